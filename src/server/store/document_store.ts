@@ -1,0 +1,82 @@
+// The document store every server module talks to. SQLite and PostgreSQL implement it and pass
+// one contract suite (document_store.contract.ts), so callers never know which one is behind it.
+import type { DocMap, DocValue } from '../../shared/models/document.ts';
+
+export type Collection = 'rooms' | 'users';
+
+/** Write markers a field value may be replaced with; the store resolves them at commit time. */
+export class ServerTimestamp {
+  readonly kind = 'serverTimestamp';
+}
+export class ArrayUnion {
+  readonly kind = 'arrayUnion';
+  constructor(readonly elements: DocValue[]) {}
+}
+export const FieldValue = {
+  serverTimestamp: (): ServerTimestamp => new ServerTimestamp(),
+  arrayUnion: (...elements: DocValue[]): ArrayUnion => new ArrayUnion(elements),
+};
+
+export type WriteValue = DocValue | ServerTimestamp | ArrayUnion | WriteMap | WriteValue[];
+export interface WriteMap {
+  [key: string]: WriteValue;
+}
+
+export interface DocSnapshot {
+  id: string;
+  exists: boolean;
+  /** null when the document does not exist. */
+  data: DocMap | null;
+}
+
+export type Query =
+  /** Top-level field equal to a string, bool or number. */
+  | {
+      collection: Collection;
+      where: { field: string; op: '=='; value: string | number | boolean };
+      limit?: number;
+    }
+  /** Top-level list field containing a string. */
+  | { collection: Collection; where: { field: string; op: 'array-contains'; value: string }; limit?: number };
+
+export interface Transaction {
+  get(collection: Collection, id: string): Promise<DocSnapshot>;
+  /** Replaces the whole document. */
+  set(collection: Collection, id: string, data: WriteMap): void;
+  /** Changes only the named top-level fields; the document must exist (checked at commit). */
+  update(collection: Collection, id: string, fields: WriteMap): void;
+}
+
+export interface DocChange {
+  collection: Collection;
+  id: string;
+}
+
+export interface DocumentStore {
+  get(collection: Collection, id: string): Promise<DocSnapshot>;
+  /** Replaces the whole document (created when missing). */
+  set(collection: Collection, id: string, data: WriteMap): Promise<void>;
+  /** Writes the given top-level fields, keeps the others; creates the document when missing. */
+  merge(collection: Collection, id: string, fields: WriteMap): Promise<void>;
+  /** Changes only the named top-level fields; fails with NotFoundError when the document is missing. */
+  update(collection: Collection, id: string, fields: WriteMap): Promise<void>;
+  /** Writes the document only when it does not exist yet; false when it already did. */
+  create(collection: Collection, id: string, data: WriteMap): Promise<boolean>;
+  /**
+   * Runs `body` atomically. Reads of one document inside it are serialised against every other
+   * transaction that reads the same document, so read-modify-write never loses an update.
+   * A failure thrown by `body` aborts and reaches the caller; nothing is written.
+   */
+  runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T>;
+  query(query: Query): Promise<DocSnapshot[]>;
+  /** Called after every committed change, from this process or (PostgreSQL) any other. */
+  onChange(listener: (change: DocChange) => void): () => void;
+  close(): Promise<void>;
+}
+
+export class NotFoundError extends Error {
+  constructor(collection: Collection, id: string) {
+    super(`no document ${collection}/${id}`);
+    this.name = 'NotFoundError';
+  }
+}

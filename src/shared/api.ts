@@ -1,0 +1,200 @@
+// The wire contract between the game server and the web app: routes, bodies, answers and live
+// messages. Both sides import these schemas, so a change here is a change of the protocol.
+import { z } from 'zod';
+
+export const ROOM_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+export const ROOM_CODE_LENGTH = 9;
+export const roomCodeSchema = z
+  .string()
+  .regex(/^[A-Z0-9]{9}$/, 'a room code is nine characters from A-Z and 0-9');
+
+/** Longest room name the server stores, in UTF-16 code units. */
+export const ROOM_NAME_MAX = 60;
+/** Upload limit for one photo, in bytes. */
+export const PHOTO_MAX_BYTES = 15 * 1024 * 1024;
+
+// Paths, written once so that a search for a route finds both of its ends.
+export const routes = {
+  accounts: '/api/accounts',
+  me: '/api/me',
+  meName: '/api/me/name',
+  namesCheck: '/api/names/check',
+  rooms: '/api/rooms',
+  room: (code: string) => `/api/rooms/${encodeURIComponent(code)}`,
+  roomPlayers: (code: string) => `/api/rooms/${encodeURIComponent(code)}/players`,
+  roomRequests: (code: string) => `/api/rooms/${encodeURIComponent(code)}/requests`,
+  acceptRequest: (code: string, uid: string) =>
+    `/api/rooms/${encodeURIComponent(code)}/requests/${encodeURIComponent(uid)}/accept`,
+  playerBoard: (code: string, uid: string) =>
+    `/api/rooms/${encodeURIComponent(code)}/players/${encodeURIComponent(uid)}/board`,
+  cellVotes: (code: string, uid: string, index: number) =>
+    `/api/rooms/${encodeURIComponent(code)}/players/${encodeURIComponent(uid)}/cells/${index}/votes`,
+  roomSettings: (code: string) => `/api/rooms/${encodeURIComponent(code)}/settings`,
+  photos: '/api/photos',
+  live: '/api/live',
+} as const;
+
+// ---- JSON documents -----------------------------------------------------------------------
+// Room data travel in the JSON form of `docToJson` (timestamps tagged); the client turns them
+// back with `docMapFromJson`. Schemas below therefore accept plain JSON for documents.
+export const jsonDocSchema = z.record(z.string(), z.unknown());
+
+// ---- accounts and names -------------------------------------------------------------------
+export const accountCreatedSchema = z.object({
+  uid: z.string(),
+  token: z.string(),
+  displayName: z.null(),
+});
+export type AccountCreated = z.infer<typeof accountCreatedSchema>;
+
+export const meSchema = z.object({ uid: z.string(), displayName: z.string().nullable() });
+export type Me = z.infer<typeof meSchema>;
+
+export const nameCheckSchema = z.object({ message: z.string().nullable() });
+export type NameCheck = z.infer<typeof nameCheckSchema>;
+
+export const updateNameBodySchema = z.strictObject({ name: z.string().max(200) });
+
+// ---- rooms --------------------------------------------------------------------------------
+export const roomReadSchema = z.union([
+  z.object({ exists: z.literal(false) }),
+  z.object({ exists: z.literal(true), data: jsonDocSchema }),
+]);
+export type RoomRead = z.infer<typeof roomReadSchema>;
+
+const uidList = z.array(z.string().max(128)).max(100);
+
+/** `Room.toMap()` as the create screen sends it. */
+export const roomBodySchema = z.strictObject({
+  code: roomCodeSchema,
+  name: z.string(),
+  isPrivate: z.boolean(),
+  maxWinners: z.number().int().min(1).max(9),
+  mode: z.enum(['tick', 'photo']),
+  boardType: z.enum(['random', 'predefined']),
+  predefinedCharacters: z.array(z.string().max(200)).max(1),
+  emptySpaces: z.literal(0),
+  gameMode: z.enum(['first_n', 'everyone']),
+  requiredWinners: z.number().int().min(0).max(9),
+  isGameActive: z.boolean(),
+  gameEndTime: z.null(),
+  creatorId: z.string().max(128),
+  playerIds: uidList,
+  pendingInvites: uidList,
+  settings: z.strictObject({
+    gameMode: z.enum(['first_n', 'everyone']),
+    maxPlayers: z.number().int(),
+    maxWinners: z.number().int(),
+  }),
+  status: z.string().max(20),
+  maxPlayers: z.union([z.literal(0), z.number().int().min(2).max(10)]),
+  createdAt: z.string().max(64),
+  selectedFamily: z.string().min(1).max(200),
+});
+export type RoomBody = z.infer<typeof roomBodySchema>;
+export const createRoomBodySchema = z.strictObject({ room: roomBodySchema });
+
+const cellBodySchema = z.strictObject({
+  characterName: z.string().max(200),
+  characterId: z.string().max(200),
+  imageUrl: z.string().max(2048).nullable(),
+  isChecked: z.boolean(),
+  completedAt: z.string().max(64).nullable(),
+  validVotes: uidList,
+  invalidVotes: uidList,
+  isValidated: z.boolean(),
+});
+export const boardBodySchema = z.strictObject({ cells: z.array(cellBodySchema).max(25) });
+
+/** `Player.toMap()`; the server keeps only `uid` (which must be the caller) and generates the rest. */
+export const addPlayerBodySchema = z.strictObject({
+  player: z.strictObject({
+    uid: z.string().max(128),
+    name: z.string().max(200),
+    board: boardBodySchema,
+    completed: z.number().int().min(0).max(25),
+    joinedAt: z.string().max(64),
+    position: z.number().int().optional(),
+  }),
+});
+
+export const updateBoardBodySchema = z.strictObject({
+  board: boardBodySchema,
+  completed: z.number().int().min(0).max(25),
+});
+
+/** `threshold` is accepted for the client's sake; the server computes the required votes. */
+export const voteBodySchema = z.strictObject({
+  isValid: z.boolean(),
+  threshold: z.number().int().min(0).max(100).optional(),
+});
+
+export const roomSettingsBodySchema = z.strictObject({
+  isPrivate: z.boolean(),
+  gameMode: z.enum(['first_n', 'everyone']),
+  maxPlayers: z.union([z.literal(0), z.number().int().min(2).max(10)]),
+  maxWinners: z.number().int().min(1).max(9),
+});
+export type RoomSettingsBody = z.infer<typeof roomSettingsBodySchema>;
+
+export const photoUploadedSchema = z.object({ secureUrl: z.string() });
+
+// ---- errors -------------------------------------------------------------------------------
+export const errorCodes = [
+  'bad_request',
+  'unauthorized',
+  'forbidden',
+  'not_found',
+  'conflict',
+  'payload_too_large',
+  'unsupported_media_type',
+  'rate_limited',
+  'room_refused',
+  'internal',
+] as const;
+export type ErrorCode = (typeof errorCodes)[number];
+export const errorBodySchema = z.object({
+  error: z.object({ code: z.string(), message: z.string() }),
+});
+export type ErrorBody = z.infer<typeof errorBodySchema>;
+
+// ---- live messages over the WebSocket ------------------------------------------------------
+export const liveQuerySchema = z.discriminatedUnion('kind', [
+  z.strictObject({ kind: z.literal('room'), code: roomCodeSchema }),
+  z.strictObject({ kind: z.literal('publicRooms') }),
+  z.strictObject({ kind: z.literal('myRooms') }),
+]);
+export type LiveQuery = z.infer<typeof liveQuerySchema>;
+
+const subscriptionId = z.string().min(1).max(64);
+export const clientMessageSchema = z.discriminatedUnion('op', [
+  z.strictObject({ op: z.literal('auth'), token: z.string().max(256) }),
+  z.strictObject({ op: z.literal('subscribe'), id: subscriptionId, query: liveQuerySchema }),
+  z.strictObject({ op: z.literal('unsubscribe'), id: subscriptionId }),
+]);
+export type ClientMessage = z.infer<typeof clientMessageSchema>;
+
+export const liveDocSchema = z.object({ id: z.string(), data: jsonDocSchema });
+export const serverMessageSchema = z.union([
+  z.object({ op: z.literal('ready'), uid: z.string() }),
+  z.object({
+    op: z.literal('snapshot'),
+    id: z.string(),
+    kind: z.literal('room'),
+    exists: z.boolean(),
+    data: jsonDocSchema.nullable(),
+  }),
+  z.object({
+    op: z.literal('snapshot'),
+    id: z.string(),
+    kind: z.literal('query'),
+    docs: z.array(liveDocSchema),
+  }),
+  z.object({
+    op: z.literal('error'),
+    id: z.string().nullable(),
+    code: z.string(),
+    message: z.string(),
+  }),
+]);
+export type ServerMessage = z.infer<typeof serverMessageSchema>;
