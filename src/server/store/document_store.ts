@@ -80,3 +80,11 @@ export class NotFoundError extends Error {
     this.name = 'NotFoundError';
   }
 }
+
+/** A write broke a uniqueness rule of the store (a visible name already held in `users`). */
+export class UniqueConstraintError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UniqueConstraintError';
+  }
+}

@@ -1,0 +1,14 @@
+// Anonymous accounts: the server's stand-in for a sign-in service. Tokens are kept only as hashes.
+
+export interface Account {
+  uid: string;
+  /** The visible name, trimmed; null until the user saves one. */
+  displayName: string | null;
+}
+
+export interface AccountStore {
+  create(uid: string, tokenHash: string): Promise<void>;
+  findByTokenHash(tokenHash: string): Promise<Account | null>;
+  get(uid: string): Promise<Account | null>;
+  setDisplayName(uid: string, displayName: string): Promise<void>;
+}

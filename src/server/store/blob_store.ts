@@ -1,0 +1,14 @@
+// Photo bytes, stored under an unguessable id, in two variants: the full photo and a board tile.
+
+export type PhotoVariant = 'full' | 'tile';
+
+export interface StoredPhoto {
+  bytes: Buffer;
+  contentType: string;
+}
+
+export interface BlobStore {
+  /** Stores both variants; the id is fresh, so an existing photo is never overwritten. */
+  put(id: string, variants: Record<PhotoVariant, StoredPhoto>): Promise<void>;
+  get(id: string, variant: PhotoVariant): Promise<StoredPhoto | null>;
+}
