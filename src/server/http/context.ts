@@ -1,0 +1,31 @@
+// What every route module receives: the opened backend and the services built on it.
+import type { FastifyRequest } from 'fastify';
+import type { ServerConfig } from '../config.ts';
+import { ApiError } from '../errors.ts';
+import type { LiveHub } from '../live/live_hub.ts';
+import type { RoomStore } from '../rooms/room_store.ts';
+import type { Backend } from '../store/backend.ts';
+
+export interface ServerContext {
+  backend: Backend;
+  config: ServerConfig;
+  rooms: RoomStore;
+  live: LiveHub;
+  /** The uid of a bearer token, or null when the token is unknown. */
+  uidForToken(token: string): Promise<string | null>;
+  /** True for a photo address this server handed out and still stores. */
+  isIssuedPhotoUrl(url: string): Promise<boolean>;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the authentication hook from the bearer token; never from the body or the path. */
+    callerUid: string | null;
+  }
+}
+
+/** The caller of an authenticated route; the hook has already refused requests without one. */
+export function callerOf(request: FastifyRequest): string {
+  if (!request.callerUid) throw new ApiError(401, 'unauthorized', 'Missing or unknown token.');
+  return request.callerUid;
+}
