@@ -1,0 +1,64 @@
+#!/usr/bin/env bash
+# Every check the project has, from a fresh machine: system packages, npm packages, typecheck,
+# lint, unit and integration tests, browser tests. Ends with one "N passed, N failed" line.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+export NO_COLOR=1 FORCE_COLOR=0
+
+need_apt=()
+command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 ||
+  [ -n "${CHROMIUM_PATH:-}" ] || need_apt+=(chromium)
+ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || need_apt+=(postgresql)
+if [ ${#need_apt[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing ${need_apt[*]} from Debian's packages"
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -q >/dev/null && apt-get install -y -q "${need_apt[@]}" >/dev/null || {
+      echo "apt-get install ${need_apt[*]} failed"; echo "0 passed, 1 failed"; exit 1; }
+  else
+    echo "Missing system packages: ${need_apt[*]} (install them, or set CHROMIUM_PATH)"
+  fi
+fi
+# A PostgreSQL that is installed must really be tested, never silently skipped.
+ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 && export CI_REQUIRE_POSTGRES=1
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund || { echo "0 passed, 1 failed"; exit 1; }
+fi
+
+rm -f .vitest-report-*.json
+status=0
+failed_steps=0
+step() {
+  echo "== $1"
+  shift
+  if ! "$@"; then status=1; failed_steps=$((failed_steps + 1)); fi
+}
+# A test step that fails without writing its report (a crash before any test) still counts once.
+test_step() {
+  local name=$1 report=$2
+  shift 2
+  echo "== $name"
+  if ! "$@"; then
+    status=1
+    [ -f "$report" ] || failed_steps=$((failed_steps + 1))
+  fi
+}
+step typecheck npm run -s typecheck
+step lint npm run -s lint
+test_step "unit and integration tests" .vitest-report-unit.json npx vitest run --reporter=default --reporter=json \
+  --outputFile.json=.vitest-report-unit.json
+test_step "browser tests" .vitest-report-e2e.json npx vitest run --config vitest.e2e.config.ts --reporter=default --reporter=json \
+  --outputFile.json=.vitest-report-e2e.json
+
+node -e '
+  const fs = require("fs");
+  let passed = 0, failed = Number(process.argv[1]);
+  for (const f of fs.readdirSync(".").filter((n) => /^\.vitest-report-.*\.json$/.test(n))) {
+    const r = JSON.parse(fs.readFileSync(f, "utf8"));
+    passed += r.numPassedTests;
+    failed += r.numFailedTests + (r.numFailedTestSuites || 0);
+  }
+  console.log(`${passed} passed, ${failed} failed`);
+' "$failed_steps"
+exit $status
