@@ -1,0 +1,200 @@
+// The pure rules of a room, over stored maps. The room store runs them inside a transaction on
+// the document it just read, so they never touch their inputs (except `sortPlayers`) and never
+// look anywhere but their arguments.
+import { DateTime } from '../iso_time.ts';
+import { cloneDoc, type DocMap, type DocValue, isDocMap, Timestamp } from '../models/document.ts';
+import { Player } from '../models/player.ts';
+import {
+  asMap,
+  isMissing,
+  readBool,
+  readBoolOf,
+  readInteger,
+  readList,
+  readString,
+  readStringList,
+} from '../models/value_kinds.ts';
+
+/** A room refused an operation; `message` is the Spanish text shown to the user. */
+export class RoomJoinException extends Error {
+  override readonly name = 'RoomJoinException';
+}
+
+/** The text form of a stored value, as the app has always printed it. */
+function textOf(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (value instanceof Timestamp) {
+    const seconds = Math.floor(value.millis / 1000);
+    return `Timestamp(seconds=${seconds}, nanoseconds=${(value.millis - seconds * 1000) * 1_000_000})`;
+  }
+  if (value instanceof DateTime) return value.toIso();
+  if (Array.isArray(value)) return `[${value.map(textOf).join(', ')}]`;
+  if (isDocMap(value as DocValue)) {
+    return `{${Object.entries(value as DocMap)
+      .map(([k, v]) => `${k}: ${textOf(v)}`)
+      .join(', ')}}`;
+  }
+  return String(value);
+}
+
+function completedOf(entry: DocMap): number {
+  return Player._parseInt(isMissing(entry.completed) ? entry.completedCells : entry.completed);
+}
+
+function clampCount(n: number): number {
+  return Math.min(9, Math.max(0, n));
+}
+
+// biome-ignore lint/complexity/noStaticOnlyClass: the rules are addressed as RoomLogic.* everywhere
+export class RoomLogic {
+  static normalizeCell(cell: DocMap): DocMap {
+    const out = cloneDoc(cell);
+    out.isChecked = readBool(cell, 'isChecked') ?? false;
+    out.validVotes = readStringList(cell, 'validVotes', 'ok');
+    out.invalidVotes = readStringList(cell, 'invalidVotes', 'ko');
+    out.isValidated = readBoolOf(cell, 'isValidated', 'validated') ?? false;
+    return out;
+  }
+
+  static normalizeBoard(board: DocMap): DocMap {
+    const out = cloneDoc(board);
+    out.cells = (readList(board, 'cells') ?? []).map((cell, i) =>
+      RoomLogic.normalizeCell(asMap(cell, `cells[${i}]`)),
+    );
+    return out;
+  }
+
+  static normalizePlayer(entry: DocMap): DocMap {
+    const out = cloneDoc(entry);
+    const uid = entry.uid ?? null;
+    out.uid = cloneDoc(uid);
+    out.name = RoomLogic._safeName(entry.name, textOf(uid));
+    out.board = RoomLogic.normalizeBoard(
+      isMissing(entry.board) ? { cells: [] } : asMap(entry.board, 'board'),
+    );
+    out.completed = completedOf(entry);
+    out.joinedAt = RoomLogic._parseDate(entry.joinedAt).toIso();
+    if (!isMissing(entry.position)) out.position = Player._parseInt(entry.position);
+    return out;
+  }
+
+  /** Inserts or merges `entry` by `uid`; a returning player keeps the first join time. */
+  static upsertPlayer(entry: DocMap, players: DocMap[]): DocMap[] {
+    const list = players.map((p) => RoomLogic.normalizePlayer(p));
+    const incoming = RoomLogic.normalizePlayer(entry);
+    const index = list.findIndex((p) => p.uid === incoming.uid);
+    const existing = list[index];
+    if (existing === undefined) {
+      list.push(incoming);
+    } else {
+      list[index] = { ...existing, ...incoming, joinedAt: existing.joinedAt ?? null };
+    }
+    return RoomLogic.sortPlayers(list);
+  }
+
+  /** Throws RoomJoinException when `uid` may not enter `room`; members may always come back. */
+  static ensurePlayerCanJoin(uid: string, room: DocMap): void {
+    const playerIds = readList(room, 'playerIds') ?? [];
+    if (playerIds.includes(uid)) return;
+    const status = readString(room, 'status') ?? 'waiting';
+    const isGameActive = readBool(room, 'isGameActive') ?? true;
+    if (status === 'finished' || !isGameActive) throw new RoomJoinException('La sala ya ha terminado.');
+    const maxPlayers = readInteger(room, 'maxPlayers') ?? 0;
+    // Counted on playerIds: pending requests and half-written entries do not take a seat.
+    if (maxPlayers > 0 && playerIds.length >= maxPlayers) throw new RoomJoinException('La sala esta llena.');
+  }
+
+  /** Ranks in place (more completed cells first, then earlier join) and rewrites `position`. */
+  static sortPlayers(players: DocMap[]): DocMap[] {
+    const keyed = players.map((entry) => ({
+      entry,
+      completed: completedOf(entry),
+      joinedAt: RoomLogic._parseDate(entry.joinedAt),
+    }));
+    // Array.prototype.sort is stable, so full ties keep their order.
+    keyed.sort((a, b) => b.completed - a.completed || a.joinedAt.compareTo(b.joinedAt));
+    keyed.forEach(({ entry }, i) => {
+      players[i] = entry;
+      entry.position = i + 1;
+    });
+    return players;
+  }
+
+  /**
+   * Records `voterUid`'s verdict on a photo and settles it at `threshold` equal votes. Rejection
+   * is tested first, so a vote that meets both removes the photo.
+   */
+  static applyPhotoVote(
+    players: DocMap[],
+    targetUid: string,
+    cellIndex: number,
+    voterUid: string,
+    isValid: boolean,
+    threshold: number,
+  ): DocMap[] {
+    const list = players.map((p) => RoomLogic.normalizePlayer(p));
+    const playerIndex = list.findIndex((p) => p.uid === targetUid);
+    const target = list[playerIndex];
+    if (target === undefined) return list;
+
+    const entry = cloneDoc(target);
+    const board = RoomLogic.normalizeBoard(asMap(entry.board, 'board'));
+    const cells = [...(readList(board, 'cells') ?? [])];
+    if (!Number.isInteger(cellIndex) || cellIndex < 0 || cellIndex >= cells.length) return list;
+
+    const cell = RoomLogic.normalizeCell(asMap(cells[cellIndex], `cells[${cellIndex}]`));
+    // Without a photo there is nothing to judge; a rejection here would lower the count of a
+    // cell that still counts as completed because it is ticked.
+    if (isMissing(cell.imageUrl)) return list;
+
+    const validVotes = readStringList(cell, 'validVotes');
+    const invalidVotes = readStringList(cell, 'invalidVotes');
+    removeOne(validVotes, voterUid);
+    removeOne(invalidVotes, voterUid);
+    (isValid ? validVotes : invalidVotes).push(voterUid);
+    cell.validVotes = validVotes;
+    cell.invalidVotes = invalidVotes;
+    cell.isValidated = false;
+
+    if (invalidVotes.length >= threshold) {
+      delete cell.imageUrl;
+      cell.validVotes = [];
+      cell.invalidVotes = [];
+      cell.isValidated = false;
+      entry.completed = clampCount(Player._parseInt(entry.completed) - 1);
+    } else if (validVotes.length >= threshold) {
+      cell.isValidated = true;
+    }
+
+    cells[cellIndex] = cell;
+    board.cells = cells;
+    entry.board = board;
+    list[playerIndex] = entry;
+    return RoomLogic.sortPlayers(list);
+  }
+
+  /** Equal verdicts needed to settle a photo in a room of `playerCount` entries. */
+  static requiredVotesFor(playerCount: number): number {
+    if (playerCount <= 1) return 1;
+    if (playerCount >= 10) return 10;
+    return Math.ceil(playerCount / 2);
+  }
+
+  static _safeName(value: DocValue | undefined, fallback: string): string {
+    if (isMissing(value)) return fallback;
+    const text = textOf(value).trim();
+    return text === '' ? fallback : text;
+  }
+
+  /** Like `Player._parseDate`, but other values are read as their text, so they too fall to the epoch. */
+  static _parseDate(value: unknown): DateTime {
+    if (value instanceof DateTime) return value;
+    return DateTime.parse(textOf(value)) ?? DateTime.epoch();
+  }
+}
+
+function removeOne(list: string[], item: string): void {
+  const i = list.indexOf(item);
+  if (i >= 0) list.splice(i, 1);
+}
