@@ -1,0 +1,552 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../iso_time.ts';
+import { type DocMap, type DocValue, Timestamp } from '../models/document.ts';
+import { RoomJoinException, RoomLogic } from './room_logic.ts';
+
+// Local ISO texts with no zone, so they round-trip unchanged in any machine zone.
+const T0900 = '2024-05-01T09:00:00.000';
+const T1000 = '2024-05-01T10:00:00.000';
+const T1005 = '2024-05-01T10:05:00.000';
+
+const cellsOf = (entry: DocMap | undefined): DocMap[] => ((entry?.board ?? {}) as DocMap).cells as DocMap[];
+const byUid = (list: DocMap[], uid: string): DocMap | undefined => list.find((p) => p.uid === uid);
+
+describe('RoomLogic.normalizeCell', () => {
+  it('supplies the marks and votes, and nothing else', () => {
+    expect(RoomLogic.normalizeCell({})).toEqual({
+      isChecked: false,
+      validVotes: [],
+      invalidVotes: [],
+      isValidated: false,
+    });
+  });
+
+  it('reads the older keys and keeps them beside the new ones', () => {
+    const out = RoomLogic.normalizeCell({ ok: ['a'], ko: ['b'], validated: true, imageUrl: 'u', extra: 1 });
+    expect(out).toEqual({
+      ok: ['a'],
+      ko: ['b'],
+      validated: true,
+      imageUrl: 'u',
+      extra: 1,
+      isChecked: false,
+      validVotes: ['a'],
+      invalidVotes: ['b'],
+      isValidated: true,
+    });
+  });
+
+  it('prefers the newer keys and carries other fields over untouched', () => {
+    const out = RoomLogic.normalizeCell({
+      validVotes: ['new'],
+      ok: ['old'],
+      isValidated: false,
+      validated: true,
+      completedAt: 'no es fecha',
+      imageUrl: null,
+    });
+    expect(out).toMatchObject({
+      validVotes: ['new'],
+      isValidated: false,
+      completedAt: 'no es fecha',
+      imageUrl: null,
+    });
+    expect('characterName' in out).toBe(false);
+  });
+
+  it('copies in and hands out fresh lists', () => {
+    const cell: DocMap = { validVotes: ['a'], nested: { deep: ['x'] } };
+    const out = RoomLogic.normalizeCell(cell);
+    (out.validVotes as string[]).push('b');
+    ((out.nested as DocMap).deep as string[]).push('y');
+    expect(cell).toEqual({ validVotes: ['a'], nested: { deep: ['x'] } });
+  });
+
+  it.each<[string, DocMap]>([
+    ['isChecked is text', { isChecked: 'true' }],
+    ['a vote is a number', { validVotes: ['a', 1] }],
+    ['ko is text', { ko: 'b' }],
+    ['isValidated is a number', { isValidated: 1 }],
+  ])('fails with a TypeError when %s', (_name, cell) => {
+    expect(() => RoomLogic.normalizeCell(cell)).toThrow(TypeError);
+  });
+});
+
+describe('RoomLogic.normalizeBoard', () => {
+  it.each<[string, DocMap, DocMap]>([
+    ['no cells', { size: 9 }, { size: 9, cells: [] }],
+    ['null cells', { cells: null }, { cells: [] }],
+    [
+      'cells',
+      { cells: [{ isChecked: true }, { ok: ['a'] }] },
+      {
+        cells: [
+          { isChecked: true, validVotes: [], invalidVotes: [], isValidated: false },
+          { ok: ['a'], isChecked: false, validVotes: ['a'], invalidVotes: [], isValidated: false },
+        ],
+      },
+    ],
+  ])('normalises a board with %s', (_name, board, expected) => {
+    expect(RoomLogic.normalizeBoard(board)).toEqual(expected);
+  });
+
+  it.each<[string, DocMap]>([
+    ['cells is a map', { cells: {} }],
+    ['a cell is text', { cells: ['x'] }],
+  ])('fails with a TypeError when %s', (_name, board) => {
+    expect(() => RoomLogic.normalizeBoard(board)).toThrow(TypeError);
+  });
+});
+
+describe('RoomLogic.normalizePlayer', () => {
+  it('brings a bare entry into the canonical form', () => {
+    expect(RoomLogic.normalizePlayer({ uid: 'u1' })).toEqual({
+      uid: 'u1',
+      name: 'u1',
+      board: { cells: [] },
+      completed: 0,
+      joinedAt: DateTime.epoch().toIso(),
+    });
+  });
+
+  it('keeps unknown and older keys, and the key order of the stored entry', () => {
+    const out = RoomLogic.normalizePlayer({ completedCells: 2, uid: 'u1', extra: 'x', name: 'Ana' });
+    expect(out).toEqual({
+      completedCells: 2,
+      uid: 'u1',
+      extra: 'x',
+      name: 'Ana',
+      board: { cells: [] },
+      completed: 2,
+      joinedAt: DateTime.epoch().toIso(),
+    });
+    expect(Object.keys(out).slice(0, 4)).toEqual(['completedCells', 'uid', 'extra', 'name']);
+  });
+
+  it.each<[string, DocValue | undefined, string]>([
+    ['padded', '  Ana  ', 'Ana'],
+    ['blank', '   ', 'u1'],
+    ['null', null, 'u1'],
+    ['missing', undefined, 'u1'],
+    ['a number', 42, '42'],
+  ])('names an entry whose name is %s', (_name, name, expected) => {
+    const entry: DocMap = { uid: 'u1' };
+    if (name !== undefined) entry.name = name;
+    expect(RoomLogic.normalizePlayer(entry).name).toBe(expected);
+  });
+
+  it.each<[string, DocValue, number]>([
+    ['text', '4', 4],
+    ['a double', 3.7, 3],
+    ['hex text', '0x9', 9],
+    ['junk', 'mucho', 0],
+  ])('reads completed stored as %s', (_name, completed, expected) => {
+    expect(RoomLogic.normalizePlayer({ uid: 'u1', completed, completedCells: 1 }).completed).toBe(expected);
+  });
+
+  it.each<[string, DocValue, string]>([
+    ['local text with microseconds', '2024-05-01T10:00:00.123456', '2024-05-01T10:00:00.123456'],
+    ['local text in another variant', '2024-05-01 10:00', T1000],
+    ['UTC text', '2024-05-01T10:00:00.000Z', '2024-05-01T10:00:00.000Z'],
+    ['text with an offset', '2024-05-01T12:00:00+02:00', '2024-05-01T10:00:00.000Z'],
+    ['text that is not a date', 'ayer', DateTime.epoch().toIso()],
+    ['a store timestamp', new Timestamp(Date.UTC(2024, 4, 1)), DateTime.epoch().toIso()],
+    ['a number', 1714550400000, DateTime.epoch().toIso()],
+  ])('writes joinedAt stored as %s as ISO text', (_name, joinedAt, expected) => {
+    expect(RoomLogic.normalizePlayer({ uid: 'u1', joinedAt }).joinedAt).toBe(expected);
+  });
+
+  it.each<[string, DocMap, DocValue | undefined]>([
+    ['text', { position: '3' }, 3],
+    ['null, kept', { position: null }, null],
+    ['missing, left out', {}, undefined],
+  ])('handles a position that is %s', (_name, extra, expected) => {
+    const out = RoomLogic.normalizePlayer({ uid: 'u1', ...extra });
+    expect(out.position).toEqual(expected);
+    expect('position' in out).toBe(expected !== undefined);
+  });
+
+  it('keeps a missing uid as null', () => {
+    const out = RoomLogic.normalizePlayer({ name: 'Ana' });
+    expect(out.uid).toBeNull();
+    expect(out.name).toBe('Ana');
+  });
+
+  it('normalises the board and leaves the entry it was given alone', () => {
+    const entry: DocMap = { uid: 'u1', board: { cells: [{ ok: ['a'] }] } };
+    const before = structuredClone(entry);
+    const out = RoomLogic.normalizePlayer(entry);
+    expect(cellsOf(out)[0]).toMatchObject({ validVotes: ['a'], ok: ['a'] });
+    expect(entry).toEqual(before);
+  });
+
+  it.each<[string, DocMap]>([
+    ['board is text', { uid: 'u1', board: 'x' }],
+    ['a cell is not a map', { uid: 'u1', board: { cells: [1] } }],
+  ])('fails with a TypeError when %s', (_name, entry) => {
+    expect(() => RoomLogic.normalizePlayer(entry)).toThrow(TypeError);
+  });
+});
+
+describe('RoomLogic.upsertPlayer', () => {
+  const existing: DocMap[] = [
+    { uid: 'a', name: 'Ana', board: { cells: [] }, completed: 2, joinedAt: T1000, position: 1, note: 'old' },
+    { uid: 'b', name: 'Bea', board: { cells: [] }, completed: 1, joinedAt: T0900, position: 2 },
+  ];
+
+  it('appends a new player and ranks the list', () => {
+    const out = RoomLogic.upsertPlayer({ uid: 'c', name: 'Cris', completed: 5, joinedAt: T1005 }, existing);
+    expect(out.map((p) => [p.uid, p.position])).toEqual([
+      ['c', 1],
+      ['a', 2],
+      ['b', 3],
+    ]);
+    expect(byUid(out, 'c')).toMatchObject({ board: { cells: [] }, joinedAt: T1005 });
+  });
+
+  it('merges a returning player, keeping the first join time and the keys only the old entry has', () => {
+    const board = { cells: [{ characterName: 'Nemo', isChecked: true }] };
+    const out = RoomLogic.upsertPlayer(
+      { uid: 'a', name: 'Ana B', board, completed: 0, joinedAt: T1005 },
+      existing,
+    );
+    expect(out).toHaveLength(2);
+    expect(byUid(out, 'a')).toEqual({
+      uid: 'a',
+      name: 'Ana B',
+      board: RoomLogic.normalizeBoard(board),
+      completed: 0,
+      joinedAt: T1000,
+      position: 2,
+      note: 'old',
+    });
+    expect(out[0]?.uid).toBe('b');
+  });
+
+  it('keeps the old join time even when the entry brings none', () => {
+    const out = RoomLogic.upsertPlayer({ uid: 'b' }, existing);
+    expect(byUid(out, 'b')?.joinedAt).toBe(T0900);
+  });
+
+  it('leaves the list and entry it was given alone', () => {
+    const players = structuredClone(existing);
+    const entry: DocMap = { uid: 'a', completed: 9 };
+    RoomLogic.upsertPlayer(entry, players);
+    expect(players).toEqual(existing);
+    expect(entry).toEqual({ uid: 'a', completed: 9 });
+  });
+});
+
+describe('RoomLogic.ensurePlayerCanJoin', () => {
+  const ENDED = 'La sala ya ha terminado.';
+  const FULL = 'La sala esta llena.';
+
+  it.each<[string, DocMap, string | null]>([
+    ['an empty room map', {}, null],
+    ['a member of a finished room', { playerIds: ['me'], status: 'finished', isGameActive: false }, null],
+    ['a member of a full room', { playerIds: ['x', 'me'], maxPlayers: 2 }, null],
+    ['a newcomer to a finished room', { playerIds: ['x'], status: 'finished' }, ENDED],
+    ['a newcomer to a stopped game still marked playing', { status: 'playing', isGameActive: false }, ENDED],
+    ['a newcomer to a full room', { playerIds: ['x', 'y'], maxPlayers: 2 }, FULL],
+    [
+      'a newcomer to a room both finished and full',
+      { playerIds: ['x'], maxPlayers: 1, status: 'finished' },
+      ENDED,
+    ],
+    ['a newcomer with one seat left', { playerIds: ['x'], maxPlayers: 2 }, null],
+    [
+      'a newcomer to an unlimited room',
+      { playerIds: Array.from({ length: 40 }, (_, i) => `p${i}`), maxPlayers: 0 },
+      null,
+    ],
+    [
+      'a newcomer counted on playerIds only',
+      { playerIds: ['x'], players: [{ uid: 'x' }, { uid: 'y' }], pendingInvites: ['y', 'z'], maxPlayers: 2 },
+      null,
+    ],
+    ['a newcomer to a playing room', { playerIds: ['x'], status: 'playing', isGameActive: true }, null],
+  ])('for %s', (_name, room, refusal) => {
+    const attempt = () => RoomLogic.ensurePlayerCanJoin('me', room);
+    if (refusal === null) expect(attempt).not.toThrow();
+    else expect(attempt).toThrow(new RoomJoinException(refusal));
+  });
+
+  it('raises a RoomJoinException carrying the message', () => {
+    try {
+      RoomLogic.ensurePlayerCanJoin('me', { status: 'finished' });
+      expect.unreachable();
+    } catch (e) {
+      expect(e).toBeInstanceOf(RoomJoinException);
+      expect(e).toBeInstanceOf(Error);
+      expect((e as RoomJoinException).name).toBe('RoomJoinException');
+      expect((e as RoomJoinException).message).toBe(ENDED);
+    }
+  });
+
+  it.each<[string, DocMap]>([
+    ['playerIds is text', { playerIds: 'me' }],
+    ['status is a number', { status: 3 }],
+    ['isGameActive is text', { isGameActive: 'false' }],
+    ['maxPlayers is a double', { maxPlayers: 2.5 }],
+    ['maxPlayers is text', { maxPlayers: '2' }],
+  ])('fails with a TypeError when %s', (_name, room) => {
+    expect(() => RoomLogic.ensurePlayerCanJoin('me', room)).toThrow(TypeError);
+  });
+});
+
+describe('RoomLogic.sortPlayers', () => {
+  it('ranks by completed cells, then by earlier join, and numbers the positions', () => {
+    const players: DocMap[] = [
+      { uid: 'late3', completed: 3, joinedAt: T1000 },
+      { uid: 'five', completed: 5, joinedAt: T1005 },
+      { uid: 'early3', completed: 3, joinedAt: T0900 },
+    ];
+    const result = RoomLogic.sortPlayers(players);
+    expect(result).toBe(players);
+    expect(players.map((p) => [p.uid, p.position])).toEqual([
+      ['five', 1],
+      ['early3', 2],
+      ['late3', 3],
+    ]);
+  });
+
+  it('reads counts stored as text or under the older key, and a missing join time as the epoch', () => {
+    const players: DocMap[] = [
+      { uid: 'two', completedCells: 2, joinedAt: T0900 },
+      { uid: 'text4', completed: '4', joinedAt: T1000 },
+      { uid: 'two-nodate', completed: 2 },
+    ];
+    RoomLogic.sortPlayers(players);
+    expect(players.map((p) => p.uid)).toEqual(['text4', 'two-nodate', 'two']);
+  });
+
+  it('compares join times as instants, across UTC and local text and down to microseconds', () => {
+    const utc = DateTime.parse('2024-05-01T10:00:00.000Z');
+    if (!utc) throw new Error('parse failed');
+    const oneMinuteLater = new DateTime(utc.millisecondsSinceEpoch + 60_000).toIso();
+    const players: DocMap[] = [
+      { uid: 'local', completed: 1, joinedAt: oneMinuteLater },
+      { uid: 'micro', completed: 1, joinedAt: '2024-05-01T10:00:00.000001Z' },
+      { uid: 'utc', completed: 1, joinedAt: '2024-05-01T10:00:00.000Z' },
+    ];
+    RoomLogic.sortPlayers(players);
+    expect(players.map((p) => p.uid)).toEqual(['utc', 'micro', 'local']);
+  });
+
+  it('keeps full ties in their input order', () => {
+    const players: DocMap[] = ['e', 'c', 'a', 'd', 'b'].map((uid) => ({
+      uid,
+      completed: 1,
+      joinedAt: T1000,
+    }));
+    RoomLogic.sortPlayers(players);
+    expect(players.map((p) => p.uid)).toEqual(['e', 'c', 'a', 'd', 'b']);
+  });
+
+  it('writes the positions into the entries it was given', () => {
+    const a: DocMap = { uid: 'a', completed: 0, position: 7 };
+    const b: DocMap = { uid: 'b', completed: 1 };
+    RoomLogic.sortPlayers([a, b]);
+    expect([a.position, b.position]).toEqual([2, 1]);
+  });
+});
+
+describe('RoomLogic.applyPhotoVote', () => {
+  const PHOTO = 'https://img.example/p.jpg';
+  const owner = (cell: DocMap, completed: DocValue = 5): DocMap => ({
+    uid: 'owner',
+    name: 'Olga',
+    board: { cells: [cell, { characterName: 'Ticked', isChecked: true, completedAt: T1000 }] },
+    completed,
+    joinedAt: T0900,
+  });
+  const rival: DocMap = { uid: 'rival', name: 'Rita', board: { cells: [] }, completed: 4, joinedAt: T1000 };
+  const photoCell = (extra: DocMap = {}): DocMap => ({
+    characterName: 'Nemo',
+    imageUrl: PHOTO,
+    isChecked: false,
+    completedAt: T1005,
+    ...extra,
+  });
+
+  const vote = (players: DocMap[], voter: string, isValid: boolean, threshold: number, cellIndex = 0) =>
+    RoomLogic.applyPhotoVote(players, 'owner', cellIndex, voter, isValid, threshold);
+  const ownerOf = (players: DocMap[]) => byUid(players, 'owner');
+  const cell0 = (players: DocMap[]) => cellsOf(ownerOf(players))[0];
+
+  it('with threshold 2 validates on the second distinct valid vote only', () => {
+    const first = vote([owner(photoCell()), rival], 'v1', true, 2);
+    expect(cell0(first)).toMatchObject({ validVotes: ['v1'], invalidVotes: [], isValidated: false });
+    const again = vote(first, 'v1', true, 2);
+    expect(cell0(again)).toMatchObject({ validVotes: ['v1'], isValidated: false });
+    const second = vote(first, 'v2', true, 2);
+    expect(cell0(second)).toMatchObject({ validVotes: ['v1', 'v2'], isValidated: true, imageUrl: PHOTO });
+    expect(ownerOf(second)?.completed).toBe(5);
+  });
+
+  it.each<[string, DocValue, number]>([
+    ['lowers the count by one', 5, 4],
+    ['never below 0', 0, 0],
+    ['bounded to 9 when the stored count is too high', '12', 9],
+  ])('with threshold 1 rejects at the first invalid vote and %s', (_name, completed, expected) => {
+    const out = vote([owner(photoCell({ validVotes: ['v0'] }), completed), rival], 'v1', false, 1);
+    const cell = cell0(out);
+    expect(cell).toEqual({
+      characterName: 'Nemo',
+      isChecked: false,
+      completedAt: T1005,
+      validVotes: [],
+      invalidVotes: [],
+      isValidated: false,
+    });
+    expect('imageUrl' in (cell ?? {})).toBe(false);
+    expect(ownerOf(out)?.completed).toBe(expected);
+  });
+
+  it('leaves a rejected cell ticked and dated as it was', () => {
+    const out = vote([owner(photoCell({ isChecked: true })), rival], 'v1', false, 1);
+    expect(cell0(out)).toMatchObject({ isChecked: true, completedAt: T1005 });
+  });
+
+  it('with threshold 1 validates at the first valid vote', () => {
+    expect(cell0(vote([owner(photoCell()), rival], 'v1', true, 1))).toMatchObject({ isValidated: true });
+  });
+
+  it('tests rejection before validation', () => {
+    const validated = photoCell({ validVotes: ['v0'], isValidated: true });
+    const out = vote([owner(validated), rival], 'v1', false, 1);
+    expect('imageUrl' in (cell0(out) ?? {})).toBe(false);
+    expect(cell0(out)?.isValidated).toBe(false);
+  });
+
+  it('moves a voter who changes their mind, so they hold one vote', () => {
+    const valid = vote([owner(photoCell({ validVotes: ['v0'] })), rival], 'v1', true, 3);
+    const changed = vote(valid, 'v1', false, 3);
+    expect(cell0(changed)).toMatchObject({ validVotes: ['v0'], invalidVotes: ['v1'], isValidated: false });
+  });
+
+  it('clears an earlier validation while the votes no longer reach the threshold', () => {
+    const validated = photoCell({ validVotes: ['v1', 'v2'], isValidated: true });
+    const out = vote([owner(validated), rival], 'v1', false, 2);
+    expect(cell0(out)).toMatchObject({
+      validVotes: ['v2'],
+      invalidVotes: ['v1'],
+      isValidated: false,
+      imageUrl: PHOTO,
+    });
+  });
+
+  it('votes on a cell stored with the older keys, which stay beside the new ones', () => {
+    const old = { characterName: 'Nemo', imageUrl: PHOTO, ok: ['v0'], ko: ['v9'], validated: false };
+    const out = vote([owner(old), rival], 'v1', true, 2);
+    expect(cell0(out)).toEqual({
+      characterName: 'Nemo',
+      imageUrl: PHOTO,
+      ok: ['v0'],
+      ko: ['v9'],
+      validated: false,
+      isChecked: false,
+      validVotes: ['v0', 'v1'],
+      invalidVotes: ['v9'],
+      isValidated: true,
+    });
+  });
+
+  it('counts an empty address as a photo', () => {
+    const out = vote([owner(photoCell({ imageUrl: '' })), rival], 'v1', false, 1);
+    expect(ownerOf(out)?.completed).toBe(4);
+  });
+
+  it('re-ranks the players after a rejection', () => {
+    const out = vote(
+      [owner(photoCell(), 5), { ...rival, completed: 4, joinedAt: T0900.replace('09', '08') }],
+      'v1',
+      false,
+      1,
+    );
+    expect(out.map((p) => [p.uid, p.position])).toEqual([
+      ['rival', 1],
+      ['owner', 2],
+    ]);
+  });
+
+  it.each<[string, DocMap[], string, number]>([
+    ['an unknown target', [rival], 'owner', 0],
+    ['a negative index', [], 'owner', -1],
+    ['an index past the end', [], 'owner', 2],
+    ['a fractional index', [], 'owner', 0.5],
+  ])('changes nothing for %s', (_name, others, target, cellIndex) => {
+    const players = others.length > 0 ? others : [owner(photoCell()), rival];
+    const out = RoomLogic.applyPhotoVote(players, target, cellIndex, 'v1', false, 1);
+    expect(out).toEqual(players.map((p) => RoomLogic.normalizePlayer(p)));
+    expect(out.every((p) => !('position' in p))).toBe(true);
+  });
+
+  it.each<[string, DocValue | undefined]>([
+    ['absent', undefined],
+    ['null', null],
+  ])('does not lower the count of a ticked cell whose imageUrl is %s', (_name, imageUrl) => {
+    const ticked: DocMap = { characterName: 'Dory', isChecked: true, completedAt: T1000 };
+    if (imageUrl !== undefined) ticked.imageUrl = imageUrl;
+    const players = [owner(ticked, 9), rival];
+    const out = vote(players, 'v1', false, 1);
+    expect(ownerOf(out)?.completed).toBe(9);
+    expect(cell0(out)).toMatchObject({ isChecked: true, invalidVotes: [], validVotes: [] });
+    expect(out).toEqual(players.map((p) => RoomLogic.normalizePlayer(p)));
+  });
+
+  it('leaves the list it was given alone', () => {
+    const players = [owner(photoCell()), rival];
+    const before = structuredClone(players);
+    vote(players, 'v1', false, 1);
+    vote(players, 'v1', true, 1);
+    expect(players).toEqual(before);
+  });
+
+  it('fails with a TypeError on a vote list of the wrong kind', () => {
+    expect(() => vote([owner(photoCell({ validVotes: [1] })), rival], 'v1', true, 1)).toThrow(TypeError);
+  });
+});
+
+describe('RoomLogic.requiredVotesFor', () => {
+  it.each([
+    [0, 1],
+    [1, 1],
+    [2, 1],
+    [3, 2],
+    [4, 2],
+    [5, 3],
+    [6, 3],
+    [7, 4],
+    [8, 4],
+    [9, 5],
+    [10, 10],
+    [11, 10],
+    [50, 10],
+  ])('needs for %d players %d equal votes', (n, expected) => {
+    expect(RoomLogic.requiredVotesFor(n)).toBe(expected);
+  });
+});
+
+describe('RoomLogic._safeName and _parseDate', () => {
+  it.each<[DocValue | undefined, string]>([
+    [null, 'fb'],
+    [undefined, 'fb'],
+    ['  Ana ', 'Ana'],
+    ['\t ', 'fb'],
+    [7, '7'],
+    [false, 'false'],
+  ])('names %j', (value, expected) => {
+    expect(RoomLogic._safeName(value, 'fb')).toBe(expected);
+  });
+
+  it('returns a date-time as is and falls back to the local epoch otherwise', () => {
+    const d = DateTime.now();
+    expect(RoomLogic._parseDate(d)).toBe(d);
+    for (const value of [null, undefined, 'x', true, new Timestamp(5), ['2024-05-01']]) {
+      const parsed = RoomLogic._parseDate(value);
+      expect([parsed.millisecondsSinceEpoch, parsed.isUtc]).toEqual([0, false]);
+    }
+    expect(RoomLogic._parseDate(T1000).toIso()).toBe(T1000);
+  });
+});
