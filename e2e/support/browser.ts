@@ -1,0 +1,69 @@
+// Finds and launches the system's Chromium (never a downloaded one) and opens phone-sized contexts.
+import { accessSync, constants, existsSync } from 'node:fs';
+import path from 'node:path';
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from 'playwright-core';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+function onPath(command: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir === '') continue;
+    const candidate = path.join(dir, command);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  return null;
+}
+
+/** CHROMIUM_PATH when set, otherwise the first Chromium-like browser on PATH. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured))
+      throw new Error(`CHROMIUM_PATH points to ${configured}, which does not exist`);
+    return configured;
+  }
+  for (const command of CANDIDATES) {
+    const found = onPath(command);
+    if (found) return found;
+  }
+  throw new Error(
+    `No Chromium found: set CHROMIUM_PATH or put one of ${CANDIDATES.join(', ')} on PATH ` +
+      '(on Debian: apt-get install chromium)',
+  );
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  // Chromium refuses to start its sandbox as root (CI containers); anyone else keeps it.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: findChromium(), args });
+}
+
+/** An Android phone of the common 412 × 915 size; each context is one player on their own device. */
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'es-ES',
+};
+
+export async function newPhone(
+  browser: Browser,
+  baseURL: string,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return browser.newContext({ ...PHONE, baseURL, ...options });
+}

@@ -1,0 +1,108 @@
+// Runs the real game server as a child process on a free port with its own throwaway data folder.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const REPOSITORY_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const HOST = '127.0.0.1';
+
+export interface RunningServer {
+  /** Origin without a trailing slash, such as http://127.0.0.1:40123. */
+  url: string;
+  dataDir: string;
+  /** Everything the server printed, for failure messages. */
+  output(): string;
+  /** Ends the server's whole process group and waits for it; safe to call twice. */
+  stop(): Promise<void>;
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+export async function startServer(): Promise<RunningServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'bingo-e2e-'));
+  let log = '';
+  // Its own process group, so stopping it also ends anything it started.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+    cwd: REPOSITORY_ROOT,
+    // PORT=0 lets the system pick a free port, which the server then prints. Every test player
+    // shares one address, so the per-address account limit is raised above what a file creates.
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST,
+      DATA_DIR: dataDir,
+      NODE_ENV: 'production',
+      LOG_LEVEL: 'warn',
+      RATE_LIMIT_ACCOUNTS_PER_MINUTE: '200',
+    },
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (chunk: Buffer) => {
+    log += chunk.toString();
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    log += chunk.toString();
+  });
+
+  let stopped: Promise<void> | null = null;
+  const stop = (): Promise<void> => {
+    stopped ??= (async () => {
+      signalGroup(child, 'SIGTERM');
+      const done = exited(child);
+      const forced = setTimeout(() => signalGroup(child, 'SIGKILL'), 5_000);
+      await done;
+      clearTimeout(forced);
+      rmSync(dataDir, { recursive: true, force: true });
+    })();
+    return stopped;
+  };
+
+  try {
+    const url = await waitUntilAnswering(child, () => log);
+    return { url, dataDir, output: () => log, stop };
+  } catch (error) {
+    await stop();
+    throw new Error(`${(error as Error).message}\n--- server output ---\n${log}`);
+  }
+}
+
+const LISTENING = /listening on http:\/\/[^:\s]+:(\d+)/;
+
+/** Waits for the "listening on" line, then for the app shell to load from that port. */
+async function waitUntilAnswering(child: ChildProcess, output: () => string): Promise<string> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`The server stopped before answering (exit ${child.exitCode ?? child.signalCode})`);
+    }
+    const port = LISTENING.exec(output())?.[1];
+    if (port) {
+      const url = `http://${HOST}:${port}`;
+      const response = await fetch(`${url}/`, { signal: AbortSignal.timeout(5_000) });
+      await response.arrayBuffer();
+      if (!response.ok || !(response.headers.get('content-type') ?? '').startsWith('text/html')) {
+        throw new Error(
+          `The server answers / with ${response.status} instead of the app; is dist/web built?`,
+        );
+      }
+      return url;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('The server did not start listening within a minute');
+}
