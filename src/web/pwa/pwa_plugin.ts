@@ -74,7 +74,8 @@ export function bingoPwa(): Plugin[] {
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,ico,png,svg,webp,woff2}'],
+        // Public images come in through includeAssets and the manifest icons, so only the build here.
+        globPatterns: ['**/*.{js,css,html,woff2}'],
         additionalManifestEntries: servedAssetEntries(),
         cleanupOutdatedCaches: true,
         clientsClaim: true,
