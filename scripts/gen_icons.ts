@@ -39,7 +39,7 @@ function iconSvg(kind: 'any' | 'maskable'): string {
     kind === 'any'
       ? `<rect width="512" height="512" rx="112" fill="${PRIMARY}"/>${card()}`
       : `<rect width="512" height="512" fill="${PRIMARY}"/><g transform="translate(256 256) scale(0.82) translate(-256 -256)">${card()}</g>`;
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" width="512" height="512">${body}</svg>\n`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" width="512" height="512"><title>Bingo Quelvaro</title>${body}</svg>\n`;
 }
 
 async function png(svg: string, size: number): Promise<Buffer> {
