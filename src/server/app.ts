@@ -1,0 +1,223 @@
+// Assembles the game server: the services over one opened backend, the Fastify app with its hooks
+// and routes, and the start/stop sequence that main and the tests share.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { uidForToken } from './auth/accounts.ts';
+import type { ServerConfig, TrustProxy } from './config.ts';
+import { ApiError } from './errors.ts';
+import { registerAccountRoutes } from './http/accounts_routes.ts';
+import { registerAuthHook } from './http/auth_hook.ts';
+import type { ServerContext } from './http/context.ts';
+import { notFoundAnswer, registerErrorHandler, sendError } from './http/error_handler.ts';
+import { registerLiveRoute } from './http/live_route.ts';
+import { registerNameRoutes } from './http/names_routes.ts';
+import { registerPhotoRoutes } from './http/photos_routes.ts';
+import { registerRoomRoutes } from './http/rooms_routes.ts';
+import { LiveHub } from './live/live_hub.ts';
+import { issuedPhotoUrlChecker } from './photos/photo_ids.ts';
+import { RoomStore } from './rooms/room_store.ts';
+import { type Backend, openBackend } from './store/backend.ts';
+
+const REPOSITORY_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+export const DEFAULT_WEB_DIR = path.join(REPOSITORY_ROOT, 'dist', 'web');
+export const DEFAULT_ASSETS_DIR = path.join(REPOSITORY_ROOT, 'assets');
+
+export function createServerContext(backend: Backend, config: ServerConfig): ServerContext {
+  const isIssuedPhotoUrl = issuedPhotoUrlChecker(backend.photos, config.publicUrl);
+  return {
+    backend,
+    config,
+    rooms: new RoomStore({ documents: backend.documents, accounts: backend.accounts, isIssuedPhotoUrl }),
+    live: new LiveHub(backend.documents),
+    uidForToken: (token) => uidForToken(backend.accounts, token),
+    isIssuedPhotoUrl,
+  };
+}
+
+export interface AppOptions {
+  /** The built web app; null or a missing folder serves the API alone. */
+  webDir?: string | null;
+  /** The character files, served at /assets/data and /assets/characters. */
+  assetsDir?: string | null;
+}
+
+// Host names as browsers send them; anything else is left out of the policy rather than echoed.
+const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+function contentSecurityPolicy(request: FastifyRequest, publicUrl: string | null): string {
+  const sockets = HOST_PATTERN.test(request.host) ? ` ws://${request.host} wss://${request.host}` : '';
+  const photos = publicUrl ? ` ${publicUrl}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // MUI writes its styles into <style> elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' blob: data:${photos}`,
+    "font-src 'self' data:",
+    `connect-src 'self'${sockets}${photos}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+function acceptsHtml(request: FastifyRequest): boolean {
+  return (request.headers.accept ?? '').includes('text/html');
+}
+
+function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+function isPhotoPath(url: string): boolean {
+  return url === '/photos' || url.startsWith('/photos/');
+}
+
+// Fastify takes a hop count at run time but its types do not say so; a function says the same.
+function fastifyTrustProxy(
+  setting: TrustProxy,
+): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
+}
+
+export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Promise<FastifyInstance> {
+  const { config } = ctx;
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
+    },
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('content-security-policy', contentSecurityPolicy(request, config.publicUrl));
+    return payload;
+  });
+  registerErrorHandler(app);
+  registerAuthHook(app, ctx);
+
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new ApiError(429, 'rate_limited', `Too many requests; try again in ${context.after}.`),
+  });
+
+  registerAccountRoutes(app, ctx);
+  registerNameRoutes(app, ctx);
+  await registerPhotoRoutes(app, ctx);
+  await registerRoomRoutes(app, ctx);
+  await registerLiveRoute(app, ctx);
+
+  const assetsDir = options.assetsDir === undefined ? DEFAULT_ASSETS_DIR : options.assetsDir;
+  if (assetsDir) {
+    // Two fixed sub-folders rather than all of /assets/, which the web build uses for its bundles.
+    for (const folder of ['data', 'characters']) {
+      const root = path.join(assetsDir, folder);
+      if (!existsSync(root)) continue;
+      await app.register(fastifyStatic, {
+        root,
+        prefix: `/assets/${folder}/`,
+        decorateReply: false,
+        cacheControl: false,
+        setHeaders: (reply) => {
+          reply.header('cache-control', 'no-cache');
+        },
+      });
+    }
+  }
+
+  const webDir = options.webDir === undefined ? DEFAULT_WEB_DIR : options.webDir;
+  const serveWeb = webDir !== null && existsSync(path.join(webDir, 'index.html'));
+  if (serveWeb) {
+    const bundles = path.join(webDir, 'assets') + path.sep;
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      wildcard: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        // Bundles carry a content hash in their name; the shell and the service worker must not stick.
+        reply.header(
+          'cache-control',
+          filePath.startsWith(bundles) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    const url = request.url;
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !isApiPath(url) &&
+      !isPhotoPath(url) &&
+      acceptsHtml(request);
+    // Client-side routes such as /room/ABC are the app's own pages: answer with its shell.
+    if (serveWeb && isPage) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return sendError(reply, notFoundAnswer());
+  });
+
+  return app;
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  /** The port actually bound (useful with PORT=0). */
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Opens the backend, builds the app and listens; `close` undoes all of it in order. */
+export async function startServer(config: ServerConfig, options: AppOptions = {}): Promise<RunningServer> {
+  const backend = await openBackend({
+    dataDir: config.dataDir,
+    ...(config.databaseUrl ? { databaseUrl: config.databaseUrl } : {}),
+  });
+  let ctx: ServerContext | null = null;
+  let app: FastifyInstance | null = null;
+  try {
+    ctx = createServerContext(backend, config);
+    app = await buildApp(ctx, options);
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await app?.close().catch(() => {});
+    await ctx?.live.close();
+    await backend.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const started = { app, ctx };
+  let closing: Promise<void> | null = null;
+  return {
+    app,
+    ctx,
+    port,
+    close() {
+      // Stop taking requests and let those in flight finish, then the live hub, then the database.
+      closing ??= (async () => {
+        await started.app.close();
+        await started.ctx.live.close();
+        await backend.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,143 @@
+// Server settings, read from the environment only. A bad value stops start-up with a message that
+// names the variable, rather than a server that half works.
+import path from 'node:path';
+import { z } from 'zod';
+import { PHOTO_MAX_BYTES } from '../shared/api.ts';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+/** Fastify's `trustProxy`: off, on, a number of hops, or a list of proxy addresses/CIDRs. */
+export type TrustProxy = boolean | number | string;
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Absolute folder holding the SQLite file and the photo folder. */
+  dataDir: string;
+  /** PostgreSQL connection string; null for the embedded SQLite store. */
+  databaseUrl: string | null;
+  /** Origin put in front of handed-out photo addresses, without a trailing slash; null = relative. */
+  publicUrl: string | null;
+  bodyLimitBytes: number;
+  photoMaxBytes: number;
+  rateLimitAccountsPerMinute: number;
+  rateLimitUploadsPerMinute: number;
+  trustProxy: TrustProxy;
+  logLevel: LogLevel;
+}
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+const positiveInt = (fallback: number, max: number) =>
+  z
+    .string()
+    .trim()
+    .regex(/^\d+$/, 'must be a whole number')
+    .transform(Number)
+    .pipe(z.number().int().min(1).max(max))
+    .default(fallback);
+
+const originSchema = z
+  .string()
+  .trim()
+  .transform((value, ctx) => {
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      ctx.addIssue({ code: 'custom', message: 'must be an absolute http(s) address' });
+      return z.NEVER;
+    }
+    const bare = url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password;
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !bare) {
+      ctx.addIssue({ code: 'custom', message: 'must be an origin such as https://bingo.example.org' });
+      return z.NEVER;
+    }
+    return url.origin;
+  });
+
+const databaseUrlSchema = z
+  .string()
+  .trim()
+  .refine((value) => /^postgres(ql)?:\/\//.test(value), 'must start with postgres:// or postgresql://');
+
+const trustProxySchema = z
+  .string()
+  .trim()
+  .transform((value, ctx): TrustProxy => {
+    const lower = value.toLowerCase();
+    if (lower === 'true') return true;
+    if (lower === 'false' || lower === '') return false;
+    if (/^\d+$/.test(value)) return Number(value);
+    // A list of proxy addresses or CIDR ranges, as Fastify accepts it.
+    if (/^[0-9A-Fa-f.:/]+(\s*,\s*[0-9A-Fa-f.:/]+)*$/.test(value)) return value;
+    ctx.addIssue({ code: 'custom', message: 'must be true, false, a hop count or a list of addresses' });
+    return z.NEVER;
+  });
+
+const envSchema = z.object({
+  PORT: z
+    .string()
+    .trim()
+    .regex(/^\d+$/, 'must be a port number')
+    .transform(Number)
+    .pipe(z.number().int().min(0).max(65535))
+    .default(8080),
+  HOST: z.string().trim().min(1).default('0.0.0.0'),
+  DATA_DIR: z.string().trim().min(1).default('./data'),
+  DATABASE_URL: databaseUrlSchema.optional(),
+  PUBLIC_URL: originSchema.optional(),
+  BODY_LIMIT_BYTES: positiveInt(256 * 1024, 64 * 1024 * 1024),
+  PHOTO_MAX_BYTES: positiveInt(PHOTO_MAX_BYTES, 200 * 1024 * 1024),
+  RATE_LIMIT_ACCOUNTS_PER_MINUTE: positiveInt(20, 1_000_000),
+  RATE_LIMIT_UPLOADS_PER_MINUTE: positiveInt(30, 1_000_000),
+  TRUST_PROXY: trustProxySchema.default(false),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+});
+
+/** Reads the settings; an empty variable counts as unset. Throws ConfigError naming every bad one. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): ServerConfig {
+  const present: Record<string, string> = {};
+  for (const key of Object.keys(envSchema.shape)) {
+    const value = env[key];
+    if (value !== undefined && value.trim() !== '') present[key] = value;
+  }
+  const parsed = envSchema.safeParse(present);
+  if (!parsed.success) {
+    // Never echo the value: DATABASE_URL carries a password.
+    const lines = parsed.error.issues.map((issue) => `  ${issue.path.join('.')}: ${issue.message}`);
+    throw new ConfigError(`Invalid configuration:\n${lines.join('\n')}`);
+  }
+  const e = parsed.data;
+  return {
+    port: e.PORT,
+    host: e.HOST,
+    dataDir: path.resolve(cwd, e.DATA_DIR),
+    databaseUrl: e.DATABASE_URL ?? null,
+    publicUrl: e.PUBLIC_URL ?? null,
+    bodyLimitBytes: e.BODY_LIMIT_BYTES,
+    photoMaxBytes: e.PHOTO_MAX_BYTES,
+    rateLimitAccountsPerMinute: e.RATE_LIMIT_ACCOUNTS_PER_MINUTE,
+    rateLimitUploadsPerMinute: e.RATE_LIMIT_UPLOADS_PER_MINUTE,
+    trustProxy: e.TRUST_PROXY,
+    logLevel: e.LOG_LEVEL,
+  };
+}
+
+/** A connection string fit for logs: the password, if any, replaced by "***". */
+export function redactDatabaseUrl(databaseUrl: string): string {
+  try {
+    const url = new URL(databaseUrl);
+    if (url.password) url.password = '***';
+    for (const key of [...url.searchParams.keys()]) {
+      if (key.toLowerCase() === 'password') url.searchParams.set(key, '***');
+    }
+    return url.toString();
+  } catch {
+    return 'postgres://(unreadable address)';
+  }
+}

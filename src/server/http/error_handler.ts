@@ -1,0 +1,70 @@
+// One answer shape for every failure: `{error: {code, message}}` with a fitting status.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ErrorCode } from '../../shared/api.ts';
+import { RoomJoinException } from '../../shared/utils/room_logic.ts';
+import { ApiError } from '../errors.ts';
+
+export interface ErrorAnswer {
+  status: number;
+  code: ErrorCode;
+  message: string;
+}
+
+const ROOM_NOT_FOUND = 'Sala no encontrada.';
+const NO_USER = 'No hay usuario autenticado.';
+
+const codeByStatus: Record<number, ErrorCode> = {
+  400: 'bad_request',
+  401: 'unauthorized',
+  403: 'forbidden',
+  404: 'not_found',
+  409: 'conflict',
+  413: 'payload_too_large',
+  415: 'unsupported_media_type',
+  429: 'rate_limited',
+};
+
+function hasStatusCode(error: unknown): error is FastifyError & { statusCode: number } {
+  return error instanceof Error && typeof (error as Partial<FastifyError>).statusCode === 'number';
+}
+
+/** How an error thrown anywhere below a route is told to the client; null means "internal". */
+export function answerFor(error: unknown): ErrorAnswer | null {
+  if (error instanceof ApiError) return { status: error.status, code: error.code, message: error.message };
+  if (error instanceof RoomJoinException) {
+    const status = error.message === ROOM_NOT_FOUND ? 404 : error.message === NO_USER ? 401 : 409;
+    return { status, code: 'room_refused', message: error.message };
+  }
+  // Fastify's own refusals (bad JSON, body too large, wrong content type) and the rate limiter's.
+  if (hasStatusCode(error) && error.statusCode >= 400 && error.statusCode < 500) {
+    const status = error.statusCode;
+    return { status, code: codeByStatus[status] ?? 'bad_request', message: error.message };
+  }
+  return null;
+}
+
+export function sendError(reply: FastifyReply, answer: ErrorAnswer): FastifyReply {
+  return reply
+    .code(answer.status)
+    .type('application/json; charset=utf-8')
+    .send({
+      error: { code: answer.code, message: answer.message },
+    });
+}
+
+export function registerErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
+    const answer = answerFor(error);
+    if (answer) return sendError(reply, answer);
+    request.log.error({ err: error }, 'request failed');
+    return sendError(reply, {
+      status: 500,
+      code: 'internal',
+      message: 'Something went wrong on the server.',
+    });
+  });
+}
+
+export function notFoundAnswer(): ErrorAnswer {
+  return { status: 404, code: 'not_found', message: 'Nothing here.' };
+}

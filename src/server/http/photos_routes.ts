@@ -1,0 +1,87 @@
+// Photo upload (the raw image bytes as the body) and the public, immutable photo addresses.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { routes } from '../../shared/api.ts';
+import { ApiError } from '../errors.ts';
+import { isPhotoId, newPhotoId, photoUrl } from '../photos/photo_ids.ts';
+import { PhotoRejectedError, processPhoto } from '../photos/photo_pipeline.ts';
+import type { PhotoVariant } from '../store/blob_store.ts';
+import { callerOf, type ServerContext } from './context.ts';
+import { notFoundAnswer, sendError } from './error_handler.ts';
+
+const UNSUPPORTED = 'Only JPEG, PNG and WebP images are accepted.';
+const photoParamsSchema = z.object({ id: z.string() });
+
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t.replace(/^W\//, '') === etag;
+  });
+}
+
+export async function registerPhotoRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const limit = ctx.config.photoMaxBytes;
+
+  // Own scope: here every content type arrives as raw bytes; the format is read from the bytes.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: limit }, (_request, body, done) => {
+      done(null, body);
+    });
+    scope.post(
+      routes.photos,
+      {
+        bodyLimit: limit,
+        config: {
+          rateLimit: {
+            max: ctx.config.rateLimitUploadsPerMinute,
+            timeWindow: 60_000,
+            keyGenerator: (request) => request.callerUid ?? request.ip,
+          },
+        },
+      },
+      async (request, reply) => {
+        const uid = callerOf(request);
+        const body = request.body;
+        if (!Buffer.isBuffer(body) || body.length === 0) {
+          throw new ApiError(415, 'unsupported_media_type', UNSUPPORTED);
+        }
+        let variants: Awaited<ReturnType<typeof processPhoto>>;
+        try {
+          variants = await processPhoto(body);
+        } catch (error) {
+          if (!(error instanceof PhotoRejectedError)) throw error;
+          const status = error.reason === 'too_many_pixels' ? 413 : 415;
+          throw new ApiError(
+            status,
+            status === 413 ? 'payload_too_large' : 'unsupported_media_type',
+            error.message,
+          );
+        }
+        const id = newPhotoId();
+        await ctx.backend.photos.put(id, variants);
+        request.log.info({ uid, bytes: variants.full.bytes.length }, 'photo stored');
+        return reply.code(201).send({ secureUrl: photoUrl(ctx.config.publicUrl, id) });
+      },
+    );
+  });
+
+  // Public on purpose: <img> cannot send a token, and the 192-bit id is the capability.
+  const serve = (variant: PhotoVariant) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const { id } = photoParamsSchema.parse(request.params);
+    if (!isPhotoId(id)) return sendError(reply, notFoundAnswer());
+    const photo = await ctx.backend.photos.get(id, variant);
+    if (!photo) return sendError(reply, notFoundAnswer());
+    // The bytes under an id never change, so the id names the version.
+    const etag = `"${id}-${variant}"`;
+    reply
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('etag', etag)
+      .header('x-content-type-options', 'nosniff');
+    if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+    return reply.type(photo.contentType).send(photo.bytes);
+  };
+  app.get('/photos/:id', serve('full'));
+  app.get('/photos/:id/tile', serve('tile'));
+}

@@ -1,0 +1,156 @@
+import { crc32 } from 'node:zlib';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { detectImageKind, PhotoRejectedError, processPhoto } from './photo_pipeline.ts';
+
+const red = { r: 220, g: 20, b: 20 };
+const blue = { r: 20, g: 20, b: 220 };
+
+/** A landscape picture, red on the left and blue on the right, so a rotation shows. */
+async function halves(width: number, height: number): Promise<sharp.Sharp> {
+  const half = Math.floor(width / 2);
+  const right = await sharp({ create: { width: width - half, height, channels: 3, background: blue } })
+    .png()
+    .toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: red } }).composite([
+    { input: right, left: half, top: 0 },
+  ]);
+}
+
+async function pixel(bytes: Buffer, x: number, y: number): Promise<{ r: number; g: number; b: number }> {
+  const { data, info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+  const at = (y * info.width + x) * info.channels;
+  return { r: data[at] ?? -1, g: data[at + 1] ?? -1, b: data[at + 2] ?? -1 };
+}
+
+/** A real PNG whose header claims `width` x `height`; no pixel data needs to be that big. */
+async function pngClaiming(width: number, height: number): Promise<Buffer> {
+  const png = Buffer.from(
+    await sharp({ create: { width: 1, height: 1, channels: 3, background: red } })
+      .png()
+      .toBuffer(),
+  );
+  // IHDR data starts after the 8-byte signature, 4-byte length and 4-byte type.
+  png.writeUInt32BE(width, 16);
+  png.writeUInt32BE(height, 20);
+  png.writeUInt32BE(crc32(png.subarray(12, 29)), 29);
+  return png;
+}
+
+describe('detectImageKind', () => {
+  it.each([
+    ['jpeg', [0xff, 0xd8, 0xff, 0xe0, 0, 0], 'jpeg'],
+    ['png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0], 'png'],
+    ['webp', [...Buffer.from('RIFF'), 1, 2, 3, 4, ...Buffer.from('WEBPVP8 ')], 'webp'],
+    ['riff that is not webp (wav)', [...Buffer.from('RIFF'), 1, 2, 3, 4, ...Buffer.from('WAVEfmt ')], null],
+    ['gif', [...Buffer.from('GIF89a'), 1, 0, 1, 0], null],
+    ['svg', [...Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')], null],
+    ['html', [...Buffer.from('<!doctype html><script>alert(1)</script>')], null],
+    ['truncated png signature', [0x89, 0x50, 0x4e, 0x47], null],
+    ['empty', [], null],
+  ])('%s', (_name, bytes, kind) => {
+    expect(detectImageKind(Uint8Array.from(bytes))).toBe(kind);
+  });
+});
+
+describe('processPhoto', () => {
+  it.each([
+    ['jpeg', (s: sharp.Sharp) => s.jpeg()],
+    ['png', (s: sharp.Sharp) => s.png()],
+    ['webp', (s: sharp.Sharp) => s.webp()],
+    ['png with transparency', (s: sharp.Sharp) => s.ensureAlpha(0.3).png()],
+  ])('re-encodes %s as JPEG in both variants', async (_name, encode) => {
+    const input = await encode(await halves(640, 480)).toBuffer();
+    const { full, tile } = await processPhoto(input);
+    for (const variant of [full, tile]) {
+      expect(variant.contentType).toBe('image/jpeg');
+      expect((await sharp(variant.bytes).metadata()).format).toBe('jpeg');
+    }
+    expect(await sharp(full.bytes).metadata()).toMatchObject({ width: 640, height: 480 });
+  });
+
+  it('turns an EXIF-rotated photo upright and drops EXIF, GPS included', async () => {
+    const input = await (await halves(300, 100))
+      .withExif({
+        IFD0: { Make: 'TestCam', Model: 'Phone' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '40/1 25/1 0/1',
+          GPSLongitudeRef: 'W',
+          GPSLongitude: '3/1 42/1 0/1',
+        },
+      })
+      .withMetadata({ orientation: 6 })
+      .jpeg()
+      .toBuffer();
+    const before = await sharp(input).metadata();
+    expect(before.orientation).toBe(6);
+    // The fixture really carries a GPS directory (tag 0x8825, little-endian).
+    expect(before.exif?.includes(Buffer.from([0x25, 0x88]))).toBe(true);
+
+    const { full, tile } = await processPhoto(input);
+    for (const variant of [full, tile]) {
+      const after = await sharp(variant.bytes).metadata();
+      expect(after.exif).toBeUndefined();
+      expect(after.xmp).toBeUndefined();
+      expect(after.orientation).toBeUndefined();
+      expect(variant.bytes.includes(Buffer.from('TestCam'))).toBe(false);
+    }
+    // Orientation 6 is a quarter turn clockwise: the left (red) half ends up on top.
+    expect(await sharp(full.bytes).metadata()).toMatchObject({ width: 100, height: 300 });
+    const top = await pixel(full.bytes, 50, 20);
+    const bottom = await pixel(full.bytes, 50, 280);
+    expect(top.r).toBeGreaterThan(150);
+    expect(top.b).toBeLessThan(100);
+    expect(bottom.b).toBeGreaterThan(150);
+    expect(bottom.r).toBeLessThan(100);
+  });
+
+  it.each([
+    ['landscape', 5000, 3000, [2048, 1229], [512, 307]],
+    ['portrait', 1200, 4000, [614, 2048], [154, 512]],
+    ['small stays small', 400, 300, [400, 300], [400, 300]],
+  ])(
+    'bounds a %s photo to 2048 px and its tile to 512 px',
+    async (_name, width, height, fullSize, tileSize) => {
+      const input = await sharp({ create: { width, height, channels: 3, background: blue } })
+        .png()
+        .toBuffer();
+      const { full, tile } = await processPhoto(input);
+      const f = await sharp(full.bytes).metadata();
+      const t = await sharp(tile.bytes).metadata();
+      expect([f.width, f.height]).toEqual(fullSize);
+      expect([t.width, t.height]).toEqual(tileSize);
+    },
+  );
+
+  it.each([
+    ['not an image at all', async () => Buffer.from('hello, this is text'), 'unsupported'],
+    [
+      'a GIF',
+      async () =>
+        sharp({ create: { width: 8, height: 8, channels: 3, background: red } })
+          .gif()
+          .toBuffer(),
+      'unsupported',
+    ],
+    [
+      'JPEG magic followed by garbage',
+      async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500, 7)]),
+      'undecodable',
+    ],
+    [
+      'a truncated JPEG',
+      async () => {
+        const whole = await (await halves(800, 600)).jpeg().toBuffer();
+        return whole.subarray(0, Math.floor(whole.length / 2));
+      },
+      'undecodable',
+    ],
+    ['a PNG claiming 14000 x 14000 pixels', () => pngClaiming(14_000, 14_000), 'too_many_pixels'],
+  ])('refuses %s', async (_name, make, reason) => {
+    const error = await processPhoto(await make()).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PhotoRejectedError);
+    expect((error as PhotoRejectedError).reason).toBe(reason);
+  });
+});

@@ -1,0 +1,189 @@
+// Real servers for tests: in-process on a free port, or as a child process running main.ts exactly
+// as `npm start` does (for kill, restart and multi-process tests). Each gets a fresh data folder.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { AssetsService } from '../../shared/utils/assets_service.ts';
+import { ApiClient, type WebSocketFactory } from '../../web/services/api_client.ts';
+import { type AppOptions, startServer } from '../app.ts';
+import { nodeAssetLoader } from '../assets/node_asset_loader.ts';
+import { loadConfig } from '../config.ts';
+import type { ServerContext } from '../http/context.ts';
+
+const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+const MAIN = path.join(REPOSITORY_ROOT, 'src', 'server', 'main.ts');
+
+export type ServerEnv = Partial<
+  Record<
+    | 'PUBLIC_URL'
+    | 'BODY_LIMIT_BYTES'
+    | 'PHOTO_MAX_BYTES'
+    | 'RATE_LIMIT_ACCOUNTS_PER_MINUTE'
+    | 'RATE_LIMIT_UPLOADS_PER_MINUTE'
+    | 'TRUST_PROXY'
+    | 'LOG_LEVEL',
+    string
+  >
+>;
+
+export interface ServerOptions {
+  databaseUrl?: string;
+  env?: ServerEnv;
+  /** Reuse a data folder (e.g. to restart on it); the caller then removes it. */
+  dataDir?: string;
+}
+
+// Tests create many accounts and photos from one address within a minute.
+const TEST_DEFAULTS: ServerEnv = {
+  RATE_LIMIT_ACCOUNTS_PER_MINUTE: '100000',
+  RATE_LIMIT_UPLOADS_PER_MINUTE: '100000',
+  LOG_LEVEL: 'silent',
+};
+
+export async function makeDataDir(): Promise<string> {
+  return mkdtemp(path.join(tmpdir(), 'bingo-test-'));
+}
+
+export interface TestServer {
+  baseUrl: string;
+  dataDir: string;
+  /** The live services, for looking behind the HTTP surface (stored documents, blobs). */
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(opts: ServerOptions & { app?: AppOptions } = {}): Promise<TestServer> {
+  const ownDir = opts.dataDir === undefined;
+  const dataDir = opts.dataDir ?? (await makeDataDir());
+  const config = loadConfig({
+    ...TEST_DEFAULTS,
+    ...opts.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
+  });
+  AssetsService.setLoader(nodeAssetLoader());
+  const server = await startServer(config, { webDir: null, ...opts.app });
+  return {
+    baseUrl: `http://127.0.0.1:${server.port}`,
+    dataDir,
+    ctx: server.ctx,
+    async close() {
+      await server.close();
+      if (ownDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ServerProcess {
+  baseUrl: string;
+  port: number;
+  dataDir: string;
+  child: ChildProcess;
+  /** Everything the process wrote to stdout and stderr so far. */
+  output(): string;
+  /** Resolves once the process has exited. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** SIGTERM and wait for the exit. */
+  stop(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** SIGKILL and wait: a crash, with no chance to clean up. */
+  kill(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Stops the process if still running and removes a data folder made for it. */
+  close(): Promise<void>;
+}
+
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+const LISTENING = /listening on http:\/\/127\.0\.0\.1:(\d+)/;
+
+/** Spawns `node --import tsx src/server/main.ts` and waits for its "listening on" line. */
+export async function startServerProcess(opts: ServerOptions = {}): Promise<ServerProcess> {
+  const ownDir = opts.dataDir === undefined;
+  const dataDir = opts.dataDir ?? (await makeDataDir());
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const key of ['DATABASE_URL', 'PUBLIC_URL', 'PORT', 'HOST', 'DATA_DIR']) delete env[key];
+  Object.assign(env, { ...TEST_DEFAULTS, LOG_LEVEL: 'warn' }, opts.env, {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    NO_COLOR: '1',
+    ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
+  });
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    cwd: REPOSITORY_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  let output = '';
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('exit', (code, signal) => {
+      running.delete(child);
+      resolve({ code, signal });
+    });
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const match = LISTENING.exec(output);
+      if (match?.[1]) resolve(Number(match[1]));
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+    });
+    child.once('error', reject);
+    void exited.then(({ code, signal }) =>
+      reject(new Error(`server process exited (${code ?? signal}) before listening:\n${output}`)),
+    );
+  });
+  const signalAndWait = (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    return exited;
+  };
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    port,
+    dataDir,
+    child,
+    output: () => output,
+    exited,
+    stop: () => signalAndWait('SIGTERM'),
+    kill: () => signalAndWait('SIGKILL'),
+    async close() {
+      await signalAndWait('SIGKILL');
+      if (ownDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const nodeWebSocket: WebSocketFactory = (url) =>
+  new WebSocket(url) as unknown as ReturnType<WebSocketFactory>;
+
+/** A client of `baseUrl` holding its own token, as one installation of the app would. */
+export interface TestPlayer {
+  client: ApiClient;
+  uid: string;
+  token: string;
+}
+
+export async function newPlayer(baseUrl: string): Promise<TestPlayer> {
+  let token: string | null = null;
+  const client = new ApiClient({ baseUrl, getToken: () => token, webSocketFactory: nodeWebSocket });
+  const account = await client.createAccount();
+  token = account.token;
+  return { client, uid: account.uid, token: account.token };
+}
+
+/** A client of another server process using an existing account (same token). */
+export function playerOn(baseUrl: string, player: TestPlayer): TestPlayer {
+  const client = new ApiClient({ baseUrl, getToken: () => player.token, webSocketFactory: nodeWebSocket });
+  return { ...player, client };
+}
