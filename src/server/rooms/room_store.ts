@@ -1,0 +1,449 @@
+// The room store: creates rooms and performs every change of a room's players, requests and
+// status. Each change of an existing room is one transaction that reads the room, runs RoomLogic
+// on the stored maps and writes the result, so concurrent players never lose each other's writes.
+// The caller's uid always comes from the token; whatever a body claims about identity is checked.
+import type { z } from 'zod';
+import {
+  type addPlayerBodySchema,
+  type boardBodySchema,
+  ROOM_NAME_MAX,
+  type RoomBody,
+  type RoomSettingsBody,
+} from '../../shared/api.ts';
+import { DateTime } from '../../shared/iso_time.ts';
+import { BingoBoard } from '../../shared/models/bingo_board.ts';
+import type { BingoCell } from '../../shared/models/bingo_cell.ts';
+import { cloneDoc, type DocMap, type DocValue } from '../../shared/models/document.ts';
+import { Player } from '../../shared/models/player.ts';
+import { asMap, isMissing, readBool, readList, readString } from '../../shared/models/value_kinds.ts';
+import { AssetsService, RANDOM_FAMILY } from '../../shared/utils/assets_service.ts';
+import { RoomJoinException, RoomLogic } from '../../shared/utils/room_logic.ts';
+import { badRequest, conflict, forbidden, notFound } from '../errors.ts';
+import type { Account, AccountStore } from '../store/account_store.ts';
+import {
+  type DocumentStore,
+  FieldValue,
+  NotFoundError,
+  type Transaction,
+  type WriteMap,
+} from '../store/document_store.ts';
+import { visibleRoom } from './room_visibility.ts';
+
+export const ROOM_NOT_FOUND = 'Sala no encontrada.';
+export const NO_USER = 'No hay usuario autenticado.';
+/** `completed` of a full board: a player with this many completed cells has a bingo. */
+export const BINGO_COUNT = 9;
+
+export type PlayerBody = z.infer<typeof addPlayerBodySchema>['player'];
+export type BoardBody = z.infer<typeof boardBodySchema>;
+type CellBody = BoardBody['cells'][number];
+
+export interface RoomStoreDeps {
+  documents: DocumentStore;
+  accounts: AccountStore;
+  isIssuedPhotoUrl: (url: string) => Promise<boolean>;
+  generateBoard?: (family: string) => Promise<BingoCell[]>;
+  loadFamilies?: () => Promise<Map<string, string[]>>;
+  now?: () => DateTime;
+}
+
+export type RoomRead = { exists: false } | { exists: true; data: DocMap };
+
+function stringList(data: DocMap, key: string): string[] {
+  return (readList(data, key) ?? []).map((item) => {
+    if (typeof item !== 'string') throw new TypeError(`"${key}[]" should be a string`);
+    return item;
+  });
+}
+
+function playersOf(data: DocMap): DocMap[] {
+  return (readList(data, 'players') ?? []).map((entry, i) => cloneDoc(asMap(entry, `players[${i}]`)));
+}
+
+function completedOf(entry: DocMap): number {
+  return Player._parseInt(isMissing(entry.completed) ? entry.completedCells : entry.completed);
+}
+
+function cellsOf(entry: DocMap): DocMap[] {
+  const board = RoomLogic.normalizeBoard(
+    isMissing(entry.board) ? { cells: [] } : asMap(entry.board, 'board'),
+  );
+  return (readList(board, 'cells') ?? []).map((cell, i) => asMap(cell, `cells[${i}]`));
+}
+
+function isCellCompleted(isChecked: boolean, imageUrl: string | null): boolean {
+  return isChecked || imageUrl !== null;
+}
+
+export class RoomStore {
+  private readonly documents: DocumentStore;
+  private readonly accounts: AccountStore;
+  private readonly isIssuedPhotoUrl: (url: string) => Promise<boolean>;
+  private readonly generateBoard: (family: string) => Promise<BingoCell[]>;
+  private readonly loadFamilies: () => Promise<Map<string, string[]>>;
+  private readonly now: () => DateTime;
+
+  constructor(deps: RoomStoreDeps) {
+    this.documents = deps.documents;
+    this.accounts = deps.accounts;
+    this.isIssuedPhotoUrl = deps.isIssuedPhotoUrl;
+    this.generateBoard = deps.generateBoard ?? ((family) => AssetsService.generateBoard(family));
+    this.loadFamilies = deps.loadFamilies ?? (() => AssetsService.loadFamilies());
+    this.now = deps.now ?? (() => DateTime.now());
+  }
+
+  async readRoom(callerUid: string, code: string): Promise<RoomRead> {
+    const snapshot = await this.documents.get('rooms', code);
+    if (!snapshot.exists || snapshot.data === null) return { exists: false };
+    return { exists: true, data: visibleRoom(snapshot.data, callerUid) };
+  }
+
+  async createRoom(callerUid: string, room: RoomBody): Promise<void> {
+    if (!callerUid) throw new RoomJoinException(NO_USER);
+    if (room.creatorId !== '' && room.creatorId !== callerUid) {
+      throw forbidden('A room can only be created with the caller as its creator.');
+    }
+    const name = room.name.trim();
+    if (name === '') throw badRequest('name: the room needs a name');
+    if (name.length > ROOM_NAME_MAX) throw badRequest(`name: at most ${ROOM_NAME_MAX} characters`);
+
+    const family = room.selectedFamily;
+    const random = family === RANDOM_FAMILY;
+    if (!random && !(await this.loadFamilies()).has(family)) {
+      throw badRequest('selectedFamily: not a known character family');
+    }
+    if (room.boardType !== (random ? 'random' : 'predefined')) {
+      throw badRequest('boardType: does not match selectedFamily');
+    }
+    const predefined = random ? [] : [family];
+    if (
+      room.predefinedCharacters.length !== predefined.length ||
+      room.predefinedCharacters.some((character, i) => character !== predefined[i])
+    ) {
+      throw badRequest('predefinedCharacters: does not match selectedFamily');
+    }
+    const requiredWinners = room.gameMode === 'everyone' ? 0 : room.maxWinners;
+    if (room.requiredWinners !== requiredWinners) {
+      throw badRequest('requiredWinners: must be 0 for "everyone", else maxWinners');
+    }
+    const { settings } = room;
+    if (
+      settings.gameMode !== room.gameMode ||
+      settings.maxPlayers !== room.maxPlayers ||
+      settings.maxWinners !== room.maxWinners
+    ) {
+      throw badRequest('settings: must copy gameMode, maxPlayers and maxWinners');
+    }
+
+    const cells = await this.generateBoard(family);
+    const creator = new Player({
+      uid: callerUid,
+      name: RoomStore._displayNameFor(await this.accountOf(callerUid)),
+      board: new BingoBoard({ cells }),
+      completed: 0,
+      joinedAt: this.now(),
+      position: 1,
+    });
+    // In the stored order of a room; the fields that only the server decides are set here, never
+    // taken from the body.
+    const doc: WriteMap = {
+      code: room.code,
+      name,
+      isPrivate: room.isPrivate,
+      maxWinners: room.maxWinners,
+      mode: room.mode,
+      boardType: room.boardType,
+      predefinedCharacters: predefined,
+      emptySpaces: 0,
+      gameMode: room.gameMode,
+      requiredWinners,
+      isGameActive: true,
+      gameEndTime: null,
+      creatorId: callerUid,
+      playerIds: [callerUid],
+      pendingInvites: [],
+      settings: { gameMode: room.gameMode, maxPlayers: room.maxPlayers, maxWinners: room.maxWinners },
+      status: 'waiting',
+      maxPlayers: room.maxPlayers,
+      createdAt: FieldValue.serverTimestamp(),
+      selectedFamily: family,
+      players: [creator.toMap()],
+    };
+    // Create-if-absent: two rooms drawn with the same code must not overwrite one another.
+    if (!(await this.documents.create('rooms', room.code, doc))) {
+      throw conflict('A room with this code already exists.');
+    }
+  }
+
+  async addPlayerToRoom(callerUid: string, code: string, player: PlayerBody): Promise<void> {
+    if (player.uid !== callerUid) throw forbidden('A player can only add themselves to a room.');
+    const name = RoomStore._displayNameFor(await this.accountOf(callerUid));
+    await this.documents.runTransaction(async (tx) => {
+      const data = await this.readInTx(tx, code);
+      RoomLogic.ensurePlayerCanJoin(callerUid, data);
+      const playerIds = stringList(data, 'playerIds');
+      const current = playersOf(data);
+      let players: DocMap[];
+      const existing = current.find((entry) => entry.uid === callerUid);
+      if (playerIds.includes(callerUid) && existing !== undefined && cellsOf(existing).length > 0) {
+        // Boards are generated here, so joining again would only throw the member's progress away.
+        players = RoomLogic.sortPlayers(current.map((entry) => RoomLogic.normalizePlayer(entry)));
+      } else {
+        const family = readString(data, 'selectedFamily') ?? RANDOM_FAMILY;
+        const entry = await this.newPlayerEntry(callerUid, name, family);
+        players = RoomLogic.upsertPlayer(entry, current);
+      }
+      if (!playerIds.includes(callerUid)) playerIds.push(callerUid);
+      tx.update('rooms', code, { playerIds, players, status: RoomStore._deriveStatus(data, players) });
+    });
+  }
+
+  async requestJoin(callerUid: string, code: string): Promise<void> {
+    try {
+      // An array union needs no read first: the store applies it atomically and adds no duplicate.
+      await this.documents.update('rooms', code, { pendingInvites: FieldValue.arrayUnion(callerUid) });
+    } catch (error) {
+      if (error instanceof NotFoundError) throw new RoomJoinException(ROOM_NOT_FOUND);
+      throw error;
+    }
+  }
+
+  async acceptInvite(callerUid: string, code: string, uid: string): Promise<void> {
+    await this.documents.runTransaction(async (tx) => {
+      const data = await this.readInTx(tx, code);
+      if (readString(data, 'creatorId') !== callerUid) {
+        throw forbidden('Only the room creator can accept join requests.');
+      }
+      RoomLogic.ensurePlayerCanJoin(uid, data);
+      const pendingInvites = stringList(data, 'pendingInvites');
+      const index = pendingInvites.indexOf(uid);
+      if (index < 0) return;
+      pendingInvites.splice(index, 1);
+
+      const playerIds = stringList(data, 'playerIds');
+      const current = playersOf(data);
+      const existing = current.find((entry) => entry.uid === uid);
+      let players: DocMap[];
+      if (playerIds.includes(uid) && existing !== undefined && cellsOf(existing).length > 0) {
+        // Already playing: the request is settled, the board and progress stay.
+        players = RoomLogic.sortPlayers(current.map((entry) => RoomLogic.normalizePlayer(entry)));
+      } else {
+        const family = readString(data, 'selectedFamily') ?? RANDOM_FAMILY;
+        const user = await tx.get('users', uid);
+        const storedName = user.data?.name;
+        const name = typeof storedName === 'string' ? storedName : uid;
+        players = RoomLogic.upsertPlayer(await this.newPlayerEntry(uid, name, family), current);
+      }
+      if (!playerIds.includes(uid)) playerIds.push(uid);
+      tx.update('rooms', code, {
+        pendingInvites,
+        playerIds,
+        players,
+        status: RoomStore._deriveStatus(data, players),
+      });
+    });
+  }
+
+  /**
+   * Stores the caller's own board. The server keeps each cell's character, accepts only the marks
+   * the room's mode allows, resets votes only for a changed photo and counts `completed` itself;
+   * the `completed` sent by the client is not used.
+   */
+  async updatePlayerBoard(
+    callerUid: string,
+    code: string,
+    playerUid: string,
+    board: BoardBody,
+    _completed: number,
+  ): Promise<void> {
+    if (playerUid !== callerUid) throw forbidden('A player can only change their own board.');
+    // Photo checks may read the blob store; done before the transaction so it is not held open.
+    const issued = new Map<string, boolean>();
+    for (const cell of board.cells) {
+      if (cell.imageUrl !== null && !issued.has(cell.imageUrl)) {
+        issued.set(cell.imageUrl, await this.isIssuedPhotoUrl(cell.imageUrl));
+      }
+    }
+
+    await this.documents.runTransaction(async (tx) => {
+      const data = await this.readInTx(tx, code);
+      if (!stringList(data, 'playerIds').includes(callerUid)) {
+        throw forbidden('Only a player of this room can change a board in it.');
+      }
+      const current = playersOf(data);
+      const normalized = current.map((entry) => RoomLogic.normalizePlayer(entry));
+      const existing = normalized.find((entry) => entry.uid === callerUid);
+      if (existing === undefined) throw conflict('There is no board of yours in this room.');
+      const storedBoard = asMap(existing.board, 'board');
+      const storedCells = cellsOf(existing);
+      if (board.cells.length !== storedCells.length) {
+        throw badRequest(`board.cells: the board has ${storedCells.length} cells`);
+      }
+      const mode = readString(data, 'mode') ?? 'tick';
+      const cells = storedCells.map((stored, i) =>
+        RoomStore.mergeCell(stored, board.cells[i] as CellBody, i, mode, issued),
+      );
+      const completed = cells.filter((cell) =>
+        isCellCompleted(cell.isChecked === true, typeof cell.imageUrl === 'string' ? cell.imageUrl : null),
+      ).length;
+
+      const entry: DocMap = {
+        uid: callerUid,
+        // Normalised entries always carry a name.
+        name: existing.name ?? callerUid,
+        board: { ...storedBoard, cells },
+        completed,
+        joinedAt: existing.joinedAt ?? this.now().toIso(),
+      };
+      const players = RoomLogic.upsertPlayer(entry, current);
+
+      const winners = players.filter((p) => completedOf(p) === BINGO_COUNT).length;
+      const required = RoomStore._requiredWinnersFor(data, players.length);
+      const wasActive = readBool(data, 'isGameActive') ?? true;
+      const endsNow = required >= 1 && winners >= required;
+      tx.update('rooms', code, {
+        players,
+        isGameActive: endsNow ? false : wasActive,
+        status: endsNow ? 'finished' : RoomStore._deriveStatus(data, players),
+        gameEndTime: endsNow && wasActive ? FieldValue.serverTimestamp() : (data.gameEndTime ?? null),
+      });
+    });
+  }
+
+  async votePhoto(
+    callerUid: string,
+    code: string,
+    targetUid: string,
+    cellIndex: number,
+    isValid: boolean,
+  ): Promise<void> {
+    if (!Number.isInteger(cellIndex) || cellIndex < 0) throw badRequest('cellIndex: not a cell of the board');
+    await this.documents.runTransaction(async (tx) => {
+      const data = await this.readInTx(tx, code);
+      if (!stringList(data, 'playerIds').includes(callerUid)) {
+        throw forbidden('Only a player of this room can vote.');
+      }
+      if (targetUid === callerUid) throw forbidden('Nobody votes on their own photo.');
+      const current = playersOf(data);
+      const target = current.find((entry) => entry.uid === targetUid);
+      if (target === undefined) throw notFound('That player is not in this room.');
+      const cell = cellsOf(target)[cellIndex];
+      if (cell === undefined) throw badRequest('cellIndex: not a cell of the board');
+      if (isMissing(cell.imageUrl)) throw conflict('That cell holds no photo to vote on.');
+      // From the stored player count, not the client's idea of it.
+      const threshold = RoomLogic.requiredVotesFor(current.length);
+      const players = RoomLogic.applyPhotoVote(current, targetUid, cellIndex, callerUid, isValid, threshold);
+      tx.update('rooms', code, { players, status: RoomStore._deriveStatus(data, players) });
+    });
+  }
+
+  /** A plain update of the six rule fields; it does not recompute the room's status. */
+  async updateSettings(callerUid: string, code: string, settings: RoomSettingsBody): Promise<void> {
+    const snapshot = await this.documents.get('rooms', code);
+    if (!snapshot.exists || snapshot.data === null) throw notFound(ROOM_NOT_FOUND);
+    // creatorId never changes after creation, so checking it outside a transaction is safe.
+    if (readString(snapshot.data, 'creatorId') !== callerUid) {
+      throw forbidden('Only the room creator can change its settings.');
+    }
+    const { isPrivate, gameMode, maxPlayers, maxWinners } = settings;
+    try {
+      await this.documents.update('rooms', code, {
+        isPrivate,
+        gameMode,
+        maxPlayers,
+        maxWinners,
+        requiredWinners: gameMode === 'everyone' ? 0 : maxWinners,
+        settings: { gameMode, maxPlayers, maxWinners },
+      });
+    } catch (error) {
+      if (error instanceof NotFoundError) throw notFound(ROOM_NOT_FOUND);
+      throw error;
+    }
+  }
+
+  static _deriveStatus(data: DocMap, players: DocMap[]): string {
+    if ((readString(data, 'status') ?? 'waiting') === 'finished') return 'finished';
+    if (readBool(data, 'isGameActive') ?? true) {
+      return players.some((p) => completedOf(p) > 0) ? 'playing' : 'waiting';
+    }
+    return 'finished';
+  }
+
+  static _requiredWinnersFor(data: DocMap, playerCount: number): number {
+    const mode = readString(data, 'gameMode') ?? 'first_n';
+    if (mode === 'everyone') return playerCount;
+    const stored: DocValue | undefined = isMissing(data.requiredWinners)
+      ? data.maxWinners
+      : data.requiredWinners;
+    const wanted = isMissing(stored) ? 1 : Player._parseInt(stored);
+    return Math.min(Math.max(wanted, 1), Math.max(playerCount, 1));
+  }
+
+  /** The trimmed display name, else the uid; "Jugador" when nobody is signed in. */
+  static _displayNameFor(user: Pick<Account, 'uid' | 'displayName'> | null): string {
+    if (user === null) return 'Jugador';
+    const trimmed = (user.displayName ?? '').trim();
+    return trimmed === '' ? user.uid : trimmed;
+  }
+
+  /**
+   * One cell of a board update: the stored character and identity stay, the marks come from the
+   * client within what the room's mode allows.
+   */
+  private static mergeCell(
+    stored: DocMap,
+    incoming: CellBody,
+    index: number,
+    mode: string,
+    issued: ReadonlyMap<string, boolean>,
+  ): DocMap {
+    const at = `board.cells.${index}`;
+    const characterName = readString(stored, 'characterName') ?? 'Personaje';
+    const characterId = readString(stored, 'characterId') ?? 'unknown';
+    if (incoming.characterName !== characterName || incoming.characterId !== characterId) {
+      throw badRequest(`${at}: the cell's character cannot change`);
+    }
+    const storedImage = readString(stored, 'imageUrl');
+    const storedChecked = stored.isChecked === true;
+    const photoChanged = incoming.imageUrl !== storedImage;
+    const checkChanged = incoming.isChecked !== storedChecked;
+    if (mode === 'photo' && checkChanged) throw badRequest(`${at}: cells of a photo room are not ticked`);
+    if (mode !== 'photo' && photoChanged) throw badRequest(`${at}: cells of a tick room hold no photo`);
+    if (photoChanged && incoming.imageUrl !== null && issued.get(incoming.imageUrl) !== true) {
+      throw badRequest(`${at}: the photo address was not issued by this server`);
+    }
+
+    const cell: DocMap = { ...stored };
+    cell.imageUrl = incoming.imageUrl;
+    cell.isChecked = incoming.isChecked;
+    // A mark that changed carries the client's time; an untouched cell keeps the stored one.
+    if (photoChanged || checkChanged) cell.completedAt = incoming.completedAt;
+    if (photoChanged) {
+      cell.validVotes = [];
+      cell.invalidVotes = [];
+      cell.isValidated = false;
+    }
+    return cell;
+  }
+
+  private async readInTx(tx: Transaction, code: string): Promise<DocMap> {
+    const snapshot = await tx.get('rooms', code);
+    if (!snapshot.exists || snapshot.data === null) throw new RoomJoinException(ROOM_NOT_FOUND);
+    return snapshot.data;
+  }
+
+  private async newPlayerEntry(uid: string, name: string, family: string): Promise<DocMap> {
+    const cells = await this.generateBoard(family);
+    return new Player({
+      uid,
+      name,
+      board: new BingoBoard({ cells }),
+      completed: 0,
+      joinedAt: this.now(),
+    }).toMap();
+  }
+
+  private async accountOf(uid: string): Promise<Pick<Account, 'uid' | 'displayName'>> {
+    return (await this.accounts.get(uid)) ?? { uid, displayName: null };
+  }
+}

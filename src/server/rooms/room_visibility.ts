@@ -1,0 +1,22 @@
+// What a caller may read of a room. A private room's members, boards and photos are for its
+// members and its creator; everyone else sees the room's card and rules, enough to ask to join.
+import type { DocMap } from '../../shared/models/document.ts';
+
+const MEMBERS_ONLY_KEYS = ['players', 'playerIds', 'pendingInvites'] as const;
+
+export function canSeeMembers(data: DocMap, callerUid: string): boolean {
+  if (data.isPrivate !== true) return true;
+  if (data.creatorId === callerUid) return true;
+  const playerIds = data.playerIds;
+  return Array.isArray(playerIds) && playerIds.includes(callerUid);
+}
+
+/** The room as `callerUid` may see it; the stored map itself when nothing is hidden. */
+export function visibleRoom(data: DocMap, callerUid: string): DocMap {
+  if (canSeeMembers(data, callerUid)) return data;
+  const out: DocMap = {};
+  for (const [key, value] of Object.entries(data)) {
+    if (!(MEMBERS_ONLY_KEYS as readonly string[]).includes(key)) out[key] = value;
+  }
+  return out;
+}
