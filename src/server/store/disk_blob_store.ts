@@ -1,0 +1,62 @@
+// Photos as files: `<root>/<id>/<variant>` holds the bytes and `<root>/<id>/<variant>.type` the
+// content type. A photo's folder is written aside and renamed into place, so readers never see
+// half a photo and an existing id is never overwritten.
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { BlobStore, PhotoVariant, StoredPhoto } from './blob_store.ts';
+import { assertPhotoPut, isPhotoId, isPhotoVariant, PHOTO_VARIANTS } from './photo_ids.ts';
+
+async function writeDurably(path: string, data: Buffer | string): Promise<void> {
+  const file = await open(path, 'wx');
+  try {
+    await file.writeFile(data);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+}
+
+export class DiskBlobStore implements BlobStore {
+  constructor(private readonly root: string) {}
+
+  async put(id: string, variants: Record<PhotoVariant, StoredPhoto>): Promise<void> {
+    assertPhotoPut(id, variants);
+    await mkdir(this.root, { recursive: true });
+    const staging = join(this.root, `.incoming-${id}-${randomBytes(6).toString('hex')}`);
+    await mkdir(staging);
+    try {
+      for (const variant of PHOTO_VARIANTS) {
+        await writeDurably(join(staging, variant), variants[variant].bytes);
+        await writeDurably(join(staging, `${variant}.type`), variants[variant].contentType);
+      }
+      // rename() onto an existing non-empty folder fails, which is what keeps a photo from being replaced.
+      await rename(staging, join(this.root, id));
+    } catch (error) {
+      await rm(staging, { recursive: true, force: true });
+      if (
+        error instanceof Error &&
+        'code' in error &&
+        (error.code === 'ENOTEMPTY' || error.code === 'EEXIST')
+      ) {
+        throw new Error(`photo ${id} already exists`);
+      }
+      throw error;
+    }
+  }
+
+  async get(id: string, variant: PhotoVariant): Promise<StoredPhoto | null> {
+    if (!isPhotoId(id) || !isPhotoVariant(variant)) return null;
+    const folder = join(this.root, id);
+    try {
+      const [bytes, contentType] = await Promise.all([
+        readFile(join(folder, variant)),
+        readFile(join(folder, `${variant}.type`), 'utf8'),
+      ]);
+      return { bytes, contentType };
+    } catch (error) {
+      if (error instanceof Error && 'code' in error && error.code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,194 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTestDatabase, postgresSkipReason, type TestDatabase } from '../test_support/postgres.ts';
+import { type Backend, openBackend } from './backend.ts';
+import { registerDocumentStoreContract } from './document_store.contract.ts';
+import type { DocChange } from './document_store.ts';
+import { POSTGRES_LOOKUP_SQL } from './postgres_store.ts';
+
+const skipReason = postgresSkipReason();
+const EVENT_WAIT = { timeout: 10_000, interval: 20 };
+
+async function openOn(url: string): Promise<Backend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bingo-pg-'));
+  const backend = await openBackend({ dataDir, databaseUrl: url });
+  // Nothing may land in the data folder when PostgreSQL holds everything.
+  const close = backend.close;
+  return {
+    ...backend,
+    close: async () => {
+      await close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function sql<T extends pg.QueryResultRow>(
+  url: string,
+  text: string,
+  values: unknown[] = [],
+): Promise<T[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query<T>(text, values)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+describe.skipIf(skipReason !== null)(`PostgreSQL${skipReason ? ` (skipped: ${skipReason})` : ''}`, () => {
+  registerDocumentStoreContract('PostgreSQL', async () => {
+    const database = await createTestDatabase();
+    const backend = await openOn(database.url);
+    return {
+      store: backend.documents,
+      accounts: backend.accounts,
+      photos: backend.photos,
+      cleanup: async () => {
+        await backend.close();
+        await database.drop();
+      },
+    };
+  });
+
+  describe('PostgreSQL backend', () => {
+    let database: TestDatabase;
+    const open: Backend[] = [];
+    const connect = async (): Promise<Backend> => {
+      const backend = await openOn(database.url);
+      open.push(backend);
+      return backend;
+    };
+
+    afterEach(async () => {
+      await Promise.all(open.splice(0).map((b) => b.close()));
+      await database.drop();
+    });
+
+    it('creates its schema safely when several processes start at once', async () => {
+      database = await createTestDatabase();
+      const backends = await Promise.all(Array.from({ length: 6 }, () => connect()));
+      expect(backends.every((b) => b.kind === 'postgres')).toBe(true);
+      await backends[0]?.documents.set('rooms', 'R1', { n: 1 });
+      expect((await backends[5]?.documents.get('rooms', 'R1'))?.data).toEqual({ n: 1 });
+      const versions = await sql<{ version: number }>(database.url, 'SELECT version FROM schema_version');
+      expect(versions).toEqual([{ version: 1 }]);
+    });
+
+    it('delivers a write through one process to the listeners of every process', async () => {
+      database = await createTestDatabase();
+      const [writer, reader] = [await connect(), await connect()];
+      const heard: DocChange[] = [];
+      reader?.documents.onChange((c) => heard.push(c));
+      await writer?.documents.update('rooms', 'NONE', {}).catch(() => undefined);
+      await writer?.documents.set('rooms', 'R1', { n: 1 });
+      await writer?.documents.merge('users', 'u/1', { name: 'Ana' });
+      await vi.waitFor(() => expect(heard).toHaveLength(2), EVENT_WAIT);
+      expect(heard).toEqual([
+        { collection: 'rooms', id: 'R1' },
+        { collection: 'users', id: 'u/1' },
+      ]);
+    });
+
+    it('listens again after its listening connection is dropped', async () => {
+      database = await createTestDatabase();
+      const backend = await connect();
+      const heard: DocChange[] = [];
+      backend.documents.onChange((c) => heard.push(c));
+      const listenerPid = async (): Promise<number | undefined> =>
+        (
+          await sql<{ pid: number }>(
+            database.url,
+            "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query = 'LISTEN bingo_changes'",
+          )
+        )[0]?.pid;
+      const first = await listenerPid();
+      expect(first).toBeDefined();
+      await sql(database.url, 'SELECT pg_terminate_backend($1)', [first]);
+      await vi.waitFor(async () => {
+        const next = await listenerPid();
+        expect(next).toBeDefined();
+        expect(next).not.toBe(first);
+      }, EVENT_WAIT);
+      await backend.documents.set('rooms', 'R1', { n: 1 });
+      await vi.waitFor(() => expect(heard).toEqual([{ collection: 'rooms', id: 'R1' }]), EVENT_WAIT);
+    });
+
+    it('runs a transaction body again when PostgreSQL breaks a deadlock', async () => {
+      database = await createTestDatabase();
+      const backend = await connect();
+      await backend.documents.set('rooms', 'A', { n: 0 });
+      await backend.documents.set('rooms', 'B', { n: 0 });
+      // Each transaction locks one document, waits until the other has locked the other, then reaches across.
+      let firstLocked!: () => void;
+      let secondLocked!: () => void;
+      const firstHolds = new Promise<void>((resolve) => (firstLocked = resolve));
+      const secondHolds = new Promise<void>((resolve) => (secondLocked = resolve));
+      let runs = 0;
+      const crossing = (mine: 'A' | 'B', theirs: 'A' | 'B', locked: () => void, other: Promise<void>) =>
+        backend.documents.runTransaction(async (tx) => {
+          runs++;
+          const a = await tx.get('rooms', mine);
+          locked();
+          await other;
+          const b = await tx.get('rooms', theirs);
+          tx.update('rooms', mine, { n: (a.data?.n as number) + 1 });
+          tx.update('rooms', theirs, { n: (b.data?.n as number) + 1 });
+        });
+      await Promise.all([
+        crossing('A', 'B', firstLocked, secondHolds),
+        crossing('B', 'A', secondLocked, firstHolds),
+      ]);
+      expect(runs).toBe(3);
+      expect((await backend.documents.get('rooms', 'A')).data).toEqual({ n: 2 });
+      expect((await backend.documents.get('rooms', 'B')).data).toEqual({ n: 2 });
+    });
+
+    it('answers selective lookups from indexes once the tables hold a party’s worth of data', async () => {
+      database = await createTestDatabase();
+      const backend = await connect();
+      const board = Array.from({ length: 9 }, (_, i) => ({
+        character: `Personaje ${i}`,
+        photoUrl: null,
+        votes: [],
+      }));
+      await Promise.all(
+        Array.from({ length: 400 }, (_, i) =>
+          backend.documents.set('rooms', `ROOM${i}`, {
+            isPrivate: i % 20 !== 0,
+            status: i % 50 === 0 ? 'finished' : 'playing',
+            playerIds: [`u${i}`, `u${i + 1}`, `u${i + 2}`],
+            boards: { [`u${i}`]: board },
+          }),
+        ),
+      );
+      await Promise.all(
+        Array.from({ length: 400 }, (_, i) =>
+          backend.documents.set('users', `u${i}`, { name: `Jugador ${i}` }),
+        ),
+      );
+      await sql(database.url, 'ANALYZE documents');
+      const lookups: [keyof typeof POSTGRES_LOOKUP_SQL, string, string][] = [
+        ['is_private', 'rooms', 'false'],
+        ['status', 'rooms', "'finished'"],
+        ['name', 'users', "'Jugador 7'"],
+        ['members', 'rooms', "'u7'"],
+      ];
+      for (const [column, collection, literal] of lookups) {
+        const text = POSTGRES_LOOKUP_SQL[column]
+          .replace('$1', `'${collection}'`)
+          .replace('$2', literal)
+          .replace('$3', 'NULL');
+        const plan = (await sql<{ 'QUERY PLAN': string }>(database.url, `EXPLAIN ${text}`))
+          .map((row) => row['QUERY PLAN'])
+          .join('\n');
+        expect(plan, plan).toContain(`documents_${column}`);
+        expect(plan, plan).not.toMatch(/Seq Scan/);
+      }
+    });
+  });
+});

@@ -1,0 +1,171 @@
+// Turning a write (set, merge, update, create) into the document it leaves behind. Both backends
+// compute the new document here, in the same way, so they cannot drift apart on marker rules.
+import { type DocMap, type DocValue, Timestamp } from '../../shared/models/document.ts';
+import {
+  ArrayUnion,
+  type Collection,
+  ServerTimestamp,
+  type WriteMap,
+  type WriteValue,
+} from './document_store.ts';
+
+export type WriteKind = 'set' | 'merge' | 'update' | 'create';
+
+export interface PendingWrite {
+  kind: WriteKind;
+  collection: Collection;
+  id: string;
+  fields: WriteMap;
+}
+
+/** Date's own range; a timestamp outside it cannot be written as ISO text. */
+const MAX_MILLIS = 8.64e15;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * Text both backends can hold: PostgreSQL refuses NUL and unpaired surrogates, so SQLite refuses
+ * them too, and a value that is accepted by one store is accepted by the other.
+ */
+export function assertStorableText(text: string, what = 'text'): void {
+  if (text.includes('\u0000')) throw new TypeError(`${what} cannot contain a NUL character`);
+  if (LONE_SURROGATE.test(text)) throw new TypeError(`${what} contains an unpaired surrogate`);
+}
+
+export function assertDocId(id: string): void {
+  if (typeof id !== 'string' || id.length === 0 || id.length > 512) {
+    throw new TypeError('a document id is a non-empty string of at most 512 characters');
+  }
+  assertStorableText(id, 'a document id');
+}
+
+function isPlainObject(value: object): boolean {
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function resolveValue(
+  value: WriteValue,
+  stored: DocValue | undefined,
+  now: Timestamp,
+  inList: boolean,
+): DocValue {
+  if (value === null || typeof value === 'boolean') return value;
+  if (typeof value === 'string') {
+    assertStorableText(value);
+    return value;
+  }
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new TypeError('document numbers must be finite');
+    return value;
+  }
+  if (value instanceof Timestamp) {
+    if (!Number.isInteger(value.millis) || Math.abs(value.millis) > MAX_MILLIS) {
+      throw new TypeError('a timestamp must be a whole number of milliseconds within the date range');
+    }
+    return value;
+  }
+  if (value instanceof ServerTimestamp) {
+    if (inList) throw new TypeError('a server timestamp cannot sit inside a list');
+    return now;
+  }
+  if (value instanceof ArrayUnion) {
+    if (inList) throw new TypeError('an array union cannot sit inside a list');
+    const out = Array.isArray(stored) ? [...stored] : [];
+    for (const element of value.elements) {
+      const resolved = resolveValue(element, undefined, now, true);
+      if (!out.some((existing) => docValuesEqual(existing, resolved))) out.push(resolved);
+    }
+    return out;
+  }
+  if (Array.isArray(value)) return value.map((element) => resolveValue(element, undefined, now, true));
+  if (typeof value === 'object' && isPlainObject(value)) return resolveMap(value, now);
+  throw new TypeError(`a document cannot hold a value of type ${typeof value}`);
+}
+
+function checkKey(key: string): void {
+  // A "__proto__" own key would turn into a prototype when the document is read back.
+  if (key === '__proto__') throw new TypeError('"__proto__" cannot be a field name');
+  assertStorableText(key, 'a field name');
+}
+
+function resolveMap(fields: WriteMap, now: Timestamp): DocMap {
+  const out: DocMap = {};
+  for (const [key, value] of Object.entries(fields)) {
+    checkKey(key);
+    // A written map replaces what was stored at its place, so markers inside it see nothing stored.
+    out[key] = resolveValue(value, undefined, now, false);
+  }
+  return out;
+}
+
+/**
+ * The document left by a write. `existing` is the stored document or null; `now` is the commit
+ * time that server-timestamp markers take. An update of a missing document is the caller's to
+ * refuse before calling this.
+ */
+export function applyWrite(
+  kind: WriteKind,
+  existing: DocMap | null,
+  fields: WriteMap,
+  now: Timestamp,
+): DocMap {
+  if (kind === 'set' || kind === 'create' || existing === null) return resolveMap(fields, now);
+  const out: DocMap = { ...existing };
+  for (const [key, value] of Object.entries(fields)) {
+    checkKey(key);
+    out[key] = resolveValue(value, existing[key], now, false);
+  }
+  return out;
+}
+
+/** Whether a write needs the commit time (so PostgreSQL asks its clock only when it must). */
+export function needsCommitTime(value: WriteValue): boolean {
+  if (value instanceof ServerTimestamp) return true;
+  if (
+    value === null ||
+    typeof value !== 'object' ||
+    value instanceof Timestamp ||
+    value instanceof ArrayUnion
+  ) {
+    return false;
+  }
+  if (Array.isArray(value)) return value.some(needsCommitTime);
+  return Object.values(value).some(needsCommitTime);
+}
+
+/** Deep equality of stored values; maps compare regardless of key order. */
+export function docValuesEqual(a: DocValue, b: DocValue): boolean {
+  if (a === b) return true;
+  if (a instanceof Timestamp || b instanceof Timestamp) {
+    return a instanceof Timestamp && b instanceof Timestamp && a.millis === b.millis;
+  }
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((element, i) => {
+      const other = b[i];
+      return other !== undefined && docValuesEqual(element, other);
+    });
+  }
+  const aKeys = Object.keys(a);
+  if (aKeys.length !== Object.keys(b).length) return false;
+  return aKeys.every((key) => {
+    const av = a[key];
+    const bv = b[key];
+    return av !== undefined && bv !== undefined && Object.hasOwn(b, key) && docValuesEqual(av, bv);
+  });
+}
+
+export function docKey(collection: Collection, id: string): string {
+  return `${collection}/${id}`;
+}
+
+/** Change events of a commit: each written document once, in the order first written. */
+export function changedDocs(writes: readonly PendingWrite[]): { collection: Collection; id: string }[] {
+  const seen = new Map<string, { collection: Collection; id: string }>();
+  for (const w of writes) {
+    const key = docKey(w.collection, w.id);
+    if (!seen.has(key)) seen.set(key, { collection: w.collection, id: w.id });
+  }
+  return [...seen.values()];
+}
