@@ -1,5 +1,5 @@
 import { crc32 } from 'node:zlib';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { detectImageKind, PhotoRejectedError, processPhoto } from './photo_pipeline.ts';
 
@@ -7,7 +7,7 @@ const red = { r: 220, g: 20, b: 20 };
 const blue = { r: 20, g: 20, b: 220 };
 
 /** A landscape picture, red on the left and blue on the right, so a rotation shows. */
-async function halves(width: number, height: number): Promise<sharp.Sharp> {
+async function halves(width: number, height: number): Promise<Sharp> {
   const half = Math.floor(width / 2);
   const right = await sharp({ create: { width: width - half, height, channels: 3, background: blue } })
     .png()
@@ -55,10 +55,10 @@ describe('detectImageKind', () => {
 
 describe('processPhoto', () => {
   it.each([
-    ['jpeg', (s: sharp.Sharp) => s.jpeg()],
-    ['png', (s: sharp.Sharp) => s.png()],
-    ['webp', (s: sharp.Sharp) => s.webp()],
-    ['png with transparency', (s: sharp.Sharp) => s.ensureAlpha(0.3).png()],
+    ['jpeg', (s: Sharp) => s.jpeg()],
+    ['png', (s: Sharp) => s.png()],
+    ['webp', (s: Sharp) => s.webp()],
+    ['png with transparency', (s: Sharp) => s.ensureAlpha(0.3).png()],
   ])('re-encodes %s as JPEG in both variants', async (_name, encode) => {
     const input = await encode(await halves(640, 480)).toBuffer();
     const { full, tile } = await processPhoto(input);

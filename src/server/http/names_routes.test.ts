@@ -1,0 +1,180 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { routes } from '../../shared/api.ts';
+import { ApiRequestError } from '../../web/services/api_client.ts';
+import { createTestDatabase, postgresSkipReason, type TestDatabase } from '../test_support/postgres.ts';
+import { newPlayer, startTestServer, type TestPlayer, type TestServer } from '../test_support/test_server.ts';
+
+const EMPTY = 'Introduce un nombre.';
+const TOO_LONG = 'El maximo son 15 caracteres.';
+const TAKEN = 'Ese nombre ya esta en uso.';
+
+// [case, typed name, message or null, name saved when accepted]
+const validation: [string, string, string | null, string | null][] = [
+  ['empty', '', EMPTY, null],
+  ['only spaces', '     ', EMPTY, null],
+  ['only tabs and line breaks', '\t\n ', EMPTY, null],
+  ['one character', 'x', null, 'x'],
+  ['15 code units', 'abcdefghijklmno', null, 'abcdefghijklmno'],
+  ['16 code units', 'abcdefghijklmnop', TOO_LONG, null],
+  ['15 code units inside surrounding spaces', '   pqrstuvwxyzabcd  ', null, 'pqrstuvwxyzabcd'],
+  ['an emoji counts twice: 13 + 2 = 15', `${'a'.repeat(13)}😀`, null, `${'a'.repeat(13)}😀`],
+  ['an emoji counts twice: 14 + 2 = 16', `${'a'.repeat(14)}😀`, TOO_LONG, null],
+  ['accents and inner spaces are fine', '  José Ñ  ', null, 'José Ñ'],
+];
+
+type Backend = 'sqlite' | 'postgres';
+const backends: Backend[] = postgresSkipReason() ? ['sqlite'] : ['sqlite', 'postgres'];
+
+async function outcome(promise: Promise<unknown>): Promise<{ status: number; message: string | null }> {
+  try {
+    await promise;
+    return { status: 200, message: null };
+  } catch (error) {
+    if (!(error instanceof ApiRequestError)) throw error;
+    return { status: error.status, message: error.message };
+  }
+}
+
+describe.each(backends)('visible names on %s', (kind) => {
+  let db: TestDatabase | undefined;
+  let server: TestServer;
+  let unique = 0;
+  /** A name nobody in this file has used yet, 15 code units at most. */
+  const freshName = (prefix: string) => `${prefix}${++unique}`.slice(-15);
+
+  beforeAll(async () => {
+    if (kind === 'postgres') db = await createTestDatabase();
+    server = await startTestServer(db ? { databaseUrl: db.url } : {});
+  });
+  afterAll(async () => {
+    await server?.close();
+    await db?.drop();
+  });
+
+  const storedName = async (uid: string) => (await server.ctx.backend.documents.get('users', uid)).data?.name;
+
+  describe.each(validation)('%s', (_case, typed, message, saved) => {
+    it('is checked as described', async () => {
+      const player = await newPlayer(server.baseUrl);
+      expect(await player.client.checkName(typed)).toBe(message);
+    });
+
+    it(
+      message ? 'is refused with 400 and the same message' : 'is saved trimmed on the account and in users',
+      async () => {
+        const player = await newPlayer(server.baseUrl);
+        const result = await outcome(player.client.updateName(typed));
+        if (message) {
+          expect(result).toEqual({ status: 400, message });
+          expect((await player.client.me()).displayName).toBeNull();
+          expect(await storedName(player.uid)).toBeUndefined();
+        } else {
+          expect(result.status).toBe(200);
+          expect(await player.client.me()).toEqual({ uid: player.uid, displayName: saved });
+          expect(await storedName(player.uid)).toBe(saved);
+        }
+      },
+    );
+  });
+
+  describe('uniqueness', () => {
+    let owner: TestPlayer;
+    let other: TestPlayer;
+    let name: string;
+
+    beforeAll(async () => {
+      owner = await newPlayer(server.baseUrl);
+      other = await newPlayer(server.baseUrl);
+      name = freshName('Lucia');
+      await owner.client.updateName(name);
+    });
+
+    it.each([
+      ['the same name', () => name, TAKEN],
+      ['the same name with spaces around it', () => `  ${name} `, TAKEN],
+      ['the name in other letter case', () => name.toUpperCase(), null],
+      ['a longer name starting with it', () => `${name}x`, null],
+    ])('another user checking %s gets %s', async (_case, typed, expected) => {
+      expect(await other.client.checkName(typed())).toBe(expected);
+    });
+
+    it('answers the owner that their own name is fine, and saves it again', async () => {
+      expect(await owner.client.checkName(name)).toBeNull();
+      expect(await owner.client.updateName(` ${name} `)).toEqual({ uid: owner.uid, displayName: name });
+    });
+
+    it('refuses a taken name with 409 and leaves the loser as they were', async () => {
+      const before = (await other.client.me()).displayName;
+      expect(await outcome(other.client.updateName(name))).toEqual({ status: 409, message: TAKEN });
+      expect((await other.client.me()).displayName).toBe(before);
+      expect(await storedName(other.uid)).toBe(before ?? undefined);
+    });
+
+    it('accepts a name that differs only in letter case', async () => {
+      const upper = name.toUpperCase();
+      expect(await other.client.updateName(upper)).toEqual({ uid: other.uid, displayName: upper });
+    });
+
+    it('frees the old name when its owner picks a new one', async () => {
+      const a = await newPlayer(server.baseUrl);
+      const b = await newPlayer(server.baseUrl);
+      const old = freshName('Marta');
+      await a.client.updateName(old);
+      await a.client.updateName(freshName('Marta'));
+      expect(await b.client.checkName(old)).toBeNull();
+      expect((await b.client.updateName(old)).displayName).toBe(old);
+    });
+
+    it.each([1, 2, 3, 4, 5, 6])(
+      'lets exactly one of two users racing for one name win (round %i)',
+      async () => {
+        const [a, b] = await Promise.all([newPlayer(server.baseUrl), newPlayer(server.baseUrl)]);
+        const contested = freshName('Carrera');
+        const results = await Promise.all([
+          outcome(a.client.updateName(contested)),
+          outcome(b.client.updateName(contested)),
+        ]);
+        expect(results.map((r) => r.status).sort()).toEqual([200, 409]);
+        expect(results.find((r) => r.status === 409)?.message).toBe(TAKEN);
+
+        const holders = await server.ctx.backend.documents.query({
+          collection: 'users',
+          where: { field: 'name', op: '==', value: contested },
+        });
+        expect(holders).toHaveLength(1);
+        const [winner, loser] = results[0]?.status === 200 ? [a, b] : [b, a];
+        expect(holders[0]?.id).toBe(winner.uid);
+        expect((await winner.client.me()).displayName).toBe(contested);
+        expect((await loser.client.me()).displayName).toBeNull();
+      },
+    );
+  });
+
+  describe('malformed requests', () => {
+    let player: TestPlayer;
+    beforeAll(async () => {
+      player = await newPlayer(server.baseUrl);
+    });
+
+    it.each([
+      ['GET', routes.namesCheck, undefined],
+      ['GET', `${routes.namesCheck}?name=a&name=b`, undefined],
+      ['GET', `${routes.namesCheck}?name=a&extra=1`, undefined],
+      ['PUT', routes.meName, {}],
+      ['PUT', routes.meName, { name: 7 }],
+      ['PUT', routes.meName, { name: 'Ana', uid: 'someone-else' }],
+      ['PUT', routes.meName, { name: 'x'.repeat(201) }],
+    ])('%s %s %j answers 400 bad_request', async (method, route, body) => {
+      const answer = await fetch(server.baseUrl + route, {
+        method,
+        headers: {
+          authorization: `Bearer ${player.token}`,
+          ...(body ? { 'content-type': 'application/json' } : {}),
+        },
+        body: body ? JSON.stringify(body) : undefined,
+      });
+      expect(answer.status).toBe(400);
+      expect(await answer.json()).toEqual({ error: { code: 'bad_request', message: expect.any(String) } });
+    });
+  });
+});
