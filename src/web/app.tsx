@@ -1,0 +1,117 @@
+// The root of the app: theme, bottom messages and the route table.
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { lazy, type ReactNode, Suspense, useEffect } from 'react';
+import { Route, Switch, useLocation } from 'wouter';
+import { paths, replace } from './navigation.ts';
+import { AppBootstrapScreen } from './screens/app_bootstrap_screen.tsx';
+import { HomeScreen } from './screens/home_screen.tsx';
+import { ProfileService } from './services/profile_service.ts';
+import { AppTheme } from './theme.ts';
+import { BottomMessageProvider } from './widgets/bottom_message.tsx';
+import { CenteredProgress } from './widgets/centered_progress.tsx';
+
+export const APP_TITLE = 'Bingo Quelvaro';
+
+// Screens off the first-run path load on demand, so the first page stays small.
+const SettingsScreen = lazy(() =>
+  import('./screens/settings_screen.tsx').then((m) => ({ default: m.SettingsScreen })),
+);
+const PlayerNicknameScreen = lazy(() =>
+  import('./screens/player_nickname_screen.tsx').then((m) => ({ default: m.PlayerNicknameScreen })),
+);
+const CreateRoomScreen = lazy(() =>
+  import('./screens/create_room_screen.tsx').then((m) => ({ default: m.CreateRoomScreen })),
+);
+const JoinRoomScreen = lazy(() =>
+  import('./screens/join_room_screen.tsx').then((m) => ({ default: m.JoinRoomScreen })),
+);
+const MyRoomsScreen = lazy(() =>
+  import('./screens/my_rooms_screen.tsx').then((m) => ({ default: m.MyRoomsScreen })),
+);
+
+function decodeParam(value: string | undefined): string {
+  if (value === undefined) return '';
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
+/** Pages past the first need an account with a visible name; without one the first page decides. */
+function RequireName({ children }: { children: ReactNode }) {
+  const hasName = new ProfileService().currentVisibleName() !== '';
+  useEffect(() => {
+    if (!hasName) replace(paths.root);
+  }, [hasName]);
+  return hasName ? children : null;
+}
+
+function ToFirstPage() {
+  useEffect(() => replace(paths.root), []);
+  return null;
+}
+
+export function BingoQuelvaroApp() {
+  const [pathname] = useLocation();
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'es';
+  }, []);
+
+  return (
+    <ThemeProvider theme={AppTheme.light}>
+      <CssBaseline />
+      <BottomMessageProvider>
+        <Suspense fallback={<CenteredProgress />}>
+          {/* Keyed by the address: every page is a new screen, even on the same route. */}
+          <Switch key={pathname}>
+            <Route path={paths.root}>
+              <AppBootstrapScreen />
+            </Route>
+            <Route path={paths.home}>
+              <RequireName>
+                <HomeScreen />
+              </RequireName>
+            </Route>
+            <Route path={paths.create}>
+              <RequireName>
+                <CreateRoomScreen />
+              </RequireName>
+            </Route>
+            <Route path={paths.join}>
+              <RequireName>
+                <JoinRoomScreen />
+              </RequireName>
+            </Route>
+            <Route path={paths.settings}>
+              <RequireName>
+                <SettingsScreen />
+              </RequireName>
+            </Route>
+            <Route path={paths.myBingos}>
+              <RequireName>
+                <MyRoomsScreen />
+              </RequireName>
+            </Route>
+            <Route<{ code: string; uid: string }> path={paths.playerNicknamePattern}>
+              {(params) => (
+                <RequireName>
+                  <PlayerNicknameScreen
+                    roomCode={decodeParam(params.code)}
+                    playerUid={decodeParam(params.uid)}
+                  />
+                </RequireName>
+              )}
+            </Route>
+            <Route>
+              <ToFirstPage />
+            </Route>
+          </Switch>
+        </Suspense>
+      </BottomMessageProvider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,32 @@
+// Start-up: account first, then the system bar, then the app.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { BingoQuelvaroApp } from './app.tsx';
+import { AuthService } from './services/auth_service.ts';
+import { defaultBackend } from './services/backend.ts';
+import { SystemUiService } from './services/system_ui_service.ts';
+
+async function main(): Promise<void> {
+  const backend = defaultBackend();
+  // Yields the account, or nothing when the server cannot be reached; the first page handles that.
+  await new AuthService(backend).signInAnonymously();
+
+  const systemUi = SystemUiService.instance;
+  systemUi.init();
+  try {
+    await systemUi.hideBottomBar();
+  } catch (error) {
+    // A bar that stays visible is no reason to keep the app from starting.
+    console.error('Could not hide the navigation bar at start-up', error);
+  }
+
+  const root = document.getElementById('root');
+  if (!root) throw new Error('index.html has no #root element');
+  createRoot(root).render(
+    <StrictMode>
+      <BingoQuelvaroApp />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,121 @@
+// The app's connection to the game server: the default API client and the sign-in state, i.e. the
+// anonymous account this device holds (its token, uid and last known display name).
+import { z } from 'zod/mini';
+import type { StorageLike } from '../platform/preferences.ts';
+import { ApiClient } from './api_client.ts';
+
+/** One localStorage entry holds the whole account, so it is read and written as a unit. */
+export const ACCOUNT_STORAGE_KEY = 'bingo_quelvaro_account';
+
+const storedAccountSchema = z.object({
+  uid: z.string().check(z.minLength(1)),
+  token: z.string().check(z.minLength(1)),
+  displayName: z.nullable(z.string()),
+});
+export type StoredAccount = z.infer<typeof storedAccountSchema>;
+
+/** The signed-in user as screens and services see it. */
+export interface CurrentUser {
+  uid: string;
+  displayName: string | null;
+}
+
+/**
+ * The account kept on this device. Reads go to storage each time, so another tab's sign-in is seen;
+ * when storage refuses to store the account, the account is still held in memory for this session.
+ */
+export class SignInState {
+  private memory: StoredAccount | null = null;
+  private memoryOnly = false;
+
+  constructor(private readonly storage?: StorageLike) {}
+
+  currentUser(): CurrentUser | null {
+    const account = this.account();
+    return account ? { uid: account.uid, displayName: account.displayName } : null;
+  }
+
+  token(): string | null {
+    return this.account()?.token ?? null;
+  }
+
+  /** The stored account with its token. */
+  account(): StoredAccount | null {
+    if (this.memoryOnly) return this.memory;
+    let raw: string | null;
+    try {
+      raw = this.store().getItem(ACCOUNT_STORAGE_KEY);
+    } catch {
+      return this.memory;
+    }
+    if (raw === null) return null;
+    try {
+      const parsed = storedAccountSchema.safeParse(JSON.parse(raw));
+      return parsed.success ? parsed.data : null;
+    } catch {
+      return null;
+    }
+  }
+
+  signIn(account: StoredAccount): void {
+    this.memory = account;
+    try {
+      this.store().setItem(ACCOUNT_STORAGE_KEY, JSON.stringify(account));
+      this.memoryOnly = false;
+    } catch (error) {
+      // Without storage the next start makes a new account; this session still works.
+      this.memoryOnly = true;
+      console.warn('The account could not be saved on this device', error);
+    }
+  }
+
+  updateDisplayName(displayName: string | null): void {
+    const account = this.account();
+    if (account) this.signIn({ ...account, displayName });
+  }
+
+  /** Drops the stored account (the server no longer knows its token). */
+  forget(): void {
+    this.memory = null;
+    this.memoryOnly = false;
+    try {
+      this.store().removeItem(ACCOUNT_STORAGE_KEY);
+    } catch {
+      // Nothing stored that could be removed.
+    }
+  }
+
+  private store(): StorageLike {
+    return this.storage ?? globalThis.localStorage;
+  }
+}
+
+export interface Backend {
+  readonly signIn: SignInState;
+  readonly api: ApiClient;
+}
+
+export interface BackendOptions {
+  storage?: StorageLike;
+  fetchImpl?: typeof fetch;
+  /** Origin of the game server; empty (the default) for the page's own origin. */
+  baseUrl?: string;
+}
+
+export function createBackend(options: BackendOptions = {}): Backend {
+  const signIn = new SignInState(options.storage);
+  const api = new ApiClient({
+    baseUrl: options.baseUrl ?? '',
+    getToken: () => signIn.token(),
+    ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}),
+  });
+  return { signIn, api };
+}
+
+let defaultInstance: Backend | undefined;
+
+/** The app's backend: the page's own origin and localStorage, created on first use. */
+export function defaultBackend(): Backend {
+  defaultInstance ??= createBackend();
+  return defaultInstance;
+}

@@ -1,0 +1,52 @@
+// Bottom messages (snackbars) shared by every screen: one at a time, each shown for 4 seconds.
+// The provider sits above the routes, so a message outlives the screen that showed it.
+import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
+import { createContext, type ReactNode, useCallback, useContext, useState } from 'react';
+
+export const BOTTOM_MESSAGE_DURATION_MS = 4000;
+
+type ShowBottomMessage = (text: string) => void;
+
+const BottomMessageContext = createContext<ShowBottomMessage | null>(null);
+
+interface Message {
+  key: number;
+  text: string;
+}
+
+export function BottomMessageProvider({ children }: { children: ReactNode }) {
+  const [message, setMessage] = useState<Message | null>(null);
+  const [open, setOpen] = useState(false);
+
+  // A new message takes the place of the one on screen and gets its own 4 seconds.
+  const show = useCallback<ShowBottomMessage>((text) => {
+    setMessage((previous) => ({ key: (previous?.key ?? 0) + 1, text }));
+    setOpen(true);
+  }, []);
+
+  const onClose = useCallback((_event: unknown, reason?: SnackbarCloseReason) => {
+    if (reason === 'clickaway') return;
+    setOpen(false);
+  }, []);
+
+  return (
+    <BottomMessageContext.Provider value={show}>
+      {children}
+      <Snackbar
+        key={message?.key}
+        open={open && message !== null}
+        message={message?.text}
+        autoHideDuration={BOTTOM_MESSAGE_DURATION_MS}
+        onClose={onClose}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      />
+    </BottomMessageContext.Provider>
+  );
+}
+
+/** The function that shows a bottom message; needs a BottomMessageProvider above. */
+export function useBottomMessage(): ShowBottomMessage {
+  const show = useContext(BottomMessageContext);
+  if (!show) throw new Error('useBottomMessage needs a BottomMessageProvider above it');
+  return show;
+}

@@ -1,0 +1,21 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+const SERVER = 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  plugins: [react()],
+  build: {
+    outDir: 'dist/web',
+    emptyOutDir: true,
+    // Not "assets": the server serves the character files under /assets/.
+    assetsDir: 'static',
+    target: 'es2022',
+  },
+  server: {
+    proxy: {
+      '/api': { target: SERVER, ws: true },
+      '/photos': { target: SERVER },
+    },
+  },
+});
