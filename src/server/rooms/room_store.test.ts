@@ -1,0 +1,708 @@
+// The room store's rules, run directly over a real SQLite store (the HTTP suites cover the same
+// paths end to end on both backends; the fiddly rules are cheaper to pin down here).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { boardBodySchema, roomBodySchema } from '../../shared/api.ts';
+import { DateTime } from '../../shared/iso_time.ts';
+import { BingoBoard } from '../../shared/models/bingo_board.ts';
+import { BingoCell } from '../../shared/models/bingo_cell.ts';
+import { type DocMap, docToJson, isDocMap, Timestamp } from '../../shared/models/document.ts';
+import { Room, type RoomFields } from '../../shared/models/room.ts';
+import { RoomJoinException } from '../../shared/utils/room_logic.ts';
+import { hashToken, newToken } from '../auth/tokens.ts';
+import { ApiError } from '../errors.ts';
+import { type Backend, openBackend } from '../store/backend.ts';
+import { type BoardBody, RoomStore } from './room_store.ts';
+
+const FAMILIES = new Map([
+  ['Toy Story', ['Woody', 'Buzz', 'Jessie', 'Rex', 'Hamm', 'Slinky', 'Bo Peep', 'Lotso', 'Zurg', 'Forky']],
+  ['Cars', ['Rayo', 'Mate', 'Sally', 'Doc', 'Luigi', 'Guido', 'Ramon', 'Flo', 'Sargento']],
+]);
+const ISSUED = '/photos/issued-';
+
+let generated = 0;
+/** Nine cells named after the family and a running number, so each board is recognisable. */
+async function generateBoard(family: string): Promise<BingoCell[]> {
+  generated++;
+  return Array.from(
+    { length: 9 },
+    (_, i) =>
+      new BingoCell({
+        characterName: `${family} ${generated}.${i}`,
+        characterId: `${family}_${generated}_${i}`,
+      }),
+  );
+}
+
+let backend: Backend;
+let store: RoomStore;
+let dir: string;
+let codeCounter = 0;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'bingo-rooms-'));
+  backend = await openBackend({ dataDir: dir });
+  store = new RoomStore({
+    documents: backend.documents,
+    accounts: backend.accounts,
+    isIssuedPhotoUrl: async (url) => url.startsWith(ISSUED),
+    generateBoard,
+    loadFamilies: async () => FAMILIES,
+  });
+});
+afterEach(async () => {
+  await backend.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function nextCode(): string {
+  codeCounter++;
+  return `ROOM${String(codeCounter).padStart(5, '0')}`;
+}
+
+async function account(uid: string, displayName?: string): Promise<string> {
+  await backend.accounts.create(uid, hashToken(newToken()));
+  if (displayName !== undefined) await backend.accounts.setDisplayName(uid, displayName);
+  return uid;
+}
+
+function roomBody(creatorId: string, fields: Partial<RoomFields> = {}) {
+  const map = new Room({ code: nextCode(), name: 'Sala', creatorId, ...fields }).toMap();
+  return roomBodySchema.parse(docToJson(map));
+}
+
+async function stored(code: string): Promise<DocMap> {
+  const snapshot = await backend.documents.get('rooms', code);
+  if (!snapshot.data) throw new Error(`room ${code} is missing`);
+  return snapshot.data;
+}
+
+function entryOf(room: DocMap, uid: string): DocMap {
+  const players = Array.isArray(room.players) ? room.players : [];
+  const entry = players.find((p) => isDocMap(p) && p.uid === uid);
+  if (!entry || !isDocMap(entry)) throw new Error(`no entry of ${uid}`);
+  return entry;
+}
+
+function boardBody(room: DocMap, uid: string): BoardBody {
+  const entry = entryOf(room, uid);
+  return boardBodySchema.parse(BingoBoard.fromMap(entry.board as DocMap).toMap());
+}
+
+/** The outcome as one comparable text: "ok", an HTTP status, or the room's refusal. */
+async function outcome(operation: Promise<unknown>): Promise<string> {
+  try {
+    await operation;
+    return 'ok';
+  } catch (error) {
+    if (error instanceof ApiError) return String(error.status);
+    if (error instanceof RoomJoinException) return error.message;
+    throw error;
+  }
+}
+
+/** Creates a room of `creator` and lets `others` join it (public rooms only). */
+async function roomOf(creator: string, others: string[], fields: Partial<RoomFields> = {}): Promise<string> {
+  const body = roomBody(creator, fields);
+  await store.createRoom(creator, body);
+  for (const uid of others) await store.addPlayerToRoom(uid, body.code, joining(uid));
+  return body.code;
+}
+
+function joining(uid: string) {
+  return { uid, name: 'x', board: { cells: [] }, completed: 0, joinedAt: DateTime.now().toIso() };
+}
+
+/** The caller's stored board with its first `count` cells ticked (the rest unticked). */
+async function tick(code: string, uid: string, count: number): Promise<void> {
+  const board = boardBody(await stored(code), uid);
+  board.cells.forEach((cell, i) => {
+    cell.isChecked = i < count;
+    cell.completedAt = i < count ? '2026-03-01T10:00:00.000' : null;
+  });
+  await store.updatePlayerBoard(uid, code, uid, board, count);
+}
+
+async function setPhoto(code: string, uid: string, index: number, url: string | null): Promise<void> {
+  const board = boardBody(await stored(code), uid);
+  const cell = board.cells[index];
+  if (!cell) throw new Error('no such cell');
+  cell.imageUrl = url;
+  cell.completedAt = url ? '2026-03-01T10:00:00.000' : null;
+  await store.updatePlayerBoard(uid, code, uid, board, 0);
+}
+
+describe('createRoom', () => {
+  it('stores the room with the caller as creator and sole player, server-made fields and a fresh board', async () => {
+    const ana = await account('ana', '  Ana  ');
+    const body = roomBody('', { name: '  Fiesta  ', selectedFamily: 'Cars', mode: 'photo', isPrivate: true });
+    // Whatever the client says about these, the server decides them.
+    Object.assign(body, {
+      playerIds: ['mallory'],
+      pendingInvites: ['mallory'],
+      status: 'finished',
+      isGameActive: false,
+    });
+    await store.createRoom(ana, body);
+
+    const room = await stored(body.code);
+    expect(room).toMatchObject({
+      code: body.code,
+      name: 'Fiesta',
+      isPrivate: true,
+      mode: 'photo',
+      boardType: 'predefined',
+      predefinedCharacters: ['Cars'],
+      creatorId: 'ana',
+      playerIds: ['ana'],
+      pendingInvites: [],
+      status: 'waiting',
+      isGameActive: true,
+      gameEndTime: null,
+      selectedFamily: 'Cars',
+      requiredWinners: 1,
+      settings: { gameMode: 'first_n', maxPlayers: 0, maxWinners: 1 },
+    });
+    expect(room.createdAt).toBeInstanceOf(Timestamp);
+    const creator = entryOf(room, 'ana');
+    expect(creator).toMatchObject({ uid: 'ana', name: 'Ana', completed: 0, position: 1 });
+    expect(boardBody(room, 'ana').cells.map((c) => c.characterName)).toHaveLength(9);
+    expect(boardBody(room, 'ana').cells[0]?.characterName).toMatch(/^Cars /);
+  });
+
+  it.each([
+    ['a blank display name', '   ', 'bea'],
+    ['no display name', undefined, 'bea'],
+  ])('names the creator by the uid with %s', async (_case, displayName, expected) => {
+    const bea = await account('bea', displayName);
+    const body = roomBody(bea);
+    await store.createRoom(bea, body);
+    expect(entryOf(await stored(body.code), 'bea').name).toBe(expected);
+  });
+
+  it('refuses a code that is already taken and leaves the first room as it was', async () => {
+    const ana = await account('ana');
+    const bea = await account('bea');
+    const first = roomBody(ana, { name: 'Primera' });
+    await store.createRoom(ana, first);
+    const before = await stored(first.code);
+    expect(await outcome(store.createRoom(bea, { ...roomBody(bea), code: first.code }))).toBe('409');
+    expect(await stored(first.code)).toEqual(before);
+  });
+
+  const bad: [string, (b: ReturnType<typeof roomBody>) => void, string][] = [
+    ['a creatorId naming someone else', (b) => Object.assign(b, { creatorId: 'mallory' }), '403'],
+    ['a blank name', (b) => Object.assign(b, { name: '   ' }), '400'],
+    ['a name over the length limit', (b) => Object.assign(b, { name: 'x'.repeat(61) }), '400'],
+    [
+      'an unknown family',
+      (b) => Object.assign(b, { selectedFamily: 'Shrek', predefinedCharacters: ['Shrek'] }),
+      '400',
+    ],
+    [
+      'a random board for a family',
+      (b) => Object.assign(b, { selectedFamily: 'Cars', predefinedCharacters: ['Cars'] }),
+      '400',
+    ],
+    [
+      'predefined characters of another family',
+      (b) => Object.assign(b, { predefinedCharacters: ['Cars'] }),
+      '400',
+    ],
+    ['requiredWinners not following maxWinners', (b) => Object.assign(b, { requiredWinners: 3 }), '400'],
+    [
+      'requiredWinners above 0 in "everyone"',
+      (b) => Object.assign(b, { gameMode: 'everyone', settings: { ...b.settings, gameMode: 'everyone' } }),
+      '400',
+    ],
+    [
+      'settings that do not copy the fields',
+      (b) => Object.assign(b, { settings: { ...b.settings, maxPlayers: 5 } }),
+      '400',
+    ],
+  ];
+  it.each(bad)('refuses %s and writes nothing', async (_case, spoil, expected) => {
+    const ana = await account('ana');
+    const body = roomBody(ana);
+    spoil(body);
+    expect(await outcome(store.createRoom(ana, body))).toBe(expected);
+    expect((await backend.documents.get('rooms', body.code)).exists).toBe(false);
+  });
+});
+
+describe('addPlayerToRoom', () => {
+  it('adds the caller with a server-made board, completed 0 and the account name, whatever the body holds', async () => {
+    const ana = await account('ana');
+    const bea = await account('bea', 'Bea');
+    const code = await roomOf(ana, [], { selectedFamily: 'Toy Story' });
+    const forgedCells = [
+      new BingoCell({ characterName: 'Easy', characterId: 'easy', isChecked: true }).toMap(),
+    ];
+    await store.addPlayerToRoom(bea, code, {
+      ...joining(bea),
+      name: 'Impostor',
+      completed: 9,
+      board: boardBodySchema.parse({ cells: forgedCells }),
+    });
+    const room = await stored(code);
+    expect(room.playerIds).toEqual(['ana', 'bea']);
+    expect(room.status).toBe('waiting');
+    expect(entryOf(room, 'bea')).toMatchObject({ name: 'Bea', completed: 0, position: 2 });
+    const cells = boardBody(room, 'bea').cells;
+    expect(cells).toHaveLength(9);
+    expect(cells.every((c) => c.characterName.startsWith('Toy Story ') && !c.isChecked)).toBe(true);
+  });
+
+  it('refuses a player body naming someone else and writes nothing', async () => {
+    const ana = await account('ana');
+    const bea = await account('bea');
+    const code = await roomOf(ana, []);
+    const before = await stored(code);
+    expect(await outcome(store.addPlayerToRoom(bea, code, joining('carla')))).toBe('403');
+    expect(await stored(code)).toEqual(before);
+  });
+
+  it.each([
+    ['a finished room', { status: 'finished' }, 'La sala ya ha terminado.'],
+    [
+      'a room whose game is no longer active',
+      { status: 'playing', isGameActive: false },
+      'La sala ya ha terminado.',
+    ],
+    ['a full room', { maxPlayers: 2 }, 'La sala esta llena.'],
+  ])('refuses a newcomer in %s and writes nothing', async (_case, fields, message) => {
+    const ana = await account('ana');
+    const bea = await account('bea');
+    const carla = await account('carla');
+    const code = await roomOf(ana, [bea]);
+    await backend.documents.update('rooms', code, fields);
+    const before = await stored(code);
+    expect(await outcome(store.addPlayerToRoom(carla, code, joining(carla)))).toBe(message);
+    expect(await stored(code)).toEqual(before);
+  });
+
+  it('refuses a missing room with "Sala no encontrada."', async () => {
+    const ana = await account('ana');
+    expect(await outcome(store.addPlayerToRoom(ana, 'NOROOM000', joining(ana)))).toBe('Sala no encontrada.');
+  });
+
+  it('lets a member back into a finished room without a duplicate and without losing their board', async () => {
+    const ana = await account('ana');
+    const bea = await account('bea');
+    const code = await roomOf(ana, [bea]);
+    await tick(code, bea, 4);
+    await backend.documents.update('rooms', code, { status: 'finished', isGameActive: false });
+    const boardBefore = boardBody(await stored(code), bea);
+
+    expect(await outcome(store.addPlayerToRoom(bea, code, joining(bea)))).toBe('ok');
+    const room = await stored(code);
+    expect(room.playerIds).toEqual(['ana', 'bea']);
+    expect(boardBody(room, bea)).toEqual(boardBefore);
+    expect(entryOf(room, bea).completed).toBe(4);
+    expect(room.status).toBe('finished');
+  });
+});
+
+describe('join requests', () => {
+  it('files a request once however often it is sent; the creator accepts it into a player', async () => {
+    const ana = await account('ana');
+    const bea = await account('bea');
+    await backend.documents.merge('users', bea, { name: 'Bea del perfil' });
+    const code = await roomOf(ana, [], { isPrivate: true, selectedFamily: 'Cars' });
+    await store.requestJoin(bea, code);
+    await store.requestJoin(bea, code);
+    expect((await stored(code)).pendingInvites).toEqual(['bea']);
+
+    await store.acceptInvite(ana, code, bea);
+    const room = await stored(code);
+    expect(room.pendingInvites).toEqual([]);
+    expect(room.playerIds).toEqual(['ana', 'bea']);
+    expect(entryOf(room, bea)).toMatchObject({ name: 'Bea del perfil', completed: 0 });
+    expect(boardBody(room, bea).cells[0]?.characterName).toMatch(/^Cars /);
+  });
+
+  it('names an accepted user without a users document by the uid', async () => {
+    const ana = await account('ana');
+    const bea = await account('bea', 'Bea');
+    const code = await roomOf(ana, [], { isPrivate: true });
+    await store.requestJoin(bea, code);
+    await store.acceptInvite(ana, code, bea);
+    expect(entryOf(await stored(code), bea).name).toBe('bea');
+  });
+
+  it('refuses a request for a missing room with "Sala no encontrada."', async () => {
+    const bea = await account('bea');
+    expect(await outcome(store.requestJoin(bea, 'NOROOM000'))).toBe('Sala no encontrada.');
+  });
+
+  it.each([
+    ['by someone other than the creator', 'bea', 'carla', true, '403'],
+    ['of a uid that has no pending request', 'ana', 'dani', true, 'ok'],
+    ['into a full room', 'ana', 'carla', false, 'La sala esta llena.'],
+  ])('an acceptance %s writes nothing', async (_case, caller, accepted, roomy, expected) => {
+    const ana = await account('ana');
+    const bea = await account('bea');
+    const carla = await account('carla');
+    await account('dani');
+    const code = await roomOf(ana, [bea], { maxPlayers: roomy ? 0 : 2 });
+    await store.requestJoin(carla, code);
+    const before = await stored(code);
+    expect(await outcome(store.acceptInvite(caller, code, accepted))).toBe(expected);
+    expect(await stored(code)).toEqual(before);
+    expect(before.pendingInvites).toEqual([carla]);
+  });
+
+  it("settles a member's stray request without touching their board", async () => {
+    const ana = await account('ana');
+    const bea = await account('bea');
+    const code = await roomOf(ana, [bea]);
+    await tick(code, bea, 2);
+    await store.requestJoin(bea, code);
+    const boardBefore = boardBody(await stored(code), bea);
+    await store.acceptInvite(ana, code, bea);
+    const room = await stored(code);
+    expect(room.pendingInvites).toEqual([]);
+    expect(room.playerIds).toEqual(['ana', 'bea']);
+    expect(boardBody(room, bea)).toEqual(boardBefore);
+  });
+});
+
+describe('updatePlayerBoard: winners and the end of the game', () => {
+  it('ends a first_n game needing 2 of 3 players on the second bingo, stamping the end once', async () => {
+    const [ana, bea, carla] = [await account('ana'), await account('bea'), await account('carla')];
+    const code = await roomOf(ana, [bea, carla], { maxWinners: 2 });
+
+    await tick(code, ana, 1);
+    expect((await stored(code)).status).toBe('playing');
+    await tick(code, ana, 9);
+    let room = await stored(code);
+    expect(room).toMatchObject({ status: 'playing', isGameActive: true, gameEndTime: null });
+
+    await tick(code, bea, 9);
+    room = await stored(code);
+    expect(room).toMatchObject({ status: 'finished', isGameActive: false });
+    const endTime = room.gameEndTime;
+    expect(endTime).toBeInstanceOf(Timestamp);
+
+    // Finished is sticky: lowering a count and reaching the winners again change neither.
+    await tick(code, bea, 3);
+    room = await stored(code);
+    expect(room).toMatchObject({ status: 'finished', isGameActive: false, gameEndTime: endTime });
+    await tick(code, carla, 9);
+    await tick(code, bea, 9);
+    room = await stored(code);
+    expect(room).toMatchObject({ status: 'finished', isGameActive: false, gameEndTime: endTime });
+  });
+
+  it.each([
+    [
+      'requiredWinners 3 with two players is clamped to 2',
+      { requiredWinners: 3, maxWinners: 3 },
+      [9, 8],
+      false,
+    ],
+    [
+      'requiredWinners 3 with two players ends at two bingos',
+      { requiredWinners: 3, maxWinners: 3 },
+      [9, 9],
+      true,
+    ],
+    ['a stored requiredWinners 0 counts as 1', { requiredWinners: 0 }, [9, 0], true],
+    [
+      'without requiredWinners, maxWinners 2 is used',
+      { requiredWinners: null, maxWinners: 2 },
+      [9, 0],
+      false,
+    ],
+    ['without either, one winner is enough', { requiredWinners: null, maxWinners: null }, [0, 9], true],
+    ['"everyone" waits for every player', { gameMode: 'everyone', requiredWinners: 0 }, [9, 8], false],
+    ['"everyone" ends when all have a bingo', { gameMode: 'everyone', requiredWinners: 0 }, [9, 9], true],
+  ])('%s', async (_case, fields, counts, ends) => {
+    const [ana, bea] = [await account('ana'), await account('bea')];
+    const code = await roomOf(ana, [bea]);
+    await backend.documents.update('rooms', code, fields);
+    await tick(code, ana, counts[0] ?? 0);
+    await tick(code, bea, counts[1] ?? 0);
+    expect((await stored(code)).status).toBe(ends ? 'finished' : 'playing');
+  });
+
+  it('in "everyone" mode a late joiner keeps the game going until they too have a bingo', async () => {
+    const [ana, bea, carla] = [await account('ana'), await account('bea'), await account('carla')];
+    const code = await roomOf(ana, [bea], { gameMode: 'everyone' });
+    await tick(code, ana, 9);
+    await store.addPlayerToRoom(carla, code, joining(carla));
+    await tick(code, bea, 9);
+    expect((await stored(code)).status).toBe('playing');
+    await tick(code, carla, 9);
+    expect((await stored(code)).status).toBe('finished');
+  });
+
+  it('turns a stored "playing" with an inactive game into "finished" without a new end time', async () => {
+    const [ana, bea] = [await account('ana'), await account('bea')];
+    const code = await roomOf(ana, [bea]);
+    await backend.documents.update('rooms', code, { isGameActive: false, status: 'playing' });
+    await tick(code, bea, 9);
+    expect(await stored(code)).toMatchObject({ status: 'finished', isGameActive: false, gameEndTime: null });
+  });
+});
+
+describe('updatePlayerBoard: what a player may change', () => {
+  it('recounts completed from the cells and ignores the count sent', async () => {
+    const ana = await account('ana');
+    const code = await roomOf(ana, []);
+    const board = boardBody(await stored(code), ana);
+    for (const cell of board.cells.slice(0, 3)) cell.isChecked = true;
+    await store.updatePlayerBoard(ana, code, ana, board, 9);
+    const room = await stored(code);
+    expect(entryOf(room, ana).completed).toBe(3);
+    expect(room.status).toBe('playing');
+  });
+
+  it('keeps votes of an unchanged photo, resets them for a new one, and keeps completedAt of untouched cells', async () => {
+    const [ana, bea, carla] = [await account('ana'), await account('bea'), await account('carla')];
+    const code = await roomOf(ana, [bea, carla], { mode: 'photo' });
+    await setPhoto(code, ana, 0, `${ISSUED}one`);
+    await setPhoto(code, ana, 1, `${ISSUED}two`);
+    await store.votePhoto(bea, code, ana, 0, true);
+    await store.votePhoto(bea, code, ana, 1, true);
+    await store.votePhoto(carla, code, ana, 1, true);
+
+    const board = boardBody(await stored(code), ana);
+    const completedAt0 = board.cells[0]?.completedAt;
+    // A stale client sending other votes and times for cells it did not touch changes nothing there.
+    Object.assign(board.cells[0] as object, {
+      validVotes: [],
+      isValidated: true,
+      completedAt: '2030-01-01T00:00:00.000',
+    });
+    Object.assign(board.cells[1] as object, {
+      imageUrl: `${ISSUED}three`,
+      completedAt: '2026-03-02T09:00:00.000',
+    });
+    await store.updatePlayerBoard(ana, code, ana, board, 2);
+
+    const cells = boardBody(await stored(code), ana).cells;
+    expect(cells[0]).toMatchObject({ validVotes: ['bea'], isValidated: false, completedAt: completedAt0 });
+    expect(cells[1]).toMatchObject({
+      imageUrl: `${ISSUED}three`,
+      validVotes: [],
+      invalidVotes: [],
+      isValidated: false,
+      completedAt: '2026-03-02T09:00:00.000',
+    });
+    expect(entryOf(await stored(code), ana).completed).toBe(2);
+  });
+
+  type Forgery = [string, 'tick' | 'photo', (board: BoardBody) => void, string];
+  const forgeries: Forgery[] = [
+    ['a board with fewer cells', 'tick', (b) => b.cells.pop(), '400'],
+    [
+      'a board with another character',
+      'tick',
+      (b) => Object.assign(b.cells[2] as object, { characterName: 'Otro' }),
+      '400',
+    ],
+    [
+      'a board with another character id',
+      'tick',
+      (b) => Object.assign(b.cells[2] as object, { characterId: 'otro' }),
+      '400',
+    ],
+    [
+      'a tick in a photo room',
+      'photo',
+      (b) => Object.assign(b.cells[0] as object, { isChecked: true }),
+      '400',
+    ],
+    [
+      'a photo in a tick room',
+      'tick',
+      (b) => Object.assign(b.cells[0] as object, { imageUrl: `${ISSUED}x` }),
+      '400',
+    ],
+    [
+      'a photo the server did not issue',
+      'photo',
+      (b) => Object.assign(b.cells[0] as object, { imageUrl: 'https://evil.example/x.jpg' }),
+      '400',
+    ],
+  ];
+  it.each(forgeries)('refuses %s and writes nothing', async (_case, mode, spoil, expected) => {
+    const ana = await account('ana');
+    const code = await roomOf(ana, [], { mode });
+    const before = await stored(code);
+    const board = boardBody(before, ana);
+    spoil(board);
+    expect(await outcome(store.updatePlayerBoard(ana, code, ana, board, 1))).toBe(expected);
+    expect(await stored(code)).toEqual(before);
+  });
+
+  it.each([
+    ["another player's board", 'bea', 'ana', '403'],
+    ['a board in a room the caller is not in', 'dani', 'dani', '403'],
+  ])('refuses a write of %s and writes nothing', async (_case, caller, target, expected) => {
+    const [ana, bea] = [await account('ana'), await account('bea')];
+    await account('dani');
+    const code = await roomOf(ana, [bea]);
+    const before = await stored(code);
+    const board = boardBody(before, ana);
+    for (const cell of board.cells) cell.isChecked = true;
+    expect(await outcome(store.updatePlayerBoard(caller, code, target, board, 9))).toBe(expected);
+    expect(await stored(code)).toEqual(before);
+  });
+
+  it('refuses a member whose entry is missing with 409', async () => {
+    const ana = await account('ana');
+    const code = await roomOf(ana, []);
+    const before = await stored(code);
+    await backend.documents.update('rooms', code, { playerIds: ['ana', 'ghost'] });
+    expect(await outcome(store.updatePlayerBoard('ghost', code, 'ghost', boardBody(before, ana), 0))).toBe(
+      '409',
+    );
+  });
+});
+
+describe('votePhoto', () => {
+  it('takes the required votes from the stored player count and moves a rejected only progress back to "waiting"', async () => {
+    const [ana, bea, carla] = [await account('ana'), await account('bea'), await account('carla')];
+    const code = await roomOf(ana, [bea, carla], { mode: 'photo' });
+    await setPhoto(code, ana, 4, `${ISSUED}p`);
+    expect((await stored(code)).status).toBe('playing');
+
+    // Three players need two equal verdicts, whatever threshold a client would have sent.
+    await store.votePhoto(bea, code, ana, 4, false);
+    let cell = boardBody(await stored(code), ana).cells[4];
+    expect(cell).toMatchObject({ imageUrl: `${ISSUED}p`, invalidVotes: ['bea'] });
+
+    await store.votePhoto(carla, code, ana, 4, false);
+    const room = await stored(code);
+    cell = boardBody(room, ana).cells[4];
+    expect(cell).toMatchObject({ imageUrl: null, validVotes: [], invalidVotes: [], isValidated: false });
+    expect(entryOf(room, ana).completed).toBe(0);
+    expect(room.status).toBe('waiting');
+  });
+
+  it('validates at the threshold and never ends the game', async () => {
+    const [ana, bea] = [await account('ana'), await account('bea')];
+    const code = await roomOf(ana, [bea], { mode: 'photo' });
+    await setPhoto(code, ana, 0, `${ISSUED}p`);
+    await store.votePhoto(bea, code, ana, 0, true);
+    const room = await stored(code);
+    expect(boardBody(room, ana).cells[0]?.isValidated).toBe(true);
+    expect(room).toMatchObject({ status: 'playing', isGameActive: true });
+  });
+
+  it.each([
+    ['a voter who is not in the room', 'dani', 'ana', 0, '403'],
+    ["a vote on one's own photo", 'ana', 'ana', 0, '403'],
+    ['a target who is not in the room', 'bea', 'dani', 0, '404'],
+    ['a cell index past the board', 'bea', 'ana', 9, '400'],
+    ['a negative cell index', 'bea', 'ana', -1, '400'],
+    ['a cell without a photo', 'bea', 'ana', 1, '409'],
+  ])('refuses %s and writes nothing', async (_case, voter, target, index, expected) => {
+    const [ana, bea] = [await account('ana'), await account('bea')];
+    await account('dani');
+    const code = await roomOf(ana, [bea], { mode: 'photo' });
+    await setPhoto(code, ana, 0, `${ISSUED}p`);
+    const before = await stored(code);
+    expect(await outcome(store.votePhoto(voter, code, target, index, true))).toBe(expected);
+    expect(await stored(code)).toEqual(before);
+  });
+});
+
+describe('updateSettings', () => {
+  it('writes exactly the six rule fields and leaves status and players alone', async () => {
+    const [ana, bea] = [await account('ana'), await account('bea')];
+    const code = await roomOf(ana, [bea]);
+    await tick(code, bea, 2);
+    const before = await stored(code);
+    await store.updateSettings(ana, code, {
+      isPrivate: true,
+      gameMode: 'everyone',
+      maxPlayers: 4,
+      maxWinners: 3,
+    });
+    expect(await stored(code)).toEqual({
+      ...before,
+      isPrivate: true,
+      gameMode: 'everyone',
+      maxPlayers: 4,
+      maxWinners: 3,
+      requiredWinners: 0,
+      settings: { gameMode: 'everyone', maxPlayers: 4, maxWinners: 3 },
+    });
+    await store.updateSettings(ana, code, {
+      isPrivate: false,
+      gameMode: 'first_n',
+      maxPlayers: 0,
+      maxWinners: 3,
+    });
+    expect(await stored(code)).toMatchObject({ requiredWinners: 3, maxPlayers: 0, status: 'playing' });
+  });
+
+  it.each([
+    ['a player who is not the creator', 'bea', true, '403'],
+    ['a missing room', 'ana', false, '404'],
+  ])('refuses %s', async (_case, caller, exists, expected) => {
+    const [ana, bea] = [await account('ana'), await account('bea')];
+    const code = exists ? await roomOf(ana, [bea]) : 'NOROOM000';
+    const before = exists ? await stored(code) : null;
+    const settings = { isPrivate: true, gameMode: 'first_n', maxPlayers: 2, maxWinners: 1 } as const;
+    expect(await outcome(store.updateSettings(caller, code, settings))).toBe(expected);
+    if (before) expect(await stored(code)).toEqual(before);
+  });
+});
+
+describe('readRoom', () => {
+  it('answers a missing room as not existing', async () => {
+    expect(await store.readRoom('ana', 'NOROOM000')).toEqual({ exists: false });
+  });
+
+  it.each([
+    ['the creator', 'ana', true],
+    ['a member', 'bea', true],
+    ['a user with a pending request', 'carla', false],
+    ['a stranger', 'dani', false],
+  ])("shows a private room's players to %s: %s", async (_case, caller, sees) => {
+    const [ana, bea, carla] = [await account('ana'), await account('bea'), await account('carla')];
+    const code = await roomOf(ana, [bea], { isPrivate: false });
+    await backend.documents.update('rooms', code, { isPrivate: true });
+    await store.requestJoin(carla, code);
+    const read = await store.readRoom(caller, code);
+    if (!read.exists) throw new Error('room should exist');
+    expect(read.data.name).toBe('Sala');
+    for (const key of ['players', 'playerIds', 'pendingInvites']) expect(key in read.data).toBe(sees);
+  });
+});
+
+describe('internal rules', () => {
+  it.each<[DocMap, DocMap[], string]>([
+    [{}, [], 'waiting'],
+    [{}, [{ completed: 1 }], 'playing'],
+    [{ status: 'playing' }, [{ completed: 0 }, { completedCells: 0 }], 'waiting'],
+    [{ status: 'finished', isGameActive: true }, [], 'finished'],
+    [{ status: 'waiting', isGameActive: false }, [], 'finished'],
+  ])('_deriveStatus(%j, %j) is %s', (room, players, expected) => {
+    expect(RoomStore._deriveStatus(room, players)).toBe(expected);
+  });
+
+  it.each<[DocMap, number, number]>([
+    [{ gameMode: 'everyone', requiredWinners: 5 }, 0, 0],
+    [{ gameMode: 'everyone' }, 4, 4],
+    [{ requiredWinners: 5 }, 0, 1],
+    [{ requiredWinners: '2' }, 3, 2],
+    [{ maxWinners: 7 }, 9, 7],
+  ])('_requiredWinnersFor(%j, %i) is %i', (room, count, expected) => {
+    expect(RoomStore._requiredWinnersFor(room, count)).toBe(expected);
+  });
+
+  it.each([
+    [{ uid: 'u1', displayName: ' Ana ' }, 'Ana'],
+    [{ uid: 'u1', displayName: '  ' }, 'u1'],
+    [null, 'Jugador'],
+  ])('_displayNameFor(%j) is %s', (user, expected) => {
+    expect(RoomStore._displayNameFor(user)).toBe(expected);
+  });
+});
