@@ -7,8 +7,10 @@ export interface Account {
 }
 
 export interface AccountStore {
+  /** Fails with UniqueConstraintError when the uid or the token hash is taken. */
   create(uid: string, tokenHash: string): Promise<void>;
   findByTokenHash(tokenHash: string): Promise<Account | null>;
   get(uid: string): Promise<Account | null>;
+  /** Fails when no account has that uid. */
   setDisplayName(uid: string, displayName: string): Promise<void>;
 }

@@ -10,5 +10,6 @@ export interface StoredPhoto {
 export interface BlobStore {
   /** Stores both variants; the id is fresh, so an existing photo is never overwritten. */
   put(id: string, variants: Record<PhotoVariant, StoredPhoto>): Promise<void>;
+  /** Null for an unknown photo, and for an id or variant that no stored photo can have. */
   get(id: string, variant: PhotoVariant): Promise<StoredPhoto | null>;
 }

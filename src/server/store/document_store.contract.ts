@@ -101,6 +101,12 @@ export function registerDocumentStoreContract(name: string, makeStore: () => Pro
         expect(await changes.settle()).toEqual([]);
       });
 
+      it('parallel merges that create one document keep every field', async () => {
+        const fields = Array.from({ length: 10 }, (_, i) => `f${i}`);
+        await Promise.all(fields.map((f) => store.merge('rooms', 'NEW', { [f]: true })));
+        expect(Object.keys((await dataOf(store, 'rooms', 'NEW')) ?? {}).sort()).toEqual([...fields].sort());
+      });
+
       it('create writes only when the document is absent', async () => {
         expect(await store.create('rooms', 'R1', { v: 1 })).toBe(true);
         expect(await store.create('rooms', 'R1', { v: 2 })).toBe(false);

@@ -40,6 +40,7 @@ export type Query =
   | { collection: Collection; where: { field: string; op: 'array-contains'; value: string }; limit?: number };
 
 export interface Transaction {
+  /** Writes apply at commit, so reading a document this transaction already wrote is refused. */
   get(collection: Collection, id: string): Promise<DocSnapshot>;
   /** Replaces the whole document. */
   set(collection: Collection, id: string, data: WriteMap): void;
@@ -52,6 +53,12 @@ export interface DocChange {
   id: string;
 }
 
+/**
+ * Values a store cannot hold fail the write with a TypeError and write nothing: non-finite
+ * numbers, undefined, class instances other than Timestamp, text with NUL or an unpaired
+ * surrogate, a "__proto__" field, and markers inside lists. The order of a map's keys is not
+ * kept (PostgreSQL's jsonb sorts them); never rely on it.
+ */
 export interface DocumentStore {
   get(collection: Collection, id: string): Promise<DocSnapshot>;
   /** Replaces the whole document (created when missing). */
@@ -69,7 +76,10 @@ export interface DocumentStore {
    */
   runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T>;
   query(query: Query): Promise<DocSnapshot[]>;
-  /** Called after every committed change, from this process or (PostgreSQL) any other. */
+  /**
+   * Called after every committed change, from this process or (PostgreSQL) any other, once per
+   * written document and commit. With PostgreSQL events arrive a moment after the write resolves.
+   */
   onChange(listener: (change: DocChange) => void): () => void;
   close(): Promise<void>;
 }

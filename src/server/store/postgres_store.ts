@@ -49,22 +49,12 @@ const READ_SQL = 'SELECT id, data FROM documents WHERE collection = $1 AND id = 
 const LOCK_SQL = 'SELECT pg_advisory_xact_lock(hashtext($1), hashtext($2))';
 const READ_FOR_UPDATE_SQL = `${READ_SQL} FOR UPDATE`;
 const CLOCK_SQL = 'SELECT floor(extract(epoch FROM clock_timestamp()) * 1000)::float8 AS millis';
-// The NOTIFY rides in the same statement as the write, so it is sent exactly when the write commits.
-const WRITE_COLUMNS =
-  '(collection, id, data, is_private, status, name, members) VALUES ($1, $2, $3, $4, $5, $6, $7)';
-const UPSERT_SQL =
-  `WITH written AS (INSERT INTO documents ${WRITE_COLUMNS} ON CONFLICT (collection, id) DO UPDATE SET ` +
-  'data = excluded.data, is_private = excluded.is_private, status = excluded.status, name = excluded.name, ' +
-  `members = excluded.members RETURNING 1) SELECT pg_notify('${CHANGES_CHANNEL}', $8) FROM written`;
 const UPSERT_QUIET_SQL =
-  `INSERT INTO documents ${WRITE_COLUMNS} ON CONFLICT (collection, id) DO UPDATE SET ` +
-  'data = excluded.data, is_private = excluded.is_private, status = excluded.status, name = excluded.name, ' +
-  'members = excluded.members';
-const INSERT_NEW_SQL =
-  `WITH written AS (INSERT INTO documents ${WRITE_COLUMNS} ON CONFLICT (collection, id) DO NOTHING RETURNING 1) ` +
-  `SELECT pg_notify('${CHANGES_CHANNEL}', $8) FROM written`;
-
-type Queryable = pg.Pool | pg.PoolClient;
+  'INSERT INTO documents (collection, id, data, is_private, status, name, members) ' +
+  'VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, ' +
+  'is_private = excluded.is_private, status = excluded.status, name = excluded.name, members = excluded.members';
+// The NOTIFY rides in the write's statement, so it goes out exactly when the write commits.
+const UPSERT_SQL = `WITH written AS (${UPSERT_QUIET_SQL} RETURNING 1) SELECT pg_notify('${CHANGES_CHANNEL}', $8) FROM written`;
 
 function parseData(row: DocRow | undefined): DocMap | null {
   return row ? docMapFromJson(row.data) : null;
@@ -113,16 +103,6 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   async set(collection: Collection, id: string, data: WriteMap): Promise<void> {
-    assertDocId(id);
-    // Replacing needs neither the stored document nor a lock: one statement does it.
-    if (!needsCommitTime(data)) {
-      this.db.checkOpen();
-      const doc = applyWrite('set', null, data, Timestamp.now());
-      await writeDoc(this.db.pool, 'set', collection, id, doc, true).catch((error: unknown) => {
-        throw toStoreError(error);
-      });
-      return;
-    }
     await this.writeOne('set', collection, id, data);
   }
 
@@ -255,12 +235,13 @@ export class PostgresDocumentStore implements DocumentStore {
     let wrote = false;
     for (const write of writes) {
       const { kind, collection, id } = write;
-      const existing = kind === 'set' ? null : await this.lockAndRead(state, collection, id);
+      // Even a replacing set locks: a merge that found the document missing must not be overtaken.
+      const existing = await this.lockAndRead(state, collection, id);
       if (kind === 'update' && existing === null) throw new NotFoundError(collection, id);
       if (kind === 'create' && existing !== null) continue;
       const doc = applyWrite(kind, existing, write.fields, now);
       const key = docKey(collection, id);
-      await writeDoc(state.client, kind, collection, id, doc, !state.notified.has(key));
+      await writeDoc(state.client, collection, id, doc, !state.notified.has(key));
       state.current.set(key, doc);
       state.notified.add(key);
       wrote = true;
@@ -284,17 +265,15 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 }
 
-/** One write, with its NOTIFY unless one was sent already; a `create` that finds its document does nothing. */
+/** One write, with its NOTIFY unless this transaction sent one for the document already. */
 async function writeDoc(
-  db: Queryable,
-  kind: WriteKind,
+  client: pg.PoolClient,
   collection: Collection,
   id: string,
   doc: DocMap,
   notify: boolean,
-): Promise<void> {
+) {
   const columns = indexedColumns(collection, doc);
-  const statement = kind === 'create' ? 'insert_new' : notify ? 'upsert' : 'upsert_quiet';
   const values: unknown[] = [
     collection,
     id,
@@ -304,7 +283,13 @@ async function writeDoc(
     columns.name,
     collection === 'rooms' ? columns.members : null,
   ];
-  if (statement !== 'upsert_quiet') values.push(changePayload({ collection, id }));
-  const text = { insert_new: INSERT_NEW_SQL, upsert: UPSERT_SQL, upsert_quiet: UPSERT_QUIET_SQL }[statement];
-  await db.query({ name: `doc_${statement}`, text, values });
+  if (notify) {
+    await client.query({
+      name: 'doc_upsert',
+      text: UPSERT_SQL,
+      values: [...values, changePayload({ collection, id })],
+    });
+  } else {
+    await client.query({ name: 'doc_upsert_quiet', text: UPSERT_QUIET_SQL, values });
+  }
 }
