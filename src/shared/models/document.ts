@@ -70,7 +70,11 @@ export function docFromJson(value: unknown): DocValue {
       return new Timestamp(millis);
     }
     const out: DocMap = {};
-    for (const [k, v] of entries) out[k] = docFromJson(v);
+    for (const [k, v] of entries) {
+      // Assigning this key would replace the map's prototype instead of storing a field.
+      if (k === '__proto__') throw new TypeError('a document field cannot be named __proto__');
+      out[k] = docFromJson(v);
+    }
     return out;
   }
   throw new TypeError(`a document cannot hold a value of type ${typeof value}`);
