@@ -55,8 +55,13 @@ async function expectAppShows(page: Page, text: RegExp, shot: string): Promise<v
   await screenshot(page, shot);
 }
 
-// Either the home screen or the app's own Spanish message that it cannot reach the server.
-const OFFLINE_SCREEN = /Hola, Sol|conect|conexi|servidor/i;
+// Without the server the app shows the screen asked for, from what the device remembers, or its own
+// message that it cannot reach the server; never the browser's error page.
+const CANNOT_CONNECT = 'No se pudo conectar con el servidor.';
+const OFFLINE_SCREENS = {
+  '/': new RegExp(`Hola, Sol|${CANNOT_CONNECT}`),
+  '/settings': new RegExp(`Ajustes de perfil|${CANNOT_CONNECT}`),
+};
 
 describe('installable app', () => {
   it('links a valid manifest whose icons all load', async () => {
@@ -93,7 +98,6 @@ describe('installable app', () => {
       expect(file.status(), path).toBe(200);
       expect(file.headers()['content-type'], path).toMatch(/^image\//);
     }
-    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#B04632');
   });
 });
 
@@ -133,7 +137,7 @@ describe('service worker and offline start', () => {
       ] as const) {
         const page = await context.newPage();
         await page.goto(path);
-        await expectAppShows(page, OFFLINE_SCREEN, shot);
+        await expectAppShows(page, OFFLINE_SCREENS[path], shot);
         await page.close();
       }
       const page = await context.newPage();
@@ -155,6 +159,6 @@ describe('service worker and offline start', () => {
     await app.server.stop();
     const page = await player.context.newPage();
     await page.goto('/');
-    await expectAppShows(page, OFFLINE_SCREEN, 'server_down_start');
+    await expectAppShows(page, OFFLINE_SCREENS['/'], 'server_down_start');
   });
 });

@@ -9,14 +9,21 @@ export function eventually<T>(check: () => Promise<T>, message?: string) {
   return expect.poll(check, { ...PATIENCE, message });
 }
 
-/** Shown and at least partly inside the viewport, not parked on a neighbouring page of a carousel. */
+/**
+ * What a person sees: the element's middle is inside the viewport and nothing covers it there.
+ * Elements parked on a neighbouring page of a carousel, or clipped by a scroll container, fail.
+ */
 export async function isOnScreen(locator: Locator): Promise<boolean> {
   const first = locator.first();
-  if (!(await first.isVisible())) return false;
-  const box = await first.boundingBox();
-  const viewport = first.page().viewportSize();
-  if (!box || !viewport) return false;
-  return box.x < viewport.width && box.x + box.width > 0 && box.y < viewport.height && box.y + box.height > 0;
+  if ((await first.count()) === 0 || !(await first.isVisible())) return false;
+  return first.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) return false;
+    const hit = document.elementFromPoint(x, y);
+    return hit !== null && (hit === element || element.contains(hit));
+  });
 }
 
 export async function waitOnScreen(locator: Locator, what: string): Promise<void> {
