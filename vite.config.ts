@@ -1,10 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { bingoPwa } from './src/web/pwa/pwa_plugin.ts';
 
 const SERVER = 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), bingoPwa()],
   build: {
     outDir: 'dist/web',
     emptyOutDir: true,
