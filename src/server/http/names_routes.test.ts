@@ -164,6 +164,9 @@ describe.each(backends)('visible names on %s', (kind) => {
       ['PUT', routes.meName, { name: 7 }],
       ['PUT', routes.meName, { name: 'Ana', uid: 'someone-else' }],
       ['PUT', routes.meName, { name: 'x'.repeat(201) }],
+      ['PUT', routes.meName, { name: 'Ana\u0000' }],
+      ['PUT', routes.meName, { name: 'Ana\ud800' }],
+      ['GET', `${routes.namesCheck}?name=Ana%00`, undefined],
     ])('%s %s %j answers 400 bad_request', async (method, route, body) => {
       const answer = await fetch(server.baseUrl + route, {
         method,
