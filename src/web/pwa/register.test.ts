@@ -41,6 +41,16 @@ describe('registerServiceWorker', () => {
     expect(container.registered).toEqual(['/sw.js']);
   });
 
+  it('waits for the page to finish loading before registering', () => {
+    const readyState = vi.spyOn(document, 'readyState', 'get').mockReturnValue('interactive');
+    const container = new FakeContainer(null);
+    start(container);
+    expect(container.registered).toEqual([]);
+    readyState.mockReturnValue('complete');
+    window.dispatchEvent(new Event('load'));
+    expect(container.registered).toEqual(['/sw.js']);
+  });
+
   it('leaves development builds and browsers without service workers alone', () => {
     const container = new FakeContainer(null);
     start(container, false);

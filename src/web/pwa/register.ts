@@ -35,6 +35,19 @@ export function registerServiceWorker(options: ServiceWorkerOptions = {}): void 
         updating = true;
       }
     });
+    // After the page has loaded, so the first start does not share its bandwidth with precaching.
+    if (typeof document === 'undefined' || document.readyState === 'complete') {
+      register(container, url);
+    } else {
+      globalThis.addEventListener('load', () => register(container, url), { once: true });
+    }
+  } catch (error) {
+    console.warn('Service worker registration failed', error);
+  }
+}
+
+function register(container: ServiceWorkerContainer, url: string): void {
+  try {
     container.register(url, { scope: import.meta.env.BASE_URL }).catch((error: unknown) => {
       console.warn('Service worker registration failed', error);
     });
