@@ -24,9 +24,9 @@ describe('the HTTP app', () => {
 
   beforeAll(async () => {
     webDir = await mkdtemp(path.join(tmpdir(), 'bingo-web-'));
-    await mkdir(path.join(webDir, 'assets'));
+    await mkdir(path.join(webDir, 'static'));
     await writeFile(path.join(webDir, 'index.html'), SHELL);
-    await writeFile(path.join(webDir, 'assets', 'index-3f2a1b.js'), 'console.log("app")');
+    await writeFile(path.join(webDir, 'static', 'index-3f2a1b.js'), 'console.log("app")');
     await writeFile(path.join(webDir, 'manifest.webmanifest'), '{"name":"Bingo Quelvaro"}');
     server = await startTestServer({ app: { webDir } });
     player = await newPlayer(server.baseUrl);
@@ -129,7 +129,7 @@ describe('the HTTP app', () => {
       ['an error answer', () => call('GET', '/api/nothing-here')],
       ['an anonymous refusal', () => fetch(server.baseUrl + routes.me)],
       ['the app shell', () => fetch(`${server.baseUrl}/`, { headers: { accept: 'text/html' } })],
-      ['a bundle', () => fetch(`${server.baseUrl}/assets/index-3f2a1b.js`)],
+      ['a bundle', () => fetch(`${server.baseUrl}/static/index-3f2a1b.js`)],
     ])('are on %s', async (_name, request) => {
       const answer = await request();
       expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
@@ -173,7 +173,7 @@ describe('the HTTP app', () => {
     });
 
     it('serves hashed bundles for a year and the rest for revalidation', async () => {
-      const bundle = await fetch(`${server.baseUrl}/assets/index-3f2a1b.js`);
+      const bundle = await fetch(`${server.baseUrl}/static/index-3f2a1b.js`);
       expect(bundle.status).toBe(200);
       expect(bundle.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
       const manifest = await fetch(`${server.baseUrl}/manifest.webmanifest`);

@@ -143,7 +143,8 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   const webDir = options.webDir === undefined ? DEFAULT_WEB_DIR : options.webDir;
   const serveWeb = webDir !== null && existsSync(path.join(webDir, 'index.html'));
   if (serveWeb) {
-    const bundles = path.join(webDir, 'assets') + path.sep;
+    // Vite writes content-hashed bundles into its assets folder ("static" in this build).
+    const bundles = ['static', 'assets'].map((folder) => path.join(webDir, folder) + path.sep);
     await app.register(fastifyStatic, {
       root: webDir,
       prefix: '/',
@@ -153,7 +154,9 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
         // Bundles carry a content hash in their name; the shell and the service worker must not stick.
         reply.header(
           'cache-control',
-          filePath.startsWith(bundles) ? 'public, max-age=31536000, immutable' : 'no-cache',
+          bundles.some((folder) => filePath.startsWith(folder))
+            ? 'public, max-age=31536000, immutable'
+            : 'no-cache',
         );
       },
     });

@@ -48,7 +48,8 @@ async function main(): Promise<void> {
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
-    if (stopping) return;
+    // A second Ctrl+C means "now": do not wait for slow clients any longer.
+    if (stopping) process.exit(1);
     stopping = true;
     server.app.log.info({ signal }, 'shutting down');
     server.close().then(
