@@ -6,7 +6,8 @@ import { themeFromSourceColor } from '@material/material-color-utilities';
 
 export const SEED_COLOR = 0xffb04632;
 
-export const GENERATED_FILE = fileURLToPath(new URL('../src/web/theme_colors.generated.ts', import.meta.url));
+/** Where the module goes, from the repository root. */
+export const GENERATED_PATH = 'src/web/theme_colors.generated.ts';
 
 // The roles of the Material 3 light scheme, in the library's order.
 const ROLES = [
@@ -63,6 +64,7 @@ export function renderThemeColorsModule(seed: number = SEED_COLOR): string {
 
 const runAsScript = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (runAsScript) {
-  writeFileSync(GENERATED_FILE, renderThemeColorsModule());
-  console.log(`wrote ${GENERATED_FILE}`);
+  const target = fileURLToPath(new URL(`../${GENERATED_PATH}`, import.meta.url));
+  writeFileSync(target, renderThemeColorsModule());
+  console.log(`wrote ${target}`);
 }

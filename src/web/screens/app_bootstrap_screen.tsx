@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { Suspense, use, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { AppPreferencesService } from '../services/app_preferences_service.ts';
 import { AuthService } from '../services/auth_service.ts';
 import { defaultBackend } from '../services/backend.ts';
@@ -53,25 +53,30 @@ export function AppBootstrapScreen() {
   // Started once per screen; re-renders reuse it.
   const [_bootstrapFuture, setBootstrapFuture] = useState(() => _loadState(services));
 
+  const [outcome, setOutcome] = useState<BootstrapOutcome | null>(null);
+
+  useEffect(() => {
+    let shown = true;
+    setOutcome(null);
+    void _bootstrapFuture.then((result) => {
+      if (shown) setOutcome(result);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [_bootstrapFuture]);
+
   const retry = () => {
     setBootstrapFuture(services.auth.signInAnonymously().then(() => _loadState(services)));
   };
 
-  return (
-    <Suspense fallback={<CenteredProgress />}>
-      <BootstrapDecision future={_bootstrapFuture} onRetry={retry} />
-    </Suspense>
-  );
-}
-
-function BootstrapDecision({ future, onRetry }: { future: Promise<BootstrapOutcome>; onRetry: () => void }) {
-  const outcome = use(future);
+  if (!outcome) return <CenteredProgress />;
   if (outcome.kind === 'offline') {
     return (
       <StartFailure
         title="No se pudo conectar con el servidor."
         detail="Comprueba tu conexion e intentalo de nuevo."
-        onRetry={onRetry}
+        onRetry={retry}
       />
     );
   }
@@ -80,7 +85,7 @@ function BootstrapDecision({ future, onRetry }: { future: Promise<BootstrapOutco
       <StartFailure
         title="No se pudieron leer los datos guardados en este dispositivo."
         detail="Intentalo de nuevo."
-        onRetry={onRetry}
+        onRetry={retry}
       />
     );
   }

@@ -1,14 +1,25 @@
-// Renders a screen inside the providers the app puts above every route.
+// Renders a screen inside the providers the app puts above every route. Importing this module also
+// unmounts whatever a test rendered once it ends (the web project runs without Vitest globals).
 import { ThemeProvider } from '@mui/material/styles';
-import { render } from '@testing-library/react';
-import type { ReactElement } from 'react';
+import { cleanup, render } from '@testing-library/react';
+import type { ReactElement, ReactNode } from 'react';
+import { afterEach } from 'vitest';
 import { AppTheme } from '../theme.ts';
 import { BottomMessageProvider } from '../widgets/bottom_message.tsx';
 
-export function renderScreen(ui: ReactElement) {
-  return render(
+afterEach(cleanup);
+
+export { render };
+
+function Providers({ children }: { children: ReactNode }) {
+  return (
     <ThemeProvider theme={AppTheme.light}>
-      <BottomMessageProvider>{ui}</BottomMessageProvider>
-    </ThemeProvider>,
+      <BottomMessageProvider>{children}</BottomMessageProvider>
+    </ThemeProvider>
   );
+}
+
+/** `render` with the app's providers around `ui`, also on `rerender`. */
+export function renderScreen(ui: ReactElement) {
+  return render(ui, { wrapper: Providers });
 }

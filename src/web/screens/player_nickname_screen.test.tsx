@@ -1,0 +1,55 @@
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { paths, push } from '../navigation.ts';
+import { renderScreen } from '../test_support/render.tsx';
+import { PlayerNicknameScreen } from './player_nickname_screen.tsx';
+
+beforeEach(() => {
+  localStorage.clear();
+  history.replaceState(null, '', '/rooms/ROOM1');
+});
+
+const field = () => screen.getByRole('textbox', { name: 'Apodo' });
+
+function open(roomCode: string, playerUid: string) {
+  const result = push<boolean>(paths.playerNickname(roomCode, playerUid));
+  renderScreen(<PlayerNicknameScreen roomCode={roomCode} playerUid={playerUid} />);
+  return result;
+}
+
+describe('PlayerNicknameScreen', () => {
+  it('stores a nickname trimmed, for that room only, and closes with true', async () => {
+    const closed = open('ROOM1', 'u1');
+    expect(field()).toHaveProperty('value', '');
+    await userEvent.type(field(), '  El Rapido  ');
+    await userEvent.click(screen.getByRole('button', { name: 'Guardar' }));
+    await expect(closed).resolves.toBe(true);
+    expect(location.pathname).toBe('/rooms/ROOM1');
+    expect(localStorage.getItem('nick_ROOM1_u1')).toBe('"El Rapido"');
+    expect(localStorage.getItem('nick_ROOM2_u1')).toBeNull();
+  });
+
+  it('opens with the stored nickname of that room', async () => {
+    localStorage.setItem('nick_ROOM2_u1', '"Lola"');
+    localStorage.setItem('nick_ROOM1_u1', '"Dolores"');
+    void open('ROOM2', 'u1');
+    await waitFor(() => expect(field()).toHaveProperty('value', 'Lola'));
+    expect(screen.getByText('4/20')).toBeTruthy();
+  });
+
+  it('refuses a nickname of only spaces and stores nothing', async () => {
+    void open('ROOM1', 'u1');
+    await userEvent.type(field(), '    ');
+    await userEvent.click(screen.getByRole('button', { name: 'Guardar' }));
+    expect(screen.getByText('Introduce un apodo')).toBeTruthy();
+    expect(localStorage.getItem('nick_ROOM1_u1')).toBeNull();
+    expect(location.pathname).toBe('/rooms/ROOM1/players/u1/nickname');
+  });
+
+  it('takes at most 20 characters', async () => {
+    void open('ROOM1', 'u1');
+    await userEvent.type(field(), 'abcdefghijklmnopqrstuvwxyz');
+    expect(field()).toHaveProperty('value', 'abcdefghijklmnopqrst');
+  });
+});

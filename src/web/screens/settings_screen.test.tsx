@@ -1,0 +1,90 @@
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { push } from '../navigation.ts';
+import type { StoredAccount } from '../services/backend.ts';
+import { type FakeServer, fakeServer, memoryStorage } from '../test_support/fake_server.ts';
+import { renderScreen } from '../test_support/render.tsx';
+import { SettingsScreen } from './settings_screen.tsx';
+
+let server: FakeServer;
+
+beforeEach(() => {
+  localStorage.clear();
+  history.replaceState(null, '', '/home');
+  server = fakeServer();
+  vi.stubGlobal('fetch', server.fetch);
+});
+
+afterEach(() => vi.unstubAllGlobals());
+
+const field = () => screen.getByRole('textbox', { name: 'Nombre' });
+
+async function openSettings(displayName: string): Promise<StoredAccount> {
+  const me = server.signInDevice(displayName);
+  void push('/settings');
+  renderScreen(<SettingsScreen />);
+  return me;
+}
+
+async function save() {
+  await userEvent.click(screen.getByRole('button', { name: 'Guardar cambios' }));
+}
+
+describe('SettingsScreen', () => {
+  it('opens with the current name and closes after saving it again unchanged', async () => {
+    const me = await openSettings('Ana');
+    expect(screen.getByRole('heading', { name: 'Ajustes de perfil' })).toBeTruthy();
+    expect(field()).toHaveProperty('value', 'Ana');
+    expect(screen.getByText('3/15')).toBeTruthy();
+    await save();
+    await waitFor(() => expect(location.pathname).toBe('/home'));
+    expect(server.calls).toEqual(['GET /api/names/check', 'GET /api/names/check', 'PUT /api/me/name']);
+    expect(server.accounts.get(me.token)?.displayName).toBe('Ana');
+  });
+
+  it('stores a name typed with surrounding spaces trimmed', async () => {
+    const me = await openSettings('Ana');
+    await userEvent.clear(field());
+    await userEvent.type(field(), '  Nueva  ');
+    await save();
+    await waitFor(() => expect(location.pathname).toBe('/home'));
+    expect(server.accounts.get(me.token)?.displayName).toBe('Nueva');
+  });
+
+  it.each([
+    ['a blank name', '   ', 'Introduce un nombre.'],
+    ['a name too long that was already there', 'abcdefghijklmnop', 'El maximo son 15 caracteres.'],
+  ])('refuses %s in the field, before any server call', async (_case, displayName, message) => {
+    await openSettings(displayName);
+    await save();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(server.calls).toEqual([]);
+    expect(location.pathname).toBe('/settings');
+  });
+
+  it('shows the refusal of a taken name as a bottom message and stays', async () => {
+    server.signInDevice('Pepa', memoryStorage());
+    await openSettings('Ana');
+    await userEvent.clear(field());
+    await userEvent.type(field(), 'Pepa');
+    await save();
+    expect(await screen.findByText('Ese nombre ya esta en uso.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Guardar cambios' })).toHaveProperty('disabled', false);
+    expect(server.calls).not.toContain('PUT /api/me/name');
+    expect(location.pathname).toBe('/settings');
+  });
+
+  it('reports a failed save after its prefix and keeps the typed name', async () => {
+    server.override('PUT /api/me/name', () =>
+      Response.json({ error: { code: 'internal', message: 'Fallo interno.' } }, { status: 500 }),
+    );
+    await openSettings('Ana');
+    await userEvent.clear(field());
+    await userEvent.type(field(), 'Otra');
+    await save();
+    expect(await screen.findByText('No se pudieron guardar los cambios: Fallo interno.')).toBeTruthy();
+    expect(field()).toHaveProperty('value', 'Otra');
+    expect(location.pathname).toBe('/settings');
+  });
+});
