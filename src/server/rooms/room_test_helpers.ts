@@ -1,0 +1,111 @@
+// Shared by the room HTTP and live-socket suites: a real server on each backend, and small
+// helpers to drive it as the app does or to send it what the app never would.
+import sharp from 'sharp';
+import { errorBodySchema } from '../../shared/api.ts';
+import type { DocMap } from '../../shared/models/document.ts';
+import { createTestDatabase, postgresSkipReason } from '../test_support/postgres.ts';
+import {
+  joiningPlayerMap,
+  newPlayer,
+  newRoomMap,
+  startTestServer,
+  type TestPlayer,
+  type TestServer,
+} from '../test_support/test_server.ts';
+
+export interface Backed {
+  server: TestServer;
+  close(): Promise<void>;
+}
+
+/** [name, why it cannot run here or null, start]: one entry per storage backend. */
+export const serverBackends: [string, string | null, () => Promise<Backed>][] = [
+  [
+    'SQLite',
+    null,
+    async () => {
+      const server = await startTestServer();
+      return { server, close: () => server.close() };
+    },
+  ],
+  [
+    'PostgreSQL',
+    postgresSkipReason(),
+    async () => {
+      const db = await createTestDatabase();
+      const server = await startTestServer({ databaseUrl: db.url });
+      return {
+        server,
+        close: async () => {
+          await server.close();
+          await db.drop();
+        },
+      };
+    },
+  ],
+];
+
+/** A player with a visible name, as after onboarding. */
+export async function namedPlayer(server: TestServer, name: string): Promise<TestPlayer> {
+  const player = await newPlayer(server.baseUrl);
+  await player.client.updateName(`${name}${Math.floor(Math.random() * 1e6)}`.slice(0, 15));
+  return player;
+}
+
+export async function storedRoom(server: TestServer, code: string): Promise<DocMap | null> {
+  return (await server.ctx.backend.documents.get('rooms', code)).data;
+}
+
+/** Creates a room of `creator` (fields as on the create screen) and lets `others` join it. */
+export async function roomWith(
+  creator: TestPlayer,
+  others: TestPlayer[],
+  fields: Parameters<typeof newRoomMap>[1] = {},
+): Promise<string> {
+  const room = newRoomMap(creator.uid, fields);
+  await creator.client.createRoom(room);
+  const code = String(room.code);
+  for (const player of others) await player.client.addPlayerToRoom(code, joiningPlayerMap(player.uid));
+  return code;
+}
+
+export interface Answer {
+  status: number;
+  code: string | null;
+  message: string | null;
+}
+
+/** A raw request with the player's token, for bodies and paths the typed client cannot send. */
+export async function call(
+  server: TestServer,
+  player: TestPlayer | null,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (player) headers.authorization = `Bearer ${player.token}`;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const res = await fetch(server.baseUrl + path, {
+    method,
+    headers,
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  const parsed = errorBodySchema.safeParse(text ? JSON.parse(text) : null);
+  return {
+    status: res.status,
+    code: parsed.success ? parsed.data.error.code : null,
+    message: parsed.success ? parsed.data.error.message : null,
+  };
+}
+
+/** Uploads a small real photo and answers the address the server handed out. */
+export async function uploadPhoto(player: TestPlayer, shade = 120): Promise<string> {
+  const png = await sharp({
+    create: { width: 64, height: 48, channels: 3, background: { r: shade, g: 80, b: 200 } },
+  })
+    .png()
+    .toBuffer();
+  return player.client.uploadPhoto(new Uint8Array(png), 'image/png');
+}
