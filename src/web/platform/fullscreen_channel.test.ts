@@ -65,7 +65,7 @@ describe('fullscreenChannel', () => {
     await channel.invokeMethod('hideNavigationBar');
     fireEvent.touchEnd(document.body);
     await Promise.resolve();
-    fireEvent.keyDown(document.body, { key: 'a' });
+    fireEvent.click(document.body);
     expect(request).toHaveBeenCalledTimes(2);
     expect(fullscreenElement).toBe(document.documentElement);
   });

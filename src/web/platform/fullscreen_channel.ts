@@ -1,13 +1,14 @@
 // The browser side of the system-bar channel. The closest a web page gets to hiding Android's
 // navigation bar is the Fullscreen API, which only works inside a user gesture: a hide request
-// made outside one waits for the next tap or key press. Where the API is missing or refused,
+// made outside one waits for the next tap. Where the API is missing or refused,
 // both methods quietly do nothing.
 import type { MethodChannel } from './method_channel.ts';
 
 export const SYSTEM_UI_CHANNEL = 'bingo_quelvaro/system_ui';
 
-// Events that give the page transient user activation.
-const GESTURE_EVENTS = ['pointerup', 'touchend', 'click', 'keydown'] as const;
+// Taps give the page the user activation the request needs. Key presses would too, but going
+// fullscreen in the middle of typing a name is more jarring than waiting for the next tap.
+const GESTURE_EVENTS = ['pointerup', 'touchend', 'click'] as const;
 
 interface UserActivationLike {
   isActive?: boolean;

@@ -71,10 +71,8 @@ export function SystemUiRevealOnScroll({
     const element = ref.current;
     if (!element) return;
     const onScroll = (event: Event) => {
-      const target = event.target;
-      const scrolled =
-        target instanceof Element ? target : (element.ownerDocument.scrollingElement ?? element);
-      const reveal = shouldRevealBottomBar(scrollMetricsOf(scrolled), distance.current);
+      if (!(event.target instanceof Element)) return;
+      const reveal = shouldRevealBottomBar(scrollMetricsOf(event.target), distance.current);
       if (reveal === revealed.current) return;
       revealed.current = reveal;
       reportFailure(reveal ? systemUi.showBottomBar() : systemUi.hideBottomBar());
