@@ -183,11 +183,13 @@ describe.each(serverBackends)('room routes over %s', (_name, skipReason, start) 
     describe('forged and malformed requests', () => {
       let code: string;
       let photoCode: string;
+      let privateCode: string;
       let before: Map<string, DocMap | null>;
 
       beforeAll(async () => {
         code = await roomWith(ana, [bea], { isPrivate: false });
         photoCode = await roomWith(ana, [bea], { mode: 'photo' });
+        privateCode = await roomWith(ana, [], { isPrivate: true });
         const board = boardOf(await storedRoom(server, photoCode), ana.uid);
         const first = board.cells[0];
         if (first) first.imageUrl = await uploadPhoto(ana, 30);
@@ -198,6 +200,7 @@ describe.each(serverBackends)('room routes over %s', (_name, skipReason, start) 
         before = new Map([
           [code, await storedRoom(server, code)],
           [photoCode, await storedRoom(server, photoCode)],
+          [privateCode, await storedRoom(server, privateCode)],
         ]);
       }
 
@@ -280,6 +283,15 @@ describe.each(serverBackends)('room routes over %s', (_name, skipReason, start) 
           'POST',
           () => routes.roomPlayers(code),
           () => ({ player: docToJson(joiningPlayerMap(carla.uid)) }),
+          403,
+          'forbidden',
+        ],
+        [
+          'a direct join to a private room',
+          () => dani,
+          'POST',
+          () => routes.roomPlayers(privateCode),
+          () => ({ player: docToJson(joiningPlayerMap(dani.uid)) }),
           403,
           'forbidden',
         ],

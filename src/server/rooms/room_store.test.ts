@@ -288,6 +288,17 @@ describe('addPlayerToRoom', () => {
     expect(await outcome(store.addPlayerToRoom(ana, 'NOROOM000', joining(ana)))).toBe('Sala no encontrada.');
   });
 
+  it('keeps a newcomer out of a private room, which only an accepted request opens', async () => {
+    const ana = await account('ana');
+    const bea = await account('bea');
+    const code = await roomOf(ana, [], { isPrivate: true });
+    const before = await stored(code);
+    expect(await outcome(store.addPlayerToRoom(bea, code, joining(bea)))).toBe('403');
+    expect(await stored(code)).toEqual(before);
+    // Its own members come back as anywhere else.
+    expect(await outcome(store.addPlayerToRoom(ana, code, joining(ana)))).toBe('ok');
+  });
+
   it('lets a member back into a finished room without a duplicate and without losing their board', async () => {
     const ana = await account('ana');
     const bea = await account('bea');

@@ -182,6 +182,10 @@ export class RoomStore {
       const data = await this.readInTx(tx, code);
       RoomLogic.ensurePlayerCanJoin(callerUid, data);
       const playerIds = stringList(data, 'playerIds');
+      // The way into a private room is a request its creator accepts, never a direct join.
+      if (readBool(data, 'isPrivate') === true && !playerIds.includes(callerUid)) {
+        throw forbidden('A private room admits new players only through an accepted request.');
+      }
       const current = playersOf(data);
       let players: DocMap[];
       const existing = current.find((entry) => entry.uid === callerUid);
