@@ -28,7 +28,11 @@ async function manifestHref(page: Page): Promise<string> {
 }
 
 async function waitForController(page: Page): Promise<string> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await eventually(
+    () =>
+      page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'),
+    'the app should register a service worker that activates',
+  ).toBe('activated');
   await page.reload();
   await eventually(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   return page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? '');
