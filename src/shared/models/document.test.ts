@@ -31,7 +31,9 @@ describe('document JSON transport', () => {
   it('clones deeply, so changing the copy leaves the original alone', () => {
     const original: DocMap = { players: [{ uid: 'a', board: { cells: [] } }] };
     const copy = cloneDoc(original);
-    (copy.players as DocMap[])[0]!.uid = 'b';
-    expect((original.players as DocMap[])[0]!.uid).toBe('a');
+    const [copied] = copy.players as DocMap[];
+    if (copied) copied.uid = 'b';
+    expect(original.players).toEqual([{ uid: 'a', board: { cells: [] } }]);
+    expect(copy.players).toEqual([{ uid: 'b', board: { cells: [] } }]);
   });
 });
