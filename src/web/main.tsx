@@ -2,6 +2,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BingoQuelvaroApp } from './app.tsx';
+import { registerServiceWorker } from './pwa/register.ts';
 import { AuthService } from './services/auth_service.ts';
 import { defaultBackend } from './services/backend.ts';
 import { SystemUiService } from './services/system_ui_service.ts';
@@ -29,4 +30,6 @@ async function main(): Promise<void> {
   );
 }
 
+// Independent of start-up, so even a start that cannot reach the server installs the offline shell.
+registerServiceWorker();
 void main();
