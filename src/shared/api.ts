@@ -1,12 +1,13 @@
 // The wire contract between the game server and the web app: routes, bodies, answers and live
 // messages. Both sides import these schemas, so a change here is a change of the protocol.
-import { z } from 'zod';
+// zod/mini keeps the phone bundle small; the server validates with the very same schemas.
+import { z } from 'zod/mini';
 
 export const ROOM_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 export const ROOM_CODE_LENGTH = 9;
 export const roomCodeSchema = z
   .string()
-  .regex(/^[A-Z0-9]{9}$/, 'a room code is nine characters from A-Z and 0-9');
+  .check(z.regex(/^[A-Z0-9]{9}$/, 'a room code is nine characters from A-Z and 0-9'));
 
 /** Longest room name the server stores, in UTF-16 code units. */
 export const ROOM_NAME_MAX = 60;
@@ -47,13 +48,13 @@ export const accountCreatedSchema = z.object({
 });
 export type AccountCreated = z.infer<typeof accountCreatedSchema>;
 
-export const meSchema = z.object({ uid: z.string(), displayName: z.string().nullable() });
+export const meSchema = z.object({ uid: z.string(), displayName: z.nullable(z.string()) });
 export type Me = z.infer<typeof meSchema>;
 
-export const nameCheckSchema = z.object({ message: z.string().nullable() });
+export const nameCheckSchema = z.object({ message: z.nullable(z.string()) });
 export type NameCheck = z.infer<typeof nameCheckSchema>;
 
-export const updateNameBodySchema = z.strictObject({ name: z.string().max(200) });
+export const updateNameBodySchema = z.strictObject({ name: z.string().check(z.maxLength(200)) });
 
 // ---- rooms --------------------------------------------------------------------------------
 export const roomReadSchema = z.union([
@@ -62,78 +63,78 @@ export const roomReadSchema = z.union([
 ]);
 export type RoomRead = z.infer<typeof roomReadSchema>;
 
-const uidList = z.array(z.string().max(128)).max(100);
+const uidList = z.array(z.string().check(z.maxLength(128))).check(z.maxLength(100));
 
 /** `Room.toMap()` as the create screen sends it. */
 export const roomBodySchema = z.strictObject({
   code: roomCodeSchema,
   name: z.string(),
   isPrivate: z.boolean(),
-  maxWinners: z.number().int().min(1).max(9),
+  maxWinners: z.int().check(z.minimum(1), z.maximum(9)),
   mode: z.enum(['tick', 'photo']),
   boardType: z.enum(['random', 'predefined']),
-  predefinedCharacters: z.array(z.string().max(200)).max(1),
+  predefinedCharacters: z.array(z.string().check(z.maxLength(200))).check(z.maxLength(1)),
   emptySpaces: z.literal(0),
   gameMode: z.enum(['first_n', 'everyone']),
-  requiredWinners: z.number().int().min(0).max(9),
+  requiredWinners: z.int().check(z.minimum(0), z.maximum(9)),
   isGameActive: z.boolean(),
   gameEndTime: z.null(),
-  creatorId: z.string().max(128),
+  creatorId: z.string().check(z.maxLength(128)),
   playerIds: uidList,
   pendingInvites: uidList,
   settings: z.strictObject({
     gameMode: z.enum(['first_n', 'everyone']),
-    maxPlayers: z.number().int(),
-    maxWinners: z.number().int(),
+    maxPlayers: z.int(),
+    maxWinners: z.int(),
   }),
-  status: z.string().max(20),
-  maxPlayers: z.union([z.literal(0), z.number().int().min(2).max(10)]),
-  createdAt: z.string().max(64),
-  selectedFamily: z.string().min(1).max(200),
+  status: z.string().check(z.maxLength(20)),
+  maxPlayers: z.union([z.literal(0), z.int().check(z.minimum(2), z.maximum(10))]),
+  createdAt: z.string().check(z.maxLength(64)),
+  selectedFamily: z.string().check(z.minLength(1), z.maxLength(200)),
 });
 export type RoomBody = z.infer<typeof roomBodySchema>;
 export const createRoomBodySchema = z.strictObject({ room: roomBodySchema });
 
 const cellBodySchema = z.strictObject({
-  characterName: z.string().max(200),
-  characterId: z.string().max(200),
-  imageUrl: z.string().max(2048).nullable(),
+  characterName: z.string().check(z.maxLength(200)),
+  characterId: z.string().check(z.maxLength(200)),
+  imageUrl: z.nullable(z.string().check(z.maxLength(2048))),
   isChecked: z.boolean(),
-  completedAt: z.string().max(64).nullable(),
+  completedAt: z.nullable(z.string().check(z.maxLength(64))),
   validVotes: uidList,
   invalidVotes: uidList,
   isValidated: z.boolean(),
 });
-export const boardBodySchema = z.strictObject({ cells: z.array(cellBodySchema).max(25) });
+export const boardBodySchema = z.strictObject({ cells: z.array(cellBodySchema).check(z.maxLength(25)) });
 
 /** `Player.toMap()`; the server keeps only `uid` (which must be the caller) and generates the rest. */
 export const addPlayerBodySchema = z.strictObject({
   player: z.strictObject({
-    uid: z.string().max(128),
-    name: z.string().max(200),
+    uid: z.string().check(z.maxLength(128)),
+    name: z.string().check(z.maxLength(200)),
     board: boardBodySchema,
-    completed: z.number().int().min(0).max(25),
-    joinedAt: z.string().max(64),
-    position: z.number().int().optional(),
+    completed: z.int().check(z.minimum(0), z.maximum(25)),
+    joinedAt: z.string().check(z.maxLength(64)),
+    position: z.optional(z.int()),
   }),
 });
 
 export const updateBoardBodySchema = z.strictObject({
   board: boardBodySchema,
-  completed: z.number().int().min(0).max(25),
+  completed: z.int().check(z.minimum(0), z.maximum(25)),
 });
 
 /** `threshold` is accepted for the client's sake; the server computes the required votes. */
 export const voteBodySchema = z.strictObject({
   isValid: z.boolean(),
-  threshold: z.number().int().min(0).max(100).optional(),
+  threshold: z.optional(z.int().check(z.minimum(0), z.maximum(100))),
 });
 
 export const roomSettingsBodySchema = z.strictObject({
   isPrivate: z.boolean(),
   gameMode: z.enum(['first_n', 'everyone']),
-  maxPlayers: z.union([z.literal(0), z.number().int().min(2).max(10)]),
-  maxWinners: z.number().int().min(1).max(9),
+  maxPlayers: z.union([z.literal(0), z.int().check(z.minimum(2), z.maximum(10))]),
+  maxWinners: z.int().check(z.minimum(1), z.maximum(9)),
 });
 export type RoomSettingsBody = z.infer<typeof roomSettingsBodySchema>;
 
@@ -166,9 +167,9 @@ export const liveQuerySchema = z.discriminatedUnion('kind', [
 ]);
 export type LiveQuery = z.infer<typeof liveQuerySchema>;
 
-const subscriptionId = z.string().min(1).max(64);
+const subscriptionId = z.string().check(z.minLength(1), z.maxLength(64));
 export const clientMessageSchema = z.discriminatedUnion('op', [
-  z.strictObject({ op: z.literal('auth'), token: z.string().max(256) }),
+  z.strictObject({ op: z.literal('auth'), token: z.string().check(z.maxLength(256)) }),
   z.strictObject({ op: z.literal('subscribe'), id: subscriptionId, query: liveQuerySchema }),
   z.strictObject({ op: z.literal('unsubscribe'), id: subscriptionId }),
 ]);
@@ -182,7 +183,7 @@ export const serverMessageSchema = z.union([
     id: z.string(),
     kind: z.literal('room'),
     exists: z.boolean(),
-    data: jsonDocSchema.nullable(),
+    data: z.nullable(jsonDocSchema),
   }),
   z.object({
     op: z.literal('snapshot'),
@@ -192,7 +193,7 @@ export const serverMessageSchema = z.union([
   }),
   z.object({
     op: z.literal('error'),
-    id: z.string().nullable(),
+    id: z.nullable(z.string()),
     code: z.string(),
     message: z.string(),
   }),

@@ -1,7 +1,7 @@
 // The room routes: one read, room creation, and every change of an existing room, each handed to
 // the room store with the caller taken from the token.
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import { type core, z } from 'zod';
 import {
   addPlayerBodySchema,
   createRoomBodySchema,
@@ -50,7 +50,7 @@ function assertStorable(value: unknown, path = '(body)'): void {
   }
 }
 
-function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.infer<S> {
+function parseBody<S extends core.$ZodType>(schema: S, body: unknown): core.output<S> {
   const parsed = parseInput(schema, body);
   assertStorable(parsed);
   return parsed;

@@ -1,6 +1,6 @@
 // Typed client of the game server: HTTP calls and one multiplexed live WebSocket.
 // Runs in the browser and under Node (tests pass `ws` as the WebSocket implementation).
-import type { z } from 'zod';
+import type { z } from 'zod/mini';
 import {
   type AccountCreated,
   accountCreatedSchema,
@@ -142,7 +142,7 @@ export class ApiClient {
     return base.replace(/^http/, 'ws') + routes.live;
   }
 
-  private async request<S extends z.ZodType>(
+  private async request<S extends z.ZodMiniType>(
     method: string,
     path: string,
     schema: S | null,
@@ -173,7 +173,7 @@ export class ApiClient {
     return this.fetchImpl(this.baseUrl + path, { method, headers, body });
   }
 
-  private async parse<S extends z.ZodType>(res: Response, schema: S | null): Promise<z.infer<S>> {
+  private async parse<S extends z.ZodMiniType>(res: Response, schema: S | null): Promise<z.infer<S>> {
     const text = await res.text();
     const json: unknown = text ? JSON.parse(text) : null;
     if (!res.ok) {
