@@ -77,7 +77,7 @@ export class LiveHub {
       case 'room': {
         const { code } = query;
         return {
-          affectedBy: (change) => change.collection === 'rooms' && change.id === code,
+          affectedBy: (change) => change.collection === 'rooms' && (change.id === null || change.id === code),
           load: async () => {
             const snapshot = await documents.get('rooms', code);
             const data = snapshot.exists && snapshot.data ? visibleRoom(snapshot.data, callerUid) : null;

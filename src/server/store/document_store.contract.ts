@@ -40,7 +40,7 @@ async function recordChanges(store: DocumentStore) {
     await store.set('rooms', marker, {});
     await vi.waitFor(() => expect(seen.some((c) => c.id === marker)).toBe(true), EVENT_WAIT);
     const upTo = seen.findIndex((c) => c.id === marker);
-    const events = seen.slice(0, upTo).filter((c) => !c.id.startsWith('settle-'));
+    const events = seen.slice(0, upTo).filter((c) => !(c.id ?? '').startsWith('settle-'));
     seen.splice(0, upTo + 1);
     return events;
   };
@@ -465,8 +465,8 @@ export function registerDocumentStoreContract(name: string, makeStore: () => Pro
         const changes = await recordChanges(store);
         await write(store).catch(() => undefined);
         const events = await changes.settle();
-        expect([...events].sort((a, b) => a.id.localeCompare(b.id))).toEqual(
-          [...expected].sort((a, b) => a.id.localeCompare(b.id)),
+        expect([...events].sort((a, b) => (a.id ?? '').localeCompare(b.id ?? ''))).toEqual(
+          [...expected].sort((a, b) => (a.id ?? '').localeCompare(b.id ?? '')),
         );
       });
 

@@ -50,7 +50,11 @@ export interface Transaction {
 
 export interface DocChange {
   collection: Collection;
-  id: string;
+  /**
+   * The changed document, or null when any document of the collection may have changed unseen
+   * (the change feed from other processes was interrupted); listeners then re-read what they follow.
+   */
+  id: string | null;
 }
 
 /**

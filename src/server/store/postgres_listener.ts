@@ -9,7 +9,7 @@ const FIRST_RETRY_MS = 100;
 const LAST_RETRY_MS = 5_000;
 
 /** The NOTIFY payload names only the changed document: `<collection>/<id>`. */
-export function changePayload(change: DocChange): string {
+export function changePayload(change: { collection: Collection; id: string }): string {
   return `${change.collection}/${change.id}`;
 }
 
@@ -27,6 +27,7 @@ export class ChangeListener {
   private retryMs = FIRST_RETRY_MS;
   private retryTimer: NodeJS.Timeout | null = null;
   private closed = false;
+  private listenedBefore = false;
 
   private constructor(
     private readonly connectionString: string,
@@ -74,6 +75,9 @@ export class ChangeListener {
     }
     this.client = client;
     this.retryMs = FIRST_RETRY_MS;
+    // Notifications sent while the connection was down are gone; tell listeners to re-read.
+    if (this.listenedBefore) for (const collection of COLLECTIONS) this.deliver({ collection, id: null });
+    this.listenedBefore = true;
   }
 
   private dropped(client: pg.Client): void {

@@ -114,8 +114,17 @@ describe.skipIf(skipReason !== null)(`PostgreSQL${skipReason ? ` (skipped: ${ski
         expect(next).toBeDefined();
         expect(next).not.toBe(first);
       }, EVENT_WAIT);
+      // What other processes wrote meanwhile was never heard, so listeners are told to re-read.
+      await vi.waitFor(
+        () =>
+          expect(heard).toEqual([
+            { collection: 'rooms', id: null },
+            { collection: 'users', id: null },
+          ]),
+        EVENT_WAIT,
+      );
       await backend.documents.set('rooms', 'R1', { n: 1 });
-      await vi.waitFor(() => expect(heard).toEqual([{ collection: 'rooms', id: 'R1' }]), EVENT_WAIT);
+      await vi.waitFor(() => expect(heard).toContainEqual({ collection: 'rooms', id: 'R1' }), EVENT_WAIT);
     });
 
     it('runs a transaction body again when PostgreSQL breaks a deadlock', async () => {
