@@ -1,11 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { precompress } from './scripts/vite_precompress.ts';
 import { bingoPwa } from './src/web/pwa/pwa_plugin.ts';
 
 const SERVER = 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react(), bingoPwa()],
+  plugins: [react(), bingoPwa(), precompress()],
   build: {
     outDir: 'dist/web',
     emptyOutDir: true,

@@ -1,6 +1,8 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '../shared/api.ts';
 import { RoomJoinException } from '../shared/utils/room_logic.ts';
@@ -27,6 +29,7 @@ describe('the HTTP app', () => {
     await mkdir(path.join(webDir, 'static'));
     await writeFile(path.join(webDir, 'index.html'), SHELL);
     await writeFile(path.join(webDir, 'static', 'index-3f2a1b.js'), 'console.log("app")');
+    await writeFile(path.join(webDir, 'static', 'index-3f2a1b.js.gz'), gzipSync('console.log("app")'));
     await writeFile(path.join(webDir, 'manifest.webmanifest'), '{"name":"Bingo Quelvaro"}');
     server = await startTestServer({ app: { webDir } });
     player = await newPlayer(server.baseUrl);
@@ -179,6 +182,31 @@ describe('the HTTP app', () => {
       const manifest = await fetch(`${server.baseUrl}/manifest.webmanifest`);
       expect(manifest.status).toBe(200);
       expect(manifest.headers.get('cache-control')).toBe('no-cache');
+    });
+
+    it('sends the compressed twin of a bundle to a browser that accepts it, and plain bytes otherwise', async () => {
+      // fetch would ask for and undo the compression itself; a raw request shows what goes on the wire.
+      const raw = (acceptEncoding: string) =>
+        new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+          const req = httpRequest(`${server.baseUrl}/static/index-3f2a1b.js`, {
+            headers: { 'accept-encoding': acceptEncoding },
+          });
+          req.on('response', (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }),
+            );
+          });
+          req.on('error', reject);
+          req.end();
+        });
+      const zipped = await raw('gzip, deflate, br');
+      expect(zipped.encoding).toBe('gzip');
+      expect(zipped.body).toEqual(gzipSync('console.log("app")'));
+      const plain = await raw('identity');
+      expect(plain.encoding).toBeUndefined();
+      expect(plain.body.toString()).toBe('console.log("app")');
     });
 
     it.each(['/assets/data/characters_by_family.json', '/assets/characters/disney_characters.json'])(

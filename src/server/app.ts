@@ -149,6 +149,8 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
       root: webDir,
       prefix: '/',
       wildcard: true,
+      // The build writes .br and .gz twins; a phone on a slow network gets a third of the bytes.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, filePath) => {
         // Bundles carry a content hash in their name; the shell and the service worker must not stick.
