@@ -1,5 +1,5 @@
 // The hub: greets the user by name and leads to creating, joining and listing rooms, and settings.
-import AddCircleOutlined from '@mui/icons-material/AddCircleOutlined';
+import AddCircleOutlineOutlined from '@mui/icons-material/AddCircleOutlineOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import GridViewRounded from '@mui/icons-material/GridViewRounded';
 import MeetingRoomOutlined from '@mui/icons-material/MeetingRoomOutlined';
@@ -63,7 +63,7 @@ export function HomeScreen() {
       <_HomeActionCard
         title="Crear una sala"
         subtitle="Configura el modo, la tematica y los limites en menos de un minuto."
-        icon={<AddCircleOutlined />}
+        icon={<AddCircleOutlineOutlined />}
         onTap={() => _open(paths.create)}
       />
       <_HomeActionCard

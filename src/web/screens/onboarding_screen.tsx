@@ -2,7 +2,7 @@
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
 import CelebrationOutlined from '@mui/icons-material/CelebrationOutlined';
-import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
+import CheckCircleOutlineOutlined from '@mui/icons-material/CheckCircleOutlineOutlined';
 import LeaderboardOutlined from '@mui/icons-material/LeaderboardOutlined';
 import PhotoCameraBackOutlined from '@mui/icons-material/PhotoCameraBackOutlined';
 import Box from '@mui/material/Box';
@@ -294,7 +294,7 @@ export function OnboardingScreen({ showIntro }: OnboardingScreenProps) {
             <SavingButton
               saving={saving}
               label={_isLastPage ? 'Entrar en la app' : 'Continuar'}
-              icon={_isLastPage ? <CheckCircleOutlined /> : <ArrowForward />}
+              icon={_isLastPage ? <CheckCircleOutlineOutlined /> : <ArrowForward />}
               onClick={() => void _nextStep()}
             />
           </Card>
