@@ -256,6 +256,31 @@ describe.each(backends)('LiveHub over %s', (_name, skipReason, open) => {
       expect(data !== null && key in data).toBe(sees);
   });
 
+  it('serves a change to many watchers of one room with one read, and each still gets the change', async () => {
+    await backend.documents.set('rooms', 'ROOM00001', room('ROOM00001', { n: 0 }));
+    let reads = 0;
+    const counting: DocumentStore = {
+      ...backend.documents,
+      get: (collection, id) => {
+        reads++;
+        return backend.documents.get(collection, id);
+      },
+      onChange: (listener) => backend.documents.onChange(listener),
+    };
+    const shared = new LiveHub(counting);
+    const watchers = Array.from({ length: 20 }, () => {
+      const recorder = new Recorder();
+      shared.subscribe('ana', { kind: 'room', code: 'ROOM00001' }, recorder.send);
+      return recorder;
+    });
+    await Promise.all(watchers.map((w) => w.waitFor(() => true)));
+    const before = reads;
+    await backend.documents.update('rooms', 'ROOM00001', { n: 1 });
+    await Promise.all(watchers.map((w) => w.waitFor((s) => roomData(s)?.n === 1)));
+    shared.close();
+    expect(reads - before).toBe(1);
+  });
+
   it('stops sending after unsubscribe and after close', async () => {
     await backend.documents.set('rooms', 'ROOM00001', room('ROOM00001', { n: 0 }));
     await backend.documents.set('rooms', 'ROOM00002', room('ROOM00002', { n: 0 }));

@@ -28,11 +28,18 @@ function asError(error: unknown): Error {
 
 export class LiveHub {
   private readonly subscriptions = new Set<Subscription>();
+  /**
+   * Reads in flight, by what they read. Twenty phones watching one room refresh together after a
+   * write; they share one read instead of making twenty.
+   */
+  private readonly reads = new Map<string, Promise<unknown>>();
   private readonly stopListening: () => void;
   private closed = false;
 
   constructor(private readonly documents: DocumentStore) {
     this.stopListening = documents.onChange((change) => {
+      // A read that started before this change may miss it, so nobody may join it any more.
+      this.reads.clear();
       for (const sub of this.subscriptions) {
         if (sub.affectedBy(change)) this.refresh(sub);
       }
@@ -79,7 +86,7 @@ export class LiveHub {
         return {
           affectedBy: (change) => change.collection === 'rooms' && (change.id === null || change.id === code),
           load: async () => {
-            const snapshot = await documents.get('rooms', code);
+            const snapshot = await this.shared(`rooms/${code}`, () => documents.get('rooms', code));
             const data = snapshot.exists && snapshot.data ? visibleRoom(snapshot.data, callerUid) : null;
             return { kind: 'room', exists: data !== null, data };
           },
@@ -108,12 +115,24 @@ export class LiveHub {
   }
 
   private async roomQuery(callerUid: string, query: Query): Promise<LiveSnapshot> {
-    const found = await this.documents.query(query);
+    const found = await this.shared(JSON.stringify(query), () => this.documents.query(query));
     const docs: { id: string; data: DocMap }[] = [];
     for (const snapshot of found) {
       if (snapshot.data !== null) docs.push({ id: snapshot.id, data: visibleRoom(snapshot.data, callerUid) });
     }
     return { kind: 'query', docs };
+  }
+
+  private shared<T>(key: string, read: () => Promise<T>): Promise<T> {
+    const running = this.reads.get(key) as Promise<T> | undefined;
+    if (running) return running;
+    const started = read();
+    this.reads.set(key, started);
+    const forget = (): void => {
+      if (this.reads.get(key) === started) this.reads.delete(key);
+    };
+    started.then(forget, forget);
+    return started;
   }
 
   /**
