@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT_STORAGE_KEY, type StoredAccount } from '../services/backend.ts';
@@ -73,6 +73,47 @@ describe('OnboardingScreen pages', () => {
   });
 });
 
+describe('OnboardingScreen swiping', () => {
+  // A page 347.59375 px wide, as on a phone whose screen is a fractional number of CSS pixels wide;
+  // the pager rounds its own width to 348.
+  const PAGE = 347.59375;
+
+  function swipeTo(scrollLeft: number, ended: boolean) {
+    const pager = screen.getByRole('group', { name: '1 de 4', hidden: true }).parentElement;
+    const first = pager?.firstElementChild;
+    if (!pager || !first) throw new Error('no pager');
+    Object.defineProperty(pager, 'clientWidth', { value: 348, configurable: true });
+    Object.defineProperty(first, 'getBoundingClientRect', {
+      value: () => DOMRect.fromRect({ width: PAGE, height: 400 }),
+      configurable: true,
+    });
+    Object.defineProperty(pager, 'scrollLeft', { value: scrollLeft, configurable: true });
+    fireEvent(pager, new Event(ended ? 'scrollend' : 'scroll'));
+  }
+
+  it.each([
+    ['resting on the last page (scroll positions come in whole pixels)', 4, 1042, false],
+    ['resting on the second page', 2, 348, false],
+    ['halfway between two pages, still moving', 1, 520, false],
+    ['a swipe the browser says has ended next to the last page', 4, 1040, true],
+  ])('%s: page %d', (_case, shown, scrollLeft, ended) => {
+    const { container } = renderScreen(<OnboardingScreen showIntro />);
+    swipeTo(scrollLeft, ended);
+    expect(screen.getByRole('group', { name: `${shown} de 4` })).toBeTruthy();
+    const widths = [...dots(container)].map((dot) => getComputedStyle(dot).width);
+    expect(widths.indexOf('24px')).toBe(shown - 1);
+    expect(mainButton(shown === 4 ? 'Entrar en la app' : 'Continuar')).toBeTruthy();
+  });
+
+  it('keeps its pages and chips when showIntro changes afterwards', () => {
+    const { rerender } = renderScreen(<OnboardingScreen showIntro />);
+    rerender(<OnboardingScreen showIntro={false} />);
+    const page = screen.getByRole('group', { name: '1 de 4' });
+    expect(within(page).getByText('Paso 1')).toBeTruthy();
+    expect(within(page).getByText('3 consejos rapidos')).toBeTruthy();
+  });
+});
+
 describe('OnboardingScreen name field', () => {
   it('starts with the account name, counts it and refuses a sixteenth character', async () => {
     localStorage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify({ ...me, displayName: '  Ana ' }));
@@ -137,6 +178,24 @@ describe('OnboardingScreen finishing', () => {
     await finishWith('Pepa');
     expect(await screen.findByText('Ese nombre ya esta en uso.')).toBeTruthy();
     expect(server.calls).not.toContain('PUT /api/me/name');
+    expect(localStorage.getItem('onboarding_seen_v1')).toBeNull();
+    expect(mainButton('Entrar en la app')).toHaveProperty('disabled', false);
+    expect(location.pathname).toBe('/');
+  });
+
+  it('reports a failed flag write after its prefix and keeps the stored name', async () => {
+    const setItem = Storage.prototype.setItem;
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key, value) {
+      if (key === 'onboarding_seen_v1') throw new DOMException('Almacenamiento lleno.', 'QuotaExceededError');
+      setItem.call(this, key, value);
+    });
+    try {
+      await finishWith('Lucia');
+      expect(await screen.findByText('No se pudo guardar el nombre: Almacenamiento lleno.')).toBeTruthy();
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(server.accounts.get(me.token)?.displayName).toBe('Lucia');
     expect(localStorage.getItem('onboarding_seen_v1')).toBeNull();
     expect(mainButton('Entrar en la app')).toHaveProperty('disabled', false);
     expect(location.pathname).toBe('/');

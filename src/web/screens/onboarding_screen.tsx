@@ -60,6 +60,16 @@ function _buildSteps(showIntro: boolean): readonly _OnboardingStep[] {
 const PAGE_ANIMATION_MS = 260;
 const easeOutCubic = (t: number): number => 1 - (1 - t) ** 3;
 
+/**
+ * The width of one page. Not the pager's clientWidth: that is rounded to whole pixels, and on phones
+ * whose screen is a fractional number of CSS pixels wide the error adds up with every page, until
+ * the last page's start no longer looks like a page start.
+ */
+function pageWidth(pager: HTMLElement): number {
+  const width = pager.firstElementChild?.getBoundingClientRect().width ?? 0;
+  return width > 0 ? width : pager.clientWidth;
+}
+
 function prefersReducedMotion(): boolean {
   return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 }
@@ -71,8 +81,9 @@ export interface OnboardingScreenProps {
 export function OnboardingScreen({ showIntro }: OnboardingScreenProps) {
   const [profile] = useState(() => new ProfileService());
   const [preferences] = useState(() => new AppPreferencesService());
-  // Built once: a later change of showIntro does not reshape the pages.
-  const [_steps] = useState(() => _buildSteps(showIntro));
+  // Read once: a later change of showIntro reshapes neither the pages nor their chips.
+  const [withIntro] = useState(showIntro);
+  const [_steps] = useState(() => _buildSteps(withIntro));
   const [name, setName] = useState(() => profile.currentVisibleName());
   const [fieldError, setFieldError] = useState<string | null>(null);
   const [page, setPage] = useState(0);
@@ -91,31 +102,35 @@ export function OnboardingScreen({ showIntro }: OnboardingScreenProps) {
     if (_isLastPage) inputRef.current?.focus({ preventScroll: true });
   }, [_isLastPage]);
 
-  // A swipe ends on a snap point; the page whose start is there becomes the current page.
+  // A swipe ends on a snap point; the page whose start is there becomes the current page. Where
+  // the browser reports the end of a scroll, that is the snap point; otherwise a scroll position
+  // within a pixel of a page's start counts as having settled there.
   useEffect(() => {
     const pager = pagerRef.current;
     if (!pager) return;
-    const settle = () => {
+    const settle = (ended: boolean) => {
       if (animating.current) return;
-      const width = pager.clientWidth;
+      const width = pageWidth(pager);
       if (width <= 0) return;
       const position = pager.scrollLeft / width;
       const nearest = Math.round(position);
-      if (Math.abs(position - nearest) * width > 1) return;
+      if (!ended && Math.abs(position - nearest) * width > 1) return;
       setPage(Math.min(Math.max(nearest, 0), _steps.length - 1));
     };
-    pager.addEventListener('scroll', settle, { passive: true });
-    pager.addEventListener('scrollend', settle);
+    const onScroll = () => settle(false);
+    const onScrollEnd = () => settle(true);
+    pager.addEventListener('scroll', onScroll, { passive: true });
+    pager.addEventListener('scrollend', onScrollEnd);
     return () => {
-      pager.removeEventListener('scroll', settle);
-      pager.removeEventListener('scrollend', settle);
+      pager.removeEventListener('scroll', onScroll);
+      pager.removeEventListener('scrollend', onScrollEnd);
     };
   }, [_steps.length]);
 
   function animateToPage(target: number): void {
     const pager = pagerRef.current;
     if (!pager || animating.current) return;
-    const width = pager.clientWidth;
+    const width = pageWidth(pager);
     const from = pager.scrollLeft;
     const to = target * width;
     if (width <= 0 || prefersReducedMotion()) {
@@ -269,7 +284,7 @@ export function OnboardingScreen({ showIntro }: OnboardingScreenProps) {
                     ) : (
                       <Box sx={{ mt: 'auto', display: 'flex', flexWrap: 'wrap', gap: 1 }}>
                         <Chip label={`Paso ${index + 1}`} />
-                        {showIntro ? <Chip label={`${tipCount} consejos rapidos`} /> : null}
+                        {withIntro ? <Chip label={`${tipCount} consejos rapidos`} /> : null}
                       </Box>
                     )}
                   </Box>
