@@ -28,6 +28,8 @@ const cellParams = z.object({
     .regex(/^\d{1,4}$/, 'a cell index is a whole number from 0')
     .transform(Number),
 });
+// Routes whose whole request is the path: a body, if sent at all, may only be `{}`.
+const noBody = z.optional(z.strictObject({}));
 
 /**
  * Text that passes zod can still be refused by the store (NUL, unpaired surrogates); refuse it
@@ -83,12 +85,14 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post('/api/rooms/:code/requests', async (request, reply) => {
     const { code } = parseInput(codeParams, request.params);
+    parseInput(noBody, request.body);
     await rooms.requestJoin(callerOf(request), code);
     return reply.code(204).send();
   });
 
   app.post('/api/rooms/:code/requests/:uid/accept', async (request, reply) => {
     const { code, uid } = parseInput(uidParams, request.params);
+    parseInput(noBody, request.body);
     await rooms.acceptInvite(callerOf(request), code, uid);
     return reply.code(204).send();
   });
