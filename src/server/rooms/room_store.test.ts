@@ -299,6 +299,16 @@ describe('addPlayerToRoom', () => {
     expect(await outcome(store.addPlayerToRoom(ana, code, joining(ana)))).toBe('ok');
   });
 
+  it('lets a member back into a full room without join checks or a duplicate', async () => {
+    const [ana, bea] = [await account('ana'), await account('bea')];
+    const code = await roomOf(ana, [bea], { maxPlayers: 2 });
+    await tick(code, bea, 2);
+    expect(await outcome(store.addPlayerToRoom(bea, code, joining(bea)))).toBe('ok');
+    const room = await stored(code);
+    expect(room.playerIds).toEqual(['ana', 'bea']);
+    expect(entryOf(room, bea).completed).toBe(2);
+  });
+
   it('lets a member back into a finished room without a duplicate and without losing their board', async () => {
     const ana = await account('ana');
     const bea = await account('bea');
@@ -363,6 +373,17 @@ describe('join requests', () => {
     expect(await outcome(store.acceptInvite(caller, code, accepted))).toBe(expected);
     expect(await stored(code)).toEqual(before);
     expect(before.pendingInvites).toEqual([carla]);
+  });
+
+  it('refuses a request into a room whose game is no longer active and keeps it pending', async () => {
+    const [ana, bea] = [await account('ana'), await account('bea')];
+    const code = await roomOf(ana, [], { isPrivate: true });
+    await store.requestJoin(bea, code);
+    await backend.documents.update('rooms', code, { isGameActive: false, status: 'playing' });
+    const before = await stored(code);
+    expect(await outcome(store.acceptInvite(ana, code, bea))).toBe('La sala ya ha terminado.');
+    expect(await stored(code)).toEqual(before);
+    expect(before.pendingInvites).toEqual([bea]);
   });
 
   it("settles a member's stray request without touching their board", async () => {
@@ -448,6 +469,26 @@ describe('updatePlayerBoard: winners and the end of the game', () => {
     expect((await stored(code)).status).toBe('playing');
     await tick(code, carla, 9);
     expect((await stored(code)).status).toBe('finished');
+  });
+
+  it('never counts a player whose board has fewer than nine cells as a winner', async () => {
+    const short = new RoomStore({
+      documents: backend.documents,
+      accounts: backend.accounts,
+      isIssuedPhotoUrl: async () => false,
+      generateBoard: async (family) => (await generateBoard(family)).slice(0, 8),
+      loadFamilies: async () => FAMILIES,
+    });
+    const ana = await account('ana');
+    const body = roomBody(ana);
+    await short.createRoom(ana, body);
+    const board = boardBody(await stored(body.code), ana);
+    expect(board.cells).toHaveLength(8);
+    for (const cell of board.cells) cell.isChecked = true;
+    await short.updatePlayerBoard(ana, body.code, ana, board, 9);
+    const room = await stored(body.code);
+    expect(entryOf(room, ana).completed).toBe(8);
+    expect(room).toMatchObject({ status: 'playing', isGameActive: true, gameEndTime: null });
   });
 
   it('turns a stored "playing" with an inactive game into "finished" without a new end time', async () => {
@@ -593,6 +634,15 @@ describe('votePhoto', () => {
     expect(cell).toMatchObject({ imageUrl: null, validVotes: [], invalidVotes: [], isValidated: false });
     expect(entryOf(room, ana).completed).toBe(0);
     expect(room.status).toBe('waiting');
+  });
+
+  it('turns a stored "playing" with an inactive game into "finished" without stamping an end', async () => {
+    const [ana, bea] = [await account('ana'), await account('bea')];
+    const code = await roomOf(ana, [bea], { mode: 'photo' });
+    await setPhoto(code, ana, 0, `${ISSUED}p`);
+    await backend.documents.update('rooms', code, { isGameActive: false, status: 'playing' });
+    await store.votePhoto(bea, code, ana, 0, true);
+    expect(await stored(code)).toMatchObject({ status: 'finished', isGameActive: false, gameEndTime: null });
   });
 
   it('validates at the threshold and never ends the game', async () => {
