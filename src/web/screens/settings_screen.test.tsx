@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { push } from '../navigation.ts';
@@ -75,16 +75,45 @@ describe('SettingsScreen', () => {
     expect(location.pathname).toBe('/settings');
   });
 
-  it('reports a failed save after its prefix and keeps the typed name', async () => {
-    server.override('PUT /api/me/name', () =>
-      Response.json({ error: { code: 'internal', message: 'Fallo interno.' } }, { status: 500 }),
-    );
+  it.each([
+    [
+      "the server's refusal",
+      () => Response.json({ error: { code: 'internal', message: 'Fallo interno.' } }, { status: 500 }),
+      'Fallo interno.',
+    ],
+    [
+      "a proxy's own error page",
+      () => new Response('<html><body>Bad gateway</body></html>', { status: 502 }),
+      'Error 502',
+    ],
+  ])('reports a failed save (%s) after its prefix and keeps the typed name', async (_case, answer, text) => {
+    server.override('PUT /api/me/name', answer);
     await openSettings('Ana');
     await userEvent.clear(field());
     await userEvent.type(field(), 'Otra');
     await save();
-    expect(await screen.findByText('No se pudieron guardar los cambios: Fallo interno.')).toBeTruthy();
+    expect(await screen.findByText(`No se pudieron guardar los cambios: ${text}`)).toBeTruthy();
     expect(field()).toHaveProperty('value', 'Otra');
+    expect(screen.getByRole('button', { name: 'Guardar cambios' })).toHaveProperty('disabled', false);
     expect(location.pathname).toBe('/settings');
+  });
+
+  it('shows "Guardando..." on a disabled button while saving', async () => {
+    let release: () => void = () => {};
+    const answered = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server.override('PUT /api/me/name', async () => {
+      await answered;
+      return Response.json({ uid: 'uid-1', displayName: 'Ana' });
+    });
+    await openSettings('Ana');
+    await save();
+    const saving = await screen.findByRole('button', { name: 'Guardando...' });
+    expect(saving).toHaveProperty('disabled', true);
+    fireEvent.click(saving);
+    release();
+    await waitFor(() => expect(location.pathname).toBe('/home'));
+    expect(server.calls.filter((call) => call === 'PUT /api/me/name')).toHaveLength(1);
   });
 });

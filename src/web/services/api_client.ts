@@ -175,8 +175,14 @@ export class ApiClient {
 
   private async parse<S extends z.ZodMiniType>(res: Response, schema: S | null): Promise<z.infer<S>> {
     const text = await res.text();
-    const json: unknown = text ? JSON.parse(text) : null;
     if (!res.ok) {
+      // A proxy in front of the server may answer a failure with a page of its own, not JSON.
+      let json: unknown = null;
+      try {
+        json = text ? JSON.parse(text) : null;
+      } catch {
+        // Not ours: only the status says anything.
+      }
       const parsed = errorBodySchema.safeParse(json);
       const { code, message } = parsed.success
         ? parsed.data.error
@@ -185,6 +191,7 @@ export class ApiClient {
       if (code === 'room_refused') throw new RoomJoinException(message);
       throw new ApiRequestError(res.status, code, message);
     }
+    const json: unknown = text ? JSON.parse(text) : null;
     return (schema ? schema.parse(json) : undefined) as z.infer<S>;
   }
 }
