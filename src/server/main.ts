@@ -1,6 +1,7 @@
 // Entry point: `node --import tsx src/server/main.ts`. Settings come from the environment only.
 import { networkInterfaces } from 'node:os';
 import { AssetsService } from '../shared/utils/assets_service.ts';
+import { addressLines } from './address_lines.ts';
 import { startServer } from './app.ts';
 import { nodeAssetLoader } from './assets/node_asset_loader.ts';
 import { ConfigError, loadConfig, redactDatabaseUrl, type ServerConfig } from './config.ts';
@@ -39,12 +40,7 @@ async function main(): Promise<void> {
 
   // Tests and scripts read the "listening on" line to learn the port chosen for PORT=0.
   console.log(storageLine(config));
-  console.log(`listening on http://127.0.0.1:${port}`);
-  const wildcard = config.host === '0.0.0.0' || config.host === '::';
-  const lan = wildcard ? lanAddress() : config.host;
-  if (lan && lan !== '127.0.0.1' && lan !== 'localhost')
-    console.log(`Abre http://${lan}:${port} en el movil`);
-  console.log(`En este equipo: http://localhost:${port}`);
+  for (const line of addressLines(config.host, port, lanAddress())) console.log(line);
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
