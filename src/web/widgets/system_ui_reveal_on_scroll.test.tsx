@@ -53,7 +53,32 @@ async function renderList() {
   return { ...systemUi, list, scrollTo, row: screen.getByRole('region', { name: 'fila' }) };
 }
 
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
 describe('SystemUiRevealOnScroll', () => {
+  it('hides the bar once per new wrapper, after its first frame, and not again when redrawn', async () => {
+    const { service, sent } = recordingSystemUi();
+    const screenWith = (lists: string[]) => (
+      <>
+        {lists.map((name) => (
+          <SystemUiRevealOnScroll key={name} revealDistance={12} service={service}>
+            <p>{name}</p>
+          </SystemUiRevealOnScroll>
+        ))}
+      </>
+    );
+    const { rerender } = render(screenWith(['uno']));
+    expect(sent).toEqual([]);
+    await nextFrame();
+    expect(sent).toEqual(['hideNavigationBar']);
+    rerender(screenWith(['uno']));
+    await nextFrame();
+    expect(sent).toEqual(['hideNavigationBar']);
+    rerender(screenWith(['uno', 'dos']));
+    await nextFrame();
+    expect(sent).toEqual(['hideNavigationBar', 'hideNavigationBar']);
+  });
+
   it('shows the bar within 12 px of the end and hides it again when scrolled away', async () => {
     const { sent, scrollTo } = await renderList();
     scrollTo(587); // 13 px left
