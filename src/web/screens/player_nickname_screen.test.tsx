@@ -1,6 +1,6 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { paths, push } from '../navigation.ts';
 import { renderScreen } from '../test_support/render.tsx';
 import { PlayerNicknameScreen } from './player_nickname_screen.tsx';
@@ -9,6 +9,8 @@ beforeEach(() => {
   localStorage.clear();
   history.replaceState(null, '', '/rooms/ROOM1');
 });
+
+afterEach(() => vi.restoreAllMocks());
 
 const field = () => screen.getByRole('textbox', { name: 'Apodo' });
 
@@ -45,6 +47,24 @@ describe('PlayerNicknameScreen', () => {
     expect(screen.getByText('Introduce un apodo')).toBeTruthy();
     expect(localStorage.getItem('nick_ROOM1_u1')).toBeNull();
     expect(location.pathname).toBe('/rooms/ROOM1/players/u1/nickname');
+  });
+
+  it('stays open with "Guardar" disabled and no message when the nickname cannot be stored', async () => {
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let settled = false;
+    void open('ROOM1', 'u1').then(() => {
+      settled = true;
+    });
+    await userEvent.type(field(), 'Lola');
+    await userEvent.click(screen.getByRole('button', { name: 'Guardar' }));
+    await waitFor(() => expect(console.error).toHaveBeenCalled());
+    expect(screen.getByRole('button', { name: 'Guardar' })).toHaveProperty('disabled', true);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(location.pathname).toBe('/rooms/ROOM1/players/u1/nickname');
+    expect(settled).toBe(false);
   });
 
   it('takes at most 20 characters', async () => {
