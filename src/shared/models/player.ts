@@ -41,8 +41,9 @@ export class Player {
    */
   static _parseInt(value: unknown): number {
     if (typeof value === 'number') {
-      if (Number.isInteger(value)) return value;
-      return Number.isFinite(value) ? Math.trunc(value) : 0;
+      // `+ 0` turns -0 into 0: a count is an integer, and integers have no negative zero.
+      if (Number.isInteger(value)) return value + 0;
+      return Number.isFinite(value) ? Math.trunc(value) + 0 : 0;
     }
     if (typeof value === 'bigint') return value >= INT64_MIN && value <= INT64_MAX ? Number(value) : 0;
     if (typeof value !== 'string') return 0;

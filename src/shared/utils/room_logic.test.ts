@@ -247,6 +247,11 @@ describe('RoomLogic.ensurePlayerCanJoin', () => {
     ['a member of a full room', { playerIds: ['x', 'me'], maxPlayers: 2 }, null],
     ['a newcomer to a finished room', { playerIds: ['x'], status: 'finished' }, ENDED],
     ['a newcomer to a stopped game still marked playing', { status: 'playing', isGameActive: false }, ENDED],
+    [
+      'a newcomer to a finished room with a broken isGameActive',
+      { status: 'finished', isGameActive: 'no' },
+      ENDED,
+    ],
     ['a newcomer to a full room', { playerIds: ['x', 'y'], maxPlayers: 2 }, FULL],
     [
       'a newcomer to a room both finished and full',

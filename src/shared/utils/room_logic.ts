@@ -97,9 +97,13 @@ export class RoomLogic {
   static ensurePlayerCanJoin(uid: string, room: DocMap): void {
     const playerIds = readList(room, 'playerIds') ?? [];
     if (playerIds.includes(uid)) return;
-    const status = readString(room, 'status') ?? 'waiting';
-    const isGameActive = readBool(room, 'isGameActive') ?? true;
-    if (status === 'finished' || !isGameActive) throw new RoomJoinException('La sala ya ha terminado.');
+    // A finished status settles it before isGameActive is even read.
+    if (
+      (readString(room, 'status') ?? 'waiting') === 'finished' ||
+      !(readBool(room, 'isGameActive') ?? true)
+    ) {
+      throw new RoomJoinException('La sala ya ha terminado.');
+    }
     const maxPlayers = readInteger(room, 'maxPlayers') ?? 0;
     // Counted on playerIds: pending requests and half-written entries do not take a seat.
     if (maxPlayers > 0 && playerIds.length >= maxPlayers) throw new RoomJoinException('La sala esta llena.');
