@@ -1,39 +1,60 @@
 // The hub after onboarding: touch-friendly controls and changing the visible name in settings.
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { HomePage } from './pages/home_page.ts';
+import { OnboardingPage } from './pages/onboarding_page.ts';
 import { SettingsPage } from './pages/settings_page.ts';
 import { onboard, setUpAppSession } from './support/app_session.ts';
-import { eventually, waitOnScreen } from './support/screen_checks.ts';
+import { accessibilityProblems, eventually, waitOnScreen } from './support/screen_checks.ts';
 import { screenshot } from './support/screenshots.ts';
 
 const app = setUpAppSession();
 
-// Android's smallest comfortable touch target, in CSS pixels.
-const MIN_TARGET = 48;
-
-describe('home', () => {
-  it('names every button and makes each one big enough to tap', async () => {
+describe('every screen of the shell', () => {
+  it.each([
+    [
+      'a tip of onboarding',
+      'a11y_onboarding_tip',
+      async (page: Page) => void (await new OnboardingPage(page).open()),
+    ],
+    [
+      'the name step of onboarding',
+      'a11y_onboarding_name_step',
+      async (page: Page) => (await new OnboardingPage(page).open()).skipTips(),
+    ],
+    [
+      'home',
+      'home',
+      async (page: Page) => {
+        const home = await onboard(page, 'Pepa');
+        for (const title of ['Crear una sala', 'Unirse a una sala', 'Tus bingos']) {
+          await waitOnScreen(home.actionCard(title), `the card "${title}"`);
+        }
+      },
+    ],
+    [
+      'profile settings',
+      'a11y_settings',
+      async (page: Page) => {
+        await (await onboard(page, 'Paco')).openSettings();
+        await new SettingsPage(page).waitUntilShown();
+      },
+    ],
+    [
+      'a nickname',
+      'a11y_nickname',
+      async (page: Page) => {
+        await onboard(page, 'Pili');
+        await page.goto('/rooms/ABCDEFGHI/players/u1/nickname');
+        await waitOnScreen(page.getByRole('textbox', { name: 'Apodo' }), 'the "Apodo" field');
+      },
+    ],
+  ])('%s names every control and makes each button big enough to tap', async (_case, shot, reach) => {
     const { page } = await app.phone();
-    const home = await onboard(page, 'Pepa');
-    await screenshot(page, 'home');
-    for (const title of ['Crear una sala', 'Unirse a una sala', 'Tus bingos']) {
-      await waitOnScreen(home.actionCard(title), `the card "${title}"`);
-    }
-
-    const buttons = await page.getByRole('button').all();
-    expect(buttons.length).toBeGreaterThanOrEqual(4);
-    const problems: string[] = [];
-    for (const button of buttons) {
-      if (!(await button.isVisible())) continue;
-      const snapshot = await button.ariaSnapshot();
-      const name = /^- button "(.+?)"/.exec(snapshot)?.[1]?.trim() ?? '';
-      const box = await button.boundingBox();
-      if (name === '') problems.push(`a button without an accessible name: ${snapshot.split('\n')[0]}`);
-      if (!box || box.width < MIN_TARGET || box.height < MIN_TARGET) {
-        problems.push(`"${name}" is ${box ? `${box.width}×${box.height}` : 'not laid out'}`);
-      }
-    }
-    expect(problems).toEqual([]);
+    await reach(page);
+    await screenshot(page, shot);
+    expect(await page.getByRole('button').count()).toBeGreaterThan(0);
+    expect(await accessibilityProblems(page)).toEqual([]);
   });
 });
 

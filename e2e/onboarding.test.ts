@@ -54,6 +54,29 @@ describe('first start', () => {
   });
 });
 
+describe('swiping through the tips', () => {
+  it.each([
+    ['a phone 412 px wide', null],
+    // Many phones are a fractional number of CSS pixels wide (1440 px at 3.5 is 411.43).
+    ['a layout whose pages are a fractional number of pixels wide', '16.215px'],
+  ])('on %s reaches the name step, and the button follows the page', async (_case, margin) => {
+    const { page } = await app.phone();
+    const onboarding = await new OnboardingPage(page).open();
+    if (margin) await page.addStyleTag({ content: `main { padding-inline: ${margin} !important; }` });
+
+    for (const title of TIP_TITLES.slice(1)) {
+      await onboarding.swipeToNext();
+      await onboarding.waitForRestingStep(title);
+      await waitOnScreen(onboarding.continueButton, `the "Continuar" button on "${title}"`);
+    }
+    await onboarding.swipeToNext();
+    await onboarding.waitForRestingStep(NAME_STEP_TITLE);
+    await waitOnScreen(onboarding.enterButton, 'the "Entrar en la app" button');
+    await waitOnScreen(onboarding.nameField, 'the "Nombre visible" field');
+    expect(await onboarding.continueButton.count()).toBe(0);
+  });
+});
+
 describe('choosing a visible name', () => {
   it('greets the player on home, and a reload or back never returns to onboarding', async () => {
     const { page } = await app.phone();

@@ -1,6 +1,6 @@
 // The first-run screen as a person sees it: a few tips, then the visible-name step.
 import type { Locator, Page } from 'playwright-core';
-import { waitOnScreen } from '../support/screen_checks.ts';
+import { eventually, waitOnScreen } from '../support/screen_checks.ts';
 
 export const TIP_TITLES = [
   'Crea salas rapidas',
@@ -48,6 +48,48 @@ export class OnboardingPage {
       await this.continue();
     }
     await this.waitForStep(NAME_STEP_TITLE);
+  }
+
+  /**
+   * Waits until the app takes the page titled `title` for the current one and that page has come
+   * to rest exactly in view (not stopped somewhere between two pages).
+   */
+  async waitForRestingStep(title: string): Promise<void> {
+    await eventually(
+      () => this.restingOffset(title),
+      `the step "${title}" should be the current page, at rest in view`,
+    ).toBeLessThanOrEqual(1);
+  }
+
+  private async restingOffset(title: string): Promise<number> {
+    const current = this.page.getByRole('group', { name: / de \d+$/ });
+    if ((await current.count()) !== 1) return Number.POSITIVE_INFINITY;
+    if ((await current.getByText(title, { exact: true }).count()) === 0) return Number.POSITIVE_INFINITY;
+    return current.evaluate((element) => {
+      const pager = element.parentElement?.getBoundingClientRect();
+      return pager ? Math.abs(element.getBoundingClientRect().left - pager.left) : Number.POSITIVE_INFINITY;
+    });
+  }
+
+  /** Swipes the tips one page on with a finger, from right to left across the current page. */
+  async swipeToNext(): Promise<void> {
+    const page = this.page.getByRole('group', { name: / de \d+$/ });
+    const box = await page.boundingBox();
+    if (!box) throw new Error('The current onboarding page is not laid out');
+    const cdp = await this.page.context().newCDPSession(this.page);
+    try {
+      const y = Math.round(box.y + box.height / 3);
+      const from = Math.round(box.x + box.width * 0.85);
+      const to = Math.round(box.x + box.width * 0.15);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+      for (let step = 1; step <= 10; step++) {
+        const x = Math.round(from + ((to - from) * step) / 10);
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    } finally {
+      await cdp.detach();
+    }
   }
 
   /** Replaces the field's text key by key, as a person types it (so length limits apply). */

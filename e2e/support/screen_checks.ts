@@ -37,3 +37,28 @@ export async function horizontalOverflow(page: Page): Promise<number> {
     return Math.max(root.scrollWidth, document.body.scrollWidth) - root.clientWidth;
   });
 }
+
+// Android's smallest comfortable touch target, in CSS pixels.
+export const MIN_TARGET = 48;
+
+/**
+ * What a screen reader or a thumb would stumble on: a visible button or text field without an
+ * accessible name, or a button smaller than a touch target. Empty when the screen is fine.
+ */
+export async function accessibilityProblems(page: Page): Promise<string[]> {
+  const problems: string[] = [];
+  for (const role of ['button', 'textbox'] as const) {
+    for (const control of await page.getByRole(role).all()) {
+      if (!(await control.isVisible())) continue;
+      const snapshot = await control.ariaSnapshot();
+      const name = new RegExp(`^- ${role} "(.+?)"`).exec(snapshot)?.[1]?.trim() ?? '';
+      if (name === '') problems.push(`a ${role} without an accessible name: ${snapshot.split('\n')[0]}`);
+      if (role !== 'button') continue;
+      const box = await control.boundingBox();
+      if (!box || box.width < MIN_TARGET || box.height < MIN_TARGET) {
+        problems.push(`"${name}" is ${box ? `${box.width}×${box.height}` : 'not laid out'}`);
+      }
+    }
+  }
+  return problems;
+}

@@ -55,6 +55,19 @@ describe('fullscreenChannel', () => {
     expect(request).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['a tap, as its pointer goes up', ['pointerDown', 'pointerUp'], 1],
+    ['a tap, as it clicks', ['click'], 1],
+    ['a swipe the browser scrolled with', ['pointerDown', 'pointerCancel', 'touchEnd'], 0],
+    ['a key press', ['keyDown', 'keyUp'], 0],
+  ] as const)('after a hide request, %s asks for fullscreen %i time(s)', async (_case, events, asked) => {
+    installFullscreenApi();
+    const channel = fullscreenChannel(document);
+    await channel.invokeMethod('hideNavigationBar');
+    for (const event of events) fireEvent[event](document.body);
+    expect(request).toHaveBeenCalledTimes(asked);
+  });
+
   it('keeps waiting after a refused request, without an unhandled rejection', async () => {
     installFullscreenApi();
     request.mockRejectedValueOnce(new TypeError('Permissions check failed'));
@@ -63,7 +76,7 @@ describe('fullscreenChannel', () => {
     });
     const channel = fullscreenChannel(document);
     await channel.invokeMethod('hideNavigationBar');
-    fireEvent.touchEnd(document.body);
+    fireEvent.pointerUp(document.body);
     await Promise.resolve();
     fireEvent.click(document.body);
     expect(request).toHaveBeenCalledTimes(2);

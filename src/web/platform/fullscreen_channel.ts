@@ -7,8 +7,11 @@ import type { MethodChannel } from './method_channel.ts';
 export const SYSTEM_UI_CHANNEL = 'bingo_quelvaro/system_ui';
 
 // Taps give the page the user activation the request needs. Key presses would too, but going
-// fullscreen in the middle of typing a name is more jarring than waiting for the next tap.
-const GESTURE_EVENTS = ['pointerup', 'touchend', 'click'] as const;
+// fullscreen in the middle of typing a name is more jarring than waiting for the next tap. So
+// would the end of a swipe (touchend), but going fullscreen then stops the swipe where the finger
+// left it: a pager stays stuck between two pages, a list stops in mid-fling. A swipe that the
+// browser turned into scrolling ends with pointercancel instead of pointerup, and has no click.
+const GESTURE_EVENTS = ['pointerup', 'click'] as const;
 
 interface UserActivationLike {
   isActive?: boolean;
