@@ -57,7 +57,16 @@ export interface ApiClientOptions {
   getToken: () => string | null;
   fetchImpl?: typeof fetch;
   webSocketFactory?: WebSocketFactory;
+  /** How long a call may wait for its whole answer; a silent server must not leave a spinner up. */
+  requestTimeoutMs?: number;
+  /** The same for a photo upload, which may take a while on a slow network. */
+  uploadTimeoutMs?: number;
 }
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
+export const DEFAULT_UPLOAD_TIMEOUT_MS = 120_000;
+/** The text of a call that got no answer in time. */
+export const NO_ANSWER_MESSAGE = 'El servidor no responde.';
 
 export class ApiClient {
   private readonly baseUrl: string;
@@ -126,8 +135,11 @@ export class ApiClient {
 
   /** Sends the image bytes as they are; the server recognises the format from them. */
   async uploadPhoto(bytes: Blob | Uint8Array, contentType: string): Promise<string> {
-    const res = await this.send('POST', routes.photos, bytes as BodyInit, contentType);
-    return (await this.parse(res, photoUploadedSchema)).secureUrl;
+    const timeout = this.options.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS;
+    return withTimeout(timeout, async (signal) => {
+      const res = await this.send('POST', routes.photos, bytes as BodyInit, contentType, true, signal);
+      return (await this.parse(res, photoUploadedSchema)).secureUrl;
+    });
   }
 
   /** Opens the live connection; it reconnects by itself until closed. */
@@ -149,14 +161,17 @@ export class ApiClient {
     body?: unknown,
     authorised = true,
   ): Promise<z.infer<S>> {
-    const res = await this.send(
-      method,
-      path,
-      body === undefined ? undefined : JSON.stringify(body),
-      body === undefined ? undefined : 'application/json',
-      authorised,
-    );
-    return this.parse(res, schema);
+    return withTimeout(this.options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS, async (signal) => {
+      const res = await this.send(
+        method,
+        path,
+        body === undefined ? undefined : JSON.stringify(body),
+        body === undefined ? undefined : 'application/json',
+        authorised,
+        signal,
+      );
+      return this.parse(res, schema);
+    });
   }
 
   private send(
@@ -164,13 +179,14 @@ export class ApiClient {
     path: string,
     body: BodyInit | undefined,
     contentType: string | undefined,
-    authorised = true,
+    authorised: boolean,
+    signal: AbortSignal,
   ): Promise<Response> {
     const headers: Record<string, string> = {};
     if (contentType) headers['content-type'] = contentType;
     const token = authorised ? this.options.getToken() : null;
     if (token) headers.authorization = `Bearer ${token}`;
-    return this.fetchImpl(this.baseUrl + path, { method, headers, body });
+    return this.fetchImpl(this.baseUrl + path, { method, headers, body, signal });
   }
 
   private async parse<S extends z.ZodMiniType>(res: Response, schema: S | null): Promise<z.infer<S>> {
@@ -193,6 +209,20 @@ export class ApiClient {
     }
     const json: unknown = text ? JSON.parse(text) : null;
     return (schema ? schema.parse(json) : undefined) as z.infer<S>;
+  }
+}
+
+/** Runs one call with an abort signal that fires after `ms`, reading the abort as no answer. */
+async function withTimeout<T>(ms: number, call: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), ms);
+  try {
+    return await call(controller.signal);
+  } catch (error) {
+    if (controller.signal.aborted) throw new ApiRequestError(0, 'timeout', NO_ANSWER_MESSAGE);
+    throw error;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
