@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { routes } from '../../shared/api.ts';
 import { ApiError } from '../errors.ts';
-import { isPhotoId, newPhotoId, photoUrl } from '../photos/photo_ids.ts';
+import { isIssuedPhotoId, newPhotoId, photoUrl } from '../photos/photo_ids.ts';
 import { PhotoRejectedError, processPhoto } from '../photos/photo_pipeline.ts';
 import type { PhotoVariant } from '../store/blob_store.ts';
 import { callerOf, type ServerContext } from './context.ts';
@@ -70,7 +70,7 @@ export async function registerPhotoRoutes(app: FastifyInstance, ctx: ServerConte
   // Public on purpose: <img> cannot send a token, and the 192-bit id is the capability.
   const serve = (variant: PhotoVariant) => async (request: FastifyRequest, reply: FastifyReply) => {
     const { id } = photoParamsSchema.parse(request.params);
-    if (!isPhotoId(id)) return sendError(reply, notFoundAnswer());
+    if (!isIssuedPhotoId(id)) return sendError(reply, notFoundAnswer());
     const photo = await ctx.backend.photos.get(id, variant);
     if (!photo) return sendError(reply, notFoundAnswer());
     // The bytes under an id never change, so the id names the version.

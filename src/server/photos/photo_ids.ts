@@ -10,8 +10,8 @@ export function newPhotoId(): string {
   return randomBytes(PHOTO_ID_BYTES).toString('base64url');
 }
 
-/** Only ids of this shape ever reach the blob store, so no path or key can be smuggled through one. */
-export function isPhotoId(value: string): boolean {
+/** The shape of the ids this server hands out; the blob stores keep their own, looser guard. */
+export function isIssuedPhotoId(value: string): boolean {
   return PHOTO_ID_PATTERN.test(value);
 }
 
@@ -40,7 +40,7 @@ export function issuedPhotoUrlChecker(
   return async (url) => {
     if (!url.startsWith(prefix)) return false;
     const id = url.slice(prefix.length);
-    if (!isPhotoId(id)) return false;
+    if (!isIssuedPhotoId(id)) return false;
     if (known.has(id)) return true;
     // The tile is the smaller of the two variants to fetch just to learn that the photo exists.
     const found = (await photos.get(id, 'tile')) !== null;
