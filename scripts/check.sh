@@ -57,7 +57,9 @@ node -e '
   for (const f of fs.readdirSync(".").filter((n) => /^\.vitest-report-.*\.json$/.test(n))) {
     const r = JSON.parse(fs.readFileSync(f, "utf8"));
     passed += r.numPassedTests;
-    failed += r.numFailedTests + (r.numFailedTestSuites || 0);
+    failed += r.numFailedTests;
+    // A file that failed without a failing test (it did not even load) still counts once.
+    if (r.numFailedTests === 0 && r.success === false) failed += 1;
   }
   console.log(`${passed} passed, ${failed} failed`);
 ' "$failed_steps"

@@ -257,7 +257,15 @@ describe.each(backends)('LiveHub over %s', (_name, skipReason, open) => {
   });
 
   it('serves a change to many watchers of one room with one read, and each still gets the change', async () => {
+    // With PostgreSQL the write's event comes a moment later; let it pass before counting reads.
+    const written = new Promise<void>((resolve) => {
+      const stop = backend.documents.onChange(() => {
+        stop();
+        resolve();
+      });
+    });
     await backend.documents.set('rooms', 'ROOM00001', room('ROOM00001', { n: 0 }));
+    await written;
     let reads = 0;
     const counting: DocumentStore = {
       ...backend.documents,
