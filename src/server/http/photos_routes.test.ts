@@ -1,6 +1,7 @@
 import sharp, { type Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHOTO_MAX_BYTES, routes } from '../../shared/api.ts';
+import { phoneJpeg } from '../photos/photo_fixtures.ts';
 import { newPhotoId } from '../photos/photo_ids.ts';
 import { newPlayer, startTestServer, type TestPlayer, type TestServer } from '../test_support/test_server.ts';
 
@@ -85,19 +86,7 @@ describe('photo uploads', () => {
   });
 
   it('stores an EXIF-rotated phone photo upright, without EXIF or GPS', async () => {
-    const bytes = await (await picture(400, 200))
-      .withExif({
-        IFD0: { Make: 'PhoneMaker', Model: 'X1' },
-        IFD3: {
-          GPSLatitudeRef: 'N',
-          GPSLatitude: '40/1 25/1 0/1',
-          GPSLongitudeRef: 'W',
-          GPSLongitude: '3/1 42/1 0/1',
-        },
-      })
-      .withMetadata({ orientation: 6 })
-      .jpeg()
-      .toBuffer();
+    const bytes = await phoneJpeg(await picture(400, 200), 'PhoneMaker', 'X1');
     const { json } = await upload(server, player, bytes, 'image/jpeg');
     for (const suffix of ['', '/tile']) {
       const served = Buffer.from(

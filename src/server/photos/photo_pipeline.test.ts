@@ -1,6 +1,7 @@
 import { crc32 } from 'node:zlib';
 import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { phoneJpeg } from './photo_fixtures.ts';
 import { detectImageKind, PhotoRejectedError, processPhoto } from './photo_pipeline.ts';
 
 const red = { r: 220, g: 20, b: 20 };
@@ -70,19 +71,7 @@ describe('processPhoto', () => {
   });
 
   it('turns an EXIF-rotated photo upright and drops EXIF, GPS included', async () => {
-    const input = await (await halves(300, 100))
-      .withExif({
-        IFD0: { Make: 'TestCam', Model: 'Phone' },
-        IFD3: {
-          GPSLatitudeRef: 'N',
-          GPSLatitude: '40/1 25/1 0/1',
-          GPSLongitudeRef: 'W',
-          GPSLongitude: '3/1 42/1 0/1',
-        },
-      })
-      .withMetadata({ orientation: 6 })
-      .jpeg()
-      .toBuffer();
+    const input = await phoneJpeg(await halves(300, 100), 'TestCam', 'Phone');
     const before = await sharp(input).metadata();
     expect(before.orientation).toBe(6);
     // The fixture really carries a GPS directory (tag 0x8825, little-endian).
