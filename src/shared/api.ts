@@ -138,6 +138,11 @@ export const roomSettingsBodySchema = z.strictObject({
 });
 export type RoomSettingsBody = z.infer<typeof roomSettingsBodySchema>;
 
+/** `GET /api/rooms/<code>/requests`: the pending requests with the requester's visible name. */
+export const joinRequestSchema = z.object({ uid: z.string(), name: z.nullable(z.string()) });
+export type JoinRequest = z.infer<typeof joinRequestSchema>;
+export const joinRequestsSchema = z.object({ requests: z.array(joinRequestSchema) });
+
 export const photoUploadedSchema = z.object({ secureUrl: z.string() });
 
 // ---- errors -------------------------------------------------------------------------------

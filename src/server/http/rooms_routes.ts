@@ -5,6 +5,7 @@ import { type core, z } from 'zod';
 import {
   addPlayerBodySchema,
   createRoomBodySchema,
+  type JoinRequest,
   type RoomRead,
   roomCodeSchema,
   roomSettingsBodySchema,
@@ -13,6 +14,7 @@ import {
 } from '../../shared/api.ts';
 import { docToJson } from '../../shared/models/document.ts';
 import { badRequest } from '../errors.ts';
+import { pendingJoinRequests } from '../rooms/join_requests.ts';
 import { assertStorableText } from '../store/write_values.ts';
 import { callerOf, type ServerContext } from './context.ts';
 import { parseInput } from './validate.ts';
@@ -88,6 +90,12 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
     parseInput(noBody, request.body);
     await rooms.requestJoin(callerOf(request), code);
     return reply.code(204).send();
+  });
+
+  app.get('/api/rooms/:code/requests', async (request, reply) => {
+    const { code } = parseInput(codeParams, request.params);
+    const requests: JoinRequest[] = await pendingJoinRequests(ctx.backend.documents, callerOf(request), code);
+    return reply.header('cache-control', 'no-store').send({ requests });
   });
 
   app.post('/api/rooms/:code/requests/:uid/accept', async (request, reply) => {

@@ -6,6 +6,8 @@ import {
   accountCreatedSchema,
   type ClientMessage,
   errorBodySchema,
+  type JoinRequest,
+  joinRequestsSchema,
   type LiveQuery,
   type Me,
   meSchema,
@@ -109,6 +111,11 @@ export class ApiClient {
 
   async requestJoin(code: string): Promise<void> {
     await this.request('POST', routes.roomRequests(code), null);
+  }
+
+  /** Creator only: who is asking to join, with the visible name each requester chose. */
+  async pendingRequests(code: string): Promise<JoinRequest[]> {
+    return (await this.request('GET', routes.roomRequests(code), joinRequestsSchema)).requests;
   }
 
   async acceptInvite(code: string, uid: string): Promise<void> {
