@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import type { DocMap } from '../../shared/models/document.ts';
+import {
+  GAME_MODE_CHOICES,
+  inviteText,
+  LIMIT_CHOICES,
+  type RoomSettingsValues,
+  settingsBody,
+  settingsFromRoom,
+  WINNER_CHOICES,
+} from './room_settings_view.ts';
+
+describe('room settings', () => {
+  it.each<[string, DocMap, RoomSettingsValues]>([
+    [
+      'a room without the fields',
+      {},
+      { isPrivate: false, maxPlayers: 0, maxWinners: 1, gameMode: 'first_n' },
+    ],
+    [
+      'the top-level fields, not the settings map',
+      {
+        isPrivate: true,
+        maxPlayers: 6,
+        maxWinners: 3,
+        gameMode: 'everyone',
+        settings: { gameMode: 'first_n', maxPlayers: 0, maxWinners: 1 },
+      },
+      { isPrivate: true, maxPlayers: 6, maxWinners: 3, gameMode: 'everyone' },
+    ],
+    [
+      'values no choice offers, as the nearest choice',
+      { maxPlayers: 1, maxWinners: 12, gameMode: 'todos', isPrivate: 'si' },
+      { isPrivate: false, maxPlayers: 0, maxWinners: 9, gameMode: 'first_n' },
+    ],
+    [
+      'a limit above ten',
+      { maxPlayers: 40 },
+      { isPrivate: false, maxPlayers: 10, maxWinners: 1, gameMode: 'first_n' },
+    ],
+  ])('reads %s', (_what, data, values) => {
+    expect(settingsFromRoom(data)).toEqual(values);
+  });
+
+  it('sends the hidden number of winners in mode "everyone"', () => {
+    expect(settingsBody({ isPrivate: true, maxPlayers: 0, maxWinners: 4, gameMode: 'everyone' })).toEqual({
+      isPrivate: true,
+      gameMode: 'everyone',
+      maxPlayers: 0,
+      maxWinners: 4,
+    });
+  });
+
+  it('offers the choices of the form', () => {
+    expect(GAME_MODE_CHOICES.map((c) => [c.label, c.value])).toEqual([
+      ['Ganan los N primeros', 'first_n'],
+      ['Todos completan el bingo', 'everyone'],
+    ]);
+    expect(WINNER_CHOICES.map((c) => c.label)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9']);
+    expect(LIMIT_CHOICES.map((c) => [c.label, c.value])).toEqual([
+      ['Sin limite', 0],
+      ...[2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => [`${n} jugadores`, n]),
+    ]);
+  });
+
+  it('writes the invitation text with nothing after the code', () => {
+    expect(inviteText('ABCDE1234')).toBe('Unete a mi partida de Bingo Quelvaro. Codigo: ABCDE1234');
+  });
+});

@@ -1,0 +1,78 @@
+// The room settings form: the values read from the room document, the choices offered, and the
+// update sent on save. Pure, so tested by tables.
+import type { RoomSettingsBody } from '../../shared/api.ts';
+import type { DocMap } from '../../shared/models/document.ts';
+
+export type GameMode = 'first_n' | 'everyone';
+
+export interface RoomSettingsValues {
+  isPrivate: boolean;
+  /** 0 = no limit. */
+  maxPlayers: number;
+  /** Kept while mode "everyone" hides its selector, and written then too. */
+  maxWinners: number;
+  gameMode: GameMode;
+}
+
+export const DEFAULT_SETTINGS: RoomSettingsValues = {
+  isPrivate: false,
+  maxPlayers: 0,
+  maxWinners: 1,
+  gameMode: 'first_n',
+};
+
+export const GAME_MODE_CHOICES: readonly { value: GameMode; label: string }[] = [
+  { value: 'first_n', label: 'Ganan los N primeros' },
+  { value: 'everyone', label: 'Todos completan el bingo' },
+];
+
+export const WINNER_CHOICES: readonly { value: number; label: string }[] = Array.from(
+  { length: 9 },
+  (_, i) => ({ value: i + 1, label: String(i + 1) }),
+);
+
+export const LIMIT_CHOICES: readonly { value: number; label: string }[] = [
+  { value: 0, label: 'Sin limite' },
+  ...Array.from({ length: 9 }, (_, i) => ({ value: i + 2, label: `${i + 2} jugadores` })),
+];
+
+export const EVERYONE_INFO = 'La partida terminara cuando todas las personas de la sala completen el bingo.';
+
+function integer(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) ? value : null;
+}
+
+/** The nearest offered choice, so a value stored by hand still shows and saves as a valid one. */
+function nearest(value: number, choices: readonly { value: number }[]): number {
+  let best = choices[0]?.value ?? value;
+  for (const choice of choices) {
+    if (Math.abs(choice.value - value) < Math.abs(best - value)) best = choice.value;
+  }
+  return best;
+}
+
+/** The four values from the room's top-level fields (not its `settings` map), with defaults. */
+export function settingsFromRoom(data: DocMap): RoomSettingsValues {
+  const maxPlayers = integer(data.maxPlayers) ?? DEFAULT_SETTINGS.maxPlayers;
+  const maxWinners = integer(data.maxWinners) ?? DEFAULT_SETTINGS.maxWinners;
+  return {
+    isPrivate: data.isPrivate === true,
+    maxPlayers: nearest(maxPlayers, LIMIT_CHOICES),
+    maxWinners: nearest(maxWinners, WINNER_CHOICES),
+    gameMode: data.gameMode === 'everyone' ? 'everyone' : 'first_n',
+  };
+}
+
+/** The update one press of "Guardar cambios" sends; the server writes it as the six rule fields. */
+export function settingsBody(values: RoomSettingsValues): RoomSettingsBody {
+  return {
+    isPrivate: values.isPrivate,
+    gameMode: values.gameMode,
+    maxPlayers: values.maxPlayers,
+    maxWinners: values.maxWinners,
+  };
+}
+
+export function inviteText(roomCode: string): string {
+  return `Unete a mi partida de Bingo Quelvaro. Codigo: ${roomCode}`;
+}
