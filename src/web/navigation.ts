@@ -18,6 +18,8 @@ export const paths = {
 // app below and a pushed page's result can be handed to whoever pushed it.
 interface EntryState {
   idx: number;
+  /** What the opener handed to the page (structured-cloneable); see `pageState`. */
+  page?: unknown;
 }
 
 function currentIndex(): number {
@@ -53,18 +55,28 @@ function listen(): void {
 }
 
 /**
- * Opens `path` as a new page on top of the current one. The promise settles when that page is
- * left with back: with the result it passed to `back`, or undefined.
+ * Opens `path` as a new page on top of the current one, with `page` as its page state. The promise
+ * settles when that page is left with back: with the result it passed to `back`, or undefined.
  */
-export function push<T = unknown>(path: string): Promise<T | undefined> {
+export function push<T = unknown>(path: string, page?: unknown): Promise<T | undefined> {
   listen();
   const idx = currentIndex() + 1;
   // Pushing drops any forward history, and with it the pages above this one.
   settlePopped();
-  navigate(path, { state: { idx } satisfies EntryState });
+  const state: EntryState = page === undefined ? { idx } : { idx, page };
+  navigate(path, { state });
   return new Promise<T | undefined>((resolve) => {
     pending.set(idx, { resolve: resolve as (value: unknown) => void, result: undefined });
   });
+}
+
+/**
+ * What the opener handed to the current page with `push`; undefined for a page opened from a link
+ * or a reload. It survives a reload of the page and back and forward, as history state does.
+ */
+export function pageState(): unknown {
+  const state: unknown = history.state;
+  return typeof state === 'object' && state !== null ? (state as EntryState).page : undefined;
 }
 
 /**
