@@ -5,6 +5,7 @@ import { HomePage } from './pages/home_page.ts';
 import { OnboardingPage } from './pages/onboarding_page.ts';
 import { SettingsPage } from './pages/settings_page.ts';
 import { onboard, setUpAppSession } from './support/app_session.ts';
+import { expectNoAxeViolations } from './support/axe.ts';
 import { accessibilityProblems, eventually, waitOnScreen } from './support/screen_checks.ts';
 import { screenshot } from './support/screenshots.ts';
 
@@ -55,6 +56,7 @@ describe('every screen of the shell', () => {
     await screenshot(page, shot);
     expect(await page.getByRole('button').count()).toBeGreaterThan(0);
     expect(await accessibilityProblems(page)).toEqual([]);
+    await expectNoAxeViolations(page);
   });
 });
 

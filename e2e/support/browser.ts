@@ -51,8 +51,12 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args });
 }
 
-/** An Android phone of the common 412 × 915 size; each context is one player on their own device. */
+/**
+ * An Android phone of the common 412 × 915 size; each context is one player on their own device.
+ * The app's CSP is bypassed so that axe-core can be injected; the server's tests check the CSP.
+ */
 export const PHONE: BrowserContextOptions = {
+  bypassCSP: true,
   viewport: { width: 412, height: 915 },
   deviceScaleFactor: 2.625,
   isMobile: true,

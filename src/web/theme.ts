@@ -25,10 +25,86 @@ export const appColorScheme: AppColorScheme = {
 
 export const PAGE_BACKGROUND = '#f7f1e8';
 export const CHIP_BACKGROUND = '#f0e2d3';
+/** An idle text field inside a white card: a warm fill and a faint edge, so it reads as a field. */
+export const FIELD_BACKGROUND = PAGE_BACKGROUND;
+
+/** A warm diagonal panel with the colour of the text drawn on it. */
+export interface WarmGradient {
+  from: string;
+  to: string;
+  text: string;
+}
+
+// Both ends keep white text at 4.5:1 or more. Luminance along a straight sRGB blend is convex, so
+// no colour between the ends is lighter than the lighter end: the ends bound the whole panel.
+export const GRADIENTS = {
+  /** The home greeting: brand red into a deep amber. */
+  home: { from: '#b04632', to: '#9c6a1d', text: '#ffffff' },
+  /** The onboarding welcome: brand red into a burnt orange. */
+  onboarding: { from: '#b04632', to: '#af6011', text: '#ffffff' },
+} as const satisfies Record<string, WarmGradient>;
+
+export function gradientBackground(gradient: WarmGradient): string {
+  return `linear-gradient(135deg, ${gradient.from} 0%, ${gradient.to} 100%)`;
+}
+
+/**
+ * Padding that keeps content out of the display cutout and the system gesture area. In the
+ * installed app (display mode fullscreen) the navigation bar only slides in over the page, so the
+ * end of a list keeps a gesture area's height free below its last control.
+ */
+export const SAFE_AREA = {
+  top: 'env(safe-area-inset-top, 0px)',
+  left: 'env(safe-area-inset-left, 0px)',
+  right: 'env(safe-area-inset-right, 0px)',
+  bottom: 'env(safe-area-inset-bottom, 0px)',
+} as const;
+export const GESTURE_AREA_PX = 48;
 
 // "Segoe UI" is asked for by name only; phones fall back to their own sans-serif (Roboto on Android).
 export const FONT_FAMILY =
   '"Segoe UI", Roboto, system-ui, -apple-system, "Helvetica Neue", Arial, sans-serif';
+
+// The Material 3 type scale on MUI's variants (as Flutter maps its older names):
+// h1-h3 display large/medium/small, h4 headline medium, h5 headline small, h6 title large,
+// subtitle1 title medium, subtitle2 title small, body1 body large, body2 body medium,
+// caption body small, button label large, overline label small.
+type Style = [size: number, lineHeight: number, weight: number, tracking: number];
+const TYPE_SCALE: Record<string, Style> = {
+  h1: [57, 64, 400, -0.25],
+  h2: [45, 52, 400, 0],
+  h3: [36, 44, 400, 0],
+  h4: [28, 36, 400, 0],
+  h5: [24, 32, 400, 0],
+  h6: [22, 28, 400, 0],
+  subtitle1: [16, 24, 500, 0.15],
+  subtitle2: [14, 20, 500, 0.1],
+  body1: [16, 24, 400, 0.5],
+  body2: [14, 20, 400, 0.25],
+  caption: [12, 16, 400, 0.4],
+  button: [14, 20, 500, 0.1],
+  overline: [11, 16, 500, 0.5],
+};
+
+function materialTypeScale() {
+  const variants = Object.fromEntries(
+    Object.entries(TYPE_SCALE).map(([variant, [size, lineHeight, fontWeight, tracking]]) => [
+      variant,
+      {
+        fontSize: `${size / 16}rem`,
+        lineHeight: `${lineHeight / size}`,
+        fontWeight,
+        letterSpacing: `${tracking / 16}rem`,
+      },
+    ]),
+  );
+  return {
+    fontFamily: FONT_FAMILY,
+    ...variants,
+    button: { ...variants.button, textTransform: 'none' as const },
+    overline: { ...variants.overline, textTransform: 'none' as const },
+  };
+}
 
 function buildLightTheme(): Theme {
   const c = appColorScheme;
@@ -43,7 +119,7 @@ function buildLightTheme(): Theme {
       text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
       divider: c.outlineVariant,
     },
-    typography: { fontFamily: FONT_FAMILY, button: { textTransform: 'none', fontWeight: 600 } },
+    typography: materialTypeScale(),
     shape: { borderRadius: 12 },
     components: {
       MuiCssBaseline: {
@@ -64,13 +140,18 @@ function buildLightTheme(): Theme {
       MuiTextField: {
         defaultProps: { variant: 'outlined', fullWidth: true },
       },
+      MuiTypography: {
+        // Supporting text: MUI 9 reads only "textSecondary" as a colour name, so the palette path
+        // many screens write is given the scheme's on-surface-variant here.
+        variants: [{ props: { color: 'text.secondary' }, style: { color: c.onSurfaceVariant } }],
+      },
       MuiOutlinedInput: {
         styleOverrides: {
           root: {
-            backgroundColor: '#ffffff',
+            backgroundColor: FIELD_BACKGROUND,
             borderRadius: 18,
-            '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
-            '&:hover .MuiOutlinedInput-notchedOutline': { border: 'none' },
+            '& .MuiOutlinedInput-notchedOutline': { border: `1px solid ${c.outlineVariant}` },
+            '&:hover .MuiOutlinedInput-notchedOutline': { border: `1px solid ${c.outline}` },
             '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
               border: `1.4px solid ${c.primary}`,
             },

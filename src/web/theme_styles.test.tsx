@@ -8,6 +8,7 @@ import FormControl from '@mui/material/FormControl';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { ThemeProvider } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
@@ -17,6 +18,9 @@ import './test_support/render.tsx';
 const WHITE = 'rgb(255, 255, 255)';
 const PRIMARY = 'rgb(176, 70, 50)';
 const ON_SURFACE = 'rgb(32, 26, 25)';
+const ON_SURFACE_VARIANT = 'rgb(83, 67, 64)';
+const OUTLINE_VARIANT = 'rgb(216, 194, 189)';
+const PAGE = 'rgb(247, 241, 232)';
 
 function drawn(element: ReactElement, selector?: string): CSSStyleDeclaration {
   const { container } = render(<ThemeProvider theme={AppTheme.light}>{element}</ThemeProvider>);
@@ -49,8 +53,13 @@ describe('AppTheme.light on the components', () => {
       () => drawn(<Button variant="outlined">a</Button>),
       { width: '100%', minHeight: '52px', borderRadius: '18px' },
     ],
-    ['text field', () => drawn(<OutlinedInput />), { backgroundColor: WHITE, borderRadius: '18px' }],
-    ['text field border, idle', () => drawn(<OutlinedInput />, outline), { borderTopStyle: 'none' }],
+    // A filled, faintly edged field, so it stands apart from the white card around it.
+    ['text field', () => drawn(<OutlinedInput />), { backgroundColor: PAGE, borderRadius: '18px' }],
+    [
+      'text field border, idle',
+      () => drawn(<OutlinedInput />, outline),
+      { borderTopWidth: '1px', borderTopStyle: 'solid', borderTopColor: OUTLINE_VARIANT },
+    ],
     [
       'text field border, focused',
       () =>
@@ -76,6 +85,32 @@ describe('AppTheme.light on the components', () => {
       'selected chip',
       () => drawn(<Chip label="c" color="primary" />),
       { backgroundColor: 'rgb(255, 218, 211)', borderRadius: '999px', color: ON_SURFACE },
+    ],
+    [
+      'title large (card and bar titles)',
+      () => drawn(<Typography variant="h6">t</Typography>),
+      { fontSize: '1.375rem', fontWeight: '400' },
+    ],
+    [
+      'headline small',
+      () => drawn(<Typography variant="h5">t</Typography>),
+      { fontSize: '1.5rem', fontWeight: '400' },
+    ],
+    ['body large', () => drawn(<Typography variant="body1">t</Typography>), { fontSize: '1rem' }],
+    [
+      'supporting text, as palette path',
+      () => drawn(<Typography color="text.secondary">t</Typography>),
+      { color: ON_SURFACE_VARIANT },
+    ],
+    [
+      'supporting text, as colour name',
+      () => drawn(<Typography color="textSecondary">t</Typography>),
+      { color: ON_SURFACE_VARIANT },
+    ],
+    [
+      'a button label (label large)',
+      () => drawn(<Button color="primary">a</Button>),
+      { fontSize: '0.875rem', fontWeight: '500', textTransform: 'none' },
     ],
   ])('%s', (_case, draw, expected) => {
     const style = draw();

@@ -13,6 +13,8 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { paths, push } from '../navigation.ts';
 import { defaultBackend } from '../services/backend.ts';
+import { GRADIENTS, gradientBackground } from '../theme.ts';
+import { FittedHeadline } from '../widgets/fitted_headline.tsx';
 import { LazyTooltip } from '../widgets/lazy_tooltip.tsx';
 import { ScreenScaffold } from '../widgets/screen_scaffold.tsx';
 
@@ -41,17 +43,17 @@ export function HomeScreen() {
       }
     >
       <Box
-        sx={(t) => ({
+        sx={{
           borderRadius: '28px',
           p: 3,
-          color: t.scheme.onPrimary,
-          background: `linear-gradient(135deg, ${t.scheme.primary} 0%, ${t.scheme.secondary} 100%)`,
-        })}
+          color: GRADIENTS.home.text,
+          background: gradientBackground(GRADIENTS.home),
+        }}
       >
-        <Typography variant="h4" component="h2" sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>
-          Hola, {name}
-        </Typography>
-        <Typography variant="body1" sx={{ mt: 1, opacity: 0.95 }}>
+        <FittedHeadline variant="h4" component="h2" sx={{ fontWeight: 700 }}>
+          {`Hola, ${name}`}
+        </FittedHeadline>
+        <Typography variant="body1" sx={{ mt: 1 }}>
           Crea salas, comparte pruebas y sigue el progreso de todo el grupo sin perderte entre pantallas.
         </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 2 }}>
@@ -109,7 +111,7 @@ function _HomeActionCard({ title, subtitle, icon, onTap }: HomeActionCardProps) 
           {icon}
         </Box>
         <Box sx={{ flexGrow: 1, minWidth: 0 }}>
-          <Typography variant="h6" component="h2" sx={{ fontWeight: 700, lineHeight: 1.25 }}>
+          <Typography variant="h6" component="h2">
             {title}
           </Typography>
           <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>

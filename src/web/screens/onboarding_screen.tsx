@@ -16,10 +16,11 @@ import { errorText } from '../error_text.ts';
 import { paths, replace } from '../navigation.ts';
 import { AppPreferencesService } from '../services/app_preferences_service.ts';
 import { localVisibleNameProblem, ProfileService, VISIBLE_NAME_MAX } from '../services/profile_service.ts';
+import { GRADIENTS, gradientBackground } from '../theme.ts';
 import { useBottomMessage } from '../widgets/bottom_message.tsx';
 import { CountedTextField } from '../widgets/counted_text_field.tsx';
 import { SavingButton } from '../widgets/saving_button.tsx';
-import { CONTENT_MAX_WIDTH } from '../widgets/screen_scaffold.tsx';
+import { contentColumnSx, pageFrameSx } from '../widgets/screen_scaffold.tsx';
 import { SystemUiRevealOnScroll } from '../widgets/system_ui_reveal_on_scroll.tsx';
 import { useMounted } from '../widgets/use_mounted.ts';
 
@@ -193,39 +194,31 @@ export function OnboardingScreen({ showIntro }: OnboardingScreenProps) {
   const tipCount = _steps.length - 1;
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={pageFrameSx}>
       <SystemUiRevealOnScroll revealDistance={12}>
-        <Box
-          component="main"
-          sx={{
-            width: '100%',
-            maxWidth: CONTENT_MAX_WIDTH,
-            mx: 'auto',
-            px: 2,
-            py: 3,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 2,
-          }}
-        >
+        <Box component="main" sx={[contentColumnSx, { pt: 3 }]}>
           <Box
             sx={{
               borderRadius: '28px',
               p: 3,
-              color: '#ffffff',
-              background: 'linear-gradient(135deg, #b04632 0%, #e58a3c 100%)',
+              color: GRADIENTS.onboarding.text,
+              background: gradientBackground(GRADIENTS.onboarding),
             }}
           >
-            <Typography variant="h5" component="h1" sx={{ fontWeight: 800 }}>
+            <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
               Bienvenido a Bingo Quelvaro
             </Typography>
-            <Typography variant="body1" sx={{ mt: 1, opacity: 0.95 }}>
+            <Typography variant="body1" sx={{ mt: 1 }}>
               Antes de empezar, te enseño lo justo para que entres jugando.
             </Typography>
           </Box>
           <Card sx={{ height: 480, display: 'flex', flexDirection: 'column', p: 2, gap: 2 }}>
             <Box
               ref={pagerRef}
+              // Focusable, so the pages can be scrolled with the keyboard too.
+              tabIndex={0}
+              role="region"
+              aria-label="Pasos"
               sx={{
                 flex: '1 1 auto',
                 minHeight: 0,
@@ -300,7 +293,8 @@ export function OnboardingScreen({ showIntro }: OnboardingScreenProps) {
                     height: 8,
                     width: index === page ? 24 : 8,
                     borderRadius: 999,
-                    backgroundColor: index === page ? t.scheme.primary : alpha(t.scheme.primary, 0.2),
+                    // Inactive dots at 70 %: 3.1:1 against the card, where 20 % was too faint to see.
+                    backgroundColor: index === page ? t.scheme.primary : alpha(t.scheme.primary, 0.7),
                     transition: 'width 250ms ease-out, background-color 250ms ease-out',
                   })}
                 />
@@ -339,7 +333,7 @@ function _StepPage({ step }: { step: _OnboardingStep }) {
       >
         <Icon sx={{ fontSize: 34 }} />
       </Box>
-      <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
+      <Typography variant="h5" component="h2">
         {step.title}
       </Typography>
       <Typography variant="body1" color="text.secondary">

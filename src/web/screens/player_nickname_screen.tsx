@@ -58,7 +58,7 @@ export function PlayerNicknameScreen({ roomCode, playerUid }: PlayerNicknameScre
       title="Apodo"
       onBack={() => back()}
       actions={
-        <Button variant="text" color="inherit" disabled={saving} onClick={() => void _save()} sx={{ px: 2 }}>
+        <Button variant="text" color="primary" disabled={saving} onClick={() => void _save()} sx={{ px: 2 }}>
           Guardar
         </Button>
       }

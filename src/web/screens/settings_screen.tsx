@@ -44,7 +44,7 @@ export function SettingsScreen() {
   return (
     <ScreenScaffold title="Ajustes de perfil" onBack={() => back()}>
       <Card sx={{ p: 2.5 }}>
-        <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+        <Typography variant="h6" component="h2">
           Tu nombre visible se usa al entrar en nuevas salas.
         </Typography>
         <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
@@ -62,7 +62,7 @@ export function SettingsScreen() {
           }}
           sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
         >
-          <Typography id="settings-name-heading" variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+          <Typography id="settings-name-heading" variant="h6" component="h2">
             Nombre visible
           </Typography>
           <CountedTextField

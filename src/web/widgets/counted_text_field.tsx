@@ -56,7 +56,7 @@ export function CountedTextField({
           },
         }}
       />
-      <FormHelperText id={helperId} component="div" sx={{ display: 'flex', gap: 1, mx: 1.5 }}>
+      <FormHelperText id={helperId} component="div" sx={{ display: 'flex', gap: 1, mx: 1.75 }}>
         <Box component="span" sx={{ flexGrow: 1 }}>
           {error ?? ''}
         </Box>

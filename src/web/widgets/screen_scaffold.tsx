@@ -1,5 +1,6 @@
 // The frame of a screen: a transparent top bar and the scrolling body, at most 600 px wide on
 // larger screens. The body is the screen's one vertical list, so it reveals the bar at its end.
+// Both keep clear of the display cutout and the system gesture area (see SAFE_AREA).
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -7,6 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { GESTURE_AREA_PX, SAFE_AREA } from '../theme.ts';
 import { LazyTooltip } from './lazy_tooltip.tsx';
 import { SystemUiRevealOnScroll } from './system_ui_reveal_on_scroll.tsx';
 
@@ -20,9 +22,39 @@ export interface ScreenScaffoldProps {
   children: ReactNode;
 }
 
+/** The outer frame of a page: full height, clear of the cutout and the rounded corners' insets. */
+export const pageFrameSx = {
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  pt: SAFE_AREA.top,
+  pl: SAFE_AREA.left,
+  pr: SAFE_AREA.right,
+};
+
+/**
+ * The column of a screen's scrolling list. Its end stays above the gesture area: the system's own
+ * inset where it reports one, and in the installed app, where the bar slides in over the page
+ * without an inset, a gesture area's height.
+ */
+export const contentColumnSx = {
+  width: '100%',
+  maxWidth: CONTENT_MAX_WIDTH,
+  mx: 'auto',
+  px: 2,
+  pt: 1,
+  pb: `calc(24px + ${SAFE_AREA.bottom})`,
+  '@media (display-mode: fullscreen)': {
+    pb: `calc(24px + max(${SAFE_AREA.bottom}, ${GESTURE_AREA_PX}px))`,
+  },
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 2,
+};
+
 export function ScreenScaffold({ title, onBack, actions, children }: ScreenScaffoldProps) {
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={pageFrameSx}>
       <AppBar>
         <Toolbar
           sx={{ width: '100%', maxWidth: CONTENT_MAX_WIDTH, mx: 'auto', gap: 1, px: { xs: 1, sm: 1 } }}
@@ -34,31 +66,14 @@ export function ScreenScaffold({ title, onBack, actions, children }: ScreenScaff
               </IconButton>
             </LazyTooltip>
           ) : null}
-          <Typography
-            variant="h6"
-            component="h1"
-            sx={{ flexGrow: 1, textAlign: 'left', fontWeight: 700, pl: onBack ? 0 : 1 }}
-          >
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, textAlign: 'left', pl: onBack ? 0 : 1 }}>
             {title}
           </Typography>
           {actions}
         </Toolbar>
       </AppBar>
       <SystemUiRevealOnScroll revealDistance={12}>
-        <Box
-          component="main"
-          sx={{
-            width: '100%',
-            maxWidth: CONTENT_MAX_WIDTH,
-            mx: 'auto',
-            px: 2,
-            pt: 1,
-            pb: 3,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 2,
-          }}
-        >
+        <Box component="main" sx={contentColumnSx}>
           {children}
         </Box>
       </SystemUiRevealOnScroll>

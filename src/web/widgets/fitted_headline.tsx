@@ -1,0 +1,42 @@
+// A headline that wraps only between words and never splits one: when its longest word is wider
+// than the line (a long name on a narrow phone), the font shrinks until that word fits.
+import Typography, { type TypographyProps } from '@mui/material/Typography';
+import { useLayoutEffect, useRef } from 'react';
+
+export type FittedHeadlineProps = Omit<TypographyProps, 'ref'> & { children: string };
+
+export function FittedHeadline({ children, sx, ...props }: FittedHeadlineProps) {
+  const ref = useRef<HTMLElement>(null);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text needs fitting again
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const shrinkToFit = () => {
+      element.style.fontSize = '';
+      const base = Number.parseFloat(getComputedStyle(element).fontSize);
+      // A word wider than the line overflows the box instead of breaking (overflow-wrap: normal).
+      const overflowing = element.scrollWidth > element.clientWidth + 0.5;
+      const next = overflowing && base > 0 ? element.clientWidth / element.scrollWidth : 1;
+      element.style.fontSize = next < 1 ? `${Math.floor(base * next * 2) / 2}px` : '';
+    };
+    shrinkToFit();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(shrinkToFit);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [children]);
+
+  return (
+    <Typography
+      ref={ref}
+      {...props}
+      sx={[
+        { overflowWrap: 'normal', wordBreak: 'normal', hyphens: 'none' },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {children}
+    </Typography>
+  );
+}
