@@ -19,7 +19,7 @@ import { registerNameRoutes } from './http/names_routes.ts';
 import { registerPhotoRoutes } from './http/photos_routes.ts';
 import { registerRoomRoutes } from './http/rooms_routes.ts';
 import { LiveHub } from './live/live_hub.ts';
-import { issuedPhotoUrlChecker } from './photos/photo_ids.ts';
+import { issuedPhotoUrlChecker, photoAddresses } from './photos/photo_ids.ts';
 import { RoomStore } from './rooms/room_store.ts';
 import { type Backend, openBackend } from './store/backend.ts';
 
@@ -28,14 +28,19 @@ export const DEFAULT_WEB_DIR = path.join(REPOSITORY_ROOT, 'dist', 'web');
 export const DEFAULT_ASSETS_DIR = path.join(REPOSITORY_ROOT, 'assets');
 
 export function createServerContext(backend: Backend, config: ServerConfig): ServerContext {
-  const isIssuedPhotoUrl = issuedPhotoUrlChecker(backend.photos, config.publicUrl);
+  const photos = photoAddresses(backend.photos, config.publicUrl);
   return {
     backend,
     config,
-    rooms: new RoomStore({ documents: backend.documents, accounts: backend.accounts, isIssuedPhotoUrl }),
+    rooms: new RoomStore({
+      documents: backend.documents,
+      accounts: backend.accounts,
+      photos,
+      pendingRequestsMax: config.pendingRequestsMax,
+    }),
     live: new LiveHub(backend.documents),
     uidForToken: (token) => uidForToken(backend.accounts, token),
-    isIssuedPhotoUrl,
+    isIssuedPhotoUrl: issuedPhotoUrlChecker(photos),
   };
 }
 

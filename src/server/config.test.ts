@@ -13,6 +13,9 @@ describe('loadConfig', () => {
       photoMaxBytes: 15 * 1024 * 1024,
       rateLimitAccountsPerMinute: 20,
       rateLimitUploadsPerMinute: 30,
+      rateLimitRoomsPerMinute: 10,
+      rateLimitRoomsPerAddressPerMinute: 30,
+      pendingRequestsMax: 50,
       trustProxy: false,
       logLevel: 'info',
     });

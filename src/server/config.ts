@@ -21,6 +21,11 @@ export interface ServerConfig {
   photoMaxBytes: number;
   rateLimitAccountsPerMinute: number;
   rateLimitUploadsPerMinute: number;
+  /** Rooms one account may create per minute, and all accounts behind one client address. */
+  rateLimitRoomsPerMinute: number;
+  rateLimitRoomsPerAddressPerMinute: number;
+  /** Pending join requests one room may hold. */
+  pendingRequestsMax: number;
   trustProxy: TrustProxy;
   logLevel: LogLevel;
 }
@@ -95,6 +100,9 @@ const envSchema = z.object({
   PHOTO_MAX_BYTES: positiveInt(PHOTO_MAX_BYTES, 200 * 1024 * 1024),
   RATE_LIMIT_ACCOUNTS_PER_MINUTE: positiveInt(20, 1_000_000),
   RATE_LIMIT_UPLOADS_PER_MINUTE: positiveInt(30, 1_000_000),
+  RATE_LIMIT_ROOMS_PER_MINUTE: positiveInt(10, 1_000_000),
+  RATE_LIMIT_ROOMS_PER_ADDRESS_PER_MINUTE: positiveInt(30, 1_000_000),
+  PENDING_REQUESTS_MAX: positiveInt(50, 10_000),
   TRUST_PROXY: trustProxySchema.default(false),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
@@ -123,6 +131,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     photoMaxBytes: e.PHOTO_MAX_BYTES,
     rateLimitAccountsPerMinute: e.RATE_LIMIT_ACCOUNTS_PER_MINUTE,
     rateLimitUploadsPerMinute: e.RATE_LIMIT_UPLOADS_PER_MINUTE,
+    rateLimitRoomsPerMinute: e.RATE_LIMIT_ROOMS_PER_MINUTE,
+    rateLimitRoomsPerAddressPerMinute: e.RATE_LIMIT_ROOMS_PER_ADDRESS_PER_MINUTE,
+    pendingRequestsMax: e.PENDING_REQUESTS_MAX,
     trustProxy: e.TRUST_PROXY,
     logLevel: e.LOG_LEVEL,
   };

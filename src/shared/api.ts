@@ -124,11 +124,27 @@ export const updateBoardBodySchema = z.strictObject({
   completed: z.int().check(z.minimum(0), z.maximum(25)),
 });
 
-/** `threshold` is accepted for the client's sake; the server computes the required votes. */
+/**
+ * `threshold` is accepted for the client's sake; the server computes the required votes.
+ * `imageUrl` is the address of the photo the voter judged: when the cell no longer holds it, the
+ * vote records nothing (see `voteResultSchema`).
+ */
 export const voteBodySchema = z.strictObject({
   isValid: z.boolean(),
   threshold: z.optional(z.int().check(z.minimum(0), z.maximum(100))),
+  imageUrl: z.optional(z.string().check(z.maxLength(2048))),
 });
+
+/**
+ * The answer to a vote (status 200). `recorded: false` is not a refusal: the photo judged is no
+ * longer there (replaced, removed by the votes, its owner gone, a cell past the board), so the
+ * review dialog closes as after any vote.
+ */
+export const voteResultSchema = z.union([
+  z.object({ recorded: z.literal(true) }),
+  z.object({ recorded: z.literal(false), reason: z.literal('photo_gone') }),
+]);
+export type VoteResult = z.infer<typeof voteResultSchema>;
 
 export const roomSettingsBodySchema = z.strictObject({
   isPrivate: z.boolean(),

@@ -5,6 +5,7 @@ import { routes } from '../../shared/api.ts';
 import { ApiError } from '../errors.ts';
 import { isIssuedPhotoId, newPhotoId, photoUrl } from '../photos/photo_ids.ts';
 import { PhotoRejectedError, processPhoto } from '../photos/photo_pipeline.ts';
+import { newPhotoRecord } from '../photos/photo_records.ts';
 import type { PhotoVariant } from '../store/blob_store.ts';
 import { callerOf, type ServerContext } from './context.ts';
 import { notFoundAnswer, sendError } from './error_handler.ts';
@@ -61,6 +62,9 @@ export async function registerPhotoRoutes(app: FastifyInstance, ctx: ServerConte
         }
         const id = newPhotoId();
         await ctx.backend.photos.put(id, variants);
+        // The record after the bytes: a record always names a photo that exists, and bytes without
+        // one (a crash in between) are never accepted in a board.
+        await ctx.backend.documents.create('photos', id, newPhotoRecord(uid));
         request.log.info({ uid, bytes: variants.full.bytes.length }, 'photo stored');
         return reply.code(201).send({ secureUrl: photoUrl(ctx.config.publicUrl, id) });
       },

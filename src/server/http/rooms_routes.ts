@@ -1,6 +1,6 @@
 // The room routes: one read, room creation, and every change of an existing room, each handed to
 // the room store with the caller taken from the token.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type core, z } from 'zod';
 import {
   addPlayerBodySchema,
@@ -10,10 +10,11 @@ import {
   roomCodeSchema,
   roomSettingsBodySchema,
   updateBoardBodySchema,
+  type VoteResult,
   voteBodySchema,
 } from '../../shared/api.ts';
 import { docToJson } from '../../shared/models/document.ts';
-import { badRequest } from '../errors.ts';
+import { ApiError, badRequest } from '../errors.ts';
 import { pendingJoinRequests } from '../rooms/join_requests.ts';
 import { assertStorableText } from '../store/write_values.ts';
 import { callerOf, type ServerContext } from './context.ts';
@@ -72,7 +73,34 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return reply.header('cache-control', 'no-store').send(body);
   });
 
-  app.post('/api/rooms', async (request, reply) => {
+  // Two counts, both within a minute: one account, and every account behind one address (new
+  // accounts are cheap, so the account count alone would not hold).
+  const roomLimits = [
+    app.createRateLimit({
+      max: ctx.config.rateLimitRoomsPerMinute,
+      timeWindow: 60_000,
+      keyGenerator: (request) => `account:${request.callerUid ?? request.ip}`,
+    }),
+    app.createRateLimit({
+      max: ctx.config.rateLimitRoomsPerAddressPerMinute,
+      timeWindow: 60_000,
+      keyGenerator: (request) => `address:${request.ip}`,
+    }),
+  ];
+  const limitRoomCreation = async (request: FastifyRequest): Promise<void> => {
+    for (const limit of roomLimits) {
+      const result = await limit(request);
+      if (!result.isAllowed && result.isExceeded) {
+        throw new ApiError(
+          429,
+          'rate_limited',
+          `Too many rooms created; try again in ${result.ttlInSeconds} seconds.`,
+        );
+      }
+    }
+  };
+
+  app.post('/api/rooms', { preHandler: limitRoomCreation }, async (request, reply) => {
     const { room } = parseBody(createRoomBodySchema, request.body);
     await rooms.createRoom(callerOf(request), room);
     return reply.code(201).send({ code: room.code });
@@ -114,9 +142,9 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post('/api/rooms/:code/players/:uid/cells/:index/votes', async (request, reply) => {
     const { code, uid, index } = parseInput(cellParams, request.params);
-    const { isValid } = parseBody(voteBodySchema, request.body);
-    await rooms.votePhoto(callerOf(request), code, uid, index, isValid);
-    return reply.code(204).send();
+    const { isValid, imageUrl } = parseBody(voteBodySchema, request.body);
+    const result: VoteResult = await rooms.votePhoto(callerOf(request), code, uid, index, isValid, imageUrl);
+    return reply.code(200).send(result);
   });
 
   app.patch('/api/rooms/:code/settings', async (request, reply) => {

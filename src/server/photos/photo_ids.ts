@@ -24,30 +24,31 @@ export function photoUrl(publicUrl: string | null, id: string): string {
   return (publicUrl ?? '') + photoPath(id);
 }
 
-// Stored photos are never deleted or replaced, so an id once seen stays valid for good.
-const KNOWN_IDS_LIMIT = 50_000;
+/** How the room store reads a board's photo addresses. */
+export interface PhotoAddresses {
+  /** The photo id of an address in exactly the handed-out form, or null for any other text. */
+  idOf(url: string): string | null;
+  /** Whether the photo is stored now; asked afresh each time, so a deleted photo stops counting at once. */
+  isStored(id: string): Promise<boolean>;
+}
 
-/**
- * Builds the check that a board's photo address is one this server issued and still stores:
- * exactly the handed-out form, a well-formed id, and the photo present in the blob store.
- */
-export function issuedPhotoUrlChecker(
-  photos: BlobStore,
-  publicUrl: string | null,
-): (url: string) => Promise<boolean> {
+export function photoAddresses(photos: BlobStore, publicUrl: string | null): PhotoAddresses {
   const prefix = `${publicUrl ?? ''}/photos/`;
-  const known = new Set<string>();
-  return async (url) => {
-    if (!url.startsWith(prefix)) return false;
-    const id = url.slice(prefix.length);
-    if (!isIssuedPhotoId(id)) return false;
-    if (known.has(id)) return true;
+  return {
+    idOf(url) {
+      if (!url.startsWith(prefix)) return null;
+      const id = url.slice(prefix.length);
+      return isIssuedPhotoId(id) ? id : null;
+    },
     // The tile is the smaller of the two variants to fetch just to learn that the photo exists.
-    const found = (await photos.get(id, 'tile')) !== null;
-    if (found) {
-      if (known.size >= KNOWN_IDS_LIMIT) known.clear();
-      known.add(id);
-    }
-    return found;
+    isStored: async (id) => (await photos.get(id, 'tile')) !== null,
+  };
+}
+
+/** True for an address this server handed out whose photo is still stored. */
+export function issuedPhotoUrlChecker(addresses: PhotoAddresses): (url: string) => Promise<boolean> {
+  return async (url) => {
+    const id = addresses.idOf(url);
+    return id !== null && (await addresses.isStored(id));
   };
 }

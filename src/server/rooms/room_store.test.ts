@@ -13,6 +13,8 @@ import { Room, type RoomFields } from '../../shared/models/room.ts';
 import { RoomJoinException } from '../../shared/utils/room_logic.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
 import { ApiError } from '../errors.ts';
+import type { PhotoAddresses } from '../photos/photo_ids.ts';
+import { newPhotoRecord } from '../photos/photo_records.ts';
 import { type Backend, openBackend } from '../store/backend.ts';
 import { type BoardBody, RoomStore } from './room_store.ts';
 
@@ -21,6 +23,12 @@ const FAMILIES = new Map([
   ['Cars', ['Rayo', 'Mate', 'Sally', 'Doc', 'Luigi', 'Guido', 'Ramon', 'Flo', 'Sargento']],
 ]);
 const ISSUED = '/photos/issued-';
+/** Photo ids whose bytes are gone from the blob store. */
+const deletedPhotos = new Set<string>();
+const photos: PhotoAddresses = {
+  idOf: (url) => (url.startsWith(ISSUED) ? url.slice(ISSUED.length) : null),
+  isStored: async (id) => !deletedPhotos.has(id),
+};
 
 let generated = 0;
 /** Nine cells named after the family and a running number, so each board is recognisable. */
@@ -42,12 +50,13 @@ let dir: string;
 let codeCounter = 0;
 
 beforeEach(async () => {
+  deletedPhotos.clear();
   dir = mkdtempSync(join(tmpdir(), 'bingo-rooms-'));
   backend = await openBackend({ dataDir: dir });
   store = new RoomStore({
     documents: backend.documents,
     accounts: backend.accounts,
-    isIssuedPhotoUrl: async (url) => url.startsWith(ISSUED),
+    photos,
     generateBoard,
     loadFamilies: async () => FAMILIES,
   });
@@ -125,7 +134,16 @@ async function tick(code: string, uid: string, count: number): Promise<void> {
   await store.updatePlayerBoard(uid, code, uid, board, count);
 }
 
+/** The address of a photo `uid` uploaded, as the upload route records it. */
+async function issue(uid: string, id: string): Promise<string> {
+  await backend.documents.create('photos', id, newPhotoRecord(uid));
+  return `${ISSUED}${id}`;
+}
+
+/** Puts a photo in one cell; a photo address of this server counts as uploaded by `uid`. */
 async function setPhoto(code: string, uid: string, index: number, url: string | null): Promise<void> {
+  const id = url === null ? null : photos.idOf(url);
+  if (id !== null) await backend.documents.create('photos', id, newPhotoRecord(uid));
   const board = boardBody(await stored(code), uid);
   const cell = board.cells[index];
   if (!cell) throw new Error('no such cell');
@@ -475,7 +493,7 @@ describe('updatePlayerBoard: winners and the end of the game', () => {
     const short = new RoomStore({
       documents: backend.documents,
       accounts: backend.accounts,
-      isIssuedPhotoUrl: async () => false,
+      photos,
       generateBoard: async (family) => (await generateBoard(family)).slice(0, 8),
       loadFamilies: async () => FAMILIES,
     });
@@ -521,6 +539,7 @@ describe('updatePlayerBoard: what a player may change', () => {
     await store.votePhoto(bea, code, ana, 1, true);
     await store.votePhoto(carla, code, ana, 1, true);
 
+    await issue(ana, 'three');
     const board = boardBody(await stored(code), ana);
     const completedAt0 = board.cells[0]?.completedAt;
     // A stale client sending other votes and times for cells it did not touch changes nothing there.
@@ -669,6 +688,194 @@ describe('votePhoto', () => {
     await setPhoto(code, ana, 0, `${ISSUED}p`);
     const before = await stored(code);
     expect(await outcome(store.votePhoto(voter, code, target, index, true))).toBe(expected);
+    expect(await stored(code)).toEqual(before);
+  });
+});
+
+describe('photos bound to the player who uploaded them', () => {
+  /** Sends the caller's stored board with `urls` placed in the cells they name. */
+  async function place(code: string, uid: string, urls: Record<number, string | null>): Promise<string> {
+    const board = boardBody(await stored(code), uid);
+    for (const [index, url] of Object.entries(urls)) {
+      Object.assign(board.cells[Number(index)] as object, {
+        imageUrl: url,
+        completedAt: url ? '2026-03-01T10:00:00.000' : null,
+      });
+    }
+    return outcome(store.updatePlayerBoard(uid, code, uid, board, 0));
+  }
+
+  it('refuses one upload in all nine cells, which would win a photo room in one write', async () => {
+    const ana = await account('ana');
+    const code = await roomOf(ana, [await account('bea')], { mode: 'photo' });
+    const url = await issue(ana, 'same');
+    const before = await stored(code);
+    expect(await place(code, ana, Object.fromEntries(Array.from({ length: 9 }, (_, i) => [i, url])))).toBe(
+      '400',
+    );
+    expect(await stored(code)).toEqual(before);
+    // One cell takes it; a second write putting it in another cell too is refused as well.
+    expect(await place(code, ana, { 0: url })).toBe('ok');
+    expect(await place(code, ana, { 1: url })).toBe('400');
+    expect(entryOf(await stored(code), ana).completed).toBe(1);
+  });
+
+  it.each([
+    ["a photo copied from an opponent's board", 'bea'],
+    ['a photo uploaded by someone outside the room', 'dani'],
+  ])('refuses %s', async (_case, uploader) => {
+    const [ana, bea] = [await account('ana'), await account('bea')];
+    await account('dani');
+    const code = await roomOf(ana, [bea], { mode: 'photo' });
+    const url = await issue(uploader, 'theirs');
+    if (uploader === bea) expect(await place(code, bea, { 2: url })).toBe('ok');
+    const before = await stored(code);
+    expect(await place(code, ana, { 2: url })).toBe('400');
+    expect(await stored(code)).toEqual(before);
+  });
+
+  it('refuses a photo already shown in another room, and one whose record is missing', async () => {
+    const ana = await account('ana');
+    const first = await roomOf(ana, [], { mode: 'photo' });
+    const second = await roomOf(ana, [], { mode: 'photo' });
+    const url = await issue(ana, 'mine');
+    expect(await place(first, ana, { 4: url })).toBe('ok');
+    expect(await place(second, ana, { 4: url })).toBe('400');
+    // An address in the issued form that no upload recorded (photos from before records existed).
+    expect(await place(second, ana, { 5: `${ISSUED}unrecorded` })).toBe('400');
+  });
+
+  it('lets the photo back into its own cell, but never once the votes rejected it there', async () => {
+    const [ana, bea] = [await account('ana'), await account('bea')];
+    const code = await roomOf(ana, [bea], { mode: 'photo' });
+    const url = await issue(ana, 'disputed');
+    expect(await place(code, ana, { 3: url })).toBe('ok');
+    expect(await place(code, ana, { 3: null })).toBe('ok');
+    expect(await place(code, ana, { 3: url })).toBe('ok');
+    // Two players: one invalid vote rejects it.
+    await store.votePhoto(bea, code, ana, 3, false);
+    expect(boardBody(await stored(code), ana).cells[3]?.imageUrl).toBeNull();
+    const before = await stored(code);
+    expect(await place(code, ana, { 3: url })).toBe('400');
+    expect(await stored(code)).toEqual(before);
+  });
+
+  it('stops accepting a photo the moment its bytes are deleted', async () => {
+    const ana = await account('ana');
+    const code = await roomOf(ana, [], { mode: 'photo' });
+    const url = await issue(ana, 'fleeting');
+    expect(await place(code, ana, { 0: url })).toBe('ok');
+    expect(await place(code, ana, { 0: null })).toBe('ok');
+    deletedPhotos.add('fleeting');
+    expect(await place(code, ana, { 0: url })).toBe('400');
+  });
+
+  it('keeps a photo a stored room already holds, with no record, as long as its cell keeps it', async () => {
+    const ana = await account('ana');
+    const code = await roomOf(ana, [], { mode: 'photo' });
+    const legacy = `${ISSUED}legacy`;
+    const room = await stored(code);
+    const entry = entryOf(room, ana);
+    const cells = (entry.board as DocMap).cells as DocMap[];
+    Object.assign(cells[6] as DocMap, { imageUrl: legacy, completedAt: '2025-01-01T10:00:00.000' });
+    await backend.documents.update('rooms', code, { players: room.players ?? [] });
+    // The board stays writable and the photo stays where it was.
+    expect(await place(code, ana, { 0: await issue(ana, 'fresh') })).toBe('ok');
+    expect(boardBody(await stored(code), ana).cells[6]?.imageUrl).toBe(legacy);
+    expect(entryOf(await stored(code), ana).completed).toBe(2);
+  });
+});
+
+describe('votePhoto: a vote names the photo it judges', () => {
+  async function photoRoom() {
+    const [ana, bea, carla] = [await account('ana'), await account('bea'), await account('carla')];
+    const code = await roomOf(ana, [bea, carla], { mode: 'photo' });
+    const url = `${ISSUED}seen`;
+    await setPhoto(code, ana, 0, url);
+    return { ana, bea, carla, code, url };
+  }
+
+  it('records a vote on the photo the voter saw', async () => {
+    const { ana, bea, code, url } = await photoRoom();
+    expect(await store.votePhoto(bea, code, ana, 0, true, url)).toEqual({ recorded: true });
+    expect(boardBody(await stored(code), ana).cells[0]?.validVotes).toEqual([bea]);
+  });
+
+  it('records nothing on a photo replaced while the voter looked at the old one', async () => {
+    const { ana, bea, code, url } = await photoRoom();
+    await setPhoto(code, ana, 0, `${ISSUED}newer`);
+    const before = await stored(code);
+    expect(await store.votePhoto(bea, code, ana, 0, false, url)).toEqual({
+      recorded: false,
+      reason: 'photo_gone',
+    });
+    expect(await stored(code)).toEqual(before);
+  });
+
+  it.each([
+    ['removed by the votes', 0, 'ana', true],
+    ['in a cell past the board', 9, 'ana', false],
+    ['of a player who is not in the room', 0, 'dani', false],
+  ])('records nothing on a photo %s', async (_case, index, target, removed) => {
+    const { ana, bea, carla, code, url } = await photoRoom();
+    await account('dani');
+    if (removed) {
+      await store.votePhoto(bea, code, ana, 0, false, url);
+      await store.votePhoto(carla, code, ana, 0, false, url);
+    }
+    const before = await stored(code);
+    expect(await store.votePhoto(bea, code, target, index, true, url)).toEqual({
+      recorded: false,
+      reason: 'photo_gone',
+    });
+    expect(await stored(code)).toEqual(before);
+  });
+
+  it.each([
+    ['a voter who is not in the room', 'dani', 'ana'],
+    ["a vote on one's own photo", 'ana', 'ana'],
+  ])('still refuses %s when it names the photo', async (_case, voter, target) => {
+    const { code, url } = await photoRoom();
+    await account('dani');
+    const before = await stored(code);
+    expect(await outcome(store.votePhoto(voter, code, target, 0, true, url))).toBe('403');
+    expect(await stored(code)).toEqual(before);
+  });
+});
+
+describe('requestJoin limits', () => {
+  it('caps the pending requests of a room and refuses the next with a clear text', async () => {
+    const capped = new RoomStore({
+      documents: backend.documents,
+      accounts: backend.accounts,
+      photos,
+      pendingRequestsMax: 3,
+      generateBoard,
+      loadFamilies: async () => FAMILIES,
+    });
+    const ana = await account('ana');
+    const code = await roomOf(ana, [], { isPrivate: true });
+    for (const uid of ['u1', 'u2', 'u3']) await capped.requestJoin(uid, code);
+    // Filing again is still harmless; a fourth requester is turned away.
+    expect(await outcome(capped.requestJoin('u2', code))).toBe('ok');
+    expect(await outcome(capped.requestJoin('u4', code))).toBe(
+      'La sala tiene demasiadas solicitudes pendientes. Prueba mas tarde.',
+    );
+    expect((await stored(code)).pendingInvites).toEqual(['u1', 'u2', 'u3']);
+    // Accepting one frees a place.
+    await capped.acceptInvite(ana, code, 'u1');
+    expect(await outcome(capped.requestJoin('u4', code))).toBe('ok');
+  });
+
+  it.each([
+    ['status "finished"', { status: 'finished' }],
+    ['an inactive game', { isGameActive: false }],
+  ])('never grows a room with %s', async (_case, fields) => {
+    const ana = await account('ana');
+    const code = await roomOf(ana, [], { isPrivate: true });
+    await backend.documents.update('rooms', code, fields);
+    const before = await stored(code);
+    expect(await outcome(store.requestJoin('u1', code))).toBe('La sala ya ha terminado.');
     expect(await stored(code)).toEqual(before);
   });
 });

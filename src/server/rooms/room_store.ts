@@ -9,6 +9,7 @@ import {
   ROOM_NAME_MAX,
   type RoomBody,
   type RoomSettingsBody,
+  type VoteResult,
 } from '../../shared/api.ts';
 import { DateTime } from '../../shared/iso_time.ts';
 import { BingoBoard } from '../../shared/models/bingo_board.ts';
@@ -19,6 +20,8 @@ import { asMap, isMissing, readBool, readList, readString } from '../../shared/m
 import { AssetsService, RANDOM_FAMILY } from '../../shared/utils/assets_service.ts';
 import { RoomJoinException, RoomLogic } from '../../shared/utils/room_logic.ts';
 import { badRequest, conflict, forbidden, notFound } from '../errors.ts';
+import type { PhotoAddresses } from '../photos/photo_ids.ts';
+import { readPhotoRecord } from '../photos/photo_records.ts';
 import type { Account, AccountStore } from '../store/account_store.ts';
 import {
   type DocumentStore,
@@ -31,6 +34,10 @@ import { visibleRoom } from './room_visibility.ts';
 
 export const ROOM_NOT_FOUND = 'Sala no encontrada.';
 export const NO_USER = 'No hay usuario autenticado.';
+export const ROOM_FINISHED = 'La sala ya ha terminado.';
+export const TOO_MANY_REQUESTS = 'La sala tiene demasiadas solicitudes pendientes. Prueba mas tarde.';
+/** Pending join requests one room holds at most, unless configured otherwise. */
+export const DEFAULT_PENDING_REQUESTS_MAX = 50;
 /** `completed` of a full board: a player with this many completed cells has a bingo. */
 export const BINGO_COUNT = 9;
 
@@ -41,13 +48,18 @@ type CellBody = BoardBody['cells'][number];
 export interface RoomStoreDeps {
   documents: DocumentStore;
   accounts: AccountStore;
-  isIssuedPhotoUrl: (url: string) => Promise<boolean>;
+  photos: PhotoAddresses;
+  /** Pending join requests one room may hold; defaults to DEFAULT_PENDING_REQUESTS_MAX. */
+  pendingRequestsMax?: number;
   generateBoard?: (family: string) => Promise<BingoCell[]>;
   loadFamilies?: () => Promise<Map<string, string[]>>;
   now?: () => DateTime;
 }
 
 export type RoomRead = { exists: false } | { exists: true; data: DocMap };
+
+const RECORDED: VoteResult = { recorded: true };
+const PHOTO_GONE: VoteResult = { recorded: false, reason: 'photo_gone' };
 
 function stringList(data: DocMap, key: string): string[] {
   return (readList(data, key) ?? []).map((item) => {
@@ -78,7 +90,8 @@ function isCellCompleted(isChecked: boolean, imageUrl: string | null): boolean {
 export class RoomStore {
   private readonly documents: DocumentStore;
   private readonly accounts: AccountStore;
-  private readonly isIssuedPhotoUrl: (url: string) => Promise<boolean>;
+  private readonly photos: PhotoAddresses;
+  private readonly pendingRequestsMax: number;
   private readonly generateBoard: (family: string) => Promise<BingoCell[]>;
   private readonly loadFamilies: () => Promise<Map<string, string[]>>;
   private readonly now: () => DateTime;
@@ -86,7 +99,8 @@ export class RoomStore {
   constructor(deps: RoomStoreDeps) {
     this.documents = deps.documents;
     this.accounts = deps.accounts;
-    this.isIssuedPhotoUrl = deps.isIssuedPhotoUrl;
+    this.photos = deps.photos;
+    this.pendingRequestsMax = deps.pendingRequestsMax ?? DEFAULT_PENDING_REQUESTS_MAX;
     this.generateBoard = deps.generateBoard ?? ((family) => AssetsService.generateBoard(family));
     this.loadFamilies = deps.loadFamilies ?? (() => AssetsService.loadFamilies());
     this.now = deps.now ?? (() => DateTime.now());
@@ -202,14 +216,24 @@ export class RoomStore {
     });
   }
 
+  /**
+   * Files the caller's request. Read first, in a transaction, so that a room holds a bounded number
+   * of requests and a finished room grows no more; filing again changes nothing.
+   */
   async requestJoin(callerUid: string, code: string): Promise<void> {
-    try {
-      // An array union needs no read first: the store applies it atomically and adds no duplicate.
-      await this.documents.update('rooms', code, { pendingInvites: FieldValue.arrayUnion(callerUid) });
-    } catch (error) {
-      if (error instanceof NotFoundError) throw new RoomJoinException(ROOM_NOT_FOUND);
-      throw error;
-    }
+    await this.documents.runTransaction(async (tx) => {
+      const data = await this.readInTx(tx, code);
+      const pendingInvites = stringList(data, 'pendingInvites');
+      if (pendingInvites.includes(callerUid)) return;
+      if (
+        (readString(data, 'status') ?? 'waiting') === 'finished' ||
+        !(readBool(data, 'isGameActive') ?? true)
+      ) {
+        throw new RoomJoinException(ROOM_FINISHED);
+      }
+      if (pendingInvites.length >= this.pendingRequestsMax) throw new RoomJoinException(TOO_MANY_REQUESTS);
+      tx.update('rooms', code, { pendingInvites: FieldValue.arrayUnion(callerUid) });
+    });
   }
 
   async acceptInvite(callerUid: string, code: string, uid: string): Promise<void> {
@@ -261,11 +285,13 @@ export class RoomStore {
     _completed: number,
   ): Promise<void> {
     if (playerUid !== callerUid) throw forbidden('A player can only change their own board.');
-    // Photo checks may read the blob store; done before the transaction so it is not held open.
-    const issued = new Map<string, boolean>();
+    // Photo checks read the blob store; done before the transaction so it is not held open. Each
+    // address maps to the id of a photo stored right now, or null.
+    const issued = new Map<string, string | null>();
     for (const cell of board.cells) {
       if (cell.imageUrl !== null && !issued.has(cell.imageUrl)) {
-        issued.set(cell.imageUrl, await this.isIssuedPhotoUrl(cell.imageUrl));
+        const id = this.photos.idOf(cell.imageUrl);
+        issued.set(cell.imageUrl, id !== null && (await this.photos.isStored(id)) ? id : null);
       }
     }
 
@@ -287,6 +313,13 @@ export class RoomStore {
       const cells = storedCells.map((stored, i) =>
         RoomStore.mergeCell(stored, board.cells[i] as CellBody, i, mode, issued),
       );
+      const placed = cells.flatMap((cell, i) =>
+        typeof cell.imageUrl === 'string' &&
+        cell.imageUrl !== readString(storedCells[i] as DocMap, 'imageUrl')
+          ? [{ index: i, id: issued.get(cell.imageUrl) as string }]
+          : [],
+      );
+      await this.bindPhotos(tx, callerUid, code, placed);
       const completed = cells.filter((cell) =>
         isCellCompleted(cell.isChecked === true, typeof cell.imageUrl === 'string' ? cell.imageUrl : null),
       ).length;
@@ -314,15 +347,22 @@ export class RoomStore {
     });
   }
 
+  /**
+   * Records a vote. With `imageUrl` (the photo the voter judged), a vote on a photo that is no
+   * longer there (replaced, removed by votes, its owner gone, a cell past the board) records
+   * nothing and answers `photo_gone`; without it, those cases are refused as before.
+   */
   async votePhoto(
     callerUid: string,
     code: string,
     targetUid: string,
     cellIndex: number,
     isValid: boolean,
-  ): Promise<void> {
+    imageUrl?: string,
+  ): Promise<VoteResult> {
     if (!Number.isInteger(cellIndex) || cellIndex < 0) throw badRequest('cellIndex: not a cell of the board');
-    await this.documents.runTransaction(async (tx) => {
+    const judged = imageUrl !== undefined;
+    return this.documents.runTransaction(async (tx) => {
       const data = await this.readInTx(tx, code);
       if (!stringList(data, 'playerIds').includes(callerUid)) {
         throw forbidden('Only a player of this room can vote.');
@@ -330,14 +370,34 @@ export class RoomStore {
       if (targetUid === callerUid) throw forbidden('Nobody votes on their own photo.');
       const current = playersOf(data);
       const target = current.find((entry) => entry.uid === targetUid);
-      if (target === undefined) throw notFound('That player is not in this room.');
+      if (target === undefined) {
+        if (judged) return PHOTO_GONE;
+        throw notFound('That player is not in this room.');
+      }
       const cell = cellsOf(target)[cellIndex];
-      if (cell === undefined) throw badRequest('cellIndex: not a cell of the board');
-      if (isMissing(cell.imageUrl)) throw conflict('That cell holds no photo to vote on.');
+      if (cell === undefined) {
+        if (judged) return PHOTO_GONE;
+        throw badRequest('cellIndex: not a cell of the board');
+      }
+      const photo = typeof cell.imageUrl === 'string' ? cell.imageUrl : null;
+      if (photo === null) {
+        if (judged) return PHOTO_GONE;
+        throw conflict('That cell holds no photo to vote on.');
+      }
+      if (judged && photo !== imageUrl) return PHOTO_GONE;
       // From the stored player count, not the client's idea of it.
       const threshold = RoomLogic.requiredVotesFor(current.length);
       const players = RoomLogic.applyPhotoVote(current, targetUid, cellIndex, callerUid, isValid, threshold);
+      const after = players.find((entry) => entry.uid === targetUid);
+      const rejected = after !== undefined && isMissing(cellsOf(after)[cellIndex]?.imageUrl);
+      const photoId = this.photos.idOf(photo);
+      if (rejected && photoId !== null) {
+        // Marked so it can never be sent back; photos from before records existed have none to mark.
+        const record = readPhotoRecord((await tx.get('photos', photoId)).data);
+        if (record !== null) tx.update('photos', photoId, { rejected: true });
+      }
       tx.update('rooms', code, { players, status: RoomStore._deriveStatus(data, players) });
+      return RECORDED;
     });
   }
 
@@ -399,7 +459,7 @@ export class RoomStore {
     incoming: CellBody,
     index: number,
     mode: string,
-    issued: ReadonlyMap<string, boolean>,
+    issued: ReadonlyMap<string, string | null>,
   ): DocMap {
     const at = `board.cells.${index}`;
     const characterName = readString(stored, 'characterName') ?? 'Personaje';
@@ -413,7 +473,7 @@ export class RoomStore {
     const checkChanged = incoming.isChecked !== storedChecked;
     if (mode === 'photo' && checkChanged) throw badRequest(`${at}: cells of a photo room are not ticked`);
     if (mode !== 'photo' && photoChanged) throw badRequest(`${at}: cells of a tick room hold no photo`);
-    if (photoChanged && incoming.imageUrl !== null && issued.get(incoming.imageUrl) !== true) {
+    if (photoChanged && incoming.imageUrl !== null && (issued.get(incoming.imageUrl) ?? null) === null) {
       throw badRequest(`${at}: the photo address was not issued by this server`);
     }
 
@@ -428,6 +488,34 @@ export class RoomStore {
       cell.isValidated = false;
     }
     return cell;
+  }
+
+  /**
+   * Binds each newly placed photo to its cell, inside the board's transaction: only the caller's
+   * own uploads, each in one cell of one board for good, never one the votes rejected.
+   */
+  private async bindPhotos(
+    tx: Transaction,
+    callerUid: string,
+    code: string,
+    placed: { index: number; id: string }[],
+  ): Promise<void> {
+    const seen = new Set<string>();
+    for (const { index, id } of placed) {
+      const at = `board.cells.${index}`;
+      if (seen.has(id)) throw badRequest(`${at}: a photo can stand in one cell only`);
+      seen.add(id);
+      const record = readPhotoRecord((await tx.get('photos', id)).data);
+      if (record === null || record.ownerUid !== callerUid) {
+        throw badRequest(`${at}: the photo was not uploaded by this board's player`);
+      }
+      if (record.rejected) throw badRequest(`${at}: the votes rejected this photo`);
+      if (record.roomCode === null) {
+        tx.update('photos', id, { roomCode: code, cellIndex: index });
+      } else if (record.roomCode !== code || record.cellIndex !== index) {
+        throw badRequest(`${at}: the photo is already used in another cell`);
+      }
+    }
   }
 
   private async readInTx(tx: Transaction, code: string): Promise<DocMap> {

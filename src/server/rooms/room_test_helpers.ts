@@ -8,6 +8,7 @@ import {
   joiningPlayerMap,
   newPlayer,
   newRoomMap,
+  type ServerEnv,
   startTestServer,
   type TestPlayer,
   type TestServer,
@@ -19,21 +20,21 @@ export interface Backed {
 }
 
 /** [name, why it cannot run here or null, start]: one entry per storage backend. */
-export const serverBackends: [string, string | null, () => Promise<Backed>][] = [
+export const serverBackends: [string, string | null, (env?: ServerEnv) => Promise<Backed>][] = [
   [
     'SQLite',
     null,
-    async () => {
-      const server = await startTestServer();
+    async (env) => {
+      const server = await startTestServer({ ...(env ? { env } : {}) });
       return { server, close: () => server.close() };
     },
   ],
   [
     'PostgreSQL',
     postgresSkipReason(),
-    async () => {
+    async (env) => {
       const db = await createTestDatabase();
-      const server = await startTestServer({ databaseUrl: db.url });
+      const server = await startTestServer({ databaseUrl: db.url, ...(env ? { env } : {}) });
       return {
         server,
         close: async () => {

@@ -2,7 +2,8 @@
 // one contract suite (document_store.contract.ts), so callers never know which one is behind it.
 import type { DocMap, DocValue } from '../../shared/models/document.ts';
 
-export type Collection = 'rooms' | 'users';
+/** `photos` holds who uploaded each photo and the one cell it may stand in. */
+export type Collection = 'rooms' | 'users' | 'photos';
 
 /** Write markers a field value may be replaced with; the store resolves them at commit time. */
 export class ServerTimestamp {

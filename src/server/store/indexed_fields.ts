@@ -22,6 +22,7 @@ export function indexedColumns(collection: Collection, doc: DocMap): IndexedColu
       members: [],
     };
   }
+  if (collection !== 'rooms') return { isPrivate: null, status: null, name: null, members: [] };
   const players = doc.playerIds;
   const members = Array.isArray(players)
     ? [...new Set(players.filter((p): p is string => typeof p === 'string'))]

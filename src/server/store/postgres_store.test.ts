@@ -120,6 +120,7 @@ describe.skipIf(skipReason !== null)(`PostgreSQL${skipReason ? ` (skipped: ${ski
           expect(heard).toEqual([
             { collection: 'rooms', id: null },
             { collection: 'users', id: null },
+            { collection: 'photos', id: null },
           ]),
         EVENT_WAIT,
       );

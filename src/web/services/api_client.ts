@@ -17,6 +17,8 @@ import {
   roomReadSchema,
   routes,
   serverMessageSchema,
+  type VoteResult,
+  voteResultSchema,
 } from '../../shared/api.ts';
 import { type DocMap, docMapFromJson, docToJson } from '../../shared/models/document.ts';
 import { RoomJoinException } from '../../shared/utils/room_logic.ts';
@@ -126,14 +128,20 @@ export class ApiClient {
     await this.request('PUT', routes.playerBoard(code, uid), null, { board: docToJson(board), completed });
   }
 
+  /**
+   * `imageUrl` names the photo the voter judged; when the cell no longer holds it the answer is
+   * `{recorded: false, reason: "photo_gone"}` and nothing was recorded (not a failure).
+   */
   async votePhoto(
     code: string,
     targetUid: string,
     cellIndex: number,
     isValid: boolean,
     threshold: number,
-  ): Promise<void> {
-    await this.request('POST', routes.cellVotes(code, targetUid, cellIndex), null, { isValid, threshold });
+    imageUrl?: string,
+  ): Promise<VoteResult> {
+    const body = imageUrl === undefined ? { isValid, threshold } : { isValid, threshold, imageUrl };
+    return this.request('POST', routes.cellVotes(code, targetUid, cellIndex), voteResultSchema, body);
   }
 
   async updateRoomSettings(code: string, settings: RoomSettingsBody): Promise<void> {
