@@ -51,6 +51,7 @@ describe('BingoQuelvaroApp', () => {
     ['/join', { name: 'Unirse a sala' }],
     ['/my-bingos', { name: 'Tus bingos' }],
     ['/rooms/ROOM1/players/u1/nickname', { name: 'Apodo' }],
+    ['/join/ABC123XYZ', { name: 'Unirse a sala' }],
   ])('opens %s for a user with a name', async (path, heading) => {
     server.signInDevice('Ana');
     openAt(path);
@@ -83,5 +84,22 @@ describe('BingoQuelvaroApp', () => {
     expect(await screen.findByRole('heading', { name: 'Ajustes de perfil' })).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Volver' }));
     expect(await screen.findByRole('heading', { name: 'Hola, Lucia' })).toBeTruthy();
+  });
+
+  it('keeps a join link through onboarding and opens it on top of home', async () => {
+    server.signInDevice(null);
+    sessionStorage.clear();
+    openAt('/join/ABC123XYZ');
+    const user = userEvent.setup();
+    for (let page = 0; page < 3; page++)
+      await user.click(await screen.findByRole('button', { name: 'Continuar' }));
+    expect(location.pathname).toBe('/');
+    await user.type(screen.getByRole('textbox', { name: 'Nombre visible' }), 'Lucia');
+    await user.click(screen.getByRole('button', { name: 'Entrar en la app' }));
+    expect(await screen.findByRole('heading', { name: 'Unirse a sala' })).toBeTruthy();
+    expect(location.pathname).toBe('/join/ABC123XYZ');
+    await user.click(screen.getByRole('button', { name: 'Volver' }));
+    expect(await screen.findByRole('heading', { name: 'Hola, Lucia' })).toBeTruthy();
+    expect(sessionStorage.getItem('pending_join_code')).toBeNull();
   });
 });

@@ -3,9 +3,10 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { lazy, type ReactNode, Suspense, useEffect } from 'react';
 import { Route, Switch, useLocation } from 'wouter';
-import { paths, replace } from './navigation.ts';
+import { paths, push, replace } from './navigation.ts';
 import { AppBootstrapScreen } from './screens/app_bootstrap_screen.tsx';
 import { HomeScreen } from './screens/home_screen.tsx';
+import { rememberJoinCode, takePendingJoinCode } from './services/pending_join.ts';
 import { ProfileService } from './services/profile_service.ts';
 import { AppTheme } from './theme.ts';
 import { BottomMessageProvider } from './widgets/bottom_message.tsx';
@@ -29,6 +30,16 @@ const JoinRoomScreen = lazy(() =>
 const MyRoomsScreen = lazy(() =>
   import('./screens/my_rooms_screen.tsx').then((m) => ({ default: m.MyRoomsScreen })),
 );
+const RoomScreen = lazy(() => import('./screens/room_screen.tsx').then((m) => ({ default: m.RoomScreen })));
+const RoomSettingsScreen = lazy(() =>
+  import('./screens/room_settings_screen.tsx').then((m) => ({ default: m.RoomSettingsScreen })),
+);
+const BingoBoardScreen = lazy(() =>
+  import('./screens/bingo_board_screen.tsx').then((m) => ({ default: m.BingoBoardScreen })),
+);
+const PlayerBoardScreen = lazy(() =>
+  import('./screens/player_board_screen.tsx').then((m) => ({ default: m.PlayerBoardScreen })),
+);
 
 function decodeParam(value: string | undefined): string {
   if (value === undefined) return '';
@@ -39,13 +50,27 @@ function decodeParam(value: string | undefined): string {
   }
 }
 
-/** Pages past the first need an account with a visible name; without one the first page decides. */
-function RequireName({ children }: { children: ReactNode }) {
+/**
+ * Pages past the first need an account with a visible name; without one the first page decides.
+ * A join link's code is kept meanwhile, so onboarding ends in that room.
+ */
+function RequireName({ children, joinCode }: { children: ReactNode; joinCode?: string }) {
   const hasName = new ProfileService().currentVisibleName() !== '';
   useEffect(() => {
-    if (!hasName) replace(paths.root);
-  }, [hasName]);
+    if (hasName) return;
+    if (joinCode) rememberJoinCode(joinCode);
+    replace(paths.root);
+  }, [hasName, joinCode]);
   return hasName ? children : null;
+}
+
+/** A join link that waited through onboarding opens on top of the home screen. */
+function PendingJoin() {
+  useEffect(() => {
+    const code = takePendingJoinCode();
+    if (code) void push(paths.joinCode(code));
+  }, []);
+  return null;
 }
 
 function ToFirstPage() {
@@ -74,6 +99,7 @@ export function BingoQuelvaroApp() {
             <Route path={paths.home}>
               <RequireName>
                 <HomeScreen />
+                <PendingJoin />
               </RequireName>
             </Route>
             <Route path={paths.create}>
@@ -86,6 +112,16 @@ export function BingoQuelvaroApp() {
                 <JoinRoomScreen />
               </RequireName>
             </Route>
+            <Route<{ code: string }> path={paths.joinCodePattern}>
+              {(params) => {
+                const code = decodeParam(params.code).toUpperCase();
+                return (
+                  <RequireName joinCode={code}>
+                    <JoinRoomScreen initialCode={code} />
+                  </RequireName>
+                );
+              }}
+            </Route>
             <Route path={paths.settings}>
               <RequireName>
                 <SettingsScreen />
@@ -95,6 +131,37 @@ export function BingoQuelvaroApp() {
               <RequireName>
                 <MyRoomsScreen />
               </RequireName>
+            </Route>
+            <Route<{ code: string }> path={paths.roomPattern}>
+              {(params) => (
+                <RequireName>
+                  <RoomScreen roomCode={decodeParam(params.code)} />
+                </RequireName>
+              )}
+            </Route>
+            <Route<{ code: string }> path={paths.roomSettingsPattern}>
+              {(params) => (
+                <RequireName>
+                  <RoomSettingsScreen roomCode={decodeParam(params.code)} />
+                </RequireName>
+              )}
+            </Route>
+            <Route<{ code: string }> path={paths.boardPattern}>
+              {(params) => (
+                <RequireName>
+                  <BingoBoardScreen roomCode={decodeParam(params.code)} />
+                </RequireName>
+              )}
+            </Route>
+            <Route<{ code: string; uid: string }> path={paths.playerBoardPattern}>
+              {(params) => (
+                <RequireName>
+                  <PlayerBoardScreen
+                    roomCode={decodeParam(params.code)}
+                    playerUid={decodeParam(params.uid)}
+                  />
+                </RequireName>
+              )}
             </Route>
             <Route<{ code: string; uid: string }> path={paths.playerNicknamePattern}>
               {(params) => (

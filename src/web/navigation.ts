@@ -7,8 +7,20 @@ export const paths = {
   home: '/home',
   create: '/create',
   join: '/join',
+  /** The join link: opens the join screen with the code filled in, and joins at once. */
+  joinCodePattern: '/join/:code',
+  joinCode: (roomCode: string) => `/join/${encodeURIComponent(roomCode)}`,
   settings: '/settings',
   myBingos: '/my-bingos',
+  roomPattern: '/rooms/:code',
+  room: (roomCode: string) => `/rooms/${encodeURIComponent(roomCode)}`,
+  roomSettingsPattern: '/rooms/:code/settings',
+  roomSettings: (roomCode: string) => `/rooms/${encodeURIComponent(roomCode)}/settings`,
+  boardPattern: '/rooms/:code/board',
+  board: (roomCode: string) => `/rooms/${encodeURIComponent(roomCode)}/board`,
+  playerBoardPattern: '/rooms/:code/players/:uid',
+  playerBoard: (roomCode: string, playerUid: string) =>
+    `/rooms/${encodeURIComponent(roomCode)}/players/${encodeURIComponent(playerUid)}`,
   playerNicknamePattern: '/rooms/:code/players/:uid/nickname',
   playerNickname: (roomCode: string, playerUid: string) =>
     `/rooms/${encodeURIComponent(roomCode)}/players/${encodeURIComponent(playerUid)}/nickname`,

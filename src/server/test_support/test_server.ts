@@ -14,7 +14,8 @@ import { Player } from '../../shared/models/player.ts';
 import { Room, type RoomFields } from '../../shared/models/room.ts';
 import { AssetsService } from '../../shared/utils/assets_service.ts';
 import { randomString } from '../../shared/utils/random.ts';
-import { ApiClient, type WebSocketFactory } from '../../web/services/api_client.ts';
+import type { WebSocketFactory } from '../../web/services/api_client.ts';
+import { LiveApiClient } from '../../web/services/live_connection.ts';
 import { type AppOptions, startServer } from '../app.ts';
 import { nodeAssetLoader } from '../assets/node_asset_loader.ts';
 import { loadConfig } from '../config.ts';
@@ -181,14 +182,14 @@ const nodeWebSocket: WebSocketFactory = (url) =>
 
 /** A client of `baseUrl` holding its own token, as one installation of the app would. */
 export interface TestPlayer {
-  client: ApiClient;
+  client: LiveApiClient;
   uid: string;
   token: string;
 }
 
 export async function newPlayer(baseUrl: string): Promise<TestPlayer> {
   let token: string | null = null;
-  const client = new ApiClient({ baseUrl, getToken: () => token, webSocketFactory: nodeWebSocket });
+  const client = new LiveApiClient({ baseUrl, getToken: () => token, webSocketFactory: nodeWebSocket });
   const account = await client.createAccount();
   token = account.token;
   return { client, uid: account.uid, token: account.token };
@@ -196,7 +197,11 @@ export async function newPlayer(baseUrl: string): Promise<TestPlayer> {
 
 /** A client of another server process using an existing account (same token). */
 export function playerOn(baseUrl: string, player: TestPlayer): TestPlayer {
-  const client = new ApiClient({ baseUrl, getToken: () => player.token, webSocketFactory: nodeWebSocket });
+  const client = new LiveApiClient({
+    baseUrl,
+    getToken: () => player.token,
+    webSocketFactory: nodeWebSocket,
+  });
   return { ...player, client };
 }
 

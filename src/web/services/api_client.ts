@@ -1,14 +1,12 @@
-// Typed client of the game server: HTTP calls and one multiplexed live WebSocket.
+// Typed client of the game server: HTTP calls, and the live WebSocket of live_connection.ts.
 // Runs in the browser and under Node (tests pass `ws` as the WebSocket implementation).
 import type { z } from 'zod/mini';
 import {
   type AccountCreated,
   accountCreatedSchema,
-  type ClientMessage,
   errorBodySchema,
   type JoinRequest,
   joinRequestsSchema,
-  type LiveQuery,
   type Me,
   meSchema,
   nameCheckSchema,
@@ -16,12 +14,12 @@ import {
   type RoomSettingsBody,
   roomReadSchema,
   routes,
-  serverMessageSchema,
   type VoteResult,
   voteResultSchema,
 } from '../../shared/api.ts';
 import { type DocMap, docMapFromJson, docToJson } from '../../shared/models/document.ts';
 import { RoomJoinException } from '../../shared/utils/room_logic.ts';
+import type { RoomSnapshot, WebSocketFactory, WebSocketLike } from './live_connection.ts';
 
 /** A refusal or failure answered by the server, with its machine code and its text for people. */
 export class ApiRequestError extends Error {
@@ -35,25 +33,14 @@ export class ApiRequestError extends Error {
   }
 }
 
-export interface RoomSnapshot {
-  exists: boolean;
-  data: DocMap | null;
-}
-export interface QueryDoc {
-  id: string;
-  data: DocMap;
-}
+export type { LiveConnection, QueryDoc, RoomSnapshot, WebSocketFactory } from './live_connection.ts';
 
-type WebSocketLike = {
-  readyState: number;
-  send(data: string): void;
-  close(): void;
-  onopen: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-};
-export type WebSocketFactory = (url: string) => WebSocketLike;
+/** Where and how the live socket of a client connects (live_connection.ts opens it). */
+export interface LiveEndpoint {
+  url: string;
+  getToken: () => string | null;
+  factory: WebSocketFactory;
+}
 
 export interface ApiClientOptions {
   /** Origin of the server, e.g. "http://192.168.1.5:8080"; empty for the page's own origin. */
@@ -157,16 +144,18 @@ export class ApiClient {
     });
   }
 
-  /** Opens the live connection; it reconnects by itself until closed. */
-  live(): LiveConnection {
-    const factory =
-      this.options.webSocketFactory ?? ((url: string) => new WebSocket(url) as unknown as WebSocketLike);
-    return new LiveConnection(this.liveUrl(), this.options.getToken, factory);
-  }
-
-  private liveUrl(): string {
+  /**
+   * The live socket's address and means. The connection itself lives in live_connection.ts, so
+   * the first page, which follows nothing live, does not load it.
+   */
+  liveEndpoint(): LiveEndpoint {
     const base = this.baseUrl || (typeof location === 'undefined' ? '' : location.origin);
-    return base.replace(/^http/, 'ws') + routes.live;
+    return {
+      url: base.replace(/^http/, 'ws') + routes.live,
+      getToken: this.options.getToken,
+      factory:
+        this.options.webSocketFactory ?? ((url: string) => new WebSocket(url) as unknown as WebSocketLike),
+    };
   }
 
   private async request<S extends z.ZodMiniType>(
@@ -238,117 +227,5 @@ async function withTimeout<T>(ms: number, call: (signal: AbortSignal) => Promise
     throw error;
   } finally {
     clearTimeout(timer);
-  }
-}
-
-type Listener =
-  | { kind: 'room'; onRoom: (snapshot: RoomSnapshot) => void; onError?: (error: Error) => void }
-  | { kind: 'query'; onDocs: (docs: QueryDoc[]) => void; onError?: (error: Error) => void };
-
-/**
- * One WebSocket carrying many subscriptions. Every answer is a whole snapshot, so after a drop the
- * connection simply subscribes again and each listener gets the current state.
- */
-export class LiveConnection {
-  private socket: WebSocketLike | null = null;
-  private readonly subscriptions = new Map<string, { query: LiveQuery; listener: Listener }>();
-  private nextId = 1;
-  private closed = false;
-  private retryDelayMs = 500;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private authed = false;
-
-  constructor(
-    private readonly url: string,
-    private readonly getToken: () => string | null,
-    private readonly factory: WebSocketFactory,
-  ) {
-    this.connect();
-  }
-
-  watchRoom(code: string, onRoom: (s: RoomSnapshot) => void, onError?: (e: Error) => void): () => void {
-    return this.add({ kind: 'room', code }, { kind: 'room', onRoom, onError });
-  }
-
-  watchQuery(
-    query: Exclude<LiveQuery, { kind: 'room' }>,
-    onDocs: (docs: QueryDoc[]) => void,
-    onError?: (e: Error) => void,
-  ): () => void {
-    return this.add(query, { kind: 'query', onDocs, onError });
-  }
-
-  close(): void {
-    this.closed = true;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.subscriptions.clear();
-    this.socket?.close();
-  }
-
-  private add(query: LiveQuery, listener: Listener): () => void {
-    const id = String(this.nextId++);
-    this.subscriptions.set(id, { query, listener });
-    if (this.authed) this.post({ op: 'subscribe', id, query });
-    return () => {
-      if (this.subscriptions.delete(id) && this.authed) this.post({ op: 'unsubscribe', id });
-    };
-  }
-
-  private connect(): void {
-    if (this.closed) return;
-    const socket = this.factory(this.url);
-    this.socket = socket;
-    this.authed = false;
-    socket.onopen = () => {
-      this.post({ op: 'auth', token: this.getToken() ?? '' });
-    };
-    socket.onmessage = (ev) => this.receive(ev.data);
-    socket.onerror = () => {};
-    socket.onclose = () => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      this.authed = false;
-      if (this.closed) return;
-      this.retryTimer = setTimeout(() => this.connect(), this.retryDelayMs);
-      this.retryDelayMs = Math.min(this.retryDelayMs * 2, 10_000);
-    };
-  }
-
-  private receive(raw: unknown): void {
-    let message: z.infer<typeof serverMessageSchema>;
-    try {
-      message = serverMessageSchema.parse(JSON.parse(String(raw)));
-    } catch {
-      return;
-    }
-    if (message.op === 'ready') {
-      this.authed = true;
-      this.retryDelayMs = 500;
-      for (const [id, { query }] of this.subscriptions) this.post({ op: 'subscribe', id, query });
-      return;
-    }
-    const entry = message.id === null ? undefined : this.subscriptions.get(message.id);
-    if (message.op === 'error') {
-      const error = new ApiRequestError(0, message.code, message.message);
-      if (entry) entry.listener.onError?.(error);
-      return;
-    }
-    if (!entry) return;
-    try {
-      if (message.kind === 'room' && entry.listener.kind === 'room') {
-        entry.listener.onRoom({
-          exists: message.exists,
-          data: message.data ? docMapFromJson(message.data) : null,
-        });
-      } else if (message.kind === 'query' && entry.listener.kind === 'query') {
-        entry.listener.onDocs(message.docs.map((d) => ({ id: d.id, data: docMapFromJson(d.data) })));
-      }
-    } catch (error) {
-      entry.listener.onError?.(error instanceof Error ? error : new Error(String(error)));
-    }
-  }
-
-  private post(message: ClientMessage): void {
-    if (this.socket && this.socket.readyState === 1) this.socket.send(JSON.stringify(message));
   }
 }

@@ -3,6 +3,7 @@
 import { z } from 'zod/mini';
 import type { StorageLike } from '../platform/preferences.ts';
 import { ApiClient } from './api_client.ts';
+import type { WebSocketFactory } from './live_connection.ts';
 
 /** One localStorage entry holds the whole account, so it is read and written as a unit. */
 export const ACCOUNT_STORAGE_KEY = 'bingo_quelvaro_account';
@@ -100,6 +101,7 @@ export interface BackendOptions {
   fetchImpl?: typeof fetch;
   /** Origin of the game server; empty (the default) for the page's own origin. */
   baseUrl?: string;
+  webSocketFactory?: WebSocketFactory;
 }
 
 export function createBackend(options: BackendOptions = {}): Backend {
@@ -108,6 +110,7 @@ export function createBackend(options: BackendOptions = {}): Backend {
     baseUrl: options.baseUrl ?? '',
     getToken: () => signIn.token(),
     ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}),
+    ...(options.webSocketFactory ? { webSocketFactory: options.webSocketFactory } : {}),
   });
   return { signIn, api };
 }

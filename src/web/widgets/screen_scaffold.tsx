@@ -19,6 +19,8 @@ export interface ScreenScaffoldProps {
   /** Shows a back button in the top bar. */
   onBack?: () => void;
   actions?: ReactNode;
+  /** A notice between the top bar and the body that does not scroll away (the live status). */
+  banner?: ReactNode;
   children: ReactNode;
 }
 
@@ -52,7 +54,7 @@ export const contentColumnSx = {
   gap: 2,
 };
 
-export function ScreenScaffold({ title, onBack, actions, children }: ScreenScaffoldProps) {
+export function ScreenScaffold({ title, onBack, actions, banner, children }: ScreenScaffoldProps) {
   return (
     <Box sx={pageFrameSx}>
       <AppBar>
@@ -72,6 +74,7 @@ export function ScreenScaffold({ title, onBack, actions, children }: ScreenScaff
           {actions}
         </Toolbar>
       </AppBar>
+      {banner}
       <SystemUiRevealOnScroll revealDistance={12}>
         <Box component="main" sx={contentColumnSx}>
           {children}

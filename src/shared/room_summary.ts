@@ -1,0 +1,79 @@
+// What a list of rooms shows of each room: a few plain fields instead of every board. Reading is
+// tolerant, field by field: a list must not lose a room, or fail, because one field is odd.
+import { DateTime } from './iso_time.ts';
+import { type DocMap, type DocValue, Timestamp } from './models/document.ts';
+
+export interface RoomSummary {
+  code: string;
+  /** The stored name; null when there is none (lists show "Sala sin nombre"). */
+  name: string | null;
+  /** "waiting" when missing. */
+  status: string;
+  isPrivate: boolean;
+  /** Creation time in milliseconds since the epoch; 0 when missing or unreadable. */
+  createdAt: number;
+  selectedFamily: string;
+  /** "tick" when missing. */
+  mode: string;
+  /** "first_n" when missing. */
+  gameMode: string;
+  /** 0 (no limit) when missing. */
+  maxPlayers: number;
+  /** 1 when missing. */
+  maxWinners: number;
+  /** true when missing. */
+  isGameActive: boolean;
+  /** Entries in `players`. */
+  playerCount: number;
+  /** Entries in `playerIds` (the my-rooms count). */
+  memberCount: number;
+  /** Whether the caller's uid is in `playerIds`. */
+  isMember: boolean;
+  /** Whether the caller created the room. */
+  isCreator: boolean;
+}
+
+// The random family of the board content; written here so lists need no board code.
+const RANDOM_FAMILY = 'Aleatorio';
+
+function text(value: DocValue | undefined): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function bool(value: DocValue | undefined, fallback: boolean): boolean {
+  return typeof value === 'boolean' ? value : fallback;
+}
+
+function integer(value: DocValue | undefined, fallback: number): number {
+  return typeof value === 'number' && Number.isInteger(value) ? value + 0 : fallback;
+}
+
+/** A store timestamp, or an ISO text as older rooms stored it; the epoch for anything else. */
+export function createdAtMillis(value: DocValue | undefined): number {
+  if (value instanceof Timestamp) return value.millis;
+  if (typeof value === 'string') return DateTime.parse(value)?.millisecondsSinceEpoch ?? 0;
+  return 0;
+}
+
+export function summarizeRoom(code: string, data: DocMap, callerUid: string | null): RoomSummary {
+  const playerIds = Array.isArray(data.playerIds) ? data.playerIds : [];
+  const players = Array.isArray(data.players) ? data.players : [];
+  const creatorId = text(data.creatorId);
+  return {
+    code,
+    name: text(data.name),
+    status: text(data.status) ?? 'waiting',
+    isPrivate: bool(data.isPrivate, false),
+    createdAt: createdAtMillis(data.createdAt),
+    selectedFamily: text(data.selectedFamily) ?? RANDOM_FAMILY,
+    mode: text(data.mode) ?? 'tick',
+    gameMode: text(data.gameMode) ?? 'first_n',
+    maxPlayers: integer(data.maxPlayers, 0),
+    maxWinners: integer(data.maxWinners, 1),
+    isGameActive: bool(data.isGameActive, true),
+    playerCount: players.length,
+    memberCount: playerIds.length,
+    isMember: callerUid !== null && playerIds.includes(callerUid),
+    isCreator: callerUid !== null && creatorId === callerUid,
+  };
+}

@@ -1,0 +1,150 @@
+// @vitest-environment node
+// The app's live connection against a real server: shared subscriptions, and a server that goes
+// away and comes back on the same data while a screen follows a room.
+import { rm } from 'node:fs/promises';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { roomWith } from '../../server/rooms/room_test_helpers.ts';
+import {
+  boardOf,
+  makeDataDir,
+  newPlayer,
+  playerOn,
+  startTestServer,
+  type TestPlayer,
+  type TestServer,
+  tickFirst,
+} from '../../server/test_support/test_server.ts';
+import { type ClientMessage, routes } from '../../shared/api.ts';
+import { LiveConnection, type LiveStatus, type RoomSnapshot, type WebSocketLike } from './live_connection.ts';
+
+/** Values pushed by a callback, waited for by condition. */
+class Inbox<T> {
+  readonly items: T[] = [];
+  private waiters: { test: (item: T) => boolean; resolve: (item: T) => void }[] = [];
+  readonly push = (item: T): void => {
+    this.items.push(item);
+    this.waiters = this.waiters.filter((w) => {
+      if (!w.test(item)) return true;
+      w.resolve(item);
+      return false;
+    });
+  };
+  waitFor(test: (item: T) => boolean): Promise<T> {
+    const found = this.items.find(test);
+    return found !== undefined
+      ? Promise.resolve(found)
+      : new Promise((resolve) => this.waiters.push({ test, resolve }));
+  }
+}
+
+let dataDir: string;
+let server: TestServer;
+let ana: TestPlayer;
+const connections: LiveConnection[] = [];
+
+/** A connection to whichever server runs now, recording what it sends. */
+function connect(player: TestPlayer, sent: ClientMessage[] = []): LiveConnection {
+  const live = new LiveConnection(
+    'unused',
+    () => player.token,
+    () => {
+      const ws = new WebSocket(server.baseUrl.replace(/^http/, 'ws') + routes.live);
+      const send = ws.send.bind(ws);
+      (ws as unknown as { send: (data: string) => void }).send = (data: string) => {
+        sent.push(JSON.parse(data) as ClientMessage);
+        send(data);
+      };
+      return ws as unknown as WebSocketLike;
+    },
+  );
+  connections.push(live);
+  return live;
+}
+
+const completedOf = (snapshot: RoomSnapshot, uid: string): unknown => {
+  const players = snapshot.data?.players;
+  const entry = Array.isArray(players)
+    ? players.find(
+        (p) => typeof p === 'object' && p !== null && !Array.isArray(p) && 'uid' in p && p.uid === uid,
+      )
+    : undefined;
+  return entry && typeof entry === 'object' && !Array.isArray(entry) && 'completed' in entry
+    ? entry.completed
+    : undefined;
+};
+
+beforeAll(async () => {
+  dataDir = await makeDataDir();
+  server = await startTestServer({ dataDir });
+  ana = await newPlayer(server.baseUrl);
+});
+
+afterEach(() => {
+  for (const live of connections.splice(0)) live.close();
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('LiveConnection', () => {
+  it('shares one subscription per query, hands the last answer to a late listener and unsubscribes with the last', async () => {
+    const code = await roomWith(ana, []);
+    const sent: ClientMessage[] = [];
+    const live = connect(ana, sent);
+    const first = new Inbox<RoomSnapshot>();
+    const stopFirst = live.watchRoom(code, first.push);
+    await first.waitFor((s) => s.exists);
+
+    const second = new Inbox<RoomSnapshot>();
+    const stopSecond = live.watchRoom(code, second.push);
+    // Right away, from the cache, without asking the server again.
+    await second.waitFor((s) => s.exists);
+    expect(sent.filter((m) => m.op === 'subscribe')).toHaveLength(1);
+
+    stopFirst();
+    expect(sent.filter((m) => m.op === 'unsubscribe')).toHaveLength(0);
+    stopSecond();
+    expect(sent.filter((m) => m.op === 'unsubscribe')).toHaveLength(1);
+    expect(live.subscriptionCount).toBe(0);
+  });
+
+  it('keeps the last snapshot through a server restart, then follows the room again', async () => {
+    const code = await roomWith(ana, []);
+    const live = connect(ana);
+    const statuses = new Inbox<LiveStatus>();
+    live.onStatus(statuses.push);
+    const room = new Inbox<RoomSnapshot>();
+    live.watchRoom(code, room.push);
+    await room.waitFor((s) => s.exists);
+    await statuses.waitFor((s) => s === 'online');
+
+    await server.close();
+    await statuses.waitFor((s) => s === 'connecting');
+    const seenWhileDown = room.items.length;
+
+    server = await startTestServer({ dataDir });
+    await statuses.waitFor((s) => s === 'online');
+    const anaNow = playerOn(server.baseUrl, ana);
+    const stored = await anaNow.client.readRoom(code);
+    const { board, completed } = tickFirst(boardOf(stored.data, ana.uid), 2);
+    await anaNow.client.updatePlayerBoard(code, ana.uid, board, completed);
+
+    const latest = await room.waitFor((s) => completedOf(s, ana.uid) === 2);
+    expect(latest.exists).toBe(true);
+    expect(seenWhileDown).toBeGreaterThan(0);
+  });
+
+  it('says "connecting" until the socket is authenticated, and "closed" once closed', async () => {
+    const live = connect(ana);
+    expect(live.status).toBe('connecting');
+    const statuses = new Inbox<LiveStatus>();
+    live.onStatus(statuses.push);
+    live.watchQuery({ kind: 'myRooms' }, () => {});
+    await statuses.waitFor((s) => s === 'online');
+    live.close();
+    expect(live.status).toBe('closed');
+  });
+});

@@ -1,0 +1,297 @@
+// The app's one live socket to the game server (`GET /api/live`): it authenticates, multiplexes
+// every screen's subscriptions, reconnects with backoff and subscribes again, and keeps the last
+// answer of each query so a dropped socket never blanks a screen. Screens do not use it directly:
+// they read live data through the hooks in live_hooks.ts.
+import type { z } from 'zod/mini';
+import { type ClientMessage, type LiveQuery, serverMessageSchema } from '../../shared/api.ts';
+import { type DocMap, docMapFromJson } from '../../shared/models/document.ts';
+import { ApiClient, type LiveEndpoint } from './api_client.ts';
+
+export interface RoomSnapshot {
+  exists: boolean;
+  data: DocMap | null;
+}
+export interface QueryDoc {
+  id: string;
+  data: DocMap;
+}
+
+/** A failed subscription or a refused message, as the server named it. */
+export class LiveSubscriptionError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'LiveSubscriptionError';
+  }
+}
+
+export type WebSocketLike = {
+  readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+};
+export type WebSocketFactory = (url: string) => WebSocketLike;
+
+/**
+ * "connecting": no socket ready yet (the first time or after a drop); "online": authenticated and
+ * every subscription sent again; "closed": `close` was called.
+ */
+export type LiveStatus = 'connecting' | 'online' | 'closed';
+
+type Answer = { kind: 'room'; snapshot: RoomSnapshot } | { kind: 'query'; docs: QueryDoc[] };
+
+interface Listener {
+  onAnswer: (answer: Answer) => void;
+  onError?: (error: Error) => void;
+}
+
+/** One query on the wire, shared by every listener that asked for the same thing. */
+interface Subscription {
+  id: string;
+  query: LiveQuery;
+  listeners: Set<Listener>;
+  last: Answer | null;
+}
+
+export const RETRY_FIRST_DELAY_MS = 500;
+export const RETRY_MAX_DELAY_MS = 10_000;
+
+function queryKey(query: LiveQuery): string {
+  return query.kind === 'room' ? `room:${query.code}` : query.kind;
+}
+
+export class LiveConnection {
+  private socket: WebSocketLike | null = null;
+  private readonly byKey = new Map<string, Subscription>();
+  private readonly byId = new Map<string, Subscription>();
+  private readonly statusListeners = new Set<(status: LiveStatus) => void>();
+  private currentStatus: LiveStatus = 'connecting';
+  private nextId = 1;
+  private closed = false;
+  private started = false;
+  private retryDelayMs = RETRY_FIRST_DELAY_MS;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private authed = false;
+
+  /** The socket opens with the first subscription (or `start`), not before. */
+  constructor(
+    private readonly url: string,
+    private readonly getToken: () => string | null,
+    private readonly factory: WebSocketFactory,
+  ) {}
+
+  get status(): LiveStatus {
+    return this.currentStatus;
+  }
+
+  /** Calls `listener` with every change of the status; returns the way to stop. */
+  onStatus(listener: (status: LiveStatus) => void): () => void {
+    this.statusListeners.add(listener);
+    return () => {
+      this.statusListeners.delete(listener);
+    };
+  }
+
+  /** The number of queries held on the socket now. */
+  get subscriptionCount(): number {
+    return this.byKey.size;
+  }
+
+  start(): void {
+    if (this.started || this.closed) return;
+    this.started = true;
+    this.connect();
+  }
+
+  /** Follows one room document; the last known snapshot, if any, comes right away. */
+  watchRoom(code: string, onRoom: (s: RoomSnapshot) => void, onError?: (e: Error) => void): () => void {
+    return this.add(
+      { kind: 'room', code },
+      {
+        onAnswer: (answer) => {
+          if (answer.kind === 'room') onRoom(answer.snapshot);
+        },
+        ...(onError ? { onError } : {}),
+      },
+    );
+  }
+
+  /** Follows a list of rooms; the last known result, if any, comes right away. */
+  watchQuery(
+    query: Exclude<LiveQuery, { kind: 'room' }>,
+    onDocs: (docs: QueryDoc[]) => void,
+    onError?: (e: Error) => void,
+  ): () => void {
+    return this.add(query, {
+      onAnswer: (answer) => {
+        if (answer.kind === 'query') onDocs(answer.docs);
+      },
+      ...(onError ? { onError } : {}),
+    });
+  }
+
+  /** Tries to connect now instead of waiting out the backoff (the network just came back). */
+  retryNow(): void {
+    if (this.closed || !this.started || this.socket) return;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.retryDelayMs = RETRY_FIRST_DELAY_MS;
+    this.connect();
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.byKey.clear();
+    this.byId.clear();
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close();
+    this.setStatus('closed');
+  }
+
+  private add(query: LiveQuery, listener: Listener): () => void {
+    const key = queryKey(query);
+    let sub = this.byKey.get(key);
+    if (!sub) {
+      sub = { id: String(this.nextId++), query, listeners: new Set(), last: null };
+      this.byKey.set(key, sub);
+      this.byId.set(sub.id, sub);
+      if (this.authed) this.post({ op: 'subscribe', id: sub.id, query });
+    }
+    sub.listeners.add(listener);
+    const owned = sub;
+    // Handed over after this call returns, so a listener may stop itself from its first answer.
+    if (owned.last) {
+      queueMicrotask(() => {
+        if (owned.last && owned.listeners.has(listener)) listener.onAnswer(owned.last);
+      });
+    }
+    this.start();
+    return () => {
+      if (!owned.listeners.delete(listener) || owned.listeners.size > 0) return;
+      // The last listener left: the server stops sending, and the cached answer goes with it.
+      this.byKey.delete(key);
+      this.byId.delete(owned.id);
+      if (this.authed) this.post({ op: 'unsubscribe', id: owned.id });
+    };
+  }
+
+  private setStatus(status: LiveStatus): void {
+    if (this.currentStatus === status) return;
+    this.currentStatus = status;
+    for (const listener of [...this.statusListeners]) listener(status);
+  }
+
+  private connect(): void {
+    if (this.closed) return;
+    let socket: WebSocketLike;
+    try {
+      socket = this.factory(this.url);
+    } catch {
+      this.scheduleRetry();
+      return;
+    }
+    this.socket = socket;
+    this.authed = false;
+    socket.onopen = () => {
+      this.post({ op: 'auth', token: this.getToken() ?? '' });
+    };
+    socket.onmessage = (ev) => this.receive(ev.data);
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.authed = false;
+      if (this.closed) return;
+      this.setStatus('connecting');
+      this.scheduleRetry();
+    };
+  }
+
+  private scheduleRetry(): void {
+    // A little jitter keeps a room full of phones from coming back in the same millisecond.
+    const delay = this.retryDelayMs * (0.8 + Math.random() * 0.4);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.connect();
+    }, delay);
+    this.retryDelayMs = Math.min(this.retryDelayMs * 2, RETRY_MAX_DELAY_MS);
+  }
+
+  private receive(raw: unknown): void {
+    let message: z.infer<typeof serverMessageSchema>;
+    try {
+      message = serverMessageSchema.parse(JSON.parse(String(raw)));
+    } catch {
+      return;
+    }
+    if (message.op === 'ready') {
+      this.authed = true;
+      this.retryDelayMs = RETRY_FIRST_DELAY_MS;
+      for (const sub of this.byKey.values()) this.post({ op: 'subscribe', id: sub.id, query: sub.query });
+      this.setStatus('online');
+      return;
+    }
+    const sub = message.id === null ? undefined : this.byId.get(message.id);
+    if (message.op === 'error') {
+      if (!sub) return;
+      const error = new LiveSubscriptionError(message.code, message.message);
+      for (const listener of [...sub.listeners]) listener.onError?.(error);
+      return;
+    }
+    if (!sub) return;
+    let answer: Answer;
+    try {
+      answer =
+        message.kind === 'room'
+          ? {
+              kind: 'room',
+              snapshot: { exists: message.exists, data: message.data ? docMapFromJson(message.data) : null },
+            }
+          : { kind: 'query', docs: message.docs.map((d) => ({ id: d.id, data: docMapFromJson(d.data) })) };
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      for (const listener of [...sub.listeners]) listener.onError?.(failure);
+      return;
+    }
+    sub.last = answer;
+    for (const listener of [...sub.listeners]) listener.onAnswer(answer);
+  }
+
+  private post(message: ClientMessage): void {
+    if (this.socket && this.socket.readyState === 1) this.socket.send(JSON.stringify(message));
+  }
+
+  static open(endpoint: LiveEndpoint): LiveConnection {
+    return new LiveConnection(endpoint.url, endpoint.getToken, endpoint.factory);
+  }
+}
+
+const shared = new WeakMap<ApiClient, LiveConnection>();
+
+/** The one live connection of a client, shared by every screen that follows something live. */
+export function sharedLiveConnection(api: ApiClient): LiveConnection {
+  let live = shared.get(api);
+  if (!live) {
+    live = LiveConnection.open(api.liveEndpoint());
+    shared.set(api, live);
+  }
+  return live;
+}
+
+/** An API client that opens live connections of its own, as each test player or bench client does. */
+export class LiveApiClient extends ApiClient {
+  /** Opens a new live connection; it reconnects by itself until closed. */
+  live(): LiveConnection {
+    const live = LiveConnection.open(this.liveEndpoint());
+    live.start();
+    return live;
+  }
+}

@@ -1,0 +1,126 @@
+/**
+ * Live data for screens: the one seam between screens and the live socket protocol.
+ *
+ * How each stays fresh:
+ * - `useRoomDocument(code)`: a `room` subscription on the app's one `LiveConnection`; every
+ *   snapshot the server sends (after each change of the room) replaces the value, whole.
+ * - `usePublicRooms()` / `useMyRooms()`: a `publicRooms` / `myRooms` subscription; every result
+ *   replaces the list. Each room is cut down to its `RoomSummary` here, so screens never see
+ *   boards they do not show (and a server that sends summaries changes nothing above this file).
+ * - All of them: the value is "waiting" until the first answer. When the socket drops the last
+ *   value stays on screen; the connection reconnects with backoff, subscribes again and the next
+ *   answer replaces it. Leaving the screen (unmounting) unsubscribes; a query that another screen
+ *   still follows stays on the socket and its last answer comes at once to a new subscriber.
+ * - `useLiveConnectionStatus()`: whether the socket has been away long enough (two seconds) to tell
+ *   the player; it turns back as soon as the socket is up and has subscribed again.
+ */
+import { useEffect, useState } from 'react';
+import type { DocMap } from '../../shared/models/document.ts';
+import { type RoomSummary, summarizeRoom } from '../../shared/room_summary.ts';
+import { defaultBackend } from './backend.ts';
+import { type LiveConnection, type RoomSnapshot, sharedLiveConnection } from './live_connection.ts';
+
+export type LiveValue<T> = { state: 'waiting' } | { state: 'missing' } | { state: 'ready'; data: T };
+
+const WAITING: LiveValue<never> = { state: 'waiting' };
+const MISSING: LiveValue<never> = { state: 'missing' };
+
+/** How long the socket may be away before the player is told. */
+export const OFFLINE_NOTICE_DELAY_MS = 2000;
+
+let wired: LiveConnection | null = null;
+
+/** The app's live connection, told to retry at once when the phone's network comes back. */
+function appLive(): LiveConnection {
+  const live = sharedLiveConnection(defaultBackend().api);
+  if (wired !== live && typeof window !== 'undefined') {
+    wired = live;
+    window.addEventListener('online', () => live.retryNow());
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') live.retryNow();
+    });
+  }
+  return live;
+}
+
+function callerUid(): string | null {
+  return defaultBackend().signIn.currentUser()?.uid ?? null;
+}
+
+/** The room document, live; "missing" while the room does not exist. */
+export function useRoomDocument(code: string): LiveValue<DocMap> {
+  const [value, setValue] = useState<LiveValue<DocMap>>(WAITING);
+  useEffect(() => {
+    setValue(WAITING);
+    return appLive().watchRoom(code, (snapshot) => {
+      setValue(snapshot.exists && snapshot.data ? { state: 'ready', data: snapshot.data } : MISSING);
+    });
+  }, [code]);
+  return value;
+}
+
+function useRoomList(kind: 'publicRooms' | 'myRooms'): LiveValue<RoomSummary[]> {
+  const [value, setValue] = useState<LiveValue<RoomSummary[]>>(WAITING);
+  useEffect(() => {
+    setValue(WAITING);
+    return appLive().watchQuery({ kind }, (docs) => {
+      const uid = callerUid();
+      setValue({ state: 'ready', data: docs.map((doc) => summarizeRoom(doc.id, doc.data, uid)) });
+    });
+  }, [kind]);
+  return value;
+}
+
+/** Every public room (finished ones included; the screen decides what to show). */
+export function usePublicRooms(): LiveValue<RoomSummary[]> {
+  return useRoomList('publicRooms');
+}
+
+/** The rooms the signed-in user plays in; "missing" when nobody is signed in. */
+export function useMyRooms(): LiveValue<RoomSummary[]> {
+  const signedIn = callerUid() !== null;
+  const list = useRoomList('myRooms');
+  return signedIn ? list : MISSING;
+}
+
+/** The room now, read once from the live socket (the last known snapshot if one is at hand). */
+export function readLiveRoomOnce(code: string): Promise<RoomSnapshot> {
+  return new Promise((resolve, reject) => {
+    const stop = appLive().watchRoom(
+      code,
+      (snapshot) => {
+        stop();
+        resolve(snapshot);
+      },
+      (error) => {
+        stop();
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Whether the player should be told that the live data cannot be refreshed now. */
+export function useLiveConnectionStatus(): { offline: boolean } {
+  const [offline, setOffline] = useState(false);
+  useEffect(() => {
+    const live = appLive();
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const update = () => {
+      if (live.status === 'online') {
+        if (timer) clearTimeout(timer);
+        timer = null;
+        setOffline(false);
+      } else if (!timer) {
+        timer = setTimeout(() => setOffline(true), OFFLINE_NOTICE_DELAY_MS);
+      }
+    };
+    update();
+    const stop = live.onStatus(update);
+    return () => {
+      stop();
+      if (timer) clearTimeout(timer);
+    };
+  }, []);
+  return { offline };
+}
