@@ -1,0 +1,75 @@
+// What a tile shows for a cell, as pure decisions, so the widget only lays them out.
+import type { BingoCell } from '../../shared/models/bingo_cell.ts';
+
+/** A photo of this cell that has not reached the server yet (own board only). */
+export interface PendingPhoto {
+  /** Local address of the picked, re-encoded picture. */
+  previewUrl: string;
+  /** "uploading": on its way, with the share sent (0 to 1, or null before the first report); "waiting": no connection. */
+  state: 'uploading' | 'waiting';
+  progress: number | null;
+}
+
+export interface TileView {
+  /** The address to draw over the whole tile, or null for the name on its gradient. */
+  photoUrl: string | null;
+  checkedBase: boolean;
+  badge: boolean;
+  checkbox: boolean;
+  optionsButton: boolean;
+}
+
+const OWN_PHOTO = /^(?:https?:\/\/[^/]+)?\/photos\/([A-Za-z0-9_-]+)$/;
+
+/** Tiles load the server's small version of its own photos; any other address loads as it is. */
+export function tileUrlOf(imageUrl: string): string {
+  return OWN_PHOTO.test(imageUrl) ? `${imageUrl}/tile` : imageUrl;
+}
+
+export function tileView(
+  cell: Pick<BingoCell, 'imageUrl' | 'isChecked' | 'isValidated'>,
+  mode: string,
+  editable: boolean,
+  photoFailed: boolean,
+  pending: PendingPhoto | null = null,
+): TileView {
+  const hasPhoto = cell.imageUrl !== null;
+  let photoUrl: string | null = null;
+  if (pending) photoUrl = pending.previewUrl;
+  else if (cell.imageUrl !== null && !photoFailed) photoUrl = tileUrlOf(cell.imageUrl);
+  return {
+    photoUrl,
+    checkedBase: cell.isChecked,
+    badge: cell.isValidated && !pending,
+    checkbox: mode === 'tick' && editable,
+    optionsButton: mode === 'photo' && editable && (hasPhoto || pending !== null),
+  };
+}
+
+/** What a screen reader says for the tile: the character, its state and the votes. */
+export function cellLabel(
+  cell: Pick<
+    BingoCell,
+    'characterName' | 'imageUrl' | 'isChecked' | 'isValidated' | 'validVotes' | 'invalidVotes'
+  >,
+  pending: PendingPhoto | null = null,
+): string {
+  const parts = [cell.characterName];
+  if (pending) {
+    parts.push(
+      pending.state === 'waiting'
+        ? 'foto pendiente de subir'
+        : `subiendo foto${pending.progress === null ? '' : `, ${Math.round(pending.progress * 100)} %`}`,
+    );
+    return parts.join(', ');
+  }
+  if (cell.isChecked) parts.push('marcada');
+  if (cell.imageUrl !== null) {
+    parts.push(cell.isValidated ? 'foto validada' : 'foto pendiente de votos');
+    parts.push(`validos: ${cell.validVotes.length}`, `invalidos: ${cell.invalidVotes.length}`);
+  } else if (cell.isValidated) {
+    parts.push('validada');
+  }
+  if (!cell.isChecked && cell.imageUrl === null) parts.push('sin completar');
+  return parts.join(', ');
+}

@@ -1,0 +1,286 @@
+// One cell of a board as a square tile: the name or the photo, its marks, and on the own board
+// the controls that change it. It holds no game state; its screen passes taps on.
+import MoreHoriz from '@mui/icons-material/MoreHoriz';
+import Verified from '@mui/icons-material/Verified';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
+import { green } from '@mui/material/colors';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useState } from 'react';
+import type { BingoCell } from '../../shared/models/bingo_cell.ts';
+import { cellLabel, type PendingPhoto, tileView } from './bingo_cell_view.ts';
+
+export const VALIDATED_GREEN = green[600];
+export const PENDING_UPLOAD_TEXT = 'Pendiente de subir';
+
+export interface BingoCellWidgetProps {
+  cell: BingoCell;
+  mode: string;
+  editable: boolean;
+  onTap?: () => void;
+  onOptions?: () => void;
+  onToggle?: () => void;
+  /** A picked photo still on its way to the server. */
+  pending?: PendingPhoto | null;
+}
+
+const TILE_RADIUS = '20px';
+
+export function BingoCellWidget({
+  cell,
+  mode,
+  editable,
+  onTap,
+  onOptions,
+  onToggle,
+  pending = null,
+}: BingoCellWidgetProps) {
+  // A photo that fails to load shows the name instead; a new address gets a new attempt.
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const view = tileView(cell, mode, editable, failedUrl !== null && failedUrl === cell.imageUrl, pending);
+  const label = cellLabel(cell, pending);
+
+  const content = (
+    <Box sx={{ position: 'absolute', inset: 0, borderRadius: TILE_RADIUS, overflow: 'hidden' }}>
+      {view.photoUrl !== null ? (
+        <_PhotoContent
+          url={view.photoUrl}
+          name={cell.characterName}
+          onError={() => {
+            if (!pending) setFailedUrl(cell.imageUrl);
+          }}
+        />
+      ) : (
+        <_fallbackLabel name={cell.characterName} checked={view.checkedBase} />
+      )}
+      {pending ? <_PendingOverlay pending={pending} /> : null}
+    </Box>
+  );
+
+  return (
+    <Box
+      data-testid="bingo-cell"
+      data-state={tileState(cell, pending, failedUrl !== null && failedUrl === cell.imageUrl)}
+      sx={(t) => ({
+        position: 'relative',
+        aspectRatio: '1 / 1',
+        borderRadius: TILE_RADIUS,
+        backgroundColor: view.checkedBase ? (t.scheme.primaryContainer ?? t.scheme.primary) : '#ffffff',
+        boxShadow: view.checkedBase
+          ? `inset 0 0 0 2px ${t.scheme.primary}, 0 4px 14px rgba(32, 26, 25, 0.10)`
+          : '0 4px 14px rgba(32, 26, 25, 0.10)',
+      })}
+    >
+      {onTap ? (
+        <ButtonBase
+          aria-label={label}
+          onClick={onTap}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            borderRadius: TILE_RADIUS,
+            overflow: 'hidden',
+            display: 'block',
+          }}
+        >
+          {content}
+        </ButtonBase>
+      ) : (
+        <Box role="img" aria-label={label} sx={{ position: 'absolute', inset: 0 }}>
+          {content}
+        </Box>
+      )}
+      {view.badge ? (
+        <Box sx={{ position: 'absolute', top: 8, left: 8, pointerEvents: 'none' }}>
+          <_Badge icon={<Verified sx={{ fontSize: 16 }} />} label="OK" color={VALIDATED_GREEN} />
+        </Box>
+      ) : null}
+      {view.checkbox ? (
+        <Checkbox
+          checked={cell.isChecked}
+          onChange={() => onToggle?.()}
+          slotProps={{ input: { 'aria-label': `Marcar ${cell.characterName}` } }}
+          sx={{ position: 'absolute', top: 0, right: 0, width: 48, height: 48 }}
+        />
+      ) : null}
+      {view.optionsButton ? (
+        <IconButton
+          aria-label={`Opciones de ${cell.characterName}`}
+          onClick={() => onOptions?.()}
+          sx={{ position: 'absolute', top: 0, right: 0, width: 48, height: 48, p: 0 }}
+        >
+          <Box
+            component="span"
+            sx={{
+              width: 32,
+              height: 32,
+              borderRadius: '50%',
+              display: 'grid',
+              placeItems: 'center',
+              backgroundColor: 'rgba(0, 0, 0, 0.45)',
+              color: '#ffffff',
+            }}
+          >
+            <MoreHoriz fontSize="small" />
+          </Box>
+        </IconButton>
+      ) : null}
+    </Box>
+  );
+}
+
+/** A short word for the tile's state, for tests and screenshots to tell tiles apart. */
+function tileState(cell: BingoCell, pending: PendingPhoto | null, photoFailed: boolean): string {
+  if (pending) return pending.state === 'waiting' ? 'pending-upload' : 'uploading';
+  if (cell.imageUrl !== null) {
+    if (photoFailed) return 'photo-unavailable';
+    return cell.isValidated ? 'photo-validated' : 'photo';
+  }
+  return cell.isChecked ? 'checked' : 'empty';
+}
+
+function _PhotoContent({ url, name, onError }: { url: string; name: string; onError: () => void }) {
+  return (
+    <>
+      <Box
+        component="img"
+        src={url}
+        alt=""
+        onError={onError}
+        sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+      />
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          background: 'linear-gradient(to bottom, rgba(0, 0, 0, 0) 0%, rgba(0, 0, 0, 0.65) 100%)',
+        }}
+      />
+      <Typography
+        variant="body2"
+        sx={{
+          position: 'absolute',
+          left: 8,
+          right: 8,
+          bottom: 8,
+          color: '#ffffff',
+          fontWeight: 600,
+          textAlign: 'center',
+          lineHeight: 1.25,
+          display: '-webkit-box',
+          WebkitLineClamp: 3,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {name}
+      </Typography>
+    </>
+  );
+}
+
+function _fallbackLabel({ name, checked }: { name: string; checked: boolean }) {
+  return (
+    <Box
+      sx={(t) => ({
+        position: 'absolute',
+        inset: 0,
+        display: 'grid',
+        placeItems: 'center',
+        p: 1.25,
+        // A ticked tile keeps its base colour visible under the name.
+        background: checked
+          ? 'transparent'
+          : `linear-gradient(135deg, ${t.scheme.secondaryContainer ?? t.scheme.secondary} 0%, ${t.scheme.surface} 100%)`,
+      })}
+    >
+      <Typography
+        variant="body2"
+        sx={(t) => ({
+          color: t.scheme.onSurface,
+          fontWeight: 600,
+          textAlign: 'center',
+          lineHeight: 1.25,
+          display: '-webkit-box',
+          WebkitLineClamp: 4,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          overflowWrap: 'anywhere',
+        })}
+      >
+        {name}
+      </Typography>
+    </Box>
+  );
+}
+
+function _PendingOverlay({ pending }: { pending: PendingPhoto }) {
+  const percent = pending.progress === null ? 0 : Math.round(pending.progress * 100);
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'grid',
+        placeItems: 'center',
+        backgroundColor: 'rgba(0, 0, 0, 0.35)',
+        color: '#ffffff',
+      }}
+    >
+      {pending.state === 'waiting' ? (
+        <Typography
+          variant="caption"
+          sx={{ fontWeight: 700, px: 1, py: 0.5, borderRadius: 999, backgroundColor: 'rgba(0, 0, 0, 0.6)' }}
+        >
+          {PENDING_UPLOAD_TEXT}
+        </Typography>
+      ) : (
+        <Box sx={{ position: 'relative', display: 'grid', placeItems: 'center' }}>
+          <CircularProgress
+            variant="determinate"
+            value={percent}
+            size={52}
+            thickness={4.5}
+            aria-label="Progreso de la subida"
+            sx={{ color: '#ffffff' }}
+          />
+          <Typography variant="caption" sx={{ position: 'absolute', fontWeight: 700 }}>
+            {`${percent} %`}
+          </Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+interface BadgeProps {
+  icon: ReactNode;
+  label: string;
+  color: string;
+}
+
+function _Badge({ icon, label, color }: BadgeProps) {
+  return (
+    <Box
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1,
+        py: 0.25,
+        borderRadius: 999,
+        backgroundColor: color,
+        color: '#ffffff',
+      }}
+    >
+      {icon}
+      <Typography component="span" variant="caption" sx={{ fontWeight: 700, lineHeight: 1.4 }}>
+        {label}
+      </Typography>
+    </Box>
+  );
+}
