@@ -1,0 +1,48 @@
+// The phone's photo gallery, as far as a web app reaches it: the share sheet with the file where
+// Android offers one (and the tap that asked for it is still fresh), a download otherwise, which
+// Android files under Downloads, where the gallery shows it.
+
+/** "Bingo_" and the time in milliseconds since the epoch: 13 digits for present-day dates. */
+export function galleryFileName(nowMillis: number): string {
+  return `Bingo_${Math.trunc(nowMillis)}.jpg`;
+}
+
+export interface GallerySaver {
+  save(photo: Blob, fileName: string): Promise<void>;
+}
+
+interface ShareNavigator {
+  canShare?: (data: { files: File[] }) => boolean;
+  share?: (data: { files: File[] }) => Promise<void>;
+  userActivation?: { isActive: boolean };
+}
+
+export const browserGallery: GallerySaver = {
+  async save(photo, fileName) {
+    const file = new File([photo], fileName, { type: photo.type || 'image/jpeg' });
+    const nav = navigator as unknown as ShareNavigator;
+    if (nav.userActivation?.isActive && nav.share && nav.canShare?.({ files: [file] })) {
+      try {
+        await nav.share({ files: [file] });
+        return;
+      } catch (error) {
+        // The player closed the sheet: that is their answer, not a failure.
+        if (error instanceof DOMException && error.name === 'AbortError') return;
+      }
+    }
+    const url = URL.createObjectURL(file);
+    try {
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = fileName;
+      link.rel = 'noopener';
+      link.style.display = 'none';
+      document.body.append(link);
+      link.click();
+      link.remove();
+    } finally {
+      // The download has its own copy once started; give it a moment before the address goes.
+      setTimeout(() => URL.revokeObjectURL(url), 30_000);
+    }
+  },
+};

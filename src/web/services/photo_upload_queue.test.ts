@@ -1,0 +1,260 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { BingoBoard } from '../../shared/models/bingo_board.ts';
+import { BingoCell } from '../../shared/models/bingo_cell.ts';
+import type { DocMap } from '../../shared/models/document.ts';
+import { RoomLogic } from '../../shared/utils/room_logic.ts';
+import type { RoomSnapshot } from './api_client.ts';
+import { BoardWriter } from './board_writer.ts';
+import type { UploadOutcome } from './cloudinary_service.ts';
+import {
+  PHOTO_NOT_SAVED_TEXT,
+  PhotoUploadQueue,
+  type QueueEvent,
+  UPLOAD_FAILED_TEXT,
+} from './photo_upload_queue.ts';
+import { MemoryUploadJobStore } from './upload_job_store.ts';
+
+const ROOM = 'ROOM12345';
+const UID = 'u1';
+
+/** The room as the server holds it: one player's board, changed by writes and by "votes". */
+class FakeRoom {
+  cells: BingoCell[] = ['a', 'b', 'c'].map(
+    (id) => new BingoCell({ characterName: id.toUpperCase(), characterId: id }),
+  );
+  writes = 0;
+  /** Makes the next write land on the server but lose its answer. */
+  loseNextAnswer = false;
+  failWrites: Error | null = null;
+
+  async readRoom(): Promise<RoomSnapshot> {
+    const player: DocMap = {
+      uid: UID,
+      name: 'Ana',
+      board: new BingoBoard({ cells: this.cells }).toMap(),
+      completed: 0,
+    };
+    return { exists: true, data: { players: [RoomLogic.normalizePlayer(player)] } };
+  }
+
+  async updatePlayerBoard(_code: string, _uid: string, board: DocMap): Promise<void> {
+    if (this.failWrites) throw this.failWrites;
+    this.writes += 1;
+    this.cells = BingoBoard.fromMap(board).cells;
+    if (this.loseNextAnswer) {
+      this.loseNextAnswer = false;
+      throw new TypeError('Failed to fetch');
+    }
+  }
+}
+
+class FakeUploads {
+  outcomes: UploadOutcome[] = [];
+  sent: Blob[] = [];
+  hold: Promise<void> | null = null;
+  async upload(photo: Blob, onProgress: (s: number) => void, signal: AbortSignal): Promise<UploadOutcome> {
+    this.sent.push(photo);
+    onProgress(0.5);
+    if (this.hold) await this.hold;
+    if (signal.aborted) return { kind: 'offline' };
+    onProgress(1);
+    return this.outcomes.shift() ?? { kind: 'stored', url: `/photos/p${this.sent.length}` };
+  }
+}
+
+const queues: PhotoUploadQueue[] = [];
+afterEach(() => {
+  for (const q of queues.splice(0)) q.close();
+});
+
+function setUp({ online = true, store = new MemoryUploadJobStore() } = {}) {
+  const room = new FakeRoom();
+  const uploads = new FakeUploads();
+  const net = { online, wake: () => {} };
+  const events: QueueEvent[] = [];
+  const queue = new PhotoUploadQueue({
+    store,
+    upload: (p, onProgress, signal) => uploads.upload(p, onProgress, signal),
+    writer: new BoardWriter(room),
+    isOnline: () => net.online,
+    onOnline: (wake) => {
+      net.wake = wake;
+      return () => {};
+    },
+    retryDelayMs: () => 5,
+    createObjectUrl: () => 'blob:preview',
+    revokeObjectUrl: () => {},
+  });
+  queues.push(queue);
+  queue.onEvent((e) => events.push(e));
+  const goOnline = () => {
+    net.online = true;
+    net.wake();
+  };
+  return { room, uploads, net, events, queue, store, goOnline };
+}
+
+const photo = (text = 'jpeg') => new Blob([text], { type: 'image/jpeg' });
+const job = (cellIndex: number, characterId: string, p = photo()) => ({
+  roomCode: ROOM,
+  playerUid: UID,
+  cellIndex,
+  characterId,
+  photo: p,
+});
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+}
+
+describe('PhotoUploadQueue', () => {
+  it('uploads a photo and writes it into its one cell of the stored board', async () => {
+    const { room, queue, events, store } = setUp();
+    // Meanwhile the stored board changed in another cell: that change is kept.
+    (room.cells[0] as BingoCell).isChecked = true;
+    await queue.add(job(1, 'b'));
+    await until(() => events.length === 1);
+    expect(events[0]).toMatchObject({ kind: 'written', cellIndex: 1, write: { completed: 2 } });
+    expect(room.cells.map((c) => c.imageUrl)).toEqual([null, '/photos/p1', null]);
+    expect(room.cells[0]?.isChecked).toBe(true);
+    expect(room.cells[1]?.completedAt).not.toBeNull();
+    expect(await store.all()).toEqual([]);
+    expect(queue.pendingFor(ROOM, UID).size).toBe(0);
+  });
+
+  it('shows the share sent while uploading', async () => {
+    const { queue, uploads } = setUp();
+    let release = () => {};
+    uploads.hold = new Promise((r) => {
+      release = r;
+    });
+    await queue.add(job(0, 'a'));
+    await until(() => queue.pendingFor(ROOM, UID).get(0)?.progress === 0.5);
+    expect(queue.pendingFor(ROOM, UID).get(0)).toEqual({
+      previewUrl: 'blob:preview',
+      state: 'uploading',
+      progress: 0.5,
+    });
+    release();
+    await until(() => queue.pendingFor(ROOM, UID).size === 0);
+  });
+
+  it('keeps a photo picked offline on the device and sends it when the connection is back', async () => {
+    const { room, queue, events, store, goOnline, uploads } = setUp({ online: false });
+    await queue.add(job(2, 'c'));
+    expect(queue.pendingFor(ROOM, UID).get(2)?.state).toBe('waiting');
+    expect((await store.all()).map((j) => j.cellIndex)).toEqual([2]);
+    expect(uploads.sent).toEqual([]);
+    goOnline();
+    await until(() => events.length === 1);
+    expect(room.cells[2]?.imageUrl).toBe('/photos/p1');
+  });
+
+  it('sends, after a restart, the photos an earlier visit left waiting', async () => {
+    const store = new MemoryUploadJobStore();
+    const first = setUp({ online: false, store });
+    await first.queue.add(job(0, 'a'));
+    first.queue.close();
+
+    const second = setUp({ store });
+    await second.queue.resume();
+    await until(() => second.events.length === 1);
+    expect(second.room.cells[0]?.imageUrl).toBe('/photos/p1');
+  });
+
+  it('tries a failed upload again later, and gives up on one the server refuses', async () => {
+    const { queue, uploads, events, room } = setUp();
+    uploads.outcomes = [{ kind: 'offline' }, { kind: 'refused', status: 503, code: 'internal' }];
+    await queue.add(job(0, 'a'));
+    await until(() => events.length === 1);
+    expect(uploads.sent.length).toBe(3);
+    expect(room.cells[0]?.imageUrl).toBe('/photos/p3');
+
+    uploads.outcomes = [{ kind: 'refused', status: 415, code: 'unsupported_media_type' }];
+    await queue.add(job(1, 'b'));
+    await until(() => events.length === 2);
+    expect(events[1]).toMatchObject({ kind: 'failed', cellIndex: 1, message: UPLOAD_FAILED_TEXT });
+    expect(room.cells[1]?.imageUrl).toBeNull();
+  });
+
+  it('retries a lost write without uploading again', async () => {
+    const { queue, uploads, events, room } = setUp();
+    room.failWrites = new TypeError('Failed to fetch');
+    await queue.add(job(0, 'a'));
+    await until(() => room.failWrites === null || uploads.sent.length === 1);
+    await new Promise((r) => setTimeout(r, 20));
+    room.failWrites = null;
+    await until(() => events.length === 1);
+    expect(uploads.sent.length).toBe(1);
+    expect(room.cells[0]?.imageUrl).toBe('/photos/p1');
+  });
+
+  it('does not put back a photo that landed and was then removed by votes', async () => {
+    const { queue, events, room } = setUp();
+    room.loseNextAnswer = true;
+    // The write lands, its answer is lost, and before the retry the others vote the photo out.
+    const vote = new Promise<void>((resolve) => {
+      const original = room.updatePlayerBoard.bind(room);
+      room.updatePlayerBoard = async (...args) => {
+        try {
+          await original(...args);
+        } finally {
+          const cell = room.cells[0] as BingoCell;
+          cell.imageUrl = null;
+          cell.validVotes = [];
+          room.updatePlayerBoard = original;
+          resolve();
+        }
+      };
+    });
+    await queue.add(job(0, 'a'));
+    await vote;
+    await until(() => queue.pendingFor(ROOM, UID).size === 0);
+    expect(room.writes).toBe(1);
+    expect(room.cells[0]?.imageUrl).toBeNull();
+    expect(events).toEqual([]);
+  });
+
+  it('writes a waiting photo into a cell whose earlier photo was voted out meanwhile', async () => {
+    const { queue, events, room, goOnline } = setUp({ online: false });
+    await queue.add(job(0, 'a'));
+    // Removed by votes: no photo, the old photo's time stays.
+    (room.cells[0] as BingoCell).completedAt = null;
+    goOnline();
+    await until(() => events.length === 1);
+    expect(room.cells[0]?.imageUrl).toBe('/photos/p1');
+  });
+
+  it('replaces a photo of the same cell still waiting, and forgets a cancelled one', async () => {
+    const { queue, events, room, uploads, goOnline } = setUp({ online: false });
+    await queue.add(job(0, 'a', photo('first')));
+    await queue.add(job(0, 'a', photo('second')));
+    await queue.add(job(1, 'b'));
+    await queue.cancel(ROOM, UID, 1);
+    expect([...queue.pendingFor(ROOM, UID).keys()]).toEqual([0]);
+    goOnline();
+    await until(() => events.length === 1);
+    expect(uploads.sent.length).toBe(1);
+    expect(await uploads.sent[0]?.text()).toBe('second');
+    expect(room.cells.map((c) => c.imageUrl)).toEqual(['/photos/p1', null, null]);
+  });
+
+  it('gives the photo up when its cell now holds another character (a new board)', async () => {
+    const { queue, events, room, goOnline } = setUp({ online: false });
+    await queue.add(job(0, 'a'));
+    room.cells[0] = new BingoCell({ characterName: 'Z', characterId: 'z' });
+    goOnline();
+    await until(() => events.length === 1);
+    expect(events[0]).toMatchObject({ kind: 'failed', message: PHOTO_NOT_SAVED_TEXT });
+    expect(room.writes).toBe(0);
+  });
+
+  it('gives the photo up when the room is gone', async () => {
+    const { queue, events, room } = setUp();
+    room.readRoom = async () => ({ exists: false, data: null });
+    await queue.add(job(0, 'a'));
+    await until(() => events.length === 1);
+    expect(events[0]).toMatchObject({ kind: 'failed', message: PHOTO_NOT_SAVED_TEXT });
+  });
+});
