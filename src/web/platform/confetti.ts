@@ -46,11 +46,11 @@ export class ConfettiController {
     }
     cancelAnimationFrame(this.frame);
     const start = performance.now();
-    let lastFrame = start;
-    let lastEmission = start - CONFETTI_BURST.emissionIntervalMs;
+    let lastFrame: number | null = null;
+    let lastEmission = Number.NEGATIVE_INFINITY;
     const tick = (now: number) => {
       if (this.disposed || !this.fire) return;
-      const slow = now - lastFrame > SLOW_FRAME_MS;
+      const slow = lastFrame !== null && now - lastFrame > SLOW_FRAME_MS;
       lastFrame = now;
       if (!slow && now - lastEmission >= CONFETTI_BURST.emissionIntervalMs) {
         lastEmission = now;

@@ -1,6 +1,402 @@
-// Placeholder until the screen itself is built.
-import { ComingSoon } from '../widgets/coming_soon.tsx';
+// "Tu carton": the signed-in player's own board in one room. Ticks or photos, each change written
+// at once; the ninth completed cell celebrates.
+import CameraAlt from '@mui/icons-material/CameraAlt';
+import Delete from '@mui/icons-material/Delete';
+import Person from '@mui/icons-material/Person';
+import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
+import Save from '@mui/icons-material/Save';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { DateTime } from '../../shared/iso_time.ts';
+import { BingoCell } from '../../shared/models/bingo_cell.ts';
+import type { Player } from '../../shared/models/player.ts';
+import { completedCount } from '../../shared/utils/board_progress.ts';
+import { back, paths, push } from '../navigation.ts';
+import { ConfettiController, prefersReducedMotion } from '../platform/confetti.ts';
+import { browserGallery, type GallerySaver, galleryFileName } from '../platform/gallery_saver.ts';
+import { browserImagePicker, type ImagePicker, type ImageSource } from '../platform/image_picker.ts';
+import { PHOTO_FAILURE_TEXT, PhotoDecodeError, reencodePhoto } from '../platform/photo_encoder.ts';
+import { type BoardWrite, BoardWriter } from '../services/board_writer.ts';
+import { clearPhoto, setChecked } from '../services/cell_changes.ts';
+import { PhotoUploadQueue } from '../services/photo_upload_queue.ts';
+import type { PendingPhoto } from '../widgets/bingo_cell_view.ts';
+import { BingoCellWidget } from '../widgets/bingo_cell_widget.tsx';
+import { BoardGrid, ProgressCard } from '../widgets/board_parts.tsx';
+import { useBottomMessage } from '../widgets/bottom_message.tsx';
+import { LazyTooltip } from '../widgets/lazy_tooltip.tsx';
+import { ScreenScaffold } from '../widgets/screen_scaffold.tsx';
+import { useMounted } from '../widgets/use_mounted.ts';
+import { type PhotoOption, photoOptionRows } from './bingo_board_rules.ts';
+import { afterBoardWrite } from './bingo_celebration.ts';
 
-export function BingoBoardScreen({ roomCode }: { roomCode: string }) {
-  return <ComingSoon title={`Tu tablero ${roomCode}`} />;
+export const GALLERY_COPY_FAILED_TEXT = 'No se pudo guardar la copia en la galeria.';
+export const IMAGE_SAVED_TEXT = 'Imagen guardada en la galeria.';
+export const IMAGE_NOT_SAVED_TEXT = 'No se pudo guardar la imagen en la galeria.';
+
+/** The room store's live players, as the board follows them. */
+export interface PlayersSource {
+  watchPlayers(
+    roomCode: string,
+    onPlayers: (players: Player[]) => void,
+    onError?: (error: Error) => void,
+  ): () => void;
+}
+
+export interface BingoBoardDeps {
+  players: PlayersSource;
+  writer: Pick<BoardWriter, 'write'>;
+  queue: Pick<PhotoUploadQueue, 'add' | 'cancel' | 'pendingFor' | 'onChange' | 'onEvent' | 'resume'>;
+  picker: ImagePicker;
+  gallery: GallerySaver;
+  encode: (photo: Blob) => Promise<Blob>;
+  fetchPhoto: (url: string) => Promise<Blob>;
+  reducedMotion: () => boolean;
+}
+
+export interface BingoBoardScreenProps {
+  roomCode: string;
+  playerUid: string;
+  cells: BingoCell[];
+  mode: string;
+  deps: Pick<BingoBoardDeps, 'players'> & Partial<BingoBoardDeps>;
+}
+
+async function fetchPhotoBytes(url: string): Promise<Blob> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`GET ${url} answered ${response.status}`);
+  return response.blob();
+}
+
+const copyCells = (cells: readonly BingoCell[]) => cells.map((c) => BingoCell.fromMap(c.toMap()));
+
+export function BingoBoardScreen({
+  roomCode,
+  playerUid,
+  cells,
+  mode: initialMode,
+  deps,
+}: BingoBoardScreenProps) {
+  const [d] = useState<BingoBoardDeps>(() => ({
+    writer: new BoardWriter(),
+    queue: PhotoUploadQueue.shared(),
+    picker: browserImagePicker,
+    gallery: browserGallery,
+    encode: reencodePhoto,
+    fetchPhoto: fetchPhotoBytes,
+    reducedMotion: prefersReducedMotion,
+    ...deps,
+  }));
+  // Fixed for the life of the screen, even if the room's mode changes meanwhile.
+  const [mode] = useState(initialMode);
+  const [_cells, setCells] = useState(() => copyCells(cells));
+  const [sheetFor, setSheetFor] = useState<number | null>(null);
+  const [celebrating, setCelebrating] = useState(false);
+  const [encoding, setEncoding] = useState<Map<number, string>>(() => new Map());
+  const celebrated = useRef(false);
+  const confettiCanvas = useRef<HTMLCanvasElement | null>(null);
+  const confetti = useRef<ConfettiController | null>(null);
+  const mounted = useMounted();
+  const showMessage = useBottomMessage();
+
+  const pendingVersion = useSyncExternalStore(
+    useCallback((notify: () => void) => d.queue.onChange(notify), [d.queue]),
+    () => pendingSnapshot(d.queue, roomCode, playerUid),
+  );
+  const queued = pendingVersion.map;
+
+  useEffect(() => {
+    void d.queue.resume();
+    return d.players.watchPlayers(
+      roomCode,
+      (players) => {
+        const me = players.find((p) => p.uid === playerUid);
+        if (me && mounted.current) setCells(copyCells(me.board.cells));
+      },
+      (error) => console.error('The board stopped following the room', error),
+    );
+  }, [d, roomCode, playerUid, mounted]);
+
+  useEffect(() => {
+    const canvas = confettiCanvas.current;
+    if (!canvas) return;
+    const controller = new ConfettiController(canvas);
+    confetti.current = controller;
+    return () => {
+      controller.dispose();
+      confetti.current = null;
+    };
+  }, []);
+
+  const _showBingoCelebration = useCallback(() => {
+    if (!d.reducedMotion()) void confetti.current?.play();
+    setCelebrating(true);
+  }, [d]);
+
+  /** The celebration check after each of this screen's own writes, with the count it carried. */
+  const afterWrite = useCallback(
+    (write: BoardWrite | null) => {
+      if (!write || !mounted.current) return;
+      const step = afterBoardWrite(celebrated.current, write.completed);
+      celebrated.current = step.celebrated;
+      if (step.celebrate) _showBingoCelebration();
+    },
+    [mounted, _showBingoCelebration],
+  );
+
+  useEffect(
+    () =>
+      d.queue.onEvent((event) => {
+        if (event.roomCode !== roomCode || event.playerUid !== playerUid || !mounted.current) return;
+        if (event.kind === 'failed') {
+          showMessage(event.message);
+          return;
+        }
+        setCells(copyCells(event.write.cells));
+        afterWrite(event.write);
+      }),
+    [d, roomCode, playerUid, mounted, showMessage, afterWrite],
+  );
+
+  /** Applies a change to the cell on screen at once, then writes it into the stored board. */
+  function _saveBoard(index: number, change: (cell: BingoCell) => boolean): void {
+    setCells((current) => {
+      const next = copyCells(current);
+      const cell = next[index];
+      if (cell) change(cell);
+      return next;
+    });
+    d.writer
+      .write(roomCode, playerUid, (stored) => {
+        const cell = stored[index];
+        return cell ? change(cell) : false;
+      })
+      .then(afterWrite, (error: unknown) => {
+        // The change stays on screen until the next live board replaces it.
+        console.error('The board could not be saved', error);
+      });
+  }
+
+  function _toggle(index: number): void {
+    const cell = _cells[index];
+    if (!cell) return;
+    const checked = !cell.isChecked;
+    const now = DateTime.now();
+    _saveBoard(index, (c) => setChecked(c, checked, now));
+  }
+
+  async function _pickImage(index: number, source: ImageSource): Promise<void> {
+    const cell = _cells[index];
+    if (!cell) return;
+    const file = await d.picker.pick(source);
+    if (!file) return;
+    const preview = URL.createObjectURL(file);
+    setEncoding((m) => new Map(m).set(index, preview));
+    try {
+      let photo: Blob;
+      try {
+        photo = await d.encode(file);
+      } catch (error) {
+        const reason = error instanceof PhotoDecodeError ? error.reason : 'undecodable';
+        if (mounted.current) showMessage(PHOTO_FAILURE_TEXT[reason]);
+        return;
+      }
+      // The copy comes first: a camera photo exists nowhere else until it reaches the server.
+      try {
+        await d.gallery.save(photo, galleryFileName(Date.now()));
+      } catch (error) {
+        console.error('The gallery copy failed', error);
+        if (mounted.current) showMessage(GALLERY_COPY_FAILED_TEXT);
+      }
+      await d.queue.add({ roomCode, playerUid, cellIndex: index, characterId: cell.characterId, photo });
+    } finally {
+      setEncoding((m) => {
+        const next = new Map(m);
+        next.delete(index);
+        return next;
+      });
+      URL.revokeObjectURL(preview);
+    }
+  }
+
+  async function _saveImageToGallery(index: number): Promise<void> {
+    const url = _cells[index]?.imageUrl;
+    if (!url) return;
+    try {
+      const photo = await d.fetchPhoto(url);
+      await d.gallery.save(photo, `${Date.now()}.jpg`);
+    } catch (error) {
+      console.error('The photo could not be saved into the gallery', error);
+      if (mounted.current) showMessage(IMAGE_NOT_SAVED_TEXT);
+      return;
+    }
+    if (mounted.current) showMessage(IMAGE_SAVED_TEXT);
+  }
+
+  function _onOption(index: number, option: PhotoOption): void {
+    if (option === 'camera' || option === 'gallery') void _pickImage(index, option);
+    else if (option === 'save') void _saveImageToGallery(index);
+    else {
+      void d.queue.cancel(roomCode, playerUid, index);
+      if (_cells[index]?.imageUrl != null) _saveBoard(index, clearPhoto);
+    }
+  }
+
+  function _onTap(index: number): void {
+    if (mode === 'tick') _toggle(index);
+    else setSheetFor(index);
+  }
+
+  const count = completedCount(_cells);
+  // The sheet keeps its rows while it slides away.
+  const shownSheet = useRef<number | null>(null);
+  if (sheetFor !== null) shownSheet.current = sheetFor;
+  const sheetIndex = shownSheet.current;
+  const sheetCell = sheetIndex === null ? undefined : _cells[sheetIndex];
+
+  return (
+    <>
+      <ScreenScaffold
+        title="Tu carton"
+        onBack={() => back()}
+        actions={
+          <LazyTooltip title="Cambiar apodo">
+            <IconButton
+              aria-label="Cambiar apodo"
+              color="inherit"
+              onClick={() => void push(paths.playerNickname(roomCode, playerUid))}
+            >
+              <Person />
+            </IconButton>
+          </LazyTooltip>
+        }
+      >
+        <ProgressCard heading="Progreso actual" count={count} />
+        <BoardGrid>
+          {_cells.map((cell, index) => (
+            <BingoCellWidget
+              // Cells never move: the index is the cell.
+              // biome-ignore lint/suspicious/noArrayIndexKey: a board's cells keep their places
+              key={index}
+              cell={cell}
+              mode={mode}
+              editable
+              pending={pendingOf(index, encoding, queued)}
+              onTap={() => _onTap(index)}
+              onToggle={() => _toggle(index)}
+              onOptions={() => {
+                if (mode === 'photo') setSheetFor(index);
+              }}
+            />
+          ))}
+        </BoardGrid>
+      </ScreenScaffold>
+      <Drawer
+        anchor="bottom"
+        open={sheetFor !== null && sheetCell !== undefined}
+        onClose={() => setSheetFor(null)}
+        slotProps={{ paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, pb: 2 } } }}
+      >
+        {sheetCell !== undefined && sheetIndex !== null ? (
+          <List aria-label={`Foto de ${sheetCell.characterName}`}>
+            {photoOptionRows(sheetCell.imageUrl !== null, queued.has(sheetIndex)).map((row) => (
+              <ListItemButton
+                key={row.option}
+                sx={{ minHeight: 56 }}
+                onClick={() => {
+                  if (sheetFor === null) return;
+                  setSheetFor(null);
+                  _onOption(sheetIndex, row.option);
+                }}
+              >
+                <ListItemIcon>{OPTION_ICONS[row.option]}</ListItemIcon>
+                <ListItemText primary={row.label} />
+              </ListItemButton>
+            ))}
+          </List>
+        ) : null}
+      </Drawer>
+      <Dialog
+        open={celebrating}
+        onClose={(_event, reason) => {
+          // Only "Cerrar" closes it: not a tap outside, not the escape key.
+          if (reason !== 'backdropClick' && reason !== 'escapeKeyDown') setCelebrating(false);
+        }}
+        aria-labelledby="bingo-celebration-title"
+      >
+        <DialogTitle id="bingo-celebration-title">Bingo completado</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Has rellenado todo el carton.</DialogContentText>
+        </DialogContent>
+        <DialogActions sx={{ px: 3, pb: 2 }}>
+          <Button variant="contained" onClick={() => setCelebrating(false)}>
+            Cerrar
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <Box
+        component="canvas"
+        ref={confettiCanvas}
+        data-testid="confetti-layer"
+        aria-hidden
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          pointerEvents: 'none',
+          zIndex: 1400,
+        }}
+      />
+    </>
+  );
+}
+
+const OPTION_ICONS: Record<PhotoOption, ReactNode> = {
+  camera: <CameraAlt />,
+  gallery: <PhotoLibrary />,
+  save: <Save />,
+  delete: <Delete />,
+};
+
+function pendingOf(
+  index: number,
+  encoding: Map<number, string>,
+  queued: Map<number, PendingPhoto>,
+): PendingPhoto | null {
+  const preparing = encoding.get(index);
+  if (preparing !== undefined) return { previewUrl: preparing, state: 'uploading', progress: 0 };
+  return queued.get(index) ?? null;
+}
+
+interface PendingSnapshot {
+  key: string;
+  map: Map<number, PendingPhoto>;
+}
+const snapshots = new WeakMap<object, PendingSnapshot>();
+
+/** The queue's photos for this board, the same object while nothing changed (for React). */
+function pendingSnapshot(
+  queue: BingoBoardDeps['queue'],
+  roomCode: string,
+  playerUid: string,
+): PendingSnapshot {
+  const map = queue.pendingFor(roomCode, playerUid);
+  const key = JSON.stringify([...map.entries()]);
+  const previous = snapshots.get(queue);
+  if (previous && previous.key === key) return previous;
+  const next = { key, map };
+  snapshots.set(queue, next);
+  return next;
 }

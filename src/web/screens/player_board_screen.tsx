@@ -1,6 +1,104 @@
-// Placeholder until the screen itself is built.
-import { ComingSoon } from '../widgets/coming_soon.tsx';
+// Another player's board, read-only, as the room screen saw it at the tap. In a photo room a tap
+// on a photo opens its review.
+import Person from '@mui/icons-material/Person';
+import Dialog from '@mui/material/Dialog';
+import IconButton from '@mui/material/IconButton';
+import { useState } from 'react';
+import type { BingoCell } from '../../shared/models/bingo_cell.ts';
+import { completedCount } from '../../shared/utils/board_progress.ts';
+import { back, paths, push } from '../navigation.ts';
+import { BingoCellWidget } from '../widgets/bingo_cell_widget.tsx';
+import { BoardGrid, ProgressCard } from '../widgets/board_parts.tsx';
+import { LazyTooltip } from '../widgets/lazy_tooltip.tsx';
+import { PhotoReviewDialog, type PhotoVoter } from '../widgets/photo_review_dialog.tsx';
+import { ScreenScaffold } from '../widgets/screen_scaffold.tsx';
+import { useMounted } from '../widgets/use_mounted.ts';
 
-export function PlayerBoardScreen({ roomCode }: { roomCode: string; playerUid: string }) {
-  return <ComingSoon title={`Tablero ${roomCode}`} />;
+export interface PlayerBoardScreenProps {
+  roomCode: string;
+  playerUid: string;
+  playerName: string;
+  cells: BingoCell[];
+  mode: string;
+  playerCount: number;
+  /** The signed-in user's uid, or the empty text when nobody is signed in. */
+  viewerUid: string;
+  voter: PhotoVoter;
+  isPhotoGone?: (error: unknown) => boolean;
+}
+
+export function PlayerBoardScreen({
+  roomCode,
+  playerUid,
+  playerName,
+  cells,
+  mode,
+  playerCount,
+  viewerUid,
+  voter,
+  isPhotoGone,
+}: PlayerBoardScreenProps) {
+  const [reviewing, setReviewing] = useState<number | null>(null);
+  const mounted = useMounted();
+  const _isSelf = playerUid === viewerUid;
+  const reviewed = reviewing === null ? undefined : cells[reviewing];
+
+  async function _assignNickname(): Promise<void> {
+    const saved = await push<boolean>(paths.playerNickname(roomCode, playerUid));
+    if (saved === true && mounted.current) back();
+  }
+
+  return (
+    <>
+      <ScreenScaffold
+        title={playerName}
+        onBack={() => back()}
+        actions={
+          _isSelf ? null : (
+            <LazyTooltip title="Asignar apodo">
+              <IconButton aria-label="Asignar apodo" color="inherit" onClick={() => void _assignNickname()}>
+                <Person />
+              </IconButton>
+            </LazyTooltip>
+          )
+        }
+      >
+        <ProgressCard heading={`Progreso de ${playerName}`} count={completedCount(cells)} />
+        <BoardGrid>
+          {cells.map((cell, index) => (
+            <BingoCellWidget
+              // biome-ignore lint/suspicious/noArrayIndexKey: a board's cells keep their places
+              key={index}
+              cell={cell}
+              mode={mode}
+              editable={false}
+              // Only photos open something; other tiles are not buttons at all.
+              {...(cell.imageUrl !== null ? { onTap: () => setReviewing(index) } : {})}
+            />
+          ))}
+        </BoardGrid>
+      </ScreenScaffold>
+      <Dialog
+        open={reviewed !== undefined}
+        onClose={() => setReviewing(null)}
+        fullWidth
+        maxWidth="xs"
+        aria-labelledby="photo-review-title"
+      >
+        {reviewed !== undefined && reviewing !== null ? (
+          <PhotoReviewDialog
+            roomCode={roomCode}
+            playerUid={playerUid}
+            cellIndex={reviewing}
+            cell={reviewed}
+            playerCount={playerCount}
+            voterUid={viewerUid}
+            voter={voter}
+            onClose={() => setReviewing(null)}
+            {...(isPhotoGone ? { isPhotoGone } : {})}
+          />
+        ) : null}
+      </Dialog>
+    </>
+  );
 }

@@ -1,0 +1,369 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BingoCell } from '../../shared/models/bingo_cell.ts';
+import { PhotoDecodeError } from '../platform/photo_jpeg.ts';
+import { BoardWriter } from '../services/board_writer.ts';
+import type { UploadOutcome } from '../services/cloudinary_service.ts';
+import { PhotoUploadQueue, UPLOAD_FAILED_TEXT } from '../services/photo_upload_queue.ts';
+import { MemoryUploadJobStore } from '../services/upload_job_store.ts';
+import { boardCells, FakeBoardRoom } from '../test_support/fake_board_room.ts';
+import { renderScreen } from '../test_support/render.tsx';
+import { BingoBoardScreen, GALLERY_COPY_FAILED_TEXT, IMAGE_SAVED_TEXT } from './bingo_board_screen.tsx';
+
+const fired: unknown[] = [];
+vi.mock('canvas-confetti', () => ({
+  default: {
+    create: () => Object.assign((options: unknown) => fired.push(options), { reset: () => {} }),
+  },
+}));
+
+const ROOM = 'ROOM12345';
+const UID = 'me';
+
+beforeEach(() => {
+  fired.length = 0;
+  history.replaceState({ idx: 1 }, '', `/rooms/${ROOM}/board`);
+  // jsdom has no object addresses for blobs.
+  URL.createObjectURL = vi.fn(() => 'blob:preview');
+  URL.revokeObjectURL = vi.fn();
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+interface Options {
+  mode?: string;
+  cells?: BingoCell[];
+  reducedMotion?: boolean;
+  uploads?: UploadOutcome[];
+  pick?: File | null;
+  encode?: (photo: Blob) => Promise<Blob>;
+  galleryFails?: boolean;
+}
+
+function open({
+  mode = 'tick',
+  cells = boardCells(),
+  reducedMotion = false,
+  uploads = [],
+  pick,
+  encode,
+  galleryFails = false,
+}: Options = {}) {
+  const room = new FakeBoardRoom(
+    UID,
+    cells.map((c) => c),
+  );
+  const saved: string[] = [];
+  let uploaded = 0;
+  const queue = new PhotoUploadQueue({
+    store: new MemoryUploadJobStore(),
+    upload: async (_photo, onProgress) => {
+      onProgress(1);
+      uploaded += 1;
+      return uploads.shift() ?? { kind: 'stored', url: `/photos/p${uploaded}` };
+    },
+    writer: new BoardWriter(room),
+    isOnline: () => true,
+    onOnline: () => () => {},
+    retryDelayMs: () => 5,
+    createObjectUrl: () => 'blob:queued',
+    revokeObjectUrl: () => {},
+  });
+  const picked = pick === undefined ? new File(['jpeg'], 'IMG_1.jpg', { type: 'image/jpeg' }) : pick;
+  const picker = { pick: vi.fn(async () => picked) };
+  renderScreen(
+    <BingoBoardScreen
+      roomCode={ROOM}
+      playerUid={UID}
+      cells={cells}
+      mode={mode}
+      deps={{
+        players: room,
+        writer: new BoardWriter(room),
+        queue,
+        picker,
+        gallery: {
+          save: async (_photo, name) => {
+            if (galleryFails) throw new Error('no space');
+            saved.push(name);
+          },
+        },
+        encode: encode ?? (async (photo) => photo),
+        fetchPhoto: async () => new Blob(['full']),
+        reducedMotion: () => reducedMotion,
+      }}
+    />,
+  );
+  return { room, saved, picker, queue };
+}
+
+const tile = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name},`) });
+/** Picks an option of the photo sheet and waits for the sheet to be gone. */
+async function choose(option: string) {
+  fireEvent.click(await screen.findByRole('button', { name: option }));
+  await sheetGone();
+}
+async function sheetGone() {
+  await waitFor(() => expect(document.querySelector('.MuiDrawer-root')).toBeNull());
+}
+const progress = () => screen.getByText(/de 9 casillas completadas$/).textContent;
+const bursts = () => screen.getByTestId('confetti-layer').dataset.bursts ?? '0';
+
+async function writes(room: FakeBoardRoom, n: number) {
+  await waitFor(() => expect(room.written.length).toBe(n));
+}
+
+describe('BingoBoardScreen in a tick room', () => {
+  it('shows "Tu carton" with the progress and one tile per cell', () => {
+    open({ cells: boardCells(9).map((c, i) => Object.assign(c, { isChecked: i < 2 })) });
+    expect(screen.getByRole('heading', { name: 'Tu carton' })).toBeTruthy();
+    expect(screen.getByText('Progreso actual')).toBeTruthy();
+    expect(progress()).toBe('2 de 9 casillas completadas');
+    expect(screen.getAllByTestId('bingo-cell')).toHaveLength(9);
+    expect(screen.getByRole('button', { name: 'Cambiar apodo' })).toBeTruthy();
+  });
+
+  it('draws as many tiles as the board has cells', () => {
+    open({ cells: boardCells(4) });
+    expect(screen.getAllByTestId('bingo-cell')).toHaveLength(4);
+  });
+
+  it('toggles a cell by its tile and by its check box alike, writing each toggle', async () => {
+    const { room } = open();
+    fireEvent.click(tile('Simba'));
+    expect(progress()).toBe('1 de 9 casillas completadas');
+    await writes(room, 1);
+    expect(room.cells[0]?.isChecked).toBe(true);
+    expect(room.cells[0]?.completedAt).not.toBeNull();
+
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Marcar Simba' }));
+    await writes(room, 2);
+    expect(room.cells[0]?.isChecked).toBe(false);
+    expect(room.cells[0]?.completedAt).toBeNull();
+    expect(progress()).toBe('0 de 9 casillas completadas');
+  });
+
+  it('celebrates reaching 9 once, and again after unticking and ticking', async () => {
+    const { room } = open({ cells: boardCells(9).map((c, i) => Object.assign(c, { isChecked: i > 0 })) });
+    fireEvent.click(tile('Simba'));
+    await writes(room, 1);
+    const dialog = await screen.findByRole('dialog', { name: 'Bingo completado' });
+    expect(within(dialog).getByText('Has rellenado todo el carton.')).toBeTruthy();
+    await waitFor(() => expect(bursts()).toBe('1'));
+    await waitFor(() => expect(fired.length).toBeGreaterThan(0));
+    expect(fired[0]).toMatchObject({
+      particleCount: 10,
+      spread: 360,
+      origin: { x: 0.5, y: 0.5 },
+      gravity: 0.2,
+      decay: 0.95,
+    });
+
+    // Neither a tap outside nor the escape key closes it; "Cerrar" does.
+    fireEvent.click(document.querySelector('.MuiBackdrop-root') as Element);
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    expect(screen.getByRole('dialog', { name: 'Bingo completado' })).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cerrar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    fireEvent.click(tile('Nala'));
+    await writes(room, 2);
+    fireEvent.click(tile('Nala'));
+    await writes(room, 3);
+    await screen.findByRole('dialog', { name: 'Bingo completado' });
+    expect(bursts()).toBe('2');
+  });
+
+  it('shows the dialog without confetti when the phone asks for less motion', async () => {
+    const { room } = open({
+      reducedMotion: true,
+      cells: boardCells(9).map((c, i) => Object.assign(c, { isChecked: i > 0 })),
+    });
+    fireEvent.click(tile('Simba'));
+    await writes(room, 1);
+    await screen.findByRole('dialog', { name: 'Bingo completado' });
+    expect(bursts()).toBe('0');
+  });
+
+  it('does not celebrate on opening a full board', async () => {
+    open({ cells: boardCells(9).map((c) => Object.assign(c, { isChecked: true })) });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('takes the stored board from each live event', async () => {
+    const { room } = open();
+    (room.cells[4] as BingoCell).isChecked = true;
+    act(() => room.broadcast());
+    expect(progress()).toBe('1 de 9 casillas completadas');
+    expect(screen.getByRole('checkbox', { name: 'Marcar Rafiki' })).toHaveProperty('checked', true);
+  });
+
+  it('writes a tick into the stored board without undoing changes it has not seen', async () => {
+    const { room } = open({ mode: 'photo', cells: boardCells() });
+    // The server already has a photo in cell 3 that this screen has not seen yet.
+    (room.cells[3] as BingoCell).imageUrl = '/photos/seen-elsewhere';
+    fireEvent.click(tile('Simba'));
+    await choose('Tomar foto');
+    await writes(room, 1);
+    expect(room.cells[3]?.imageUrl).toBe('/photos/seen-elsewhere');
+    expect(room.cells[0]?.imageUrl).toBe('/photos/p1');
+  });
+});
+
+describe('BingoBoardScreen in a photo room', () => {
+  const rowsOf = () =>
+    within(screen.getByRole('list'))
+      .getAllByRole('button')
+      .map((b) => b.textContent);
+
+  it.each([
+    ['without a photo', null, ['Tomar foto', 'Elegir de galeria']],
+    ['with a photo', '/photos/a', ['Tomar foto', 'Elegir de galeria', 'Guardar en galeria', 'Eliminar foto']],
+  ])('offers, on a tile %s, the rows %j', async (_name, imageUrl, rows) => {
+    open({
+      mode: 'photo',
+      cells: boardCells(9).map((c, i) => Object.assign(c, { imageUrl: i === 0 ? imageUrl : null })),
+    });
+    fireEvent.click(tile('Simba'));
+    await screen.findByRole('list');
+    expect(rowsOf()).toEqual(rows);
+  });
+
+  it('uploads a taken photo, copies it to the gallery and puts it into its cell', async () => {
+    const { room, saved, picker } = open({ mode: 'photo' });
+    fireEvent.click(tile('Nala'));
+    await choose('Tomar foto');
+    await writes(room, 1);
+    expect(picker.pick).toHaveBeenCalledWith('camera');
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toMatch(/^Bingo_\d{13}\.jpg$/);
+    expect(room.cells[1]).toMatchObject({ imageUrl: '/photos/p1', isChecked: false, isValidated: false });
+    await waitFor(() => expect(progress()).toBe('1 de 9 casillas completadas'));
+    const img = screen.getAllByTestId('bingo-cell')[1]?.querySelector('img');
+    expect(img?.getAttribute('src')).toBe('/photos/p1/tile');
+  });
+
+  it('still puts the photo on the board when the gallery copy fails, with a short message', async () => {
+    const { room } = open({ mode: 'photo', galleryFails: true });
+    fireEvent.click(tile('Nala'));
+    await choose('Elegir de galeria');
+    expect(await screen.findByText(GALLERY_COPY_FAILED_TEXT)).toBeTruthy();
+    await writes(room, 1);
+    expect(room.cells[1]?.imageUrl).toBe('/photos/p1');
+  });
+
+  it.each([
+    [
+      'a HEIC photo',
+      'heic' as const,
+      'Esta foto esta en formato HEIC y no se puede abrir aqui. Elige una foto JPEG o PNG.',
+    ],
+    ['an unreadable file', 'undecodable' as const, 'No se pudo abrir la foto. Elige otra imagen.'],
+  ])('tells about %s and writes nothing', async (_name, reason, text) => {
+    const { room } = open({
+      mode: 'photo',
+      encode: async () => {
+        throw new PhotoDecodeError(reason);
+      },
+    });
+    fireEvent.click(tile('Nala'));
+    await choose('Elegir de galeria');
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(room.written).toEqual([]);
+  });
+
+  it('says "No se pudo subir la imagen." when the server refuses the photo, and writes nothing', async () => {
+    const { room } = open({
+      mode: 'photo',
+      uploads: [{ kind: 'refused', status: 415, code: 'unsupported_media_type' }],
+    });
+    fireEvent.click(tile('Nala'));
+    await choose('Tomar foto');
+    expect(await screen.findByText(UPLOAD_FAILED_TEXT)).toBeTruthy();
+    expect(room.written).toEqual([]);
+  });
+
+  it('does nothing when picking is cancelled or the sheet is closed', async () => {
+    const { room, picker } = open({ mode: 'photo', pick: null });
+    fireEvent.click(tile('Nala'));
+    await choose('Tomar foto');
+    await waitFor(() => expect(picker.pick).toHaveBeenCalled());
+    fireEvent.click(tile('Nala'));
+    await screen.findByRole('list');
+    fireEvent.keyDown(screen.getByRole('list'), { key: 'Escape' });
+    await sheetGone();
+    expect(room.written).toEqual([]);
+  });
+
+  it('deletes a photo: the count drops, the tick stays', async () => {
+    const cells = boardCells(9).map((c, i) =>
+      Object.assign(c, { imageUrl: i < 3 ? `/photos/x${i}` : null, isChecked: i === 0 }),
+    );
+    const { room } = open({ mode: 'photo', cells });
+    fireEvent.click(screen.getByRole('button', { name: 'Opciones de Nala' }));
+    await choose('Eliminar foto');
+    await writes(room, 1);
+    expect(room.cells[1]).toMatchObject({ imageUrl: null, completedAt: null, validVotes: [] });
+    expect(room.cells[0]?.isChecked).toBe(true);
+    expect(progress()).toBe('2 de 9 casillas completadas');
+  });
+
+  it('saves the stored photo into the gallery', async () => {
+    const { saved } = open({
+      mode: 'photo',
+      cells: boardCells(9).map((c, i) => Object.assign(c, { imageUrl: i === 0 ? '/photos/a' : null })),
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Opciones de Simba' }));
+    await choose('Guardar en galeria');
+    expect(await screen.findByText(IMAGE_SAVED_TEXT)).toBeTruthy();
+    expect(saved[0]).toMatch(/^\d{13}\.jpg$/);
+  });
+
+  it('replacing a validated photo drops its "OK" and votes', async () => {
+    const cells = boardCells(9).map((c, i) =>
+      Object.assign(
+        c,
+        i === 0 ? { imageUrl: '/photos/old', isValidated: true, validVotes: ['u2', 'u3'] } : {},
+      ),
+    );
+    const { room } = open({ mode: 'photo', cells });
+    expect(screen.getByText('OK')).toBeTruthy();
+    fireEvent.click(tile('Simba'));
+    await choose('Tomar foto');
+    await writes(room, 1);
+    expect(room.cells[0]).toMatchObject({ imageUrl: '/photos/p1', isValidated: false, validVotes: [] });
+    await waitFor(() => expect(screen.queryByText('OK')).toBeNull());
+  });
+
+  it('a vote that drops a photo from a full board does not make the next photo celebrate', async () => {
+    const cells = boardCells(9).map((c, i) => Object.assign(c, { imageUrl: i > 0 ? `/photos/x${i}` : null }));
+    const { room } = open({ mode: 'photo', cells });
+    // The ninth photo: a bingo.
+    fireEvent.click(tile('Simba'));
+    await choose('Tomar foto');
+    await screen.findByRole('dialog', { name: 'Bingo completado' });
+    fireEvent.click(screen.getByRole('button', { name: 'Cerrar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Bingo completado' })).toBeNull());
+
+    // The others vote one photo out: the tile goes back to the name and the progress drops.
+    room.rejectPhoto(4);
+    act(() => room.broadcast());
+    expect(progress()).toBe('8 de 9 casillas completadas');
+    expect(screen.getAllByTestId('bingo-cell')[4]?.dataset.state).toBe('empty');
+
+    fireEvent.click(tile('Rafiki'));
+    await choose('Tomar foto');
+    await writes(room, 2);
+    await waitFor(() => expect(progress()).toBe('9 de 9 casillas completadas'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.queryByRole('dialog', { name: 'Bingo completado' })).toBeNull();
+    expect(bursts()).toBe('1');
+  });
+
+  it('counts a cell ticked in a tick room as completed, photo or not', () => {
+    open({ mode: 'photo', cells: boardCells(9).map((c, i) => Object.assign(c, { isChecked: i === 0 })) });
+    expect(progress()).toBe('1 de 9 casillas completadas');
+    expect(screen.queryByRole('checkbox')).toBeNull();
+  });
+});

@@ -1,0 +1,149 @@
+// A photo of another player's cell with its votes, and the two verdicts. The server settles the
+// photo from its own player count; the dialog sends the required votes it computed all the same.
+import Check from '@mui/icons-material/Check';
+import Close from '@mui/icons-material/Close';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import DialogContent from '@mui/material/DialogContent';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import type { BingoCell } from '../../shared/models/bingo_cell.ts';
+import { RoomLogic } from '../../shared/utils/room_logic.ts';
+import { reviewButtons } from './photo_review_rules.ts';
+import { useMounted } from './use_mounted.ts';
+
+/** The room store's vote, as the dialog calls it. */
+export interface PhotoVoter {
+  votePhoto(
+    cellIndex: number,
+    isValid: boolean,
+    targetUid: string,
+    roomCode: string,
+    threshold: number,
+    voterUid: string,
+    imageUrl?: string,
+  ): Promise<void>;
+}
+
+export interface PhotoReviewDialogProps {
+  roomCode: string;
+  playerUid: string;
+  cellIndex: number;
+  cell: BingoCell;
+  playerCount: number;
+  voterUid: string;
+  voter: PhotoVoter;
+  /** Closes the dialog (after a completed vote). */
+  onClose: () => void;
+  /** Whether a failed vote means the photo is no longer there, which ends the review too. */
+  isPhotoGone?: (error: unknown) => boolean;
+}
+
+export function PhotoReviewDialog({
+  roomCode,
+  playerUid,
+  cellIndex,
+  cell,
+  playerCount,
+  voterUid,
+  voter,
+  onClose,
+  isPhotoGone = () => false,
+}: PhotoReviewDialogProps) {
+  const [voting, setVoting] = useState(false);
+  const [photoFailed, setPhotoFailed] = useState(false);
+  const mounted = useMounted();
+  const buttons = reviewButtons(cell, voterUid);
+
+  async function vote(isValid: boolean): Promise<void> {
+    setVoting(true);
+    try {
+      await voter.votePhoto(
+        cellIndex,
+        isValid,
+        playerUid,
+        roomCode,
+        RoomLogic.requiredVotesFor(playerCount),
+        voterUid,
+        cell.imageUrl ?? undefined,
+      );
+    } catch (error) {
+      if (!isPhotoGone(error)) {
+        // Nothing recorded and no message: the dialog stays open for another try.
+        console.error('The vote failed', error);
+        if (mounted.current) setVoting(false);
+        return;
+      }
+    }
+    if (mounted.current) onClose();
+  }
+
+  return (
+    <DialogContent sx={{ p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box
+        sx={(t) => ({
+          aspectRatio: '1 / 1',
+          width: '100%',
+          borderRadius: '16px',
+          overflow: 'hidden',
+          display: 'grid',
+          placeItems: 'center',
+          backgroundColor: t.scheme.surfaceVariant,
+        })}
+      >
+        {cell.imageUrl !== null ? (
+          photoFailed ? null : (
+            <Box
+              component="img"
+              src={cell.imageUrl}
+              alt={`Foto de ${cell.characterName}`}
+              onError={() => setPhotoFailed(true)}
+              sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
+            />
+          )
+        ) : (
+          <Typography variant="body1">Sin foto</Typography>
+        )}
+      </Box>
+      <Typography
+        variant="h6"
+        component="h2"
+        id="photo-review-title"
+        sx={{ textAlign: 'center', fontWeight: 600 }}
+      >
+        {cell.characterName}
+      </Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', gap: 1 }}>
+        <Chip label={`Validos: ${cell.validVotes.length}`} />
+        <Chip label={`Invalidos: ${cell.invalidVotes.length}`} />
+        {cell.isValidated ? <Chip label="Validada" /> : null}
+      </Box>
+      {buttons.shown ? (
+        <>
+          <Divider />
+          <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+            <Button
+              variant="contained"
+              startIcon={<Check />}
+              disabled={voting || buttons.validDisabled}
+              onClick={() => void vote(true)}
+            >
+              Valida
+            </Button>
+            <Button
+              variant="contained"
+              color="error"
+              startIcon={<Close />}
+              disabled={voting || buttons.invalidDisabled}
+              onClick={() => void vote(false)}
+            >
+              Invalida
+            </Button>
+          </Box>
+        </>
+      ) : null}
+    </DialogContent>
+  );
+}
