@@ -34,11 +34,11 @@ const RoomScreen = lazy(() => import('./screens/room_screen.tsx').then((m) => ({
 const RoomSettingsScreen = lazy(() =>
   import('./screens/room_settings_screen.tsx').then((m) => ({ default: m.RoomSettingsScreen })),
 );
-const BingoBoardScreen = lazy(() =>
-  import('./screens/bingo_board_screen.tsx').then((m) => ({ default: m.BingoBoardScreen })),
+const BingoBoardRoute = lazy(() =>
+  import('./screens/bingo_board_screen.tsx').then((m) => ({ default: m.BingoBoardRoute })),
 );
-const PlayerBoardScreen = lazy(() =>
-  import('./screens/player_board_screen.tsx').then((m) => ({ default: m.PlayerBoardScreen })),
+const PlayerBoardRoute = lazy(() =>
+  import('./screens/player_board_screen.tsx').then((m) => ({ default: m.PlayerBoardRoute })),
 );
 
 function decodeParam(value: string | undefined): string {
@@ -149,17 +149,14 @@ export function BingoQuelvaroApp() {
             <Route<{ code: string }> path={paths.boardPattern}>
               {(params) => (
                 <RequireName>
-                  <BingoBoardScreen roomCode={decodeParam(params.code)} />
+                  <BingoBoardRoute roomCode={decodeParam(params.code)} />
                 </RequireName>
               )}
             </Route>
             <Route<{ code: string; uid: string }> path={paths.playerBoardPattern}>
               {(params) => (
                 <RequireName>
-                  <PlayerBoardScreen
-                    roomCode={decodeParam(params.code)}
-                    playerUid={decodeParam(params.uid)}
-                  />
+                  <PlayerBoardRoute roomCode={decodeParam(params.code)} playerUid={decodeParam(params.uid)} />
                 </RequireName>
               )}
             </Route>

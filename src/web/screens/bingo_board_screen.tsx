@@ -28,8 +28,10 @@ import { ConfettiController, prefersReducedMotion } from '../platform/confetti.t
 import { browserGallery, type GallerySaver, galleryFileName } from '../platform/gallery_saver.ts';
 import { browserImagePicker, type ImagePicker, type ImageSource } from '../platform/image_picker.ts';
 import { PHOTO_FAILURE_TEXT, PhotoDecodeError, reencodePhoto } from '../platform/photo_encoder.ts';
+import { defaultBackend } from '../services/backend.ts';
 import { type BoardWrite, BoardWriter } from '../services/board_writer.ts';
 import { clearPhoto, setChecked } from '../services/cell_changes.ts';
+import { FirebaseService } from '../services/firebase_service.ts';
 import { PhotoUploadQueue } from '../services/photo_upload_queue.ts';
 import type { PendingPhoto } from '../widgets/bingo_cell_view.ts';
 import { BingoCellWidget } from '../widgets/bingo_cell_widget.tsx';
@@ -40,6 +42,7 @@ import { ScreenScaffold } from '../widgets/screen_scaffold.tsx';
 import { useMounted } from '../widgets/use_mounted.ts';
 import { type PhotoOption, photoOptionRows } from './bingo_board_rules.ts';
 import { afterBoardWrite } from './bingo_celebration.ts';
+import { BoardPlaceholder, useBoardSnapshot } from './board_route.tsx';
 
 export const GALLERY_COPY_FAILED_TEXT = 'No se pudo guardar la copia en la galeria.';
 export const IMAGE_SAVED_TEXT = 'Imagen guardada en la galeria.';
@@ -399,4 +402,21 @@ function pendingSnapshot(
   const next = { key, map };
   snapshots.set(queue, next);
   return next;
+}
+
+/** The "/rooms/<code>/board" page: the signed-in player's own board in that room. */
+export function BingoBoardRoute({ roomCode }: { roomCode: string }) {
+  const [playerUid] = useState(() => defaultBackend().signIn.currentUser()?.uid ?? '');
+  const [players] = useState(() => new FirebaseService());
+  const resolved = useBoardSnapshot(roomCode, playerUid);
+  if (resolved.state !== 'ready') return <BoardPlaceholder title="Tu carton" resolved={resolved} />;
+  return (
+    <BingoBoardScreen
+      roomCode={roomCode}
+      playerUid={playerUid}
+      cells={resolved.board.cells}
+      mode={resolved.board.mode}
+      deps={{ players }}
+    />
+  );
 }

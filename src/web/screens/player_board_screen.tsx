@@ -7,12 +7,15 @@ import { useState } from 'react';
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
 import { completedCount } from '../../shared/utils/board_progress.ts';
 import { back, paths, push } from '../navigation.ts';
+import { defaultBackend } from '../services/backend.ts';
+import { FirebaseService } from '../services/firebase_service.ts';
 import { BingoCellWidget } from '../widgets/bingo_cell_widget.tsx';
 import { BoardGrid, ProgressCard } from '../widgets/board_parts.tsx';
 import { LazyTooltip } from '../widgets/lazy_tooltip.tsx';
 import { PhotoReviewDialog, type PhotoVoter } from '../widgets/photo_review_dialog.tsx';
 import { ScreenScaffold } from '../widgets/screen_scaffold.tsx';
 import { useMounted } from '../widgets/use_mounted.ts';
+import { BoardPlaceholder, useBoardSnapshot } from './board_route.tsx';
 
 export interface PlayerBoardScreenProps {
   roomCode: string;
@@ -24,7 +27,6 @@ export interface PlayerBoardScreenProps {
   /** The signed-in user's uid, or the empty text when nobody is signed in. */
   viewerUid: string;
   voter: PhotoVoter;
-  isPhotoGone?: (error: unknown) => boolean;
 }
 
 export function PlayerBoardScreen({
@@ -36,7 +38,6 @@ export function PlayerBoardScreen({
   playerCount,
   viewerUid,
   voter,
-  isPhotoGone,
 }: PlayerBoardScreenProps) {
   const [reviewing, setReviewing] = useState<number | null>(null);
   const mounted = useMounted();
@@ -95,10 +96,30 @@ export function PlayerBoardScreen({
             voterUid={viewerUid}
             voter={voter}
             onClose={() => setReviewing(null)}
-            {...(isPhotoGone ? { isPhotoGone } : {})}
           />
         ) : null}
       </Dialog>
     </>
+  );
+}
+
+/** The "/rooms/<code>/players/<uid>" page: another player's board as the room screen saw it. */
+export function PlayerBoardRoute({ roomCode, playerUid }: { roomCode: string; playerUid: string }) {
+  const [viewerUid] = useState(() => defaultBackend().signIn.currentUser()?.uid ?? '');
+  const [voter] = useState(() => new FirebaseService());
+  const resolved = useBoardSnapshot(roomCode, playerUid);
+  if (resolved.state !== 'ready') return <BoardPlaceholder title="Tablero" resolved={resolved} />;
+  const { board } = resolved;
+  return (
+    <PlayerBoardScreen
+      roomCode={roomCode}
+      playerUid={playerUid}
+      playerName={board.playerName}
+      cells={board.cells}
+      mode={board.mode}
+      playerCount={board.playerCount}
+      viewerUid={viewerUid}
+      voter={voter}
+    />
   );
 }

@@ -24,7 +24,7 @@ export interface PhotoVoter {
     threshold: number,
     voterUid: string,
     imageUrl?: string,
-  ): Promise<void>;
+  ): Promise<unknown>;
 }
 
 export interface PhotoReviewDialogProps {
@@ -37,8 +37,6 @@ export interface PhotoReviewDialogProps {
   voter: PhotoVoter;
   /** Closes the dialog (after a completed vote). */
   onClose: () => void;
-  /** Whether a failed vote means the photo is no longer there, which ends the review too. */
-  isPhotoGone?: (error: unknown) => boolean;
 }
 
 export function PhotoReviewDialog({
@@ -50,7 +48,6 @@ export function PhotoReviewDialog({
   voterUid,
   voter,
   onClose,
-  isPhotoGone = () => false,
 }: PhotoReviewDialogProps) {
   const [voting, setVoting] = useState(false);
   const [photoFailed, setPhotoFailed] = useState(false);
@@ -60,6 +57,8 @@ export function PhotoReviewDialog({
   async function vote(isValid: boolean): Promise<void> {
     setVoting(true);
     try {
+      // A photo no longer there (replaced, removed, owner gone) answers "nothing recorded": the
+      // review is over all the same.
       await voter.votePhoto(
         cellIndex,
         isValid,
@@ -70,12 +69,10 @@ export function PhotoReviewDialog({
         cell.imageUrl ?? undefined,
       );
     } catch (error) {
-      if (!isPhotoGone(error)) {
-        // Nothing recorded and no message: the dialog stays open for another try.
-        console.error('The vote failed', error);
-        if (mounted.current) setVoting(false);
-        return;
-      }
+      // Nothing recorded and no message: the dialog stays open for another try.
+      console.error('The vote failed', error);
+      if (mounted.current) setVoting(false);
+      return;
     }
     if (mounted.current) onClose();
   }
