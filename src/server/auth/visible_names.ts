@@ -1,12 +1,36 @@
-// Visible names: trimmed, 1 to 15 UTF-16 code units, unique among the `name` fields of `users`.
+// Visible names: the shared rule (trimmed, NFC, 1 to 15 UTF-16 code units, nothing invisible),
+// then unique among the `name` fields of `users`. A name a user already holds stays theirs in the
+// form it was saved in, even if it would not pass the rule today.
+import { NAME_TAKEN, normalizeVisibleName, visibleNameProblem } from '../../shared/visible_name.ts';
 import { ApiError, badRequest, conflict } from '../errors.ts';
 import type { Account, AccountStore } from '../store/account_store.ts';
 import { type DocumentStore, UniqueConstraintError } from '../store/document_store.ts';
 
-export const VISIBLE_NAME_MAX = 15;
-export const NAME_EMPTY = 'Introduce un nombre.';
-export const NAME_TOO_LONG = 'El maximo son 15 caracteres.';
-export const NAME_TAKEN = 'Ese nombre ya esta en uso.';
+interface NameCheck {
+  /** The message for the user, or null when `uid` may take the name. */
+  message: string | null;
+  /** The form to store. */
+  name: string;
+}
+
+async function checkName(documents: DocumentStore, uid: string, input: string): Promise<NameCheck> {
+  const trimmed = input.trim();
+  const own = (await documents.get('users', uid)).data?.name;
+  if (typeof own === 'string' && own !== '' && trimmed === own) return { message: null, name: own };
+  const name = normalizeVisibleName(trimmed);
+  const problem = visibleNameProblem(name);
+  if (problem !== null) return { message: problem, name };
+  // Names saved before they were normalised may be held in decomposed form.
+  for (const form of new Set([name, name.normalize('NFD')])) {
+    const [holder] = await documents.query({
+      collection: 'users',
+      where: { field: 'name', op: '==', value: form },
+      limit: 1,
+    });
+    if (holder && holder.id !== uid) return { message: NAME_TAKEN, name };
+  }
+  return { message: null, name };
+}
 
 /** A message for the user, or null when `uid` may take the name. */
 export async function validateVisibleName(
@@ -14,17 +38,7 @@ export async function validateVisibleName(
   uid: string,
   name: string,
 ): Promise<string | null> {
-  const trimmed = name.trim();
-  if (trimmed === '') return NAME_EMPTY;
-  // String length counts UTF-16 code units, so a character outside the basic plane counts twice.
-  if (trimmed.length > VISIBLE_NAME_MAX) return NAME_TOO_LONG;
-  const [holder] = await documents.query({
-    collection: 'users',
-    where: { field: 'name', op: '==', value: trimmed },
-    limit: 1,
-  });
-  if (holder && holder.id !== uid) return NAME_TAKEN;
-  return null;
+  return (await checkName(documents, uid, name)).message;
 }
 
 /**
@@ -37,18 +51,17 @@ export async function validateVisibleName(
 export async function updateVisibleName(
   stores: { documents: DocumentStore; accounts: AccountStore },
   uid: string,
-  name: string,
+  input: string,
 ): Promise<Account> {
-  const trimmed = name.trim();
-  const message = await validateVisibleName(stores.documents, uid, trimmed);
+  const { message, name } = await checkName(stores.documents, uid, input);
   if (message !== null) throw message === NAME_TAKEN ? conflict(message) : badRequest(message);
   try {
-    await stores.documents.merge('users', uid, { name: trimmed });
+    await stores.documents.merge('users', uid, { name });
   } catch (error) {
     if (error instanceof UniqueConstraintError) throw conflict(NAME_TAKEN);
     throw error;
   }
-  await stores.accounts.setDisplayName(uid, trimmed);
+  await stores.accounts.setDisplayName(uid, name);
   const account = await stores.accounts.get(uid);
   if (!account) throw new ApiError(401, 'unauthorized', 'No hay usuario autenticado.');
   return account;

@@ -7,6 +7,8 @@ import { newPlayer, startTestServer, type TestPlayer, type TestServer } from '..
 const EMPTY = 'Introduce un nombre.';
 const TOO_LONG = 'El maximo son 15 caracteres.';
 const TAKEN = 'Ese nombre ya esta en uso.';
+const INVISIBLE = 'El nombre no puede llevar caracteres invisibles.';
+const NOTHING_VISIBLE = 'El nombre necesita al menos un caracter visible.';
 
 // [case, typed name, message or null, name saved when accepted]
 const validation: [string, string, string | null, string | null][] = [
@@ -20,6 +22,28 @@ const validation: [string, string, string | null, string | null][] = [
   ['an emoji counts twice: 13 + 2 = 15', `${'a'.repeat(13)}😀`, null, `${'a'.repeat(13)}😀`],
   ['an emoji counts twice: 14 + 2 = 16', `${'a'.repeat(14)}😀`, TOO_LONG, null],
   ['accents and inner spaces are fine', '  José Ñ  ', null, 'José Ñ'],
+  ['a decomposed accent is saved composed (NFC)', 'Jose\u0301', null, 'José'],
+  ['a zero-width space inside', 'Ana\u200B1', INVISIBLE, null],
+  ['a zero-width space at the end', 'Ana2\u200B', INVISIBLE, null],
+  ['only a zero-width space', '\u200B', INVISIBLE, null],
+  ['a right-to-left override', '\u202EAna3', INVISIBLE, null],
+  ['a left-to-right embedding', 'Ana\u202A4', INVISIBLE, null],
+  ['a first-strong isolate', '\u2068Ana5\u2069', INVISIBLE, null],
+  ['a right-to-left mark', 'Ana\u200F6', INVISIBLE, null],
+  ['a word joiner', 'An\u2060a7', INVISIBLE, null],
+  ['a byte-order mark inside', 'An\uFEFFa8', INVISIBLE, null],
+  ['a soft hyphen', 'An\u00ADa9', INVISIBLE, null],
+  ['a joiner between letters', 'An\u200Da', INVISIBLE, null],
+  ['a Hangul filler after the name', 'Ana\u3164', INVISIBLE, null],
+  ['a control character inside', 'An\u0007a', INVISIBLE, null],
+  ['only combining marks', '\u0301\u0301', NOTHING_VISIBLE, null],
+  ['the joiners of an emoji family', 'Fam👨\u200D👩\u200D👧', null, 'Fam👨\u200D👩\u200D👧'],
+  [
+    'the tags of a subdivision flag',
+    '🏴\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F}',
+    null,
+    '🏴\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F}',
+  ],
 ];
 
 type Backend = 'sqlite' | 'postgres';
@@ -101,6 +125,42 @@ describe.each(backends)('visible names on %s', (kind) => {
     it('answers the owner that their own name is fine, and saves it again', async () => {
       expect(await owner.client.checkName(name)).toBeNull();
       expect(await owner.client.updateName(` ${name} `)).toEqual({ uid: owner.uid, displayName: name });
+    });
+
+    it.each([
+      ['with a zero-width space after it', (n: string) => `${n}\u200B`, INVISIBLE],
+      ['behind a right-to-left override', (n: string) => `\u202E${n}`, INVISIBLE],
+    ])('another user checking the taken name %s is refused', async (_case, spoil, expected) => {
+      expect(await other.client.checkName(spoil(name))).toBe(expected);
+    });
+
+    it('compares names in NFC form, also against a name saved decomposed before', async () => {
+      const [a, b, c] = [
+        await newPlayer(server.baseUrl),
+        await newPlayer(server.baseUrl),
+        await newPlayer(server.baseUrl),
+      ];
+      const composed = `${freshName('Ju')}é`;
+      await a.client.updateName(composed);
+      expect(await b.client.checkName(composed.normalize('NFD'))).toBe(TAKEN);
+      expect(await outcome(b.client.updateName(composed.normalize('NFD')))).toEqual({
+        status: 409,
+        message: TAKEN,
+      });
+      // A name stored decomposed by an older server still blocks its composed twin.
+      const legacy = `${freshName('Re')}ñ`.normalize('NFD');
+      await server.ctx.backend.documents.merge('users', c.uid, { name: legacy });
+      expect(await b.client.checkName(legacy.normalize('NFC'))).toBe(TAKEN);
+    });
+
+    it('keeps a stored name valid for its owner, even one the rule now refuses', async () => {
+      const holder = await newPlayer(server.baseUrl);
+      const invisible = `${freshName('Old')}\u200B`;
+      await server.ctx.backend.documents.merge('users', holder.uid, { name: invisible });
+      await server.ctx.backend.accounts.setDisplayName(holder.uid, invisible);
+      expect(await holder.client.checkName(invisible)).toBeNull();
+      expect(await holder.client.updateName(invisible)).toEqual({ uid: holder.uid, displayName: invisible });
+      expect(await other.client.checkName(invisible)).toBe(INVISIBLE);
     });
 
     it('refuses a taken name with 409 and leaves the loser as they were', async () => {

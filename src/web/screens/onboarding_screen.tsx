@@ -158,7 +158,7 @@ export function OnboardingScreen({ showIntro }: OnboardingScreenProps) {
   }
 
   async function _finishOnboarding(): Promise<void> {
-    const problem = localVisibleNameProblem(name);
+    const problem = localVisibleNameProblem(name, profile.currentVisibleName());
     setFieldError(problem);
     if (problem) {
       inputRef.current?.focus({ preventScroll: true });

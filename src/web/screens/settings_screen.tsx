@@ -22,7 +22,7 @@ export function SettingsScreen() {
   const showMessage = useBottomMessage();
 
   async function _save(): Promise<void> {
-    const problem = localVisibleNameProblem(name);
+    const problem = localVisibleNameProblem(name, profile.currentVisibleName());
     setFieldError(problem);
     if (problem) return;
     setSaving(true);

@@ -25,10 +25,21 @@ describe('visible name rules', () => {
     ['16 code units', `${fifteen}p`, 'El maximo son 15 caracteres.'],
     ['seven emoji and a letter (15 units)', `${sevenEmoji}a`, null],
     ['eight emoji (16 units, 8 characters)', `${sevenEmoji}😀`, 'El maximo son 15 caracteres.'],
+    ['a zero-width space', 'Lucia244\u200B', 'El nombre no puede llevar caracteres invisibles.'],
+    ['a right-to-left override', '\u202ELucia244', 'El nombre no puede llevar caracteres invisibles.'],
+    ['only combining marks', '\u0301', 'El nombre necesita al menos un caracter visible.'],
+    ['an emoji joined into one', '👩\u200D💻', null],
   ])('%s', async (_case, name, expected) => {
     expect(localVisibleNameProblem(name)).toBe(expected);
     const { profile } = setUp();
     expect(await profile.validateVisibleName(name)).toBe(expected);
+  });
+
+  it('lets the user keep a name saved before invisible characters were refused', async () => {
+    const stored = 'Viejo\u200B';
+    expect(localVisibleNameProblem(stored, stored)).toBeNull();
+    expect(localVisibleNameProblem(stored, 'Otro')).toBe('El nombre no puede llevar caracteres invisibles.');
+    expect(await setUp(stored).profile.validateVisibleName(stored)).toBeNull();
   });
 
   it('checks uniqueness on the server with the trimmed name; one own name is fine', async () => {

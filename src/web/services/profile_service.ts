@@ -1,18 +1,19 @@
 // The signed-in user's visible name: local checks, the server's uniqueness check, and saving it.
+import { visibleNameProblem } from '../../shared/visible_name.ts';
 import { type Backend, defaultBackend } from './backend.ts';
 
-export const VISIBLE_NAME_MAX = 15;
+export { VISIBLE_NAME_MAX } from '../../shared/visible_name.ts';
 export const NO_USER_MESSAGE = 'No hay usuario autenticado.';
 
 /**
- * The checks a name field can make without the server: `name` is trimmed, then must be non-empty
- * and at most 15 UTF-16 code units (a character outside the basic plane counts twice).
+ * The checks a name field can make without the server (the same rule the server applies: trimmed,
+ * NFC, 1 to 15 UTF-16 code units, nothing invisible). The user's `current` name passes as it is,
+ * even one saved before the rule was tightened.
  */
-export function localVisibleNameProblem(name: string): string | null {
+export function localVisibleNameProblem(name: string, current = ''): string | null {
   const trimmed = name.trim();
-  if (!trimmed) return 'Introduce un nombre.';
-  if (trimmed.length > VISIBLE_NAME_MAX) return 'El maximo son 15 caracteres.';
-  return null;
+  if (current !== '' && trimmed === current) return null;
+  return visibleNameProblem(trimmed);
 }
 
 export class ProfileService {
@@ -25,7 +26,7 @@ export class ProfileService {
   /** A message saying what is wrong with `name`, or null when it can be saved. */
   async validateVisibleName(name: string): Promise<string | null> {
     const trimmed = name.trim();
-    const local = localVisibleNameProblem(trimmed);
+    const local = localVisibleNameProblem(trimmed, this.currentVisibleName());
     if (local) return local;
     if (!this.backend.signIn.currentUser()) return NO_USER_MESSAGE;
     return this.backend.api.checkName(trimmed);
