@@ -7,17 +7,26 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { routes } from '../shared/api.ts';
 import { uidForToken } from './auth/accounts.ts';
 import type { ServerConfig, TrustProxy } from './config.ts';
 import { ApiError } from './errors.ts';
 import { registerAccountRoutes } from './http/accounts_routes.ts';
 import { registerAuthHook } from './http/auth_hook.ts';
 import type { ServerContext } from './http/context.ts';
-import { notFoundAnswer, registerErrorHandler, sendError } from './http/error_handler.ts';
+import {
+  answerFor,
+  type ErrorAnswer,
+  notFoundAnswer,
+  registerErrorHandler,
+  sendError,
+} from './http/error_handler.ts';
+import { registerStrictJsonParser } from './http/json_body.ts';
 import { registerLiveRoute } from './http/live_route.ts';
 import { registerNameRoutes } from './http/names_routes.ts';
 import { registerPhotoRoutes } from './http/photos_routes.ts';
 import { registerRoomRoutes } from './http/rooms_routes.ts';
+import { applySecurityHeaders } from './http/security_headers.ts';
 import { LiveHub } from './live/live_hub.ts';
 import { issuedPhotoUrlChecker, photoAddresses } from './photos/photo_ids.ts';
 import { RoomStore } from './rooms/room_store.ts';
@@ -51,27 +60,65 @@ export interface AppOptions {
   assetsDir?: string | null;
 }
 
-// Host names as browsers send them; anything else is left out of the policy rather than echoed.
-const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+/** The request as logged: never the query string, which may carry a token or a name. */
+function requestLogLine(request: FastifyRequest): Record<string, unknown> {
+  return {
+    method: request.method,
+    url: withoutQuery(request.url),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
 
-function contentSecurityPolicy(request: FastifyRequest, publicUrl: string | null): string {
-  const sockets = HOST_PATTERN.test(request.host) ? ` ws://${request.host} wss://${request.host}` : '';
-  const photos = publicUrl ? ` ${publicUrl}` : '';
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    // MUI writes its styles into <style> elements at run time.
-    "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' blob: data:${photos}`,
-    "font-src 'self' data:",
-    `connect-src 'self'${sockets}${photos}`,
-    "worker-src 'self'",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+export function withoutQuery(url: string): string {
+  const mark = url.indexOf('?');
+  return mark < 0 ? url : `${url.slice(0, mark)}?[redacted]`;
+}
+
+/** No part of any address the server knows is this long; the file system would refuse it anyway. */
+const MAX_SEGMENT_CHARS = 1024;
+
+function hasOverlongSegment(url: string): boolean {
+  const mark = url.indexOf('?');
+  const path = mark < 0 ? url : url.slice(0, mark);
+  return path.split('/').some((segment) => segment.length > MAX_SEGMENT_CHARS);
+}
+
+function frameworkErrorAnswer(error: { code?: string }): ErrorAnswer {
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    return { status: 414, code: 'uri_too_long', message: 'A part of the address is too long.' };
+  }
+  return { status: 400, code: 'bad_request', message: 'The address is not a valid URL.' };
+}
+
+/**
+ * The last guard of the error shape: a failure answered by a plugin with an empty or non-JSON
+ * body (the WebSocket route asked without an upgrade, a HEAD of it) gets the documented body.
+ */
+function errorShaped(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
+  if (reply.statusCode < 400) return payload;
+  const type = String(reply.getHeader('content-type') ?? '');
+  if (type.startsWith('application/json')) return payload;
+  const answer: ErrorAnswer =
+    request.url.split('?')[0] === routes.live && reply.statusCode === 404
+      ? { status: 426, code: 'upgrade_required', message: 'This address takes WebSocket connections only.' }
+      : (answerFor(httpErrorOf(reply.statusCode)) ?? {
+          status: reply.statusCode,
+          code: reply.statusCode >= 500 ? 'internal' : 'bad_request',
+          message: reply.statusCode >= 500 ? 'Something went wrong on the server.' : 'Request refused.',
+        });
+  if (answer.status === 426) reply.header('upgrade', 'websocket');
+  reply.code(answer.status).type('application/json; charset=utf-8');
+  return JSON.stringify({ error: { code: answer.code, message: answer.message } });
+}
+
+function httpErrorOf(status: number): Error & { statusCode: number } {
+  const error = new Error(status === 404 ? 'Nothing here.' : 'Request refused.') as Error & {
+    statusCode: number;
+  };
+  error.statusCode = status;
+  return error;
 }
 
 function acceptsHtml(request: FastifyRequest): boolean {
@@ -99,18 +146,27 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     logger: {
       level: config.logLevel,
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
+      serializers: { req: requestLogLine },
     },
     bodyLimit: config.bodyLimitBytes,
     trustProxy: fastifyTrustProxy(config.trustProxy),
+    // Addresses the router cannot even read (bad percent-encoding, an over-long part) are answered
+    // here, outside every hook, so this answer sets the headers itself.
+    frameworkErrors: (error, request, reply) => {
+      applySecurityHeaders(request, reply, config.publicUrl);
+      return sendError(reply, frameworkErrorAnswer(error));
+    },
   });
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
-    reply.header('content-security-policy', contentSecurityPolicy(request, config.publicUrl));
-    return payload;
+  app.addHook('onRequest', async (request) => {
+    if (hasOverlongSegment(request.url))
+      throw new ApiError(414, 'uri_too_long', 'A part of the address is too long.');
   });
+  app.addHook('onSend', async (request, reply, payload) => {
+    applySecurityHeaders(request, reply, config.publicUrl);
+    return errorShaped(request, reply, payload);
+  });
+  registerStrictJsonParser(app);
   registerErrorHandler(app);
   registerAuthHook(app, ctx);
 

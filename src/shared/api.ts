@@ -2,6 +2,7 @@
 // messages. Both sides import these schemas, so a change here is a change of the protocol.
 // zod/mini keeps the phone bundle small; the server validates with the very same schemas.
 import { z } from 'zod/mini';
+import { DateTime } from './iso_time.ts';
 
 export const ROOM_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 export const ROOM_CODE_LENGTH = 9;
@@ -63,6 +64,12 @@ export const roomReadSchema = z.union([
 ]);
 export type RoomRead = z.infer<typeof roomReadSchema>;
 
+/** A date-time written by the app: ISO text that `DateTime.parse` reads, nothing else. */
+const isoDateTime = z.string().check(
+  z.maxLength(64),
+  z.refine((text) => DateTime.parse(text) !== null, 'not an ISO date-time'),
+);
+
 const uidList = z.array(z.string().check(z.maxLength(128))).check(z.maxLength(100));
 
 /** `Room.toMap()` as the create screen sends it. */
@@ -89,7 +96,7 @@ export const roomBodySchema = z.strictObject({
   }),
   status: z.string().check(z.maxLength(20)),
   maxPlayers: z.union([z.literal(0), z.int().check(z.minimum(2), z.maximum(10))]),
-  createdAt: z.string().check(z.maxLength(64)),
+  createdAt: isoDateTime,
   selectedFamily: z.string().check(z.minLength(1), z.maxLength(200)),
 });
 export type RoomBody = z.infer<typeof roomBodySchema>;
@@ -100,7 +107,7 @@ const cellBodySchema = z.strictObject({
   characterId: z.string().check(z.maxLength(200)),
   imageUrl: z.nullable(z.string().check(z.maxLength(2048))),
   isChecked: z.boolean(),
-  completedAt: z.nullable(z.string().check(z.maxLength(64))),
+  completedAt: z.nullable(isoDateTime),
   validVotes: uidList,
   invalidVotes: uidList,
   isValidated: z.boolean(),
@@ -114,7 +121,7 @@ export const addPlayerBodySchema = z.strictObject({
     name: z.string().check(z.maxLength(200)),
     board: boardBodySchema,
     completed: z.int().check(z.minimum(0), z.maximum(25)),
-    joinedAt: z.string().check(z.maxLength(64)),
+    joinedAt: isoDateTime,
     position: z.optional(z.int()),
   }),
 });
@@ -169,7 +176,9 @@ export const errorCodes = [
   'not_found',
   'conflict',
   'payload_too_large',
+  'uri_too_long',
   'unsupported_media_type',
+  'upgrade_required',
   'rate_limited',
   'room_refused',
   'internal',

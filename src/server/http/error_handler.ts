@@ -20,7 +20,9 @@ const codeByStatus: Record<number, ErrorCode> = {
   404: 'not_found',
   409: 'conflict',
   413: 'payload_too_large',
+  414: 'uri_too_long',
   415: 'unsupported_media_type',
+  426: 'upgrade_required',
   429: 'rate_limited',
 };
 
