@@ -32,12 +32,17 @@ export function normalizeVisibleName(name: string): string {
   return name.trim().normalize('NFC');
 }
 
-/** The message for a name that breaks the local rule, or null; `name` is normalised first. */
-export function visibleNameProblem(name: string): string | null {
+/**
+ * The message for a name that breaks the local rule, or null; `name` is normalised first. The
+ * holder's `current` name keeps passing the character rule in the form it was saved in, so a name
+ * saved before that rule existed stays its owner's.
+ */
+export function visibleNameProblem(name: string, current: string | null = null): string | null {
   const normalized = normalizeVisibleName(name);
   if (normalized === '') return NAME_EMPTY;
   // String length counts UTF-16 code units, so a character outside the basic plane counts twice.
   if (normalized.length > VISIBLE_NAME_MAX) return NAME_TOO_LONG;
+  if (current !== null && current !== '' && name.trim() === current) return null;
   const drawn = normalized.replace(EMOJI_JOINER, '').replace(EMOJI_TAG_SEQUENCE, '');
   if (INVISIBLE.test(drawn)) return NAME_INVISIBLE;
   if (!VISIBLE.test(drawn)) return NAME_NOTHING_VISIBLE;

@@ -1,6 +1,6 @@
 // Visible names: the shared rule (trimmed, NFC, 1 to 15 UTF-16 code units, nothing invisible),
 // then unique among the `name` fields of `users`. A name a user already holds stays theirs in the
-// form it was saved in, even if it would not pass the rule today.
+// form it was saved in, even if it would not pass the character rule today.
 import { NAME_TAKEN, normalizeVisibleName, visibleNameProblem } from '../../shared/visible_name.ts';
 import { ApiError, badRequest, conflict } from '../errors.ts';
 import type { Account, AccountStore } from '../store/account_store.ts';
@@ -15,10 +15,12 @@ interface NameCheck {
 
 async function checkName(documents: DocumentStore, uid: string, input: string): Promise<NameCheck> {
   const trimmed = input.trim();
-  const own = (await documents.get('users', uid)).data?.name;
-  if (typeof own === 'string' && own !== '' && trimmed === own) return { message: null, name: own };
+  const stored = (await documents.get('users', uid)).data?.name;
+  const own = typeof stored === 'string' ? stored : null;
+  const problem = visibleNameProblem(trimmed, own);
+  // One's own name, exactly as saved: held by nobody else, kept in its form.
+  if (problem === null && own !== null && trimmed === own) return { message: null, name: own };
   const name = normalizeVisibleName(trimmed);
-  const problem = visibleNameProblem(name);
   if (problem !== null) return { message: problem, name };
   // Names saved before they were normalised may be held in decomposed form.
   for (const form of new Set([name, name.normalize('NFD')])) {

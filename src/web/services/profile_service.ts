@@ -7,13 +7,11 @@ export const NO_USER_MESSAGE = 'No hay usuario autenticado.';
 
 /**
  * The checks a name field can make without the server (the same rule the server applies: trimmed,
- * NFC, 1 to 15 UTF-16 code units, nothing invisible). The user's `current` name passes as it is,
- * even one saved before the rule was tightened.
+ * NFC, 1 to 15 UTF-16 code units, nothing invisible). The user's `current` name passes the
+ * character rule as it is, even one saved before that rule existed.
  */
 export function localVisibleNameProblem(name: string, current = ''): string | null {
-  const trimmed = name.trim();
-  if (current !== '' && trimmed === current) return null;
-  return visibleNameProblem(trimmed);
+  return visibleNameProblem(name, current);
 }
 
 export class ProfileService {
