@@ -10,10 +10,13 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { routes } from '../shared/api.ts';
 import { uidForToken } from './auth/accounts.ts';
 import type { ServerConfig, TrustProxy } from './config.ts';
+import { DisplayTokens } from './displays/display_tokens.ts';
 import { ApiError } from './errors.ts';
 import { registerAccountRoutes } from './http/accounts_routes.ts';
+import { registerAlbumRoutes } from './http/album_routes.ts';
 import { registerAuthHook } from './http/auth_hook.ts';
 import type { ServerContext } from './http/context.ts';
+import { registerDisplayRoutes } from './http/display_routes.ts';
 import {
   answerFor,
   type ErrorAnswer,
@@ -48,6 +51,7 @@ export function createServerContext(backend: Backend, config: ServerConfig): Ser
       pendingRequestsMax: config.pendingRequestsMax,
     }),
     live: new LiveHub(backend.documents),
+    displays: new DisplayTokens(backend.displays, backend.documents),
     uidForToken: (token) => uidForToken(backend.accounts, token),
     isIssuedPhotoUrl: issuedPhotoUrlChecker(photos),
   };
@@ -181,6 +185,8 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   registerNameRoutes(app, ctx);
   await registerPhotoRoutes(app, ctx);
   await registerRoomRoutes(app, ctx);
+  registerDisplayRoutes(app, ctx);
+  registerAlbumRoutes(app, ctx);
   await registerLiveRoute(app, ctx);
 
   const assetsDir = options.assetsDir === undefined ? DEFAULT_ASSETS_DIR : options.assetsDir;

@@ -34,7 +34,18 @@ export const routes = {
   roomSettings: (code: string) => `/api/rooms/${encodeURIComponent(code)}/settings`,
   photos: '/api/photos',
   live: '/api/live',
+  roomDisplays: (code: string) => `/api/rooms/${encodeURIComponent(code)}/displays`,
+  roomDisplay: (code: string, id: string) =>
+    `/api/rooms/${encodeURIComponent(code)}/displays/${encodeURIComponent(id)}`,
+  roomAlbum: (code: string) => `/api/rooms/${encodeURIComponent(code)}/album`,
+  roomAlbumZip: (code: string) => `/api/rooms/${encodeURIComponent(code)}/album.zip`,
 } as const;
+
+/** The big-screen page; the display token rides in the fragment, which browsers never send. */
+export const DISPLAY_PAGE_PATH = '/display';
+export function displayPagePath(token: string): string {
+  return `${DISPLAY_PAGE_PATH}#${token}`;
+}
 
 // ---- JSON documents -----------------------------------------------------------------------
 // Room data travel in the JSON form of `docToJson` (timestamps tagged); the client turns them
@@ -168,6 +179,47 @@ export const joinRequestsSchema = z.object({ requests: z.array(joinRequestSchema
 
 export const photoUploadedSchema = z.object({ secureUrl: z.string() });
 
+// ---- big-screen display links and the album -----------------------------------------------
+/** Public handle of a display link (the creator revokes it by this), not its secret. */
+export const displayIdSchema = z.string().check(z.regex(/^[A-Za-z0-9_-]{16}$/, 'not a display id'));
+export const displayInfoSchema = z.object({ id: z.string(), createdAt: z.number() });
+export type DisplayInfo = z.infer<typeof displayInfoSchema>;
+/** The only answer that ever carries the token: the server keeps just its hash. */
+export const displayIssuedSchema = z.object({
+  id: z.string(),
+  createdAt: z.number(),
+  token: z.string(),
+  /** `displayPagePath(token)`: the page a TV or laptop browser opens. */
+  path: z.string(),
+});
+export type DisplayIssued = z.infer<typeof displayIssuedSchema>;
+export const displayListSchema = z.object({ displays: z.array(displayInfoSchema) });
+
+export const albumPhotoSchema = z.object({
+  cellIndex: z.number(),
+  characterName: z.string(),
+  imageUrl: z.string(),
+  isValidated: z.boolean(),
+  validVotes: z.number(),
+  invalidVotes: z.number(),
+});
+export type AlbumPhoto = z.infer<typeof albumPhotoSchema>;
+export const albumPlayerSchema = z.object({
+  uid: z.string(),
+  name: z.string(),
+  position: z.number(),
+  photos: z.array(albumPhotoSchema),
+});
+export type AlbumPlayer = z.infer<typeof albumPlayerSchema>;
+export const albumSchema = z.object({
+  code: z.string(),
+  name: z.string(),
+  isFinished: z.boolean(),
+  photoCount: z.number(),
+  players: z.array(albumPlayerSchema),
+});
+export type Album = z.infer<typeof albumSchema>;
+
 // ---- errors -------------------------------------------------------------------------------
 export const errorCodes = [
   'bad_request',
@@ -200,6 +252,8 @@ export type LiveQuery = z.infer<typeof liveQuerySchema>;
 const subscriptionId = z.string().check(z.minLength(1), z.maxLength(64));
 export const clientMessageSchema = z.discriminatedUnion('op', [
   z.strictObject({ op: z.literal('auth'), token: z.string().check(z.maxLength(256)) }),
+  // A big screen's read-only link: one room, no account.
+  z.strictObject({ op: z.literal('displayAuth'), token: z.string().check(z.maxLength(256)) }),
   z.strictObject({ op: z.literal('subscribe'), id: subscriptionId, query: liveQuerySchema }),
   z.strictObject({ op: z.literal('unsubscribe'), id: subscriptionId }),
 ]);
@@ -208,6 +262,8 @@ export type ClientMessage = z.infer<typeof clientMessageSchema>;
 export const liveDocSchema = z.object({ id: z.string(), data: jsonDocSchema });
 export const serverMessageSchema = z.union([
   z.object({ op: z.literal('ready'), uid: z.string() }),
+  // The answer to `displayAuth`: the one room this socket may follow.
+  z.object({ op: z.literal('ready'), display: z.object({ code: z.string() }) }),
   z.object({
     op: z.literal('snapshot'),
     id: z.string(),

@@ -1,6 +1,7 @@
 // What every route module receives: the opened backend and the services built on it.
 import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
+import type { DisplayTokens } from '../displays/display_tokens.ts';
 import { ApiError } from '../errors.ts';
 import type { LiveHub } from '../live/live_hub.ts';
 import type { RoomStore } from '../rooms/room_store.ts';
@@ -11,6 +12,8 @@ export interface ServerContext {
   config: ServerConfig;
   rooms: RoomStore;
   live: LiveHub;
+  /** Read-only big-screen links, each bound to one room. */
+  displays: DisplayTokens;
   /** The uid of a bearer token, or null when the token is unknown. */
   uidForToken(token: string): Promise<string | null>;
   /** True for a photo address this server handed out and still stores. */

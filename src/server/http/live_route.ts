@@ -5,8 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { clientMessageSchema, routes, type ServerMessage } from '../../shared/api.ts';
 import { docToJson } from '../../shared/models/document.ts';
+import type { DisplayPrincipal } from '../displays/display_tokens.ts';
 import type { LiveSnapshot } from '../live/live_hub.ts';
 import type { ServerContext } from './context.ts';
+import { DISPLAY_QUERY_REFUSED, displayMayFollow, watchDisplayLink } from './live_display.ts';
 
 export const AUTH_TIMEOUT_MS = 10_000;
 export const MAX_SUBSCRIPTIONS_PER_SOCKET = 50;
@@ -54,6 +56,9 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): voi
   app.get(routes.live, { websocket: true }, (socket: WebSocket, request) => {
     const subscriptions = new Map<string, () => void>();
     let uid: string | null = null;
+    // Set for a big screen's socket: then `uid` is only whose view of the room it gets.
+    let display: DisplayPrincipal | null = null;
+    let stopWatchingDisplay: (() => void) | null = null;
     let authenticating = false;
     let closed = false;
     // Messages are handled one after another, so a subscribe sent right behind the auth message
@@ -101,6 +106,26 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): voi
       }
       const parsed = clientMessageSchema.safeParse(json);
       if (uid === null) {
+        if (parsed.success && parsed.data.op === 'displayAuth' && !authenticating) {
+          const { token } = parsed.data;
+          authenticating = true;
+          let principal: DisplayPrincipal | null;
+          try {
+            principal = await ctx.displays.principalFor(token);
+          } finally {
+            authenticating = false;
+          }
+          if (closed) return;
+          if (principal === null) return refuse('Unknown or revoked display link.');
+          display = principal;
+          uid = principal.viewerUid;
+          clearTimeout(authTimer);
+          stopWatchingDisplay = watchDisplayLink(ctx.displays, token, principal, () =>
+            refuse('Unknown or revoked display link.'),
+          );
+          post({ op: 'ready', display: { code: principal.roomCode } });
+          return;
+        }
         if (!parsed.success || parsed.data.op !== 'auth' || authenticating) {
           return refuse('The first message must be {op:"auth", token}.');
         }
@@ -126,12 +151,15 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): voi
       const message = parsed.data;
       switch (message.op) {
         case 'auth':
+        case 'displayAuth':
           return fail(null, 'bad_request', 'This connection is already authenticated.');
         case 'unsubscribe':
           unsubscribe(message.id);
           return;
         case 'subscribe': {
           const { id, query } = message;
+          if (display && !displayMayFollow(display, query))
+            return fail(id, 'forbidden', DISPLAY_QUERY_REFUSED);
           // Subscribing again under the same id replaces the query: the client simply wants this one.
           unsubscribe(id);
           if (subscriptions.size >= MAX_SUBSCRIPTIONS_PER_SOCKET) {
@@ -167,6 +195,7 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): voi
     socket.on('close', () => {
       closed = true;
       clearTimeout(authTimer);
+      stopWatchingDisplay?.();
       for (const stop of subscriptions.values()) stop();
       subscriptions.clear();
     });

@@ -5,19 +5,23 @@ import { join } from 'node:path';
 import type { AccountStore } from './account_store.ts';
 import type { BlobStore } from './blob_store.ts';
 import { DiskBlobStore } from './disk_blob_store.ts';
+import type { DisplayTokenStore } from './display_token_store.ts';
 import type { DocumentStore } from './document_store.ts';
 import { PostgresAccountStore } from './postgres_account_store.ts';
 import { PostgresBlobStore } from './postgres_blob_store.ts';
 import { PostgresDatabase } from './postgres_database.ts';
+import { PostgresDisplayTokenStore } from './postgres_display_token_store.ts';
 import { PostgresDocumentStore } from './postgres_store.ts';
 import { SqliteAccountStore } from './sqlite_account_store.ts';
 import { SqliteDatabase } from './sqlite_database.ts';
+import { SqliteDisplayTokenStore } from './sqlite_display_token_store.ts';
 import { SqliteDocumentStore } from './sqlite_store.ts';
 
 export interface Backend {
   documents: DocumentStore;
   accounts: AccountStore;
   photos: BlobStore;
+  displays: DisplayTokenStore;
   kind: 'sqlite' | 'postgres';
   /** Stops listening and closes every connection; safe to call twice. */
   close(): Promise<void>;
@@ -51,6 +55,7 @@ export async function openBackend({ dataDir, databaseUrl }: BackendOptions): Pro
       documents,
       accounts: new PostgresAccountStore(db),
       photos: new PostgresBlobStore(db),
+      displays: new PostgresDisplayTokenStore(db),
       close: closeOnce(() => documents.close()),
     };
   }
@@ -62,6 +67,7 @@ export async function openBackend({ dataDir, databaseUrl }: BackendOptions): Pro
     documents,
     accounts: new SqliteAccountStore(db),
     photos: new DiskBlobStore(join(dataDir, 'photos')),
+    displays: new SqliteDisplayTokenStore(db),
     close: closeOnce(() => documents.close()),
   };
 }

@@ -2,10 +2,15 @@
 // content type. A photo's folder is written aside and renamed into place, so readers never see
 // half a photo and an existing id is never overwritten.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import type { BlobStore, PhotoVariant, StoredPhoto } from './blob_store.ts';
 import { assertPhotoPut, isPhotoId, isPhotoVariant, PHOTO_VARIANTS } from './photo_ids.ts';
+
+function isMissing(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'ENOENT';
+}
 
 async function writeDurably(path: string, data: Buffer | string): Promise<void> {
   const file = await open(path, 'wx');
@@ -55,7 +60,33 @@ export class DiskBlobStore implements BlobStore {
       ]);
       return { bytes, contentType };
     } catch (error) {
-      if (error instanceof Error && 'code' in error && error.code === 'ENOENT') return null;
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async sizes(ids: readonly string[], variant: PhotoVariant): Promise<Map<string, number>> {
+    const sizes = new Map<string, number>();
+    if (!isPhotoVariant(variant)) return sizes;
+    for (const id of new Set(ids)) {
+      if (!isPhotoId(id)) continue;
+      try {
+        sizes.set(id, (await stat(join(this.root, id, variant))).size);
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    }
+    return sizes;
+  }
+
+  async openStream(id: string, variant: PhotoVariant): Promise<Readable | null> {
+    if (!isPhotoId(id) || !isPhotoVariant(variant)) return null;
+    try {
+      // Opened first, so a missing photo answers null instead of failing the stream later.
+      const file = await open(join(this.root, id, variant));
+      return file.createReadStream();
+    } catch (error) {
+      if (isMissing(error)) return null;
       throw error;
     }
   }

@@ -36,6 +36,16 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (id, variant)
   );
   `,
+  `
+  CREATE TABLE IF NOT EXISTS display_tokens (
+    id text PRIMARY KEY,
+    token_hash text NOT NULL UNIQUE,
+    room_code text NOT NULL,
+    created_by text NOT NULL,
+    created_at bigint NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS display_tokens_room ON display_tokens (room_code);
+  `,
 ];
 
 export interface PostgresOptions {

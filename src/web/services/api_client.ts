@@ -3,7 +3,13 @@
 import type { z } from 'zod/mini';
 import {
   type AccountCreated,
+  type Album,
   accountCreatedSchema,
+  albumSchema,
+  type DisplayInfo,
+  type DisplayIssued,
+  displayIssuedSchema,
+  displayListSchema,
   errorBodySchema,
   type JoinRequest,
   joinRequestsSchema,
@@ -142,6 +148,77 @@ export class ApiClient {
       const res = await this.send('POST', routes.photos, bytes as BodyInit, contentType, true, signal);
       return (await this.parse(res, photoUploadedSchema)).secureUrl;
     });
+  }
+
+  /** Creator only: a new read-only big-screen link for the room (its token is shown only now). */
+  createDisplay(code: string): Promise<DisplayIssued> {
+    return this.request('POST', routes.roomDisplays(code), displayIssuedSchema);
+  }
+
+  /** Creator only: the room's working big-screen links, oldest first. */
+  async listDisplays(code: string): Promise<DisplayInfo[]> {
+    return (await this.request('GET', routes.roomDisplays(code), displayListSchema)).displays;
+  }
+
+  async revokeDisplay(code: string, id: string): Promise<void> {
+    await this.request('DELETE', routes.roomDisplay(code, id), null);
+  }
+
+  album(code: string): Promise<Album> {
+    return this.request('GET', routes.roomAlbum(code), albumSchema);
+  }
+
+  /**
+   * The album as one ZIP, reporting the bytes received so far and the total the server
+   * announced. There is no overall time limit (an album can be large), only one on silence.
+   */
+  async downloadAlbum(
+    code: string,
+    onProgress: (received: number, total: number | null) => void,
+  ): Promise<Blob> {
+    const controller = new AbortController();
+    const stallMs = this.options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    let timer = setTimeout(() => controller.abort(), stallMs);
+    const alive = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => controller.abort(), stallMs);
+    };
+    try {
+      const res = await this.send(
+        'GET',
+        routes.roomAlbumZip(code),
+        undefined,
+        undefined,
+        true,
+        controller.signal,
+      );
+      if (!res.ok || !res.body) {
+        await this.parse(res, null);
+        throw new ApiRequestError(res.status, 'internal', `Error ${res.status}`);
+      }
+      const announced = Number(res.headers.get('content-length'));
+      const total = Number.isFinite(announced) && announced > 0 ? announced : null;
+      const reader = res.body.getReader();
+      const chunks: Uint8Array<ArrayBuffer>[] = [];
+      let received = 0;
+      onProgress(0, total);
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        alive();
+        chunks.push(value);
+        received += value.byteLength;
+        onProgress(received, total);
+      }
+      if (total !== null && received !== total)
+        throw new ApiRequestError(0, 'network', 'Descarga incompleta.');
+      return new Blob(chunks, { type: 'application/zip' });
+    } catch (error) {
+      if (controller.signal.aborted) throw new ApiRequestError(0, 'timeout', NO_ANSWER_MESSAGE);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /**

@@ -1,0 +1,143 @@
+// The album of a room: every photo on its boards, grouped by player in ranking order, and who may
+// see it. Members get it once the game is over, the creator at any time; nobody else, whatever
+// the room's privacy, since it gathers every player's photos in one place.
+import type { Album, AlbumPlayer } from '../../shared/api.ts';
+import { type DocMap, isDocMap } from '../../shared/models/document.ts';
+import { readBool, readList, readString } from '../../shared/models/value_kinds.ts';
+import { RoomLogic } from '../../shared/utils/room_logic.ts';
+import { forbidden, notFound } from '../errors.ts';
+import { isIssuedPhotoId } from '../photos/photo_ids.ts';
+import { ROOM_NOT_FOUND } from '../rooms/room_store.ts';
+import type { DocumentStore } from '../store/document_store.ts';
+
+export const ALBUM_MEMBERS_ONLY = 'Solo los jugadores de la sala pueden ver su album.';
+export const ALBUM_NOT_YET = 'El album estara disponible cuando termine la partida.';
+const UNNAMED_PLAYER = 'Jugador';
+
+// An album shows whatever a room holds: a field of the wrong kind reads as missing, never fails it.
+function text(map: DocMap, key: string): string | null {
+  const value = map[key];
+  return typeof value === 'string' ? value : null;
+}
+
+function count(map: DocMap, ...keys: string[]): number {
+  for (const key of keys) {
+    const value = map[key];
+    if (Array.isArray(value)) return value.length;
+  }
+  return 0;
+}
+
+function flag(map: DocMap, ...keys: string[]): boolean {
+  for (const key of keys) {
+    const value = map[key];
+    if (typeof value === 'boolean') return value;
+  }
+  return false;
+}
+
+export function isRoomFinished(room: DocMap): boolean {
+  return (
+    (readString(room, 'status') ?? 'waiting') === 'finished' || !(readBool(room, 'isGameActive') ?? true)
+  );
+}
+
+/** The room document, when `callerUid` may see its album; otherwise the refusal. */
+export async function readAlbumRoom(
+  documents: DocumentStore,
+  callerUid: string,
+  code: string,
+): Promise<DocMap> {
+  const snapshot = await documents.get('rooms', code);
+  if (!snapshot.exists || snapshot.data === null) throw notFound(ROOM_NOT_FOUND);
+  const room = snapshot.data;
+  if (room.creatorId === callerUid) return room;
+  const members = readList(room, 'playerIds') ?? [];
+  if (!members.includes(callerUid)) throw forbidden(ALBUM_MEMBERS_ONLY);
+  if (!isRoomFinished(room)) throw forbidden(ALBUM_NOT_YET);
+  return room;
+}
+
+/** The id of a photo address this server hands out (`<PUBLIC_URL>/photos/<id>`), or null. */
+export function photoIdOfUrl(publicUrl: string | null, url: string): string | null {
+  const prefix = `${publicUrl ?? ''}/photos/`;
+  if (!url.startsWith(prefix)) return null;
+  const id = url.slice(prefix.length);
+  return isIssuedPhotoId(id) ? id : null;
+}
+
+/**
+ * Players ranked as the room screen ranks them, each with the photos of their board in cell
+ * order. Only photos this server stores are listed: they are the ones it can show and zip.
+ */
+export function albumOf(code: string, room: DocMap, publicUrl: string | null): Album {
+  const entries = (readList(room, 'players') ?? []).filter(isDocMap);
+  const ranked = RoomLogic.sortPlayers(entries.map((entry) => RoomLogic.normalizePlayer(entry)));
+  const players: AlbumPlayer[] = ranked.map((entry, rank) => {
+    const rawName = entries.find((raw) => raw.uid === entry.uid)?.name;
+    const name = typeof rawName === 'string' && rawName.trim() !== '' ? rawName : UNNAMED_PLAYER;
+    const board = isDocMap(entry.board) ? entry.board : { cells: [] };
+    const cells = (readList(board, 'cells') ?? []).filter(isDocMap);
+    const photos = cells.flatMap((cell, cellIndex) => {
+      const imageUrl = text(cell, 'imageUrl');
+      if (imageUrl === null || photoIdOfUrl(publicUrl, imageUrl) === null) return [];
+      return [
+        {
+          cellIndex,
+          characterName: text(cell, 'characterName') ?? 'Personaje',
+          imageUrl,
+          isValidated: flag(cell, 'isValidated', 'validated'),
+          validVotes: count(cell, 'validVotes', 'ok'),
+          invalidVotes: count(cell, 'invalidVotes', 'ko'),
+        },
+      ];
+    });
+    return { uid: String(entry.uid), name, position: rank + 1, photos };
+  });
+  return {
+    code,
+    name: text(room, 'name') ?? 'Sala',
+    isFinished: isRoomFinished(room),
+    photoCount: players.reduce((sum, player) => sum + player.photos.length, 0),
+    players,
+  };
+}
+
+export interface AlbumEntry {
+  /** Path inside the ZIP: "<player>/<character>.jpg". */
+  name: string;
+  photoId: string;
+}
+
+const FORBIDDEN_IN_NAMES = /[\\/:*?"<>|\p{Cc}\p{Cf}]+/gu;
+
+/** A file or folder name every unzip tool and file system takes: no separators, no dot names. */
+export function safeFileName(text: string, fallback: string): string {
+  const cleaned = text.normalize('NFC').replace(FORBIDDEN_IN_NAMES, ' ').replace(/\s+/g, ' ').trim();
+  // Leading dots would hide the file or name a parent folder; trailing ones Windows drops.
+  const bounded = Array.from(cleaned).slice(0, 60).join('').replace(/^[.\s]+|[.\s]+$/g, '');
+  return bounded === '' ? fallback : bounded;
+}
+
+function uniqueName(wanted: string, taken: Set<string>): string {
+  let name = wanted;
+  for (let n = 2; taken.has(name.toLowerCase()); n++) name = `${wanted} (${n})`;
+  taken.add(name.toLowerCase());
+  return name;
+}
+
+/** One ZIP entry per album photo, with names unique (case-insensitively) folder by folder. */
+export function albumEntries(album: Album, publicUrl: string | null): AlbumEntry[] {
+  const folders = new Set<string>();
+  return album.players.flatMap((player) => {
+    if (player.photos.length === 0) return [];
+    const folder = uniqueName(safeFileName(player.name, UNNAMED_PLAYER), folders);
+    const files = new Set<string>();
+    return player.photos.flatMap((photo) => {
+      const photoId = photoIdOfUrl(publicUrl, photo.imageUrl);
+      if (photoId === null) return [];
+      const file = uniqueName(safeFileName(photo.characterName, 'Personaje'), files);
+      return [{ name: `${folder}/${file}.jpg`, photoId }];
+    });
+  });
+}

@@ -1,0 +1,21 @@
+// Read-only display links: a token bound to one room, kept only as its hash, like account tokens.
+
+export interface DisplayToken {
+  /** Public handle the creator revokes it by; not a secret. */
+  id: string;
+  roomCode: string;
+  /** The creator who issued it; the display sees the room as they do. */
+  createdBy: string;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+}
+
+export interface DisplayTokenStore {
+  /** Fails with UniqueConstraintError when the id or the token hash is taken. */
+  create(token: DisplayToken, tokenHash: string): Promise<void>;
+  findByTokenHash(tokenHash: string): Promise<DisplayToken | null>;
+  /** The room's live tokens, oldest first. */
+  listForRoom(roomCode: string): Promise<DisplayToken[]>;
+  /** False when the room has no token with that id. */
+  revoke(roomCode: string, id: string): Promise<boolean>;
+}
