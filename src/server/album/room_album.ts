@@ -115,7 +115,10 @@ const FORBIDDEN_IN_NAMES = /[\\/:*?"<>|\p{Cc}\p{Cf}]+/gu;
 export function safeFileName(text: string, fallback: string): string {
   const cleaned = text.normalize('NFC').replace(FORBIDDEN_IN_NAMES, ' ').replace(/\s+/g, ' ').trim();
   // Leading dots would hide the file or name a parent folder; trailing ones Windows drops.
-  const bounded = Array.from(cleaned).slice(0, 60).join('').replace(/^[.\s]+|[.\s]+$/g, '');
+  const bounded = Array.from(cleaned)
+    .slice(0, 60)
+    .join('')
+    .replace(/^[.\s]+|[.\s]+$/g, '');
   return bounded === '' ? fallback : bounded;
 }
 
