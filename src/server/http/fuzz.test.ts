@@ -1,0 +1,388 @@
+// Property-based fuzzing of every HTTP route and of the live socket's messages, on SQLite and on
+// PostgreSQL. Requests are valid ones bent out of shape (a field replaced, dropped or added, odd
+// text, wrong types, bad paths, other tokens, bytes that are not UTF-8). Whatever arrives, the
+// server never answers 5xx, every refusal has the documented shape and headers, and a refusal
+// writes nothing. The seed is fixed so CI runs the same cases every time; FUZZ_SEED and FUZZ_RUNS
+// run other or more cases locally.
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { errorBodySchema, routes, serverMessageSchema } from '../../shared/api.ts';
+import { type DocMap, docToJson } from '../../shared/models/document.ts';
+import {
+  type Backed,
+  namedPlayer,
+  roomWith,
+  serverBackends,
+  storedRoom,
+  uploadPhoto,
+} from '../rooms/room_test_helpers.ts';
+import {
+  boardOf,
+  joiningPlayerMap,
+  newRoomMap,
+  type TestPlayer,
+  type TestServer,
+} from '../test_support/test_server.ts';
+
+const SEED = Number(process.env.FUZZ_SEED ?? 20261220);
+const RUNS = Number(process.env.FUZZ_RUNS ?? 0);
+
+type Json = unknown;
+
+interface FuzzRequest {
+  method: string;
+  path: string;
+  token: string | null;
+  contentType: string | null;
+  body: string | Buffer | null;
+}
+
+/** Every JSON path of a value, so a mutation can reach any field, however deep. */
+function pathsOf(value: Json, prefix: (string | number)[] = []): (string | number)[][] {
+  const out: (string | number)[][] = [prefix];
+  if (Array.isArray(value)) value.forEach((item, i) => out.push(...pathsOf(item, [...prefix, i])));
+  else if (typeof value === 'object' && value !== null) {
+    for (const [key, item] of Object.entries(value)) out.push(...pathsOf(item, [...prefix, key]));
+  }
+  return out;
+}
+
+type Mutation = { kind: 'replace' | 'drop' | 'add'; at: number; value: Json; key: string };
+
+function mutate(valid: Json, mutation: Mutation): Json {
+  const copy = structuredClone(valid);
+  const paths = pathsOf(copy);
+  const path = paths[mutation.at % paths.length] ?? [];
+  if (path.length === 0) return mutation.kind === 'replace' ? mutation.value : copy;
+  let parent = copy as Record<string | number, Json>;
+  for (const step of path.slice(0, -1)) parent = parent[step] as Record<string | number, Json>;
+  const last = path[path.length - 1] as string | number;
+  if (mutation.kind === 'replace') parent[last] = mutation.value;
+  else if (mutation.kind === 'drop') {
+    if (Array.isArray(parent)) parent.splice(Number(last), 1);
+    else delete parent[last];
+  } else if (typeof parent[last] === 'object' && parent[last] !== null && !Array.isArray(parent[last])) {
+    (parent[last] as Record<string, Json>)[mutation.key] = mutation.value;
+  } else parent[last] = mutation.value;
+  return copy;
+}
+
+// Text that tends to break things: every code unit (lone surrogates too), NUL, markup, long runs.
+const nastyText = fc.oneof(
+  fc.string({ unit: 'binary', maxLength: 40 }),
+  fc.constantFrom(
+    '',
+    ' ',
+    '\u0000',
+    '\u200B',
+    '\u202E',
+    '<img src=x onerror=alert(1)>',
+    '../..',
+    '%ZZ',
+    'null',
+  ),
+  fc.string({ unit: 'grapheme', minLength: 200, maxLength: 3000 }),
+);
+const anyJson: fc.Arbitrary<Json> = fc.oneof(
+  { weight: 3, arbitrary: fc.jsonValue({ maxDepth: 2 }) },
+  { weight: 2, arbitrary: nastyText },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom(-1, 0, 1, 9, 10, 2 ** 31, 1e308, -0, 0.5, true, false, null, [], {}),
+  },
+);
+const mutation: fc.Arbitrary<Mutation> = fc.record({
+  kind: fc.constantFrom('replace', 'drop', 'add'),
+  at: fc.nat(),
+  value: anyJson,
+  key: fc.oneof(fc.constantFrom('__proto__', 'constructor', 'uid', 'extra'), fc.string({ maxLength: 8 })),
+});
+
+/** A path segment: the intended one most often, else something else in its place. */
+function segment(intended: string[]): fc.Arbitrary<string> {
+  return fc.oneof(
+    { weight: 4, arbitrary: fc.constantFrom(...intended).map(encodeURIComponent) },
+    { weight: 1, arbitrary: nastyText.map(encodeURIComponent) },
+    { weight: 1, arbitrary: fc.constantFrom('%ZZ', '%', '..', '%2e%2e', 'A'.repeat(2000), '-1', '99999') },
+  );
+}
+
+function bodyFor(
+  valid: Json | undefined,
+): fc.Arbitrary<{ contentType: string | null; body: string | Buffer | null }> {
+  const json = (value: Json) => ({ contentType: 'application/json', body: JSON.stringify(value) ?? 'null' });
+  const shapes: fc.Arbitrary<{ contentType: string | null; body: string | Buffer | null }>[] = [
+    fc.constant({ contentType: null, body: null }),
+    anyJson.map(json),
+    fc.string({ maxLength: 30 }).map((text) => ({ contentType: 'application/json', body: text })),
+    fc
+      .uint8Array({ maxLength: 40 })
+      .map((bytes) => ({ contentType: 'application/json', body: Buffer.from(bytes) })),
+    fc.constantFrom('text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data').map((type) => ({
+      contentType: type,
+      body: 'a=1',
+    })),
+  ];
+  if (valid !== undefined) {
+    shapes.push(
+      fc.constant(json(valid)),
+      mutation.map((m) => json(mutate(valid, m))),
+    );
+    shapes.push(
+      fc.array(mutation, { minLength: 2, maxLength: 4 }).map((ms) => json(ms.reduce(mutate, valid))),
+    );
+  }
+  return fc.oneof(...shapes);
+}
+
+interface Fixture {
+  players: TestPlayer[];
+  tickCode: string;
+  photoCode: string;
+  privateCode: string;
+  photoUrl: string;
+  boardBody: Json;
+  roomBody: Json;
+  playerBody: Json;
+}
+
+function requests(f: Fixture): fc.Arbitrary<FuzzRequest> {
+  const [ana] = f.players as [TestPlayer];
+  const codes = [f.tickCode, f.photoCode, f.privateCode, 'ZZZZZZZZZ'];
+  const uids = f.players.map((p) => p.uid);
+  const photoId = f.photoUrl.slice(f.photoUrl.lastIndexOf('/') + 1);
+  const token = fc.oneof(
+    { weight: 6, arbitrary: fc.constantFrom(...f.players.map((p) => p.token)) },
+    { weight: 1, arbitrary: fc.constantFrom(null, '', 'x', 'A'.repeat(43), `${ana.token}x`) },
+  );
+  const method = (intended: string) =>
+    fc.oneof(
+      { weight: 9, arbitrary: fc.constant(intended) },
+      { weight: 1, arbitrary: fc.constantFrom('GET', 'POST', 'PUT', 'PATCH', 'DELETE') },
+    );
+  const route = (intended: string, path: fc.Arbitrary<string>, valid?: Json): fc.Arbitrary<FuzzRequest> =>
+    fc
+      .record({ method: method(intended), path, token, body: bodyFor(valid) })
+      .map(({ method, path, token, body }) => ({ method, path, token, ...body }));
+  const code = segment(codes);
+  const uid = segment(uids);
+  const index = segment(['0', '1', '8', '9']);
+  const vote = { isValid: true, threshold: 2, imageUrl: f.photoUrl };
+  const settings = { isPrivate: false, gameMode: 'first_n', maxPlayers: 0, maxWinners: 1 };
+  return fc.oneof(
+    route('POST', fc.constant(routes.accounts)),
+    route('GET', fc.constant(routes.me)),
+    route(
+      'GET',
+      nastyText.map((name) => `${routes.namesCheck}?name=${encodeURIComponent(name)}`),
+    ),
+    route(
+      'GET',
+      fc.constantFrom(routes.namesCheck, `${routes.namesCheck}?name=a&name=b`, `${routes.namesCheck}?x=1`),
+    ),
+    route('PUT', fc.constant(routes.meName), { name: 'Fuzz' }),
+    route(
+      'GET',
+      code.map((c) => `/api/rooms/${c}`),
+    ),
+    route('POST', fc.constant(routes.rooms), { room: f.roomBody }),
+    route(
+      'POST',
+      code.map((c) => `/api/rooms/${c}/players`),
+      { player: f.playerBody },
+    ),
+    route(
+      'POST',
+      code.map((c) => `/api/rooms/${c}/requests`),
+    ),
+    route(
+      'GET',
+      code.map((c) => `/api/rooms/${c}/requests`),
+    ),
+    route(
+      'POST',
+      fc.tuple(code, uid).map(([c, u]) => `/api/rooms/${c}/requests/${u}/accept`),
+    ),
+    route(
+      'PUT',
+      fc.tuple(code, uid).map(([c, u]) => `/api/rooms/${c}/players/${u}/board`),
+      f.boardBody,
+    ),
+    route(
+      'POST',
+      fc.tuple(code, uid, index).map(([c, u, i]) => `/api/rooms/${c}/players/${u}/cells/${i}/votes`),
+      vote,
+    ),
+    route(
+      'PATCH',
+      code.map((c) => `/api/rooms/${c}/settings`),
+      settings,
+    ),
+    route('POST', fc.constant(routes.photos)),
+    route(
+      'GET',
+      segment([photoId]).chain((id) => fc.constantFrom(`/photos/${id}`, `/photos/${id}/tile`)),
+    ),
+    route('GET', fc.constantFrom(routes.live, '/api', '/api/', '/api/nothing', '/', '/assets/data/x.json')),
+  );
+}
+
+describe.each(serverBackends)('fuzzing over %s', (name, skipReason, start) => {
+  describe.skipIf(skipReason !== null)('', () => {
+    let backed: Backed;
+    let server: TestServer;
+    let fixture: Fixture;
+    let writes = 0;
+
+    beforeAll(async () => {
+      backed = await start();
+      server = backed.server;
+      const players = await Promise.all(['Ana', 'Bea', 'Otro'].map((n) => namedPlayer(server, n)));
+      const [ana, bea] = players as [TestPlayer, TestPlayer];
+      const tickCode = await roomWith(ana, [bea]);
+      const photoCode = await roomWith(ana, [bea], { mode: 'photo' });
+      const privateCode = await roomWith(ana, [], { isPrivate: true });
+      await bea.client.requestJoin(privateCode);
+      const photoUrl = await uploadPhoto(ana);
+      const photoBoard = boardOf(await storedRoom(server, photoCode), ana.uid);
+      (photoBoard.cells[0] as { imageUrl: string | null }).imageUrl = photoUrl;
+      await ana.client.updatePlayerBoard(photoCode, ana.uid, photoBoard.toMap(), 1);
+      fixture = {
+        players,
+        tickCode,
+        photoCode,
+        privateCode,
+        photoUrl,
+        boardBody: {
+          board: docToJson(boardOf(await storedRoom(server, tickCode), ana.uid).toMap()),
+          completed: 0,
+        },
+        roomBody: docToJson(newRoomMap(ana.uid)),
+        playerBody: docToJson(joiningPlayerMap(bea.uid)),
+      };
+      server.ctx.backend.documents.onChange(() => {
+        writes++;
+      });
+    });
+    afterAll(() => backed?.close());
+
+    /** Everything a refusal could have touched among the fixtures. */
+    async function fixtureState(): Promise<unknown[]> {
+      const { documents, accounts } = server.ctx.backend;
+      const rooms = await Promise.all(
+        [fixture.tickCode, fixture.photoCode, fixture.privateCode].map((c) => documents.get('rooms', c)),
+      );
+      const users = await Promise.all(fixture.players.map((p) => documents.get('users', p.uid)));
+      const names = await Promise.all(fixture.players.map((p) => accounts.get(p.uid)));
+      const photo = fixture.photoUrl.slice(fixture.photoUrl.lastIndexOf('/') + 1);
+      return [...rooms, ...users, ...names, await documents.get('photos', photo)];
+    }
+
+    it('never answers 5xx, always in the documented shape, and writes nothing when it refuses', async () => {
+      // In-process SQLite reports each commit at once; PostgreSQL a moment later, so there the
+      // fixtures themselves are compared.
+      const countsWrites = name === 'SQLite';
+      await fc.assert(
+        fc.asyncProperty(requests(fixture), async (request) => {
+          const before = await fixtureState();
+          const writesBefore = writes;
+          const headers: Record<string, string> = {};
+          if (request.token !== null) headers.authorization = `Bearer ${request.token}`;
+          if (request.contentType !== null) headers['content-type'] = request.contentType;
+          const res = await fetch(server.baseUrl + request.path, {
+            method: request.method,
+            headers,
+            body:
+              request.method === 'GET' || request.body === null
+                ? undefined
+                : new Uint8Array(Buffer.from(request.body)),
+          });
+          const text = await res.text();
+          expect(res.status, text).toBeLessThan(500);
+          expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+          expect(res.headers.get('content-security-policy')).toBeTruthy();
+          if (res.status >= 400) {
+            expect(errorBodySchema.safeParse(JSON.parse(text)).success, text).toBe(true);
+            if (countsWrites) expect(writes).toBe(writesBefore);
+            expect(await fixtureState()).toEqual(before);
+          }
+        }),
+        { seed: SEED, numRuns: RUNS || (countsWrites ? 800 : 300), endOnFailure: true },
+      );
+    }, 60_000);
+  });
+});
+
+describe('fuzzing live messages', () => {
+  let backed: Backed;
+  let server: TestServer;
+  let player: TestPlayer;
+
+  beforeAll(async () => {
+    backed = await (serverBackends[0] as (typeof serverBackends)[number])[2]();
+    server = backed.server;
+    player = await namedPlayer(server, 'Live');
+  });
+  afterAll(() => backed?.close());
+
+  const message: fc.Arbitrary<string | Buffer> = fc.oneof(
+    anyJson.map((value) => JSON.stringify(value) ?? 'null'),
+    fc
+      .tuple(
+        fc.constantFrom(
+          { op: 'subscribe', id: '1', query: { kind: 'room', code: 'ABCDEFGHI' } },
+          { op: 'subscribe', id: 'pub', query: { kind: 'publicRooms' } },
+          { op: 'unsubscribe', id: '1' },
+          { op: 'auth', token: 'x' },
+        ),
+        mutation,
+      )
+      .map(([valid, m]) => JSON.stringify(mutate(valid, m)) ?? 'null'),
+    fc.string({ maxLength: 40 }),
+    fc.uint8Array({ maxLength: 40 }).map((bytes) => Buffer.from(bytes)),
+    fc.constant('x'.repeat(5000)),
+  );
+
+  it('answers every message with a valid server message and keeps the socket serving', async () => {
+    const socket = new WebSocket(`${server.baseUrl.replace(/^http/, 'ws')}${routes.live}`);
+    const received: unknown[] = [];
+    let closed = false;
+    socket.on('message', (data) => received.push(JSON.parse(String(data))));
+    socket.on('close', () => {
+      closed = true;
+    });
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ op: 'auth', token: player.token }));
+    await expect.poll(() => received.length, { timeout: 5000 }).toBeGreaterThanOrEqual(1);
+    expect(received[0]).toEqual({ op: 'ready', uid: player.uid });
+
+    let probes = 0;
+    await fc.assert(
+      fc.asyncProperty(message, async (frame) => {
+        const seen = received.length;
+        const probe = `probe-${++probes}`;
+        socket.send(frame);
+        // Messages are handled in order, so the probe's refusal comes after whatever the frame got.
+        socket.send(JSON.stringify({ op: 'probe', id: probe }));
+        await expect
+          .poll(() => received.slice(seen).some((m) => (m as { id?: unknown }).id === probe), {
+            timeout: 5000,
+            interval: 2,
+          })
+          .toBe(true);
+        for (const answer of received.slice(seen)) {
+          expect(serverMessageSchema.safeParse(answer).success, JSON.stringify(answer)).toBe(true);
+        }
+        expect(closed).toBe(false);
+      }),
+      { seed: SEED, numRuns: RUNS || 300, endOnFailure: true },
+    );
+    const seen = received.length;
+    socket.send(JSON.stringify({ op: 'subscribe', id: 'last', query: { kind: 'publicRooms' } }));
+    await expect
+      .poll(() => received.slice(seen).some((m) => (m as { id?: string }).id === 'last'), { timeout: 5000 })
+      .toBe(true);
+    socket.close();
+  }, 60_000);
+});
