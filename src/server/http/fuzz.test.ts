@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { errorBodySchema, routes, serverMessageSchema } from '../../shared/api.ts';
-import { type DocMap, docToJson } from '../../shared/models/document.ts';
+import { docToJson } from '../../shared/models/document.ts';
 import {
   type Backed,
   namedPlayer,
@@ -41,8 +41,9 @@ interface FuzzRequest {
 /** Every JSON path of a value, so a mutation can reach any field, however deep. */
 function pathsOf(value: Json, prefix: (string | number)[] = []): (string | number)[][] {
   const out: (string | number)[][] = [prefix];
-  if (Array.isArray(value)) value.forEach((item, i) => out.push(...pathsOf(item, [...prefix, i])));
-  else if (typeof value === 'object' && value !== null) {
+  if (Array.isArray(value)) {
+    for (const [i, item] of value.entries()) out.push(...pathsOf(item, [...prefix, i]));
+  } else if (typeof value === 'object' && value !== null) {
     for (const [key, item] of Object.entries(value)) out.push(...pathsOf(item, [...prefix, key]));
   }
   return out;
