@@ -3,6 +3,7 @@
 // without end. Each case is refused (or recorded as nothing) and leaves the stored room as it was.
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes, voteResultSchema } from '../../shared/api.ts';
 import type { DocMap } from '../../shared/models/document.ts';
@@ -49,7 +50,7 @@ async function vote(server: TestServer, voter: TestPlayer, path: string, body: u
   return { status: res.status, body: voteResultSchema.parse(await res.json()) };
 }
 
-describe.each(serverBackends)('fair play over %s', (name, skipReason, start) => {
+describe.each(serverBackends)('fair play over %s', (_name, skipReason, start) => {
   describe.skipIf(skipReason !== null)('', () => {
     let backed: Backed;
     let server: TestServer;
@@ -176,13 +177,21 @@ describe.each(serverBackends)('fair play over %s', (name, skipReason, start) => 
       expect((await storedRoom(server, finished))?.pendingInvites).toEqual([]);
     });
 
-    it.skipIf(name !== 'SQLite')('stops accepting a deleted photo at once', async () => {
+    it('stops accepting a deleted photo at once', async () => {
       const code = await roomWith(ana, [], { mode: 'photo' });
       const url = await uploadPhoto(ana, 90);
       const id = url.slice(url.lastIndexOf('/') + 1);
       // Checked once (and cached, before this was fixed), then deleted by an operator.
       expect(await server.ctx.isIssuedPhotoUrl(url)).toBe(true);
-      await rm(path.join(server.dataDir, 'photos', id), { recursive: true });
+      const databaseUrl = server.ctx.config.databaseUrl;
+      if (databaseUrl === null) {
+        await rm(path.join(server.dataDir, 'photos', id), { recursive: true });
+      } else {
+        const client = new pg.Client({ connectionString: databaseUrl });
+        await client.connect();
+        await client.query('DELETE FROM photos WHERE id = $1', [id]);
+        await client.end();
+      }
       expect(await refusedBoard(code, ana, { 0: url })).toMatchObject({ status: 400 });
     });
   });
