@@ -220,6 +220,22 @@ function requests(f: Fixture): fc.Arbitrary<FuzzRequest> {
       code.map((c) => `/api/rooms/${c}/settings`),
       settings,
     ),
+    route(
+      'POST',
+      code.map((c) => `/api/rooms/${c}/displays`),
+    ),
+    route(
+      'GET',
+      code.map((c) => `/api/rooms/${c}/displays`),
+    ),
+    route(
+      'DELETE',
+      fc.tuple(code, segment(['Qm3xZ0aVt7xWm1Lr', 'x'])).map(([c, id]) => `/api/rooms/${c}/displays/${id}`),
+    ),
+    route(
+      'GET',
+      code.chain((c) => fc.constantFrom(`/api/rooms/${c}/album`, `/api/rooms/${c}/album.zip`)),
+    ),
     route('POST', fc.constant(routes.photos)),
     route(
       'GET',
