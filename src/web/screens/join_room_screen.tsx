@@ -1,6 +1,259 @@
-// Placeholder until the screen itself is built.
-import { ComingSoon } from '../widgets/coming_soon.tsx';
+// Entering a room: by its code, or from the live list of public rooms that have not finished. A
+// member goes straight in, a public room admits the user at once, a private one gets a request.
+// Opened from a join link (`/join/<code>`) it fills in the code and joins at once.
+import Login from '@mui/icons-material/Login';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import type { Theme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { useEffect, useId, useRef, useState } from 'react';
+import { DateTime } from '../../shared/iso_time.ts';
+import { BingoBoard } from '../../shared/models/bingo_board.ts';
+import { Player } from '../../shared/models/player.ts';
+import { AssetsService, RANDOM_FAMILY } from '../../shared/utils/assets_service.ts';
+import { RoomJoinException } from '../../shared/utils/room_logic.ts';
+import { errorText } from '../error_text.ts';
+import { back, paths, replace } from '../navigation.ts';
+import { fetchAssetLoader } from '../platform/fetch_asset_loader.ts';
+import { type CurrentUser, defaultBackend } from '../services/backend.ts';
+import { FirebaseService } from '../services/firebase_service.ts';
+import { usePublicRooms } from '../services/live_hooks.ts';
+import { useBottomMessage } from '../widgets/bottom_message.tsx';
+import { LiveStatusBanner } from '../widgets/live_status_banner.tsx';
+import { ScreenScaffold } from '../widgets/screen_scaffold.tsx';
+import { useMounted } from '../widgets/use_mounted.ts';
+import {
+  INVALID_CODE_TEXT,
+  JOIN_FAILED_PREFIX,
+  joinCodeOf,
+  joinDecision,
+  NO_PUBLIC_ROOMS_TEXT,
+  nextCodeFieldText,
+  type PublicRoomCard,
+  publicRoomCards,
+  REQUEST_SENT_TEXT,
+  type RoomBadge,
+} from './join_room_view.ts';
 
-export function JoinRoomScreen(_props: { initialCode?: string }) {
-  return <ComingSoon title="Unirse a sala" />;
+export interface JoinRoomScreenProps {
+  /** The code of a join link: filled in, and joined at once. */
+  initialCode?: string;
+}
+
+/** The user's display name trimmed, else the uid. */
+function _displayNameFor(user: CurrentUser): string {
+  return user.displayName?.trim() || user.uid;
+}
+
+function _goToRoom(code: string): void {
+  replace(paths.room(code));
+}
+
+export function JoinRoomScreen({ initialCode }: JoinRoomScreenProps) {
+  const [code, setCode] = useState(() => nextCodeFieldText('', initialCode ?? ''));
+  const [joining, setJoining] = useState(false);
+  const mounted = useMounted();
+  const showMessage = useBottomMessage();
+  const fieldId = `${useId()}-code`;
+
+  async function _join(text: string): Promise<void> {
+    const user = defaultBackend().signIn.currentUser();
+    const roomCode = joinCodeOf(text);
+    if (roomCode === null || !user) {
+      showMessage(INVALID_CODE_TEXT);
+      return;
+    }
+    setJoining(true);
+    try {
+      const service = new FirebaseService();
+      const room = await service.readRoom(roomCode);
+      switch (joinDecision(room, user.uid)) {
+        case 'missing':
+          if (mounted.current) showMessage('Sala no encontrada.');
+          break;
+        case 'member':
+          if (mounted.current) _goToRoom(roomCode);
+          break;
+        case 'request':
+          await service.requestJoin(roomCode, user.uid);
+          if (mounted.current) showMessage(REQUEST_SENT_TEXT);
+          break;
+        case 'join': {
+          const selected = room?.selectedFamily;
+          const family = typeof selected === 'string' ? selected : RANDOM_FAMILY;
+          const cells = await AssetsService.generateBoard(family, fetchAssetLoader());
+          const player = new Player({
+            uid: user.uid,
+            name: _displayNameFor(user),
+            board: new BingoBoard({ cells }),
+            completed: 0,
+            joinedAt: DateTime.now(),
+          });
+          await service.addPlayerToRoom(roomCode, player);
+          if (mounted.current) _goToRoom(roomCode);
+          break;
+        }
+      }
+    } catch (error) {
+      if (mounted.current) {
+        showMessage(
+          error instanceof RoomJoinException ? error.message : JOIN_FAILED_PREFIX + errorText(error),
+        );
+      }
+    } finally {
+      if (mounted.current) setJoining(false);
+    }
+  }
+
+  // A join link joins once, as soon as the screen is up.
+  const linkJoined = useRef(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only the code the page opened with
+  useEffect(() => {
+    if (initialCode === undefined || linkJoined.current) return;
+    linkJoined.current = true;
+    void _join(nextCodeFieldText('', initialCode));
+  }, [initialCode]);
+
+  return (
+    <ScreenScaffold title="Unirse a sala" onBack={() => back()} banner={<LiveStatusBanner />}>
+      <Card sx={{ p: 2.5 }}>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            if (!joining) void _join(code);
+          }}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+        >
+          <Typography variant="h6" component="h2">
+            Accede con codigo o entra en una sala publica disponible.
+          </Typography>
+          <Typography variant="body2">Si la sala es privada, se enviara una solicitud al creador.</Typography>
+          <FormControl fullWidth>
+            <InputLabel htmlFor={fieldId}>Codigo de la sala</InputLabel>
+            <OutlinedInput
+              id={fieldId}
+              label="Codigo de la sala"
+              placeholder="ABC123XYZ"
+              value={code}
+              onChange={(event) => setCode((previous) => nextCodeFieldText(previous, event.target.value))}
+              slotProps={{
+                input: {
+                  autoCapitalize: 'characters',
+                  autoComplete: 'off',
+                  autoCorrect: 'off',
+                  spellCheck: false,
+                  enterKeyHint: 'go',
+                  style: { letterSpacing: '0.12em', fontWeight: 600 },
+                },
+              }}
+            />
+          </FormControl>
+          <Button
+            type="submit"
+            variant="contained"
+            disabled={joining}
+            startIcon={
+              joining ? (
+                <CircularProgress aria-hidden size={18} thickness={(2 * 44) / 18} color="inherit" />
+              ) : (
+                <Login />
+              )
+            }
+          >
+            {joining ? 'Entrando...' : 'Entrar en la sala'}
+          </Button>
+        </Box>
+      </Card>
+      <Typography variant="h6" component="h2" sx={{ mt: 1 }}>
+        Salas publicas
+      </Typography>
+      <PublicRoomsList onJoin={(roomCode) => void _join(roomCode)} />
+    </ScreenScaffold>
+  );
+}
+
+function PublicRoomsList({ onJoin }: { onJoin: (code: string) => void }) {
+  const rooms = usePublicRooms();
+  if (rooms.state !== 'ready') {
+    return (
+      <Box sx={{ display: 'grid', placeItems: 'center', py: 3 }}>
+        <CircularProgress aria-label="Cargando salas publicas" />
+      </Box>
+    );
+  }
+  const cards = publicRoomCards(rooms.data);
+  if (cards.length === 0) {
+    return (
+      <Card sx={{ p: 2.5 }}>
+        <Typography variant="body1">{NO_PUBLIC_ROOMS_TEXT}</Typography>
+      </Card>
+    );
+  }
+  return (
+    <Box
+      component="ul"
+      aria-label="Salas publicas"
+      sx={{ listStyle: 'none', p: 0, m: 0, display: 'grid', gap: 1.5 }}
+    >
+      {cards.map((card) => (
+        <li key={card.code}>
+          <PublicRoomCardView card={card} onJoin={onJoin} />
+        </li>
+      ))}
+    </Box>
+  );
+}
+
+const BADGE_COLORS: Record<RoomBadge, (theme: Theme) => { bg: string; fg: string }> = {
+  Dentro: (t) => ({ bg: t.scheme.primaryContainer, fg: t.scheme.onPrimaryContainer }),
+  Llena: (t) => ({ bg: t.scheme.errorContainer, fg: t.scheme.onErrorContainer }),
+  Disponible: (t) => ({ bg: t.scheme.tertiaryContainer, fg: t.scheme.onTertiaryContainer }),
+};
+
+function PublicRoomCardView({ card, onJoin }: { card: PublicRoomCard; onJoin: (code: string) => void }) {
+  const headingId = `${useId()}-room`;
+  return (
+    <Card component="article" aria-labelledby={headingId} sx={{ p: 2.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+        <Typography
+          id={headingId}
+          variant="h6"
+          component="h3"
+          sx={{ flexGrow: 1, minWidth: 0, overflowWrap: 'anywhere' }}
+        >
+          {card.title}
+        </Typography>
+        <Chip
+          size="small"
+          label={card.badge}
+          sx={(theme) => {
+            const { bg, fg } = BADGE_COLORS[card.badge](theme);
+            return { bgcolor: bg, color: fg, fontWeight: 600 };
+          }}
+        />
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
+        {card.chips.map((chip) => (
+          <Chip key={chip} label={chip} />
+        ))}
+      </Box>
+      <Button
+        variant="contained"
+        disabled={card.button.disabled}
+        onClick={() => onJoin(card.code)}
+        sx={{ mt: 2 }}
+        aria-describedby={headingId}
+      >
+        {card.button.label}
+      </Button>
+    </Card>
+  );
 }

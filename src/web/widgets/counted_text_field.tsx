@@ -19,6 +19,8 @@ export interface CountedTextFieldProps {
   autoFocus?: boolean;
   disabled?: boolean;
   inputRef?: Ref<HTMLInputElement>;
+  /** How the phone keyboard capitalises ("sentences" for a room name). */
+  autoCapitalize?: string;
 }
 
 export function CountedTextField({
@@ -31,6 +33,7 @@ export function CountedTextField({
   autoFocus,
   disabled,
   inputRef,
+  autoCapitalize,
 }: CountedTextFieldProps) {
   const id = useId();
   const inputId = `${id}-input`;
@@ -50,6 +53,7 @@ export function CountedTextField({
           input: {
             maxLength,
             autoComplete: 'off',
+            ...(autoCapitalize ? { autoCapitalize } : {}),
             spellCheck: false,
             'aria-describedby': helperId,
             'aria-invalid': error ? true : undefined,

@@ -9,9 +9,17 @@ export interface SavingButtonProps {
   label: string;
   icon: ReactNode;
   onClick: () => void;
+  /** The label while saving. */
+  busyLabel?: string;
 }
 
-export function SavingButton({ saving, label, icon, onClick }: SavingButtonProps) {
+export function SavingButton({
+  saving,
+  label,
+  icon,
+  onClick,
+  busyLabel = 'Guardando...',
+}: SavingButtonProps) {
   return (
     <Button
       variant="contained"
@@ -22,7 +30,7 @@ export function SavingButton({ saving, label, icon, onClick }: SavingButtonProps
         saving ? <CircularProgress aria-hidden size={18} thickness={(2 * 44) / 18} color="inherit" /> : icon
       }
     >
-      {saving ? 'Guardando...' : label}
+      {saving ? busyLabel : label}
     </Button>
   );
 }

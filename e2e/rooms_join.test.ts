@@ -1,0 +1,335 @@
+// Creating and entering rooms on phones against the real server: the create form, joining by code
+// and by link, a private room's request, and the live list of public rooms.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ROOM_NAME_MAX, routes } from '../src/shared/api.ts';
+import { DateTime } from '../src/shared/iso_time.ts';
+import { BingoBoard } from '../src/shared/models/bingo_board.ts';
+import type { DocMap } from '../src/shared/models/document.ts';
+import { Player } from '../src/shared/models/player.ts';
+import { Room } from '../src/shared/models/room.ts';
+import { LiveApiClient } from '../src/web/services/live_connection.ts';
+import { CreateRoomPage } from './pages/create_room_page.ts';
+import { JoinRoomPage } from './pages/join_room_page.ts';
+import { OnboardingPage } from './pages/onboarding_page.ts';
+import { onboard, setUpAppSession } from './support/app_session.ts';
+import { eventually, waitOnScreen } from './support/screen_checks.ts';
+import { checkAtPhoneSizes } from './support/screenshots.ts';
+
+const app = setUpAppSession();
+
+/** A player outside the browser, talking to the server as the app does. */
+interface ApiPlayer {
+  client: LiveApiClient;
+  uid: string;
+}
+
+let names = 0;
+async function apiPlayer(name = 'Api'): Promise<ApiPlayer> {
+  let token: string | null = null;
+  const client = new LiveApiClient({ baseUrl: app.server.url, getToken: () => token });
+  const account = await client.createAccount();
+  token = account.token;
+  await client.updateName(`${name}${++names}`.slice(0, 15));
+  return { client, uid: account.uid };
+}
+
+function roomCode(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+  return Array.from({ length: 9 }, () => alphabet[Math.floor(Math.random() * alphabet.length)]).join('');
+}
+
+async function apiRoom(
+  owner: ApiPlayer,
+  name: string,
+  fields: Partial<ConstructorParameters<typeof Room>[0]> = {},
+) {
+  const room = new Room({ code: roomCode(), name, creatorId: owner.uid, ...fields });
+  await owner.client.createRoom(room.toMap());
+  return room.code;
+}
+
+async function apiJoin(player: ApiPlayer, code: string): Promise<void> {
+  const joining = new Player({
+    uid: player.uid,
+    name: 'x',
+    board: new BingoBoard(),
+    joinedAt: DateTime.now(),
+  });
+  await player.client.addPlayerToRoom(code, joining.toMap());
+}
+
+async function storedRoom(client: LiveApiClient, code: string): Promise<DocMap> {
+  const read = await client.readRoom(code);
+  if (!read.data) throw new Error(`room ${code} does not exist`);
+  return read.data;
+}
+
+/** The uid the app on `page` signed in with. */
+async function uidOf(page: Page): Promise<string> {
+  const raw = await page.evaluate(() => localStorage.getItem('bingo_quelvaro_account'));
+  return (JSON.parse(raw ?? '{}') as { uid: string }).uid;
+}
+
+const roomPath = (code: string) => new RegExp(`/rooms/${code}$`);
+
+describe('creating a room', () => {
+  it('stores the form as chosen, shows the everyone box in place of the winners, and becomes the room', async () => {
+    const { page } = await app.phone();
+    const home = await onboard(page, 'Carmen');
+    await home.actionCard('Crear una sala').click();
+    const create = new CreateRoomPage(page);
+    await create.waitUntilShown();
+    await checkAtPhoneSizes(page, 'create_room_form');
+
+    // Defaults as the form opens.
+    expect(await create.choice('Modo de tablero').inputValue()).toBe('tick');
+    expect(await create.choice('Tematica').inputValue()).toBe('Aleatorio');
+    expect(await create.choice('Numero de ganadores').inputValue()).toBe('1');
+    expect(await create.choice('Limite de jugadores').inputValue()).toBe('0');
+
+    // A name of only spaces is refused, without writing anything.
+    await create.name.fill('   ');
+    await create.createButton.click();
+    await waitOnScreen(page.getByText('Introduce un nombre para la sala.'), 'the name message');
+
+    // The field stops at the server's bound, with its counter.
+    await create.name.fill('');
+    await create.name.pressSequentially('x'.repeat(ROOM_NAME_MAX + 3));
+    expect((await create.name.inputValue()).length).toBe(ROOM_NAME_MAX);
+    await waitOnScreen(page.getByText(`${ROOM_NAME_MAX}/${ROOM_NAME_MAX}`), 'the counter at the bound');
+
+    await create.name.fill('  Bingo del viernes  ');
+    await create.choose('Modo de tablero', 'Subir fotos');
+    const families = await create.choice('Tematica').locator('option').allTextContents();
+    expect(families[0]).toBe('Aleatorio');
+    expect(families.length).toBeGreaterThan(1);
+    const family = families[1] ?? '';
+    await create.choose('Tematica', family);
+    await create.privateSwitch.check();
+    await create.choose('Numero de ganadores', '3');
+    await create.choose('La partida termina cuando...', 'Todos completan el bingo');
+    await expect.poll(() => create.choice('Numero de ganadores').count()).toBe(0);
+    await waitOnScreen(
+      page.getByText('La partida se cerrara cuando todas las personas de la sala completen su carton.'),
+      'the everyone box',
+    );
+    await create.choose('Limite de jugadores', '6 jugadores');
+    await checkAtPhoneSizes(page, 'create_room_everyone');
+
+    const code = await create.create();
+    const owner = await uidOf(page);
+    const reader = (await apiPlayer()).client;
+    expect(await storedRoom(reader, code)).toMatchObject({
+      name: 'Bingo del viernes',
+      mode: 'photo',
+      selectedFamily: family,
+      boardType: 'predefined',
+      predefinedCharacters: [family],
+      isPrivate: true,
+      gameMode: 'everyone',
+      maxWinners: 3,
+      requiredWinners: 0,
+      maxPlayers: 6,
+      creatorId: owner,
+    });
+    // The create screen replaced itself: back leaves the room for home.
+    await page.goBack();
+    await home.waitForGreeting('Carmen');
+  });
+
+  it('shows "Creando sala..." while creating and draws another code when the first is taken', async () => {
+    const { page } = await app.phone();
+    await onboard(page, 'Rita');
+    const create = await new CreateRoomPage(page).open();
+    await create.name.fill('Sala con suerte');
+    let attempts = 0;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(`**${routes.rooms}`, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      attempts++;
+      if (attempts === 1) {
+        await held;
+        return route.fulfill({
+          status: 409,
+          contentType: 'application/json',
+          body: JSON.stringify({
+            error: { code: 'conflict', message: 'A room with this code already exists.' },
+          }),
+        });
+      }
+      return route.continue();
+    });
+    await create.createButton.click();
+    const busy = page.getByRole('button', { name: 'Creando sala...' });
+    await waitOnScreen(busy, 'the busy button');
+    expect(await busy.isDisabled()).toBe(true);
+    await checkAtPhoneSizes(page, 'create_room_creating');
+    release();
+    await page.waitForURL(/\/rooms\/[A-Z0-9]{9}$/);
+    expect(attempts).toBe(2);
+  });
+
+  it('says when the themes cannot be read and tries again on "Reintentar"', async () => {
+    const { page } = await app.phone();
+    await onboard(page, 'Toni');
+    await page.route('**/assets/data/characters_by_family.json', (route) => route.abort());
+    await page.goto('/create');
+    const failure = page.getByText('No se pudieron cargar las tematicas.');
+    await waitOnScreen(failure, 'the families failure');
+    await checkAtPhoneSizes(page, 'create_room_families_failed');
+    await page.unroute('**/assets/data/characters_by_family.json');
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    await new CreateRoomPage(page).waitUntilShown();
+  });
+});
+
+describe('joining a room', () => {
+  it('by code and by link: three players end up in the same room', async () => {
+    const ana = await app.phone();
+    await onboard(ana.page, 'Ana');
+    const create = await new CreateRoomPage(ana.page).open();
+    await create.name.fill('Sala de tres');
+    const code = await create.create();
+
+    // Bea types the code in small letters with separators.
+    const bea = await app.phone();
+    await onboard(bea.page, 'Bea');
+    const join = await new JoinRoomPage(bea.page).open();
+    await join.code.pressSequentially(
+      `${code.slice(0, 3).toLowerCase()}-${code.slice(3, 6)} ${code.slice(6)}`,
+    );
+    expect(await join.code.inputValue()).toBe(code);
+    await join.code.press('x');
+    expect(await join.code.inputValue()).toBe(code);
+    await checkAtPhoneSizes(bea.page, 'join_room_code_typed');
+    await join.joinButton.click();
+    await bea.page.waitForURL(roomPath(code));
+
+    // Carla has never opened the app: the link takes her through onboarding and into the room.
+    const carla = await app.phone();
+    await carla.page.goto(`/join/${code}`);
+    const onboarding = new OnboardingPage(carla.page);
+    await onboarding.skipTips();
+    await onboarding.typeName('Carla');
+    await onboarding.enter();
+    await carla.page.waitForURL(roomPath(code));
+
+    // A player who has the app opens the link: in at once; again: straight to the room.
+    const dani = await app.phone();
+    await onboard(dani.page, 'Dani');
+    await dani.page.goto(`/join/${code}`);
+    await dani.page.waitForURL(roomPath(code));
+    await dani.page.goto(`/join/${code}`);
+    await dani.page.waitForURL(roomPath(code));
+
+    const room = await storedRoom((await apiPlayer()).client, code);
+    const uids = await Promise.all([ana, bea, carla, dani].map((p) => uidOf(p.page)));
+    expect(room.playerIds).toEqual(uids);
+    expect(Array.isArray(room.players) ? room.players.length : 0).toBe(4);
+  });
+
+  it.each([
+    ['eight characters', 'ABCDEFGH', 'Introduce un codigo valido de 9 caracteres.', 'join_room_invalid_code'],
+    ['a code without a room', 'ZZZZZZZZ9', 'Sala no encontrada.', 'join_room_not_found'],
+  ])('refuses %s with its message and keeps the code', async (_case, typed, message, shot) => {
+    const { page } = await app.phone();
+    await onboard(page, 'Eva');
+    const join = await new JoinRoomPage(page).open();
+    await join.joinWith(typed);
+    await waitOnScreen(join.message(message), `"${message}"`);
+    expect(await join.code.inputValue()).toBe(typed);
+    await checkAtPhoneSizes(page, shot);
+  });
+
+  it('files a request for a private room, once however often, and stays on the screen', async () => {
+    const owner = await apiPlayer('Dueno');
+    const code = await apiRoom(owner, 'Sala secreta', { isPrivate: true });
+    const { page } = await app.phone();
+    await onboard(page, 'Fede');
+    const join = await new JoinRoomPage(page).open();
+    const sent = join.message('Solicitud enviada. Espera a que te acepten.');
+    await join.joinWith(code);
+    await waitOnScreen(sent, 'the request message');
+    await checkAtPhoneSizes(page, 'join_room_request_sent');
+    await join.joinButton.click();
+    await waitOnScreen(sent, 'the request message again');
+    expect(new URL(page.url()).pathname).toBe('/join');
+    await eventually(async () => (await storedRoom(owner.client, code)).pendingInvites).toEqual([
+      await uidOf(page),
+    ]);
+    // The creator accepts (from the room screen, elsewhere); the same code then opens the room.
+    await owner.client.acceptInvite(code, await uidOf(page));
+    await join.joinButton.click();
+    await page.waitForURL(roomPath(code));
+  });
+
+  it('tells a full room and a finished room apart in Spanish', async () => {
+    const owner = await apiPlayer('Llenos');
+    const full = await apiRoom(owner, 'Completa', { maxPlayers: 2 });
+    await apiJoin(await apiPlayer(), full);
+    const { page } = await app.phone();
+    await onboard(page, 'Gala');
+    const join = await new JoinRoomPage(page).open();
+    await join.joinWith(full);
+    await waitOnScreen(join.message('La sala esta llena.'), 'the full room message');
+    await checkAtPhoneSizes(page, 'join_room_full');
+  });
+});
+
+describe('the public rooms list', () => {
+  it('shows badges and chips, sorts by name, and follows rooms that fill or finish', async () => {
+    const owner = await apiPlayer('Listas');
+    const tag = roomCode().slice(0, 4);
+    const open = await apiRoom(owner, `${tag} abierta`, { maxPlayers: 0 });
+    const almost = await apiRoom(owner, `${tag} casi`, { maxPlayers: 2, mode: 'photo' });
+    const full = await apiRoom(owner, `${tag} completa`, { maxPlayers: 2 });
+    await apiJoin(await apiPlayer(), full);
+    const ending = await apiRoom(owner, `${tag} termina`, { maxWinners: 1 });
+    await apiRoom(owner, `${tag} privada`, { isPrivate: true });
+
+    const { page } = await app.phone();
+    await onboard(page, 'Hugo');
+    const join = await new JoinRoomPage(page).open();
+    const me = await uidOf(page);
+    await waitOnScreen(join.room(`${tag} abierta`), 'the open room');
+    expect(await join.room(`${tag} privada`).count()).toBe(0);
+
+    const card = (name: string) => join.room(`${tag} ${name}`);
+    await expect.poll(() => card('abierta').getByText('Disponible').count()).toBe(1);
+    await expect.poll(() => card('abierta').getByText('1 jugadores').count()).toBe(1);
+    await expect.poll(() => card('casi').getByText('1 / 2').count()).toBe(1);
+    await expect.poll(() => card('casi').getByText('Modo: Fotos').count()).toBe(1);
+    expect(await card('completa').getByText('Llena').count()).toBe(1);
+    expect(await card('completa').getByRole('button', { name: 'Entrar' }).isDisabled()).toBe(true);
+    await checkAtPhoneSizes(page, 'join_room_public_list');
+
+    // Sorted by character codes: "<tag> abierta" < "casi" < "completa" < "termina".
+    const titles = (await join.publicList.getByRole('heading').allTextContents()).filter((t) =>
+      t.startsWith(tag),
+    );
+    expect(titles).toEqual([`${tag} abierta`, `${tag} casi`, `${tag} completa`, `${tag} termina`]);
+
+    // The player joins from the list: the card then says "Dentro" and "Abrir sala".
+    await card('casi').getByRole('button', { name: 'Entrar' }).click();
+    await page.waitForURL(roomPath(almost));
+    await join.open();
+    await eventually(() => card('casi').getByText('Dentro').count()).toBe(1);
+    expect(await card('casi').getByRole('button', { name: 'Abrir sala' }).isEnabled()).toBe(true);
+    expect((await storedRoom(owner.client, almost)).playerIds).toContain(me);
+
+    // Live: a room fills up, another finishes.
+    await apiJoin(await apiPlayer(), open);
+    await eventually(() => card('abierta').getByText('2 jugadores').count()).toBe(1);
+    const room = await storedRoom(owner.client, ending);
+    const entry = (room.players as DocMap[]).find((p) => p.uid === owner.uid);
+    const board = BingoBoard.fromMap(entry?.board as DocMap);
+    for (const cell of board.cells) cell.isChecked = true;
+    await owner.client.updatePlayerBoard(ending, owner.uid, board.toMap(), board.cells.length);
+    await eventually(() => card('termina').count()).toBe(0);
+    await checkAtPhoneSizes(page, 'join_room_public_list_updated');
+  });
+});

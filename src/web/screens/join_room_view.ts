@@ -1,0 +1,85 @@
+// The rules of the join screen: the code field's filter, the order of the join decision, and the
+// public list's order and cards. Pure, so tested by tables.
+import { ROOM_CODE_LENGTH } from '../../shared/api.ts';
+import type { DocMap } from '../../shared/models/document.ts';
+import type { RoomSummary } from '../../shared/room_summary.ts';
+
+export const INVALID_CODE_TEXT = 'Introduce un codigo valido de 9 caracteres.';
+export const REQUEST_SENT_TEXT = 'Solicitud enviada. Espera a que te acepten.';
+export const JOIN_FAILED_PREFIX = 'No se pudo entrar en la sala: ';
+export const NO_PUBLIC_ROOMS_TEXT = 'No hay salas publicas activas ahora mismo.';
+export const UNNAMED_ROOM = 'Sala sin nombre';
+
+/**
+ * The field's next text after an edit: only letters and digits (also from pasted text), raised to
+ * capitals, at most nine. An edit that would go past nine is refused when the field is full, and
+ * cut at nine otherwise (a long paste into an empty field).
+ */
+export function nextCodeFieldText(previous: string, edited: string): string {
+  const filtered = edited.replace(/[^a-zA-Z0-9]/g, '').toUpperCase();
+  if (filtered.length <= ROOM_CODE_LENGTH) return filtered;
+  return previous.length >= ROOM_CODE_LENGTH ? previous : filtered.slice(0, ROOM_CODE_LENGTH);
+}
+
+/** The code a join uses: trimmed and in capitals; null unless exactly nine characters. */
+export function joinCodeOf(text: string): string | null {
+  const code = text.trim().toUpperCase();
+  return code.length === ROOM_CODE_LENGTH ? code : null;
+}
+
+/** What a join does with the room it read, in this order. */
+export type JoinDecision = 'missing' | 'member' | 'request' | 'join';
+
+export function joinDecision(room: DocMap | null, uid: string): JoinDecision {
+  if (room === null) return 'missing';
+  const ids = Array.isArray(room.playerIds) ? room.playerIds : [];
+  if (ids.includes(uid)) return 'member';
+  // Exactly true: a missing or odd value counts as a public room.
+  if (room.isPrivate === true) return 'request';
+  return 'join';
+}
+
+export type RoomBadge = 'Dentro' | 'Llena' | 'Disponible';
+
+export interface PublicRoomCard {
+  code: string;
+  title: string;
+  badge: RoomBadge;
+  chips: [string, string, string];
+  button: { label: 'Abrir sala' | 'Entrar'; disabled: boolean };
+}
+
+export function isFull(room: Pick<RoomSummary, 'maxPlayers' | 'playerCount'>): boolean {
+  return room.maxPlayers >= 1 && room.playerCount >= room.maxPlayers;
+}
+
+export function playerCountChip(room: Pick<RoomSummary, 'maxPlayers' | 'playerCount'>): string {
+  return room.maxPlayers !== 0 ? `${room.playerCount} / ${room.maxPlayers}` : `${room.playerCount} jugadores`;
+}
+
+export function publicRoomCard(room: RoomSummary): PublicRoomCard {
+  const full = isFull(room);
+  return {
+    code: room.code,
+    title: room.name ? room.name : UNNAMED_ROOM,
+    badge: room.isMember ? 'Dentro' : full ? 'Llena' : 'Disponible',
+    chips: [
+      `Tema: ${room.selectedFamily}`,
+      `Modo: ${room.mode === 'photo' ? 'Fotos' : 'Marcar'}`,
+      playerCountChip(room),
+    ],
+    button: room.isMember ? { label: 'Abrir sala', disabled: false } : { label: 'Entrar', disabled: full },
+  };
+}
+
+/**
+ * The public list as shown: finished rooms left out (and any private one the list still holds),
+ * the rest by name in character-code order (capitals before small letters), a missing name as "".
+ */
+export function publicRoomCards(rooms: readonly RoomSummary[]): PublicRoomCard[] {
+  return rooms
+    .filter((room) => room.status !== 'finished' && !room.isPrivate)
+    .map((room) => ({ room, key: room.name ?? '' }))
+    .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+    .map(({ room }) => publicRoomCard(room));
+}
