@@ -138,8 +138,9 @@ describe('creating a room', () => {
     await home.waitForGreeting('Carmen');
   });
 
+  // The service worker would answer these requests before the test's routes could see them.
   it('shows "Creando sala..." while creating and draws another code when the first is taken', async () => {
-    const { page } = await app.phone();
+    const { page } = await app.phone({ serviceWorkers: 'block' });
     await onboard(page, 'Rita');
     const create = await new CreateRoomPage(page).open();
     await create.name.fill('Sala con suerte');
@@ -165,7 +166,8 @@ describe('creating a room', () => {
     });
     await create.createButton.click();
     const busy = page.getByRole('button', { name: 'Creando sala...' });
-    await waitOnScreen(busy, 'the busy button');
+    // A disabled button takes no pointer, so it is looked for rather than hit-tested.
+    await busy.waitFor({ state: 'visible' });
     expect(await busy.isDisabled()).toBe(true);
     await checkAtPhoneSizes(page, 'create_room_creating');
     release();
@@ -174,7 +176,7 @@ describe('creating a room', () => {
   });
 
   it('says when the themes cannot be read and tries again on "Reintentar"', async () => {
-    const { page } = await app.phone();
+    const { page } = await app.phone({ serviceWorkers: 'block' });
     await onboard(page, 'Toni');
     await page.route('**/assets/data/characters_by_family.json', (route) => route.abort());
     await page.goto('/create');
@@ -233,11 +235,17 @@ describe('joining a room', () => {
   });
 
   it.each([
-    ['eight characters', 'ABCDEFGH', 'Introduce un codigo valido de 9 caracteres.', 'join_room_invalid_code'],
-    ['a code without a room', 'ZZZZZZZZ9', 'Sala no encontrada.', 'join_room_not_found'],
-  ])('refuses %s with its message and keeps the code', async (_case, typed, message, shot) => {
+    [
+      'eight characters',
+      'ABCDEFGH',
+      'Introduce un codigo valido de 9 caracteres.',
+      'join_room_invalid_code',
+      'Eva',
+    ],
+    ['a code without a room', 'ZZZZZZZZ9', 'Sala no encontrada.', 'join_room_not_found', 'Elsa'],
+  ])('refuses %s with its message and keeps the code', async (_case, typed, message, shot, name) => {
     const { page } = await app.phone();
-    await onboard(page, 'Eva');
+    await onboard(page, name);
     const join = await new JoinRoomPage(page).open();
     await join.joinWith(typed);
     await waitOnScreen(join.message(message), `"${message}"`);
