@@ -291,7 +291,8 @@ describe('joining a room', () => {
 describe('the public rooms list', () => {
   it('shows badges and chips, sorts by name, and follows rooms that fill or finish', async () => {
     const owner = await apiPlayer('Listas');
-    const tag = roomCode().slice(0, 4);
+    // A digit first: these rooms sort ahead of the other tests' rooms, at the top of the list.
+    const tag = `0${roomCode().slice(0, 3)}`;
     const open = await apiRoom(owner, `${tag} abierta`, { maxPlayers: 0 });
     const almost = await apiRoom(owner, `${tag} casi`, { maxPlayers: 2, mode: 'photo' });
     const full = await apiRoom(owner, `${tag} completa`, { maxPlayers: 2 });
@@ -303,7 +304,7 @@ describe('the public rooms list', () => {
     await onboard(page, 'Hugo');
     const join = await new JoinRoomPage(page).open();
     const me = await uidOf(page);
-    await waitOnScreen(join.room(`${tag} abierta`), 'the open room');
+    await join.room(`${tag} abierta`).waitFor();
     expect(await join.room(`${tag} privada`).count()).toBe(0);
 
     const card = (name: string) => join.room(`${tag} ${name}`);
