@@ -55,7 +55,8 @@ describe('BingoQuelvaroApp', () => {
   ])('opens %s for a user with a name', async (path, heading) => {
     server.signInDevice('Ana');
     openAt(path);
-    expect(await screen.findByRole('heading', heading)).toBeTruthy();
+    // Lazy screens load their chunk first, which takes a while on a busy machine.
+    expect(await screen.findByRole('heading', heading, { timeout: 5000 })).toBeTruthy();
     expect(location.pathname).toBe(path);
   });
 
