@@ -1,6 +1,6 @@
 // Creating and entering rooms on phones against the real server: the create form, joining by code
 // and by link, a private room's request, and the live list of public rooms.
-import type { Page } from 'playwright-core';
+import type { Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ROOM_NAME_MAX, routes } from '../src/shared/api.ts';
 import { DateTime } from '../src/shared/iso_time.ts';
@@ -340,5 +340,40 @@ describe('the public rooms list', () => {
     await owner.client.updatePlayerBoard(ending, owner.uid, board.toMap(), board.cells.length);
     await eventually(() => card('termina').count()).toBe(0);
     await checkAtPhoneSizes(page, 'join_room_public_list_updated');
+  });
+
+  it('keeps the list through a dropped socket, says so after a while, and follows again once back', async () => {
+    const owner = await apiPlayer('Cortes');
+    const tag = `0${roomCode().slice(0, 3)}`;
+    await apiRoom(owner, `${tag} antes`);
+    const { page } = await app.phone();
+    await onboard(page, 'Ines');
+    // The live socket passes through the test, which can cut it and refuse new ones for a while.
+    let refusing = false;
+    const sockets: WebSocketRoute[] = [];
+    await page.routeWebSocket(/\/api\/live$/, (ws) => {
+      if (refusing) {
+        void ws.close();
+        return;
+      }
+      ws.connectToServer();
+      sockets.push(ws);
+    });
+    const join = await new JoinRoomPage(page).open();
+    await join.room(`${tag} antes`).waitFor();
+    const banner = page.getByRole('status').filter({ hasText: 'Sin conexion. Reintentando...' });
+    expect(await banner.count()).toBe(0);
+
+    refusing = true;
+    for (const ws of sockets.splice(0)) await ws.close();
+    await waitOnScreen(banner, 'the offline banner');
+    // The last list stays on screen meanwhile.
+    expect(await join.room(`${tag} antes`).isVisible()).toBe(true);
+    await apiRoom(owner, `${tag} durante`);
+    await checkAtPhoneSizes(page, 'join_room_offline');
+
+    refusing = false;
+    await eventually(() => banner.count()).toBe(0);
+    await join.room(`${tag} durante`).waitFor();
   });
 });
