@@ -28,6 +28,14 @@ async function main(): Promise<void> {
       <BingoQuelvaroApp />
     </StrictMode>,
   );
+
+  // Photos picked on an earlier visit may still be waiting for the server; they go on their own,
+  // whichever screen is open.
+  if (typeof indexedDB !== 'undefined') {
+    void import('./services/photo_upload_queue.ts').then(({ PhotoUploadQueue }) =>
+      PhotoUploadQueue.shared().resume(),
+    );
+  }
 }
 
 // Independent of start-up, so even a start that cannot reach the server installs the offline shell.

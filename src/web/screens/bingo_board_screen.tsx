@@ -15,6 +15,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -309,23 +310,29 @@ export function BingoBoardScreen({
         anchor="bottom"
         open={sheetFor !== null && sheetCell !== undefined}
         onClose={() => setSheetFor(null)}
-        slotProps={{ paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, pb: 2 } } }}
+        slotProps={{
+          paper: {
+            'aria-label': sheetCell ? `Foto de ${sheetCell.characterName}` : 'Foto',
+            sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, pb: 2 },
+          },
+        }}
       >
         {sheetCell !== undefined && sheetIndex !== null ? (
           <List aria-label={`Foto de ${sheetCell.characterName}`}>
             {photoOptionRows(sheetCell.imageUrl !== null, queued.has(sheetIndex)).map((row) => (
-              <ListItemButton
-                key={row.option}
-                sx={{ minHeight: 56 }}
-                onClick={() => {
-                  if (sheetFor === null) return;
-                  setSheetFor(null);
-                  _onOption(sheetIndex, row.option);
-                }}
-              >
-                <ListItemIcon>{OPTION_ICONS[row.option]}</ListItemIcon>
-                <ListItemText primary={row.label} />
-              </ListItemButton>
+              <ListItem key={row.option} disablePadding>
+                <ListItemButton
+                  sx={{ minHeight: 56 }}
+                  onClick={() => {
+                    if (sheetFor === null) return;
+                    setSheetFor(null);
+                    _onOption(sheetIndex, row.option);
+                  }}
+                >
+                  <ListItemIcon>{OPTION_ICONS[row.option]}</ListItemIcon>
+                  <ListItemText primary={row.label} />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         ) : null}

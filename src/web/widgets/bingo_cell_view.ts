@@ -55,12 +55,10 @@ export function cellLabel(
   pending: PendingPhoto | null = null,
 ): string {
   const parts = [cell.characterName];
+  // Worded in the order the tile shows it, so what is seen is also what is read.
   if (pending) {
-    parts.push(
-      pending.state === 'waiting'
-        ? 'foto pendiente de subir'
-        : `subiendo foto${pending.progress === null ? '' : `, ${Math.round(pending.progress * 100)} %`}`,
-    );
+    if (pending.state === 'waiting') parts.push('Pendiente de subir');
+    else parts.push(`${Math.round((pending.progress ?? 0) * 100)} %`, 'subiendo foto');
     return parts.join(', ');
   }
   if (cell.isChecked) parts.push('marcada');
@@ -72,4 +70,16 @@ export function cellLabel(
   }
   if (!cell.isChecked && cell.imageUrl === null) parts.push('sin completar');
   return parts.join(', ');
+}
+
+/**
+ * The label's size: the body size, a little smaller for long single words, so "Campanilla" or
+ * "Blancanieves" fit a small phone's tile whole instead of breaking mid-word.
+ */
+export function labelFontSize(name: string): number {
+  const longest = Math.max(0, ...name.split(/\s+/).map((word) => word.length));
+  if (longest >= 12) return 11;
+  if (longest >= 10) return 12;
+  if (longest >= 9) return 13;
+  return 14;
 }

@@ -2,7 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { BingoCell, type BingoCellFields } from '../../shared/models/bingo_cell.ts';
 import { renderScreen } from '../test_support/render.tsx';
-import { tileUrlOf } from './bingo_cell_view.ts';
+import { labelFontSize, tileUrlOf } from './bingo_cell_view.ts';
 import { BingoCellWidget, PENDING_UPLOAD_TEXT } from './bingo_cell_widget.tsx';
 
 const cellOf = (fields: Partial<BingoCellFields> = {}) =>
@@ -164,8 +164,12 @@ describe('BingoCellWidget', () => {
     );
     expect(tile().querySelector('img')?.getAttribute('src')).toBe('blob:local');
     expect(screen.getByText('42 %')).toBeTruthy();
-    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('42');
-    expect(screen.getByRole('button', { name: 'Simba, subiendo foto, 42 %' })).toBeTruthy();
+    expect(
+      screen
+        .getByRole('progressbar', { hidden: true, name: 'Progreso de la subida' })
+        .getAttribute('aria-valuenow'),
+    ).toBe('42');
+    expect(screen.getByRole('button', { name: 'Simba, 42 %, subiendo foto' })).toBeTruthy();
 
     rerender(
       <BingoCellWidget
@@ -177,7 +181,20 @@ describe('BingoCellWidget', () => {
       />,
     );
     expect(screen.getByText(PENDING_UPLOAD_TEXT)).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Simba, foto pendiente de subir' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Simba, Pendiente de subir' })).toBeTruthy();
+  });
+});
+
+describe('labelFontSize', () => {
+  it.each([
+    ['Dug', 14],
+    ['Edna Moda', 14],
+    ['Sebastian', 13],
+    ['Campanilla', 12],
+    ['Blancanieves', 11],
+    ['', 14],
+  ])('%s → %d px', (name, size) => {
+    expect(labelFontSize(name)).toBe(size);
   });
 });
 

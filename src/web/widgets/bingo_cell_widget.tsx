@@ -11,7 +11,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
-import { cellLabel, type PendingPhoto, tileView } from './bingo_cell_view.ts';
+import { cellLabel, labelFontSize, type PendingPhoto, tileView } from './bingo_cell_view.ts';
 
 export const VALIDATED_GREEN = green[600];
 export const PENDING_UPLOAD_TEXT = 'Pendiente de subir';
@@ -56,7 +56,6 @@ export function BingoCellWidget({
       ) : (
         <_fallbackLabel name={cell.characterName} checked={view.checkedBase} />
       )}
-      {pending ? <_PendingOverlay pending={pending} /> : null}
     </Box>
   );
 
@@ -93,8 +92,10 @@ export function BingoCellWidget({
           {content}
         </Box>
       )}
+      {/* Beside the button, not in it: the button's label already says it, in words. */}
+      {pending ? <_PendingOverlay pending={pending} /> : null}
       {view.badge ? (
-        <Box sx={{ position: 'absolute', top: 8, left: 8, pointerEvents: 'none' }}>
+        <Box sx={{ position: 'absolute', top: 6, left: 6, pointerEvents: 'none' }}>
           <_Badge icon={<Verified sx={{ fontSize: 16 }} />} label="OK" color={VALIDATED_GREEN} />
         </Box>
       ) : null}
@@ -110,13 +111,13 @@ export function BingoCellWidget({
         <IconButton
           aria-label={`Opciones de ${cell.characterName}`}
           onClick={() => onOptions?.()}
-          sx={{ position: 'absolute', top: 0, right: 0, width: 48, height: 48, p: 0 }}
+          sx={{ position: 'absolute', top: -4, right: -4, width: 48, height: 48, p: 0 }}
         >
           <Box
             component="span"
             sx={{
-              width: 32,
-              height: 32,
+              width: 28,
+              height: 28,
               borderRadius: '50%',
               display: 'grid',
               placeItems: 'center',
@@ -167,6 +168,7 @@ function _PhotoContent({ url, name, onError }: { url: string; name: string; onEr
           right: 8,
           bottom: 8,
           color: '#ffffff',
+          fontSize: `${labelFontSize(name)}px`,
           fontWeight: 600,
           textAlign: 'center',
           lineHeight: 1.25,
@@ -174,7 +176,8 @@ function _PhotoContent({ url, name, onError }: { url: string; name: string; onEr
           WebkitLineClamp: 3,
           WebkitBoxOrient: 'vertical',
           overflow: 'hidden',
-          overflowWrap: 'anywhere',
+          overflowWrap: 'break-word',
+          hyphens: 'auto',
         }}
       >
         {name}
@@ -202,6 +205,7 @@ function _fallbackLabel({ name, checked }: { name: string; checked: boolean }) {
         variant="body2"
         sx={(t) => ({
           color: t.scheme.onSurface,
+          fontSize: `${labelFontSize(name)}px`,
           fontWeight: 600,
           textAlign: 'center',
           lineHeight: 1.25,
@@ -209,7 +213,8 @@ function _fallbackLabel({ name, checked }: { name: string; checked: boolean }) {
           WebkitLineClamp: 4,
           WebkitBoxOrient: 'vertical',
           overflow: 'hidden',
-          overflowWrap: 'anywhere',
+          overflowWrap: 'break-word',
+          hyphens: 'auto',
         })}
       >
         {name}
@@ -221,10 +226,14 @@ function _fallbackLabel({ name, checked }: { name: string; checked: boolean }) {
 function _PendingOverlay({ pending }: { pending: PendingPhoto }) {
   const percent = pending.progress === null ? 0 : Math.round(pending.progress * 100);
   return (
+    // The tile's own label already says all this to a screen reader.
     <Box
+      aria-hidden
       sx={{
         position: 'absolute',
         inset: 0,
+        borderRadius: TILE_RADIUS,
+        pointerEvents: 'none',
         display: 'grid',
         placeItems: 'center',
         backgroundColor: 'rgba(0, 0, 0, 0.35)',
@@ -240,6 +249,14 @@ function _PendingOverlay({ pending }: { pending: PendingPhoto }) {
         </Typography>
       ) : (
         <Box sx={{ position: 'relative', display: 'grid', placeItems: 'center' }}>
+          {/* The track, so the ring reads as a share of a whole from its first percent. */}
+          <CircularProgress
+            variant="determinate"
+            value={100}
+            size={52}
+            thickness={4.5}
+            sx={{ position: 'absolute', color: 'rgba(255, 255, 255, 0.35)' }}
+          />
           <CircularProgress
             variant="determinate"
             value={percent}
@@ -269,16 +286,17 @@ function _Badge({ icon, label, color }: BadgeProps) {
       sx={{
         display: 'inline-flex',
         alignItems: 'center',
-        gap: 0.5,
-        px: 1,
-        py: 0.25,
+        gap: '3px',
+        px: '6px',
+        py: '1px',
         borderRadius: 999,
         backgroundColor: color,
         color: '#ffffff',
       }}
     >
       {icon}
-      <Typography component="span" variant="caption" sx={{ fontWeight: 700, lineHeight: 1.4 }}>
+      {/* 19 px bold is large text, which white on green 600 is readable at. */}
+      <Typography component="span" sx={{ fontSize: '19px', fontWeight: 700, lineHeight: 1.2 }}>
         {label}
       </Typography>
     </Box>
