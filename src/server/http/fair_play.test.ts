@@ -213,7 +213,11 @@ describe('room creation limits', () => {
   it('limits rooms per account and per address within a minute', async () => {
     const [first, second] = [await newPlayer(server.baseUrl), await newPlayer(server.baseUrl)];
     for (let i = 0; i < 3; i++) expect((await create(first)).status).toBe(201);
-    expect(await create(first)).toMatchObject({ status: 429, code: 'rate_limited' });
+    const refused = await create(first);
+    expect(refused).toMatchObject({ status: 429, code: 'rate_limited' });
+    expect(refused.message).toMatch(
+      /^Has creado demasiadas salas seguidas\. Prueba de nuevo en \d+ segundos\.$/,
+    );
     // A fresh account from the same address gets the address's remaining two, then no more.
     expect((await create(second)).status).toBe(201);
     expect((await create(second)).status).toBe(201);

@@ -91,10 +91,11 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
     for (const limit of roomLimits) {
       const result = await limit(request);
       if (!result.isAllowed && result.isExceeded) {
+        // The create screen shows this after its own prefix, so it is written for the player.
         throw new ApiError(
           429,
           'rate_limited',
-          `Too many rooms created; try again in ${result.ttlInSeconds} seconds.`,
+          `Has creado demasiadas salas seguidas. Prueba de nuevo en ${result.ttlInSeconds} segundos.`,
         );
       }
     }

@@ -135,6 +135,17 @@ describe('OnboardingScreen name field', () => {
     expect(server.calls).toEqual([]);
     expect(localStorage.getItem('onboarding_seen_v1')).toBeNull();
   });
+
+  it.each([
+    ['a zero-width space', 'Lucia244\u200B', 'El nombre no puede llevar caracteres invisibles.'],
+    ['a right-to-left override', '\u202ELucia244', 'El nombre no puede llevar caracteres invisibles.'],
+    ['nothing visible', '\u0301', 'El nombre necesita al menos un caracter visible.'],
+  ])('refuses a name with %s under the field and asks the server nothing', async (_case, name, message) => {
+    await finishWith(name);
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(server.calls).toEqual([]);
+    expect(localStorage.getItem('onboarding_seen_v1')).toBeNull();
+  });
 });
 
 describe('OnboardingScreen finishing', () => {

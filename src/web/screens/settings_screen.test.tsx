@@ -63,6 +63,22 @@ describe('SettingsScreen', () => {
     expect(location.pathname).toBe('/settings');
   });
 
+  it('refuses a typed name with an invisible character in the field, before any server call', async () => {
+    await openSettings('Ana');
+    await userEvent.clear(field());
+    await userEvent.type(field(), 'Ana\u202E');
+    await save();
+    expect(screen.getByText('El nombre no puede llevar caracteres invisibles.')).toBeTruthy();
+    expect(server.calls).toEqual([]);
+    expect(location.pathname).toBe('/settings');
+  });
+
+  it('saves again a name held since before invisible characters were refused', async () => {
+    await openSettings('Vieja\u200B');
+    await save();
+    await waitFor(() => expect(location.pathname).toBe('/home'));
+  });
+
   it('shows the refusal of a taken name as a bottom message and stays', async () => {
     server.signInDevice('Pepa', memoryStorage());
     await openSettings('Ana');
