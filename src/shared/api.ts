@@ -41,10 +41,13 @@ export const routes = {
   roomAlbumZip: (code: string) => `/api/rooms/${encodeURIComponent(code)}/album.zip`,
 } as const;
 
-/** The big-screen page; the display token rides in the fragment, which browsers never send. */
-export const DISPLAY_PAGE_PATH = '/display';
-export function displayPagePath(token: string): string {
-  return `${DISPLAY_PAGE_PATH}#${token}`;
+/**
+ * The big-screen page of a room. The room code is no secret (the screen shows it); the display
+ * token rides in the fragment, which browsers never send, so it stays out of every access log.
+ */
+export const DISPLAY_PAGE_PREFIX = '/display/';
+export function displayPagePath(code: string, token: string): string {
+  return `${DISPLAY_PAGE_PREFIX}${encodeURIComponent(code)}#${token}`;
 }
 
 // ---- JSON documents -----------------------------------------------------------------------
@@ -189,7 +192,7 @@ export const displayIssuedSchema = z.object({
   id: z.string(),
   createdAt: z.number(),
   token: z.string(),
-  /** `displayPagePath(token)`: the page a TV or laptop browser opens. */
+  /** `displayPagePath(code, token)`: the page a TV or laptop browser opens. */
   path: z.string(),
 });
 export type DisplayIssued = z.infer<typeof displayIssuedSchema>;

@@ -41,6 +41,18 @@ const PlayerBoardRoute = lazy(() =>
   import('./screens/player_board_screen.tsx').then((m) => ({ default: m.PlayerBoardRoute })),
 );
 
+const AlbumScreen = lazy(() =>
+  import('./screens/album_screen.tsx').then((m) => ({ default: m.AlbumScreen })),
+);
+const BigScreenScreen = lazy(() =>
+  import('./screens/big_screen_screen.tsx').then((m) => ({ default: m.BigScreenScreen })),
+);
+
+/** The display token of a big-screen address: its fragment. */
+export function displayToken(hash: string = location.hash): string {
+  return decodeParam(hash.replace(/^#/, ''));
+}
+
 function decodeParam(value: string | undefined): string {
   if (value === undefined) return '';
   try {
@@ -169,6 +181,17 @@ export function BingoQuelvaroApp() {
                   />
                 </RequireName>
               )}
+            </Route>
+            <Route<{ code: string }> path={paths.albumPattern}>
+              {(params) => (
+                <RequireName>
+                  <AlbumScreen roomCode={decodeParam(params.code)} />
+                </RequireName>
+              )}
+            </Route>
+            {/* A TV's browser has no account and no name: the display link alone opens it. */}
+            <Route<{ code: string }> path={paths.displayPattern}>
+              {(params) => <BigScreenScreen roomCode={decodeParam(params.code)} token={displayToken()} />}
             </Route>
             <Route>
               <ToFirstPage />

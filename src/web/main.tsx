@@ -1,13 +1,20 @@
 // Start-up: account first, then the system bar, then the app.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { DISPLAY_PAGE_PREFIX } from '../shared/api.ts';
 import { BingoQuelvaroApp } from './app.tsx';
 import { registerServiceWorker } from './pwa/register.ts';
 import { AuthService } from './services/auth_service.ts';
 import { defaultBackend } from './services/backend.ts';
 import { SystemUiService } from './services/system_ui_service.ts';
 
+/** A big screen opened from a display link: no account, no system bars, only the room. */
+function isDisplayPage(): boolean {
+  return location.pathname.startsWith(DISPLAY_PAGE_PREFIX);
+}
+
 async function main(): Promise<void> {
+  if (isDisplayPage()) return render();
   const backend = defaultBackend();
   // Yields the account, or nothing when the server cannot be reached; the first page handles that.
   await new AuthService(backend).signInAnonymously();
@@ -21,6 +28,10 @@ async function main(): Promise<void> {
     console.error('Could not hide the navigation bar at start-up', error);
   }
 
+  render();
+}
+
+function render(): void {
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
   createRoot(root).render(

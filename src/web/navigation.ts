@@ -21,6 +21,10 @@ export const paths = {
   playerBoardPattern: '/rooms/:code/players/:uid',
   playerBoard: (roomCode: string, playerUid: string) =>
     `/rooms/${encodeURIComponent(roomCode)}/players/${encodeURIComponent(playerUid)}`,
+  albumPattern: '/rooms/:code/album',
+  album: (roomCode: string) => `/rooms/${encodeURIComponent(roomCode)}/album`,
+  /** The big screen; the display token follows in the fragment (`displayPagePath`). */
+  displayPattern: '/display/:code',
   playerNicknamePattern: '/rooms/:code/players/:uid/nickname',
   playerNickname: (roomCode: string, playerUid: string) =>
     `/rooms/${encodeURIComponent(roomCode)}/players/${encodeURIComponent(playerUid)}/nickname`,

@@ -49,7 +49,7 @@ export class DisplayTokens {
       createdAt: Date.now(),
     };
     await this.store.create(display, hashToken(token));
-    return { ...info(display), token, path: displayPagePath(token) };
+    return { ...info(display), token, path: displayPagePath(code, token) };
   }
 
   async list(callerUid: string, code: string): Promise<DisplayInfo[]> {

@@ -2,7 +2,7 @@
 // issues and revokes them; a link follows its one room and nothing else, reads nothing over HTTP,
 // and dies when revoked or when its room is gone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DISPLAY_PAGE_PATH, type DisplayIssued, routes } from '../../shared/api.ts';
+import { type DisplayIssued, routes } from '../../shared/api.ts';
 import { isDocMap } from '../../shared/models/document.ts';
 import { ApiRequestError } from '../../web/services/api_client.ts';
 import { hashToken } from '../auth/tokens.ts';
@@ -53,7 +53,7 @@ describe.each(deletableBackends)('display links over %s', (_name, skipReason, st
     it('issues a link to the creator, stores only its hash and lists it without the secret', async () => {
       const issued = await ana.client.createDisplay(code);
       expect(issued.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      expect(issued.path).toBe(`${DISPLAY_PAGE_PATH}#${issued.token}`);
+      expect(issued.path).toBe(`/display/${code}#${issued.token}`);
       const displays = server.ctx.backend.displays;
       expect(await displays.findByTokenHash(issued.token)).toBeNull();
       expect(await displays.findByTokenHash(hashToken(issued.token))).toMatchObject({

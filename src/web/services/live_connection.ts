@@ -78,13 +78,29 @@ export class LiveConnection {
   private retryDelayMs = RETRY_FIRST_DELAY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private authed = false;
+  private readonly refusedListeners = new Set<() => void>();
 
-  /** The socket opens with the first subscription (or `start`), not before. */
+  /**
+   * The socket opens with the first subscription (or `start`), not before. `authOp` "displayAuth"
+   * makes it a big screen's socket, whose token is a display link's.
+   */
   constructor(
     private readonly url: string,
     private readonly getToken: () => string | null,
     private readonly factory: WebSocketFactory,
+    private readonly authOp: 'auth' | 'displayAuth' = 'auth',
   ) {}
+
+  /**
+   * Calls `listener` when the server refuses the token (an unknown account, a revoked display
+   * link); the connection then stops, since trying again would be refused again.
+   */
+  onRefused(listener: () => void): () => void {
+    this.refusedListeners.add(listener);
+    return () => {
+      this.refusedListeners.delete(listener);
+    };
+  }
 
   get status(): LiveStatus {
     return this.currentStatus;
@@ -201,7 +217,7 @@ export class LiveConnection {
     this.socket = socket;
     this.authed = false;
     socket.onopen = () => {
-      this.post({ op: 'auth', token: this.getToken() ?? '' });
+      this.post({ op: this.authOp, token: this.getToken() ?? '' });
     };
     socket.onmessage = (ev) => this.receive(ev.data);
     socket.onerror = () => {};
@@ -237,6 +253,12 @@ export class LiveConnection {
       this.retryDelayMs = RETRY_FIRST_DELAY_MS;
       for (const sub of this.byKey.values()) this.post({ op: 'subscribe', id: sub.id, query: sub.query });
       this.setStatus('online');
+      return;
+    }
+    if (message.op === 'error' && message.id === null && message.code === 'unauthorized') {
+      if (this.refusedListeners.size === 0) return;
+      for (const listener of [...this.refusedListeners]) listener();
+      this.close();
       return;
     }
     const sub = message.id === null ? undefined : this.byId.get(message.id);

@@ -104,7 +104,7 @@ export function InviteSheet({ open, onClose, roomCode }: InviteSheetProps) {
 }
 
 /** The QR code of `text` on a white square with a quiet zone of four modules, drawn on a canvas. */
-function QrCode({ text }: { text: string }) {
+export function QrCode({ text, size = QR_SIZE_PX }: { text: string; size?: number }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -114,7 +114,7 @@ function QrCode({ text }: { text: string }) {
     void import('qrcode')
       .then((QRCode) =>
         QRCode.toCanvas(target, text, {
-          width: QR_SIZE_PX * Math.min(3, Math.max(1, Math.round(globalThis.devicePixelRatio || 1))),
+          width: size * Math.min(3, Math.max(1, Math.round(globalThis.devicePixelRatio || 1))),
           margin: 4,
           errorCorrectionLevel: 'M',
           color: { dark: '#000000', light: '#ffffff' },
@@ -123,8 +123,8 @@ function QrCode({ text }: { text: string }) {
       .then(() => {
         // The library sizes the canvas in CSS pixels as drawn; show it at its intended size.
         if (!target) return;
-        target.style.width = `${QR_SIZE_PX}px`;
-        target.style.height = `${QR_SIZE_PX}px`;
+        target.style.width = `${size}px`;
+        target.style.height = `${size}px`;
       })
       .catch(() => {
         if (shown) setFailed(true);
@@ -132,7 +132,7 @@ function QrCode({ text }: { text: string }) {
     return () => {
       shown = false;
     };
-  }, [text]);
+  }, [text, size]);
   if (failed) {
     return <Typography variant="body2">No se pudo dibujar el codigo QR.</Typography>;
   }
@@ -142,7 +142,7 @@ function QrCode({ text }: { text: string }) {
       ref={canvas}
       role="img"
       aria-label={`Codigo QR del enlace ${text}`}
-      sx={{ width: QR_SIZE_PX, height: QR_SIZE_PX, borderRadius: 2, bgcolor: '#ffffff' }}
+      sx={{ width: size, height: size, borderRadius: 2, bgcolor: '#ffffff' }}
     />
   );
 }

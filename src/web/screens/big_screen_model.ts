@@ -1,0 +1,111 @@
+// What the big screen shows of a room, from its raw document: the ranking, the photos the votes
+// accepted (newest first), and the winners in the order they finished. Pure, and tolerant field by
+// field: a screen on the wall must never go blank because one entry is odd.
+import { DateTime } from '../../shared/iso_time.ts';
+import { type DocMap, type DocValue, isDocMap } from '../../shared/models/document.ts';
+
+export const BOARD_CELLS = 9;
+
+export interface RankedPlayer {
+  uid: string;
+  name: string;
+  completed: number;
+  position: number;
+}
+
+export interface AcceptedPhoto {
+  /** Stable across snapshots: the photo's address. */
+  key: string;
+  imageUrl: string;
+  characterName: string;
+  playerName: string;
+  /** Milliseconds; 0 when the cell has no readable time. */
+  at: number;
+}
+
+export interface BigScreenView {
+  name: string;
+  isFinished: boolean;
+  players: RankedPlayer[];
+  photos: AcceptedPhoto[];
+  winners: RankedPlayer[];
+}
+
+function text(value: DocValue | undefined): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function count(value: DocValue | undefined): number {
+  const n = typeof value === 'number' ? Math.trunc(value) : Number.parseInt(String(value ?? ''), 10);
+  return Number.isFinite(n) ? Math.max(0, Math.min(BOARD_CELLS, n)) : 0;
+}
+
+function millis(value: DocValue | undefined): number {
+  const parsed = typeof value === 'string' ? DateTime.parse(value) : null;
+  return parsed ? parsed.millisecondsSinceEpoch : 0;
+}
+
+function cellsOf(entry: DocMap): DocMap[] {
+  const board = entry.board;
+  const cells = isDocMap(board) ? board.cells : undefined;
+  return Array.isArray(cells) ? cells.filter(isDocMap) : [];
+}
+
+function nameOf(entry: DocMap): string {
+  const name = text(entry.name);
+  return name !== null && name.trim() !== '' ? name : 'Jugador';
+}
+
+/** When the player's last cell was completed: the moment a full board became a bingo. */
+function finishedAt(entry: DocMap): number {
+  return Math.max(0, ...cellsOf(entry).map((cell) => millis(cell.completedAt)));
+}
+
+export function bigScreenView(room: DocMap): BigScreenView {
+  const entries = (Array.isArray(room.players) ? room.players : []).filter(isDocMap);
+  const players = entries
+    .map((entry, i) => ({ entry, i, position: typeof entry.position === 'number' ? entry.position : 999 }))
+    .sort((a, b) => a.position - b.position || a.i - b.i)
+    .map(({ entry }, i) => ({
+      entry,
+      ranked: {
+        uid: String(text(entry.uid) ?? i),
+        name: nameOf(entry),
+        completed: count(entry.completed ?? entry.completedCells),
+        position: i + 1,
+      },
+    }));
+
+  const photos: AcceptedPhoto[] = [];
+  for (const { entry, ranked } of players) {
+    for (const cell of cellsOf(entry)) {
+      const imageUrl = text(cell.imageUrl);
+      const accepted = (cell.isValidated ?? cell.validated) === true;
+      if (imageUrl === null || !accepted) continue;
+      photos.push({
+        key: imageUrl,
+        imageUrl,
+        characterName: text(cell.characterName) ?? 'Personaje',
+        playerName: ranked.name,
+        at: millis(cell.completedAt),
+      });
+    }
+  }
+  photos.sort((a, b) => b.at - a.at);
+
+  const winners = players
+    // A short board never wins, whatever its count says.
+    .filter(({ entry, ranked }) => ranked.completed === BOARD_CELLS && cellsOf(entry).length >= BOARD_CELLS)
+    .map(({ entry, ranked }) => ({ ranked, at: finishedAt(entry) }))
+    .sort((a, b) => a.at - b.at || a.ranked.position - b.ranked.position)
+    .map(({ ranked }) => ranked);
+
+  const isFinished = text(room.status) === 'finished' || room.isGameActive === false;
+  return {
+    name: text(room.name) ?? 'Sala',
+    isFinished,
+    players: players.map((p) => p.ranked),
+    photos,
+    winners,
+  };
+}
