@@ -35,8 +35,10 @@ function failureText(error: unknown, fallback: string): string {
   return fallback;
 }
 
-function megabytes(bytes: number): string {
-  return (bytes / 1_000_000).toLocaleString('es-ES', { maximumFractionDigits: 1, minimumFractionDigits: 1 });
+/** "3,4 MB", or "640 KB" below a megabyte. */
+function size(bytes: number): string {
+  if (bytes < 1_000_000) return `${Math.max(1, Math.round(bytes / 1000))} KB`;
+  return `${(bytes / 1_000_000).toLocaleString('es-ES', { maximumFractionDigits: 1, minimumFractionDigits: 1 })} MB`;
 }
 
 export function AlbumScreen({ roomCode }: { roomCode: string }) {
@@ -101,11 +103,10 @@ export function AlbumScreen({ roomCode }: { roomCode: string }) {
                         type="button"
                         key={photo.imageUrl}
                         onClick={() => setViewing(offset + i)}
-                        aria-label={`${photo.characterName}, ${photo.isValidated ? 'validada' : 'sin validar'}`}
                         sx={{
                           p: 0,
                           border: 0,
-                          borderRadius: 3,
+                          borderRadius: '12px',
                           overflow: 'hidden',
                           bgcolor: 'background.paper',
                           cursor: 'pointer',
@@ -231,7 +232,7 @@ function AlbumHeader({ album }: { album: Album }) {
           <Typography variant="body2" sx={{ mt: 0.5 }} data-testid="album-download-progress">
             {percent === null
               ? 'Descargando...'
-              : `Descargando... ${percent} % (${megabytes(progress.received)} de ${megabytes(progress.total ?? 0)} MB)`}
+              : `Descargando... ${percent} % (${size(progress.received)} de ${size(progress.total ?? 0)})`}
           </Typography>
         </Box>
       ) : null}

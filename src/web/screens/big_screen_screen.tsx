@@ -227,11 +227,21 @@ function BigScreenBoard({ roomCode, room, offline }: { roomCode: string; room: D
           data-testid="big-screen-link"
           sx={{ fontSize: '1em', fontFamily: 'monospace', textAlign: 'center', overflowWrap: 'anywhere' }}
         >
-          {link}
+          {breakAfterSlashes(link)}
         </Typography>
       </Box>
     </Box>
   );
+}
+
+/** An address that wraps after its slashes rather than mid-word. */
+function breakAfterSlashes(link: string): ReactNode[] {
+  let upTo = '';
+  return link.split(/(?<=\/)/).flatMap((part) => {
+    const before = upTo;
+    upTo += part;
+    return before === '' ? [part] : [<wbr key={before} />, part];
+  });
 }
 
 function Ranking({ players }: { players: RankedPlayer[] }) {
@@ -287,7 +297,7 @@ function Ranking({ players }: { players: RankedPlayer[] }) {
                     whiteSpace: 'nowrap',
                   }}
                 >
-                  {player.position}. {player.name}
+                  {player.name}
                 </Typography>
                 <Typography
                   sx={{ fontSize: '1.2em', flex: 'none' }}
@@ -464,13 +474,13 @@ function Winners({ winners }: { winners: RankedPlayer[] }) {
           zIndex: 10,
         }}
       />
-      <Typography component="h2" sx={{ fontSize: '2.2em', fontWeight: 700 }}>
+      <Typography component="h2" sx={{ fontSize: '2.4em', fontWeight: 700 }}>
         Ganadores
       </Typography>
       {winners.length === 0 ? (
         <Typography sx={{ fontSize: '1.4em' }}>La partida ha terminado sin ganadores.</Typography>
       ) : (
-        <Box component="ol" sx={{ m: 0, pl: '1.4em', fontSize: '1.6em', fontWeight: 600 }}>
+        <Box component="ol" sx={{ m: 0, pl: '1.4em', fontSize: '2em', fontWeight: 700, lineHeight: 1.35 }}>
           {winners.map((winner) => (
             <li key={winner.uid} data-testid="big-screen-winner">
               {winner.name}

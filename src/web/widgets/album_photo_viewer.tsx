@@ -39,12 +39,16 @@ export function AlbumPhotoViewer({ photos, index, onIndex, onClose }: AlbumPhoto
       fullScreen
       open={photo !== undefined}
       onClose={onClose}
-      aria-label={photo ? `Foto de ${photo.characterName}` : 'Foto'}
       onKeyDown={(event) => {
         if (event.key === 'ArrowRight') go(1);
         if (event.key === 'ArrowLeft') go(-1);
       }}
-      slotProps={{ paper: { sx: { bgcolor: '#000000', color: '#ffffff' } } }}
+      slotProps={{
+        paper: {
+          sx: { bgcolor: '#000000', color: '#ffffff' },
+          'aria-label': photo ? `Foto de ${photo.characterName}` : 'Foto',
+        },
+      }}
     >
       {photo ? (
         <Box

@@ -1,0 +1,93 @@
+// What the big screen makes of a stored room, odd entries included.
+import { describe, expect, it } from 'vitest';
+import type { DocMap } from '../../shared/models/document.ts';
+import { bigScreenView } from './big_screen_model.ts';
+
+function cells(n: number, extra: (i: number) => DocMap = () => ({})): DocMap[] {
+  return Array.from({ length: n }, (_, i) => ({ characterName: `C${i}`, isChecked: true, ...extra(i) }));
+}
+
+describe('bigScreenView', () => {
+  it('ranks by position, with unranked entries last, and names blank players "Jugador"', () => {
+    const view = bigScreenView({
+      name: 'Fiesta',
+      players: [
+        { uid: 'c', name: 'Carla', position: 2, completed: 3 },
+        { uid: 'x', name: '  ', completed: '4' },
+        { uid: 'a', name: 'Ana', position: 1, completedCells: 5 },
+        'not a player',
+      ],
+    } as unknown as DocMap);
+    expect(view.players).toEqual([
+      { uid: 'a', name: 'Ana', completed: 5, position: 1 },
+      { uid: 'c', name: 'Carla', completed: 3, position: 2 },
+      { uid: 'x', name: 'Jugador', completed: 4, position: 3 },
+    ]);
+    expect(view).toMatchObject({ name: 'Fiesta', isFinished: false, photos: [], winners: [] });
+  });
+
+  it('shows only accepted photos, newest first, older keys read', () => {
+    const view = bigScreenView({
+      players: [
+        {
+          uid: 'a',
+          name: 'Ana',
+          position: 1,
+          board: {
+            cells: [
+              {
+                characterName: 'Mickey',
+                imageUrl: '/photos/1',
+                isValidated: true,
+                completedAt: '2026-12-20T10:00:00.000',
+              },
+              {
+                characterName: 'Goofy',
+                imageUrl: '/photos/2',
+                isValidated: false,
+                completedAt: '2026-12-20T12:00:00.000',
+              },
+              { imageUrl: '/photos/3', validated: true, completedAt: '2026-12-20T11:00:00.000' },
+              { characterName: 'Pluto', imageUrl: null, isValidated: true },
+            ],
+          },
+        },
+      ],
+    });
+    expect(view.photos.map((p) => [p.imageUrl, p.characterName, p.playerName])).toEqual([
+      ['/photos/3', 'Personaje', 'Ana'],
+      ['/photos/1', 'Mickey', 'Ana'],
+    ]);
+  });
+
+  it('lists the winners in the order they finished; a short board never wins', () => {
+    const at = (minute: number) => (i: number) => ({
+      completedAt: `2026-12-20T10:${String(i === 8 ? minute : 0).padStart(2, '0')}:00.000`,
+    });
+    const view = bigScreenView({
+      isGameActive: false,
+      players: [
+        {
+          uid: 'a',
+          name: 'Ana',
+          position: 1,
+          completed: 9,
+          joinedAt: '2026-12-20T09:00:00.000',
+          board: { cells: cells(9, at(30)) },
+        },
+        {
+          uid: 'b',
+          name: 'Bea',
+          position: 2,
+          completed: 9,
+          joinedAt: '2026-12-20T09:05:00.000',
+          board: { cells: cells(9, at(10)) },
+        },
+        { uid: 'c', name: 'Cris', position: 3, completed: 9, board: { cells: cells(4) } },
+        { uid: 'd', name: 'Dani', position: 4, completed: 8, board: { cells: cells(9) } },
+      ],
+    });
+    expect(view.isFinished).toBe(true);
+    expect(view.winners.map((w) => w.name)).toEqual(['Bea', 'Ana']);
+  });
+});
