@@ -7,7 +7,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { routes } from '../shared/api.ts';
+import { errorBodySchema, routes } from '../shared/api.ts';
 import { uidForToken } from './auth/accounts.ts';
 import type { ServerConfig, TrustProxy } from './config.ts';
 import { DisplayTokens } from './displays/display_tokens.ts';
@@ -97,13 +97,12 @@ function frameworkErrorAnswer(error: { code?: string }): ErrorAnswer {
 }
 
 /**
- * The last guard of the error shape: a failure answered by a plugin with an empty or non-JSON
- * body (the WebSocket route asked without an upgrade, a HEAD of it) gets the documented body.
+ * The last guard of the error shape: a failure answered by a plugin with an empty body or a body
+ * of its own shape (the WebSocket route asked without an upgrade, a HEAD of it) gets the
+ * documented one.
  */
 function errorShaped(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
-  if (reply.statusCode < 400) return payload;
-  const type = String(reply.getHeader('content-type') ?? '');
-  if (type.startsWith('application/json')) return payload;
+  if (reply.statusCode < 400 || isErrorBody(reply, payload)) return payload;
   const answer: ErrorAnswer =
     request.url.split('?')[0] === routes.live && reply.statusCode === 404
       ? { status: 426, code: 'upgrade_required', message: 'This address takes WebSocket connections only.' }
@@ -115,6 +114,16 @@ function errorShaped(request: FastifyRequest, reply: FastifyReply, payload: unkn
   if (answer.status === 426) reply.header('upgrade', 'websocket');
   reply.code(answer.status).type('application/json; charset=utf-8');
   return JSON.stringify({ error: { code: answer.code, message: answer.message } });
+}
+
+function isErrorBody(reply: FastifyReply, payload: unknown): boolean {
+  if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return false;
+  if (typeof payload !== 'string') return false;
+  try {
+    return errorBodySchema.safeParse(JSON.parse(payload)).success;
+  } catch {
+    return false;
+  }
 }
 
 function httpErrorOf(status: number): Error & { statusCode: number } {
