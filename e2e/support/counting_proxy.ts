@@ -8,16 +8,20 @@ export interface CountingProxy {
   url: string;
   /** Body sizes of every POST /api/photos, in order. */
   readonly uploads: number[];
+  /** When each of them started and was answered (Date.now()). */
+  readonly uploadTimes: { start: number; answered: number }[];
   close(): Promise<void>;
 }
 
 export async function startCountingProxy(target: string): Promise<CountingProxy> {
   const upstream = new URL(target);
   const uploads: number[] = [];
+  const uploadTimes: { start: number; answered: number }[] = [];
   const sockets = new Set<net.Socket>();
   const server = http.createServer((req, res) => {
     let bytes = 0;
     const counting = req.method === 'POST' && req.url === '/api/photos';
+    const start = Date.now();
     const forward = http.request(
       {
         host: upstream.hostname,
@@ -27,7 +31,10 @@ export async function startCountingProxy(target: string): Promise<CountingProxy>
         headers: req.headers,
       },
       (answer) => {
-        if (counting) uploads.push(bytes);
+        if (counting) {
+          uploads.push(bytes);
+          uploadTimes.push({ start, answered: Date.now() });
+        }
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);
       },
@@ -62,6 +69,7 @@ export async function startCountingProxy(target: string): Promise<CountingProxy>
   return {
     url: `http://127.0.0.1:${port}`,
     uploads,
+    uploadTimes,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
