@@ -310,7 +310,14 @@ function Ranking({ players }: { players: RankedPlayer[] }) {
                 variant="determinate"
                 value={(player.completed / BOARD_CELLS) * 100}
                 aria-label={`Progreso de ${player.name}`}
-                sx={{ height: '0.6em', borderRadius: '0.3em', mt: '0.4vh' }}
+                sx={{
+                  height: '0.6em',
+                  borderRadius: '0.3em',
+                  mt: '0.4vh',
+                  '@media (prefers-reduced-motion: reduce)': {
+                    '& .MuiLinearProgress-bar': { transition: 'none' },
+                  },
+                }}
               />
             </Box>
           </Box>
