@@ -1,9 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BingoBoard } from '../../shared/models/bingo_board.ts';
 import { BingoCell } from '../../shared/models/bingo_cell.ts';
-import type { DocMap } from '../../shared/models/document.ts';
-import { RoomLogic } from '../../shared/utils/room_logic.ts';
-import type { RoomSnapshot } from './api_client.ts';
+import { boardCells, FakeBoardRoom } from '../test_support/fake_board_room.ts';
 import { BoardWriter } from './board_writer.ts';
 import type { UploadOutcome } from './cloudinary_service.ts';
 import {
@@ -16,37 +13,6 @@ import { MemoryUploadJobStore } from './upload_job_store.ts';
 
 const ROOM = 'ROOM12345';
 const UID = 'u1';
-
-/** The room as the server holds it: one player's board, changed by writes and by "votes". */
-class FakeRoom {
-  cells: BingoCell[] = ['a', 'b', 'c'].map(
-    (id) => new BingoCell({ characterName: id.toUpperCase(), characterId: id }),
-  );
-  writes = 0;
-  /** Makes the next write land on the server but lose its answer. */
-  loseNextAnswer = false;
-  failWrites: Error | null = null;
-
-  async readRoom(): Promise<RoomSnapshot> {
-    const player: DocMap = {
-      uid: UID,
-      name: 'Ana',
-      board: new BingoBoard({ cells: this.cells }).toMap(),
-      completed: 0,
-    };
-    return { exists: true, data: { players: [RoomLogic.normalizePlayer(player)] } };
-  }
-
-  async updatePlayerBoard(_code: string, _uid: string, board: DocMap): Promise<void> {
-    if (this.failWrites) throw this.failWrites;
-    this.writes += 1;
-    this.cells = BingoBoard.fromMap(board).cells;
-    if (this.loseNextAnswer) {
-      this.loseNextAnswer = false;
-      throw new TypeError('Failed to fetch');
-    }
-  }
-}
 
 class FakeUploads {
   outcomes: UploadOutcome[] = [];
@@ -68,7 +34,7 @@ afterEach(() => {
 });
 
 function setUp({ online = true, store = new MemoryUploadJobStore() } = {}) {
-  const room = new FakeRoom();
+  const room = new FakeBoardRoom(UID, boardCells(3));
   const uploads = new FakeUploads();
   const net = { online, wake: () => {} };
   const events: QueueEvent[] = [];
@@ -113,7 +79,7 @@ describe('PhotoUploadQueue', () => {
     const { room, queue, events, store } = setUp();
     // Meanwhile the stored board changed in another cell: that change is kept.
     (room.cells[0] as BingoCell).isChecked = true;
-    await queue.add(job(1, 'b'));
+    await queue.add(job(1, 'nala'));
     await until(() => events.length === 1);
     expect(events[0]).toMatchObject({ kind: 'written', cellIndex: 1, write: { completed: 2 } });
     expect(room.cells.map((c) => c.imageUrl)).toEqual([null, '/photos/p1', null]);
@@ -129,7 +95,7 @@ describe('PhotoUploadQueue', () => {
     uploads.hold = new Promise((r) => {
       release = r;
     });
-    await queue.add(job(0, 'a'));
+    await queue.add(job(0, 'simba'));
     await until(() => queue.pendingFor(ROOM, UID).get(0)?.progress === 0.5);
     expect(queue.pendingFor(ROOM, UID).get(0)).toEqual({
       previewUrl: 'blob:preview',
@@ -142,7 +108,7 @@ describe('PhotoUploadQueue', () => {
 
   it('keeps a photo picked offline on the device and sends it when the connection is back', async () => {
     const { room, queue, events, store, goOnline, uploads } = setUp({ online: false });
-    await queue.add(job(2, 'c'));
+    await queue.add(job(2, 'timon'));
     expect(queue.pendingFor(ROOM, UID).get(2)?.state).toBe('waiting');
     expect((await store.all()).map((j) => j.cellIndex)).toEqual([2]);
     expect(uploads.sent).toEqual([]);
@@ -154,7 +120,7 @@ describe('PhotoUploadQueue', () => {
   it('sends, after a restart, the photos an earlier visit left waiting', async () => {
     const store = new MemoryUploadJobStore();
     const first = setUp({ online: false, store });
-    await first.queue.add(job(0, 'a'));
+    await first.queue.add(job(0, 'simba'));
     first.queue.close();
 
     const second = setUp({ store });
@@ -166,13 +132,13 @@ describe('PhotoUploadQueue', () => {
   it('tries a failed upload again later, and gives up on one the server refuses', async () => {
     const { queue, uploads, events, room } = setUp();
     uploads.outcomes = [{ kind: 'offline' }, { kind: 'refused', status: 503, code: 'internal' }];
-    await queue.add(job(0, 'a'));
+    await queue.add(job(0, 'simba'));
     await until(() => events.length === 1);
     expect(uploads.sent.length).toBe(3);
     expect(room.cells[0]?.imageUrl).toBe('/photos/p3');
 
     uploads.outcomes = [{ kind: 'refused', status: 415, code: 'unsupported_media_type' }];
-    await queue.add(job(1, 'b'));
+    await queue.add(job(1, 'nala'));
     await until(() => events.length === 2);
     expect(events[1]).toMatchObject({ kind: 'failed', cellIndex: 1, message: UPLOAD_FAILED_TEXT });
     expect(room.cells[1]?.imageUrl).toBeNull();
@@ -181,7 +147,7 @@ describe('PhotoUploadQueue', () => {
   it('retries a lost write without uploading again', async () => {
     const { queue, uploads, events, room } = setUp();
     room.failWrites = new TypeError('Failed to fetch');
-    await queue.add(job(0, 'a'));
+    await queue.add(job(0, 'simba'));
     await until(() => room.failWrites === null || uploads.sent.length === 1);
     await new Promise((r) => setTimeout(r, 20));
     room.failWrites = null;
@@ -208,17 +174,17 @@ describe('PhotoUploadQueue', () => {
         }
       };
     });
-    await queue.add(job(0, 'a'));
+    await queue.add(job(0, 'simba'));
     await vote;
     await until(() => queue.pendingFor(ROOM, UID).size === 0);
-    expect(room.writes).toBe(1);
+    expect(room.written.length).toBe(1);
     expect(room.cells[0]?.imageUrl).toBeNull();
     expect(events).toEqual([]);
   });
 
   it('writes a waiting photo into a cell whose earlier photo was voted out meanwhile', async () => {
     const { queue, events, room, goOnline } = setUp({ online: false });
-    await queue.add(job(0, 'a'));
+    await queue.add(job(0, 'simba'));
     // Removed by votes: no photo, the old photo's time stays.
     (room.cells[0] as BingoCell).completedAt = null;
     goOnline();
@@ -228,9 +194,9 @@ describe('PhotoUploadQueue', () => {
 
   it('replaces a photo of the same cell still waiting, and forgets a cancelled one', async () => {
     const { queue, events, room, uploads, goOnline } = setUp({ online: false });
-    await queue.add(job(0, 'a', photo('first')));
-    await queue.add(job(0, 'a', photo('second')));
-    await queue.add(job(1, 'b'));
+    await queue.add(job(0, 'simba', photo('first')));
+    await queue.add(job(0, 'simba', photo('second')));
+    await queue.add(job(1, 'nala'));
     await queue.cancel(ROOM, UID, 1);
     expect([...queue.pendingFor(ROOM, UID).keys()]).toEqual([0]);
     goOnline();
@@ -242,18 +208,18 @@ describe('PhotoUploadQueue', () => {
 
   it('gives the photo up when its cell now holds another character (a new board)', async () => {
     const { queue, events, room, goOnline } = setUp({ online: false });
-    await queue.add(job(0, 'a'));
+    await queue.add(job(0, 'simba'));
     room.cells[0] = new BingoCell({ characterName: 'Z', characterId: 'z' });
     goOnline();
     await until(() => events.length === 1);
     expect(events[0]).toMatchObject({ kind: 'failed', message: PHOTO_NOT_SAVED_TEXT });
-    expect(room.writes).toBe(0);
+    expect(room.written.length).toBe(0);
   });
 
   it('gives the photo up when the room is gone', async () => {
     const { queue, events, room } = setUp();
     room.readRoom = async () => ({ exists: false, data: null });
-    await queue.add(job(0, 'a'));
+    await queue.add(job(0, 'simba'));
     await until(() => events.length === 1);
     expect(events[0]).toMatchObject({ kind: 'failed', message: PHOTO_NOT_SAVED_TEXT });
   });
