@@ -1,0 +1,100 @@
+import { act, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { BingoBoard } from '../../shared/models/bingo_board.ts';
+import type { DocMap } from '../../shared/models/document.ts';
+import { push } from '../navigation.ts';
+import type { LiveValue } from '../services/live_hooks.ts';
+import { boardCells } from '../test_support/fake_board_room.ts';
+import { renderScreen } from '../test_support/render.tsx';
+import { BoardPlaceholder, boardSnapshotOf, NOT_IN_ROOM_TEXT, useBoardSnapshot } from './board_route.tsx';
+
+let live: LiveValue<DocMap> = { state: 'waiting' };
+const listeners = new Set<() => void>();
+vi.mock('../services/live_hooks.ts', async () => {
+  const { useSyncExternalStore } = await import('react');
+  return {
+    useRoomDocument: () =>
+      useSyncExternalStore(
+        (notify: () => void) => {
+          listeners.add(notify);
+          return () => listeners.delete(notify);
+        },
+        () => live,
+      ),
+  };
+});
+
+function setLive(value: LiveValue<DocMap>) {
+  live = value;
+  act(() => {
+    for (const l of listeners) l();
+  });
+}
+
+const ROOM = 'ROOM12345';
+const room = (mode: string, names = 9): DocMap => ({
+  mode,
+  players: [
+    { uid: 'u1', name: 'Lola', board: new BingoBoard({ cells: boardCells(names) }).toMap(), completed: 0 },
+    { uid: 'u2', name: 'Pepe', board: new BingoBoard({ cells: boardCells() }).toMap(), completed: 0 },
+  ],
+});
+
+function Probe({ uid }: { uid: string }) {
+  const resolved = useBoardSnapshot(ROOM, uid);
+  if (resolved.state !== 'ready') return <BoardPlaceholder title="Tablero" resolved={resolved} />;
+  const { board } = resolved;
+  return <p>{`${board.playerName} ${board.mode} ${board.cells.length} ${board.playerCount}`}</p>;
+}
+
+beforeEach(() => {
+  live = { state: 'waiting' };
+  history.replaceState({ idx: 0 }, '', `/rooms/${ROOM}/board`);
+});
+
+describe('useBoardSnapshot', () => {
+  it('draws at once from the snapshot the room screen handed over', () => {
+    void push(`/rooms/${ROOM}/players/u1`, {
+      roomCode: ROOM,
+      playerUid: 'u1',
+      playerName: 'La Lola',
+      cells: boardCells(9).map((c) => c.toMap()),
+      mode: 'photo',
+      playerCount: 4,
+    });
+    renderScreen(<Probe uid="u1" />);
+    expect(screen.getByText('La Lola photo 9 4')).toBeTruthy();
+  });
+
+  it('from a link, waits for the live room and then keeps what it first showed', () => {
+    renderScreen(<Probe uid="u1" />);
+    expect(screen.getByRole('progressbar', { name: 'Cargando' })).toBeTruthy();
+    setLive({ state: 'ready', data: room('tick', 4) });
+    expect(screen.getByText('Lola tick 4 2')).toBeTruthy();
+    setLive({ state: 'ready', data: room('photo', 9) });
+    expect(screen.getByText('Lola tick 4 2')).toBeTruthy();
+  });
+
+  it.each<[string, LiveValue<DocMap>, string]>([
+    ['a missing room', { state: 'missing' }, 'Sala no encontrada.'],
+    ['a player not in the room', { state: 'ready', data: room('tick') }, NOT_IN_ROOM_TEXT],
+  ])('says so for %s', (_name, value, text) => {
+    renderScreen(<Probe uid="u9" />);
+    setLive(value);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+});
+
+describe('boardSnapshotOf', () => {
+  it('reads a room without mode as a tick room and counts its entries', () => {
+    expect(boardSnapshotOf({ players: room('tick').players ?? [] }, 'u2')).toMatchObject({
+      playerName: 'Pepe',
+      mode: 'tick',
+      playerCount: 2,
+    });
+  });
+
+  it('gives nothing for an entry it cannot read', () => {
+    expect(boardSnapshotOf({ players: [{ uid: 'u1', board: 5 }] }, 'u1')).toBeNull();
+  });
+});
