@@ -7,7 +7,6 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { errorBodySchema, routes } from '../shared/api.ts';
 import { uidForToken } from './auth/accounts.ts';
 import type { ServerConfig, TrustProxy } from './config.ts';
 import { DisplayTokens } from './displays/display_tokens.ts';
@@ -17,13 +16,8 @@ import { registerAlbumRoutes } from './http/album_routes.ts';
 import { registerAuthHook } from './http/auth_hook.ts';
 import type { ServerContext } from './http/context.ts';
 import { registerDisplayRoutes } from './http/display_routes.ts';
-import {
-  answerFor,
-  type ErrorAnswer,
-  notFoundAnswer,
-  registerErrorHandler,
-  sendError,
-} from './http/error_handler.ts';
+import { errorShaped, frameworkErrorAnswer, hasOverlongSegment, requestLogLine } from './http/edge_guards.ts';
+import { notFoundAnswer, registerErrorHandler, sendError } from './http/error_handler.ts';
 import { registerStrictJsonParser } from './http/json_body.ts';
 import { registerLiveRoute } from './http/live_route.ts';
 import { registerNameRoutes } from './http/names_routes.ts';
@@ -62,76 +56,6 @@ export interface AppOptions {
   webDir?: string | null;
   /** The character files, served at /assets/data and /assets/characters. */
   assetsDir?: string | null;
-}
-
-/** The request as logged: never the query string, which may carry a token or a name. */
-function requestLogLine(request: FastifyRequest): Record<string, unknown> {
-  return {
-    method: request.method,
-    url: withoutQuery(request.url),
-    host: request.host,
-    remoteAddress: request.ip,
-    remotePort: request.socket?.remotePort,
-  };
-}
-
-export function withoutQuery(url: string): string {
-  const mark = url.indexOf('?');
-  return mark < 0 ? url : `${url.slice(0, mark)}?[redacted]`;
-}
-
-/** No part of any address the server knows is this long; the file system would refuse it anyway. */
-const MAX_SEGMENT_CHARS = 1024;
-
-function hasOverlongSegment(url: string): boolean {
-  const mark = url.indexOf('?');
-  const path = mark < 0 ? url : url.slice(0, mark);
-  return path.split('/').some((segment) => segment.length > MAX_SEGMENT_CHARS);
-}
-
-function frameworkErrorAnswer(error: { code?: string }): ErrorAnswer {
-  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
-    return { status: 414, code: 'uri_too_long', message: 'A part of the address is too long.' };
-  }
-  return { status: 400, code: 'bad_request', message: 'The address is not a valid URL.' };
-}
-
-/**
- * The last guard of the error shape: a failure answered by a plugin with an empty body or a body
- * of its own shape (the WebSocket route asked without an upgrade, a HEAD of it) gets the
- * documented one.
- */
-function errorShaped(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
-  if (reply.statusCode < 400 || isErrorBody(reply, payload)) return payload;
-  const answer: ErrorAnswer =
-    request.url.split('?')[0] === routes.live && reply.statusCode === 404
-      ? { status: 426, code: 'upgrade_required', message: 'This address takes WebSocket connections only.' }
-      : (answerFor(httpErrorOf(reply.statusCode)) ?? {
-          status: reply.statusCode,
-          code: reply.statusCode >= 500 ? 'internal' : 'bad_request',
-          message: reply.statusCode >= 500 ? 'Something went wrong on the server.' : 'Request refused.',
-        });
-  if (answer.status === 426) reply.header('upgrade', 'websocket');
-  reply.code(answer.status).type('application/json; charset=utf-8');
-  return JSON.stringify({ error: { code: answer.code, message: answer.message } });
-}
-
-function isErrorBody(reply: FastifyReply, payload: unknown): boolean {
-  if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return false;
-  if (typeof payload !== 'string') return false;
-  try {
-    return errorBodySchema.safeParse(JSON.parse(payload)).success;
-  } catch {
-    return false;
-  }
-}
-
-function httpErrorOf(status: number): Error & { statusCode: number } {
-  const error = new Error(status === 404 ? 'Nothing here.' : 'Request refused.') as Error & {
-    statusCode: number;
-  };
-  error.statusCode = status;
-  return error;
 }
 
 function acceptsHtml(request: FastifyRequest): boolean {
