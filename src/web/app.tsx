@@ -1,11 +1,12 @@
 // The root of the app: theme, bottom messages and the route table.
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy, type ReactNode, Suspense, useEffect } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Route, Switch, useLocation } from 'wouter';
 import { paths, push, replace } from './navigation.ts';
 import { AppBootstrapScreen } from './screens/app_bootstrap_screen.tsx';
 import { HomeScreen } from './screens/home_screen.tsx';
+import { defaultBackend } from './services/backend.ts';
 import { rememberJoinCode, takePendingJoinCode } from './services/pending_join.ts';
 import { ProfileService } from './services/profile_service.ts';
 import { AppTheme } from './theme.ts';
@@ -90,8 +91,32 @@ function ToFirstPage() {
   return null;
 }
 
+/**
+ * The account this device uses, as "uid name". A new name redraws the screens (home greets with
+ * it); a new account (the server lost the old one) sends the app back to its first page.
+ */
+function useAccountIdentity(): { uid: string; key: string } {
+  const signIn = defaultBackend().signIn;
+  const key = useSyncExternalStore(
+    (listener) => signIn.subscribe(listener),
+    () => {
+      const user = signIn.currentUser();
+      return user ? `${user.uid} ${user.displayName ?? ''}` : '';
+    },
+  );
+  return { uid: key.split(' ')[0] ?? '', key };
+}
+
 export function BingoQuelvaroApp() {
   const [pathname] = useLocation();
+  const { uid } = useAccountIdentity();
+  const startedWith = useRef(uid);
+
+  useEffect(() => {
+    if (uid === startedWith.current) return;
+    startedWith.current = uid;
+    replace(paths.root);
+  }, [uid]);
 
   useEffect(() => {
     document.title = APP_TITLE;
@@ -104,7 +129,7 @@ export function BingoQuelvaroApp() {
       <BottomMessageProvider>
         <Suspense fallback={<CenteredProgress />}>
           {/* Keyed by the address: every page is a new screen, even on the same route. */}
-          <Switch key={pathname}>
+          <Switch key={`${pathname} ${uid}`}>
             <Route path={paths.root}>
               <AppBootstrapScreen />
             </Route>

@@ -16,8 +16,11 @@ function isDisplayPage(): boolean {
 async function main(): Promise<void> {
   if (isDisplayPage()) return render();
   const backend = defaultBackend();
-  // Yields the account, or nothing when the server cannot be reached; the first page handles that.
-  await new AuthService(backend).signInAnonymously();
+  const auth = new AuthService(backend);
+  // A stored account starts the app at once; only a first start waits for the server. Yields
+  // nothing when the server cannot be reached; the first page handles that.
+  const stored = backend.signIn.currentUser() !== null;
+  await auth.signInAnonymously();
 
   const systemUi = SystemUiService.instance;
   systemUi.init();
@@ -29,6 +32,9 @@ async function main(): Promise<void> {
   }
 
   render();
+  // The name may have changed elsewhere, or the server may have lost the account (then the app
+  // starts over with a new one); neither holds up the first page.
+  if (stored) void auth.refreshAccount();
 }
 
 function render(): void {

@@ -86,10 +86,17 @@ describe('AppBootstrapScreen', () => {
     expect(screen.getByText('Comprueba tu conexion e intentalo de nuevo.')).toBeTruthy();
 
     await userEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
-    expect(await screen.findByText('No se pudo conectar con el servidor.')).toBeTruthy();
+    expect(await screen.findByText('No se pudo conectar: No hay conexion con el servidor.')).toBeTruthy();
+    expect(screen.getByText('No se pudo conectar con el servidor.')).toBeTruthy();
 
+    // While an attempt runs the button says so and cannot be pressed again.
     server.offline = false;
+    let answer: (response: Response) => void = () => {};
+    server.override('POST /api/accounts', () => new Promise<Response>((resolve) => (answer = resolve)));
     await userEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
+    const retrying = await screen.findByRole('button', { name: 'Reintentando...' });
+    expect(retrying).toHaveProperty('disabled', true);
+    answer(Response.json({ uid: 'uid-9', token: 'token-9', displayName: null }, { status: 201 }));
     await onboardingWithIntro();
     expect(server.calls.filter((c) => c === 'POST /api/accounts')).toHaveLength(2);
   });

@@ -2,14 +2,18 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
+import { errorText } from '../error_text.ts';
 import { AppPreferencesService } from '../services/app_preferences_service.ts';
 import { AuthService } from '../services/auth_service.ts';
 import { defaultBackend } from '../services/backend.ts';
 import { ProfileService } from '../services/profile_service.ts';
+import { useBottomMessage } from '../widgets/bottom_message.tsx';
 import { CenteredProgress } from '../widgets/centered_progress.tsx';
-import { CONTENT_MAX_WIDTH } from '../widgets/screen_scaffold.tsx';
+import { CONTENT_MAX_WIDTH, pageFrameSx } from '../widgets/screen_scaffold.tsx';
+import { useMounted } from '../widgets/use_mounted.ts';
 import { HomeScreen } from './home_screen.tsx';
 import { OnboardingScreen } from './onboarding_screen.tsx';
 
@@ -66,8 +70,21 @@ export function AppBootstrapScreen() {
     };
   }, [_bootstrapFuture]);
 
-  const retry = () => {
-    setBootstrapFuture(services.auth.signInAnonymously().then(() => _loadState(services)));
+  const [retrying, setRetrying] = useState(false);
+  const mounted = useMounted();
+  const showMessage = useBottomMessage();
+
+  // The card stays up while a new attempt runs, its button saying so; a failed attempt says why.
+  const retry = async () => {
+    setRetrying(true);
+    try {
+      if (!defaultBackend().signIn.currentUser()) await services.auth.createAccount();
+      if (mounted.current) setBootstrapFuture(_loadState(services));
+    } catch (error) {
+      if (mounted.current) showMessage(`No se pudo conectar: ${errorText(error)}`);
+    } finally {
+      if (mounted.current) setRetrying(false);
+    }
   };
 
   if (!outcome) return <CenteredProgress />;
@@ -76,7 +93,8 @@ export function AppBootstrapScreen() {
       <StartFailure
         title="No se pudo conectar con el servidor."
         detail="Comprueba tu conexion e intentalo de nuevo."
-        onRetry={retry}
+        retrying={retrying}
+        onRetry={() => void retry()}
       />
     );
   }
@@ -85,7 +103,8 @@ export function AppBootstrapScreen() {
       <StartFailure
         title="No se pudieron leer los datos guardados en este dispositivo."
         detail="Intentalo de nuevo."
-        onRetry={retry}
+        retrying={retrying}
+        onRetry={() => void retry()}
       />
     );
   }
@@ -94,9 +113,16 @@ export function AppBootstrapScreen() {
   return <OnboardingScreen showIntro={!onboardingCompleted} />;
 }
 
-function StartFailure({ title, detail, onRetry }: { title: string; detail: string; onRetry: () => void }) {
+interface StartFailureProps {
+  title: string;
+  detail: string;
+  retrying: boolean;
+  onRetry: () => void;
+}
+
+function StartFailure({ title, detail, retrying, onRetry }: StartFailureProps) {
   return (
-    <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', px: 2 }}>
+    <Box component="main" sx={[pageFrameSx, { display: 'grid', placeItems: 'center', px: 2 }]}>
       <Card
         role="alert"
         sx={{
@@ -108,14 +134,23 @@ function StartFailure({ title, detail, onRetry }: { title: string; detail: strin
           gap: 2,
         }}
       >
-        <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
+        <Typography variant="h6" component="h1">
           {title}
         </Typography>
         <Typography variant="body1" color="text.secondary">
           {detail}
         </Typography>
-        <Button variant="contained" onClick={onRetry}>
-          Reintentar
+        <Button
+          variant="contained"
+          disabled={retrying}
+          onClick={onRetry}
+          startIcon={
+            retrying ? (
+              <CircularProgress aria-hidden size={18} thickness={(2 * 44) / 18} color="inherit" />
+            ) : undefined
+          }
+        >
+          {retrying ? 'Reintentando...' : 'Reintentar'}
         </Button>
       </Card>
     </Box>

@@ -202,7 +202,11 @@ describe('OnboardingScreen finishing', () => {
     });
     try {
       await finishWith('Lucia');
-      expect(await screen.findByText('No se pudo guardar el nombre: Almacenamiento lleno.')).toBeTruthy();
+      expect(
+        await screen.findByText(
+          'No se pudo guardar el nombre: No se pudo usar el almacenamiento del dispositivo.',
+        ),
+      ).toBeTruthy();
     } finally {
       vi.restoreAllMocks();
     }
@@ -217,7 +221,9 @@ describe('OnboardingScreen finishing', () => {
       Response.json({ error: { code: 'internal', message: 'Fallo interno.' } }, { status: 500 }),
     );
     await finishWith('Lucia');
-    expect(await screen.findByText('No se pudo guardar el nombre: Fallo interno.')).toBeTruthy();
+    expect(
+      await screen.findByText('No se pudo guardar el nombre: Error en el servidor. Intentalo de nuevo.'),
+    ).toBeTruthy();
     expect(localStorage.getItem('onboarding_seen_v1')).toBeNull();
     expect(mainButton('Entrar en la app')).toHaveProperty('disabled', false);
     expect(location.pathname).toBe('/');

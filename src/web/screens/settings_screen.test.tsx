@@ -95,12 +95,22 @@ describe('SettingsScreen', () => {
     [
       "the server's refusal",
       () => Response.json({ error: { code: 'internal', message: 'Fallo interno.' } }, { status: 500 }),
-      'Fallo interno.',
+      'Error en el servidor. Intentalo de nuevo.',
     ],
     [
       "a proxy's own error page",
       () => new Response('<html><body>Bad gateway</body></html>', { status: 502 }),
-      'Error 502',
+      'El servidor no esta disponible ahora.',
+    ],
+    [
+      'a dropped connection',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'No hay conexion con el servidor.',
+    ],
+    [
+      'an English refusal',
+      () => Response.json({ error: { code: 'forbidden', message: 'Not yours.' } }, { status: 403 }),
+      'No tienes permiso para hacer esto.',
     ],
   ])('reports a failed save (%s) after its prefix and keeps the typed name', async (_case, answer, text) => {
     server.override('PUT /api/me/name', answer);

@@ -33,13 +33,18 @@ export class ApiRequestError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
     this.name = 'ApiRequestError';
   }
 }
 
 export type { LiveConnection, QueryDoc, RoomSnapshot, WebSocketFactory } from './live_connection.ts';
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
 
 /** Where and how the live socket of a client connects (live_connection.ts opens it). */
 export interface LiveEndpoint {
@@ -64,6 +69,26 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 export const DEFAULT_UPLOAD_TIMEOUT_MS = 120_000;
 /** The text of a call that got no answer in time. */
 export const NO_ANSWER_MESSAGE = 'El servidor no responde.';
+/** The text of a call that could not reach the server at all (offline, DNS, refused). */
+export const NO_CONNECTION_MESSAGE = 'No hay conexion con el servidor.';
+
+/**
+ * Codes the client gives failures that carry no answer of the game server: no answer in time, no
+ * connection, or an answer that is not the server's own (a proxy's or a captive portal's page).
+ */
+export const CLIENT_ERROR_CODES = {
+  timeout: 'timeout',
+  network: 'network',
+  foreignAnswer: 'foreign_answer',
+} as const;
+
+/**
+ * The game server itself said the token is unknown: its JSON `unauthorized` answer to a call that
+ * carried a token. Nothing else (a proxy's 401 page, a timeout) means the account is gone.
+ */
+export function isUnauthorizedAnswer(error: unknown): boolean {
+  return error instanceof ApiRequestError && error.status === 401 && error.code === 'unauthorized';
+}
 
 export class ApiClient {
   private readonly baseUrl: string;
@@ -267,7 +292,11 @@ export class ApiClient {
     if (contentType) headers['content-type'] = contentType;
     const token = authorised ? this.options.getToken() : null;
     if (token) headers.authorization = `Bearer ${token}`;
-    return this.fetchImpl(this.baseUrl + path, { method, headers, body, signal });
+    return this.fetchImpl(this.baseUrl + path, { method, headers, body, signal }).catch((error: unknown) => {
+      // An abort is a timeout, told apart by withTimeout; anything else never reached the server.
+      if (signal.aborted) throw error;
+      throw new ApiRequestError(0, CLIENT_ERROR_CODES.network, NO_CONNECTION_MESSAGE, { cause: error });
+    });
   }
 
   private async parse<S extends z.ZodMiniType>(res: Response, schema: S | null): Promise<z.infer<S>> {
@@ -281,15 +310,28 @@ export class ApiClient {
         // Not ours: only the status says anything.
       }
       const parsed = errorBodySchema.safeParse(json);
-      const { code, message } = parsed.success
-        ? parsed.data.error
-        : { code: 'internal', message: `Error ${res.status}` };
+      if (!parsed.success) {
+        throw new ApiRequestError(res.status, CLIENT_ERROR_CODES.foreignAnswer, `HTTP ${res.status}`);
+      }
+      const { code, message } = parsed.data.error;
       // The room's refusals keep their own type, so screens can show their text alone.
       if (code === 'room_refused') throw new RoomJoinException(message);
       throw new ApiRequestError(res.status, code, message);
     }
-    const json: unknown = text ? JSON.parse(text) : null;
-    return (schema ? schema.parse(json) : undefined) as z.infer<S>;
+    try {
+      const json: unknown = text ? JSON.parse(text) : null;
+      return (schema ? schema.parse(json) : undefined) as z.infer<S>;
+    } catch (error) {
+      // A 200 that is not what the server answers: a portal's login page, say.
+      throw new ApiRequestError(
+        res.status,
+        CLIENT_ERROR_CODES.foreignAnswer,
+        `Unexpected answer: ${errorName(error)}`,
+        {
+          cause: error,
+        },
+      );
+    }
   }
 }
 
@@ -300,7 +342,8 @@ async function withTimeout<T>(ms: number, call: (signal: AbortSignal) => Promise
   try {
     return await call(controller.signal);
   } catch (error) {
-    if (controller.signal.aborted) throw new ApiRequestError(0, 'timeout', NO_ANSWER_MESSAGE);
+    if (controller.signal.aborted)
+      throw new ApiRequestError(0, CLIENT_ERROR_CODES.timeout, NO_ANSWER_MESSAGE);
     throw error;
   } finally {
     clearTimeout(timer);

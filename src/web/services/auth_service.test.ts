@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { fakeServer } from '../test_support/fake_server.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakeServer, fakeServer } from '../test_support/fake_server.ts';
 import { AuthService } from './auth_service.ts';
 import { ACCOUNT_STORAGE_KEY, createBackend } from './backend.ts';
 
 beforeEach(() => localStorage.clear());
+afterEach(() => vi.restoreAllMocks());
 
 function setUp() {
   const server = fakeServer();
@@ -28,30 +29,12 @@ describe('AuthService.signInAnonymously', () => {
     expect(backend.signIn.currentUser()).toEqual(first);
   });
 
-  it('refreshes the stored display name from the server', async () => {
-    const { server, auth } = setUp();
-    const stored = server.signInDevice('Viejo');
-    const account = server.accounts.get(stored.token);
-    if (account) account.displayName = 'Nuevo';
-    expect(await auth.signInAnonymously()).toEqual({ uid: stored.uid, displayName: 'Nuevo' });
-  });
-
-  it('keeps the stored account as it is when the server cannot be reached', async () => {
+  it('starts from the stored account at once, without asking the server', async () => {
     const { server, auth } = setUp();
     const stored = server.signInDevice('Ana');
-    server.offline = true;
+    server.override('GET /api/me', () => new Promise<Response>(() => {}));
     expect(await auth.signInAnonymously()).toEqual({ uid: stored.uid, displayName: 'Ana' });
-    expect(localStorage.getItem(ACCOUNT_STORAGE_KEY)).toBe(JSON.stringify(stored));
-  });
-
-  it('drops a token the server no longer knows and signs in with a new account', async () => {
-    const { server, backend, auth } = setUp();
-    const stored = server.signInDevice('Ana');
-    server.accounts.delete(stored.token);
-    const user = await auth.signInAnonymously();
-    expect(user?.uid).not.toBe(stored.uid);
-    expect(user?.displayName).toBeNull();
-    expect(backend.signIn.token()).not.toBe(stored.token);
+    expect(server.calls).toEqual([]);
   });
 
   it.each([
@@ -78,5 +61,90 @@ describe('AuthService.signInAnonymously', () => {
     const { auth } = setUp();
     localStorage.setItem(ACCOUNT_STORAGE_KEY, '{"uid":');
     expect(await auth.signInAnonymously()).toEqual({ uid: 'uid-1', displayName: null });
+  });
+});
+
+describe('AuthService.refreshAccount', () => {
+  const stored = () => JSON.parse(localStorage.getItem(ACCOUNT_STORAGE_KEY) ?? 'null') as unknown;
+
+  it('brings the display name up to date from the server', async () => {
+    const { server, backend, auth } = setUp();
+    const account = server.signInDevice('Viejo');
+    const onServer = server.accounts.get(account.token);
+    if (onServer) onServer.displayName = 'Nuevo';
+    await auth.refreshAccount();
+    expect(backend.signIn.currentUser()).toEqual({ uid: account.uid, displayName: 'Nuevo' });
+  });
+
+  it('keeps a name saved while the refresh was on its way', async () => {
+    const { server, backend, auth } = setUp();
+    const account = server.signInDevice('Viejo');
+    let answer: (response: Response) => void = () => {};
+    server.override('GET /api/me', () => new Promise<Response>((resolve) => (answer = resolve)));
+    const refresh = auth.refreshAccount();
+    await vi.waitFor(() => expect(server.calls).toContain('GET /api/me'));
+    backend.signIn.updateDisplayName('Recien');
+    answer(Response.json({ uid: account.uid, displayName: 'Viejo' }));
+    await refresh;
+    expect(backend.signIn.currentUser()?.displayName).toBe('Recien');
+  });
+
+  it.each<[string, (s: FakeServer) => void]>([
+    ['the server cannot be reached', (s) => (s.offline = true)],
+    [
+      'the server never answers in time',
+      (s) => s.override('GET /api/me', () => Promise.reject(new DOMException('', 'AbortError'))),
+    ],
+    [
+      'a proxy answers with its own 401 page',
+      (s) =>
+        s.override(
+          'GET /api/me',
+          () => new Response('<html>401 Authorization Required</html>', { status: 401 }),
+        ),
+    ],
+    [
+      "a 401 in JSON that is not the server's",
+      (s) => s.override('GET /api/me', () => Response.json({ message: 'Unauthorized' }, { status: 401 })),
+    ],
+    [
+      'the server fails',
+      (s) =>
+        s.override('GET /api/me', () =>
+          Response.json({ error: { code: 'internal', message: 'x' } }, { status: 500 }),
+        ),
+    ],
+  ])('keeps the stored account when %s', async (_case, breakIt) => {
+    const { server, auth } = setUp();
+    const account = server.signInDevice('Ana');
+    breakIt(server);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await auth.refreshAccount();
+    expect(stored()).toEqual(account);
+    expect(server.calls).not.toContain('POST /api/accounts');
+  });
+
+  it("replaces the account on the server's own unauthorized answer", async () => {
+    const { server, backend, auth } = setUp();
+    const account = server.signInDevice('Ana');
+    server.accounts.delete(account.token);
+    const changes = vi.fn();
+    backend.signIn.subscribe(changes);
+    await auth.refreshAccount();
+    const user = backend.signIn.currentUser();
+    expect(user?.uid).not.toBe(account.uid);
+    expect(user?.displayName).toBeNull();
+    expect(backend.signIn.token()).not.toBe(account.token);
+    expect(changes).toHaveBeenCalled();
+  });
+
+  it('keeps the old token stored until a new account is', async () => {
+    const { server, auth } = setUp();
+    const account = server.signInDevice('Ana');
+    server.accounts.delete(account.token);
+    server.override('POST /api/accounts', () => new Response('Bad gateway', { status: 502 }));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await auth.refreshAccount();
+    expect(stored()).toEqual(account);
   });
 });

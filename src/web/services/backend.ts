@@ -28,8 +28,21 @@ export interface CurrentUser {
 export class SignInState {
   private memory: StoredAccount | null = null;
   private memoryOnly = false;
+  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly storage?: StorageLike) {}
+
+  /** Calls `listener` after every change this state makes; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
 
   currentUser(): CurrentUser | null {
     const account = this.account();
@@ -68,6 +81,7 @@ export class SignInState {
       this.memoryOnly = true;
       console.warn('The account could not be saved on this device', error);
     }
+    this.changed();
   }
 
   updateDisplayName(displayName: string | null): void {
@@ -84,6 +98,7 @@ export class SignInState {
     } catch {
       // Nothing stored that could be removed.
     }
+    this.changed();
   }
 
   private store(): StorageLike {

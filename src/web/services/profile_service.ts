@@ -1,5 +1,6 @@
 // The signed-in user's visible name: local checks, the server's uniqueness check, and saving it.
 import { visibleNameProblem } from '../../shared/visible_name.ts';
+import { UserFacingError } from '../error_text.ts';
 import { type Backend, defaultBackend } from './backend.ts';
 
 export { VISIBLE_NAME_MAX } from '../../shared/visible_name.ts';
@@ -33,9 +34,9 @@ export class ProfileService {
   /** Saves the trimmed name on the account (the server also writes the user's `users` document). */
   async updateVisibleName(name: string): Promise<void> {
     const trimmed = name.trim();
-    if (!this.backend.signIn.currentUser()) throw new Error(NO_USER_MESSAGE);
+    if (!this.backend.signIn.currentUser()) throw new UserFacingError(NO_USER_MESSAGE);
     const problem = await this.validateVisibleName(trimmed);
-    if (problem) throw new Error(problem);
+    if (problem) throw new UserFacingError(problem);
     const me = await this.backend.api.updateName(trimmed);
     this.backend.signIn.updateDisplayName(me.displayName ?? trimmed);
   }

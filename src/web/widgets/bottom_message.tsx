@@ -1,7 +1,11 @@
 // Bottom messages (snackbars) shared by every screen: one at a time, each shown for 4 seconds.
 // The provider sits above the routes, so a message outlives the screen that showed it.
-import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
-import { createContext, type ReactNode, useCallback, useContext, useState } from 'react';
+import type { SnackbarCloseReason } from '@mui/material/Snackbar';
+import { createContext, lazy, type ReactNode, Suspense, useCallback, useContext, useState } from 'react';
+
+// The first page does not wait for the snackbar's code (and its transition); it comes with the
+// first message, from the service worker's cache once installed.
+const Snackbar = lazy(() => import('@mui/material/Snackbar'));
 
 export const BOTTOM_MESSAGE_DURATION_MS = 4000;
 
@@ -32,14 +36,18 @@ export function BottomMessageProvider({ children }: { children: ReactNode }) {
   return (
     <BottomMessageContext.Provider value={show}>
       {children}
-      <Snackbar
-        key={message?.key}
-        open={open && message !== null}
-        message={message?.text}
-        autoHideDuration={BOTTOM_MESSAGE_DURATION_MS}
-        onClose={onClose}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      />
+      {message ? (
+        <Suspense fallback={null}>
+          <Snackbar
+            key={message.key}
+            open={open}
+            message={message.text}
+            autoHideDuration={BOTTOM_MESSAGE_DURATION_MS}
+            onClose={onClose}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          />
+        </Suspense>
+      ) : null}
     </BottomMessageContext.Provider>
   );
 }
