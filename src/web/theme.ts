@@ -177,6 +177,17 @@ function buildLightTheme(): Theme {
         // Android's minimum touch target.
         styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
       },
+      MuiSnackbar: {
+        // Above the gesture area, as the end of a list is (see contentColumnSx).
+        styleOverrides: {
+          root: {
+            bottom: `calc(8px + ${SAFE_AREA.bottom})`,
+            '@media (display-mode: fullscreen)': {
+              bottom: `calc(8px + max(${SAFE_AREA.bottom}, ${GESTURE_AREA_PX}px))`,
+            },
+          },
+        },
+      },
       MuiSnackbarContent: {
         styleOverrides: { root: { backgroundColor: c.primary, color: c.onPrimary } },
       },
