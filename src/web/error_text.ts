@@ -1,6 +1,6 @@
 // Every failure a player can see reads in Spanish. Screens show `errorText(error)` after their own
 // prefix ("No se pudo guardar el nombre: "); the machine code and the original text go to the log.
-import { RoomJoinException } from '../shared/utils/room_logic.ts';
+import { RoomJoinException } from '../shared/utils/room_join_exception.ts';
 import {
   ApiRequestError,
   CLIENT_ERROR_CODES,

@@ -15,10 +15,9 @@ import {
   readStringList,
 } from '../models/value_kinds.ts';
 
-/** A room refused an operation; `message` is the Spanish text shown to the user. */
-export class RoomJoinException extends Error {
-  override readonly name = 'RoomJoinException';
-}
+import { RoomJoinException } from './room_join_exception.ts';
+
+export { RoomJoinException };
 
 /** The text form of a stored value, as the app has always printed it. */
 function textOf(value: unknown): string {

@@ -24,7 +24,7 @@ import {
   voteResultSchema,
 } from '../../shared/api.ts';
 import { type DocMap, docMapFromJson, docToJson } from '../../shared/models/document.ts';
-import { RoomJoinException } from '../../shared/utils/room_logic.ts';
+import { RoomJoinException } from '../../shared/utils/room_join_exception.ts';
 import type { RoomSnapshot, WebSocketFactory, WebSocketLike } from './live_connection.ts';
 
 /** A refusal or failure answered by the server, with its machine code and its text for people. */

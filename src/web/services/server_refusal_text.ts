@@ -1,7 +1,7 @@
 // The Spanish text of a server's refusal, for the bottom messages that follow a screen's prefix.
 // The server's own messages for these codes are short English notes for developers; a player
 // reads what the refusal means for what they were doing.
-import { ApiRequestError } from './api_client.ts';
+import { ApiRequestError, CLIENT_ERROR_CODES } from './api_client.ts';
 
 /** The room operations whose refusals read differently. */
 export type RoomOperation = 'create' | 'join' | 'request' | 'accept' | 'board' | 'vote' | 'settings' | 'read';
@@ -62,8 +62,11 @@ export const NO_CONNECTION_TEXT = 'No hay conexion con el servidor.';
 /** A server refusal or a network failure turned into a player's text; anything else as it was. */
 export function refusalText(error: unknown, operation: RoomOperation): string | null {
   if (error instanceof ApiRequestError) {
-    // A timeout already carries the player's text ("El servidor no responde.").
-    if (error.code === 'timeout') return error.message;
+    // A timeout or a dropped connection already carries the player's text ("El servidor no
+    // responde.", "No hay conexion con el servidor.").
+    if (error.code === CLIENT_ERROR_CODES.timeout || error.code === CLIENT_ERROR_CODES.network) {
+      return error.message;
+    }
     return BY_OPERATION[operation][error.code] ?? COMMON[error.code] ?? COMMON.internal ?? null;
   }
   // fetch rejects with a TypeError when the request never reached a server.

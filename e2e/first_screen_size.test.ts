@@ -1,0 +1,18 @@
+// The first screen's cost on a phone's network: its JavaScript stays within the budget, so a new
+// screen or library belongs behind a lazy import, not on the first page.
+import { describe, expect, it } from 'vitest';
+import { firstScreenSize } from '../scripts/first_screen_size.ts';
+
+/** gzip -9 bytes of the JavaScript index.html loads before the first screen can draw. */
+const FIRST_SCREEN_JS_BUDGET = 147_000;
+
+describe('the first screen', () => {
+  it(`loads at most ${FIRST_SCREEN_JS_BUDGET} bytes of gzipped JavaScript`, () => {
+    const size = firstScreenSize();
+    const total = size.scripts.reduce((sum, script) => sum + script.gzip, 0);
+    expect(size.scripts.length).toBeGreaterThan(0);
+    expect(total, size.scripts.map((s) => `${s.file}: ${s.gzip}`).join(', ')).toBeLessThanOrEqual(
+      FIRST_SCREEN_JS_BUDGET,
+    );
+  });
+});
