@@ -2,6 +2,13 @@
 // prefix ("No se pudo guardar el nombre: "); the machine code and the original text go to the log.
 import { RoomJoinException } from '../shared/utils/room_join_exception.ts';
 import {
+  NAME_EMPTY,
+  NAME_INVISIBLE,
+  NAME_NOTHING_VISIBLE,
+  NAME_TAKEN,
+  NAME_TOO_LONG,
+} from '../shared/visible_name.ts';
+import {
   ApiRequestError,
   CLIENT_ERROR_CODES,
   NO_ANSWER_MESSAGE,
@@ -18,9 +25,11 @@ export class UserFacingError extends Error {
  * ("Only the room creator can ...") and give way to the texts by code below.
  */
 const SERVER_TEXTS_FOR_PLAYERS: ReadonlySet<string> = new Set([
-  'Introduce un nombre.',
-  'El maximo son 15 caracteres.',
-  'Ese nombre ya esta en uso.',
+  NAME_EMPTY,
+  NAME_TOO_LONG,
+  NAME_TAKEN,
+  NAME_INVISIBLE,
+  NAME_NOTHING_VISIBLE,
   'No hay usuario autenticado.',
   'Sala no encontrada.',
   'La sala ya ha terminado.',
