@@ -7,7 +7,6 @@ import Tune from '@mui/icons-material/Tune';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
@@ -15,6 +14,7 @@ import { paths, push } from '../navigation.ts';
 import { defaultBackend } from '../services/backend.ts';
 import { GRADIENTS, gradientBackground } from '../theme.ts';
 import { FittedHeadline } from '../widgets/fitted_headline.tsx';
+import { InfoChip } from '../widgets/info_chip.tsx';
 import { LazyTooltip } from '../widgets/lazy_tooltip.tsx';
 import { ScreenScaffold } from '../widgets/screen_scaffold.tsx';
 
@@ -58,7 +58,7 @@ export function HomeScreen() {
         </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 2 }}>
           {['Tableros tematicos', 'Modo fotos', 'Multijugador'].map((label) => (
-            <Chip key={label} label={label} />
+            <InfoChip key={label} label={label} />
           ))}
         </Box>
       </Box>

@@ -7,7 +7,6 @@ import LeaderboardOutlined from '@mui/icons-material/LeaderboardOutlined';
 import PhotoCameraBackOutlined from '@mui/icons-material/PhotoCameraBackOutlined';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import Chip from '@mui/material/Chip';
 import type SvgIcon from '@mui/material/SvgIcon';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
@@ -19,6 +18,7 @@ import { localVisibleNameProblem, ProfileService, VISIBLE_NAME_MAX } from '../se
 import { GRADIENTS, gradientBackground } from '../theme.ts';
 import { useBottomMessage } from '../widgets/bottom_message.tsx';
 import { CountedTextField } from '../widgets/counted_text_field.tsx';
+import { InfoChip } from '../widgets/info_chip.tsx';
 import { SavingButton } from '../widgets/saving_button.tsx';
 import { contentColumnSx, pageFrameSx } from '../widgets/screen_scaffold.tsx';
 import { SystemUiRevealOnScroll } from '../widgets/system_ui_reveal_on_scroll.tsx';
@@ -276,8 +276,8 @@ export function OnboardingScreen({ showIntro }: OnboardingScreenProps) {
                       </Box>
                     ) : (
                       <Box sx={{ mt: 'auto', display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-                        <Chip label={`Paso ${index + 1}`} />
-                        {withIntro ? <Chip label={`${tipCount} consejos rapidos`} /> : null}
+                        <InfoChip label={`Paso ${index + 1}`} />
+                        {withIntro ? <InfoChip label={`${tipCount} consejos rapidos`} /> : null}
                       </Box>
                     )}
                   </Box>
