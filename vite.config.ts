@@ -13,6 +13,11 @@ export default defineConfig({
     // Not "assets": the server serves the character files under /assets/.
     assetsDir: 'static',
     target: 'es2022',
+    rolldownOptions: {
+      // Schemas of the wire contract are plain values: one the page never reads is left out of
+      // the bundle instead of riding along on the first screen.
+      treeshake: { manualPureFunctions: ['z'] },
+    },
   },
   server: {
     proxy: {

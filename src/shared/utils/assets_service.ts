@@ -1,6 +1,6 @@
 // Board content: the character families a room can be themed on, and fresh boards drawn from them.
 // The two JSON files ship with the app; each platform supplies the loader that reads them.
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { BingoCell } from '../models/bingo_cell.ts';
 import { shuffleInPlace } from './random.ts';
 
