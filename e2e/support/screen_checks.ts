@@ -51,7 +51,8 @@ export async function accessibilityProblems(page: Page): Promise<string[]> {
     for (const control of await page.getByRole(role).all()) {
       if (!(await control.isVisible())) continue;
       const snapshot = await control.ariaSnapshot();
-      const name = new RegExp(`^- ${role} "(.+?)"`).exec(snapshot)?.[1]?.trim() ?? '';
+      // A name holding ": " comes quoted as a whole in the YAML snapshot: - 'button "A: b"'.
+      const name = new RegExp(`^- '?${role} "(.+?)"`).exec(snapshot)?.[1]?.trim() ?? '';
       if (name === '') problems.push(`a ${role} without an accessible name: ${snapshot.split('\n')[0]}`);
       if (role !== 'button') continue;
       const box = await control.boundingBox();

@@ -16,6 +16,11 @@ export interface RunningServer {
   output(): string;
   /** Ends the server's whole process group and waits for it; safe to call twice. */
   stop(): Promise<void>;
+  /**
+   * Stops the server and starts it again on the same port and data folder, as after a crash or
+   * a deploy: `halted` runs while it is down (to look at the app meanwhile).
+   */
+  restart(halted?: () => Promise<void>): Promise<void>;
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -32,9 +37,14 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-export async function startServer(): Promise<RunningServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'bingo-e2e-'));
-  let log = '';
+interface ServerProcess {
+  child: ChildProcess;
+  url: string;
+  /** Ends the process group and waits for it. */
+  end(): Promise<void>;
+}
+
+async function spawnServer(dataDir: string, port: number, log: (text: string) => void, output: () => string) {
   // Its own process group, so stopping it also ends anything it started.
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
     cwd: REPOSITORY_ROOT,
@@ -42,7 +52,7 @@ export async function startServer(): Promise<RunningServer> {
     // shares one address, so the per-address account limit is raised above what a file creates.
     env: {
       ...process.env,
-      PORT: '0',
+      PORT: String(port),
       HOST,
       DATA_DIR: dataDir,
       NODE_ENV: 'production',
@@ -52,33 +62,59 @@ export async function startServer(): Promise<RunningServer> {
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  child.stdout?.on('data', (chunk: Buffer) => {
-    log += chunk.toString();
-  });
-  child.stderr?.on('data', (chunk: Buffer) => {
-    log += chunk.toString();
-  });
+  child.stdout?.on('data', (chunk: Buffer) => log(chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => log(chunk.toString()));
+  const end = async (): Promise<void> => {
+    signalGroup(child, 'SIGTERM');
+    const done = exited(child);
+    const forced = setTimeout(() => signalGroup(child, 'SIGKILL'), 5_000);
+    await done;
+    clearTimeout(forced);
+  };
+  const from = output().length;
+  try {
+    const url = await waitUntilAnswering(child, () => output().slice(from));
+    return { child, url, end } satisfies ServerProcess;
+  } catch (error) {
+    await end();
+    throw error;
+  }
+}
+
+export async function startServer(): Promise<RunningServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'bingo-e2e-'));
+  let log = '';
+  const append = (text: string) => {
+    log += text;
+  };
+  let current: ServerProcess;
+  try {
+    current = await spawnServer(dataDir, 0, append, () => log);
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw new Error(`${(error as Error).message}\n--- server output ---\n${log}`);
+  }
+  const url = current.url;
+  const port = Number(new URL(url).port);
 
   let stopped: Promise<void> | null = null;
   const stop = (): Promise<void> => {
     stopped ??= (async () => {
-      signalGroup(child, 'SIGTERM');
-      const done = exited(child);
-      const forced = setTimeout(() => signalGroup(child, 'SIGKILL'), 5_000);
-      await done;
-      clearTimeout(forced);
+      await current.end();
       rmSync(dataDir, { recursive: true, force: true });
     })();
     return stopped;
   };
-
-  try {
-    const url = await waitUntilAnswering(child, () => log);
-    return { url, dataDir, output: () => log, stop };
-  } catch (error) {
-    await stop();
-    throw new Error(`${(error as Error).message}\n--- server output ---\n${log}`);
-  }
+  const restart = async (halted?: () => Promise<void>): Promise<void> => {
+    await current.end();
+    await halted?.();
+    try {
+      current = await spawnServer(dataDir, port, append, () => log);
+    } catch (error) {
+      throw new Error(`${(error as Error).message}\n--- server output ---\n${log}`);
+    }
+  };
+  return { url, dataDir, output: () => log, stop, restart };
 }
 
 const LISTENING = /listening on http:\/\/[^:\s]+:(\d+)/;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../shared/models/document.ts';
+import { type DocMap, Timestamp } from '../../shared/models/document.ts';
+import { summarizeRoom } from '../../shared/room_summary.ts';
 import {
-  _createdAt,
   afterArchiveChange,
   emptyTabText,
   type MyRoomFields,
@@ -13,7 +13,9 @@ import {
 const at = (iso: string) => Timestamp.fromDate(new Date(iso));
 
 describe('my rooms order', () => {
-  it.each<[string, MyRoomFields[], string[]]>([
+  const summaries = (rooms: DocMap[]) => rooms.map((room) => summarizeRoom(String(room.code), room, 'me'));
+
+  it.each<[string, DocMap[], string[]]>([
     [
       'finished last even when newer, newest first in each group',
       [
@@ -44,23 +46,23 @@ describe('my rooms order', () => {
       ['NONE', 'FIN'],
     ],
   ])('%s', (_what, rooms, codes) => {
-    expect(sortMyRooms(rooms).map((r) => r.code)).toEqual(codes);
-  });
-
-  it.each<[unknown, number]>([
-    [at('2026-12-20T00:00:00Z'), Date.parse('2026-12-20T00:00:00Z')],
-    ['2026-12-20T00:00:00Z', Date.parse('2026-12-20T00:00:00Z')],
-    ['no es fecha', 0],
-    [null, 0],
-    [undefined, 0],
-    [{ seconds: 5 }, 0],
-  ])('creation time of %o', (value, millis) => {
-    expect(_createdAt(value)).toBe(millis);
+    expect(sortMyRooms(summaries(rooms)).map((r) => r.code)).toEqual(codes);
   });
 });
 
+const room = (code: string, fields: Partial<MyRoomFields> = {}): MyRoomFields => ({
+  code,
+  name: null,
+  status: 'waiting',
+  createdAt: 0,
+  selectedFamily: 'Aleatorio',
+  memberCount: 0,
+  mode: 'tick',
+  ...fields,
+});
+
 describe('my rooms tabs and cards', () => {
-  const rooms: MyRoomFields[] = [{ code: 'A' }, { code: 'B' }, { code: 'C' }];
+  const rooms = [room('A'), room('B'), room('C')];
 
   it.each<['visible' | 'archived', string[], string[]]>([
     ['visible', ['B'], ['A', 'C']],
@@ -75,15 +77,15 @@ describe('my rooms tabs and cards', () => {
     expect(emptyTabText('archived')).toBe('No tienes bingos archivados.');
   });
 
-  it.each<[string, MyRoomFields, boolean, ReturnType<typeof roomCardText>]>([
+  it.each<[string, DocMap, boolean, ReturnType<typeof roomCardText>]>([
     [
-      'a full room',
+      'a full room, counting playerIds rather than player entries',
       {
-        code: 'A',
         name: 'Cumple',
         status: 'finished',
         selectedFamily: 'Toy Story',
-        playerCount: 3,
+        playerIds: ['a', 'b', 'c'],
+        players: [{ uid: 'a' }],
         mode: 'photo',
       },
       false,
@@ -95,8 +97,8 @@ describe('my rooms tabs and cards', () => {
       },
     ],
     [
-      'a room of missing fields, archived',
-      { code: 'A' },
+      'a room of missing or odd fields, archived',
+      { name: 5, status: null, selectedFamily: 7, playerIds: 'x', mode: 'foto' },
       true,
       {
         title: 'Sala sin nombre',
@@ -105,8 +107,8 @@ describe('my rooms tabs and cards', () => {
         menuEntry: { label: 'Desarchivar bingo', value: 'unarchive' },
       },
     ],
-  ])('%s', (_what, room, archived, expected) => {
-    expect(roomCardText(room, archived)).toEqual(expected);
+  ])('%s', (_what, data, archived, expected) => {
+    expect(roomCardText(summarizeRoom('A', data, 'me'), archived)).toEqual(expected);
   });
 
   it.each<[string, string[], 'visible' | 'archived', string, boolean, string[], string, string]>([

@@ -1,40 +1,30 @@
 // The rules of the my-rooms list: order, tabs and what each card says. Pure, so tested by tables.
-import { DateTime } from '../../shared/iso_time.ts';
-import { Timestamp } from '../../shared/models/document.ts';
 
 export type _RoomsTab = 'visible' | 'archived';
 
-/** The few fields of a room the list reads; each may be missing or of the wrong kind. */
+/** The fields of a room summary the list reads (missing ones already read as their defaults). */
 export interface MyRoomFields {
   code: string;
-  name?: unknown;
-  status?: unknown;
-  createdAt?: unknown;
-  selectedFamily?: unknown;
-  /** How many user identifiers `playerIds` holds. */
-  playerCount?: unknown;
-  mode?: unknown;
+  /** Null when the room has none. */
+  name: string | null;
+  status: string;
+  /** Milliseconds since the epoch; 0 (the epoch) when missing or unreadable. */
+  createdAt: number;
+  selectedFamily: string;
+  /** Entries in `playerIds`. */
+  memberCount: number;
+  mode: string;
 }
 
 export function isFinished(room: Pick<MyRoomFields, 'status'>): boolean {
   return room.status === 'finished';
 }
 
-/**
- * Creation time in milliseconds: a store timestamp as is, ISO text parsed, and anything else (or
- * text that does not parse) the epoch.
- */
-export function _createdAt(value: unknown): number {
-  if (value instanceof Timestamp) return value.millis;
-  if (typeof value === 'string') return DateTime.parse(value)?.millisecondsSinceEpoch ?? 0;
-  return 0;
-}
-
 /** Unfinished rooms first, then finished ones; newest first within each. A new array. */
 export function sortMyRooms<R extends MyRoomFields>(rooms: readonly R[]): R[] {
   return rooms
-    .map((room) => ({ room, finished: isFinished(room), created: _createdAt(room.createdAt) }))
-    .sort((a, b) => Number(a.finished) - Number(b.finished) || b.created - a.created)
+    .map((room) => ({ room, finished: isFinished(room) }))
+    .sort((a, b) => Number(a.finished) - Number(b.finished) || b.room.createdAt - a.room.createdAt)
     .map(({ room }) => room);
 }
 
@@ -58,14 +48,14 @@ export interface RoomCardText {
 }
 
 export function roomCardText(room: MyRoomFields, isArchived: boolean): RoomCardText {
-  const name = typeof room.name === 'string' ? room.name : 'Sala sin nombre';
-  const family = typeof room.selectedFamily === 'string' ? room.selectedFamily : 'Aleatorio';
-  const count =
-    typeof room.playerCount === 'number' && Number.isFinite(room.playerCount) ? room.playerCount : 0;
   return {
-    title: name,
+    title: room.name ?? 'Sala sin nombre',
     status: isFinished(room) ? 'Finalizada' : 'Activa',
-    chips: [`Tema: ${family}`, `${count} jugadores`, room.mode === 'photo' ? 'Modo fotos' : 'Modo marcar'],
+    chips: [
+      `Tema: ${room.selectedFamily}`,
+      `${room.memberCount} jugadores`,
+      room.mode === 'photo' ? 'Modo fotos' : 'Modo marcar',
+    ],
     menuEntry: isArchived
       ? { label: 'Desarchivar bingo', value: 'unarchive' }
       : { label: 'Archivar bingo', value: 'archive' },

@@ -1,6 +1,338 @@
-// Placeholder until the screen itself is built.
-import { ComingSoon } from '../widgets/coming_soon.tsx';
+// One room, live: its chips and summary, the ranked players with their progress, and for the
+// creator the settings and the requests of people who asked to join a private room.
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
+import Tune from '@mui/icons-material/Tune';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { BingoBoard } from '../../shared/models/bingo_board.ts';
+import type { DocMap } from '../../shared/models/document.ts';
+import type { BoardNavigationState } from '../board_navigation.ts';
+import { back, paths, push } from '../navigation.ts';
+import { copyText } from '../platform/clipboard.ts';
+import { defaultBackend } from '../services/backend.ts';
+import { useRoomDocument } from '../services/live_hooks.ts';
+import { NicknamesService } from '../services/nicknames_service.ts';
+import { type AppBarAction, AppBarActions } from '../widgets/app_bar_actions.tsx';
+import { useBottomMessage } from '../widgets/bottom_message.tsx';
+import { InviteSheet } from '../widgets/invite_sheet.tsx';
+import { LazyTooltip } from '../widgets/lazy_tooltip.tsx';
+import { LiveStatusBanner } from '../widgets/live_status_banner.tsx';
+import { pageFrameSx, ScreenScaffold } from '../widgets/screen_scaffold.tsx';
+import { useMounted } from '../widgets/use_mounted.ts';
+import { JoinRequestsGate } from './join_requests_gate.ts';
+import { JoinRequestsSheet } from './join_requests_sheet.tsx';
+import {
+  _roomSummary,
+  boardModeOf,
+  isCreator,
+  pendingInvitesOf,
+  progressPercent,
+  progressText,
+  ROOM_MISSING_TEXT,
+  type RoomPlayerView,
+  rankedPlayers,
+  requestsChip,
+  roomChips,
+  roomTitle,
+  shownName,
+} from './room_view.ts';
+
+export interface RoomActionContext {
+  roomCode: string;
+  data: DocMap;
+  isCreator: boolean;
+  copyCode: () => void;
+  openInvite: () => void;
+}
+
+/**
+ * The top bar's buttons for one snapshot: copy first, then the creator's settings, then invite.
+ * Other features add theirs here, in the order shown; past three they go to "Mas opciones".
+ */
+export function roomActions(ctx: RoomActionContext): AppBarAction[] {
+  const actions: AppBarAction[] = [
+    { key: 'copy', label: 'Copiar codigo', icon: <ContentCopy />, onClick: ctx.copyCode },
+  ];
+  if (ctx.isCreator) {
+    actions.push({
+      key: 'settings',
+      label: 'Ajustes',
+      icon: <Tune />,
+      onClick: () => void push(paths.roomSettings(ctx.roomCode)),
+    });
+  }
+  actions.push({ key: 'invite', label: 'Invitar', icon: <PersonAddAlt1Outlined />, onClick: ctx.openInvite });
+  return actions;
+}
+
+function currentUid(): string | null {
+  return defaultBackend().signIn.currentUser()?.uid ?? null;
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={pageFrameSx}>
+      <LiveStatusBanner />
+      <Box
+        component="main"
+        sx={{ flex: 1, display: 'grid', placeItems: 'center', px: 3, textAlign: 'center' }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
 
 export function RoomScreen({ roomCode }: { roomCode: string }) {
-  return <ComingSoon title={`Sala ${roomCode}`} />;
+  const room = useRoomDocument(roomCode);
+  // The requests flag lives as long as the screen, across snapshots.
+  const gate = useRef(new JoinRequestsGate());
+  useEffect(() => {
+    const current = gate.current;
+    return () => current.dispose();
+  }, []);
+
+  if (room.state === 'waiting') {
+    return (
+      <Centered>
+        <CircularProgress aria-label="Cargando" />
+      </Centered>
+    );
+  }
+  if (room.state === 'missing') {
+    return (
+      <Centered>
+        <Typography variant="body1" component="h1">
+          {ROOM_MISSING_TEXT}
+        </Typography>
+      </Centered>
+    );
+  }
+  return <RoomScreenState roomCode={roomCode} data={room.data} gate={gate.current} />;
+}
+
+interface RoomStateProps {
+  roomCode: string;
+  data: DocMap;
+  gate: JoinRequestsGate;
+}
+
+function RoomScreenState({ roomCode, data, gate }: RoomStateProps) {
+  const showMessage = useBottomMessage();
+  const mounted = useMounted();
+  const [sheetRows, setSheetRows] = useState<string[] | null>(null);
+  const [inviteOpen, setInviteOpen] = useState(false);
+  const uid = currentUid();
+  const creator = isCreator(data, uid);
+  const players = rankedPlayers(data);
+  const nicknames = useNicknames(roomCode, data, players);
+
+  // A sheet that goes away with the room (deleted, then back) must not keep the flag set.
+  useEffect(() => () => gate.dispose(), [gate]);
+
+  // `_maybeShowPendingInvites`: on every snapshot, after the frame that shows it.
+  useEffect(() => {
+    const rows = gate.onSnapshot(isCreator(data, currentUid()), pendingInvitesOf(data));
+    if (rows === null) return;
+    requestAnimationFrame(() => {
+      if (!mounted.current) {
+        gate.onClosed();
+        return;
+      }
+      setSheetRows(rows);
+    });
+  }, [data, gate, mounted]);
+
+  function onSheetClosed(): void {
+    setSheetRows(null);
+    const again = gate.onClosed();
+    if (again !== null) requestAnimationFrame(() => mounted.current && setSheetRows(again));
+  }
+
+  function copyCode(): void {
+    copyText(roomCode).then(
+      () => showMessage('Codigo copiado.'),
+      (error: unknown) => {
+        console.error('Could not copy the room code', error);
+        showMessage(`No se pudo copiar el codigo: ${roomCode}`);
+      },
+    );
+  }
+
+  function openBoard(player: RoomPlayerView, name: string): void {
+    const own = player.uid === uid;
+    let cells: DocMap[] | null;
+    try {
+      cells = BingoBoard.fromMap(player.board).cells.map((cell) => cell.toMap());
+    } catch {
+      // The board page reads the live room itself.
+      cells = null;
+    }
+    const state: BoardNavigationState | undefined =
+      cells === null
+        ? undefined
+        : {
+            roomCode,
+            playerUid: player.uid,
+            playerName: name,
+            cells,
+            mode: boardModeOf(data),
+            playerCount: Array.isArray(data.players) ? data.players.length : 0,
+          };
+    void push(own ? paths.board(roomCode) : paths.playerBoard(roomCode, player.uid), state);
+  }
+
+  const chip = requestsChip(data, uid);
+  const actions = roomActions({
+    roomCode,
+    data,
+    isCreator: creator,
+    copyCode,
+    openInvite: () => setInviteOpen(true),
+  });
+
+  return (
+    <ScreenScaffold
+      title={roomTitle(data)}
+      onBack={() => back()}
+      banner={<LiveStatusBanner />}
+      actions={<AppBarActions actions={actions} />}
+    >
+      <Card sx={{ p: 2 }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          {roomChips(data, roomCode).map((label) => (
+            <Chip key={label} label={label} />
+          ))}
+        </Box>
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>
+          {_roomSummary(data)}
+        </Typography>
+      </Card>
+
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 0.5 }}>
+        <Typography variant="h6" component="h2" sx={{ fontWeight: 700, flexGrow: 1 }}>
+          Jugadores
+        </Typography>
+        {chip ? <Chip color="primary" label={chip} /> : null}
+      </Box>
+
+      {players.length === 0 ? (
+        <Card sx={{ p: 2 }}>
+          <Typography variant="body2">Todavia no hay jugadores en esta sala.</Typography>
+        </Card>
+      ) : (
+        players.map((player) => {
+          const name = shownName(player, nicknames.get(player.uid) ?? null);
+          return (
+            <PlayerCard
+              key={player.uid}
+              player={player}
+              name={name}
+              own={player.uid === uid}
+              onOpen={() => openBoard(player, name)}
+              onNickname={() => void push(paths.playerNickname(roomCode, player.uid))}
+            />
+          );
+        })
+      )}
+
+      {sheetRows !== null ? (
+        <JoinRequestsSheet roomCode={roomCode} uids={sheetRows} onClosed={onSheetClosed} />
+      ) : null}
+      <InviteSheet open={inviteOpen} roomCode={roomCode} onClose={() => setInviteOpen(false)} />
+    </ScreenScaffold>
+  );
+}
+
+/** The nickname this device stores for each player, looked up anew for each snapshot. */
+function useNicknames(roomCode: string, data: DocMap, players: RoomPlayerView[]): Map<string, string> {
+  const [service] = useState(() => new NicknamesService());
+  const [found, setFound] = useState<Map<string, string>>(new Map());
+  const uids = players.map((p) => p.uid).join('\n');
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one lookup per snapshot (`data`)
+  useEffect(() => {
+    let current = true;
+    const list = uids === '' ? [] : uids.split('\n');
+    Promise.all(
+      list.map(async (uid) => [uid, await service.getNickname(uid, roomCode).catch(() => null)] as const),
+    ).then((pairs) => {
+      if (!current) return;
+      const next = new Map<string, string>();
+      for (const [uid, nickname] of pairs) if (nickname !== null) next.set(uid, nickname);
+      setFound(next);
+    });
+    return () => {
+      current = false;
+    };
+  }, [data, uids, roomCode, service]);
+  return found;
+}
+
+interface PlayerCardProps {
+  player: RoomPlayerView;
+  name: string;
+  own: boolean;
+  onOpen: () => void;
+  onNickname: () => void;
+}
+
+function PlayerCard({ player, name, own, onOpen, onNickname }: PlayerCardProps) {
+  return (
+    <Card sx={{ display: 'flex', alignItems: 'center' }}>
+      <CardActionArea
+        onClick={onOpen}
+        sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2, minWidth: 0 }}
+      >
+        <Avatar
+          aria-hidden
+          sx={(t) => ({
+            bgcolor: t.scheme.primaryContainer,
+            color: t.scheme.onPrimaryContainer,
+            fontWeight: 700,
+          })}
+        >
+          {player.avatarNumber}
+        </Avatar>
+        <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+            <Typography
+              variant="subtitle1"
+              component="span"
+              sx={{ fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+            >
+              {name}
+            </Typography>
+            {own ? <Chip size="small" label="Tu" /> : null}
+          </Box>
+          <LinearProgress
+            variant="determinate"
+            value={progressPercent(player.completed)}
+            // The text under the bar says the same to a screen reader.
+            aria-hidden
+            sx={{ mt: 1, height: 6, borderRadius: 3 }}
+          />
+          <Typography variant="body2" color="text.secondary" sx={{ mt: 0.75 }}>
+            {progressText(player.completed)}
+          </Typography>
+        </Box>
+      </CardActionArea>
+      {own ? null : (
+        <LazyTooltip title="Asignar apodo">
+          <IconButton aria-label="Asignar apodo" onClick={onNickname} sx={{ mr: 1 }}>
+            <EditOutlined />
+          </IconButton>
+        </LazyTooltip>
+      )}
+    </Card>
+  );
 }

@@ -10,6 +10,7 @@ import { RoomLogic } from '../../shared/utils/room_logic.ts';
 /** Sort key of an entry the room store has not ranked: after every ranked player. */
 export const UNRANKED_POSITION = 999;
 export const BOARD_SIZE = 9;
+export const ROOM_MISSING_TEXT = 'La sala ya no existe.';
 
 function text(data: DocMap, key: string): string | null {
   const value = data[key];

@@ -1,0 +1,68 @@
+// The room screen: chips, summary, the ranked player cards and the creator's requests sheet.
+import type { Locator, Page } from 'playwright-core';
+import { eventually, waitOnScreen } from '../support/screen_checks.ts';
+
+export class RoomPage {
+  readonly players: Locator;
+  readonly copyButton: Locator;
+  readonly settingsButton: Locator;
+  readonly inviteButton: Locator;
+  readonly requestsSheet: Locator;
+  readonly offlineBanner: Locator;
+
+  constructor(readonly page: Page) {
+    this.players = page.locator('main button.MuiCardActionArea-root');
+    this.copyButton = page.getByRole('button', { name: 'Copiar codigo', exact: true });
+    this.settingsButton = page.getByRole('button', { name: 'Ajustes', exact: true });
+    this.inviteButton = page.getByRole('button', { name: 'Invitar', exact: true });
+    this.requestsSheet = page.getByRole('dialog');
+    this.offlineBanner = page.getByText('Sin conexion. Reintentando...', { exact: true });
+  }
+
+  /** Opens the room; `waitForTitle` false when a sheet may cover the page at once. */
+  async open(code: string, { waitForTitle = true } = {}): Promise<this> {
+    await this.page.goto(`/rooms/${code}`);
+    if (waitForTitle) await this.waitForTitle();
+    return this;
+  }
+
+  async waitForTitle(title = 'Sala de prueba'): Promise<void> {
+    await waitOnScreen(
+      this.page.getByRole('heading', { name: title, level: 1 }),
+      `the room title "${title}"`,
+    );
+  }
+
+  text(text: string): Locator {
+    return this.page.getByText(text, { exact: true });
+  }
+
+  /** The card of the player shown as `name` (a nickname or the name). */
+  card(name: string): Locator {
+    const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    return this.page.getByRole('button', {
+      name: new RegExp(`^${escaped}( Tu)? \\d+ de 9 casillas completadas$`),
+    });
+  }
+
+  /** Each card as "avatar · name · progress text", top to bottom. */
+  async cards(): Promise<string[]> {
+    return this.players.evaluateAll((cards) =>
+      cards.map((card) => {
+        const avatar = card.querySelector('.MuiAvatar-root')?.textContent ?? '';
+        const name = card.querySelector('.MuiTypography-subtitle1')?.textContent ?? '';
+        const progress =
+          [...card.querySelectorAll('p')].map((p) => p.textContent).find((t) => t?.includes(' de 9 ')) ?? '';
+        return `${avatar} · ${name} · ${progress}`;
+      }),
+    );
+  }
+
+  async waitForCards(expected: string[]): Promise<void> {
+    await eventually(() => this.cards(), 'the player cards').toEqual(expected);
+  }
+
+  requestRows(): Locator {
+    return this.requestsSheet.getByText(/^Solicitud de /);
+  }
+}

@@ -1,0 +1,238 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { routes } from '../../shared/api.ts';
+import { BingoCell } from '../../shared/models/bingo_cell.ts';
+import type { DocMap } from '../../shared/models/document.ts';
+import { resetLive, sendRoom, watchedRooms } from '../test_support/fake_live.ts';
+import { type FakeServer, fakeServer } from '../test_support/fake_server.ts';
+import { renderScreen } from '../test_support/render.tsx';
+import { RoomScreen } from './room_screen.tsx';
+
+vi.mock('../services/live_hooks.ts', () => import('../test_support/fake_live.ts'));
+
+const CODE = 'ABCDE1234';
+let server: FakeServer;
+let me: string;
+
+const board = () => ({
+  cells: Array.from({ length: 9 }, (_, i) =>
+    new BingoCell({ characterName: `P${i}`, characterId: `p${i}`, isChecked: i === 0 }).toMap(),
+  ),
+});
+const entry = (uid: string, name: string, fields: DocMap = {}): DocMap => ({
+  uid,
+  name,
+  board: board(),
+  completed: 0,
+  joinedAt: '2026-12-20T10:00:00.000',
+  ...fields,
+});
+
+function room(fields: DocMap = {}): DocMap {
+  return {
+    name: 'Cumple',
+    creatorId: me,
+    isGameActive: true,
+    mode: 'tick',
+    selectedFamily: 'Toy Story',
+    pendingInvites: [],
+    players: [entry(me, 'Yo', { position: 1 }), entry('u2', 'Bea', { position: 2, completed: 3 })],
+    ...fields,
+  };
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  resetLive();
+  history.replaceState({ idx: 0 }, '', `/rooms/${CODE}`);
+  server = fakeServer();
+  vi.stubGlobal('fetch', server.fetch);
+  me = server.signInDevice('Yo').uid;
+  server.override(`GET ${routes.roomRequests(CODE)}`, () =>
+    Response.json({
+      requests: [
+        { uid: 'r1', name: 'Rosa' },
+        { uid: 'r2', name: null },
+      ],
+    }),
+  );
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+/** Runs the after-frame callbacks the screen scheduled. */
+async function nextFrame(): Promise<void> {
+  await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+}
+
+function open(): void {
+  renderScreen(<RoomScreen roomCode={CODE} />);
+}
+
+describe('RoomScreen', () => {
+  it('shows a progress indicator, then the room, and says so when the room is gone', async () => {
+    open();
+    expect(screen.getByRole('progressbar', { name: 'Cargando' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { level: 1 })).toBeNull();
+    sendRoom(CODE, room());
+    expect(screen.getByRole('heading', { name: 'Cumple', level: 1 })).toBeTruthy();
+    sendRoom(CODE, null);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('La sala ya no existe.');
+    expect(screen.queryByRole('button', { name: 'Copiar codigo' })).toBeNull();
+    sendRoom(CODE, room({ name: 'Otra vez' }));
+    expect(screen.getByRole('heading', { name: 'Otra vez', level: 1 })).toBeTruthy();
+  });
+
+  it('stops following the room when the screen goes away', () => {
+    const { unmount } = renderScreen(<RoomScreen roomCode={CODE} />);
+    expect(watchedRooms.get(CODE)).toBe(1);
+    unmount();
+    expect(watchedRooms.get(CODE)).toBe(0);
+  });
+
+  it.each<[string, string | null, boolean]>([
+    ['the creator', null, true],
+    ['a player who did not create the room', 'someone-else', false],
+  ])('shows %s the settings, the requests chip and sheet only when theirs', async (_who, creatorId, sees) => {
+    open();
+    sendRoom(CODE, room({ creatorId: creatorId ?? me, pendingInvites: ['r1', 'r2'] }));
+    await nextFrame();
+    // An open sheet hides the page behind it from the accessibility tree.
+    expect(screen.queryByRole('button', { name: 'Ajustes', hidden: true }) !== null).toBe(sees);
+    expect(screen.queryByText('2 solicitudes') !== null).toBe(sees);
+    expect(screen.queryByRole('dialog') !== null).toBe(sees);
+    expect(screen.getByRole('button', { name: 'Copiar codigo', hidden: true })).toBeTruthy();
+  });
+
+  it('lists each request with the name of who asks, and reopens with those left after an accept', async () => {
+    const accepted: string[] = [];
+    server.override(`POST ${routes.acceptRequest(CODE, 'r1')}`, () => {
+      accepted.push('r1');
+      return new Response(null, { status: 204 });
+    });
+    open();
+    sendRoom(CODE, room({ pendingInvites: ['r1', 'r2'] }));
+    await nextFrame();
+    const sheet = screen.getByRole('dialog');
+    expect(
+      within(sheet)
+        .getAllByText(/^Solicitud de /)
+        .map((n) => n.textContent),
+    ).toEqual(['Solicitud de r1', 'Solicitud de r2']);
+    await waitFor(() => expect(within(sheet).getByText('Rosa')).toBeTruthy());
+
+    // The accept's own snapshot arrives before its answer, as it often does over the socket.
+    sendRoom(
+      CODE,
+      room({ pendingInvites: ['r2'], players: [...(room().players as DocMap[]), entry('r1', 'Rosa')] }),
+    );
+    expect(within(screen.getByRole('dialog')).getAllByText(/^Solicitud de /)).toHaveLength(2);
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Aceptar Rosa' }));
+    expect(accepted).toEqual(['r1']);
+    await nextFrame();
+    await waitFor(() =>
+      expect(
+        within(screen.getByRole('dialog'))
+          .getAllByText(/^Solicitud de /)
+          .map((n) => n.textContent),
+      ).toEqual(['Solicitud de r2']),
+    );
+  });
+
+  it('keeps the sheet open and shows nothing when an accept fails', async () => {
+    server.override(`POST ${routes.acceptRequest(CODE, 'r1')}`, () =>
+      Response.json({ error: { code: 'room_refused', message: 'La sala esta llena.' } }, { status: 409 }),
+    );
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    open();
+    sendRoom(CODE, room({ pendingInvites: ['r1'] }));
+    await nextFrame();
+    await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: /^Aceptar/ }));
+    await waitFor(() =>
+      expect(within(screen.getByRole('dialog')).getByRole('button', { name: /^Aceptar/ })).toHaveProperty(
+        'disabled',
+        false,
+      ),
+    );
+    expect(screen.queryByText('La sala esta llena.')).toBeNull();
+  });
+
+  it('opens no second sheet while one is open, and none after the user closed it until the room changes', async () => {
+    open();
+    sendRoom(CODE, room({ pendingInvites: ['r1'] }));
+    await nextFrame();
+    sendRoom(CODE, room({ pendingInvites: ['r1'], name: 'Cumple 2' }));
+    await nextFrame();
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    await userEvent.keyboard('{Escape}');
+    await nextFrame();
+    // The snapshot seen while it was open still had the request: closing shows it once more.
+    await waitFor(() => expect(screen.getAllByRole('dialog')).toHaveLength(1));
+    await userEvent.keyboard('{Escape}');
+    await nextFrame();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    sendRoom(CODE, room({ pendingInvites: ['r1'], name: 'Cumple 3' }));
+    await nextFrame();
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+  });
+
+  it('shows nicknames, "Tu" on the own card and opens the boards with the tapped snapshot', async () => {
+    localStorage.setItem(`nick_${CODE}_u2`, '"La Jefa"');
+    open();
+    sendRoom(
+      CODE,
+      room({ mode: null, players: [entry('u2', 'Bea', { position: 2 }), entry(me, 'Yo', { position: 1 })] }),
+    );
+    const card = (name: string) =>
+      screen.getByRole('button', { name: new RegExp(`^${name}( Tu)? \\d de 9 casillas`) });
+    await waitFor(() => expect(card('La Jefa')).toBeTruthy());
+    const own = card('Yo');
+    expect(within(own).getByText('Tu')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Asignar apodo' })).toHaveLength(1);
+    expect(screen.getByText('Modo marcar')).toBeTruthy();
+
+    await userEvent.click(card('La Jefa'));
+    expect(location.pathname).toBe(`/rooms/${CODE}/players/u2`);
+    expect(history.state.page).toMatchObject({
+      playerUid: 'u2',
+      playerName: 'La Jefa',
+      mode: 'tick',
+      playerCount: 2,
+    });
+    expect(history.state.page.cells).toHaveLength(9);
+    expect(history.state.page.cells[0]).toMatchObject({ characterName: 'P0', isChecked: true });
+
+    await userEvent.click(own);
+    expect(location.pathname).toBe(`/rooms/${CODE}/board`);
+    expect(history.state.page).toMatchObject({ playerUid: me, playerName: 'Yo' });
+  });
+
+  it('opens the nickname screen from another player card', async () => {
+    open();
+    sendRoom(CODE, room());
+    await userEvent.click(screen.getByRole('button', { name: 'Asignar apodo' }));
+    expect(location.pathname).toBe(`/rooms/${CODE}/players/u2/nickname`);
+  });
+
+  it('copies the code and says so', async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    vi.stubGlobal('isSecureContext', true);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    open();
+    sendRoom(CODE, room());
+    await userEvent.click(screen.getByRole('button', { name: 'Copiar codigo' }));
+    expect(writeText).toHaveBeenCalledWith(CODE);
+    await waitFor(() => expect(screen.getByText('Codigo copiado.')).toBeTruthy());
+  });
+
+  it('lists an empty room with its own card', () => {
+    open();
+    sendRoom(CODE, room({ players: [] }));
+    expect(screen.getByText('Todavia no hay jugadores en esta sala.')).toBeTruthy();
+    expect(screen.getByText('Hay 0 jugadores dentro y la sala sigue abierta (sin limite).')).toBeTruthy();
+  });
+});
