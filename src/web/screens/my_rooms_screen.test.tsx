@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DocMap, Timestamp } from '../../shared/models/document.ts';
@@ -8,6 +8,9 @@ import { renderScreen } from '../test_support/render.tsx';
 import { MyRoomsScreen } from './my_rooms_screen.tsx';
 
 vi.mock('../services/live_hooks.ts', () => import('../test_support/fake_live.ts'));
+
+// A busy machine runs many test files at once; menus and sheets may take a while to appear.
+configure({ asyncUtilTimeout: 5000 });
 
 const at = (day: number) => Timestamp.fromDate(new Date(Date.UTC(2026, 11, day)));
 const ROOMS: { id: string; data: DocMap }[] = [

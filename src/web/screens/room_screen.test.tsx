@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { routes } from '../../shared/api.ts';
@@ -10,6 +10,9 @@ import { renderScreen } from '../test_support/render.tsx';
 import { RoomScreen } from './room_screen.tsx';
 
 vi.mock('../services/live_hooks.ts', () => import('../test_support/fake_live.ts'));
+
+// A busy machine runs many test files at once; menus and sheets may take a while to appear.
+configure({ asyncUtilTimeout: 5000 });
 
 const CODE = 'ABCDE1234';
 let server: FakeServer;

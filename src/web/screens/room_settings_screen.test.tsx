@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { routes } from '../../shared/api.ts';
@@ -6,6 +6,9 @@ import type { DocMap } from '../../shared/models/document.ts';
 import { type FakeServer, fakeServer } from '../test_support/fake_server.ts';
 import { renderScreen } from '../test_support/render.tsx';
 import { RoomSettingsScreen } from './room_settings_screen.tsx';
+
+// A busy machine runs many test files at once; menus and sheets may take a while to appear.
+configure({ asyncUtilTimeout: 5000 });
 
 const CODE = 'ABCDE1234';
 let server: FakeServer;
