@@ -3,6 +3,7 @@
 // and a server that goes away and comes back while a room is open.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { JoinRoomPage } from './pages/join_room_page.ts';
 import { MyRoomsPage } from './pages/my_rooms_page.ts';
 import { RoomPage } from './pages/room_page.ts';
 import { EVERYONE_INFO, RoomSettingsPage } from './pages/room_settings_page.ts';
@@ -99,6 +100,12 @@ describe('the room screen', () => {
     await eventually(() => ana.page.getByRole('tooltip').count()).toBe(0);
     await checkAtPhoneSizes(ana.page, 'room_code_copied');
 
+    await room.inviteButton.click();
+    const invite = ana.page.getByRole('dialog');
+    await waitOnScreen(invite.getByText(`${app.server.url}/join/${code}`, { exact: true }), 'the join link');
+    await ana.page.keyboard.press('Escape');
+    await eventually(() => invite.count()).toBe(0);
+
     await ana.page.getByRole('button', { name: 'Asignar apodo' }).click();
     const field = ana.page.getByRole('textbox', { name: 'Apodo' });
     await waitOnScreen(field, 'the "Apodo" field');
@@ -140,7 +147,10 @@ describe('a private room', () => {
   it('lets the creator accept each request from the sheet, with the name of who asks', async () => {
     const [ana, bea, carla] = [await player('Aurora'), await player('Blanca'), await player('Celia')];
     const code = await createRoom(ana.api, [], { isPrivate: true });
-    await bea.api.client.requestJoin(code);
+    // Blanca asks on her join screen, Celia from elsewhere.
+    const join = await new JoinRoomPage(bea.page).open();
+    await join.joinWith(code);
+    await waitOnScreen(join.message('Solicitud enviada. Espera a que te acepten.'), 'the request message');
     await carla.api.client.requestJoin(code);
     const room = await new RoomPage(ana.page).open(code, { waitForTitle: false });
     await eventually(() => room.requestRows().allTextContents()).toEqual([
@@ -166,7 +176,10 @@ describe('a private room', () => {
     await eventually(() => room.requestsSheet.count()).toBe(0);
     await waitOnScreen(room.text('1 solicitudes'), 'the chip "1 solicitudes"');
 
-    const beaRoom = await new RoomPage(bea.page).open(code);
+    // Accepted, the same code now takes Blanca into the room.
+    await join.joinButton.click();
+    const beaRoom = new RoomPage(bea.page);
+    await beaRoom.waitForTitle();
     await beaRoom.waitForCards([
       '1 · Aurora · 0 de 9 casillas completadas',
       '2 · Blanca · 0 de 9 casillas completadas',
