@@ -1,16 +1,52 @@
 // Boards on three phones against the real server: a tick room played to a bingo, a photo room
 // with uploads, live votes and a rejected photo, and a photo taken without connection.
+
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BoardPage } from './pages/board_page.ts';
+import { RoomPage } from './pages/room_page.ts';
 import { setUpAppSession } from './support/app_session.ts';
 import { type CountingProxy, startCountingProxy } from './support/counting_proxy.ts';
 import { hasExif, twelveMegapixelPhoto } from './support/phone_photos.ts';
-import { newPlayer, playRoom, storedCells } from './support/players.ts';
+import { newPlayer, type Player, playRoom, storedCells } from './support/players.ts';
 import { eventually, waitOnScreen } from './support/screen_checks.ts';
 import { checkAtPhoneSizes, screenshot } from './support/screenshots.ts';
 
 const app = setUpAppSession();
 const MAX_UPLOAD_BYTES = 400 * 1024;
+
+/** Waits until a room screen shows `name`'s card with `count` completed cells. */
+async function waitForCard(room: RoomPage, name: string, count: number): Promise<void> {
+  const wanted = ` · ${name} · ${count} de 9 casillas completadas`;
+  await eventually(
+    async () => (await room.cards()).some((card) => card.endsWith(wanted)),
+    `${name}'s card at ${count}`,
+  ).toBe(true);
+}
+
+/**
+ * A player on the room screen taps `owner`'s card, votes on the photo of `tile` and comes back to
+ * the room. `before` checks the open review first.
+ */
+async function judge(
+  player: Player,
+  owner: string,
+  tile: string,
+  verdict: 'Valida' | 'Invalida',
+  before?: (review: Locator) => Promise<void>,
+): Promise<void> {
+  const room = new RoomPage(player.page);
+  await room.card(owner).click();
+  const view = await new BoardPage(player.page).waitForPlayer(owner);
+  await view.waitForTileState(tile, 'photo');
+  await view.tileButton(tile).click();
+  await waitOnScreen(view.review, 'the photo review');
+  await before?.(view.review);
+  await view.review.getByRole('button', { name: verdict, exact: true }).click();
+  await eventually(() => view.review.count()).toBe(0);
+  await player.page.goBack();
+  await room.waitForTitle();
+}
 
 let photos: Buffer[] = [];
 let proxy: CountingProxy;
@@ -28,6 +64,8 @@ describe('a tick room', () => {
     const code = await playRoom([ana, beto, cris], { mode: 'tick' });
     const names = (await storedCells(ana, code, ana.uid)).map((c) => c.characterName);
 
+    const betoRoom = await new RoomPage(beto.page).open(code);
+    // Opened by its address, as a shared link or a reload does.
     const board = await new BoardPage(ana.page).openOwn(code);
     await board.waitForProgress(0);
     await checkAtPhoneSizes(ana.page, 'board_tick_empty');
@@ -68,8 +106,10 @@ describe('a tick room', () => {
     expect(await board.bursts()).toBe(2);
     await board.closeCelebration();
 
-    // Another player sees the full board, read-only.
-    const seen = await new BoardPage(beto.page).openPlayer(code, ana.uid, 'Ana');
+    // Another player's room screen followed it live; from Ana's card, the full board, read-only.
+    await waitForCard(betoRoom, 'Ana', 9);
+    await betoRoom.card('Ana').click();
+    const seen = await new BoardPage(beto.page).waitForPlayer('Ana');
     await seen.waitForProgress(9);
     expect(await beto.page.getByRole('checkbox').count()).toBe(0);
     await checkAtPhoneSizes(beto.page, 'player_board_tick_full');
@@ -85,8 +125,13 @@ describe('a photo room', () => {
     const code = await playRoom([ana, beto, cris], { mode: 'photo' });
     const names = (await storedCells(ana, code, ana.uid)).map((c) => c.characterName);
     const [first, second] = names as [string, string];
+    const rooms = await Promise.all([beto, cris].map((p) => new RoomPage(p.page).open(code)));
+    for (const room of rooms) await waitForCard(room, 'Dani', 0);
 
-    const board = await new BoardPage(ana.page).openOwn(code);
+    // Ana's own card on her room screen opens her board.
+    const anaRoom = await new RoomPage(ana.page).open(code);
+    await anaRoom.card('Dani').click();
+    const board = await new BoardPage(ana.page).waitForOwn();
     await checkAtPhoneSizes(ana.page, 'board_photo_empty');
     await board.tileButton(first).click();
     await waitOnScreen(ana.page.getByRole('button', { name: 'Elegir de galeria' }), 'the photo sheet');
@@ -147,42 +192,44 @@ describe('a photo room', () => {
     const meta = await sharp(bytes).metadata();
     expect([meta.width, meta.height]).toEqual([1536, 2048]);
 
-    // The two others judge it valid: the "OK" shows up on Ana's board by itself.
-    for (const [index, judge] of [beto, cris].entries()) {
-      const view = await new BoardPage(judge.page).openPlayer(code, ana.uid, 'Dani');
-      await view.waitForTileState(first, 'photo');
-      await view.tileButton(first).click();
-      await waitOnScreen(view.review, 'the photo review');
-      await waitOnScreen(view.review.getByText(`Validos: ${index}`), `"Validos: ${index}"`);
-      if (index === 0) await checkAtPhoneSizes(judge.page, 'photo_review_first_vote');
-      await view.review.getByRole('button', { name: 'Valida', exact: true }).click();
-      await eventually(() => view.review.count()).toBe(0);
-    }
+    // The others' room screens follow; then both judge it valid, and the "OK" shows up on Ana's
+    // board by itself.
+    for (const room of rooms) await waitForCard(room, 'Dani', 1);
+    await checkAtPhoneSizes(beto.page, 'room_after_first_photo');
+    await judge(beto, 'Dani', first, 'Valida', async (review) => {
+      await waitOnScreen(review.getByText('Validos: 0'), '"Validos: 0"');
+      await checkAtPhoneSizes(beto.page, 'photo_review_first_vote');
+    });
+    await judge(cris, 'Dani', first, 'Valida', async (review) => {
+      await waitOnScreen(review.getByText('Validos: 1'), '"Validos: 1"');
+    });
     await board.waitForTileState(first, 'photo-validated');
     await eventually(() => board.tile(first).getByText('OK', { exact: true }).isVisible()).toBe(true);
     await checkAtPhoneSizes(ana.page, 'board_photo_validated');
-    const betoView = await new BoardPage(beto.page).openPlayer(code, ana.uid, 'Dani');
+    await new RoomPage(beto.page).card('Dani').click();
+    const betoView = await new BoardPage(beto.page).waitForPlayer('Dani');
     await betoView.waitForTileState(first, 'photo-validated');
     await betoView.tileButton(first).click();
     await waitOnScreen(betoView.review.getByText('Validada', { exact: true }), 'the chip "Validada"');
     expect(await betoView.review.getByRole('button', { name: 'Valida', exact: true }).count()).toBe(0);
     await checkAtPhoneSizes(beto.page, 'photo_review_validated');
     await beto.page.keyboard.press('Escape');
+    await eventually(() => betoView.review.count()).toBe(0);
+    await beto.page.goBack();
+    await new RoomPage(beto.page).waitForTitle();
 
-    // A second photo, judged invalid by both: it leaves Ana's board and her progress.
+    // A second photo, judged invalid by both: it leaves Ana's board and her progress, on her
+    // board and on every room screen.
     await board.takePhoto(second, photos[1] as Buffer, 'Elegir de galeria');
     await board.waitForTileState(second, 'photo');
     await board.waitForProgress(2);
-    for (const judge of [beto, cris]) {
-      const view = await new BoardPage(judge.page).openPlayer(code, ana.uid, 'Dani');
-      await view.waitForTileState(second, 'photo');
-      await view.tileButton(second).click();
-      await waitOnScreen(view.review, 'the photo review');
-      await view.review.getByRole('button', { name: 'Invalida', exact: true }).click();
-      await eventually(() => view.review.count()).toBe(0);
-    }
+    for (const room of rooms) await waitForCard(room, 'Dani', 2);
+    await judge(beto, 'Dani', second, 'Invalida');
+    await judge(cris, 'Dani', second, 'Invalida');
     await board.waitForTileState(second, 'empty');
     await board.waitForProgress(1);
+    for (const room of rooms) await waitForCard(room, 'Dani', 1);
+    await checkAtPhoneSizes(cris.page, 'room_after_rejection');
     await checkAtPhoneSizes(ana.page, 'board_photo_after_rejection');
     expect(proxy.uploads.every((n) => n <= MAX_UPLOAD_BYTES)).toBe(true);
 

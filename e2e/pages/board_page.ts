@@ -16,10 +16,20 @@ export class BoardPage {
     this.review = page.getByRole('dialog').filter({ has: page.getByText(/^Validos: /) });
   }
 
+  /** Opens the own board by its address, as a link or a reload does. */
   async openOwn(code: string): Promise<this> {
     await this.page.goto(`/rooms/${code}/board`);
+    return this.waitForOwn();
+  }
+
+  async waitForOwn(): Promise<this> {
     await waitOnScreen(this.page.getByRole('heading', { name: 'Tu carton' }), 'the title "Tu carton"');
     await waitOnScreen(this.progress, 'the progress');
+    return this;
+  }
+
+  async waitForPlayer(name: string): Promise<this> {
+    await waitOnScreen(this.page.getByText(`Progreso de ${name}`), `the progress of ${name}`);
     return this;
   }
 
