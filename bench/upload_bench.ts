@@ -54,15 +54,29 @@ export async function runUploadBenchmark(env: NodeJS.ProcessEnv): Promise<void> 
     await owner.client.createRoom(room);
     await watcher.client.addPlayerToRoom(code, joiningPlayerMap(watcher.uid, 'Mirona'));
 
-    const context = await newPhone(browser, proxy.url);
-    const account = { uid: owner.uid, token: owner.token, displayName: 'Banco' };
-    await context.addInitScript(
-      ([key, value, seen]) => {
-        localStorage.setItem(key, value);
-        localStorage.setItem(seen, 'true');
-      },
-      [ACCOUNT_STORAGE_KEY, JSON.stringify(account), ONBOARDING_SEEN_KEY] as const,
-    );
+    const signedIn = async (origin: string, account: { uid: string; token: string; displayName: string }) => {
+      const context = await newPhone(browser, origin);
+      await context.addInitScript(
+        ([key, value, seen]) => {
+          localStorage.setItem(key, value);
+          localStorage.setItem(seen, 'true');
+        },
+        [ACCOUNT_STORAGE_KEY, JSON.stringify(account), ONBOARDING_SEEN_KEY] as const,
+      );
+      return context;
+    };
+    const context = await signedIn(proxy.url, { uid: owner.uid, token: owner.token, displayName: 'Banco' });
+    const watcherContext = await signedIn(server.url, {
+      uid: watcher.uid,
+      token: watcher.token,
+      displayName: 'Mirona',
+    });
+    // The other player's room screen, in a browser of its own.
+    const watcherPage = await watcherContext.newPage();
+    await watcherPage.goto(`/rooms/${code}`);
+    const ownerCard = (count: number) =>
+      watcherPage.getByRole('button', { name: `Banco ${count} de 9 casillas completadas` });
+    await ownerCard(0).waitFor();
     const page = await context.newPage();
     await page.goto(`/rooms/${code}/board`);
     await page.getByText(/ de 9 casillas completadas$/).waitFor();
@@ -89,6 +103,7 @@ export async function runUploadBenchmark(env: NodeJS.ProcessEnv): Promise<void> 
 
     const photo = await twelveMegapixelPhoto(7);
     const toRoom: number[] = [];
+    const toRoomScreen: number[] = [];
     const toTile: number[] = [];
     const toSend: number[] = [];
     const sending: number[] = [];
@@ -115,9 +130,13 @@ export async function runUploadBenchmark(env: NodeJS.ProcessEnv): Promise<void> 
         .and(page.locator('[data-state="photo"]'))
         .waitFor()
         .then(() => Date.now());
-      const [roomAt, tileAt] = await Promise.all([watched, shown]);
+      const onRoomScreen = ownerCard(i + 1)
+        .waitFor()
+        .then(() => Date.now());
+      const [roomAt, tileAt, screenAt] = await Promise.all([watched, shown, onRoomScreen]);
       const start = await page.evaluate(() => (window as unknown as { __pickedAt: number }).__pickedAt);
       toRoom.push(roomAt - start);
+      toRoomScreen.push(screenAt - start);
       toTile.push(tileAt - start);
       const times = proxy.uploadTimes[i];
       if (times) {
@@ -136,11 +155,15 @@ export async function runUploadBenchmark(env: NodeJS.ProcessEnv): Promise<void> 
       `pick → photo in another player's live room: p50 ${median(toRoom).toFixed(0)} ms (max ${Math.max(...toRoom).toFixed(0)} ms)`,
     );
     console.log(
+      `pick → another player's room screen shows it: p50 ${median(toRoomScreen).toFixed(0)} ms (max ${Math.max(...toRoomScreen).toFixed(0)} ms)`,
+    );
+    console.log(
       `pick → own tile shows the stored photo:     p50 ${median(toTile).toFixed(0)} ms (max ${Math.max(...toTile).toFixed(0)} ms)`,
     );
     console.log(`  re-encoding on the phone (pick → upload starts): p50 ${median(toSend).toFixed(0)} ms`);
     console.log(`  upload and the server's processing:              p50 ${median(sending).toFixed(0)} ms`);
     await context.close();
+    await watcherContext.close();
   } finally {
     await browser.close();
     await proxy.close();
