@@ -226,6 +226,19 @@ describe('my rooms', () => {
     await rooms.visibleTab.click();
     await rooms.waitForTitles(['De Belen', 'Primera', 'Terminada']);
 
+    // A card opens its room; a finished game says so.
+    await ana.page.getByRole('button', { name: /^Terminada Finalizada/ }).click();
+    const room = new RoomPage(ana.page);
+    await room.waitForTitle('Terminada');
+    await waitOnScreen(room.text('Partida finalizada'), 'the chip "Partida finalizada"');
+    await waitOnScreen(
+      room.text('La partida ya ha terminado. Puedes seguir consultando tableros y resultados.'),
+      'the finished summary',
+    );
+    await checkAtPhoneSizes(ana.page, 'room_finished');
+    await ana.page.goBack();
+    await rooms.waitForTitles(['De Belen', 'Primera', 'Terminada']);
+
     // The archive is per user: Belen, on her phone, has nothing archived.
     await rooms.chooseMenuEntry('De Belen', 'Archivar bingo');
     const beas = await new MyRoomsPage(bea.page).open();
