@@ -232,6 +232,14 @@ describe('RoomScreen', () => {
     await waitFor(() => expect(screen.getByText('Codigo copiado.')).toBeTruthy());
   });
 
+  it('does not call a private room empty when the server hides who plays in it', () => {
+    open();
+    sendRoom(CODE, { name: 'Secreta', isPrivate: true, creatorId: 'someone', isGameActive: true });
+    expect(screen.getByText('Sala privada: solo quien juega en ella ve quien esta dentro.')).toBeTruthy();
+    expect(screen.queryByText('Jugadores')).toBeNull();
+    expect(screen.queryByText('Todavia no hay jugadores en esta sala.')).toBeNull();
+  });
+
   it('lists an empty room with its own card', () => {
     open();
     sendRoom(CODE, room({ players: [] }));

@@ -35,6 +35,7 @@ import {
   _roomSummary,
   boardModeOf,
   isCreator,
+  membersHidden,
   pendingInvitesOf,
   progressPercent,
   progressText,
@@ -219,14 +220,16 @@ function RoomScreenState({ roomCode, data, gate }: RoomStateProps) {
         </Typography>
       </Card>
 
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 0.5 }}>
-        <Typography variant="h6" component="h2" sx={{ fontWeight: 700, flexGrow: 1 }}>
-          Jugadores
-        </Typography>
-        {chip ? <Chip color="primary" label={chip} /> : null}
-      </Box>
+      {membersHidden(data) ? null : (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 0.5 }}>
+          <Typography variant="h6" component="h2" sx={{ fontWeight: 700, flexGrow: 1 }}>
+            Jugadores
+          </Typography>
+          {chip ? <Chip color="primary" label={chip} /> : null}
+        </Box>
+      )}
 
-      {players.length === 0 ? (
+      {membersHidden(data) ? null : players.length === 0 ? (
         <Card sx={{ p: 2 }}>
           <Typography variant="body2">Todavia no hay jugadores en esta sala.</Typography>
         </Card>

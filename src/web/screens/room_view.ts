@@ -51,11 +51,22 @@ export function roomChips(data: DocMap, roomCode: string): string[] {
   ];
 }
 
+export const MEMBERS_HIDDEN_TEXT = 'Sala privada: solo quien juega en ella ve quien esta dentro.';
+
+/**
+ * A private room seen by someone who is neither in it nor its creator: the server leaves out who
+ * plays, so the screen must not say the room is empty.
+ */
+export function membersHidden(data: DocMap): boolean {
+  return data.isPrivate === true && data.players === undefined && data.playerIds === undefined;
+}
+
 /** The one-line summary under the chips; the count is the number of entries in `players`. */
 export function _roomSummary(data: DocMap): string {
   if (!isGameActive(data)) {
     return 'La partida ya ha terminado. Puedes seguir consultando tableros y resultados.';
   }
+  if (membersHidden(data)) return MEMBERS_HIDDEN_TEXT;
   const maxPlayers = maxPlayersOf(data);
   const limit = maxPlayers !== 0 ? `limite ${maxPlayers}` : 'sin limite';
   return `Hay ${list(data, 'players').length} jugadores dentro y la sala sigue abierta (${limit}).`;
