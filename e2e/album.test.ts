@@ -44,7 +44,9 @@ describe('the album', () => {
 
     const { page, context } = await app.phone();
     await signInAs(context, bea);
-    await page.goto(`/rooms/${code}/album`);
+    // A player reaches it from the finished room's screen.
+    await page.goto(`/rooms/${code}`);
+    await page.getByRole('button', { name: 'Album de la partida' }).click();
     await waitOnScreen(page.getByRole('heading', { name: 'Album de la partida' }), 'the title');
     await waitOnScreen(page.getByText('11 fotos de 2 jugadores'), 'the count');
     const beaSection = page.getByRole('region', { name: `Fotos de ${bea.name}` });
@@ -119,6 +121,7 @@ describe('the album', () => {
 
     const { page, context } = await app.phone();
     await signInAs(context, carla);
+    // No button leads there for an outsider, so the address is typed.
     await page.goto(`/rooms/${code}/album`);
     await waitOnScreen(page.getByText('Solo los jugadores de la sala pueden ver su album.'), 'the refusal');
     expect(await page.locator('img').count()).toBe(0);

@@ -4,11 +4,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { routes } from '../src/shared/api.ts';
-import { type ApiPlayer, apiPlayer, apiRoom, boardOf, completedOf } from './support/api_players.ts';
+import { type ApiPlayer, apiPlayer, apiRoom, boardOf, completedOf, signInAs } from './support/api_players.ts';
 import { setUpAppSession } from './support/app_session.ts';
 import { expectNoAxeViolations } from './support/axe.ts';
 import { eventually, waitOnScreen } from './support/screen_checks.ts';
-import { screenshot } from './support/screenshots.ts';
+import { checkAtPhoneSizes, screenshot } from './support/screenshots.ts';
 import { testPhoto } from './support/test_photos.ts';
 
 const app = setUpAppSession();
@@ -203,6 +203,27 @@ describe('the big screen', () => {
     expect(after.usedSize - before.usedSize).toBeLessThan(2 * 1024 * 1024);
     expect(after.nodes).toBe(before.nodes);
   }, 240_000);
+
+  it('is made, opened and revoked by the creator from the room screen', async () => {
+    const ana = await apiPlayer(app.server.url, 'Eva');
+    const code = await apiRoom(ana, [], { name: 'Sala del salon' });
+    const { page: phone, context } = await app.phone();
+    await signInAs(context, ana);
+    await phone.goto(`/rooms/${code}`);
+    await phone.getByRole('button', { name: 'Mas opciones' }).click();
+    await phone.getByRole('menuitem', { name: 'Pantalla grande' }).click();
+    const sheet = phone.getByRole('presentation').getByLabel('Pantalla grande');
+    await sheet.getByRole('button', { name: 'Crear enlace' }).click();
+    const url = (await sheet.getByTestId('big-screen-url').textContent()) ?? '';
+    expect(url).toMatch(new RegExp(`/display/${code}#[A-Za-z0-9_-]{43}$`));
+    await checkAtPhoneSizes(phone, 'big_screen_sheet');
+
+    const tv = await openDisplay(url);
+    await waitOnScreen(tv.getByRole('heading', { name: 'Sala del salon' }), 'the room on the TV');
+    await sheet.getByRole('button', { name: /^Revocar/ }).click();
+    await waitOnScreen(phone.getByText('Enlace revocado.'), 'the revoke message');
+    await waitOnScreen(tv.getByText('Este enlace de pantalla ya no funciona.'), 'the revoked TV');
+  });
 
   it('never reads anything with its token but its own room', async () => {
     const ana = await apiPlayer(app.server.url, 'Olga');

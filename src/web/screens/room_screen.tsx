@@ -3,7 +3,9 @@
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
+import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import Tune from '@mui/icons-material/Tune';
+import TvOutlined from '@mui/icons-material/TvOutlined';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -13,7 +15,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { BingoBoard } from '../../shared/models/bingo_board.ts';
 import type { DocMap } from '../../shared/models/document.ts';
 import type { BoardNavigationState } from '../board_navigation.ts';
@@ -29,6 +31,7 @@ import { LazyTooltip } from '../widgets/lazy_tooltip.tsx';
 import { LiveStatusBanner } from '../widgets/live_status_banner.tsx';
 import { pageFrameSx, ScreenScaffold } from '../widgets/screen_scaffold.tsx';
 import { useMounted } from '../widgets/use_mounted.ts';
+import { mayOpenAlbum } from './album_access.ts';
 import { JoinRequestsGate } from './join_requests_gate.ts';
 import { JoinRequestsSheet } from './join_requests_sheet.tsx';
 import {
@@ -54,7 +57,15 @@ export interface RoomActionContext {
   isCreator: boolean;
   copyCode: () => void;
   openInvite: () => void;
+  openBigScreen: () => void;
+  /** The creator at any time, members once the game is over. */
+  mayOpenAlbum: boolean;
 }
+
+// Only the creator ever opens it, so it loads with its first use.
+const BigScreenSheet = lazy(() =>
+  import('../widgets/big_screen_sheet.tsx').then((m) => ({ default: m.BigScreenSheet })),
+);
 
 /**
  * The top bar's buttons for one snapshot: copy first, then the creator's settings, then invite.
@@ -73,6 +84,22 @@ export function roomActions(ctx: RoomActionContext): AppBarAction[] {
     });
   }
   actions.push({ key: 'invite', label: 'Invitar', icon: <PersonAddAlt1Outlined />, onClick: ctx.openInvite });
+  if (ctx.isCreator) {
+    actions.push({
+      key: 'bigScreen',
+      label: 'Pantalla grande',
+      icon: <TvOutlined />,
+      onClick: ctx.openBigScreen,
+    });
+  }
+  if (ctx.mayOpenAlbum) {
+    actions.push({
+      key: 'album',
+      label: 'Album de la partida',
+      icon: <PhotoLibraryOutlined />,
+      onClick: () => void push(paths.album(ctx.roomCode)),
+    });
+  }
   return actions;
 }
 
@@ -133,6 +160,7 @@ function RoomScreenState({ roomCode, data, gate }: RoomStateProps) {
   const mounted = useMounted();
   const [sheetRows, setSheetRows] = useState<string[] | null>(null);
   const [inviteOpen, setInviteOpen] = useState(false);
+  const [bigScreenOpen, setBigScreenOpen] = useState(false);
   const uid = currentUid();
   const creator = isCreator(data, uid);
   const players = rankedPlayers(data);
@@ -200,6 +228,8 @@ function RoomScreenState({ roomCode, data, gate }: RoomStateProps) {
     isCreator: creator,
     copyCode,
     openInvite: () => setInviteOpen(true),
+    openBigScreen: () => setBigScreenOpen(true),
+    mayOpenAlbum: mayOpenAlbum(data, uid),
   });
 
   return (
@@ -253,6 +283,11 @@ function RoomScreenState({ roomCode, data, gate }: RoomStateProps) {
         <JoinRequestsSheet roomCode={roomCode} uids={sheetRows} onClosed={onSheetClosed} />
       ) : null}
       <InviteSheet open={inviteOpen} roomCode={roomCode} onClose={() => setInviteOpen(false)} />
+      {bigScreenOpen ? (
+        <Suspense fallback={null}>
+          <BigScreenSheet open roomCode={roomCode} onClose={() => setBigScreenOpen(false)} />
+        </Suspense>
+      ) : null}
     </ScreenScaffold>
   );
 }
