@@ -107,6 +107,7 @@ function currentUid(): string | null {
   return defaultBackend().signIn.currentUser()?.uid ?? null;
 }
 
+/** A page without a title bar: the live banner over one centred element. */
 function Centered({ children }: { children: ReactNode }) {
   return (
     <Box sx={pageFrameSx}>
