@@ -71,6 +71,15 @@ async function uidOf(page: Page): Promise<string> {
   return (JSON.parse(raw ?? '{}') as { uid: string }).uid;
 }
 
+/** Ticks every cell of the owner's board: with one winner required, the game ends. */
+async function finishRoom(owner: ApiPlayer, code: string): Promise<void> {
+  const room = await storedRoom(owner.client, code);
+  const entry = (room.players as DocMap[]).find((p) => p.uid === owner.uid);
+  const board = BingoBoard.fromMap(entry?.board as DocMap);
+  for (const cell of board.cells) cell.isChecked = true;
+  await owner.client.updatePlayerBoard(code, owner.uid, board.toMap(), board.cells.length);
+}
+
 const roomPath = (code: string) => new RegExp(`/rooms/${code}$`);
 
 describe('creating a room', () => {
@@ -285,6 +294,36 @@ describe('joining a room', () => {
     await join.joinWith(full);
     await waitOnScreen(join.message('La sala esta llena.'), 'the full room message');
     await checkAtPhoneSizes(page, 'join_room_full');
+
+    const finished = await apiRoom(owner, 'Acabada', { maxWinners: 1 });
+    await finishRoom(owner, finished);
+    await join.joinWith(finished);
+    await waitOnScreen(join.message('La sala ya ha terminado.'), 'the finished room message');
+  });
+
+  it('words in Spanish a room made private between the read and the join', async () => {
+    const owner = await apiPlayer('Cambia');
+    const code = await apiRoom(owner, 'Se cierra');
+    const { page } = await app.phone({ serviceWorkers: 'block' });
+    await onboard(page, 'Juana');
+    await page.route(`**${routes.roomPlayers(code)}`, async (route) => {
+      await owner.client.updateRoomSettings(code, {
+        isPrivate: true,
+        gameMode: 'first_n',
+        maxPlayers: 0,
+        maxWinners: 1,
+      });
+      await route.continue();
+    });
+    const join = await new JoinRoomPage(page).open();
+    await join.joinWith(code);
+    const text =
+      'No se pudo entrar en la sala: La sala ahora es privada. Vuelve a intentarlo para pedir acceso.';
+    await waitOnScreen(join.message(text), 'the refusal in Spanish');
+    await checkAtPhoneSizes(page, 'join_room_made_private');
+    // Trying again files the request.
+    await join.joinButton.click();
+    await waitOnScreen(join.message('Solicitud enviada. Espera a que te acepten.'), 'the request message');
   });
 });
 
@@ -333,11 +372,7 @@ describe('the public rooms list', () => {
     // Live: a room fills up, another finishes.
     await apiJoin(await apiPlayer(), open);
     await eventually(() => card('abierta').getByText('2 jugadores').count()).toBe(1);
-    const room = await storedRoom(owner.client, ending);
-    const entry = (room.players as DocMap[]).find((p) => p.uid === owner.uid);
-    const board = BingoBoard.fromMap(entry?.board as DocMap);
-    for (const cell of board.cells) cell.isChecked = true;
-    await owner.client.updatePlayerBoard(ending, owner.uid, board.toMap(), board.cells.length);
+    await finishRoom(owner, ending);
     await eventually(() => card('termina').count()).toBe(0);
     await checkAtPhoneSizes(page, 'join_room_public_list_updated');
   });
