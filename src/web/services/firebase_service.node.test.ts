@@ -173,3 +173,21 @@ it('reads a missing server as no connection, in Spanish', async () => {
   const error = await new FirebaseService(backend).readRoom(newRoomCode()).catch((e: unknown) => e);
   expect(error).toMatchObject({ message: 'No hay conexion con el servidor.', code: 'network' });
 });
+
+it("keeps the server's own Spanish text for the room-creation limit", async () => {
+  const limited = await startTestServer({ env: { RATE_LIMIT_ROOMS_PER_MINUTE: '1' } });
+  try {
+    const backend = createBackend({ baseUrl: limited.baseUrl, storage: memoryStorage() });
+    const account = await backend.api.createAccount();
+    backend.signIn.signIn({ uid: account.uid, token: account.token, displayName: null });
+    const service = new FirebaseService(backend);
+    const room = () => new Room({ code: newRoomCode(), name: 'Otra', creatorId: account.uid });
+    await service.createRoom(room());
+    const error = await service.createRoom(room()).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RoomStoreError);
+    expect(error).toMatchObject({ code: 'rate_limited' });
+    expect((error as Error).message).toMatch(/^Has creado demasiadas salas seguidas\. /);
+  } finally {
+    await limited.close();
+  }
+});

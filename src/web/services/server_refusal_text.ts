@@ -57,14 +57,21 @@ const COMMON: Texts = {
   internal: 'El servidor ha fallado. Vuelve a intentarlo.',
 };
 
+/** Refusals the server words for the player itself. */
+const PLAYER_TEXT: Partial<Record<RoomOperation, string[]>> = { create: ['rate_limited'] };
+
 export const NO_CONNECTION_TEXT = 'No hay conexion con el servidor.';
 
 /** A server refusal or a network failure turned into a player's text; anything else as it was. */
 export function refusalText(error: unknown, operation: RoomOperation): string | null {
   if (error instanceof ApiRequestError) {
-    // A timeout or a dropped connection already carries the player's text ("El servidor no
-    // responde.", "No hay conexion con el servidor.").
-    if (error.code === CLIENT_ERROR_CODES.timeout || error.code === CLIENT_ERROR_CODES.network) {
+    // These already carry the player's text ("El servidor no responde.", "No hay conexion con el
+    // servidor.", the room limit's wait).
+    if (
+      error.code === CLIENT_ERROR_CODES.timeout ||
+      error.code === CLIENT_ERROR_CODES.network ||
+      PLAYER_TEXT[operation]?.includes(error.code)
+    ) {
       return error.message;
     }
     return BY_OPERATION[operation][error.code] ?? COMMON[error.code] ?? COMMON.internal ?? null;
