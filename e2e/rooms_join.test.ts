@@ -124,6 +124,7 @@ describe('creating a room', () => {
       'the everyone box',
     );
     await create.choose('Limite de jugadores', '6 jugadores');
+    await create.createButton.scrollIntoViewIfNeeded();
     await checkAtPhoneSizes(page, 'create_room_everyone');
 
     const code = await create.create();
