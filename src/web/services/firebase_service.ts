@@ -11,20 +11,20 @@ import { type DocMap, isDocMap } from '../../shared/models/document.ts';
 import { Player } from '../../shared/models/player.ts';
 import type { Room } from '../../shared/models/room.ts';
 import { RoomJoinException, RoomLogic } from '../../shared/utils/room_logic.ts';
+import { UserFacingError } from '../error_text.ts';
 import { ApiRequestError } from './api_client.ts';
 import { type Backend, defaultBackend } from './backend.ts';
 import { sharedLiveConnection } from './live_connection.ts';
 import { type RoomOperation, refusalText } from './server_refusal_text.ts';
 
 /** A failure of a room operation; `message` is the player's text, `code` the server's. */
-export class RoomStoreError extends Error {
+export class RoomStoreError extends UserFacingError {
   constructor(
     message: string,
     readonly code: string,
     options?: ErrorOptions,
   ) {
     super(message, options);
-    this.name = 'RoomStoreError';
   }
 }
 
@@ -32,7 +32,6 @@ export class RoomStoreError extends Error {
 export class RoomCodeTakenError extends RoomStoreError {
   constructor(options?: ErrorOptions) {
     super('Ya existe una sala con ese codigo.', 'conflict', options);
-    this.name = 'RoomCodeTakenError';
   }
 }
 
