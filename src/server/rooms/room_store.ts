@@ -18,6 +18,7 @@ import { cloneDoc, type DocMap, type DocValue } from '../../shared/models/docume
 import { Player } from '../../shared/models/player.ts';
 import { asMap, isMissing, readBool, readList, readString } from '../../shared/models/value_kinds.ts';
 import { AssetsService, RANDOM_FAMILY } from '../../shared/utils/assets_service.ts';
+import { isCellCompleted } from '../../shared/utils/board_progress.ts';
 import { RoomJoinException, RoomLogic } from '../../shared/utils/room_logic.ts';
 import { badRequest, conflict, forbidden, notFound } from '../errors.ts';
 import type { PhotoAddresses } from '../photos/photo_ids.ts';
@@ -81,10 +82,6 @@ function cellsOf(entry: DocMap): DocMap[] {
     isMissing(entry.board) ? { cells: [] } : asMap(entry.board, 'board'),
   );
   return (readList(board, 'cells') ?? []).map((cell, i) => asMap(cell, `cells[${i}]`));
-}
-
-function isCellCompleted(isChecked: boolean, imageUrl: string | null): boolean {
-  return isChecked || imageUrl !== null;
 }
 
 export class RoomStore {
@@ -321,7 +318,10 @@ export class RoomStore {
       );
       await this.bindPhotos(tx, callerUid, code, placed);
       const completed = cells.filter((cell) =>
-        isCellCompleted(cell.isChecked === true, typeof cell.imageUrl === 'string' ? cell.imageUrl : null),
+        isCellCompleted({
+          isChecked: cell.isChecked === true,
+          imageUrl: typeof cell.imageUrl === 'string' ? cell.imageUrl : null,
+        }),
       ).length;
 
       const entry: DocMap = {

@@ -7,8 +7,7 @@ import { isDocMap } from '../../shared/models/document.ts';
 import { Player } from '../../shared/models/player.ts';
 import { completedCount } from '../../shared/utils/board_progress.ts';
 import { RoomJoinException, RoomLogic } from '../../shared/utils/room_logic.ts';
-import type { ApiClient } from './api_client.ts';
-import { defaultBackend } from './backend.ts';
+import { FirebaseService } from './firebase_service.ts';
 
 /** Changes the cells in place; returns false when there is nothing to write after all. */
 export type BoardChange = (cells: BingoCell[]) => boolean;
@@ -20,19 +19,20 @@ export interface BoardWrite {
   completed: number;
 }
 
-type BoardApi = Pick<ApiClient, 'readRoom' | 'updatePlayerBoard'>;
+/** The room store's two calls a board write needs (`FirebaseService`). */
+export type BoardStore = Pick<FirebaseService, 'readRoom' | 'updatePlayerBoard'>;
 
 const ROOM_NOT_FOUND = 'Sala no encontrada.';
 
 /** The player's board as stored now, or null when the room or the player is gone. */
 export async function readStoredCells(
-  api: BoardApi,
+  store: BoardStore,
   roomCode: string,
   playerUid: string,
 ): Promise<BingoCell[] | null> {
-  const room = await api.readRoom(roomCode);
-  if (!room.exists || room.data === null) return null;
-  const players = Array.isArray(room.data.players) ? room.data.players : [];
+  const room = await store.readRoom(roomCode);
+  if (room === null) return null;
+  const players = Array.isArray(room.players) ? room.players : [];
   const entry = players.find((p) => isDocMap(p) && p.uid === playerUid);
   if (!entry || !isDocMap(entry)) return null;
   return Player.fromMap(RoomLogic.normalizePlayer(entry)).board.cells;
@@ -41,7 +41,7 @@ export async function readStoredCells(
 export class BoardWriter {
   private static readonly chains = new Map<string, Promise<unknown>>();
 
-  constructor(private readonly api: BoardApi = defaultBackend().api) {}
+  constructor(private readonly store: BoardStore = new FirebaseService()) {}
 
   /**
    * Reads the stored board, applies `change` and writes it with its completed count. Resolves
@@ -65,11 +65,11 @@ export class BoardWriter {
   }
 
   private async apply(roomCode: string, playerUid: string, change: BoardChange): Promise<BoardWrite | null> {
-    const cells = await readStoredCells(this.api, roomCode, playerUid);
+    const cells = await readStoredCells(this.store, roomCode, playerUid);
     if (cells === null) throw new RoomJoinException(ROOM_NOT_FOUND);
     if (!change(cells)) return null;
     const completed = completedCount(cells);
-    await this.api.updatePlayerBoard(roomCode, playerUid, new BingoBoard({ cells }).toMap(), completed);
+    await this.store.updatePlayerBoard(new BingoBoard({ cells }), completed, playerUid, roomCode);
     return { cells, completed };
   }
 }

@@ -3,6 +3,7 @@ import { BingoCell } from '../../shared/models/bingo_cell.ts';
 import { boardCells, FakeBoardRoom } from '../test_support/fake_board_room.ts';
 import { BoardWriter } from './board_writer.ts';
 import type { UploadOutcome } from './cloudinary_service.ts';
+import { RoomStoreError } from './firebase_service.ts';
 import {
   PHOTO_NOT_SAVED_TEXT,
   PhotoUploadQueue,
@@ -216,9 +217,32 @@ describe('PhotoUploadQueue', () => {
     expect(room.written.length).toBe(0);
   });
 
+  it.each([
+    ['no connection', 'network', false],
+    ['no answer in time', 'timeout', false],
+    ['a failing server', 'internal', false],
+    ['too many requests', 'rate_limited', false],
+    ['a change the board does not allow', 'bad_request', true],
+    ["a board that is not the player's", 'forbidden', true],
+  ])('after a write failing with %s, gives up: %s', async (_name, code, givesUp) => {
+    const { queue, events, room } = setUp();
+    room.failWrites = new RoomStoreError('x', code);
+    await queue.add(job(0, 'simba'));
+    if (givesUp) {
+      await until(() => events.length === 1);
+      expect(events[0]).toMatchObject({ kind: 'failed', message: PHOTO_NOT_SAVED_TEXT });
+    } else {
+      await new Promise((r) => setTimeout(r, 30));
+      expect(events).toEqual([]);
+      room.failWrites = null;
+      await until(() => events.length === 1);
+      expect(events[0]).toMatchObject({ kind: 'written' });
+    }
+  });
+
   it('gives the photo up when the room is gone', async () => {
     const { queue, events, room } = setUp();
-    room.readRoom = async () => ({ exists: false, data: null });
+    room.exists = false;
     await queue.add(job(0, 'simba'));
     await until(() => events.length === 1);
     expect(events[0]).toMatchObject({ kind: 'failed', message: PHOTO_NOT_SAVED_TEXT });

@@ -11,6 +11,7 @@ import { ApiRequestError } from './api_client.ts';
 import { type BoardWrite, BoardWriter } from './board_writer.ts';
 import { putPhoto } from './cell_changes.ts';
 import { CloudinaryService, type UploadOutcome } from './cloudinary_service.ts';
+import { RoomStoreError } from './firebase_service.ts';
 import { deviceUploadJobStore, type UploadJob, type UploadJobStore } from './upload_job_store.ts';
 
 export const UPLOAD_FAILED_TEXT = 'No se pudo subir la imagen.';
@@ -44,9 +45,13 @@ interface Tracked {
 const cellKey = (roomCode: string, playerUid: string, cellIndex: number) =>
   `${roomCode}\n${playerUid}\n${cellIndex}`;
 
-/** Failures that will not pass by trying again: the request itself was refused. */
+/** Refusals that may pass: a busy or failing server, or none reached at all. */
+const PASSING_CODES = new Set(['network', 'timeout', 'internal', 'rate_limited']);
+
+/** Failures that will not pass by trying again: the room store refused the write itself. */
 function isRefusal(error: unknown): boolean {
   if (error instanceof RoomJoinException) return true;
+  if (error instanceof RoomStoreError) return !PASSING_CODES.has(error.code);
   if (error instanceof ApiRequestError) {
     return error.status >= 400 && error.status < 500 && error.status !== 408 && error.status !== 429;
   }

@@ -7,7 +7,6 @@ import { BingoCell } from '../../shared/models/bingo_cell.ts';
 import type { DocMap } from '../../shared/models/document.ts';
 import { Player } from '../../shared/models/player.ts';
 import { RoomLogic } from '../../shared/utils/room_logic.ts';
-import type { RoomSnapshot } from '../services/api_client.ts';
 
 export const CHARACTERS = ['Simba', 'Nala', 'Timon', 'Pumba', 'Rafiki', 'Zazu', 'Scar', 'Mufasa', 'Sarabi'];
 
@@ -37,14 +36,15 @@ export class FakeBoardRoom {
     this.cells = cells;
   }
 
-  async readRoom(): Promise<RoomSnapshot> {
-    if (!this.exists) return { exists: false, data: null };
-    return { exists: true, data: { players: [RoomLogic.normalizePlayer(this.entry())] } };
+  async readRoom(): Promise<DocMap | null> {
+    if (!this.exists) return null;
+    return { players: [RoomLogic.normalizePlayer(this.entry())] };
   }
 
-  async updatePlayerBoard(_code: string, _uid: string, board: DocMap): Promise<void> {
+  async updatePlayerBoard(board: BingoBoard): Promise<void> {
     if (this.failWrites) throw this.failWrites;
-    this.cells = BingoBoard.fromMap(board).cells;
+    // Through the stored form, as the server keeps it.
+    this.cells = BingoBoard.fromMap(board.toMap()).cells;
     this.written.push(this.cells);
     if (this.loseNextAnswer) {
       this.loseNextAnswer = false;
