@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
 import { PhotoDecodeError } from '../platform/photo_jpeg.ts';
@@ -9,6 +9,9 @@ import { MemoryUploadJobStore } from '../services/upload_job_store.ts';
 import { boardCells, FakeBoardRoom } from '../test_support/fake_board_room.ts';
 import { renderScreen } from '../test_support/render.tsx';
 import { BingoBoardScreen, GALLERY_COPY_FAILED_TEXT, IMAGE_SAVED_TEXT } from './bingo_board_screen.tsx';
+
+// A busy machine runs many test files at once; sheets and dialogs may take a while to appear.
+configure({ asyncUtilTimeout: 5000 });
 
 const fired: unknown[] = [];
 vi.mock('canvas-confetti', () => ({

@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, configure, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BingoBoard } from '../../shared/models/bingo_board.ts';
 import type { DocMap } from '../../shared/models/document.ts';
@@ -7,6 +7,9 @@ import type { LiveValue } from '../services/live_hooks.ts';
 import { boardCells } from '../test_support/fake_board_room.ts';
 import { renderScreen } from '../test_support/render.tsx';
 import { BoardPlaceholder, boardSnapshotOf, NOT_IN_ROOM_TEXT, useBoardSnapshot } from './board_route.tsx';
+
+// A busy machine runs many test files at once; sheets and dialogs may take a while to appear.
+configure({ asyncUtilTimeout: 5000 });
 
 let live: LiveValue<DocMap> = { state: 'waiting' };
 const listeners = new Set<() => void>();

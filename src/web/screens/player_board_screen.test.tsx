@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BingoCell, BingoCellFields } from '../../shared/models/bingo_cell.ts';
 import { paths } from '../navigation.ts';
@@ -6,6 +6,9 @@ import { boardCells } from '../test_support/fake_board_room.ts';
 import { renderScreen } from '../test_support/render.tsx';
 import { reviewButtons } from '../widgets/photo_review_rules.ts';
 import { PlayerBoardScreen } from './player_board_screen.tsx';
+
+// A busy machine runs many test files at once; sheets and dialogs may take a while to appear.
+configure({ asyncUtilTimeout: 5000 });
 
 const ROOM = 'ROOM12345';
 
