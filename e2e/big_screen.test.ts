@@ -7,7 +7,7 @@ import { routes } from '../src/shared/api.ts';
 import { type ApiPlayer, apiPlayer, apiRoom, boardOf, completedOf, signInAs } from './support/api_players.ts';
 import { setUpAppSession } from './support/app_session.ts';
 import { expectNoAxeViolations } from './support/axe.ts';
-import { eventually, waitOnScreen } from './support/screen_checks.ts';
+import { eventually, horizontalOverflow, waitOnScreen } from './support/screen_checks.ts';
 import { checkAtPhoneSizes, screenshot } from './support/screenshots.ts';
 import { testPhoto } from './support/test_photos.ts';
 
@@ -84,6 +84,11 @@ describe('the big screen', () => {
     expect(await page.evaluate(() => localStorage.getItem('bingo_quelvaro_account'))).toBeNull();
     await screenshot(page, 'big_screen_start_1920x1080');
     await expectNoAxeViolations(page);
+    // A laptop on a projector: the same layout, scaled down.
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await screenshot(page, 'big_screen_start_1280x720');
+    expect(await horizontalOverflow(page)).toBe(0);
+    await page.setViewportSize(TV.viewport);
 
     // Bea's photo moves her up at once; Ana's vote accepts it and it comes on the slideshow.
     await photograph(bea, code, [0], 10);
