@@ -100,7 +100,7 @@ describe('the room screen', () => {
     await eventually(() => ana.page.getByRole('tooltip').count()).toBe(0);
     await checkAtPhoneSizes(ana.page, 'room_code_copied');
 
-    await room.inviteButton.click();
+    await room.action('Invitar');
     const invite = ana.page.getByRole('dialog');
     await waitOnScreen(invite.getByText(`${app.server.url}/join/${code}`, { exact: true }), 'the join link');
     await ana.page.keyboard.press('Escape');

@@ -6,7 +6,6 @@ export class RoomPage {
   readonly players: Locator;
   readonly copyButton: Locator;
   readonly settingsButton: Locator;
-  readonly inviteButton: Locator;
   readonly requestsSheet: Locator;
   readonly offlineBanner: Locator;
 
@@ -14,7 +13,6 @@ export class RoomPage {
     this.players = page.locator('main button.MuiCardActionArea-root');
     this.copyButton = page.getByRole('button', { name: 'Copiar codigo', exact: true });
     this.settingsButton = page.getByRole('button', { name: 'Ajustes', exact: true });
-    this.inviteButton = page.getByRole('button', { name: 'Invitar', exact: true });
     this.requestsSheet = page.getByRole('dialog');
     this.offlineBanner = page.getByText('Sin conexion. Reintentando...', { exact: true });
   }
@@ -31,6 +29,17 @@ export class RoomPage {
       this.page.getByRole('heading', { name: title, level: 1 }),
       `the room title "${title}"`,
     );
+  }
+
+  /** Runs a top-bar action, from "Mas opciones" when the bar has no room left for it. */
+  async action(label: string): Promise<void> {
+    const button = this.page.getByRole('button', { name: label, exact: true });
+    if ((await button.count()) > 0) {
+      await button.click();
+      return;
+    }
+    await this.page.getByRole('button', { name: 'Mas opciones' }).click();
+    await this.page.getByRole('menuitem', { name: label }).click();
   }
 
   text(text: string): Locator {
