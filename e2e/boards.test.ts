@@ -3,6 +3,8 @@
 
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tickFirst } from '../src/server/test_support/test_server.ts';
+import { BingoBoard } from '../src/shared/models/bingo_board.ts';
 import { BoardPage } from './pages/board_page.ts';
 import { RoomPage } from './pages/room_page.ts';
 import { setUpAppSession } from './support/app_session.ts';
@@ -114,6 +116,23 @@ describe('a tick room', () => {
     expect(await beto.page.getByRole('checkbox').count()).toBe(0);
     await checkAtPhoneSizes(beto.page, 'player_board_tick_full');
     for (const player of [ana, beto, cris]) expect(player.errors).toEqual([]);
+  });
+});
+
+describe('a phone that asks for less motion', () => {
+  it('gets the bingo dialog without the confetti', async () => {
+    const ines = await newPlayer(app, 'Ines', { reducedMotion: 'reduce' });
+    const code = await playRoom([ines], { mode: 'tick' });
+    // Eight cells ticked on an earlier visit; the ninth is ticked now.
+    const cells = await storedCells(ines, code, ines.uid);
+    const { board: stored, completed } = tickFirst(new BingoBoard({ cells }), 8);
+    await ines.api.updatePlayerBoard(code, ines.uid, stored, completed);
+    const board = await new BoardPage(ines.page).openOwn(code);
+    await board.waitForProgress(8);
+    await board.tileButton(cells[8]?.characterName ?? '').click();
+    await waitOnScreen(board.celebration, 'the dialog "Bingo completado"');
+    expect(await board.bursts()).toBe(0);
+    await checkAtPhoneSizes(ines.page, 'board_tick_bingo_reduced_motion');
   });
 });
 
@@ -274,5 +293,20 @@ describe('a photo room', () => {
     await view.waitForTileState(first, 'photo');
     await view.waitForProgress(1);
     await checkAtPhoneSizes(beto.page, 'player_board_photo_after_reconnect');
+
+    // Back on her board, Ana saves the stored photo into the gallery, then deletes it.
+    const own = await new BoardPage(again).openOwn(code);
+    await own.waitForTileState(first, 'photo');
+    await again.getByRole('button', { name: `Opciones de ${first}` }).click();
+    await waitOnScreen(again.getByRole('button', { name: 'Eliminar foto' }), 'the full photo sheet');
+    await checkAtPhoneSizes(again, 'board_photo_sheet_with_photo');
+    const saved = again.waitForEvent('download');
+    await again.getByRole('button', { name: 'Guardar en galeria' }).click();
+    expect((await saved).suggestedFilename()).toMatch(/^\d{13}\.jpg$/);
+    await waitOnScreen(again.getByText('Imagen guardada en la galeria.'), 'the saved message');
+    await own.choose(first, 'Eliminar foto');
+    await own.waitForTileState(first, 'empty');
+    await own.waitForProgress(0);
+    await eventually(async () => (await storedCells(beto, code, ana.uid))[0]?.imageUrl ?? null).toBeNull();
   });
 });
