@@ -93,14 +93,14 @@ export function BingoBoardScreen({
   deps,
 }: BingoBoardScreenProps) {
   const [d] = useState<BingoBoardDeps>(() => ({
-    writer: new BoardWriter(),
-    queue: PhotoUploadQueue.shared(),
-    picker: browserImagePicker,
-    gallery: browserGallery,
-    encode: reencodePhoto,
-    fetchPhoto: fetchPhotoBytes,
-    reducedMotion: prefersReducedMotion,
-    ...deps,
+    players: deps.players,
+    writer: deps.writer ?? new BoardWriter(),
+    queue: deps.queue ?? PhotoUploadQueue.shared(),
+    picker: deps.picker ?? browserImagePicker,
+    gallery: deps.gallery ?? browserGallery,
+    encode: deps.encode ?? reencodePhoto,
+    fetchPhoto: deps.fetchPhoto ?? fetchPhotoBytes,
+    reducedMotion: deps.reducedMotion ?? prefersReducedMotion,
   }));
   // Fixed for the life of the screen, even if the room's mode changes meanwhile.
   const [mode] = useState(initialMode);
