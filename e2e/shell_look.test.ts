@@ -154,3 +154,27 @@ describe('settings and nickname', () => {
     await checkAtPhoneSizes(page, 'look_nickname_empty');
   });
 });
+
+describe('the system bar', () => {
+  it('never resizes the page under a finger: not on a tap, not at the end of a list', async () => {
+    const { page } = await app.phone({ viewport: { width: 360, height: 740 } });
+    const size = () =>
+      page.evaluate(() => `${innerWidth}x${innerHeight} ${document.fullscreenElement === null}`);
+    const onboarding = await new OnboardingPage(page).open();
+    const before = await size();
+    await onboarding.continue();
+    await onboarding.waitForStep(TIP_TITLES[1]);
+    expect(await size()).toBe(before);
+
+    await onboard(page, 'Dedo');
+    const bar = () => page.evaluate(() => document.documentElement.getAttribute('data-navigation-bar'));
+    await eventually(bar).toBe('hidden');
+    // Home is longer than a 740 px screen: its end asks for the bar, and nothing moves.
+    await page.getByRole('main').evaluate((main) => {
+      const list = main.parentElement;
+      list?.scrollTo({ top: list.scrollHeight });
+    });
+    await eventually(bar).toBe('shown');
+    expect(await size()).toBe(before);
+  });
+});
