@@ -85,8 +85,11 @@ describe('installable app', () => {
       display_override: ['fullscreen', 'standalone'],
       orientation: 'portrait',
       background_color: '#F7F1E8',
-      theme_color: '#B04632',
+      // The colour of the page's top, so the browser's bar and the app's meet without a seam.
+      theme_color: '#F7F1E8',
     });
+    const pageThemeColor = await page.locator('meta[name="theme-color"]').getAttribute('content');
+    expect(pageThemeColor?.toUpperCase()).toBe(manifest.theme_color);
 
     const icons = manifest.icons as ManifestIcon[];
     const kinds = icons.map((icon) => `${icon.sizes} ${icon.purpose ?? 'any'}`).sort();
@@ -129,6 +132,12 @@ describe('service worker and offline start', () => {
       ]),
     );
     expect(cached.filter((path) => path.startsWith('/api/'))).toEqual([]);
+    // The font, so an offline start draws in Roboto too.
+    for (const weight of [400, 500, 700]) {
+      expect(cached.some((path) => new RegExp(`/roboto-latin-${weight}-normal-.*\\.woff2$`).test(path))).toBe(
+        true,
+      );
+    }
   });
 
   it('starts without network, on any in-app address, and never answers the API from cache', async () => {

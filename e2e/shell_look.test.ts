@@ -178,3 +178,21 @@ describe('the system bar', () => {
     expect(await size()).toBe(before);
   });
 });
+
+describe('the font', () => {
+  it('draws in Roboto, the font players see on their phones', async () => {
+    const { page } = await app.phone();
+    const onboarding = await new OnboardingPage(page).open();
+    await onboarding.waitForStep(TIP_TITLES[0]);
+    const loaded = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts]
+        .filter((face) => face.family.replace(/"/g, '') === 'Roboto' && face.status === 'loaded')
+        .map((face) => face.weight)
+        .sort();
+    });
+    // Body text, the button's label and the welcome's bold heading.
+    expect(loaded).toEqual(['400', '500', '700']);
+    expect(await page.evaluate(() => document.fonts.check('16px Roboto'))).toBe(true);
+  });
+});

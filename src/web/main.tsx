@@ -1,4 +1,5 @@
 // Start-up: account first, then the system bar, then the app.
+import './fonts.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DISPLAY_PAGE_PREFIX } from '../shared/api.ts';

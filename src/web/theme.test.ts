@@ -3,7 +3,14 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { GENERATED_PATH, renderThemeColorsModule } from '../../scripts/gen_theme_colors.ts';
 import { AA_TEXT, contrastRatio } from './contrast.ts';
-import { AppTheme, appColorScheme, GRADIENTS, PAGE_BACKGROUND } from './theme.ts';
+import {
+  AppTheme,
+  appColorScheme,
+  FIELD_BACKGROUND,
+  FIELD_HINT,
+  GRADIENTS,
+  PAGE_BACKGROUND,
+} from './theme.ts';
 import { generatedLightScheme } from './theme_colors.generated.ts';
 
 describe('AppTheme', () => {
@@ -51,6 +58,7 @@ describe('contrast', () => {
     ['supporting text on a card', appColorScheme.onSurfaceVariant, '#ffffff', AA_TEXT],
     ['supporting text on the page', appColorScheme.onSurfaceVariant, PAGE_BACKGROUND, AA_TEXT],
     ['a primary text button on the page', appColorScheme.primary, PAGE_BACKGROUND, AA_TEXT],
+    ['a hint inside an empty field', FIELD_HINT, FIELD_BACKGROUND, AA_TEXT],
     ['bottom message text', appColorScheme.onPrimary, appColorScheme.primary, AA_TEXT],
   ])('%s', (_case, text, background, needed) => {
     expect(contrastRatio(text, background)).toBeGreaterThanOrEqual(needed);

@@ -27,6 +27,8 @@ export const PAGE_BACKGROUND = '#f7f1e8';
 export const CHIP_BACKGROUND = '#f0e2d3';
 /** An idle text field inside a white card: a warm fill and a faint edge, so it reads as a field. */
 export const FIELD_BACKGROUND = PAGE_BACKGROUND;
+/** The hint inside an empty field: the scheme's outline hue, a tone darker. */
+export const FIELD_HINT = '#7b6965';
 
 /** A warm diagonal panel with the colour of the text drawn on it. */
 export interface WarmGradient {
@@ -144,6 +146,11 @@ function buildLightTheme(): Theme {
         // Supporting text: MUI 9 reads only "textSecondary" as a colour name, so the palette path
         // many screens write is given the scheme's on-surface-variant here.
         variants: [{ props: { color: 'text.secondary' }, style: { color: c.onSurfaceVariant } }],
+      },
+      MuiInputBase: {
+        // MUI's faded hint falls below 3:1 on the fill; this one keeps 4.5:1 there and still reads
+        // lighter than typed text.
+        styleOverrides: { input: { '&::placeholder': { color: FIELD_HINT, opacity: 1 } } },
       },
       MuiOutlinedInput: {
         styleOverrides: {

@@ -6,8 +6,9 @@ import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-export const THEME_COLOR = '#B04632';
 export const BACKGROUND_COLOR = '#F7F1E8';
+/** The page background, as index.html's theme-color: the browser's bar meets the app's top bar. */
+export const THEME_COLOR = BACKGROUND_COLOR;
 
 const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 

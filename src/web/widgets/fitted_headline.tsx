@@ -21,10 +21,15 @@ export function FittedHeadline({ children, sx, ...props }: FittedHeadlineProps) 
       element.style.fontSize = next < 1 ? `${Math.floor(base * next * 2) / 2}px` : '';
     };
     shrinkToFit();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(shrinkToFit);
-    observer.observe(element);
-    return () => observer.disconnect();
+    // The app's font arrives after the first draw (font-display: swap) and changes every width.
+    const fonts = element.ownerDocument.fonts as FontFaceSet | undefined;
+    fonts?.addEventListener?.('loadingdone', shrinkToFit);
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(shrinkToFit);
+    observer?.observe(element);
+    return () => {
+      fonts?.removeEventListener?.('loadingdone', shrinkToFit);
+      observer?.disconnect();
+    };
   }, [children]);
 
   return (
