@@ -96,7 +96,8 @@ describe('a start with an account stored', () => {
 
   it('replaces the account when the server itself no longer knows it, and asks for a name', async () => {
     const { page } = await app.phone(NO_WORKER);
-    await page.goto('/');
+    // The first start has stored its own account by the time onboarding shows; then it is replaced.
+    await new OnboardingPage(page).open();
     const lost: StoredAccount = {
       uid: 'lost-uid',
       token: 'a-token-the-server-never-issued',
@@ -128,7 +129,8 @@ describe('a start with an account stored', () => {
 
   it('keeps the old token until a new account is stored', async () => {
     const { page } = await app.phone(NO_WORKER);
-    await page.goto('/');
+    // The first start has stored its own account by the time onboarding shows; then it is replaced.
+    await new OnboardingPage(page).open();
     const lost: StoredAccount = { uid: 'lost-uid', token: 'another-unknown-token', displayName: 'Vieja' };
     await page.evaluate(
       ([key, account]) => {
