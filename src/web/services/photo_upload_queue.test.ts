@@ -226,11 +226,14 @@ describe('PhotoUploadQueue', () => {
     ["a board that is not the player's", 'forbidden', true],
   ])('after a write failing with %s, gives up: %s', async (_name, code, givesUp) => {
     const { queue, events, room } = setUp();
-    room.failWrites = new RoomStoreError('x', code);
+    room.failWrites = new RoomStoreError('Ese cambio no vale en este tablero.', code);
     await queue.add(job(0, 'simba'));
     if (givesUp) {
       await until(() => events.length === 1);
-      expect(events[0]).toMatchObject({ kind: 'failed', message: PHOTO_NOT_SAVED_TEXT });
+      expect(events[0]).toMatchObject({
+        kind: 'failed',
+        message: 'No se pudo poner la foto en el carton: Ese cambio no vale en este tablero.',
+      });
     } else {
       await new Promise((r) => setTimeout(r, 30));
       expect(events).toEqual([]);
@@ -245,6 +248,9 @@ describe('PhotoUploadQueue', () => {
     room.exists = false;
     await queue.add(job(0, 'simba'));
     await until(() => events.length === 1);
-    expect(events[0]).toMatchObject({ kind: 'failed', message: PHOTO_NOT_SAVED_TEXT });
+    expect(events[0]).toMatchObject({
+      kind: 'failed',
+      message: 'No se pudo poner la foto en el carton: Sala no encontrada.',
+    });
   });
 });

@@ -16,6 +16,16 @@ import { deviceUploadJobStore, type UploadJob, type UploadJobStore } from './upl
 
 export const UPLOAD_FAILED_TEXT = 'No se pudo subir la imagen.';
 export const PHOTO_NOT_SAVED_TEXT = 'No se pudo poner la foto en el carton.';
+/** Before the room store's own text of why it refused the photo. */
+export const PHOTO_NOT_SAVED_PREFIX = 'No se pudo poner la foto en el carton: ';
+
+/** The player's text for a refused write: the room store's reason when it gave one. */
+function refusedText(error: unknown): string {
+  if (error instanceof RoomJoinException || error instanceof RoomStoreError) {
+    return PHOTO_NOT_SAVED_PREFIX + error.message;
+  }
+  return PHOTO_NOT_SAVED_TEXT;
+}
 
 export type QueueEvent =
   | { kind: 'written'; roomCode: string; playerUid: string; cellIndex: number; write: BoardWrite }
@@ -315,7 +325,7 @@ export class PhotoUploadQueue {
     } catch (error) {
       if (!isRefusal(error)) return false;
       console.error('The board refused the photo', error);
-      await this.giveUp(key, tracked, PHOTO_NOT_SAVED_TEXT);
+      await this.giveUp(key, tracked, refusedText(error));
       return true;
     }
     await this.drop(key, tracked);
