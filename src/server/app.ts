@@ -20,6 +20,7 @@ import { errorShaped, frameworkErrorAnswer, hasOverlongSegment, requestLogLine }
 import { notFoundAnswer, registerErrorHandler, sendError } from './http/error_handler.ts';
 import { registerStrictJsonParser } from './http/json_body.ts';
 import { registerLiveRoute } from './http/live_route.ts';
+import { newLoadStats, registerLoadShedding } from './http/load_shedding.ts';
 import { registerNameRoutes } from './http/names_routes.ts';
 import { registerPhotoRoutes } from './http/photos_routes.ts';
 import { registerRoomRoutes } from './http/rooms_routes.ts';
@@ -32,6 +33,7 @@ import { type Backend, openBackend } from './store/backend.ts';
 const REPOSITORY_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const DEFAULT_WEB_DIR = path.join(REPOSITORY_ROOT, 'dist', 'web');
 export const DEFAULT_ASSETS_DIR = path.join(REPOSITORY_ROOT, 'assets');
+export const LISTEN_BACKLOG = 4096;
 
 export function createServerContext(backend: Backend, config: ServerConfig): ServerContext {
   const photos = photoAddresses(backend.photos, config.publicUrl);
@@ -46,6 +48,8 @@ export function createServerContext(backend: Backend, config: ServerConfig): Ser
     }),
     live: new LiveHub(backend.documents),
     displays: new DisplayTokens(backend.displays, backend.documents),
+    liveSockets: { open: 0, backlogged: 0, heldBack: 0, dropped: 0 },
+    load: newLoadStats(),
     uidForToken: (token) => uidForToken(backend.accounts, token),
     isIssuedPhotoUrl: issuedPhotoUrlChecker(photos),
   };
@@ -105,6 +109,11 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   });
   registerStrictJsonParser(app);
   registerErrorHandler(app);
+  registerLoadShedding(
+    app,
+    { maxInFlight: config.maxRequestsInFlight, maxLagMs: config.maxEventLoopLagMs },
+    ctx.load,
+  );
   registerAuthHook(app, ctx);
 
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
@@ -200,7 +209,9 @@ export async function startServer(config: ServerConfig, options: AppOptions = {}
   try {
     ctx = createServerContext(backend, config);
     app = await buildApp(ctx, options);
-    await app.listen({ port: config.port, host: config.host });
+    // Thousands of phones reconnecting at once must not overflow the accept queue (the kernel's
+    // net.core.somaxconn caps it).
+    await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await app?.close().catch(() => {});
     await ctx?.live.close();

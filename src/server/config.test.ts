@@ -16,6 +16,12 @@ describe('loadConfig', () => {
       rateLimitRoomsPerMinute: 10,
       rateLimitRoomsPerAddressPerMinute: 30,
       pendingRequestsMax: 50,
+      liveSocketsPerAccount: 8,
+      liveSocketsPerAddress: 500,
+      liveSocketBufferBytes: 1024 * 1024,
+      liveSlowSocketMs: 20_000,
+      maxRequestsInFlight: 512,
+      maxEventLoopLagMs: 500,
       trustProxy: false,
       logLevel: 'info',
     });

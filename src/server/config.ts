@@ -26,6 +26,18 @@ export interface ServerConfig {
   rateLimitRoomsPerAddressPerMinute: number;
   /** Pending join requests one room may hold. */
   pendingRequestsMax: number;
+  /** Live sockets one account may hold open at once. */
+  liveSocketsPerAccount: number;
+  /** Live sockets one client address may hold open at once (phones behind one router share one). */
+  liveSocketsPerAddress: number;
+  /** Bytes a live socket may have waiting to be sent before its updates are held back. */
+  liveSocketBufferBytes: number;
+  /** How long a live socket may stay over its buffer bound before it is dropped. */
+  liveSlowSocketMs: number;
+  /** HTTP requests handled at once; past it (or with the event loop lagging) answers 503. */
+  maxRequestsInFlight: number;
+  /** Event loop lag, in ms, past which new HTTP requests are turned away with 503. */
+  maxEventLoopLagMs: number;
   trustProxy: TrustProxy;
   logLevel: LogLevel;
 }
@@ -103,6 +115,12 @@ const envSchema = z.object({
   RATE_LIMIT_ROOMS_PER_MINUTE: positiveInt(10, 1_000_000),
   RATE_LIMIT_ROOMS_PER_ADDRESS_PER_MINUTE: positiveInt(30, 1_000_000),
   PENDING_REQUESTS_MAX: positiveInt(50, 10_000),
+  LIVE_MAX_SOCKETS_PER_ACCOUNT: positiveInt(8, 1_000_000),
+  LIVE_MAX_SOCKETS_PER_ADDRESS: positiveInt(500, 1_000_000),
+  LIVE_SOCKET_BUFFER_BYTES: positiveInt(1024 * 1024, 256 * 1024 * 1024),
+  LIVE_SLOW_SOCKET_MS: positiveInt(20_000, 3_600_000),
+  MAX_REQUESTS_IN_FLIGHT: positiveInt(512, 1_000_000),
+  MAX_EVENT_LOOP_LAG_MS: positiveInt(500, 3_600_000),
   TRUST_PROXY: trustProxySchema.default(false),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
@@ -134,6 +152,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     rateLimitRoomsPerMinute: e.RATE_LIMIT_ROOMS_PER_MINUTE,
     rateLimitRoomsPerAddressPerMinute: e.RATE_LIMIT_ROOMS_PER_ADDRESS_PER_MINUTE,
     pendingRequestsMax: e.PENDING_REQUESTS_MAX,
+    liveSocketsPerAccount: e.LIVE_MAX_SOCKETS_PER_ACCOUNT,
+    liveSocketsPerAddress: e.LIVE_MAX_SOCKETS_PER_ADDRESS,
+    liveSocketBufferBytes: e.LIVE_SOCKET_BUFFER_BYTES,
+    liveSlowSocketMs: e.LIVE_SLOW_SOCKET_MS,
+    maxRequestsInFlight: e.MAX_REQUESTS_IN_FLIGHT,
+    maxEventLoopLagMs: e.MAX_EVENT_LOOP_LAG_MS,
     trustProxy: e.TRUST_PROXY,
     logLevel: e.LOG_LEVEL,
   };

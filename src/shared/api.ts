@@ -236,6 +236,7 @@ export const errorCodes = [
   'upgrade_required',
   'rate_limited',
   'room_refused',
+  'overloaded',
   'internal',
 ] as const;
 export type ErrorCode = (typeof errorCodes)[number];
@@ -262,7 +263,38 @@ export const clientMessageSchema = z.discriminatedUnion('op', [
 ]);
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
 
-export const liveDocSchema = z.object({ id: z.string(), data: jsonDocSchema });
+/** A room as the lists show it (`RoomSummary` of room_summary.ts). */
+export const roomSummarySchema = z.object({
+  code: z.string(),
+  name: z.nullable(z.string()),
+  status: z.string(),
+  isPrivate: z.boolean(),
+  createdAt: z.number(),
+  selectedFamily: z.string(),
+  mode: z.string(),
+  gameMode: z.string(),
+  maxPlayers: z.number(),
+  maxWinners: z.number(),
+  isGameActive: z.boolean(),
+  playerCount: z.number(),
+  memberCount: z.number(),
+  isMember: z.boolean(),
+  isCreator: z.boolean(),
+});
+
+export const roomChangeSchema = z.union([
+  z.strictObject({ set: z.string(), value: z.unknown() }),
+  z.strictObject({ unset: z.string() }),
+  z.strictObject({ player: z.string(), value: z.unknown() }),
+  z.strictObject({
+    player: z.string(),
+    fields: z.record(z.string(), z.unknown()),
+    unset: z.optional(z.array(z.string())),
+  }),
+  z.strictObject({ order: z.array(z.string()) }),
+]);
+
+const version = z.number().check(z.int(), z.nonnegative());
 export const serverMessageSchema = z.union([
   z.object({ op: z.literal('ready'), uid: z.string() }),
   // The answer to `displayAuth`: the one room this socket may follow.
@@ -272,13 +304,31 @@ export const serverMessageSchema = z.union([
     id: z.string(),
     kind: z.literal('room'),
     exists: z.boolean(),
+    version,
     data: z.nullable(jsonDocSchema),
+  }),
+  /** Turns the room at version `base` into the room at `version`; any other base is a gap. */
+  z.object({
+    op: z.literal('patch'),
+    id: z.string(),
+    kind: z.literal('room'),
+    base: version,
+    version,
+    changes: z.array(roomChangeSchema),
   }),
   z.object({
     op: z.literal('snapshot'),
     id: z.string(),
-    kind: z.literal('query'),
-    docs: z.array(liveDocSchema),
+    kind: z.literal('rooms'),
+    rooms: z.array(roomSummarySchema),
+  }),
+  /** Rooms that joined or changed in the list, and codes that left it. */
+  z.object({
+    op: z.literal('patch'),
+    id: z.string(),
+    kind: z.literal('rooms'),
+    upserts: z.array(roomSummarySchema),
+    removals: z.array(z.string()),
   }),
   z.object({
     op: z.literal('error'),

@@ -6,6 +6,7 @@ import { ApiError } from '../errors.ts';
 import type { LiveHub } from '../live/live_hub.ts';
 import type { RoomStore } from '../rooms/room_store.ts';
 import type { Backend } from '../store/backend.ts';
+import type { LoadStats } from './load_shedding.ts';
 
 export interface ServerContext {
   backend: Backend;
@@ -14,10 +15,24 @@ export interface ServerContext {
   live: LiveHub;
   /** Read-only big-screen links, each bound to one room. */
   displays: DisplayTokens;
+  /** What the live sockets of this process hold now (for operations, tests and benchmarks). */
+  liveSockets: LiveSocketStats;
+  /** Requests in flight and turned away (see load_shedding.ts). */
+  load: LoadStats;
   /** The uid of a bearer token, or null when the token is unknown. */
   uidForToken(token: string): Promise<string | null>;
   /** True for a photo address this server handed out and still stores. */
   isIssuedPhotoUrl(url: string): Promise<boolean>;
+}
+
+export interface LiveSocketStats {
+  open: number;
+  /** Sockets over their buffer bound, whose updates are being held back. */
+  backlogged: number;
+  /** Messages not sent because a socket was behind (each replaced by one later snapshot). */
+  heldBack: number;
+  /** Sockets dropped for staying over the bound. */
+  dropped: number;
 }
 
 declare module 'fastify' {

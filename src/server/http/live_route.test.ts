@@ -1,10 +1,11 @@
 // The live socket over a real server on SQLite and PostgreSQL: the protocol as a raw WebSocket
 // sees it, and the snapshots the app's own client receives after every kind of room change.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { routes, type ServerMessage, serverMessageSchema } from '../../shared/api.ts';
 import type { DocMap } from '../../shared/models/document.ts';
-import type { LiveConnection, QueryDoc, RoomSnapshot } from '../../web/services/api_client.ts';
+import type { RoomSummary } from '../../shared/room_summary.ts';
+import type { LiveConnection, RoomSnapshot } from '../../web/services/api_client.ts';
 import {
   type Backed,
   namedPlayer,
@@ -17,11 +18,12 @@ import {
   boardOf,
   joiningPlayerMap,
   newRoomMap,
+  startTestServer,
   type TestPlayer,
   type TestServer,
   tickFirst,
 } from '../test_support/test_server.ts';
-import { MAX_SUBSCRIPTIONS_PER_SOCKET } from './live_route.ts';
+import { CLOSE_TOO_MANY_SOCKETS, MAX_SUBSCRIPTIONS_PER_SOCKET } from './live_route.ts';
 
 /** Waits for values pushed by a callback: the first one, seen already or later, that passes. */
 class Inbox<T> {
@@ -77,6 +79,15 @@ class RawSocket {
   async roundTrip(tag: string): Promise<void> {
     this.send({ op: 'unsubscribe', id: tag, extra: true });
     await this.inbox.waitFor((m) => m.op === 'error' && m.id === tag);
+  }
+
+  /** Stops reading from the socket, as a phone that went to sleep mid-stream. */
+  pause(): void {
+    this.ws.pause();
+  }
+
+  resume(): void {
+    this.ws.resume();
   }
 
   get isOpen(): boolean {
@@ -224,7 +235,11 @@ describe.each(serverBackends)('live socket over %s', (_name, skipReason, start) 
         });
         for (const id of ['kept', 'swapped']) {
           await socket.inbox.waitFor(
-            (m) => m.op === 'snapshot' && m.id === id && roomOf(m)?.isPrivate === true,
+            (m) =>
+              m.op === 'patch' &&
+              m.id === id &&
+              m.kind === 'room' &&
+              m.changes.some((c) => 'set' in c && c.set === 'isPrivate' && c.value === true),
           );
         }
         expect(snapshotsOf(socket, 'gone')).toHaveLength(1);
@@ -256,16 +271,19 @@ describe.each(serverBackends)('live socket over %s', (_name, skipReason, start) 
         return inbox;
       }
 
-      function watchQuery(player: TestPlayer, kind: 'publicRooms' | 'myRooms'): Inbox<QueryDoc[]> {
+      function watchQuery(player: TestPlayer, kind: 'publicRooms' | 'myRooms'): Inbox<RoomSummary[]> {
         const live = player.client.live();
         connections.push(live);
-        const inbox = new Inbox<QueryDoc[]>();
-        live.watchQuery({ kind }, inbox.push);
+        const inbox = new Inbox<RoomSummary[]>();
+        live.watchRooms({ kind }, inbox.push);
         return inbox;
       }
 
-      const has = (docs: QueryDoc[], code: string, test: (d: DocMap) => boolean = () => true): boolean =>
-        docs.some((d) => d.id === code && test(d.data));
+      const has = (
+        rooms: RoomSummary[],
+        code: string,
+        test: (r: RoomSummary) => boolean = () => true,
+      ): boolean => rooms.some((r) => r.code === code && test(r));
 
       it('receives a snapshot after every kind of change', async () => {
         const publicList = watchQuery(carla, 'publicRooms');
@@ -326,9 +344,7 @@ describe.each(serverBackends)('live socket over %s', (_name, skipReason, start) 
             Array.isArray(s.data.pendingInvites) &&
             s.data.pendingInvites.length === 0,
         );
-        await carlaRooms.waitFor((docs) =>
-          has(docs, code, (d) => Array.isArray(d.players) && d.players.length === 3),
-        );
+        await carlaRooms.waitFor((docs) => has(docs, code, (r) => r.playerCount === 3 && r.isMember));
       });
 
       it('ends on the last state after many boards change at once', async () => {
@@ -353,5 +369,91 @@ describe.each(serverBackends)('live socket over %s', (_name, skipReason, start) 
         expect(final.data?.status).toBe('playing');
       });
     });
+  });
+});
+
+describe('live socket limits', () => {
+  let server: TestServer;
+  let ana: TestPlayer;
+  let bea: TestPlayer;
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      env: {
+        LIVE_MAX_SOCKETS_PER_ACCOUNT: '2',
+        LIVE_MAX_SOCKETS_PER_ADDRESS: '4',
+        LIVE_SOCKET_BUFFER_BYTES: '16384',
+      },
+    });
+    [ana, bea] = await Promise.all([namedPlayer(server, 'Ana'), namedPlayer(server, 'Bea')]);
+  });
+  afterAll(() => server?.close());
+
+  it('refuses a socket past the limit of its account or address with 4429, and frees the slot on close', async () => {
+    const first = await RawSocket.authed(server, ana);
+    const second = await RawSocket.authed(server, ana);
+    const third = await RawSocket.open(server);
+    third.send({ op: 'auth', token: ana.token });
+    expect(await third.inbox.waitFor(() => true)).toMatchObject({ op: 'error', code: 'too_many_sockets' });
+    expect(await third.closed).toBe(CLOSE_TOO_MANY_SOCKETS);
+
+    // Another account from the same address still gets in, up to the address limit.
+    const other = await RawSocket.authed(server, bea);
+    const idle = await RawSocket.open(server);
+    const over = await RawSocket.open(server);
+    expect(await over.closed).toBe(CLOSE_TOO_MANY_SOCKETS);
+
+    first.close();
+    await first.closed;
+    idle.close();
+    await idle.closed;
+    await vi.waitFor(() => expect(server.ctx.liveSockets.open).toBe(2));
+    const again = await RawSocket.authed(server, ana);
+    for (const socket of [second, other, again]) socket.close();
+  });
+
+  it('keeps one snapshot per subscription for a socket that does not read, even when it re-subscribes', async () => {
+    const players = await Promise.all(Array.from({ length: 9 }, (_, i) => namedPlayer(server, `P${i}`)));
+    const code = await roomWith(ana, players);
+    const socket = await RawSocket.authed(server, bea);
+    socket.pause();
+    const sent = 2000;
+    for (let i = 0; i < sent; i++) socket.send({ op: 'subscribe', id: 'r', query: { kind: 'room', code } });
+    await vi.waitFor(() => expect(server.ctx.liveSockets.backlogged).toBe(1), { timeout: 10_000 });
+    // An answer that is sent at once: everything before it in the stream came before it.
+    socket.send({ op: 'unsubscribe', id: 'marker', extra: true });
+    await vi.waitFor(() => expect(server.ctx.liveSockets.heldBack).toBeGreaterThan(0));
+    socket.resume();
+    const marker = await socket.inbox.waitFor((m) => m.op === 'error' && m.id === 'marker');
+    const before = socket.inbox.items.indexOf(marker);
+    const snapshotsBefore = socket.inbox.items.slice(0, before).filter((m) => m.op === 'snapshot').length;
+    expect(snapshotsBefore).toBeLessThan(sent);
+    // After the socket drained, exactly one snapshot of the held-back subscription.
+    await socket.roundTrip('drained');
+    const after = socket.inbox.items.slice(before + 1).filter((m) => m.op === 'snapshot');
+    expect(after).toHaveLength(1);
+    expect(roomOf(after[0] as ServerMessage)).toMatchObject({ code });
+    socket.close();
+  });
+
+  it('drops a socket that stays over its buffer bound', async () => {
+    const strict = await startTestServer({
+      env: { LIVE_SOCKET_BUFFER_BYTES: '16384', LIVE_SLOW_SOCKET_MS: '300' },
+    });
+    try {
+      const [owner, reader, ...players] = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => namedPlayer(strict, `S${i}`)),
+      );
+      const code = await roomWith(owner as TestPlayer, players);
+      const socket = await RawSocket.authed(strict, reader as TestPlayer);
+      socket.pause();
+      for (let i = 0; i < 3000; i++) socket.send({ op: 'subscribe', id: 'r', query: { kind: 'room', code } });
+      await vi.waitFor(() => expect(strict.ctx.liveSockets.dropped).toBe(1), { timeout: 10_000 });
+      socket.resume();
+      await socket.closed;
+      expect(strict.ctx.liveSockets.open).toBe(0);
+    } finally {
+      await strict.close();
+    }
   });
 });

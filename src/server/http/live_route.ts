@@ -1,12 +1,15 @@
 // The live socket: one per client, carrying many subscriptions. Browsers cannot put a token in
-// the headers of a WebSocket, so the first message authenticates; every later answer is a whole
-// snapshot or an error naming the subscription it belongs to.
+// the headers of a WebSocket, so the first message authenticates. Every later answer is a
+// snapshot, a patch or an error naming the subscription it belongs to.
+//
+// A socket that does not read its messages must not make the server hold more and more for it:
+// past a buffer bound its subscriptions only remember that they are behind, and get one fresh
+// snapshot each when the socket has drained; a socket that stays over the bound is dropped.
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { clientMessageSchema, routes, type ServerMessage } from '../../shared/api.ts';
-import { docToJson } from '../../shared/models/document.ts';
+import { type ClientMessage, clientMessageSchema, routes, type ServerMessage } from '../../shared/api.ts';
 import type { DisplayPrincipal } from '../displays/display_tokens.ts';
-import type { LiveSnapshot } from '../live/live_hub.ts';
+import type { LiveMessage, LiveSubscription } from '../live/live_hub.ts';
 import type { ServerContext } from './context.ts';
 import { DISPLAY_QUERY_REFUSED, displayMayFollow, watchDisplayLink } from './live_display.ts';
 
@@ -15,25 +18,33 @@ export const MAX_SUBSCRIPTIONS_PER_SOCKET = 50;
 /** Client messages are tiny (a token or a query); anything larger is not one of ours. */
 export const MAX_CLIENT_MESSAGE_BYTES = 4096;
 export const CLOSE_UNAUTHORIZED = 4401;
+/** Too many sockets for this account or address; the client waits longer before trying again. */
+export const CLOSE_TOO_MANY_SOCKETS = 4429;
 
 type JsonRecord = Record<string, unknown>;
+type AuthMessage = Extract<ClientMessage, { op: 'auth' | 'displayAuth' }>;
 
-function snapshotMessage(id: string, snapshot: LiveSnapshot): ServerMessage {
-  if (snapshot.kind === 'room') {
-    return {
-      op: 'snapshot',
-      id,
-      kind: 'room',
-      exists: snapshot.exists,
-      data: snapshot.data === null ? null : (docToJson(snapshot.data) as JsonRecord),
-    };
+/** Who a socket speaks for. */
+interface LiveIdentity {
+  /** Whose view of the data the socket gets. */
+  uid: string;
+  /** Set for a big screen's socket: then `uid` is only whose view of its one room it gets. */
+  display: DisplayPrincipal | null;
+  /** What the per-account socket limit counts it under. */
+  limitKey: string;
+}
+
+/** The identity an auth message proves, or null. Another kind of credential is another case here. */
+async function identify(ctx: ServerContext, message: AuthMessage): Promise<LiveIdentity | null> {
+  if (message.op === 'displayAuth') {
+    const display = await ctx.displays.principalFor(message.token);
+    // A big screen does not take one of its creator's phone sockets.
+    return display === null
+      ? null
+      : { uid: display.viewerUid, display, limitKey: `display:${display.tokenId}` };
   }
-  return {
-    op: 'snapshot',
-    id,
-    kind: 'query',
-    docs: snapshot.docs.map((doc) => ({ id: doc.id, data: docToJson(doc.data) as JsonRecord })),
-  };
+  const uid = await ctx.uidForToken(message.token);
+  return uid === null ? null : { uid, display: null, limitKey: uid };
 }
 
 /** The subscription id of a message that failed validation, when it names a usable one. */
@@ -52,12 +63,47 @@ function rawText(raw: unknown): string | null {
   return null;
 }
 
+/** `{"op":…,"id":…,` in front of a body serialised once for every subscriber. */
+function frame(id: string, message: LiveMessage): string {
+  return `{"op":"${message.op}","id":${JSON.stringify(id)},${message.body.slice(1)}`;
+}
+
+/** Open sockets by key (an address or a uid), refusing past a limit. */
+class SocketCounter {
+  private readonly counts = new Map<string, number>();
+  constructor(private readonly limit: number) {}
+
+  take(key: string): boolean {
+    const count = this.counts.get(key) ?? 0;
+    if (count >= this.limit) return false;
+    this.counts.set(key, count + 1);
+    return true;
+  }
+
+  release(key: string): void {
+    const count = (this.counts.get(key) ?? 1) - 1;
+    if (count <= 0) this.counts.delete(key);
+    else this.counts.set(key, count);
+  }
+}
+
 export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): void {
+  const { config } = ctx;
+  const byAddress = new SocketCounter(config.liveSocketsPerAddress);
+  const byAccount = new SocketCounter(config.liveSocketsPerAccount);
+  const highWater = config.liveSocketBufferBytes;
+  const lowWater = Math.floor(highWater / 4);
+  const stats = ctx.liveSockets;
+
   app.get(routes.live, { websocket: true }, (socket: WebSocket, request) => {
-    const subscriptions = new Map<string, () => void>();
-    let uid: string | null = null;
-    // Set for a big screen's socket: then `uid` is only whose view of the room it gets.
-    let display: DisplayPrincipal | null = null;
+    const address = request.ip;
+    if (!byAddress.take(address)) {
+      socket.close(CLOSE_TOO_MANY_SOCKETS, 'too many sockets from this address');
+      return;
+    }
+    stats.open++;
+    const subscriptions = new Map<string, LiveSubscription>();
+    let identity: LiveIdentity | null = null;
     let stopWatchingDisplay: (() => void) | null = null;
     let authenticating = false;
     let closed = false;
@@ -65,9 +111,49 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): voi
     // waits for the token to be resolved instead of being refused.
     let queue: Promise<void> = Promise.resolve();
 
-    const post = (message: ServerMessage): void => {
-      if (!closed && socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+    // Subscriptions owed a snapshot because their messages were held back while the socket was full.
+    const behind = new Set<string>();
+    let backlogged = false;
+    let slowTimer: NodeJS.Timeout | null = null;
+
+    const catchUp = (): void => {
+      backlogged = false;
+      stats.backlogged--;
+      if (slowTimer) clearTimeout(slowTimer);
+      slowTimer = null;
+      for (const id of [...behind]) {
+        if (backlogged) return;
+        behind.delete(id);
+        subscriptions.get(id)?.resync();
+      }
     };
+    const written = (): void => {
+      if (backlogged && !closed && socket.bufferedAmount <= lowWater) catchUp();
+    };
+    const sendText = (text: string): void => {
+      if (closed || socket.readyState !== socket.OPEN) return;
+      socket.send(text, written);
+      if (!backlogged && socket.bufferedAmount > highWater) {
+        backlogged = true;
+        stats.backlogged++;
+        slowTimer = setTimeout(() => {
+          request.log.warn({ buffered: socket.bufferedAmount }, 'live socket too slow; dropped');
+          stats.dropped++;
+          socket.terminate();
+        }, config.liveSlowSocketMs);
+        slowTimer.unref();
+      }
+    };
+    const deliver = (id: string, message: LiveMessage): void => {
+      if (backlogged || behind.has(id)) {
+        // Only the latest state matters: one snapshot when the socket has room again.
+        behind.add(id);
+        stats.heldBack++;
+        return;
+      }
+      sendText(frame(id, message));
+    };
+    const post = (message: ServerMessage): void => sendText(JSON.stringify(message));
     const fail = (id: string | null, code: string, message: string): void => {
       post({ op: 'error', id, code, message });
     };
@@ -77,20 +163,56 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): voi
     };
 
     const authTimer = setTimeout(() => {
-      if (uid === null) refuse('No auth message in time.');
+      if (identity === null) refuse('No auth message in time.');
     }, AUTH_TIMEOUT_MS);
     authTimer.unref();
 
     const unsubscribe = (id: string): void => {
-      subscriptions.get(id)?.();
+      subscriptions.get(id)?.stop();
       subscriptions.delete(id);
+      behind.delete(id);
+    };
+
+    const authenticate = async (message: AuthMessage): Promise<void> => {
+      authenticating = true;
+      let found: LiveIdentity | null;
+      try {
+        found = await identify(ctx, message);
+      } finally {
+        authenticating = false;
+      }
+      if (closed) return;
+      if (found === null) {
+        return refuse(
+          message.op === 'displayAuth' ? 'Unknown or revoked display link.' : 'Missing or unknown token.',
+        );
+      }
+      if (!byAccount.take(found.limitKey)) {
+        fail(
+          null,
+          'too_many_sockets',
+          `At most ${config.liveSocketsPerAccount} live connections per account.`,
+        );
+        socket.close(CLOSE_TOO_MANY_SOCKETS, 'too many sockets for this account');
+        return;
+      }
+      identity = found;
+      clearTimeout(authTimer);
+      if (found.display) {
+        stopWatchingDisplay = watchDisplayLink(ctx.displays, message.token, found.display, () =>
+          refuse('Unknown or revoked display link.'),
+        );
+        post({ op: 'ready', display: { code: found.display.roomCode } });
+      } else {
+        post({ op: 'ready', uid: found.uid });
+      }
     };
 
     const handle = async (raw: unknown): Promise<void> => {
       if (closed) return;
       const text = rawText(raw);
       if (text === null || Buffer.byteLength(text, 'utf8') > MAX_CLIENT_MESSAGE_BYTES) {
-        if (uid === null) return refuse('The first message must be {op:"auth", token}.');
+        if (identity === null) return refuse('The first message must be {op:"auth", token}.');
         return fail(
           null,
           'bad_request',
@@ -101,47 +223,19 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): voi
       try {
         json = JSON.parse(text);
       } catch {
-        if (uid === null) return refuse('The first message must be {op:"auth", token}.');
+        if (identity === null) return refuse('The first message must be {op:"auth", token}.');
         return fail(null, 'bad_request', 'Messages are JSON text.');
       }
       const parsed = clientMessageSchema.safeParse(json);
-      if (uid === null) {
-        if (parsed.success && parsed.data.op === 'displayAuth' && !authenticating) {
-          const { token } = parsed.data;
-          authenticating = true;
-          let principal: DisplayPrincipal | null;
-          try {
-            principal = await ctx.displays.principalFor(token);
-          } finally {
-            authenticating = false;
-          }
-          if (closed) return;
-          if (principal === null) return refuse('Unknown or revoked display link.');
-          display = principal;
-          uid = principal.viewerUid;
-          clearTimeout(authTimer);
-          stopWatchingDisplay = watchDisplayLink(ctx.displays, token, principal, () =>
-            refuse('Unknown or revoked display link.'),
-          );
-          post({ op: 'ready', display: { code: principal.roomCode } });
-          return;
-        }
-        if (!parsed.success || parsed.data.op !== 'auth' || authenticating) {
+      if (identity === null) {
+        if (
+          !parsed.success ||
+          (parsed.data.op !== 'auth' && parsed.data.op !== 'displayAuth') ||
+          authenticating
+        ) {
           return refuse('The first message must be {op:"auth", token}.');
         }
-        authenticating = true;
-        let found: string | null;
-        try {
-          found = await ctx.uidForToken(parsed.data.token);
-        } finally {
-          authenticating = false;
-        }
-        if (closed) return;
-        if (found === null) return refuse('Missing or unknown token.');
-        uid = found;
-        clearTimeout(authTimer);
-        post({ op: 'ready', uid });
-        return;
+        return authenticate(parsed.data);
       }
       if (!parsed.success) {
         const issue = parsed.error.issues[0];
@@ -158,9 +252,11 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): voi
           return;
         case 'subscribe': {
           const { id, query } = message;
-          if (display && !displayMayFollow(display, query))
+          if (identity.display && !displayMayFollow(identity.display, query)) {
             return fail(id, 'forbidden', DISPLAY_QUERY_REFUSED);
-          // Subscribing again under the same id replaces the query: the client simply wants this one.
+          }
+          // Subscribing again under the same id replaces the query (and asks for a fresh snapshot,
+          // which is how a client recovers from a gap); whatever the old one still owed is dropped.
           unsubscribe(id);
           if (subscriptions.size >= MAX_SUBSCRIPTIONS_PER_SOCKET) {
             return fail(
@@ -169,16 +265,15 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): voi
               `At most ${MAX_SUBSCRIPTIONS_PER_SOCKET} subscriptions per connection.`,
             );
           }
-          const stop = ctx.live.subscribe(
-            uid,
-            query,
-            (snapshot) => post(snapshotMessage(id, snapshot)),
-            (error) => {
+          const subscription = ctx.live.subscribe(identity.uid, query, {
+            send: (m) => deliver(id, m),
+            fail: (error) => {
               request.log.warn({ err: error, query }, 'live subscription failed');
+              if (subscriptions.get(id) === subscription) subscriptions.delete(id);
               fail(id, 'internal', 'Could not read the data of this subscription.');
             },
-          );
-          subscriptions.set(id, stop);
+          });
+          subscriptions.set(id, subscription);
           return;
         }
       }
@@ -196,8 +291,14 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): voi
       closed = true;
       clearTimeout(authTimer);
       stopWatchingDisplay?.();
-      for (const stop of subscriptions.values()) stop();
+      if (slowTimer) clearTimeout(slowTimer);
+      stats.open--;
+      if (backlogged) stats.backlogged--;
+      byAddress.release(address);
+      if (identity !== null) byAccount.release(identity.limitKey);
+      for (const subscription of subscriptions.values()) subscription.stop();
       subscriptions.clear();
+      behind.clear();
     });
   });
 }

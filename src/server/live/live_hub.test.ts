@@ -1,48 +1,62 @@
-// The live hub over real stores: what a subscriber receives after writes, in which order, and
-// what it does not receive.
+// The live hub over real stores: what a subscriber receives after writes (snapshots, then patches
+// that rebuild the stored document), what it does not receive, and what it costs in reads.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LiveQuery } from '../../shared/api.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type LiveQuery, serverMessageSchema } from '../../shared/api.ts';
 import type { DocMap } from '../../shared/models/document.ts';
+import type { RoomSummary } from '../../shared/room_summary.ts';
+import { RoomFollower, RoomListFollower } from '../../web/services/live_state.ts';
+import { hideMembers } from '../rooms/room_visibility.ts';
 import { type Backend, openBackend } from '../store/backend.ts';
-import type { DocumentStore } from '../store/document_store.ts';
+import type { DocChange, DocumentStore } from '../store/document_store.ts';
 import { createTestDatabase, postgresSkipReason, type TestDatabase } from '../test_support/postgres.ts';
-import { LiveHub, type LiveSnapshot } from './live_hub.ts';
+import { LiveHub, type LiveMessage } from './live_hub.ts';
 
-/** Collects what one subscription receives and lets a test wait for a snapshot it expects. */
+type Parsed = ReturnType<typeof serverMessageSchema.parse>;
+
+/** One subscription's messages, and the state a client rebuilds from them. */
 class Recorder {
-  readonly received: LiveSnapshot[] = [];
+  readonly messages: Parsed[] = [];
   readonly errors: Error[] = [];
-  private waiters: { test: (s: LiveSnapshot) => boolean; resolve: (s: LiveSnapshot) => void }[] = [];
+  readonly room = new RoomFollower();
+  readonly list = new RoomListFollower();
+  gaps = 0;
+  private waiters: (() => void)[] = [];
 
-  readonly send = (snapshot: LiveSnapshot): void => {
-    this.received.push(snapshot);
-    this.waiters = this.waiters.filter((w) => {
-      if (!w.test(snapshot)) return true;
-      w.resolve(snapshot);
-      return false;
-    });
+  readonly sink = {
+    send: (message: LiveMessage): void => {
+      const parsed = serverMessageSchema.parse(
+        JSON.parse(`{"op":"${message.op}","id":"s",${message.body.slice(1)}`),
+      );
+      this.messages.push(parsed);
+      if (parsed.op === 'snapshot' && parsed.kind === 'room') this.room.snapshot(parsed);
+      if (parsed.op === 'patch' && parsed.kind === 'room' && this.room.patch(parsed) === 'gap') this.gaps++;
+      if (parsed.op === 'snapshot' && parsed.kind === 'rooms') this.list.snapshot(parsed);
+      if (parsed.op === 'patch' && parsed.kind === 'rooms') this.list.patch(parsed);
+      for (const wake of this.waiters.splice(0)) wake();
+    },
+    fail: (error: Error): void => {
+      this.errors.push(error);
+    },
   };
 
-  readonly onError = (error: Error): void => {
-    this.errors.push(error);
-  };
-
-  /** The first snapshot, received already or later, for which `test` holds. */
-  waitFor(test: (s: LiveSnapshot) => boolean): Promise<LiveSnapshot> {
-    const found = this.received.find(test);
-    if (found) return Promise.resolve(found);
-    return new Promise((resolve) => this.waiters.push({ test, resolve }));
+  get data(): DocMap | null {
+    return this.room.current.data;
   }
-}
 
-function roomData(s: LiveSnapshot): DocMap | null {
-  return s.kind === 'room' ? s.data : null;
-}
-function ids(s: LiveSnapshot): string[] {
-  return s.kind === 'query' ? s.docs.map((d) => d.id).sort() : [];
+  codes(): string[] {
+    return this.list.current.map((r) => r.code).sort();
+  }
+
+  summary(code: string): RoomSummary | undefined {
+    return this.list.current.find((r) => r.code === code);
+  }
+
+  async until(test: () => boolean): Promise<void> {
+    await vi.waitFor(() => expect(test()).toBe(true), { timeout: 10_000, interval: 5 });
+  }
 }
 
 function room(code: string, fields: DocMap = {}): DocMap {
@@ -50,46 +64,57 @@ function room(code: string, fields: DocMap = {}): DocMap {
     code,
     name: 'Sala',
     isPrivate: false,
+    status: 'waiting',
     creatorId: 'ana',
     playerIds: ['ana'],
+    players: [{ uid: 'ana', name: 'Ana', completed: 0 }],
     pendingInvites: [],
     ...fields,
   };
 }
 
-/** A real store whose next single-document read, once armed, is held back until released. */
-function gated(inner: DocumentStore): { documents: DocumentStore; hold(): () => void } {
-  let gate: Promise<void> | null = null;
+/** A store whose change events can be held back, and whose reads are counted. */
+function instrumented(inner: DocumentStore) {
+  let muted = false;
+  const listeners = new Set<(change: DocChange) => void>();
+  inner.onChange((change) => {
+    if (!muted) for (const listener of listeners) listener(change);
+  });
+  const counts = { gets: 0, queries: 0 };
   const documents: DocumentStore = {
-    get: async (collection, id) => {
-      const waitFor = gate;
-      gate = null;
-      const snapshot = await inner.get(collection, id);
-      if (waitFor) await waitFor;
-      return snapshot;
+    get: (collection, id) => {
+      counts.gets++;
+      return inner.get(collection, id);
     },
     set: (...args) => inner.set(...args),
     merge: (...args) => inner.merge(...args),
     update: (...args) => inner.update(...args),
     create: (...args) => inner.create(...args),
     runTransaction: (body) => inner.runTransaction(body),
-    query: (query) => inner.query(query),
-    onChange: (listener) => inner.onChange(listener),
+    query: (query) => {
+      counts.queries++;
+      return inner.query(query);
+    },
+    onChange: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     close: () => inner.close(),
   };
   return {
     documents,
-    hold() {
-      let release = (): void => {};
-      gate = new Promise((resolve) => {
-        release = resolve;
-      });
-      return release;
+    counts,
+    mute: (on: boolean) => {
+      muted = on;
+    },
+    /** What the PostgreSQL listener says after its connection came back. */
+    lostEvents: () => {
+      for (const listener of listeners) listener({ collection: 'rooms', id: null });
     },
   };
 }
 
-type Open = () => Promise<{ backend: Backend; cleanup: () => Promise<void> }>;
+type Open = () => Promise<{ backend: Backend; url: string | null; cleanup: () => Promise<void> }>;
 const backends: [string, string | null, Open][] = [
   [
     'SQLite',
@@ -97,7 +122,7 @@ const backends: [string, string | null, Open][] = [
     async () => {
       const dir = mkdtempSync(join(tmpdir(), 'bingo-live-'));
       const backend = await openBackend({ dataDir: dir });
-      return { backend, cleanup: async () => rmSync(dir, { recursive: true, force: true }) };
+      return { backend, url: null, cleanup: async () => rmSync(dir, { recursive: true, force: true }) };
     },
   ],
   [
@@ -106,20 +131,23 @@ const backends: [string, string | null, Open][] = [
     async () => {
       const db: TestDatabase = await createTestDatabase();
       const backend = await openBackend({ dataDir: tmpdir(), databaseUrl: db.url });
-      return { backend, cleanup: () => db.drop() };
+      return { backend, url: db.url, cleanup: () => db.drop() };
     },
   ],
 ];
 
-describe.each(backends)('LiveHub over %s', (_name, skipReason, open) => {
+describe.each(backends)('LiveHub over %s', (name, skipReason, open) => {
   let backend: Backend;
+  let url: string | null;
   let cleanup: () => Promise<void>;
+  let store: ReturnType<typeof instrumented>;
   let hub: LiveHub;
 
   beforeEach(async (context) => {
     if (skipReason) context.skip();
-    ({ backend, cleanup } = await open());
-    hub = new LiveHub(backend.documents);
+    ({ backend, url, cleanup } = await open());
+    store = instrumented(backend.documents);
+    hub = new LiveHub(store.documents);
   });
   afterEach(async () => {
     if (skipReason) return;
@@ -130,30 +158,51 @@ describe.each(backends)('LiveHub over %s', (_name, skipReason, open) => {
 
   function watch(uid: string, query: LiveQuery): Recorder {
     const recorder = new Recorder();
-    hub.subscribe(uid, query, recorder.send, recorder.onError);
+    hub.subscribe(uid, query, recorder.sink);
     return recorder;
   }
 
-  it('sends a room at once, then after each change, and a missing room as not existing', async () => {
-    const missing = watch('ana', { kind: 'room', code: 'NOROOM000' });
-    expect(await missing.waitFor(() => true)).toEqual({ kind: 'room', exists: false, data: null });
+  async function stored(code: string): Promise<DocMap | null> {
+    return (await backend.documents.get('rooms', code)).data;
+  }
 
-    await backend.documents.set('rooms', 'ROOM00001', room('ROOM00001', { status: 'waiting' }));
+  it('sends a room at once, then patches that rebuild the stored document; a missing room does not exist', async () => {
+    const missing = watch('ana', { kind: 'room', code: 'NOROOM000' });
+    await missing.until(() => missing.messages.length === 1);
+    expect(missing.messages[0]).toMatchObject({ op: 'snapshot', exists: false, version: 0, data: null });
+
+    await backend.documents.set('rooms', 'ROOM00001', room('ROOM00001'));
     const live = watch('ana', { kind: 'room', code: 'ROOM00001' });
-    await live.waitFor((s) => roomData(s)?.status === 'waiting');
+    await live.until(() => live.data?.status === 'waiting');
     await backend.documents.update('rooms', 'ROOM00001', { status: 'playing' });
-    await live.waitFor((s) => roomData(s)?.status === 'playing');
-    expect(live.received.map((s) => roomData(s)?.status)).toEqual(['waiting', 'playing']);
+    await backend.documents.update('rooms', 'ROOM00001', {
+      players: [
+        { uid: 'bea', name: 'Bea', completed: 1 },
+        { uid: 'ana', name: 'Ana', completed: 0 },
+      ],
+      playerIds: ['ana', 'bea'],
+    });
+    await live.until(() => live.room.version === 3);
+    expect(live.messages.map((m) => m.op)).toEqual(['snapshot', 'patch', 'patch']);
+    expect(live.data).toEqual(await stored('ROOM00001'));
+    // Patches name only what changed: one player entry added, the order, and the members' ids.
+    const last = live.messages[2];
+    const changes = last?.op === 'patch' && last.kind === 'room' ? last.changes : [];
+    expect(changes).toHaveLength(3);
+    expect(changes).toEqual(
+      expect.arrayContaining([
+        { set: 'playerIds', value: ['ana', 'bea'] },
+        { player: 'bea', value: { uid: 'bea', name: 'Bea', completed: 1 } },
+        { order: ['bea', 'ana'] },
+      ]),
+    );
+    expect(live.gaps).toBe(0);
   });
 
-  it('delivers the last state of a burst and never an older state after a newer one', async () => {
+  it('keeps a burst of concurrent writes in order: versions grow by one and the result is stored', async () => {
     await backend.documents.set('rooms', 'ROOM00001', room('ROOM00001', { n: 0 }));
-    const single = watch('ana', { kind: 'room', code: 'ROOM00001' });
-    const list = watch('ana', { kind: 'publicRooms' });
-    await single.waitFor((s) => roomData(s)?.n === 0);
-    await list.waitFor((s) => ids(s).length === 1);
-
-    // Each write counts up from what it read, so later commits always hold a larger n.
+    const live = watch('ana', { kind: 'room', code: 'ROOM00001' });
+    await live.until(() => live.room.version === 1);
     await Promise.all(
       Array.from({ length: 30 }, () =>
         backend.documents.runTransaction(async (tx) => {
@@ -162,63 +211,52 @@ describe.each(backends)('LiveHub over %s', (_name, skipReason, open) => {
         }),
       ),
     );
-    const last = await backend.documents.get('rooms', 'ROOM00001');
-    const final = last.data?.n;
-    await single.waitFor((s) => roomData(s)?.n === final);
-    await list.waitFor((s) => s.kind === 'query' && s.docs[0]?.data.n === final);
-
-    const seenSingle = single.received.map((s) => Number(roomData(s)?.n));
-    const seenList = list.received.map((s) => (s.kind === 'query' ? Number(s.docs[0]?.data.n) : -1));
-    for (const seen of [seenSingle, seenList]) {
-      expect(seen.at(-1)).toBe(final);
-      // Sent states must follow the commit order: n only grows, and no state comes twice.
-      expect(seen).toEqual([...seen].sort((a, b) => a - b));
-      expect(new Set(seen).size).toBe(seen.length);
-    }
+    await live.until(() => live.room.version === 31);
+    expect(live.data).toEqual(await stored('ROOM00001'));
+    expect(live.data?.n).toBe(30);
+    const versions = live.messages.map((m) => (m.op === 'patch' && m.kind === 'room' ? m.version : 1));
+    expect(versions).toEqual(Array.from({ length: 31 }, (_, i) => i + 1));
+    expect(live.gaps).toBe(0);
   });
 
-  it('never lets a slow read of an older state overtake a newer one, and still sends the newest', async () => {
-    const store = gated(backend.documents);
-    const slowHub = new LiveHub(store.documents);
-    try {
-      await backend.documents.set('rooms', 'ROOM00001', room('ROOM00001', { n: 0 }));
-      const live = new Recorder();
-      slowHub.subscribe('ana', { kind: 'room', code: 'ROOM00001' }, live.send);
-      await live.waitFor((s) => roomData(s)?.n === 0);
-
-      const release = store.hold();
-      await backend.documents.update('rooms', 'ROOM00001', { n: 1 });
-      await backend.documents.update('rooms', 'ROOM00001', { n: 2 });
-      // Let any read started by the second change finish before the first one is let go.
-      await new Promise((resolve) => setImmediate(resolve));
-      release();
-      await live.waitFor((s) => roomData(s)?.n === 2);
-      // One more write, so whatever the held read was going to send has been sent before it.
-      await backend.documents.update('rooms', 'ROOM00001', { n: 3 });
-      await live.waitFor((s) => roomData(s)?.n === 3);
-      const seen = live.received.map((s) => Number(roomData(s)?.n));
-      expect(seen).toEqual([...seen].sort((a, b) => a - b));
-      expect(seen.at(-1)).toBe(3);
-    } finally {
-      slowHub.close();
-    }
+  it('fans a change out without reading it again, to every watcher of the room', async () => {
+    await backend.documents.set('rooms', 'ROOM00001', room('ROOM00001', { n: 0 }));
+    const watchers = Array.from({ length: 20 }, () => watch('ana', { kind: 'room', code: 'ROOM00001' }));
+    await Promise.all(watchers.map((w) => w.until(() => w.data !== null)));
+    const before = store.counts.gets;
+    await backend.documents.update('rooms', 'ROOM00001', { n: 1 });
+    await Promise.all(watchers.map((w) => w.until(() => w.data?.n === 1)));
+    expect(store.counts.gets - before).toBe(0);
   });
 
-  it('keeps the public list to public rooms and sends nothing when a change leaves it as it was', async () => {
+  it('lists public rooms as summaries, leaves private and finished rooms out, and is quiet about boards', async () => {
     await backend.documents.set('rooms', 'PUBLIC001', room('PUBLIC001'));
     await backend.documents.set('rooms', 'SECRET001', room('SECRET001', { isPrivate: true }));
+    await backend.documents.set('rooms', 'ENDED0001', room('ENDED0001', { status: 'finished' }));
     const list = watch('bea', { kind: 'publicRooms' });
-    await list.waitFor((s) => ids(s).length === 1);
+    await list.until(() => list.messages.length === 1);
+    expect(list.codes()).toEqual(['PUBLIC001']);
+    expect(list.summary('PUBLIC001')).toMatchObject({ name: 'Sala', playerCount: 1, isMember: false });
 
-    await backend.documents.update('rooms', 'SECRET001', { status: 'playing' });
+    // A board inside the room changes nothing the list shows.
+    await backend.documents.update('rooms', 'PUBLIC001', {
+      players: [{ uid: 'ana', name: 'Ana', completed: 0, board: { cells: [] } }],
+    });
+    await backend.documents.update('rooms', 'PUBLIC001', { status: 'playing' });
+    await list.until(() => list.summary('PUBLIC001')?.status === 'playing');
+    expect(list.messages).toHaveLength(2);
+    expect(list.messages[1]).toMatchObject({ op: 'patch', upserts: [{ code: 'PUBLIC001' }], removals: [] });
+
     await backend.documents.update('rooms', 'PUBLIC001', { isPrivate: true });
-    await list.waitFor((s) => ids(s).length === 0);
+    await list.until(() => list.codes().length === 0);
     await backend.documents.update('rooms', 'SECRET001', { isPrivate: false });
-    await list.waitFor((s) => ids(s).join() === 'SECRET001');
-    expect(list.received.map(ids)).toEqual([['PUBLIC001'], [], ['SECRET001']]);
+    await list.until(() => list.codes().join() === 'SECRET001');
+    await backend.documents.update('rooms', 'SECRET001', { status: 'finished' });
+    await list.until(() => list.codes().length === 0);
+    expect(JSON.stringify(list.messages)).not.toContain('"players"');
   });
 
-  it("lists the caller's own rooms, including private ones, and follows joining", async () => {
+  it("lists the caller's own rooms, private ones too, and drops a room the caller left", async () => {
     await backend.documents.set(
       'rooms',
       'ROOM00001',
@@ -226,90 +264,110 @@ describe.each(backends)('LiveHub over %s', (_name, skipReason, open) => {
     );
     await backend.documents.set('rooms', 'ROOM00002', room('ROOM00002'));
     const mine = watch('bea', { kind: 'myRooms' });
-    await mine.waitFor((s) => ids(s).join() === 'ROOM00001');
-    const snapshot = mine.received[0];
-    expect(snapshot?.kind === 'query' && snapshot.docs[0]?.data.playerIds).toEqual(['ana', 'bea']);
+    await mine.until(() => mine.codes().join() === 'ROOM00001');
+    expect(mine.summary('ROOM00001')).toMatchObject({ isMember: true, isCreator: false, memberCount: 2 });
 
     await backend.documents.update('rooms', 'ROOM00002', { playerIds: ['ana', 'bea'] });
-    await mine.waitFor((s) => ids(s).join() === 'ROOM00001,ROOM00002');
+    await mine.until(() => mine.codes().join() === 'ROOM00001,ROOM00002');
+    await backend.documents.update('rooms', 'ROOM00001', { playerIds: ['ana'] });
+    await mine.until(() => mine.codes().join() === 'ROOM00002');
+    const last = mine.messages.at(-1);
+    expect(last).toMatchObject({ op: 'patch', upserts: [], removals: ['ROOM00001'] });
   });
 
-  it.each([
-    ['a stranger', 'dani', false],
-    ['a member', 'bea', true],
-    ['the creator', 'ana', true],
-  ])("shows a private room's players to %s: %s", async (_case, uid, sees) => {
+  it("keeps a private room's players from strangers: no patch reaches them, and a removed member stops getting them", async () => {
     await backend.documents.set(
       'rooms',
       'SECRET001',
-      room('SECRET001', {
-        isPrivate: true,
-        playerIds: ['bea'],
-        players: [{ uid: 'bea' }],
-        pendingInvites: ['carla'],
-      }),
+      room('SECRET001', { isPrivate: true, playerIds: ['ana', 'bea'], pendingInvites: ['carla'] }),
     );
-    const live = watch(uid, { kind: 'room', code: 'SECRET001' });
-    const data = roomData(await live.waitFor(() => true));
-    expect(data?.name).toBe('Sala');
-    for (const key of ['players', 'playerIds', 'pendingInvites'])
-      expect(data !== null && key in data).toBe(sees);
+    const stranger = watch('dani', { kind: 'room', code: 'SECRET001' });
+    const member = watch('bea', { kind: 'room', code: 'SECRET001' });
+    await stranger.until(() => stranger.data !== null);
+    await member.until(() => member.data !== null);
+    expect(stranger.data && Object.keys(stranger.data).sort()).not.toContain('players');
+    expect(member.data?.pendingInvites).toEqual(['carla']);
+
+    await backend.documents.update('rooms', 'SECRET001', {
+      players: [{ uid: 'ana', name: 'Ana', completed: 4 }],
+    });
+    await member.until(() => member.room.version === 2);
+    await backend.documents.update('rooms', 'SECRET001', { name: 'Sala nueva' });
+    await stranger.until(() => stranger.data?.name === 'Sala nueva');
+    expect(stranger.messages).toHaveLength(2);
+    expect(JSON.stringify(stranger.messages)).not.toMatch(/players|playerIds|pendingInvites|Ana/);
+    expect(stranger.data).toEqual(hideMembers((await stored('SECRET001')) ?? {}));
+
+    // Bea is removed: she gets the room as a stranger sees it, and nothing of the players after.
+    await backend.documents.update('rooms', 'SECRET001', { playerIds: ['ana'] });
+    await member.until(() => member.data !== null && !('players' in member.data));
+    const seen = member.messages.length;
+    await backend.documents.update('rooms', 'SECRET001', {
+      players: [{ uid: 'ana', name: 'Ana', completed: 5 }],
+    });
+    await backend.documents.update('rooms', 'SECRET001', { name: 'Otra' });
+    await member.until(() => member.data?.name === 'Otra');
+    expect(JSON.stringify(member.messages.slice(seen))).not.toMatch(/players|completed/);
   });
 
-  it('serves a change to many watchers of one room with one read, and each still gets the change', async () => {
-    // With PostgreSQL the write's event comes a moment later; let it pass before counting reads.
-    const written = new Promise<void>((resolve) => {
-      const stop = backend.documents.onChange(() => {
-        stop();
-        resolve();
-      });
-    });
+  it('stops sending after stop and after close', async () => {
     await backend.documents.set('rooms', 'ROOM00001', room('ROOM00001', { n: 0 }));
-    await written;
-    let reads = 0;
-    const counting: DocumentStore = {
-      ...backend.documents,
-      get: (collection, id) => {
-        reads++;
-        return backend.documents.get(collection, id);
-      },
-      onChange: (listener) => backend.documents.onChange(listener),
-    };
-    const shared = new LiveHub(counting);
-    const watchers = Array.from({ length: 20 }, () => {
-      const recorder = new Recorder();
-      shared.subscribe('ana', { kind: 'room', code: 'ROOM00001' }, recorder.send);
-      return recorder;
-    });
-    await Promise.all(watchers.map((w) => w.waitFor(() => true)));
-    const before = reads;
-    await backend.documents.update('rooms', 'ROOM00001', { n: 1 });
-    await Promise.all(watchers.map((w) => w.waitFor((s) => roomData(s)?.n === 1)));
-    shared.close();
-    expect(reads - before).toBe(1);
-  });
-
-  it('stops sending after unsubscribe and after close', async () => {
-    await backend.documents.set('rooms', 'ROOM00001', room('ROOM00001', { n: 0 }));
-    await backend.documents.set('rooms', 'ROOM00002', room('ROOM00002', { n: 0 }));
     const dropped = new Recorder();
-    const stop = hub.subscribe('ana', { kind: 'room', code: 'ROOM00001' }, dropped.send);
+    const subscription = hub.subscribe('ana', { kind: 'room', code: 'ROOM00001' }, dropped.sink);
     const kept = watch('ana', { kind: 'room', code: 'ROOM00001' });
-    await dropped.waitFor(() => true);
-    await kept.waitFor(() => true);
-    stop();
+    await dropped.until(() => dropped.data !== null);
+    await kept.until(() => kept.data !== null);
+    subscription.stop();
     await backend.documents.update('rooms', 'ROOM00001', { n: 1 });
-    await kept.waitFor((s) => roomData(s)?.n === 1);
-    expect(dropped.received).toHaveLength(1);
-
+    await kept.until(() => kept.data?.n === 1);
+    expect(dropped.messages).toHaveLength(1);
     hub.close();
     await backend.documents.update('rooms', 'ROOM00001', { n: 2 });
-    // A later subscription on a fresh hub sees the write, so the closed one had its chance.
     const again = new LiveHub(backend.documents);
     const after = new Recorder();
-    again.subscribe('ana', { kind: 'room', code: 'ROOM00001' }, after.send);
-    await after.waitFor((s) => roomData(s)?.n === 2);
+    again.subscribe('ana', { kind: 'room', code: 'ROOM00001' }, after.sink);
+    await after.until(() => after.data?.n === 2);
     again.close();
-    expect(kept.received.map((s) => roomData(s)?.n)).toEqual([0, 1]);
+    expect(kept.messages).toHaveLength(2);
   });
+
+  it('catches up after change events were lost, with patches from what each subscriber holds', async () => {
+    await backend.documents.set('rooms', 'ROOM00001', room('ROOM00001', { n: 0 }));
+    await backend.documents.set('rooms', 'ROOM00002', room('ROOM00002'));
+    const live = watch('ana', { kind: 'room', code: 'ROOM00001' });
+    const list = watch('ana', { kind: 'publicRooms' });
+    await live.until(() => live.data !== null);
+    await list.until(() => list.codes().length === 2);
+    store.mute(true);
+    await backend.documents.update('rooms', 'ROOM00001', { n: 1 });
+    await backend.documents.update('rooms', 'ROOM00001', { n: 2 });
+    await backend.documents.update('rooms', 'ROOM00002', { isPrivate: true });
+    // Let the writes' own events pass while muted.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    store.mute(false);
+    store.lostEvents();
+    await live.until(() => live.data?.n === 2);
+    await list.until(() => list.codes().join() === 'ROOM00001');
+    expect(live.data).toEqual(await stored('ROOM00001'));
+    expect(live.gaps).toBe(0);
+  });
+
+  it.skipIf(name !== 'PostgreSQL')(
+    "hears another process's commit with its version and patches from it",
+    async () => {
+      const other = await openBackend({ dataDir: tmpdir(), databaseUrl: url ?? '' });
+      try {
+        await other.documents.set('rooms', 'ROOM00001', room('ROOM00001', { n: 0 }));
+        const live = watch('ana', { kind: 'room', code: 'ROOM00001' });
+        await live.until(() => live.data !== null);
+        for (let n = 1; n <= 5; n++) await other.documents.update('rooms', 'ROOM00001', { n });
+        await live.until(() => live.data?.n === 5);
+        expect(live.room.version).toBe(6);
+        expect(live.data).toEqual(await stored('ROOM00001'));
+        expect(live.gaps).toBe(0);
+      } finally {
+        await other.close();
+      }
+    },
+  );
 });

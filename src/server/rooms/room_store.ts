@@ -69,8 +69,12 @@ function stringList(data: DocMap, key: string): string[] {
   });
 }
 
+/**
+ * The stored player entries, checked to be maps. Not copied: the rules below never change what
+ * they are given (they normalise into new maps), and the transaction's read is its own.
+ */
 function playersOf(data: DocMap): DocMap[] {
-  return (readList(data, 'players') ?? []).map((entry, i) => cloneDoc(asMap(entry, `players[${i}]`)));
+  return (readList(data, 'players') ?? []).map((entry, i) => asMap(entry, `players[${i}]`));
 }
 
 function completedOf(entry: DocMap): number {
@@ -298,8 +302,9 @@ export class RoomStore {
         throw forbidden('Only a player of this room can change a board in it.');
       }
       const current = playersOf(data);
-      const normalized = current.map((entry) => RoomLogic.normalizePlayer(entry));
-      const existing = normalized.find((entry) => entry.uid === callerUid);
+      // Only the caller's entry is needed here; upsertPlayer normalises (and so checks) them all.
+      const own = current.find((entry) => entry.uid === callerUid);
+      const existing = own === undefined ? undefined : RoomLogic.normalizePlayer(own);
       if (existing === undefined) throw conflict('There is no board of yours in this room.');
       const storedBoard = asMap(existing.board, 'board');
       const storedCells = cellsOf(existing);

@@ -13,7 +13,11 @@ export function canSeeMembers(data: DocMap, callerUid: string): boolean {
 
 /** The room as `callerUid` may see it; the stored map itself when nothing is hidden. */
 export function visibleRoom(data: DocMap, callerUid: string): DocMap {
-  if (canSeeMembers(data, callerUid)) return data;
+  return canSeeMembers(data, callerUid) ? data : hideMembers(data);
+}
+
+/** The room without its members, as a stranger sees a private room. */
+export function hideMembers(data: DocMap): DocMap {
   const out: DocMap = {};
   for (const [key, value] of Object.entries(data)) {
     if (!(MEMBERS_ONLY_KEYS as readonly string[]).includes(key)) out[key] = value;

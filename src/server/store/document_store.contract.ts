@@ -40,7 +40,10 @@ async function recordChanges(store: DocumentStore) {
     await store.set('rooms', marker, {});
     await vi.waitFor(() => expect(seen.some((c) => c.id === marker)).toBe(true), EVENT_WAIT);
     const upTo = seen.findIndex((c) => c.id === marker);
-    const events = seen.slice(0, upTo).filter((c) => !(c.id ?? '').startsWith('settle-'));
+    const events = seen
+      .slice(0, upTo)
+      .filter((c) => !(c.id ?? '').startsWith('settle-'))
+      .map(({ collection, id }) => ({ collection, id }));
     seen.splice(0, upTo + 1);
     return events;
   };
@@ -71,13 +74,61 @@ export function registerDocumentStoreContract(name: string, makeStore: () => Pro
 
     describe('writes', () => {
       it('reports a missing document as not existing, with no data', async () => {
-        expect(await store.get('rooms', 'NOPE')).toEqual({ id: 'NOPE', exists: false, data: null });
+        expect(await store.get('rooms', 'NOPE')).toEqual({
+          id: 'NOPE',
+          exists: false,
+          data: null,
+          version: 0,
+        });
       });
 
       it('set replaces the whole document', async () => {
         await store.set('rooms', 'R1', { a: 1, b: { c: 2 } });
         await store.set('rooms', 'R1', { d: 'x' });
-        expect(await store.get('rooms', 'R1')).toEqual({ id: 'R1', exists: true, data: { d: 'x' } });
+        expect(await store.get('rooms', 'R1')).toEqual({
+          id: 'R1',
+          exists: true,
+          data: { d: 'x' },
+          version: 2,
+        });
+      });
+
+      it('keeps a version beside each document that grows by one with every commit', async () => {
+        const changes = await recordChanges(store);
+        await store.set('rooms', 'V1', { n: 0 });
+        await store.update('rooms', 'V1', { n: 1 });
+        await store.merge('rooms', 'V1', { m: 1 });
+        // Two writes of one document in one commit are one new version.
+        await store
+          .runTransaction(async (tx) => {
+            const read = await tx.get('rooms', 'V1');
+            expect(read.version).toBe(3);
+            tx.update('rooms', 'V1', { n: 2 });
+            tx.update('rooms', 'V2', { n: 2 });
+          })
+          .catch(() => undefined);
+        await store.runTransaction(async (tx) => {
+          tx.set('rooms', 'V1', { n: 3 });
+          tx.update('rooms', 'V1', { n: 4 });
+        });
+        expect(await store.get('rooms', 'V1')).toEqual({
+          id: 'V1',
+          exists: true,
+          data: { n: 4 },
+          version: 4,
+        });
+        expect(await store.create('rooms', 'V1', {})).toBe(false);
+        expect((await store.get('rooms', 'V1')).version).toBe(4);
+        // The version is not part of the stored map, and each event says which version it made.
+        const [found] = await store.query({ collection: 'rooms', where: { field: 'n', op: '==', value: 4 } });
+        expect(found).toEqual({ id: 'V1', exists: true, data: { n: 4 }, version: 4 });
+        await changes.settle();
+        const heard: DocChange[] = [];
+        const stop = store.onChange((c) => heard.push(c));
+        await store.update('rooms', 'V1', { n: 5 });
+        await vi.waitFor(() => expect(heard.find((c) => c.id === 'V1')?.version).toBe(5), EVENT_WAIT);
+        stop();
+        changes.stop();
       });
 
       it('merge keeps other fields and creates a missing document', async () => {
@@ -317,7 +368,7 @@ export function registerDocumentStoreContract(name: string, makeStore: () => Pro
           limit: 1,
         });
         expect(rest).toEqual([]);
-        expect(one).toEqual({ id: 'u1', exists: true, data: { name: 'Ana' } });
+        expect(one).toMatchObject({ id: 'u1', exists: true, data: { name: 'Ana' } });
         const limited: Query[] = [
           { collection: 'rooms', where: { field: 'isPrivate', op: '==', value: false }, limit: 1 },
           { collection: 'rooms', where: { field: 'name', op: '==', value: 'Sala' }, limit: 1 },

@@ -28,6 +28,11 @@ export interface DocSnapshot {
   exists: boolean;
   /** null when the document does not exist. */
   data: DocMap | null;
+  /**
+   * Grows by one with every committed write of the document; 0 when it does not exist (or was
+   * stored before versions were kept). Kept beside the document, never inside its map.
+   */
+  version: number;
 }
 
 export type Query =
@@ -56,6 +61,13 @@ export interface DocChange {
    * (the change feed from other processes was interrupted); listeners then re-read what they follow.
    */
   id: string | null;
+  /** The version the write left; absent only with a null `id`. */
+  version?: number;
+  /**
+   * The document as committed, when the write happened in this process; absent for a change
+   * heard from another process, whose listeners read it when they need it. Never change it.
+   */
+  data?: DocMap;
 }
 
 /**
@@ -83,7 +95,8 @@ export interface DocumentStore {
   query(query: Query): Promise<DocSnapshot[]>;
   /**
    * Called after every committed change, from this process or (PostgreSQL) any other, once per
-   * written document and commit. With PostgreSQL events arrive a moment after the write resolves.
+   * written document and commit. Events come a moment after the write resolves (the writer gets
+   * its answer first); a change from another process comes with its version but without data.
    */
   onChange(listener: (change: DocChange) => void): () => void;
   close(): Promise<void>;

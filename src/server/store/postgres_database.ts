@@ -46,6 +46,8 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX IF NOT EXISTS display_tokens_room ON display_tokens (room_code);
   `,
+  // The version of each document, beside its jsonb so the stored map stays as it was.
+  `ALTER TABLE documents ADD COLUMN IF NOT EXISTS version bigint NOT NULL DEFAULT 0;`,
 ];
 
 export interface PostgresOptions {

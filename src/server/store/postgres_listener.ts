@@ -8,18 +8,28 @@ const COLLECTIONS: readonly Collection[] = ['rooms', 'users', 'photos'];
 const FIRST_RETRY_MS = 100;
 const LAST_RETRY_MS = 5_000;
 
-/** The NOTIFY payload names only the changed document: `<collection>/<id>`. */
-export function changePayload(change: { collection: Collection; id: string }): string {
-  return `${change.collection}/${change.id}`;
+/**
+ * The NOTIFY payload: `<collection>/<version>/<origin>/<id>`, the id last since it may hold a
+ * slash. `origin` names the writing process, whose own listeners already had the change.
+ */
+export function changePayload(change: {
+  collection: Collection;
+  id: string;
+  version: number;
+  origin: string;
+}): string {
+  return `${change.collection}/${change.version}/${change.origin}/${change.id}`;
 }
 
-export function parseChangePayload(payload: string | undefined): DocChange | null {
+export function parseChangePayload(
+  payload: string | undefined,
+): { change: DocChange & { id: string; version: number }; origin: string } | null {
   if (payload === undefined) return null;
-  const slash = payload.indexOf('/');
-  const collection = payload.slice(0, slash);
-  const id = payload.slice(slash + 1);
-  if (slash < 0 || id.length === 0 || !(COLLECTIONS as readonly string[]).includes(collection)) return null;
-  return { collection: collection as Collection, id };
+  const match = /^([a-z]+)\/(\d{1,15})\/([0-9a-f]*)\/(.+)$/s.exec(payload);
+  if (!match) return null;
+  const [, collection = '', version = '', origin = '', id = ''] = match;
+  if (!(COLLECTIONS as readonly string[]).includes(collection)) return null;
+  return { change: { collection: collection as Collection, id, version: Number(version) }, origin };
 }
 
 export class ChangeListener {
@@ -31,15 +41,17 @@ export class ChangeListener {
 
   private constructor(
     private readonly connectionString: string,
+    private readonly ownOrigin: string,
     private readonly deliver: (change: DocChange) => void,
   ) {}
 
   /** Resolves once listening, so no change committed after that is missed. */
   static async start(
     connectionString: string,
+    ownOrigin: string,
     deliver: (change: DocChange) => void,
   ): Promise<ChangeListener> {
-    const listener = new ChangeListener(connectionString, deliver);
+    const listener = new ChangeListener(connectionString, ownOrigin, deliver);
     await listener.connect();
     return listener;
   }
@@ -56,8 +68,8 @@ export class ChangeListener {
     const client = new pg.Client({ connectionString: this.connectionString });
     client.on('notification', (message) => {
       if (message.channel !== CHANGES_CHANNEL) return;
-      const change = parseChangePayload(message.payload);
-      if (change) this.deliver(change);
+      const parsed = parseChangePayload(message.payload);
+      if (parsed && parsed.origin !== this.ownOrigin) this.deliver(parsed.change);
     });
     client.on('error', () => this.dropped(client));
     client.on('end', () => this.dropped(client));

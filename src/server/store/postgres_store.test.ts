@@ -88,9 +88,10 @@ describe.skipIf(skipReason !== null)(`PostgreSQL${skipReason ? ` (skipped: ${ski
       await writer?.documents.set('rooms', 'R1', { n: 1 });
       await writer?.documents.merge('users', 'u/1', { name: 'Ana' });
       await vi.waitFor(() => expect(heard).toHaveLength(2), EVENT_WAIT);
+      // From another process an event carries the version, never the data (it is read if needed).
       expect(heard).toEqual([
-        { collection: 'rooms', id: 'R1' },
-        { collection: 'users', id: 'u/1' },
+        { collection: 'rooms', id: 'R1', version: 1 },
+        { collection: 'users', id: 'u/1', version: 1 },
       ]);
     });
 
@@ -125,7 +126,10 @@ describe.skipIf(skipReason !== null)(`PostgreSQL${skipReason ? ` (skipped: ${ski
         EVENT_WAIT,
       );
       await backend.documents.set('rooms', 'R1', { n: 1 });
-      await vi.waitFor(() => expect(heard).toContainEqual({ collection: 'rooms', id: 'R1' }), EVENT_WAIT);
+      await vi.waitFor(
+        () => expect(heard).toContainEqual(expect.objectContaining({ collection: 'rooms', id: 'R1' })),
+        EVENT_WAIT,
+      );
     });
 
     it('runs a transaction body again when PostgreSQL breaks a deadlock', async () => {

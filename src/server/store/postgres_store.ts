@@ -2,6 +2,7 @@
 // indexed columns. A transaction's reads lock the document (row lock, plus an advisory lock that
 // also covers a document not created yet), so concurrent read-modify-write never loses updates.
 // Each write NOTIFYs inside its transaction; every process hears it through its ChangeListener.
+import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import { cloneDoc, type DocMap, docMapFromJson, docToJson, Timestamp } from '../../shared/models/document.ts';
 import { BufferedTransaction } from './buffered_transaction.ts';
@@ -35,33 +36,50 @@ const RETRYABLE_STATES = new Set(['40001', '40P01']);
 interface DocRow {
   id: string;
   data: unknown;
+  /** bigint arrives as text from pg. */
+  version: string | number;
 }
 
 /** SQL of each indexed lookup; parameters are collection, value, limit (null for none). */
 export const POSTGRES_LOOKUP_SQL = {
-  is_private: 'SELECT id, data FROM documents WHERE collection = $1 AND is_private = $2 LIMIT $3',
-  status: 'SELECT id, data FROM documents WHERE collection = $1 AND status = $2 LIMIT $3',
-  name: 'SELECT id, data FROM documents WHERE collection = $1 AND name = $2 LIMIT $3',
-  members: 'SELECT id, data FROM documents WHERE collection = $1 AND members @> ARRAY[$2::text] LIMIT $3',
+  is_private: 'SELECT id, data, version FROM documents WHERE collection = $1 AND is_private = $2 LIMIT $3',
+  status: 'SELECT id, data, version FROM documents WHERE collection = $1 AND status = $2 LIMIT $3',
+  name: 'SELECT id, data, version FROM documents WHERE collection = $1 AND name = $2 LIMIT $3',
+  members:
+    'SELECT id, data, version FROM documents WHERE collection = $1 AND members @> ARRAY[$2::text] LIMIT $3',
 } as const;
 
-const READ_SQL = 'SELECT id, data FROM documents WHERE collection = $1 AND id = $2';
+const READ_SQL = 'SELECT id, data, version FROM documents WHERE collection = $1 AND id = $2';
 const LOCK_SQL = 'SELECT pg_advisory_xact_lock(hashtext($1), hashtext($2))';
 const READ_FOR_UPDATE_SQL = `${READ_SQL} FOR UPDATE`;
 const CLOCK_SQL = 'SELECT floor(extract(epoch FROM clock_timestamp()) * 1000)::float8 AS millis';
 const UPSERT_QUIET_SQL =
-  'INSERT INTO documents (collection, id, data, is_private, status, name, members) ' +
-  'VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, ' +
-  'is_private = excluded.is_private, status = excluded.status, name = excluded.name, members = excluded.members';
+  'INSERT INTO documents (collection, id, data, is_private, status, name, members, version) ' +
+  'VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, ' +
+  'is_private = excluded.is_private, status = excluded.status, name = excluded.name, members = excluded.members, ' +
+  'version = excluded.version';
 // The NOTIFY rides in the write's statement, so it goes out exactly when the write commits.
-const UPSERT_SQL = `WITH written AS (${UPSERT_QUIET_SQL} RETURNING 1) SELECT pg_notify('${CHANGES_CHANNEL}', $8) FROM written`;
+const UPSERT_SQL = `WITH written AS (${UPSERT_QUIET_SQL} RETURNING 1) SELECT pg_notify('${CHANGES_CHANNEL}', $9) FROM written`;
 
 function parseData(row: DocRow | undefined): DocMap | null {
   return row ? docMapFromJson(row.data) : null;
 }
 
-function snapshot(id: string, data: DocMap | null): DocSnapshot {
-  return { id, exists: data !== null, data };
+function versionOf(row: DocRow | undefined): number {
+  return row ? Number(row.version) : 0;
+}
+
+function snapshot(id: string, data: DocMap | null, version: number): DocSnapshot {
+  return { id, exists: data !== null, data, version: data === null ? 0 : version };
+}
+
+function rowSnapshot(row: DocRow): DocSnapshot {
+  return snapshot(row.id, parseData(row), versionOf(row));
+}
+
+interface Known {
+  data: DocMap | null;
+  version: number;
 }
 
 function toStoreError(error: unknown): unknown {
@@ -73,22 +91,26 @@ function toStoreError(error: unknown): unknown {
 
 /** What one transaction knows: the documents it has locked, as they now stand inside it. */
 class TxState {
-  readonly current = new Map<string, DocMap | null>();
-  /** Documents already announced; PostgreSQL would deliver a repeated NOTIFY twice. */
-  readonly notified = new Set<string>();
+  readonly current = new Map<string, Known>();
+  /** Documents written, with the version this commit gives them; announced once each. */
+  readonly written = new Map<string, DocChange & { id: string; version: number; data: DocMap }>();
   constructor(readonly client: pg.PoolClient) {}
 }
 
 export class PostgresDocumentStore implements DocumentStore {
   private readonly listeners = new Set<(change: DocChange) => void>();
   private changeListener: ChangeListener | null = null;
+  /** Names this process in its NOTIFYs, so its listener skips what it has already delivered. */
+  readonly origin = randomBytes(6).toString('hex');
 
   private constructor(private readonly db: PostgresDatabase) {}
 
   /** Opens the store and starts listening for changes from every process on this database. */
   static async open(db: PostgresDatabase, connectionString: string): Promise<PostgresDocumentStore> {
     const store = new PostgresDocumentStore(db);
-    store.changeListener = await ChangeListener.start(connectionString, (change) => store.emit(change));
+    store.changeListener = await ChangeListener.start(connectionString, store.origin, (change) =>
+      store.emit(change),
+    );
     return store;
   }
 
@@ -99,7 +121,7 @@ export class PostgresDocumentStore implements DocumentStore {
       text: READ_SQL,
       values: [collection, id],
     });
-    return snapshot(id, parseData(rows[0]));
+    return snapshot(id, parseData(rows[0]), versionOf(rows[0]));
   }
 
   async set(collection: Collection, id: string, data: WriteMap): Promise<void> {
@@ -122,9 +144,9 @@ export class PostgresDocumentStore implements DocumentStore {
     return this.transact(async (state) => {
       const tx = new BufferedTransaction(async (collection, id) => {
         assertDocId(id);
-        const data = await this.lockAndRead(state, collection, id);
+        const { data, version } = await this.lockAndRead(state, collection, id);
         // The body may change what it was given; the transaction keeps its own copy.
-        return snapshot(id, data === null ? null : cloneDoc(data));
+        return snapshot(id, data === null ? null : cloneDoc(data), version);
       });
       let result: T;
       try {
@@ -147,18 +169,18 @@ export class PostgresDocumentStore implements DocumentStore {
         text: POSTGRES_LOOKUP_SQL[lookup.column],
         values: [query.collection, lookup.value, limit],
       });
-      return rows.map((row) => snapshot(row.id, parseData(row)));
+      return rows.map(rowSnapshot);
     }
     const { rows } = await this.db.pool.query<DocRow>({
       name: 'doc_read_collection',
-      text: 'SELECT id, data FROM documents WHERE collection = $1',
+      text: 'SELECT id, data, version FROM documents WHERE collection = $1',
       values: [query.collection],
     });
     const out: DocSnapshot[] = [];
     for (const row of rows) {
       if (limit !== null && out.length >= limit) break;
-      const data = parseData(row);
-      if (data && matchesQuery(data, query)) out.push(snapshot(row.id, data));
+      const found = rowSnapshot(row);
+      if (found.data && matchesQuery(found.data, query)) out.push(found);
     }
     return out;
   }
@@ -196,8 +218,12 @@ export class PostgresDocumentStore implements DocumentStore {
       let broken = false;
       try {
         await client.query('BEGIN');
-        const result = await work(new TxState(client));
+        const state = new TxState(client);
+        const result = await work(state);
         await client.query('COMMIT');
+        // This process's listeners hear their own writes at once and with the data; the NOTIFY
+        // that also went out is for the other processes.
+        this.emitLocal([...state.written.values()]);
         return result;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => {
@@ -211,7 +237,7 @@ export class PostgresDocumentStore implements DocumentStore {
     }
   }
 
-  private async lockAndRead(state: TxState, collection: Collection, id: string): Promise<DocMap | null> {
+  private async lockAndRead(state: TxState, collection: Collection, id: string): Promise<Known> {
     const key = docKey(collection, id);
     const known = state.current.get(key);
     if (known !== undefined) return known;
@@ -221,9 +247,9 @@ export class PostgresDocumentStore implements DocumentStore {
       text: READ_FOR_UPDATE_SQL,
       values: [collection, id],
     });
-    const data = parseData(rows[0]);
-    state.current.set(key, data);
-    return data;
+    const read: Known = { data: parseData(rows[0]), version: versionOf(rows[0]) };
+    state.current.set(key, read);
+    return read;
   }
 
   /** Applies writes in order; true when at least one wrote (false: a create found its document). */
@@ -236,14 +262,19 @@ export class PostgresDocumentStore implements DocumentStore {
     for (const write of writes) {
       const { kind, collection, id } = write;
       // Even a replacing set locks: a merge that found the document missing must not be overtaken.
-      const existing = await this.lockAndRead(state, collection, id);
+      const { data: existing, version: stored } = await this.lockAndRead(state, collection, id);
       if (kind === 'update' && existing === null) throw new NotFoundError(collection, id);
       if (kind === 'create' && existing !== null) continue;
       const doc = applyWrite(kind, existing, write.fields, now);
       const key = docKey(collection, id);
-      await writeDoc(state.client, collection, id, doc, !state.notified.has(key));
-      state.current.set(key, doc);
-      state.notified.add(key);
+      const earlier = state.written.get(key);
+      // One commit is one new version, however many writes of the document it holds.
+      const version = earlier ? earlier.version : (existing === null ? 0 : stored) + 1;
+      const payload = earlier ? null : changePayload({ collection, id, version, origin: this.origin });
+      await writeDoc(state.client, collection, id, doc, version, payload);
+      state.current.set(key, { data: doc, version });
+      state.written.delete(key);
+      state.written.set(key, { collection, id, version, data: doc });
       wrote = true;
     }
     return wrote;
@@ -252,6 +283,14 @@ export class PostgresDocumentStore implements DocumentStore {
   private async clock(client: pg.PoolClient): Promise<Timestamp> {
     const { rows } = await client.query<{ millis: number }>({ name: 'clock', text: CLOCK_SQL });
     return new Timestamp(rows[0]?.millis ?? Date.now());
+  }
+
+  private emitLocal(changes: readonly DocChange[]): void {
+    if (changes.length === 0 || this.listeners.size === 0) return;
+    // After the writer's answer, like the events of other processes.
+    setImmediate(() => {
+      for (const change of changes) this.emit(change);
+    });
   }
 
   private emit(change: DocChange): void {
@@ -271,7 +310,8 @@ async function writeDoc(
   collection: Collection,
   id: string,
   doc: DocMap,
-  notify: boolean,
+  version: number,
+  payload: string | null,
 ) {
   const columns = indexedColumns(collection, doc);
   const values: unknown[] = [
@@ -282,13 +322,10 @@ async function writeDoc(
     columns.status,
     columns.name,
     collection === 'rooms' ? columns.members : null,
+    version,
   ];
-  if (notify) {
-    await client.query({
-      name: 'doc_upsert',
-      text: UPSERT_SQL,
-      values: [...values, changePayload({ collection, id })],
-    });
+  if (payload !== null) {
+    await client.query({ name: 'doc_upsert', text: UPSERT_SQL, values: [...values, payload] });
   } else {
     await client.query({ name: 'doc_upsert_quiet', text: UPSERT_QUIET_SQL, values });
   }

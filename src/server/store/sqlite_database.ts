@@ -42,6 +42,8 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX display_tokens_room ON display_tokens (room_code);
   `,
+  // The version of each document, beside its JSON so the stored map stays as it was.
+  `ALTER TABLE documents ADD COLUMN version INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 export class AsyncLock {

@@ -1,7 +1,7 @@
 // The embedded document store: JSON text in one SQLite file, with the queried fields copied into
 // indexed columns. Writers take turns on one connection, so read-modify-write never loses updates.
 import type { Statement } from 'better-sqlite3';
-import { type DocMap, docMapFromJson, docToJson, Timestamp } from '../../shared/models/document.ts';
+import { cloneDoc, type DocMap, docMapFromJson, docToJson, Timestamp } from '../../shared/models/document.ts';
 import { BufferedTransaction } from './buffered_transaction.ts';
 import {
   type Collection,
@@ -16,20 +16,21 @@ import {
 } from './document_store.ts';
 import { indexedColumns, indexedLookup, matchesQuery, queryLimit } from './indexed_fields.ts';
 import type { SqliteDatabase } from './sqlite_database.ts';
-import { applyWrite, assertDocId, changedDocs, type PendingWrite, type WriteKind } from './write_values.ts';
+import { applyWrite, assertDocId, docKey, type PendingWrite, type WriteKind } from './write_values.ts';
 
 interface DocRow {
   id: string;
   data: string;
+  version: number;
 }
 
 /** SQL of each indexed lookup; `?` are collection, value, limit (-1 for none). */
 export const SQLITE_LOOKUP_SQL = {
-  is_private: 'SELECT id, data FROM documents WHERE collection = ? AND is_private = ? LIMIT ?',
-  status: 'SELECT id, data FROM documents WHERE collection = ? AND status = ? LIMIT ?',
-  name: 'SELECT id, data FROM documents WHERE collection = ? AND name = ? LIMIT ?',
+  is_private: 'SELECT id, data, version FROM documents WHERE collection = ? AND is_private = ? LIMIT ?',
+  status: 'SELECT id, data, version FROM documents WHERE collection = ? AND status = ? LIMIT ?',
+  name: 'SELECT id, data, version FROM documents WHERE collection = ? AND name = ? LIMIT ?',
   members:
-    'SELECT d.id, d.data FROM document_members m JOIN documents d ON d.collection = m.collection AND d.id = m.id ' +
+    'SELECT d.id, d.data, d.version FROM document_members m JOIN documents d ON d.collection = m.collection AND d.id = m.id ' +
     'WHERE m.collection = ? AND m.member = ? LIMIT ?',
 } as const;
 
@@ -37,8 +38,9 @@ function parseRow(row: DocRow | undefined): DocMap | null {
   return row ? docMapFromJson(JSON.parse(row.data)) : null;
 }
 
-function snapshot(id: string, data: DocMap | null): DocSnapshot {
-  return { id, exists: data !== null, data };
+function snapshot(id: string, row: DocRow | undefined): DocSnapshot {
+  const data = parseRow(row);
+  return { id, exists: data !== null, data, version: data === null ? 0 : (row?.version ?? 0) };
 }
 
 function toStoreError(error: unknown): unknown {
@@ -62,18 +64,26 @@ export class SqliteDocumentStore implements DocumentStore {
     keyof typeof SQLITE_LOOKUP_SQL,
     Statement<[string, string | number, number], DocRow>
   >;
-  private readonly upsert: Statement<[string, string, string, number | null, string | null, string | null]>;
+  private readonly upsert: Statement<
+    [string, string, string, number | null, string | null, string | null, number]
+  >;
   private readonly deleteMembers: Statement<[string, string]>;
   private readonly insertMember: Statement<[string, string, string]>;
   private readonly begin: Statement;
   private readonly commit: Statement;
   private readonly rollback: Statement;
+  private readonly savepoint: Statement;
+  private readonly release: Statement;
+  private readonly rollbackTo: Statement;
+  /** Transactions waiting for the writer; the next batch takes them all into one commit. */
+  private readonly waiting: Waiting[] = [];
 
   constructor(private readonly db: SqliteDatabase) {
     const { reader, writer } = db;
-    this.readOne = reader.prepare('SELECT id, data FROM documents WHERE collection = ? AND id = ?');
-    this.readOneForWrite = writer.prepare('SELECT id, data FROM documents WHERE collection = ? AND id = ?');
-    this.readCollection = reader.prepare('SELECT id, data FROM documents WHERE collection = ?');
+    const one = 'SELECT id, data, version FROM documents WHERE collection = ? AND id = ?';
+    this.readOne = reader.prepare(one);
+    this.readOneForWrite = writer.prepare(one);
+    this.readCollection = reader.prepare('SELECT id, data, version FROM documents WHERE collection = ?');
     this.lookups = {
       is_private: reader.prepare(SQLITE_LOOKUP_SQL.is_private),
       status: reader.prepare(SQLITE_LOOKUP_SQL.status),
@@ -81,9 +91,9 @@ export class SqliteDocumentStore implements DocumentStore {
       members: reader.prepare(SQLITE_LOOKUP_SQL.members),
     };
     this.upsert = writer.prepare(
-      'INSERT INTO documents (collection, id, data, is_private, status, name) VALUES (?, ?, ?, ?, ?, ?) ' +
+      'INSERT INTO documents (collection, id, data, is_private, status, name, version) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
         'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, is_private = excluded.is_private, ' +
-        'status = excluded.status, name = excluded.name',
+        'status = excluded.status, name = excluded.name, version = excluded.version',
     );
     this.deleteMembers = writer.prepare('DELETE FROM document_members WHERE collection = ? AND id = ?');
     this.insertMember = writer.prepare(
@@ -92,11 +102,14 @@ export class SqliteDocumentStore implements DocumentStore {
     this.begin = writer.prepare('BEGIN IMMEDIATE');
     this.commit = writer.prepare('COMMIT');
     this.rollback = writer.prepare('ROLLBACK');
+    this.savepoint = writer.prepare('SAVEPOINT tx');
+    this.release = writer.prepare('RELEASE tx');
+    this.rollbackTo = writer.prepare('ROLLBACK TO tx');
   }
 
   async get(collection: Collection, id: string): Promise<DocSnapshot> {
     this.db.checkOpen();
-    return snapshot(id, parseRow(this.readOne.get(collection, id)));
+    return snapshot(id, this.readOne.get(collection, id));
   }
 
   async set(collection: Collection, id: string, data: WriteMap): Promise<void> {
@@ -115,27 +128,18 @@ export class SqliteDocumentStore implements DocumentStore {
     return (await this.write('create', collection, id, data)).length > 0;
   }
 
-  async runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T> {
-    const { result, changes } = await this.db.exclusive(async () => {
-      this.begin.run();
-      const tx = new BufferedTransaction(async (collection, id) => {
-        assertDocId(id);
-        return snapshot(id, parseRow(this.readOneForWrite.get(collection, id)));
-      });
-      try {
-        const value = await body(tx);
-        tx.finish();
-        const applied = this.applyWrites(tx.writes);
-        this.commit.run();
-        return { result: value, changes: applied };
-      } catch (error) {
-        tx.finish();
-        if (this.db.writer.inTransaction) this.rollback.run();
-        throw toStoreError(error);
-      }
+  /**
+   * Transactions that queue for the writer while another batch runs go together into the next
+   * one: each body runs on its own, in order, inside a savepoint (so a failing body undoes only
+   * itself) and sees what the bodies before it wrote, straight from memory; the batch commits
+   * once, and only then does any of them resolve. A busy room is read and parsed once per batch
+   * and written once, instead of once per update.
+   */
+  runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ body, resolve: resolve as (value: unknown) => void, reject });
+      if (this.waiting.length === 1) this.scheduleBatch();
     });
-    this.emit(changes);
-    return result;
   }
 
   async query(query: Query): Promise<DocSnapshot[]> {
@@ -145,13 +149,13 @@ export class SqliteDocumentStore implements DocumentStore {
     if (lookup) {
       const value = typeof lookup.value === 'boolean' ? Number(lookup.value) : lookup.value;
       const rows = this.lookups[lookup.column].all(query.collection, value, limit ?? -1);
-      return rows.map((row) => snapshot(row.id, parseRow(row)));
+      return rows.map((row) => snapshot(row.id, row));
     }
     const out: DocSnapshot[] = [];
     for (const row of this.readCollection.iterate(query.collection)) {
       if (limit !== null && out.length >= limit) break;
-      const data = parseRow(row);
-      if (data && matchesQuery(data, query)) out.push(snapshot(row.id, data));
+      const found = snapshot(row.id, row);
+      if (found.data && matchesQuery(found.data, query)) out.push(found);
     }
     return out;
   }
@@ -178,7 +182,9 @@ export class SqliteDocumentStore implements DocumentStore {
     const changes = await this.db.exclusive(() => {
       this.begin.run();
       try {
-        const applied = this.applyWrites([{ kind, collection, id, fields }]);
+        const known = new Map<string, Known>();
+        const applied = this.applyWrites([{ kind, collection, id, fields }], known);
+        this.flush(known);
         this.commit.run();
         return applied;
       } catch (error) {
@@ -190,38 +196,161 @@ export class SqliteDocumentStore implements DocumentStore {
     return changes;
   }
 
-  /** Applies writes in order inside the open transaction; the caller commits or rolls back. */
-  private applyWrites(writes: readonly PendingWrite[]): DocChange[] {
+  private scheduleBatch(): void {
+    this.db
+      .exclusive(() => this.runBatch())
+      .catch((error: unknown) => {
+        // The writer could not even be had (the database is closed): nobody waiting can run.
+        for (const item of this.waiting.splice(0)) item.reject(error);
+      });
+  }
+
+  private async runBatch(): Promise<void> {
+    const batch = this.waiting.splice(0, MAX_BATCH);
+    if (this.waiting.length > 0) this.scheduleBatch();
+    if (batch.length === 0) return;
+    const known = new Map<string, Known>();
+    const outcomes: ({ ok: true; value: unknown; changes: DocChange[] } | { ok: false; error: unknown })[] =
+      [];
+    try {
+      this.begin.run();
+      for (const item of batch) {
+        const mine = new Map<string, Known>();
+        const tx = new BufferedTransaction(async (collection, id) => {
+          assertDocId(id);
+          const read = this.knownDoc(collection, id, known);
+          // The body may change what it gets; the batch keeps its own copy.
+          const data = read.data === null ? null : cloneDoc(read.data);
+          return { id, exists: data !== null, data, version: data === null ? 0 : read.version };
+        });
+        this.savepoint.run();
+        try {
+          const value = await item.body(tx);
+          tx.finish();
+          const changes = this.applyWrites(tx.writes, known, mine);
+          this.release.run();
+          for (const [key, state] of mine) known.set(key, state);
+          outcomes.push({ ok: true, value, changes });
+        } catch (error) {
+          tx.finish();
+          if (!this.db.writer.inTransaction) throw error;
+          this.rollbackTo.run();
+          this.release.run();
+          outcomes.push({ ok: false, error: toStoreError(error) });
+        }
+      }
+      this.flush(known);
+      this.commit.run();
+    } catch (error) {
+      if (this.db.writer.inTransaction) this.rollback.run();
+      const failure = toStoreError(error);
+      for (const item of batch) item.reject(failure);
+      return;
+    }
+    const changes: DocChange[] = [];
+    outcomes.forEach((outcome, i) => {
+      const item = batch[i] as Waiting;
+      if (outcome.ok) {
+        changes.push(...outcome.changes);
+        item.resolve(outcome.value);
+      } else {
+        item.reject(outcome.error);
+      }
+    });
+    this.emit(changes);
+  }
+
+  /** The document as it stands in this batch: written by an earlier body, or as stored. */
+  private knownDoc(collection: Collection, id: string, known: Map<string, Known>): Known {
+    const key = docKey(collection, id);
+    const held = known.get(key);
+    if (held) return held;
+    const row = this.readOneForWrite.get(collection, id);
+    const data = parseRow(row);
+    const state: Known = {
+      data,
+      version: data === null ? 0 : (row?.version ?? 0),
+      storedMembers: data === null ? [] : indexedColumns(collection, data).members,
+      dirty: false,
+    };
+    known.set(key, state);
+    return state;
+  }
+
+  /**
+   * Applies writes in order inside the open transaction; the caller commits or rolls back. Users
+   * are written at once (their unique names must fail the write that breaks them); rooms wait in
+   * `into` for `flush`, so a batch writes each room once.
+   */
+  private applyWrites(
+    writes: readonly PendingWrite[],
+    known: Map<string, Known>,
+    into: Map<string, Known> = known,
+  ): DocChange[] {
     if (writes.length === 0) return [];
     const now = Timestamp.now();
-    const done: PendingWrite[] = [];
+    // One commit is one new version of each document it writes, however many writes it holds.
+    const written = new Map<string, DocChange & { id: string; version: number; data: DocMap }>();
     for (const write of writes) {
       const { kind, collection, id } = write;
-      const existing = parseRow(this.readOneForWrite.get(collection, id));
+      const key = docKey(collection, id);
+      const current = into.get(key) ?? this.knownDoc(collection, id, known);
+      const existing = current.data;
       if (kind === 'update' && existing === null) throw new NotFoundError(collection, id);
       if (kind === 'create' && existing !== null) continue;
       const doc = applyWrite(kind, existing, write.fields, now);
-      const columns = indexedColumns(collection, doc);
-      const isPrivate = columns.isPrivate === null ? null : Number(columns.isPrivate);
-      this.upsert.run(
-        collection,
-        id,
-        JSON.stringify(docToJson(doc)),
-        isPrivate,
-        columns.status,
-        columns.name,
-      );
-      const before = existing ? indexedColumns(collection, existing).members : [];
-      if (!sameMembers(before, columns.members)) {
-        this.deleteMembers.run(collection, id);
-        for (const member of columns.members) this.insertMember.run(collection, member, id);
+      const version = written.get(key)?.version ?? (existing === null ? 0 : current.version) + 1;
+      const state: Known = { data: doc, version, storedMembers: current.storedMembers, dirty: true };
+      if (collection !== 'rooms') {
+        this.store(collection, id, state);
+        state.dirty = false;
       }
-      done.push(write);
+      into.set(key, state);
+      // Re-inserted so the map keeps the order of the last write, as the events go out.
+      written.delete(key);
+      written.set(key, { collection, id, version, data: doc });
     }
-    return changedDocs(done);
+    return [...written.values()];
   }
 
+  /** Writes every document still waiting in `known`. */
+  private flush(known: Map<string, Known>): void {
+    for (const [key, state] of known) {
+      if (!state.dirty) continue;
+      const slash = key.indexOf('/');
+      this.store(key.slice(0, slash) as Collection, key.slice(slash + 1), state);
+      state.dirty = false;
+    }
+  }
+
+  private store(collection: Collection, id: string, state: Known): void {
+    const doc = state.data;
+    if (doc === null) return;
+    const columns = indexedColumns(collection, doc);
+    const isPrivate = columns.isPrivate === null ? null : Number(columns.isPrivate);
+    this.upsert.run(
+      collection,
+      id,
+      JSON.stringify(docToJson(doc)),
+      isPrivate,
+      columns.status,
+      columns.name,
+      state.version,
+    );
+    if (!sameMembers(state.storedMembers, columns.members)) {
+      this.deleteMembers.run(collection, id);
+      for (const member of columns.members) this.insertMember.run(collection, member, id);
+      state.storedMembers = columns.members;
+    }
+  }
+
+  /** After the writer's answer: events wait for the next turn of the event loop. */
   private emit(changes: readonly DocChange[]): void {
+    if (changes.length === 0 || this.listeners.size === 0) return;
+    setImmediate(() => this.deliver(changes));
+  }
+
+  private deliver(changes: readonly DocChange[]): void {
     for (const change of changes) {
       for (const listener of this.listeners) {
         try {
@@ -233,6 +362,25 @@ export class SqliteDocumentStore implements DocumentStore {
       }
     }
   }
+}
+
+/** At most this many transactions share one commit. */
+const MAX_BATCH = 64;
+
+interface Waiting {
+  body: (tx: Transaction) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** A document as the current batch knows it. */
+interface Known {
+  data: DocMap | null;
+  version: number;
+  /** The members the members table holds for it now. */
+  storedMembers: readonly string[];
+  /** Written in this batch and not yet stored. */
+  dirty: boolean;
 }
 
 function sameMembers(a: readonly string[], b: readonly string[]): boolean {

@@ -1,6 +1,7 @@
 // Turning a write (set, merge, update, create) into the document it leaves behind. Both backends
 // compute the new document here, in the same way, so they cannot drift apart on marker rules.
 import { type DocMap, type DocValue, Timestamp } from '../../shared/models/document.ts';
+import { docValuesEqual } from '../../shared/room_patch.ts';
 import {
   ArrayUnion,
   type Collection,
@@ -133,39 +134,8 @@ export function needsCommitTime(value: WriteValue): boolean {
   return Object.values(value).some(needsCommitTime);
 }
 
-/** Deep equality of stored values; maps compare regardless of key order. */
-export function docValuesEqual(a: DocValue, b: DocValue): boolean {
-  if (a === b) return true;
-  if (a instanceof Timestamp || b instanceof Timestamp) {
-    return a instanceof Timestamp && b instanceof Timestamp && a.millis === b.millis;
-  }
-  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((element, i) => {
-      const other = b[i];
-      return other !== undefined && docValuesEqual(element, other);
-    });
-  }
-  const aKeys = Object.keys(a);
-  if (aKeys.length !== Object.keys(b).length) return false;
-  return aKeys.every((key) => {
-    const av = a[key];
-    const bv = b[key];
-    return av !== undefined && bv !== undefined && Object.hasOwn(b, key) && docValuesEqual(av, bv);
-  });
-}
+export { docValuesEqual };
 
 export function docKey(collection: Collection, id: string): string {
   return `${collection}/${id}`;
-}
-
-/** Change events of a commit: each written document once, in the order first written. */
-export function changedDocs(writes: readonly PendingWrite[]): { collection: Collection; id: string }[] {
-  const seen = new Map<string, { collection: Collection; id: string }>();
-  for (const w of writes) {
-    const key = docKey(w.collection, w.id);
-    if (!seen.has(key)) seen.set(key, { collection: w.collection, id: w.id });
-  }
-  return [...seen.values()];
 }

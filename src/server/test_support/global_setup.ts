@@ -20,7 +20,7 @@ const PG_ROOT = '/usr/lib/postgresql';
 const hasTools = (bin: string): boolean => existsSync(join(bin, 'initdb')) && existsSync(join(bin, 'pg_ctl'));
 
 /** PG_BIN when set, else the newest `/usr/lib/postgresql/<version>/bin` with initdb and pg_ctl. */
-function findPostgresBin(): string | null {
+export function findPostgresBin(): string | null {
   const chosen = process.env.PG_BIN;
   if (chosen) return hasTools(chosen) ? chosen : null;
   if (!existsSync(PG_ROOT)) return null;
@@ -43,12 +43,12 @@ function freePort(): Promise<number> {
   });
 }
 
-interface Cluster {
+export interface Cluster {
   url: string;
   stop(): void;
 }
 
-async function startCluster(bin: string): Promise<Cluster> {
+export async function startCluster(bin: string): Promise<Cluster> {
   const asRoot = process.getuid?.() === 0;
   // PostgreSQL refuses to run as root, so as root it runs as the postgres user.
   const run = (tool: string, args: string[]): void => {

@@ -20,6 +20,13 @@ import { RoomJoinException } from './room_join_exception.ts';
 export { RoomJoinException };
 
 /** The text form of a stored value, as the app has always printed it. */
+/** A deep copy of `map` but for `key`, which keeps its place and is set by the caller. */
+function cloneExcept(map: DocMap, key: string): DocMap {
+  const out: DocMap = {};
+  for (const [k, v] of Object.entries(map)) out[k] = k === key ? null : cloneDoc(v);
+  return out;
+}
+
 function textOf(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
@@ -57,7 +64,8 @@ export class RoomLogic {
   }
 
   static normalizeBoard(board: DocMap): DocMap {
-    const out = cloneDoc(board);
+    // The cells are normalised (and so copied) one by one below; copying them twice costs a lot.
+    const out = cloneExcept(board, 'cells');
     out.cells = (readList(board, 'cells') ?? []).map((cell, i) =>
       RoomLogic.normalizeCell(asMap(cell, `cells[${i}]`)),
     );
@@ -65,7 +73,7 @@ export class RoomLogic {
   }
 
   static normalizePlayer(entry: DocMap): DocMap {
-    const out = cloneDoc(entry);
+    const out = cloneExcept(entry, 'board');
     const uid = entry.uid ?? null;
     out.uid = cloneDoc(uid);
     out.name = RoomLogic._safeName(entry.name, textOf(uid));

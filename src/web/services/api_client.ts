@@ -40,7 +40,7 @@ export class ApiRequestError extends Error {
   }
 }
 
-export type { LiveConnection, QueryDoc, RoomSnapshot, WebSocketFactory } from './live_connection.ts';
+export type { LiveConnection, RoomSnapshot, WebSocketFactory } from './live_connection.ts';
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
@@ -280,7 +280,11 @@ export class ApiClient {
     });
   }
 
-  private send(
+  /**
+   * Sends the request; a server too busy to take it (503 with `Retry-After`) gets it again after
+   * the pause it asked for, with the same body, so a player's change is not lost to a busy moment.
+   */
+  private async send(
     method: string,
     path: string,
     body: BodyInit | undefined,
@@ -288,15 +292,23 @@ export class ApiClient {
     authorised: boolean,
     signal: AbortSignal,
   ): Promise<Response> {
-    const headers: Record<string, string> = {};
-    if (contentType) headers['content-type'] = contentType;
-    const token = authorised ? this.options.getToken() : null;
-    if (token) headers.authorization = `Bearer ${token}`;
-    return this.fetchImpl(this.baseUrl + path, { method, headers, body, signal }).catch((error: unknown) => {
-      // An abort is a timeout, told apart by withTimeout; anything else never reached the server.
-      if (signal.aborted) throw error;
-      throw new ApiRequestError(0, CLIENT_ERROR_CODES.network, NO_CONNECTION_MESSAGE, { cause: error });
-    });
+    for (let attempt = 1; ; attempt++) {
+      const headers: Record<string, string> = {};
+      if (contentType) headers['content-type'] = contentType;
+      const token = authorised ? this.options.getToken() : null;
+      if (token) headers.authorization = `Bearer ${token}`;
+      const res = await this.fetchImpl(this.baseUrl + path, { method, headers, body, signal }).catch(
+        (error: unknown) => {
+          // An abort is a timeout, told apart by withTimeout; anything else never reached the server.
+          if (signal.aborted) throw error;
+          throw new ApiRequestError(0, CLIENT_ERROR_CODES.network, NO_CONNECTION_MESSAGE, { cause: error });
+        },
+      );
+      const wait = retryAfterMs(res);
+      if (wait === null || attempt >= BUSY_RETRIES) return res;
+      await res.body?.cancel().catch(() => undefined);
+      await pause(wait, signal);
+    }
   }
 
   private async parse<S extends z.ZodMiniType>(res: Response, schema: S | null): Promise<z.infer<S>> {
@@ -333,6 +345,31 @@ export class ApiClient {
       );
     }
   }
+}
+
+/** Attempts of one call, counting the first, while the server answers that it is too busy. */
+export const BUSY_RETRIES = 6;
+
+/** The pause a 503 asks for (with jitter, so many phones do not come back at once), or null. */
+function retryAfterMs(res: Response): number | null {
+  if (res.status !== 503) return null;
+  const seconds = Number(res.headers.get('retry-after'));
+  if (!Number.isFinite(seconds) || seconds < 0) return null;
+  return Math.min(seconds, 10) * 1000 * (0.75 + Math.random() * 0.5);
+}
+
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(resolve, ms);
+    signal.addEventListener(
+      'abort',
+      () => {
+        clearTimeout(timer);
+        reject(signal.reason);
+      },
+      { once: true },
+    );
+  });
 }
 
 /** Runs one call with an abort signal that fires after `ms`, reading the abort as no answer. */

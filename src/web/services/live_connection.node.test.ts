@@ -2,7 +2,7 @@
 // The app's live connection against a real server: shared subscriptions, and a server that goes
 // away and comes back on the same data while a screen follows a room.
 import { rm } from 'node:fs/promises';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { roomWith } from '../../server/rooms/room_test_helpers.ts';
 import {
@@ -142,9 +142,96 @@ describe('LiveConnection', () => {
     expect(live.status).toBe('connecting');
     const statuses = new Inbox<LiveStatus>();
     live.onStatus(statuses.push);
-    live.watchQuery({ kind: 'myRooms' }, () => {});
+    live.watchRooms({ kind: 'myRooms' }, () => {});
     await statuses.waitFor((s) => s === 'online');
     live.close();
     expect(live.status).toBe('closed');
+  });
+});
+
+describe('LiveConnection over a scripted socket', () => {
+  /** A socket the test speaks for, recording what the connection sends. */
+  function scripted() {
+    const sent: ClientMessage[] = [];
+    let socket: WebSocketLike | null = null;
+    const live = new LiveConnection(
+      'unused',
+      () => 'token',
+      () => {
+        socket = {
+          readyState: 1,
+          send: (data: string) => sent.push(JSON.parse(data) as ClientMessage),
+          close: () => {},
+          onopen: null,
+          onmessage: null,
+          onclose: null,
+          onerror: null,
+        };
+        queueMicrotask(() => socket?.onopen?.({}));
+        return socket;
+      },
+    );
+    connections.push(live);
+    const serverSays = (message: unknown) => socket?.onmessage?.({ data: JSON.stringify(message) });
+    return { live, sent, serverSays };
+  }
+
+  it('applies patches in order, and answers a gap by subscribing again, then catches up', async () => {
+    const { live, sent, serverSays } = scripted();
+    const seen: RoomSnapshot[] = [];
+    live.watchRoom('ROOM00001', (s) => seen.push(s));
+    await vi.waitFor(() => expect(sent.map((m) => m.op)).toEqual(['auth']));
+    serverSays({ op: 'ready', uid: 'ana' });
+    const subscribe = sent.at(-1);
+    expect(subscribe).toMatchObject({ op: 'subscribe', query: { kind: 'room', code: 'ROOM00001' } });
+    const id = subscribe?.op === 'subscribe' ? subscribe.id : '';
+
+    serverSays({ op: 'snapshot', id, kind: 'room', exists: true, version: 1, data: { n: 1 } });
+    serverSays({ op: 'patch', id, kind: 'room', base: 1, version: 2, changes: [{ set: 'n', value: 2 }] });
+    expect(seen.map((s) => s.data?.n)).toEqual([1, 2]);
+
+    // Version 3 went missing: the connection asks for the room again and shows nothing wrong.
+    serverSays({ op: 'patch', id, kind: 'room', base: 3, version: 4, changes: [{ set: 'n', value: 4 }] });
+    expect(sent.filter((m) => m.op === 'subscribe' && m.id === id)).toHaveLength(2);
+    expect(seen.map((s) => s.data?.n)).toEqual([1, 2]);
+    // The snapshot of 3 and the patch held back make one answer.
+    serverSays({ op: 'snapshot', id, kind: 'room', exists: true, version: 3, data: { n: 3 } });
+    expect(seen.map((s) => s.data?.n)).toEqual([1, 2, 4]);
+
+    // A patch that cannot apply (an order naming nobody) is a gap too.
+    serverSays({ op: 'patch', id, kind: 'room', base: 4, version: 5, changes: [{ order: ['nadie'] }] });
+    expect(sent.filter((m) => m.op === 'subscribe' && m.id === id)).toHaveLength(3);
+  });
+
+  it('keeps a list of summaries from upserts and removals', async () => {
+    const { live, sent, serverSays } = scripted();
+    const lists: string[][] = [];
+    live.watchRooms({ kind: 'publicRooms' }, (rooms) => lists.push(rooms.map((r) => r.code)));
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    serverSays({ op: 'ready', uid: 'ana' });
+    const id = (sent.at(-1) as { id: string }).id;
+    const summary = (code: string) => ({
+      code,
+      name: 'Sala',
+      status: 'waiting',
+      isPrivate: false,
+      createdAt: 0,
+      selectedFamily: 'Aleatorio',
+      mode: 'tick',
+      gameMode: 'first_n',
+      maxPlayers: 0,
+      maxWinners: 1,
+      isGameActive: true,
+      playerCount: 1,
+      memberCount: 1,
+      isMember: false,
+      isCreator: false,
+    });
+    serverSays({ op: 'snapshot', id, kind: 'rooms', rooms: [summary('A'), summary('B')] });
+    serverSays({ op: 'patch', id, kind: 'rooms', upserts: [summary('C')], removals: ['A'] });
+    expect(lists).toEqual([
+      ['A', 'B'],
+      ['B', 'C'],
+    ]);
   });
 });

@@ -1,19 +1,20 @@
 // The app's one live socket to the game server (`GET /api/live`): it authenticates, multiplexes
 // every screen's subscriptions, reconnects with backoff and subscribes again, and keeps the last
-// answer of each query so a dropped socket never blanks a screen. Screens do not use it directly:
-// they read live data through the hooks in live_hooks.ts.
+// answer of each query so a dropped socket never blanks a screen. A room comes as one snapshot and
+// then patches, applied here (a gap in versions asks for a snapshot again); a list comes as room
+// summaries and then per-room changes. Screens do not use it directly: they read live data
+// through the hooks in live_hooks.ts.
 import type { z } from 'zod/mini';
 import { type ClientMessage, type LiveQuery, serverMessageSchema } from '../../shared/api.ts';
-import { type DocMap, docMapFromJson } from '../../shared/models/document.ts';
+import type { DocMap } from '../../shared/models/document.ts';
+import { PatchMismatchError } from '../../shared/room_patch.ts';
+import type { RoomSummary } from '../../shared/room_summary.ts';
 import { ApiClient, type LiveEndpoint } from './api_client.ts';
+import { RoomFollower, RoomListFollower } from './live_state.ts';
 
 export interface RoomSnapshot {
   exists: boolean;
   data: DocMap | null;
-}
-export interface QueryDoc {
-  id: string;
-  data: DocMap;
 }
 
 /** A failed subscription or a refused message, as the server named it. */
@@ -44,7 +45,7 @@ export type WebSocketFactory = (url: string) => WebSocketLike;
  */
 export type LiveStatus = 'connecting' | 'online' | 'closed';
 
-type Answer = { kind: 'room'; snapshot: RoomSnapshot } | { kind: 'query'; docs: QueryDoc[] };
+type Answer = { kind: 'room'; snapshot: RoomSnapshot } | { kind: 'rooms'; rooms: RoomSummary[] };
 
 interface Listener {
   onAnswer: (answer: Answer) => void;
@@ -57,10 +58,16 @@ interface Subscription {
   query: LiveQuery;
   listeners: Set<Listener>;
   last: Answer | null;
+  follower: RoomFollower | RoomListFollower;
 }
 
 export const RETRY_FIRST_DELAY_MS = 500;
-export const RETRY_MAX_DELAY_MS = 10_000;
+/** Short, so a phone is back within two seconds of the server coming back. */
+export const RETRY_MAX_DELAY_MS = 1500;
+/** After the server said this account or address has too many sockets open. */
+export const RETRY_TOO_MANY_SOCKETS_MS = 30_000;
+/** The server's close code for too many sockets (of this account or this address). */
+export const CLOSE_TOO_MANY_SOCKETS = 4429;
 
 function queryKey(query: LiveQuery): string {
   return query.kind === 'room' ? `room:${query.code}` : query.kind;
@@ -138,15 +145,15 @@ export class LiveConnection {
     );
   }
 
-  /** Follows a list of rooms; the last known result, if any, comes right away. */
-  watchQuery(
+  /** Follows a list of rooms as summaries; the last known list, if any, comes right away. */
+  watchRooms(
     query: Exclude<LiveQuery, { kind: 'room' }>,
-    onDocs: (docs: QueryDoc[]) => void,
+    onRooms: (rooms: RoomSummary[]) => void,
     onError?: (e: Error) => void,
   ): () => void {
     return this.add(query, {
       onAnswer: (answer) => {
-        if (answer.kind === 'query') onDocs(answer.docs);
+        if (answer.kind === 'rooms') onRooms(answer.rooms);
       },
       ...(onError ? { onError } : {}),
     });
@@ -176,7 +183,13 @@ export class LiveConnection {
     const key = queryKey(query);
     let sub = this.byKey.get(key);
     if (!sub) {
-      sub = { id: String(this.nextId++), query, listeners: new Set(), last: null };
+      sub = {
+        id: String(this.nextId++),
+        query,
+        listeners: new Set(),
+        last: null,
+        follower: query.kind === 'room' ? new RoomFollower() : new RoomListFollower(),
+      };
       this.byKey.set(key, sub);
       this.byId.set(sub.id, sub);
       if (this.authed) this.post({ op: 'subscribe', id: sub.id, query });
@@ -221,12 +234,15 @@ export class LiveConnection {
     };
     socket.onmessage = (ev) => this.receive(ev.data);
     socket.onerror = () => {};
-    socket.onclose = () => {
+    socket.onclose = (ev) => {
       if (this.socket !== socket) return;
       this.socket = null;
       this.authed = false;
       if (this.closed) return;
       this.setStatus('connecting');
+      const code = typeof ev === 'object' && ev !== null && 'code' in ev ? ev.code : null;
+      // Trying again at once would only be refused again.
+      if (code === CLOSE_TOO_MANY_SOCKETS) this.retryDelayMs = RETRY_TOO_MANY_SOCKETS_MS;
       this.scheduleRetry();
     };
   }
@@ -238,7 +254,7 @@ export class LiveConnection {
       this.retryTimer = null;
       this.connect();
     }, delay);
-    this.retryDelayMs = Math.min(this.retryDelayMs * 2, RETRY_MAX_DELAY_MS);
+    this.retryDelayMs = Math.max(RETRY_FIRST_DELAY_MS, Math.min(this.retryDelayMs * 2, RETRY_MAX_DELAY_MS));
   }
 
   private receive(raw: unknown): void {
@@ -269,22 +285,48 @@ export class LiveConnection {
       return;
     }
     if (!sub) return;
-    let answer: Answer;
+    let answer: Answer | null;
     try {
-      answer =
-        message.kind === 'room'
-          ? {
-              kind: 'room',
-              snapshot: { exists: message.exists, data: message.data ? docMapFromJson(message.data) : null },
-            }
-          : { kind: 'query', docs: message.docs.map((d) => ({ id: d.id, data: docMapFromJson(d.data) })) };
+      answer = this.follow(sub, message);
     } catch (error) {
+      if (error instanceof PatchMismatchError) {
+        this.resubscribe(sub);
+        return;
+      }
       const failure = error instanceof Error ? error : new Error(String(error));
       for (const listener of [...sub.listeners]) listener.onError?.(failure);
       return;
     }
+    if (answer === null) return;
     sub.last = answer;
     for (const listener of [...sub.listeners]) listener.onAnswer(answer);
+  }
+
+  /** The subscription's new answer from a snapshot or patch, or null when nothing changed yet. */
+  private follow(
+    sub: Subscription,
+    message: Extract<z.infer<typeof serverMessageSchema>, { op: 'snapshot' | 'patch' }>,
+  ): Answer | null {
+    const { follower } = sub;
+    if (follower instanceof RoomFollower) {
+      if (message.kind !== 'room') return null;
+      if (message.op === 'snapshot') return { kind: 'room', snapshot: follower.snapshot(message) };
+      const outcome = follower.patch(message);
+      if (outcome === 'gap') this.resubscribe(sub);
+      return outcome === 'applied' ? { kind: 'room', snapshot: follower.current } : null;
+    }
+    if (message.kind !== 'rooms') return null;
+    return {
+      kind: 'rooms',
+      rooms: message.op === 'snapshot' ? follower.snapshot(message) : follower.patch(message),
+    };
+  }
+
+  /** A patch did not follow from what is held: the same id again brings a fresh snapshot. */
+  private resubscribe(sub: Subscription): void {
+    if (this.authed && this.byId.get(sub.id) === sub) {
+      this.post({ op: 'subscribe', id: sub.id, query: sub.query });
+    }
   }
 
   private post(message: ClientMessage): void {

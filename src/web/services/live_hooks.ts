@@ -2,11 +2,12 @@
  * Live data for screens: the one seam between screens and the live socket protocol.
  *
  * How each stays fresh:
- * - `useRoomDocument(code)`: a `room` subscription on the app's one `LiveConnection`; every
- *   snapshot the server sends (after each change of the room) replaces the value, whole.
- * - `usePublicRooms()` / `useMyRooms()`: a `publicRooms` / `myRooms` subscription; every result
- *   replaces the list. Each room is cut down to its `RoomSummary` here, so screens never see
- *   boards they do not show (and a server that sends summaries changes nothing above this file).
+ * - `useRoomDocument(code)`: a `room` subscription on the app's one `LiveConnection`; the server
+ *   sends the room once, then patches that the connection applies, and every change of the room
+ *   replaces the value with the whole document.
+ * - `usePublicRooms()` / `useMyRooms()`: a `publicRooms` / `myRooms` subscription; the server
+ *   sends each room as its `RoomSummary` (never its boards), then per-room changes, and every
+ *   change replaces the list. The public list holds no finished rooms.
  * - All of them: the value is "waiting" until the first answer. When the socket drops the last
  *   value stays on screen; the connection reconnects with backoff, subscribes again and the next
  *   answer replaces it. Leaving the screen (unmounting) unsubscribes; a query that another screen
@@ -16,7 +17,7 @@
  */
 import { useEffect, useState } from 'react';
 import type { DocMap } from '../../shared/models/document.ts';
-import { type RoomSummary, summarizeRoom } from '../../shared/room_summary.ts';
+import type { RoomSummary } from '../../shared/room_summary.ts';
 import { defaultBackend } from './backend.ts';
 import { type LiveConnection, type RoomSnapshot, sharedLiveConnection } from './live_connection.ts';
 
@@ -63,10 +64,7 @@ function useRoomList(kind: 'publicRooms' | 'myRooms'): LiveValue<RoomSummary[]> 
   const [value, setValue] = useState<LiveValue<RoomSummary[]>>(WAITING);
   useEffect(() => {
     setValue(WAITING);
-    return appLive().watchQuery({ kind }, (docs) => {
-      const uid = callerUid();
-      setValue({ state: 'ready', data: docs.map((doc) => summarizeRoom(doc.id, doc.data, uid)) });
-    });
+    return appLive().watchRooms({ kind }, (rooms) => setValue({ state: 'ready', data: rooms }));
   }, [kind]);
   return value;
 }

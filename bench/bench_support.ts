@@ -1,0 +1,113 @@
+// What every benchmark shares: percentiles, tables, a server process's CPU and memory, and plots
+// (a Vega-Lite chart rendered to SVG headless, turned into PNG by sharp).
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import * as vega from 'vega';
+import { compile, type TopLevelSpec } from 'vega-lite';
+import { joiningPlayerMap, newRoomMap, type TestPlayer } from '../src/server/test_support/test_server.ts';
+
+export const RESULTS_DIR = fileURLToPath(new URL('./results/', import.meta.url));
+
+export function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[rank] ?? Number.NaN;
+}
+
+export interface Latency {
+  count: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+export function latency(samples: readonly number[]): Latency {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return {
+    count: sorted.length,
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    max: sorted[sorted.length - 1] ?? Number.NaN,
+  };
+}
+
+export type Cell = string | number;
+
+export function fmt(value: number, digits = 1): string {
+  if (!Number.isFinite(value)) return '-';
+  return value.toFixed(digits);
+}
+
+/** The table as text, first column left-aligned, the others right-aligned. */
+export function tableText(header: readonly string[], rows: readonly Cell[][]): string {
+  const cells = rows.map((row) => row.map(String));
+  const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => (c[i] ?? '').length)));
+  const line = (values: readonly string[]) =>
+    values.map((v, i) => (i === 0 ? v.padEnd(widths[i] ?? 0) : v.padStart(widths[i] ?? 0))).join('  ');
+  return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...cells.map(line)].join('\n');
+}
+
+/** Prints a benchmark's table and keeps it in bench/results/<name>.txt. */
+export function report(
+  name: string,
+  title: string,
+  header: readonly string[],
+  rows: readonly Cell[][],
+): void {
+  const text = `${title}\n\n${tableText(header, rows)}\n`;
+  console.log(`\n${text}`);
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  writeFileSync(path.join(RESULTS_DIR, `${name}.txt`), text);
+}
+
+/** Renders a Vega-Lite chart to bench/results/<name>.png. */
+export async function plot(name: string, spec: TopLevelSpec): Promise<string> {
+  const { spec: compiled } = compile(spec);
+  const view = new vega.View(vega.parse(compiled), { renderer: 'none' });
+  const svg = await view.toSVG(2);
+  view.finalize();
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  const file = path.join(RESULTS_DIR, `${name}.png`);
+  await sharp(Buffer.from(svg)).flatten({ background: '#ffffff' }).png().toFile(file);
+  return file;
+}
+
+/** CPU seconds (user + system) a process has used so far, from /proc. */
+export function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The command name may hold spaces; the fields after it are fixed.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return ticks / 100;
+}
+
+/** Resident memory of a process in MB, from /proc. */
+export function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const match = /VmRSS:\s+(\d+) kB/.exec(status);
+  return match ? Number(match[1]) / 1024 : Number.NaN;
+}
+
+/** Settings for a server under load: every per-client limit far away, logs quiet. */
+export const LOAD_ENV = {
+  RATE_LIMIT_ACCOUNTS_PER_MINUTE: '1000000',
+  RATE_LIMIT_UPLOADS_PER_MINUTE: '1000000',
+  RATE_LIMIT_ROOMS_PER_MINUTE: '1000000',
+  RATE_LIMIT_ROOMS_PER_ADDRESS_PER_MINUTE: '1000000',
+  LIVE_MAX_SOCKETS_PER_ADDRESS: '1000000',
+  LIVE_MAX_SOCKETS_PER_ACCOUNT: '1000',
+  LOG_LEVEL: 'warn',
+} as const;
+
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A room created by `creator` that every one of `others` joined; its code. */
+export async function roomWith(creator: TestPlayer, others: readonly TestPlayer[]): Promise<string> {
+  const room = newRoomMap(creator.uid, { name: 'Sala de carga', maxPlayers: 0 });
+  await creator.client.createRoom(room);
+  const code = String(room.code);
+  for (const player of others) await player.client.addPlayerToRoom(code, joiningPlayerMap(player.uid));
+  return code;
+}

@@ -1,0 +1,162 @@
+// Live latency under a crowd: rooms of ten players, each ticking a cell about once a second, the
+// phones in separate client processes and the server in its own, as `npm start` runs it.
+import { type ChildProcess, fork } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { startServerProcess } from '../src/server/test_support/test_server.ts';
+import { cpuSeconds, fmt, LOAD_ENV, latency, plot, report, rssMb } from './bench_support.ts';
+import type { RunResult } from './live_load_client.ts';
+
+const CLIENT = fileURLToPath(new URL('./live_load_client.ts', import.meta.url));
+
+interface Client {
+  child: ChildProcess;
+  next(): Promise<{ cmd: string; sockets?: number; result?: RunResult; message?: string }>;
+}
+
+function startClient(): Client {
+  const child = fork(CLIENT, [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const inbox: unknown[] = [];
+  const waiting: ((m: unknown) => void)[] = [];
+  child.on('message', (m) => {
+    const wake = waiting.shift();
+    if (wake) wake(m);
+    else inbox.push(m);
+  });
+  return {
+    child,
+    next: () =>
+      new Promise((resolve, reject) => {
+        const take = (m: unknown) => {
+          const message = m as { cmd: string; message?: string };
+          if (message.cmd === 'error') reject(new Error(message.message));
+          else resolve(message);
+        };
+        const queued = inbox.shift();
+        if (queued !== undefined) take(queued);
+        else waiting.push(take);
+      }),
+  };
+}
+
+export interface LiveLoadRow {
+  rooms: number;
+  players: number;
+  seconds: number;
+  updatesPerSecond: number;
+  put: ReturnType<typeof latency>;
+  snapshot: ReturnType<typeof latency>;
+  bytesPerUpdatePerSubscriber: number;
+  failed: number;
+  missed: number;
+  serverCpu: number;
+  serverRssMb: number;
+}
+
+export async function liveLoad(rooms: number, playersPerRoom: number, seconds: number): Promise<LiveLoadRow> {
+  const server = await startServerProcess({ env: { ...LOAD_ENV } });
+  const pid = server.child.pid ?? 0;
+  const clientCount = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 3)));
+  const clients = Array.from({ length: clientCount }, startClient);
+  try {
+    await Promise.all(
+      clients.map(async (client, i) => {
+        const share = Math.floor(rooms / clientCount) + (i < rooms % clientCount ? 1 : 0);
+        client.child.send({ cmd: 'setup', baseUrl: server.baseUrl, rooms: share, playersPerRoom });
+        await client.next();
+      }),
+    );
+    const cpu0 = cpuSeconds(pid);
+    const t0 = performance.now();
+    for (const client of clients) client.child.send({ cmd: 'run', seconds, intervalMs: 1000 });
+    const results = (await Promise.all(clients.map((c) => c.next()))).map((m) => m.result as RunResult);
+    const elapsed = (performance.now() - t0) / 1000;
+    const cpu = (cpuSeconds(pid) - cpu0) / elapsed;
+    const rss = rssMb(pid);
+    const all = (pick: (r: RunResult) => number[]) => results.flatMap(pick);
+    const sum = (pick: (r: RunResult) => number) => results.reduce((n, r) => n + pick(r), 0);
+    const updates = sum((r) => r.updates);
+    return {
+      rooms,
+      players: rooms * playersPerRoom,
+      seconds,
+      updatesPerSecond: updates / seconds,
+      put: latency(all((r) => r.put)),
+      snapshot: latency(all((r) => r.snapshot)),
+      bytesPerUpdatePerSubscriber: sum((r) => r.bytes) / Math.max(1, updates * playersPerRoom),
+      failed: sum((r) => r.failed),
+      missed: sum((r) => r.missed),
+      serverCpu: cpu,
+      serverRssMb: rss,
+    };
+  } finally {
+    for (const client of clients) {
+      client.child.send({ cmd: 'close' });
+    }
+    await Promise.all(clients.map((c) => new Promise((resolve) => c.child.once('exit', resolve))));
+    await server.close();
+  }
+}
+
+export async function liveLoadBench(quick: boolean): Promise<void> {
+  const seconds = quick ? 8 : 20;
+  const loads = quick ? [10, 100, 300] : [10, 25, 100, 200, 300];
+  const rows: LiveLoadRow[] = [];
+  for (const rooms of loads) rows.push(await liveLoad(rooms, 10, seconds));
+  report(
+    'live_latency',
+    `Live latency: rooms of 10 players, one tick per player per second, ${seconds} s each, server on SQLite`,
+    [
+      'rooms',
+      'players',
+      'updates/s',
+      'PUT p50',
+      'PUT p99',
+      'snap p50',
+      'snap p99',
+      'snap max',
+      'B/update/sub',
+      'failed',
+      'missed',
+      'server CPU',
+      'RSS MB',
+    ],
+    rows.map((r) => [
+      r.rooms,
+      r.players,
+      fmt(r.updatesPerSecond, 0),
+      fmt(r.put.p50),
+      fmt(r.put.p99),
+      fmt(r.snapshot.p50),
+      fmt(r.snapshot.p99),
+      fmt(r.snapshot.max),
+      fmt(r.bytesPerUpdatePerSubscriber, 0),
+      r.failed,
+      r.missed,
+      `${fmt(r.serverCpu * 100, 0)} %`,
+      fmt(r.serverRssMb, 0),
+    ]),
+  );
+  await plot('live_latency', {
+    $schema: 'https://vega.github.io/schema/vega-lite/v5.json',
+    title: 'Write to every other member’s screen, by load',
+    width: 520,
+    height: 300,
+    data: {
+      values: rows.flatMap((r) => [
+        { players: r.players, ms: r.snapshot.p50, series: 'snapshot p50' },
+        { players: r.players, ms: r.snapshot.p99, series: 'snapshot p99' },
+        { players: r.players, ms: r.put.p99, series: 'PUT p99' },
+      ]),
+    },
+    mark: { type: 'line', point: true },
+    encoding: {
+      x: { field: 'players', type: 'quantitative', title: 'players (1 update/s each)' },
+      y: { field: 'ms', type: 'quantitative', title: 'latency (ms)' },
+      color: { field: 'series', type: 'nominal', title: null },
+    },
+  });
+}

@@ -1,0 +1,205 @@
+// One client process of the live-latency benchmark, as a crowd of phones would be: it creates its
+// rooms, opens one live socket per player following its room, then has every player tick a cell
+// about once a second, measuring the PUT and how long until every other member's screen has it.
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { boardOf, joiningPlayerMap, newRoomMap, tickFirst } from '../src/server/test_support/test_server.ts';
+import type { BingoBoard } from '../src/shared/models/bingo_board.ts';
+import { type DocMap, isDocMap } from '../src/shared/models/document.ts';
+import type { LiveConnection, WebSocketLike } from '../src/web/services/live_connection.ts';
+import { LiveApiClient } from '../src/web/services/live_connection.ts';
+
+export interface SetupMessage {
+  cmd: 'setup';
+  baseUrl: string;
+  rooms: number;
+  playersPerRoom: number;
+}
+export interface RunMessage {
+  cmd: 'run';
+  seconds: number;
+  intervalMs: number;
+}
+export interface RunResult {
+  put: number[];
+  snapshot: number[];
+  updates: number;
+  failed: number;
+  missed: number;
+  bytes: number;
+  messages: number;
+  subscribers: number;
+}
+
+let bytes = 0;
+let messages = 0;
+
+const countingSocket = (url: string): WebSocketLike => {
+  const ws = new WebSocket(url);
+  ws.on('message', (data: Buffer) => {
+    bytes += data.length;
+    messages++;
+  });
+  return ws as unknown as WebSocketLike;
+};
+
+interface Phone {
+  uid: string;
+  client: LiveApiClient;
+  live: LiveConnection | null;
+  board: BingoBoard | null;
+}
+
+interface Pending {
+  t0: number;
+  expected: number;
+  unseen: Set<number>;
+}
+
+interface BenchRoom {
+  code: string;
+  phones: Phone[];
+  pending: Map<string, Pending>;
+}
+
+async function newPhone(baseUrl: string): Promise<Phone> {
+  let token: string | null = null;
+  const client = new LiveApiClient({ baseUrl, getToken: () => token, webSocketFactory: countingSocket });
+  const account = await client.createAccount();
+  token = account.token;
+  return { uid: account.uid, client, live: null, board: null };
+}
+
+function checkedOf(data: DocMap | null, uid: string): number {
+  const players = data?.players;
+  if (!Array.isArray(players)) return -1;
+  for (const entry of players) {
+    if (!isDocMap(entry) || entry.uid !== uid) continue;
+    const board = entry.board;
+    if (typeof board !== 'object' || board === null || Array.isArray(board)) return -1;
+    const cells = (board as DocMap).cells;
+    if (!Array.isArray(cells)) return -1;
+    let n = 0;
+    for (const cell of cells)
+      if (typeof cell === 'object' && cell !== null && (cell as DocMap).isChecked === true) n++;
+    return n;
+  }
+  return -1;
+}
+
+const rooms: BenchRoom[] = [];
+const result: RunResult = {
+  put: [],
+  snapshot: [],
+  updates: 0,
+  failed: 0,
+  missed: 0,
+  bytes: 0,
+  messages: 0,
+  subscribers: 0,
+};
+
+async function setupRoom(baseUrl: string, playersPerRoom: number): Promise<BenchRoom> {
+  const phones = await Promise.all(Array.from({ length: playersPerRoom }, () => newPhone(baseUrl)));
+  const [creator, ...others] = phones as [Phone, ...Phone[]];
+  const map = newRoomMap(creator.uid, { name: 'Sala de carga', maxPlayers: 0 });
+  const code = String(map.code);
+  await creator.client.createRoom(map);
+  for (const phone of others) await phone.client.addPlayerToRoom(code, joiningPlayerMap(phone.uid));
+  const stored = (await creator.client.readRoom(code)).data;
+  for (const phone of phones) phone.board = boardOf(stored, phone.uid);
+  const room: BenchRoom = { code, phones, pending: new Map() };
+  await Promise.all(
+    phones.map(
+      (phone, index) =>
+        new Promise<void>((ready) => {
+          phone.live = phone.client.live();
+          phone.live.watchRoom(code, (snapshot) => {
+            ready();
+            const now = performance.now();
+            for (const [uid, pending] of room.pending) {
+              if (!pending.unseen.has(index) || checkedOf(snapshot.data, uid) !== pending.expected) continue;
+              pending.unseen.delete(index);
+              result.snapshot.push(now - pending.t0);
+              if (pending.unseen.size === 0) room.pending.delete(uid);
+            }
+          });
+        }),
+    ),
+  );
+  return room;
+}
+
+async function setup(message: SetupMessage): Promise<number> {
+  for (let done = 0; done < message.rooms; ) {
+    const batch = Math.min(10, message.rooms - done);
+    rooms.push(
+      ...(await Promise.all(
+        Array.from({ length: batch }, () => setupRoom(message.baseUrl, message.playersPerRoom)),
+      )),
+    );
+    done += batch;
+  }
+  return rooms.length * message.playersPerRoom;
+}
+
+async function run(message: RunMessage): Promise<RunResult> {
+  bytes = 0;
+  messages = 0;
+  const end = performance.now() + message.seconds * 1000;
+  const loops: Promise<void>[] = [];
+  for (const room of rooms) {
+    room.phones.forEach((phone, index) => {
+      loops.push(
+        (async () => {
+          // Spread the phones over the second, as real players are.
+          await new Promise((r) => setTimeout(r, Math.random() * message.intervalMs));
+          let k = 0;
+          while (performance.now() < end) {
+            const started = performance.now();
+            k = (k % 8) + 1;
+            const { board, completed } = tickFirst(phone.board as BingoBoard, k);
+            const others = new Set(room.phones.map((_, i) => i).filter((i) => i !== index));
+            const previous = room.pending.get(phone.uid);
+            if (previous) result.missed += previous.unseen.size;
+            room.pending.set(phone.uid, { t0: started, expected: k, unseen: others });
+            try {
+              await phone.client.updatePlayerBoard(room.code, phone.uid, board, completed);
+              result.put.push(performance.now() - started);
+              result.updates++;
+            } catch {
+              result.failed++;
+              room.pending.delete(phone.uid);
+            }
+            const wait = message.intervalMs - (performance.now() - started);
+            if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+          }
+        })(),
+      );
+    });
+  }
+  await Promise.all(loops);
+  // Let the last writes arrive.
+  await new Promise((r) => setTimeout(r, 500));
+  for (const room of rooms) {
+    for (const pending of room.pending.values()) result.missed += pending.unseen.size;
+    room.pending.clear();
+  }
+  result.bytes = bytes;
+  result.messages = messages;
+  result.subscribers = rooms.reduce((n, r) => n + r.phones.length, 0);
+  return result;
+}
+
+process.on('message', (message: SetupMessage | RunMessage | { cmd: 'close' }) => {
+  void (async () => {
+    if (message.cmd === 'setup') process.send?.({ cmd: 'ready', sockets: await setup(message) });
+    else if (message.cmd === 'run') process.send?.({ cmd: 'result', result: await run(message) });
+    else {
+      for (const room of rooms) for (const phone of room.phones) phone.live?.close();
+      process.exit(0);
+    }
+  })().catch((error: unknown) => {
+    process.send?.({ cmd: 'error', message: error instanceof Error ? error.stack : String(error) });
+  });
+});

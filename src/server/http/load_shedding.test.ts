@@ -1,0 +1,55 @@
+// Load shedding over a real server: past the requests it may hold at once it answers 503 with
+// Retry-After and the error shape, and the app's client waits and sends the same request again.
+import { request as httpRequest } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { routes } from '../../shared/api.ts';
+import { newPlayer, startTestServer, type TestPlayer, type TestServer } from '../test_support/test_server.ts';
+
+describe('load shedding', () => {
+  let server: TestServer;
+  let ana: TestPlayer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ env: { MAX_REQUESTS_IN_FLIGHT: '1' } });
+    ana = await newPlayer(server.baseUrl);
+  });
+  afterAll(() => server?.close());
+
+  /** A request whose body never comes: it holds its place until `finish`. */
+  function hanging(): { finish: () => void } {
+    const { port } = new URL(server.baseUrl);
+    const req = httpRequest({
+      host: '127.0.0.1',
+      port,
+      method: 'PUT',
+      path: routes.meName,
+      headers: {
+        'content-type': 'application/json',
+        'content-length': '2',
+        authorization: `Bearer ${ana.token}`,
+      },
+    });
+    req.on('error', () => {});
+    req.on('response', (res) => res.resume());
+    req.flushHeaders();
+    return { finish: () => req.destroy() };
+  }
+
+  it('answers 503 with Retry-After past the requests in flight, and the client retries with the same body', async () => {
+    const held = hanging();
+    await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(1));
+    const busy = await fetch(`${server.baseUrl}${routes.me}`, {
+      headers: { authorization: `Bearer ${ana.token}` },
+    });
+    expect(busy.status).toBe(503);
+    expect(busy.headers.get('retry-after')).toBe('1');
+    expect(await busy.json()).toEqual({ error: { code: 'overloaded', message: expect.any(String) } });
+
+    const shedBefore = server.ctx.load.shed;
+    const saved = ana.client.updateName('Lucia');
+    await vi.waitFor(() => expect(server.ctx.load.shed).toBeGreaterThan(shedBefore));
+    held.finish();
+    await expect(saved).resolves.toMatchObject({ displayName: 'Lucia' });
+    await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(0));
+  });
+});

@@ -1,0 +1,225 @@
+// Room patches: what changed between two states of a room document, at the level of a top-level
+// field or of one player entry (found by its uid), and the way back from a patch to the document.
+// The server computes a patch once per change and visibility; the client applies it to the copy
+// it holds, so screens still see whole documents.
+import {
+  type DocMap,
+  type DocValue,
+  docFromJson,
+  docToJson,
+  isDocMap,
+  Timestamp,
+} from './models/document.ts';
+
+/** One change, in the JSON form documents travel in (`docToJson`). */
+export type RoomChange =
+  | { set: string; value: unknown }
+  | { unset: string }
+  /** A player entry added (`value`), or removed (`value` null). */
+  | { player: string; value: unknown }
+  /** Top-level fields of an existing player entry changed (`fields`) or gone (`unset`). */
+  | { player: string; fields: Record<string, unknown>; unset?: string[] }
+  /**
+   * The uids of `players` in their new order, sent only when the order is not the one both
+   * sides derive by themselves (see `derivedOrder`).
+   */
+  | { order: string[] };
+
+/** A patch that does not fit the document it is applied to; the client then asks for a snapshot. */
+export class PatchMismatchError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PatchMismatchError';
+  }
+}
+
+/** Deep equality of stored values; maps compare regardless of key order. */
+export function docValuesEqual(a: DocValue, b: DocValue): boolean {
+  if (a === b) return true;
+  if (a instanceof Timestamp || b instanceof Timestamp) {
+    return a instanceof Timestamp && b instanceof Timestamp && a.millis === b.millis;
+  }
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((element, i) => {
+      const other = b[i];
+      return other !== undefined && docValuesEqual(element, other);
+    });
+  }
+  const aKeys = Object.keys(a);
+  if (aKeys.length !== Object.keys(b).length) return false;
+  return aKeys.every((key) => {
+    const av = a[key];
+    const bv = b[key];
+    return av !== undefined && bv !== undefined && Object.hasOwn(b, key) && docValuesEqual(av, bv);
+  });
+}
+
+/**
+ * The entries of a `players` list by uid, or null when the list cannot be patched entry by entry
+ * (not a list, an entry without a text uid, or a uid twice); such a list travels whole.
+ */
+function playersByUid(value: DocValue | undefined): Map<string, DocMap> | null {
+  if (!Array.isArray(value)) return null;
+  const out = new Map<string, DocMap>();
+  for (const entry of value) {
+    if (!isDocMap(entry) || typeof entry.uid !== 'string' || out.has(entry.uid)) return null;
+    out.set(entry.uid, entry);
+  }
+  return out;
+}
+
+/**
+ * The order of `players` after entry changes when the patch names none: by `position` when the
+ * positions are exactly 1 to n (as the room store always leaves them), else the old order with
+ * removed players left out and new ones at the end (`baseline`).
+ */
+export function derivedOrder(baseline: readonly string[], entries: ReadonlyMap<string, DocMap>): string[] {
+  const byPosition: (string | undefined)[] = new Array(entries.size);
+  for (const [uid, entry] of entries) {
+    const position = entry.position;
+    if (
+      typeof position !== 'number' ||
+      !Number.isInteger(position) ||
+      position < 1 ||
+      position > entries.size
+    ) {
+      return [...baseline];
+    }
+    if (byPosition[position - 1] !== undefined) return [...baseline];
+    byPosition[position - 1] = uid;
+  }
+  return byPosition as string[];
+}
+
+function sameOrder(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((uid, i) => uid === b[i]);
+}
+
+/** The changes that turn `before` into `after`; empty when they are equal. */
+export function diffRoom(before: DocMap, after: DocMap): RoomChange[] {
+  const changes: RoomChange[] = [];
+  for (const key of Object.keys(before)) {
+    if (!Object.hasOwn(after, key)) changes.push({ unset: key });
+  }
+  for (const [key, value] of Object.entries(after)) {
+    const old = Object.hasOwn(before, key) ? before[key] : undefined;
+    if (old !== undefined && docValuesEqual(old, value)) continue;
+    if (key === 'players' && old !== undefined) {
+      const was = playersByUid(old);
+      const now = playersByUid(value);
+      if (was && now) {
+        changes.push(...diffPlayers(was, now));
+        continue;
+      }
+    }
+    changes.push({ set: key, value: docToJson(value) });
+  }
+  return changes;
+}
+
+function diffPlayers(was: Map<string, DocMap>, now: Map<string, DocMap>): RoomChange[] {
+  const changes: RoomChange[] = [];
+  for (const [uid, entry] of now) {
+    const previous = was.get(uid);
+    if (previous === undefined) {
+      changes.push({ player: uid, value: docToJson(entry) });
+      continue;
+    }
+    const fields: Record<string, unknown> = {};
+    let changed = false;
+    for (const [field, value] of Object.entries(entry)) {
+      const old = Object.hasOwn(previous, field) ? previous[field] : undefined;
+      if (old !== undefined && docValuesEqual(old, value)) continue;
+      fields[field] = docToJson(value);
+      changed = true;
+    }
+    const unset = Object.keys(previous).filter((field) => !Object.hasOwn(entry, field));
+    if (changed || unset.length > 0) {
+      changes.push(unset.length > 0 ? { player: uid, fields, unset } : { player: uid, fields });
+    }
+  }
+  for (const uid of was.keys()) if (!now.has(uid)) changes.push({ player: uid, value: null });
+  const baseline = [
+    ...[...was.keys()].filter((uid) => now.has(uid)),
+    ...[...now.keys()].filter((uid) => !was.has(uid)),
+  ];
+  const order = [...now.keys()];
+  if (!sameOrder(derivedOrder(baseline, now), order)) changes.push({ order });
+  return changes;
+}
+
+/**
+ * `doc` with the changes applied, as a new map (`doc` is left as it was). Fails with
+ * PatchMismatchError when a change does not fit, for example an order naming a player it lacks.
+ */
+export function applyRoomPatch(doc: DocMap, changes: readonly RoomChange[]): DocMap {
+  const out: DocMap = { ...doc };
+  let players: Map<string, DocMap> | null = null;
+  let baseline: string[] = [];
+  let order: string[] | null = null;
+  const touchPlayers = (): Map<string, DocMap> => {
+    if (players === null) {
+      players = playersByUid(out.players ?? []);
+      if (players === null) throw new PatchMismatchError('the players list cannot take entry changes');
+      baseline = [...players.keys()];
+    }
+    return players;
+  };
+  for (const change of changes) {
+    if ('set' in change) {
+      if (change.set === '__proto__') throw new PatchMismatchError('a field cannot be named __proto__');
+      out[change.set] = docFromJson(change.value);
+      if (change.set === 'players') players = null;
+    } else if ('unset' in change && !('player' in change)) {
+      delete out[change.unset];
+      if (change.unset === 'players') players = null;
+    } else if ('order' in change) {
+      touchPlayers();
+      order = change.order;
+    } else if ('fields' in change) {
+      const list = touchPlayers();
+      const entry = list.get(change.player);
+      if (entry === undefined)
+        throw new PatchMismatchError(`there is no entry of ${change.player} to change`);
+      const next: DocMap = { ...entry };
+      for (const [field, value] of Object.entries(change.fields)) {
+        if (field === '__proto__') throw new PatchMismatchError('a field cannot be named __proto__');
+        next[field] = docFromJson(value);
+      }
+      for (const field of change.unset ?? []) delete next[field];
+      if (next.uid !== change.player)
+        throw new PatchMismatchError(`the entry of ${change.player} lost its uid`);
+      list.set(change.player, next);
+    } else {
+      const list = touchPlayers();
+      if (change.value === null) {
+        list.delete(change.player);
+        baseline = baseline.filter((uid) => uid !== change.player);
+      } else {
+        const entry = docFromJson(change.value);
+        if (!isDocMap(entry) || entry.uid !== change.player) {
+          throw new PatchMismatchError(`the entry of ${change.player} is not a player map with its uid`);
+        }
+        if (!list.has(change.player)) baseline.push(change.player);
+        list.set(change.player, entry);
+      }
+    }
+  }
+  const final: Map<string, DocMap> | null = players;
+  if (final !== null) {
+    const entries: Map<string, DocMap> = final;
+    const uids = order ?? derivedOrder(baseline, entries);
+    const list = uids.map((uid) => {
+      const entry = entries.get(uid);
+      if (entry === undefined) throw new PatchMismatchError(`the order names ${uid}, who is not a player`);
+      return entry;
+    });
+    if (list.length !== entries.size || new Set(uids).size !== uids.length) {
+      throw new PatchMismatchError('the order leaves players out');
+    }
+    out.players = list;
+  }
+  return out;
+}
