@@ -3,7 +3,7 @@
 // store's client transactions do: read the room and its version, write only if the version is
 // unchanged at commit, retry up to 5 times, then fail with "too much contention". Both run the
 // same room rules in this process on the same SQLite store; the baseline's read and commit each
-// cost one event-loop turn, the least a network round trip can cost.
+// cost one round trip: an event-loop turn (the least a network round trip can cost) or 1 ms.
 import { performance } from 'node:perf_hooks';
 import { photoAddresses } from '../src/server/photos/photo_ids.ts';
 import { RoomStore } from '../src/server/rooms/room_store.ts';
@@ -14,11 +14,13 @@ import { docToJson } from '../src/shared/models/document.ts';
 import { fmt, LOAD_ENV, latency, report, roomWith } from './bench_support.ts';
 
 class Contention extends Error {}
-const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+/** One network round trip of the baseline's client: an event-loop turn, or `ms` of waiting. */
+const roundTrip = (ms: number): Promise<void> =>
+  new Promise((resolve) => (ms === 0 ? setImmediate(resolve) : setTimeout(resolve, ms)));
 export const MAX_ATTEMPTS = 5;
 
 /** The document store with optimistic client transactions instead of serialised ones. */
-function optimistic(inner: DocumentStore, counts: { aborts: number }): DocumentStore {
+function optimistic(inner: DocumentStore, counts: { aborts: number }, rttMs: number): DocumentStore {
   return {
     get: (collection, id) => inner.get(collection, id),
     set: (...args) => inner.set(...args),
@@ -39,7 +41,7 @@ function optimistic(inner: DocumentStore, counts: { aborts: number }): DocumentS
         }[] = [];
         const tx: Transaction = {
           get: async (collection, id) => {
-            await turn();
+            await roundTrip(rttMs);
             const snapshot = await inner.get(collection, id);
             versions.set(`${collection}/${id}`, { collection, id, version: snapshot.version });
             return snapshot;
@@ -48,7 +50,7 @@ function optimistic(inner: DocumentStore, counts: { aborts: number }): DocumentS
           update: (collection, id, fields) => writes.push({ kind: 'update', collection, id, fields }),
         };
         const result = await body(tx);
-        await turn();
+        await roundTrip(rttMs);
         try {
           await inner.runTransaction(async (commit) => {
             for (const { collection, id, version } of versions.values()) {
@@ -84,16 +86,21 @@ export async function busyRoomBench(quick: boolean): Promise<void> {
   const server = await startTestServer({ env: { ...LOAD_ENV, LOG_LEVEL: 'silent' } });
   try {
     const rows: Row[] = [];
-    for (const mode of ['room store (serialised)', 'optimistic baseline'] as const) {
+    const modes = [
+      ['room store (serialised)', null],
+      ['optimistic, event-loop round trips', 0],
+      ['optimistic, 1 ms round trips', 1],
+    ] as const;
+    for (const [mode, rttMs] of modes) {
       const team = await Promise.all(Array.from({ length: players }, () => newPlayer(server.baseUrl)));
       const [creator, ...others] = team as [(typeof team)[number], ...typeof team];
       const code = await roomWith(creator, others);
       const counts = { aborts: 0 };
       const { ctx } = server;
       const rooms =
-        mode === 'optimistic baseline'
+        rttMs !== null
           ? new RoomStore({
-              documents: optimistic(ctx.backend.documents, counts),
+              documents: optimistic(ctx.backend.documents, counts, rttMs),
               accounts: ctx.backend.accounts,
               photos: photoAddresses(ctx.backend.photos, null),
             })
@@ -142,7 +149,7 @@ export async function busyRoomBench(quick: boolean): Promise<void> {
         lost,
       });
     }
-    const [ours, baseline] = rows as [Row, Row];
+    const [ours, ...baselines] = rows as [Row, ...Row[]];
     report(
       'busy_room',
       `One busy room: ${players} players, ${perPlayer} board updates each, back to back (SQLite, in process)`,
@@ -158,9 +165,10 @@ export async function busyRoomBench(quick: boolean): Promise<void> {
         r.lost,
       ]),
     );
-    console.log(
-      `successful commits per second: ${fmt(ours.commits / ours.seconds / Math.max(1e-9, baseline.commits / baseline.seconds), 0)}x the baseline`,
-    );
+    for (const baseline of baselines) {
+      const ratio = ours.commits / ours.seconds / Math.max(1e-9, baseline.commits / baseline.seconds);
+      console.log(`successful commits per second: ${fmt(ratio, 0)}x ${baseline.name}`);
+    }
   } finally {
     await server.close();
   }

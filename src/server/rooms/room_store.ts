@@ -14,7 +14,7 @@ import {
 import { DateTime } from '../../shared/iso_time.ts';
 import { BingoBoard } from '../../shared/models/bingo_board.ts';
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
-import { cloneDoc, type DocMap, type DocValue } from '../../shared/models/document.ts';
+import type { DocMap, DocValue } from '../../shared/models/document.ts';
 import { Player } from '../../shared/models/player.ts';
 import { asMap, isMissing, readBool, readList, readString } from '../../shared/models/value_kinds.ts';
 import { AssetsService, RANDOM_FAMILY } from '../../shared/utils/assets_service.ts';

@@ -59,6 +59,9 @@ const TEST_DEFAULTS: ServerEnv = {
   RATE_LIMIT_UPLOADS_PER_MINUTE: '100000',
   RATE_LIMIT_ROOMS_PER_MINUTE: '100000',
   RATE_LIMIT_ROOMS_PER_ADDRESS_PER_MINUTE: '100000',
+  // A test worker's own work (fuzzing, rendering) stalls the event loop the server shares with
+  // it; that is not overload, so only the load-shedding tests turn it on.
+  MAX_EVENT_LOOP_LAG_MS: '3600000',
   LOG_LEVEL: 'silent',
 };
 
