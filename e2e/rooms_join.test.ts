@@ -1,5 +1,7 @@
 // Creating and entering rooms on phones against the real server: the create form, joining by code
 // and by link, a private room's request, and the live list of public rooms.
+
+import jsQR from 'jsqr';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ROOM_NAME_MAX, routes } from '../src/shared/api.ts';
@@ -411,5 +413,81 @@ describe('the public rooms list', () => {
     refusing = false;
     await eventually(() => banner.count()).toBe(0);
     await join.room(`${tag} durante`).waitFor();
+  });
+});
+
+describe('the invite sheet', () => {
+  it('draws the join link as a QR code a camera reads, copies the link and hands it to the share sheet', async () => {
+    const owner = await apiPlayer('Anfitrion');
+    const code = await apiRoom(owner, 'Con invitados');
+    const phone = await app.phone();
+    const { page, context } = phone;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.server.url });
+    // This Chromium has no share sheet; a stand-in records what the app hands to it.
+    await page.addInitScript(() => {
+      const shared: unknown[] = [];
+      Object.assign(window, { sharedData: shared });
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (data: unknown) => {
+          shared.push(data);
+        },
+      });
+    });
+    await onboard(page, 'Invitada');
+    await page.goto(`/join/${code}`);
+    await page.waitForURL(roomPath(code));
+
+    // "Invitar" is an icon of the bar, or an entry of its menu when the bar is full.
+    await page
+      .getByRole('button', { name: /^(Invitar|Mas opciones)$/ })
+      .first()
+      .waitFor();
+    const invite = page.getByRole('button', { name: 'Invitar', exact: true });
+    if ((await invite.count()) > 0) {
+      await invite.click();
+    } else {
+      await page.getByRole('button', { name: 'Mas opciones' }).click();
+      await page.getByRole('menuitem', { name: 'Invitar' }).click();
+    }
+    const sheet = page.getByRole('dialog');
+    const link = `${app.server.url}/join/${code}`;
+    await waitOnScreen(sheet.getByText(link, { exact: true }), 'the join link');
+    const qr = sheet.getByRole('img', { name: /^Codigo QR del enlace/ });
+    await waitOnScreen(qr, 'the QR code');
+    await checkAtPhoneSizes(page, 'invite_sheet');
+
+    // Drawn large enough for a camera at arm's length, with a white quiet zone around it.
+    const box = await qr.boundingBox();
+    expect(box?.width ?? 0).toBeGreaterThanOrEqual(160);
+    const pixels = await qr.evaluate((canvas) => {
+      const c = canvas as HTMLCanvasElement;
+      const data = c.getContext('2d')?.getImageData(0, 0, c.width, c.height);
+      return data ? { width: data.width, height: data.height, rgba: Array.from(data.data) } : null;
+    });
+    if (!pixels) throw new Error('the QR code has no pixels');
+    const decoded = jsQR(Uint8ClampedArray.from(pixels.rgba), pixels.width, pixels.height);
+    expect(decoded?.data).toBe(link);
+    const border = Math.floor(pixels.width * 0.08);
+    let dark = 0;
+    for (let y = 0; y < pixels.height; y++) {
+      for (let x = 0; x < pixels.width; x++) {
+        const inBorder =
+          x < border || y < border || x >= pixels.width - border || y >= pixels.height - border;
+        if (inBorder && (pixels.rgba[(y * pixels.width + x) * 4] ?? 0) < 128) dark++;
+      }
+    }
+    expect(dark).toBe(0);
+
+    await sheet.getByRole('button', { name: 'Copiar enlace' }).click();
+    await waitOnScreen(page.getByText('Enlace copiado.', { exact: true }), 'the copy message');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+
+    await sheet.getByRole('button', { name: 'Compartir' }).click();
+    await eventually(() =>
+      page.evaluate(() => (window as unknown as { sharedData: unknown[] }).sharedData),
+    ).toEqual([
+      { title: 'Bingo Quelvaro', text: `Unete a mi partida de Bingo Quelvaro. Codigo: ${code}`, url: link },
+    ]);
   });
 });

@@ -73,7 +73,16 @@ export function InviteSheet({ open, onClose, roomCode }: InviteSheetProps) {
         },
       }}
     >
-      <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+      <Box
+        sx={{
+          p: 3,
+          pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 2,
+        }}
+      >
         <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
           Invitar a la sala
         </Typography>
@@ -84,7 +93,13 @@ export function InviteSheet({ open, onClose, roomCode }: InviteSheetProps) {
         <Typography
           variant="body2"
           data-testid="invite-link"
-          sx={{ wordBreak: 'break-all', textAlign: 'center', userSelect: 'all', fontFamily: 'monospace' }}
+          sx={{
+            overflowWrap: 'anywhere',
+            textAlign: 'center',
+            userSelect: 'all',
+            fontFamily: 'monospace',
+            fontSize: 13,
+          }}
         >
           {link}
         </Typography>
