@@ -100,6 +100,19 @@ describe('installable app', () => {
       expect(image.headers()['content-type']).toBe('image/png');
       expect(pngSize(await image.body()), icon.src).toBe(icon.sizes);
     }
+    // Screenshots make Android offer its richer install sheet: phone-shaped, each as declared.
+    const screenshots = manifest.screenshots as (ManifestIcon & { form_factor?: string; label?: string })[];
+    expect(screenshots.length).toBeGreaterThan(0);
+    for (const shot of screenshots) {
+      expect(shot.form_factor, shot.src).toBe('narrow');
+      expect(shot.label, shot.src).toBeTruthy();
+      const image = await page.request.get(new URL(shot.src, page.url()).href);
+      expect(image.status(), shot.src).toBe(200);
+      expect(image.headers()['content-type']).toBe('image/png');
+      expect(pngSize(await image.body()), shot.src).toBe(shot.sizes);
+      const [width = 0, height = 0] = shot.sizes.split('x').map(Number);
+      expect(height / width, `${shot.src} within the 2.3:1 the install sheet takes`).toBeLessThanOrEqual(2.3);
+    }
     for (const path of ['/favicon.ico', '/apple-touch-icon.png']) {
       const file = await page.request.get(path);
       expect(file.status(), path).toBe(200);

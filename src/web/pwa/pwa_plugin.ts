@@ -12,6 +12,29 @@ export const THEME_COLOR = BACKGROUND_COLOR;
 
 const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 
+/** The phone the manifest's screenshots are taken on (scripts/gen_manifest_screenshots.ts). */
+export const SCREENSHOT_VIEWPORT = { width: 412, height: 915 } as const;
+export const SCREENSHOT_SCALE = 2;
+const SCREENSHOT_SIZE = `${SCREENSHOT_VIEWPORT.width * SCREENSHOT_SCALE}x${SCREENSHOT_VIEWPORT.height * SCREENSHOT_SCALE}`;
+
+/** With these Android offers the richer install sheet instead of the plain prompt. */
+export const MANIFEST_SCREENSHOTS = [
+  {
+    src: '/screenshots/home.png',
+    sizes: SCREENSHOT_SIZE,
+    type: 'image/png',
+    form_factor: 'narrow',
+    label: 'Crea salas, unete a una partida y sigue tus bingos',
+  },
+  {
+    src: '/screenshots/onboarding.png',
+    sizes: SCREENSHOT_SIZE,
+    type: 'image/png',
+    form_factor: 'narrow',
+    label: 'Primeros pasos: consejos rapidos y tu nombre visible',
+  },
+] as const;
+
 /**
  * The character files the server serves beside the app. They are not part of the Vite build, so
  * they are listed by hand, each revisioned by its content: a changed file is fetched again, an
@@ -73,6 +96,7 @@ export function bingoPwa(): Plugin[] {
           { src: '/icons/icon_512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
           { src: '/icons/icon_maskable_512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
+        screenshots: MANIFEST_SCREENSHOTS.map((shot) => ({ ...shot })),
       },
       workbox: {
         // Public images come in through includeAssets and the manifest icons, so only the build here.
