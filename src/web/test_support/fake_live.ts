@@ -71,6 +71,12 @@ export function sendMyRooms(docs: { id: string; data: DocMap }[], uid: string): 
   changed();
 }
 
+/** The public rooms list now, from stored room maps (summarised as the real hook does). */
+export function sendPublicRooms(docs: { id: string; data: DocMap }[], uid: string): void {
+  publicRooms = { state: 'ready', data: docs.map((doc) => summarizeRoom(doc.id, doc.data, uid)) };
+  changed();
+}
+
 export function setOffline(value: boolean): void {
   offline = value;
   changed();
