@@ -2,10 +2,12 @@
 // axe, with the colours and type a player actually gets.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { contrastRatio } from '../src/web/contrast.ts';
 import { HomePage } from './pages/home_page.ts';
 import { NAME_STEP_TITLE, OnboardingPage, TIP_TITLES } from './pages/onboarding_page.ts';
 import { SettingsPage } from './pages/settings_page.ts';
 import { onboard, setUpAppSession } from './support/app_session.ts';
+import { hexOf, worstContrastBehind } from './support/contrast.ts';
 import { eventually, waitOnScreen } from './support/screen_checks.ts';
 import { checkAtPhoneSizes } from './support/screenshots.ts';
 
@@ -194,5 +196,36 @@ describe('the font', () => {
     // Body text, the button's label and the welcome's bold heading.
     expect(loaded).toEqual(['400', '500', '700']);
     expect(await page.evaluate(() => document.fonts.check('16px Roboto'))).toBe(true);
+  });
+});
+
+describe('text on the warm gradients', () => {
+  it.each([
+    ['the onboarding welcome', 'Bienvenido a Bingo Quelvaro', 3],
+    ['the onboarding welcome', 'Antes de empezar, te enseño lo justo para que entres jugando.', 4.5],
+  ])('%s keeps "%s" readable along its whole line', async (_case, text, needed) => {
+    const { page } = await app.phone({ viewport: { width: 360, height: 740 } });
+    await new OnboardingPage(page).open();
+    expect(await worstContrastBehind(page.getByText(text, { exact: true }))).toBeGreaterThanOrEqual(needed);
+  });
+
+  it('home keeps its greeting and its text readable', async () => {
+    const { page } = await app.phone({ viewport: { width: 360, height: 740 } });
+    await onboard(page, 'Bartolomeo12345');
+    const greeting = new HomePage(page).greeting('Bartolomeo12345');
+    // The headline is large text (bold, at least 18.66 px): 3:1.
+    expect(await worstContrastBehind(greeting)).toBeGreaterThanOrEqual(3);
+    const body = page.getByText('Crea salas, comparte pruebas', { exact: false });
+    expect(await worstContrastBehind(body)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('draws the inactive page dots at 3:1 against the card', async () => {
+    const { page } = await app.phone();
+    await new OnboardingPage(page).open();
+    const colors = await page
+      .locator('.onboarding-dot')
+      .evaluateAll((dots) => dots.map((dot) => getComputedStyle(dot).backgroundColor));
+    for (const color of colors.slice(1))
+      expect(contrastRatio(hexOf(color), '#ffffff')).toBeGreaterThanOrEqual(3);
   });
 });

@@ -152,6 +152,19 @@ describe('a start with an account stored', () => {
   });
 });
 
+describe('a first start', () => {
+  it('waits for its account with a spinner, then shows onboarding', async () => {
+    const { page } = await app.phone(NO_WORKER);
+    const accounts = await holdRequests(page, '**/api/accounts');
+    await page.goto('/');
+    await eventually(async () => accounts.held.length).toBeGreaterThan(0);
+    await eventually(() => page.getByRole('progressbar', { name: 'Cargando' }).isVisible()).toBe(true);
+    await checkAtPhoneSizes(page, 'start_first_waiting');
+    await accounts.release();
+    await new OnboardingPage(page).waitForStep('Crea salas rapidas');
+  });
+});
+
 describe('a first start without network', () => {
   it('says so in Spanish, shows each attempt, and starts once the server answers', async () => {
     const { page } = await app.phone(NO_WORKER);
@@ -162,6 +175,8 @@ describe('a first start without network', () => {
       'the start failure',
     );
     await checkAtPhoneSizes(page, 'start_offline');
+    const detail = page.getByText('Comprueba tu conexion e intentalo de nuevo.', { exact: true });
+    expect(await detail.evaluate((element) => getComputedStyle(element).color)).toBe('rgb(83, 67, 64)');
 
     await page.getByRole('button', { name: 'Reintentar' }).click();
     await waitOnScreen(
