@@ -67,6 +67,21 @@ describe('a start with an account stored', () => {
     await checkAtPhoneSizes(page, 'start_home_server_silent');
   });
 
+  it('greets with the name the server answers once the refresh arrives', async () => {
+    const { page } = await app.phone(NO_WORKER);
+    await onboard(page, 'Berta');
+    const account = await storedAccount(page);
+    const me = await holdRequests(page, '**/api/me');
+    await page.reload();
+    await new HomePage(page).waitForGreeting('Berta');
+    await eventually(async () => me.held.length).toBeGreaterThan(0);
+    for (const route of me.held.splice(0)) {
+      await route.fulfill({ json: { uid: account?.uid, displayName: 'Bertita' } });
+    }
+    await new HomePage(page).waitForGreeting('Bertita');
+    expect((await storedAccount(page))?.displayName).toBe('Bertita');
+  });
+
   it('keeps the account when a proxy answers the refresh with its own 401 page', async () => {
     const { page } = await app.phone(NO_WORKER);
     await onboard(page, 'Olga');

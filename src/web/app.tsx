@@ -95,21 +95,21 @@ function ToFirstPage() {
  * The account this device uses, as "uid name". A new name redraws the screens (home greets with
  * it); a new account (the server lost the old one) sends the app back to its first page.
  */
-function useAccountIdentity(): { uid: string; key: string } {
+function useAccountUid(): string {
   const signIn = defaultBackend().signIn;
-  const key = useSyncExternalStore(
+  const identity = useSyncExternalStore(
     (listener) => signIn.subscribe(listener),
     () => {
       const user = signIn.currentUser();
       return user ? `${user.uid} ${user.displayName ?? ''}` : '';
     },
   );
-  return { uid: key.split(' ')[0] ?? '', key };
+  return identity.split(' ')[0] ?? '';
 }
 
 export function BingoQuelvaroApp() {
   const [pathname] = useLocation();
-  const { uid } = useAccountIdentity();
+  const uid = useAccountUid();
   const startedWith = useRef(uid);
 
   useEffect(() => {
