@@ -54,12 +54,44 @@ export interface LiveLoadRow {
   missed: number;
   serverCpu: number;
   serverRssMb: number;
+  /** The busiest client process's share of one core. */
+  clientCpuMax: number;
+  clients: number;
 }
 
-export async function liveLoad(rooms: number, playersPerRoom: number, seconds: number): Promise<LiveLoadRow> {
+/** The server under load: by default a process of its own, as `npm start` runs it. */
+export interface LoadedServer {
+  baseUrl: string;
+  pid: number;
+  close(): Promise<void>;
+}
+
+async function ownServer(): Promise<LoadedServer> {
   const server = await startServerProcess({ env: { ...LOAD_ENV } });
-  const pid = server.child.pid ?? 0;
-  const clientCount = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 3)));
+  return {
+    baseUrl: server.baseUrl,
+    pid: server.child.pid ?? 0,
+    close: async () => {
+      await server.stop();
+      await server.close();
+    },
+  };
+}
+
+export async function liveLoad(
+  rooms: number,
+  playersPerRoom: number,
+  seconds: number,
+  startServer: () => Promise<LoadedServer> = ownServer,
+): Promise<LiveLoadRow> {
+  const server = await startServer();
+  const { pid } = server;
+  // Phones are cheap but not free: enough client processes that they are never the bottleneck
+  // (about 250 phones each), on the cores the server does not use.
+  const clientCount = Math.max(
+    2,
+    Math.min(availableParallelism() - 2, Math.ceil((rooms * playersPerRoom) / 250)),
+  );
   const clients = Array.from({ length: clientCount }, startClient);
   try {
     await Promise.all(
@@ -91,6 +123,8 @@ export async function liveLoad(rooms: number, playersPerRoom: number, seconds: n
       missed: sum((r) => r.missed),
       serverCpu: cpu,
       serverRssMb: rss,
+      clientCpuMax: Math.max(...results.map((r) => r.cpu / elapsed)),
+      clients: clientCount,
     };
   } finally {
     for (const client of clients) {
@@ -123,6 +157,8 @@ export async function liveLoadBench(quick: boolean): Promise<void> {
       'missed',
       'server CPU',
       'RSS MB',
+      'clients',
+      'client CPU max',
     ],
     rows.map((r) => [
       r.rooms,
@@ -138,6 +174,8 @@ export async function liveLoadBench(quick: boolean): Promise<void> {
       r.missed,
       `${fmt(r.serverCpu * 100, 0)} %`,
       fmt(r.serverRssMb, 0),
+      r.clients,
+      `${fmt(r.clientCpuMax * 100, 0)} %`,
     ]),
   );
   await plot('live_latency', {

@@ -29,6 +29,8 @@ export interface RunResult {
   bytes: number;
   messages: number;
   subscribers: number;
+  /** CPU seconds this client process used during the run. */
+  cpu: number;
 }
 
 let bytes = 0;
@@ -97,6 +99,7 @@ const result: RunResult = {
   bytes: 0,
   messages: 0,
   subscribers: 0,
+  cpu: 0,
 };
 
 async function setupRoom(baseUrl: string, playersPerRoom: number): Promise<BenchRoom> {
@@ -146,6 +149,7 @@ async function setup(message: SetupMessage): Promise<number> {
 async function run(message: RunMessage): Promise<RunResult> {
   bytes = 0;
   messages = 0;
+  const cpu0 = process.cpuUsage();
   const end = performance.now() + message.seconds * 1000;
   const loops: Promise<void>[] = [];
   for (const room of rooms) {
@@ -188,6 +192,8 @@ async function run(message: RunMessage): Promise<RunResult> {
   result.bytes = bytes;
   result.messages = messages;
   result.subscribers = rooms.reduce((n, r) => n + r.phones.length, 0);
+  const cpu = process.cpuUsage(cpu0);
+  result.cpu = (cpu.user + cpu.system) / 1e6;
   return result;
 }
 

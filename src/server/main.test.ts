@@ -124,6 +124,7 @@ describe('stopping and crashing on SQLite', () => {
 
     const acknowledgedRooms: string[] = [];
     const acknowledgedNames = new Map<string, string>();
+    const namesInFlight = new Map<string, string>();
     let lastBoardAck = 0;
     let boardInFlight = 0;
     let acks = 0;
@@ -138,6 +139,7 @@ describe('stopping and crashing on SQLite', () => {
       for (let i = 0; killed === null; i++) {
         const room = newRoomMap(player.uid, { name: `Sala ${p}-${i}` });
         const name = `P${p}n${i}`.slice(0, 15);
+        namesInFlight.set(player.uid, name);
         try {
           await Promise.all([
             player.client.createRoom(room).then(() => acknowledgedRooms.push(String(room.code))),
@@ -175,8 +177,12 @@ describe('stopping and crashing on SQLite', () => {
     }
     expect(missing).toEqual([]);
     for (const player of creators) {
+      // As with the board: the name in flight at the kill may or may not have landed.
       const expected = acknowledgedNames.get(player.uid);
-      if (expected) expect((await playerOn(again.baseUrl, player).client.me()).displayName).toBe(expected);
+      if (expected) {
+        const stored = (await playerOn(again.baseUrl, player).client.me()).displayName;
+        expect([expected, namesInFlight.get(player.uid)]).toContain(stored);
+      }
     }
     const stored = boardOf((await reader.client.readRoom(boardCode)).data, boardOwner.uid);
     const storedCount = stored.cells.filter((c) => c.isChecked).length;

@@ -297,12 +297,14 @@ describe.each(serverBackends)('fuzzing over %s', (name, skipReason, start) => {
     }
 
     it('never answers 5xx, always in the documented shape, and writes nothing when it refuses', async () => {
-      // In-process SQLite reports each commit at once; PostgreSQL a moment later, so there the
-      // fixtures themselves are compared.
+      // In-process SQLite reports each commit on the next turn of the event loop (after the answer),
+      // so events of earlier requests are let through first; PostgreSQL's come a moment later
+      // still, so there the fixtures themselves are compared.
       const countsWrites = name === 'SQLite';
       await fc.assert(
         fc.asyncProperty(requests(fixture), async (request) => {
           const before = await fixtureState();
+          await new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
           const writesBefore = writes;
           const headers: Record<string, string> = {};
           if (request.token !== null) headers.authorization = `Bearer ${request.token}`;
@@ -321,7 +323,10 @@ describe.each(serverBackends)('fuzzing over %s', (name, skipReason, start) => {
           expect(res.headers.get('content-security-policy')).toBeTruthy();
           if (res.status >= 400) {
             expect(errorBodySchema.safeParse(JSON.parse(text)).success, text).toBe(true);
-            if (countsWrites) expect(writes).toBe(writesBefore);
+            if (countsWrites) {
+              await new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
+              expect(writes).toBe(writesBefore);
+            }
             expect(await fixtureState()).toEqual(before);
           }
         }),

@@ -77,12 +77,19 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly rollbackTo: Statement;
   /** Transactions waiting for the writer; the next batch takes them all into one commit. */
   private readonly waiting: Waiting[] = [];
+  /**
+   * Committed documents as last written or read by the writer, so a busy room is not parsed
+   * again for every batch. An entry is used only while the stored version still matches it.
+   */
+  private readonly committed = new Map<string, { version: number; data: DocMap }>();
+  private readonly readVersion: Statement<[string, string], { version: number }>;
 
   constructor(private readonly db: SqliteDatabase) {
     const { reader, writer } = db;
     const one = 'SELECT id, data, version FROM documents WHERE collection = ? AND id = ?';
     this.readOne = reader.prepare(one);
     this.readOneForWrite = writer.prepare(one);
+    this.readVersion = writer.prepare('SELECT version FROM documents WHERE collection = ? AND id = ?');
     this.readCollection = reader.prepare('SELECT id, data, version FROM documents WHERE collection = ?');
     this.lookups = {
       is_private: reader.prepare(SQLITE_LOOKUP_SQL.is_private),
@@ -186,6 +193,7 @@ export class SqliteDocumentStore implements DocumentStore {
         const applied = this.applyWrites([{ kind, collection, id, fields }], known);
         this.flush(known);
         this.commit.run();
+        this.remember(known);
         return applied;
       } catch (error) {
         if (this.db.writer.inTransaction) this.rollback.run();
@@ -206,6 +214,9 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   private async runBatch(): Promise<void> {
+    // Let the event loop read the sockets first: requests that came in meanwhile join this batch,
+    // and a stream of batches never keeps new requests (or the fan-out) waiting.
+    await nextLoopTurn();
     const batch = this.waiting.splice(0, MAX_BATCH);
     if (this.waiting.length > 0) this.scheduleBatch();
     if (batch.length === 0) return;
@@ -241,6 +252,7 @@ export class SqliteDocumentStore implements DocumentStore {
       }
       this.flush(known);
       this.commit.run();
+      this.remember(known);
     } catch (error) {
       if (this.db.writer.inTransaction) this.rollback.run();
       const failure = toStoreError(error);
@@ -265,6 +277,17 @@ export class SqliteDocumentStore implements DocumentStore {
     const key = docKey(collection, id);
     const held = known.get(key);
     if (held) return held;
+    const cached = this.committed.get(key);
+    if (cached && this.readVersion.get(collection, id)?.version === cached.version) {
+      const state: Known = {
+        data: cached.data,
+        version: cached.version,
+        storedMembers: indexedColumns(collection, cached.data).members,
+        dirty: false,
+      };
+      known.set(key, state);
+      return state;
+    }
     const row = this.readOneForWrite.get(collection, id);
     const data = parseRow(row);
     const state: Known = {
@@ -311,6 +334,20 @@ export class SqliteDocumentStore implements DocumentStore {
       written.set(key, { collection, id, version, data: doc });
     }
     return [...written.values()];
+  }
+
+  /** After a commit: what the batch knows is what is stored now. */
+  private remember(known: Map<string, Known>): void {
+    for (const [key, state] of known) {
+      if (state.data === null) continue;
+      this.committed.delete(key);
+      this.committed.set(key, { version: state.version, data: state.data });
+    }
+    // Oldest first out: the map keeps insertion order, and each use above re-inserts.
+    for (const key of this.committed.keys()) {
+      if (this.committed.size <= MAX_CACHED_DOCS) break;
+      this.committed.delete(key);
+    }
   }
 
   /** Writes every document still waiting in `known`. */
@@ -363,6 +400,14 @@ export class SqliteDocumentStore implements DocumentStore {
     }
   }
 }
+
+/** Resolves after the event loop has polled for I/O once (an immediate queued from an immediate). */
+function nextLoopTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
+}
+
+/** Documents the writer keeps parsed between batches (about 20 KB each for a room of ten). */
+const MAX_CACHED_DOCS = 1000;
 
 /** At most this many transactions share one commit. */
 const MAX_BATCH = 64;
