@@ -249,6 +249,30 @@ describe('failures read in Spanish', () => {
     await checkAtPhoneSizes(page, `spanish_settings_${_case.replace(/\W+/g, '_')}`);
   });
 
+  it.each([
+    ['settings', 'Guardar cambios'],
+    ['onboarding', 'Entrar en la app'],
+  ])('saving on %s shows its progress until the server answers', async (screen, label) => {
+    const { page } = await app.phone(NO_WORKER);
+    const name = `Espera${screen.length}`;
+    if (screen === 'settings') {
+      await (await onboard(page, name)).openSettings();
+      await new SettingsPage(page).waitUntilShown();
+    } else {
+      const onboarding = await new OnboardingPage(page).open();
+      await onboarding.skipTips();
+      await onboarding.typeName(name);
+    }
+    const save = await holdRequests(page, '**/api/me/name');
+    await page.getByRole('button', { name: label }).click();
+    const saving = page.getByRole('button', { name: 'Guardando...' });
+    await eventually(() => saving.isVisible(), 'the saving button').toBe(true);
+    expect(await saving.isDisabled()).toBe(true);
+    await checkAtPhoneSizes(page, `saving_${screen}`);
+    await save.release();
+    await new HomePage(page).waitForGreeting(name);
+  });
+
   it('finishing onboarding without connection', async () => {
     const { page } = await app.phone(NO_WORKER);
     const onboarding = await new OnboardingPage(page).open();
