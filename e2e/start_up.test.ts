@@ -134,6 +134,10 @@ describe('a start with an account stored', () => {
 
     const onboarding = new OnboardingPage(page);
     await waitOnScreen(onboarding.nameField, 'the name step');
+    await waitOnScreen(
+      page.getByText('El servidor ya no conocia esta cuenta. Elige tu nombre de nuevo.', { exact: true }),
+      'why the name is asked for again',
+    );
     expect(await page.getByRole('group', { name: '1 de 1' }).count()).toBe(1);
     const now = await storedAccount(page);
     expect(now?.uid).not.toBe(lost.uid);

@@ -10,7 +10,7 @@ import { defaultBackend } from './services/backend.ts';
 import { rememberJoinCode, takePendingJoinCode } from './services/pending_join.ts';
 import { ProfileService } from './services/profile_service.ts';
 import { AppTheme } from './theme.ts';
-import { BottomMessageProvider } from './widgets/bottom_message.tsx';
+import { BottomMessageProvider, useBottomMessage } from './widgets/bottom_message.tsx';
 import { CenteredProgress } from './widgets/centered_progress.tsx';
 
 export const APP_TITLE = 'Bingo Quelvaro';
@@ -107,16 +107,25 @@ function useAccountUid(): string {
   return identity.split(' ')[0] ?? '';
 }
 
+export const ACCOUNT_REPLACED_MESSAGE = 'El servidor ya no conocia esta cuenta. Elige tu nombre de nuevo.';
+
+/** A new account in place of a lost one: back to the first page, which asks for a name, saying why. */
+function AccountReplaced({ uid }: { uid: string }) {
+  const startedWith = useRef(uid);
+  const showMessage = useBottomMessage();
+  useEffect(() => {
+    if (uid === startedWith.current) return;
+    const replaced = startedWith.current !== '' && uid !== '';
+    startedWith.current = uid;
+    replace(paths.root);
+    if (replaced) showMessage(ACCOUNT_REPLACED_MESSAGE);
+  }, [uid, showMessage]);
+  return null;
+}
+
 export function BingoQuelvaroApp() {
   const [pathname] = useLocation();
   const uid = useAccountUid();
-  const startedWith = useRef(uid);
-
-  useEffect(() => {
-    if (uid === startedWith.current) return;
-    startedWith.current = uid;
-    replace(paths.root);
-  }, [uid]);
 
   useEffect(() => {
     document.title = APP_TITLE;
@@ -127,6 +136,7 @@ export function BingoQuelvaroApp() {
     <ThemeProvider theme={AppTheme.light}>
       <CssBaseline />
       <BottomMessageProvider>
+        <AccountReplaced uid={uid} />
         <Suspense fallback={<CenteredProgress />}>
           {/* Keyed by the address: every page is a new screen, even on the same route. */}
           <Switch key={`${pathname} ${uid}`}>
