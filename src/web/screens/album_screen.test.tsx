@@ -1,0 +1,192 @@
+// The album screen over a stand-in server: photos by player with their state, the viewer's swipe
+// and keys, the download's progress and its failures, and the server's refusals shown as such.
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Album } from '../../shared/api.ts';
+import { type FakeServer, fakeServer } from '../test_support/fake_server.ts';
+import { renderScreen } from '../test_support/render.tsx';
+import { AlbumScreen } from './album_screen.tsx';
+
+const saved: { file: Blob; name: string }[] = [];
+vi.mock('../platform/file_download.ts', () => ({
+  saveDownloadedFile: (file: Blob, name: string) => saved.push({ file, name }),
+}));
+
+const CODE = 'ABCDEFGHI';
+const ALBUM: Album = {
+  code: CODE,
+  name: 'Excursion',
+  isFinished: true,
+  photoCount: 3,
+  players: [
+    {
+      uid: 'u1',
+      name: 'Ana',
+      position: 1,
+      photos: [
+        {
+          cellIndex: 0,
+          characterName: 'Mickey',
+          imageUrl: '/photos/a',
+          isValidated: true,
+          validVotes: 2,
+          invalidVotes: 0,
+        },
+        {
+          cellIndex: 3,
+          characterName: 'Goofy',
+          imageUrl: '/photos/b',
+          isValidated: false,
+          validVotes: 0,
+          invalidVotes: 0,
+        },
+      ],
+    },
+    { uid: 'u2', name: 'Bea', position: 2, photos: [] },
+    {
+      uid: 'u3',
+      name: 'Cris',
+      position: 3,
+      photos: [
+        {
+          cellIndex: 1,
+          characterName: 'Pluto',
+          imageUrl: '/photos/c',
+          isValidated: false,
+          validVotes: 0,
+          invalidVotes: 1,
+        },
+      ],
+    },
+  ],
+};
+
+let server: FakeServer;
+beforeEach(() => {
+  localStorage.clear();
+  saved.length = 0;
+  server = fakeServer();
+  vi.stubGlobal('fetch', server.fetch);
+  server.signInDevice('Ana');
+  server.override(`GET /api/rooms/${CODE}/album`, () => Response.json(ALBUM));
+});
+
+function caption(): string {
+  return within(screen.getByTestId('album-viewer')).getByText(/de 3$/).textContent ?? '';
+}
+
+describe('AlbumScreen', () => {
+  it('groups the photos by player, leaves out players without photos and says which were accepted', async () => {
+    renderScreen(<AlbumScreen roomCode={CODE} />);
+    expect(await screen.findByText('3 fotos de 3 jugadores')).toBeTruthy();
+    const ana = screen.getByRole('region', { name: 'Fotos de Ana' });
+    expect(
+      within(ana)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['MickeyValidada', 'GoofySin validar']);
+    expect(screen.queryByRole('region', { name: 'Fotos de Bea' })).toBeNull();
+    expect([...ana.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual([
+      '/photos/a/tile',
+      '/photos/b/tile',
+    ]);
+  });
+
+  it('opens the full photo and moves between every photo of the album by swipe and by key', async () => {
+    renderScreen(<AlbumScreen roomCode={CODE} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Goofy Sin validar' }));
+    const viewer = await screen.findByTestId('album-viewer');
+    expect(caption()).toBe('2 de 3');
+    expect(within(viewer).getByRole('img').getAttribute('src')).toBe('/photos/b');
+    fireEvent.pointerDown(viewer, { clientX: 300, clientY: 400 });
+    fireEvent.pointerUp(viewer, { clientX: 100, clientY: 410 });
+    expect(caption()).toBe('3 de 3');
+    expect(within(viewer).getByText('Cris · Sin validar')).toBeTruthy();
+    // A mostly vertical move is a scroll, not a swipe.
+    fireEvent.pointerDown(viewer, { clientX: 300, clientY: 100 });
+    fireEvent.pointerUp(viewer, { clientX: 220, clientY: 500 });
+    expect(caption()).toBe('3 de 3');
+    fireEvent.keyDown(viewer, { key: 'ArrowRight' });
+    expect(caption()).toBe('1 de 3');
+    fireEvent.click(screen.getByRole('button', { name: 'Foto anterior' }));
+    expect(caption()).toBe('3 de 3');
+    fireEvent.click(screen.getByRole('button', { name: 'Cerrar' }));
+    await waitFor(() => expect(screen.queryByTestId('album-viewer')).toBeNull());
+  });
+
+  it('shows the download’s progress and saves the ZIP it received', async () => {
+    const parts = [new Uint8Array(600_000), new Uint8Array(400_000)];
+    let release: () => void = () => {};
+    const second = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server.override(`GET /api/rooms/${CODE}/album.zip`, () => {
+      const body = new ReadableStream<Uint8Array>({
+        async start(controller) {
+          controller.enqueue(parts[0] as Uint8Array);
+          await second;
+          controller.enqueue(parts[1] as Uint8Array);
+          controller.close();
+        },
+      });
+      return new Response(body, {
+        headers: { 'content-type': 'application/zip', 'content-length': '1000000' },
+      });
+    });
+    renderScreen(<AlbumScreen roomCode={CODE} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Descargar album' }));
+    expect((await screen.findByText('Descargando... 60 % (600 KB de 1,0 MB)')).textContent).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Descargar album' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    release();
+    expect(await screen.findByText('Album descargado.')).toBeTruthy();
+    expect(saved.map((s) => [s.name, s.file.size])).toEqual([[`album-${CODE}.zip`, 1_000_000]]);
+    expect(screen.queryByTestId('album-download-progress')).toBeNull();
+  });
+
+  it.each([
+    [
+      'a cut connection',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'No hay conexion con el servidor.',
+    ],
+    [
+      'a download cut short',
+      () => new Response(new Uint8Array(10), { headers: { 'content-length': '500' } }),
+      'Descarga incompleta.',
+    ],
+    [
+      'a refusal',
+      () =>
+        Response.json(
+          { error: { code: 'forbidden', message: 'Solo los jugadores de la sala pueden ver su album.' } },
+          { status: 403 },
+        ),
+      'Solo los jugadores de la sala pueden ver su album.',
+    ],
+  ])('says why the download failed after %s', async (_case, answer, text) => {
+    server.override(`GET /api/rooms/${CODE}/album.zip`, answer as () => Response);
+    renderScreen(<AlbumScreen roomCode={CODE} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Descargar album' }));
+    expect(await screen.findByText(`No se pudo descargar el album: ${text}`)).toBeTruthy();
+    expect(saved).toEqual([]);
+  });
+
+  it.each([
+    [
+      403,
+      'El album estara disponible cuando termine la partida.',
+      'El album estara disponible cuando termine la partida.',
+    ],
+    [404, 'Sala no encontrada.', 'La sala ya no existe.'],
+    [500, 'Something went wrong.', 'No se pudo cargar el album.'],
+  ])('shows a %i answer as its own text', async (status, message, shown) => {
+    server.override(`GET /api/rooms/${CODE}/album`, () =>
+      Response.json({ error: { code: 'x', message } }, { status }),
+    );
+    renderScreen(<AlbumScreen roomCode={CODE} />);
+    expect((await screen.findByTestId('album-failure')).textContent).toBe(shown);
+    expect(screen.queryByRole('button', { name: 'Descargar album' })).toBeNull();
+  });
+});
