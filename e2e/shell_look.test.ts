@@ -89,7 +89,7 @@ describe('home', () => {
     ['a name of wide letters', 'WWWWWWWWWWWWWWW'],
     ['a name of two words', 'Maria Jose Paz'],
   ])('greets with %s on a 360 px phone without splitting a word', async (_case, name) => {
-    const { page } = await app.phone({ viewport: { width: 360, height: 740 } });
+    const { page, errors } = await app.phone({ viewport: { width: 360, height: 740 } });
     await onboard(page, name);
     const greeting = new HomePage(page).greeting(name);
     // Every line break falls between words: each word sits on one line, inside the panel.
@@ -99,6 +99,8 @@ describe('home', () => {
       expect(word.fits, `"${word.text}" inside the panel`).toBe(true);
     }
     await checkAtPhoneSizes(page, `look_home_greeting_${name.replace(/\W+/g, '_')}`);
+    // Fitting the headline on every resize must not loop (a ResizeObserver loop is an error).
+    expect(errors).toEqual([]);
   });
 });
 
