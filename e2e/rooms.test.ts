@@ -135,6 +135,25 @@ describe('the room screen', () => {
     expect(await ana.page.evaluate(() => history.state?.page?.playerUid)).toBe(ana.api.uid);
   });
 
+  it('keeps a room name of the longest kind to two lines of the top bar', async () => {
+    const ana = await player('Aitana');
+    const name = 'Cumpleanos de la abuela Rosario en la casa del pueblo de Soria';
+    const code = await createRoom(ana.api, [], { name: name.slice(0, 60) });
+    const room = await new RoomPage(ana.page).open(code, { waitForTitle: false });
+    const title = ana.page.getByRole('heading', { name: name.slice(0, 60), level: 1 });
+    await waitOnScreen(title, 'the room name');
+    for (const width of [412, 360]) {
+      await ana.page.setViewportSize({ width, height: 800 });
+      const lines = await title.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return Math.round(box.height / Number.parseFloat(getComputedStyle(el).lineHeight));
+      });
+      expect(lines).toBeLessThanOrEqual(2);
+    }
+    await waitOnScreen(room.text(`Codigo: ${code}`), 'the code chip');
+    await checkAtPhoneSizes(ana.page, 'room_long_name');
+  });
+
   it('shows "La sala ya no existe." for a room that is not there', async () => {
     const ana = await player('Amaia');
     await ana.page.goto('/rooms/ZZZZZZZZZ');

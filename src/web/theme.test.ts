@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { GENERATED_PATH, renderThemeColorsModule } from '../../scripts/gen_theme_colors.ts';
-import { AA_TEXT, contrastRatio } from './contrast.ts';
+import { AA_LARGE_TEXT, AA_TEXT, contrastRatio } from './contrast.ts';
 import {
   AppTheme,
   appColorScheme,
@@ -60,6 +60,13 @@ describe('contrast', () => {
     ['a primary text button on the page', appColorScheme.primary, PAGE_BACKGROUND, AA_TEXT],
     ['a hint inside an empty field', FIELD_HINT, FIELD_BACKGROUND, AA_TEXT],
     ['bottom message text', appColorScheme.onPrimary, appColorScheme.primary, AA_TEXT],
+    ['the track of a switch that is off, on a card', appColorScheme.outline, '#ffffff', AA_LARGE_TEXT],
+    [
+      'the white thumb of a switch that is off, on its track',
+      '#ffffff',
+      appColorScheme.outline,
+      AA_LARGE_TEXT,
+    ],
   ])('%s', (_case, text, background, needed) => {
     expect(contrastRatio(text, background)).toBeGreaterThanOrEqual(needed);
   });

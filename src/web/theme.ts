@@ -210,6 +210,11 @@ function buildLightTheme(): Theme {
           },
         ],
       },
+      MuiSwitch: {
+        // MUI's idle track is black at 38% (2.7:1 on a card); a switch that is off must still read
+        // as a control. The checked track keeps MUI's own, more specific rule.
+        styleOverrides: { track: { backgroundColor: c.outline, opacity: 1 } },
+      },
       MuiDivider: {
         styleOverrides: { root: { margin: 0, borderBottomWidth: 1 } },
       },

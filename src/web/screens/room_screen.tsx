@@ -358,7 +358,7 @@ function PlayerCard({ player, name, own, onOpen, onNickname }: PlayerCardProps) 
             value={progressPercent(player.completed)}
             // The text under the bar says the same to a screen reader.
             aria-hidden
-            sx={{ mt: 1, height: 6, borderRadius: 3 }}
+            sx={{ mt: 1, height: 6, borderRadius: 3, '& .MuiLinearProgress-bar': { borderRadius: 3 } }}
           />
           <Typography variant="body2" color="text.secondary" sx={{ mt: 0.75 }}>
             {progressText(player.completed)}

@@ -30,8 +30,23 @@ describe('room settings', () => {
     ],
     [
       'values no choice offers, as the nearest choice',
-      { maxPlayers: 1, maxWinners: 12, gameMode: 'todos', isPrivate: 'si' },
-      { isPrivate: false, maxPlayers: 0, maxWinners: 9, gameMode: 'first_n' },
+      { maxPlayers: 3, maxWinners: 12, gameMode: 'todos', isPrivate: 'si' },
+      { isPrivate: false, maxPlayers: 3, maxWinners: 9, gameMode: 'first_n' },
+    ],
+    [
+      'a limit of one, which stays a limit',
+      { maxPlayers: 1, maxWinners: 0 },
+      { isPrivate: false, maxPlayers: 2, maxWinners: 1, gameMode: 'first_n' },
+    ],
+    [
+      'a negative limit, which limits nobody',
+      { maxPlayers: -4 },
+      { isPrivate: false, maxPlayers: 0, maxWinners: 1, gameMode: 'first_n' },
+    ],
+    [
+      'numbers that are not whole or not numbers',
+      { maxPlayers: 4.5, maxWinners: '3', isPrivate: 1, gameMode: null },
+      { isPrivate: false, maxPlayers: 0, maxWinners: 1, gameMode: 'first_n' },
     ],
     [
       'a limit above ten',

@@ -51,13 +51,22 @@ function nearest(value: number, choices: readonly { value: number }[]): number {
   return best;
 }
 
+/** A stored limit as an offered one; any positive limit stays a limit (1 is 2, not "Sin limite"). */
+function nearestLimit(value: number): number {
+  if (value <= 0) return 0;
+  return nearest(
+    value,
+    LIMIT_CHOICES.filter((choice) => choice.value > 0),
+  );
+}
+
 /** The four values from the room's top-level fields (not its `settings` map), with defaults. */
 export function settingsFromRoom(data: DocMap): RoomSettingsValues {
   const maxPlayers = integer(data.maxPlayers) ?? DEFAULT_SETTINGS.maxPlayers;
   const maxWinners = integer(data.maxWinners) ?? DEFAULT_SETTINGS.maxWinners;
   return {
     isPrivate: data.isPrivate === true,
-    maxPlayers: nearest(maxPlayers, LIMIT_CHOICES),
+    maxPlayers: nearestLimit(maxPlayers),
     maxWinners: nearest(maxWinners, WINNER_CHOICES),
     gameMode: data.gameMode === 'everyone' ? 'everyone' : 'first_n',
   };

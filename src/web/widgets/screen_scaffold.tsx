@@ -68,7 +68,22 @@ export function ScreenScaffold({ title, onBack, actions, banner, children }: Scr
               </IconButton>
             </LazyTooltip>
           ) : null}
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, textAlign: 'left', pl: onBack ? 0 : 1 }}>
+          {/* A long room name keeps to two lines, so the bar never pushes the page down. */}
+          <Typography
+            variant="h6"
+            component="h1"
+            sx={{
+              flex: '1 1 0',
+              minWidth: 0,
+              textAlign: 'left',
+              pl: onBack ? 0 : 1,
+              display: '-webkit-box',
+              WebkitBoxOrient: 'vertical',
+              WebkitLineClamp: 2,
+              overflow: 'hidden',
+              overflowWrap: 'anywhere',
+            }}
+          >
             {title}
           </Typography>
           {actions}
