@@ -94,10 +94,10 @@ function MyRoomsScreenState() {
       return;
     }
     if (!mounted.current) return;
-    const next = afterArchiveChange(archived, tab, code, archive);
-    setArchived(next.archived);
-    setTab(next.tab);
-    showMessage(next.message);
+    // From the set and tab as they are now, not as they were when the menu was chosen.
+    setArchived((current) => afterArchiveChange(current, 'visible', code, archive).archived);
+    if (archive) setTab('visible');
+    showMessage(afterArchiveChange(archived, tab, code, archive).message);
   }
 
   const loading = loadingArchive || rooms.state !== 'ready';
