@@ -136,7 +136,7 @@ describe('the room screen', () => {
   });
 
   it('keeps a room name of the longest kind to two lines of the top bar', async () => {
-    const ana = await player('Aitana');
+    const ana = await player('Adriana');
     const name = 'Cumpleanos de la abuela Rosario en la casa del pueblo de Soria';
     const code = await createRoom(ana.api, [], { name: name.slice(0, 60) });
     const room = await new RoomPage(ana.page).open(code, { waitForTitle: false });
