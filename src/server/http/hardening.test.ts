@@ -151,8 +151,11 @@ describe('request logs', () => {
         headers: { authorization: `Bearer ${player.token}` },
       });
       await fetch(`${server.baseUrl}/api/live?token=${player.token}`);
+      // The server writes a request's log line after answering, and its output reaches this
+      // process later still: wait for both lines before looking for what they must not hold.
+      await expect.poll(server.output, { timeout: 10_000 }).toContain(`${routes.namesCheck}?[redacted]`);
+      await expect.poll(server.output, { timeout: 10_000 }).toContain('/api/live?[redacted]');
       const logged = server.output();
-      expect(logged).toContain(`${routes.namesCheck}?[redacted]`);
       for (const secret of ['SecretName', 't0ps3cr3t', player.token]) expect(logged).not.toContain(secret);
     } finally {
       await server.close();

@@ -188,10 +188,13 @@ describe('BingoBoardScreen in a tick room', () => {
     expect(bursts()).toBe('0');
   });
 
-  it('does not celebrate on opening a full board', async () => {
-    open({ cells: boardCells(9).map((c) => Object.assign(c, { isChecked: true })) });
-    await new Promise((r) => setTimeout(r, 20));
+  it('does not celebrate on opening a full board, nor on its live events', () => {
+    const { room } = open({ cells: boardCells(9).map((c) => Object.assign(c, { isChecked: true })) });
+    expect(progress()).toBe('9 de 9 casillas completadas');
+    act(() => room.broadcast());
+    expect(progress()).toBe('9 de 9 casillas completadas');
     expect(screen.queryByRole('dialog')).toBeNull();
+    expect(bursts()).toBe('0');
   });
 
   it('takes the stored board from each live event', async () => {
@@ -358,10 +361,45 @@ describe('BingoBoardScreen in a photo room', () => {
     fireEvent.click(tile('Rafiki'));
     await choose('Tomar foto');
     await writes(room, 2);
+    // The written photo and the celebration check arrive together, so once the count shows the
+    // check has run.
     await waitFor(() => expect(progress()).toBe('9 de 9 casillas completadas'));
-    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.getAllByTestId('bingo-cell')[4]?.dataset.state).toBe('photo');
     expect(screen.queryByRole('dialog', { name: 'Bingo completado' })).toBeNull();
     expect(bursts()).toBe('1');
+  });
+
+  it('keeps a photo deleted here while an earlier photo was being written', async () => {
+    const cells = boardCells(9).map((c, i) => Object.assign(c, { imageUrl: i === 2 ? '/photos/x2' : null }));
+    const { room } = open({ mode: 'photo', cells });
+    // The server holds the first write until the player has deleted the other photo.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const store = room.updatePlayerBoard.bind(room);
+    let calls = 0;
+    room.updatePlayerBoard = async (...args) => {
+      calls += 1;
+      if (calls === 1) await held;
+      return store(...args);
+    };
+    try {
+      fireEvent.click(tile('Simba'));
+      await choose('Tomar foto');
+      await waitFor(() => expect(calls).toBe(1));
+      fireEvent.click(screen.getByRole('button', { name: 'Opciones de Timon' }));
+      await choose('Eliminar foto');
+      expect(screen.getAllByTestId('bingo-cell')[2]?.dataset.state).toBe('empty');
+    } finally {
+      // Board writes of one player queue behind each other: never leave one held.
+      release();
+    }
+    await writes(room, 2);
+    await waitFor(() => expect(screen.getAllByTestId('bingo-cell')[0]?.dataset.state).toBe('photo'));
+    expect(screen.getAllByTestId('bingo-cell')[2]?.dataset.state).toBe('empty');
+    expect(progress()).toBe('1 de 9 casillas completadas');
+    expect(room.cells[2]?.imageUrl).toBeNull();
   });
 
   it('counts a cell ticked in a tick room as completed, photo or not', () => {

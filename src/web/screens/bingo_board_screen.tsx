@@ -167,7 +167,15 @@ export function BingoBoardScreen({
           showMessage(event.message);
           return;
         }
-        setCells(copyCells(event.write.cells));
+        // Only the photo's own cell: the written board may predate changes made here since.
+        const written = event.write.cells[event.cellIndex];
+        if (written) {
+          setCells((current) =>
+            current.map((cell, index) =>
+              index === event.cellIndex ? BingoCell.fromMap(written.toMap()) : cell,
+            ),
+          );
+        }
         afterWrite(event.write);
       }),
     [d, roomCode, playerUid, mounted, showMessage, afterWrite],

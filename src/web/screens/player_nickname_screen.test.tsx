@@ -1,9 +1,12 @@
-import { screen, waitFor } from '@testing-library/react';
+import { configure, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { paths, push } from '../navigation.ts';
 import { renderScreen } from '../test_support/render.tsx';
 import { PlayerNicknameScreen } from './player_nickname_screen.tsx';
+
+// A busy machine runs many test files at once: the stored nickname may take a while to show.
+configure({ asyncUtilTimeout: 5000 });
 
 beforeEach(() => {
   localStorage.clear();

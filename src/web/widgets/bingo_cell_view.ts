@@ -36,7 +36,9 @@ export function tileView(
   const hasPhoto = cell.imageUrl !== null;
   let photoUrl: string | null = null;
   if (pending) photoUrl = pending.previewUrl;
-  else if (cell.imageUrl !== null && !photoFailed) photoUrl = tileUrlOf(cell.imageUrl);
+  // An empty address is a photo all the same, one that cannot load: the name shows instead.
+  else if (cell.imageUrl !== null && cell.imageUrl !== '' && !photoFailed)
+    photoUrl = tileUrlOf(cell.imageUrl);
   return {
     photoUrl,
     checkedBase: cell.isChecked,

@@ -14,6 +14,8 @@ const STATES: Record<string, Partial<BingoCellFields>> = {
   photo: { imageUrl: '/photos/abc', validVotes: ['u2'] },
   validated: { imageUrl: '/photos/abc', isValidated: true, validVotes: ['u2', 'u3'] },
   'checked with photo': { isChecked: true, imageUrl: '/photos/abc' },
+  // Present, so completed and with its controls, but nothing to load: the name shows.
+  'empty address': { imageUrl: '', isValidated: true },
 };
 
 function tile() {
@@ -37,7 +39,7 @@ describe('BingoCellWidget', () => {
           mode,
           editable,
           {
-            photo: hasPhoto,
+            photo: hasPhoto && fields.imageUrl !== '',
             badge: fields.isValidated === true,
             checkbox: mode === 'tick' && editable,
             options: mode === 'photo' && editable && hasPhoto,

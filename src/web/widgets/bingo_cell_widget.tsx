@@ -137,7 +137,7 @@ export function BingoCellWidget({
 function tileState(cell: BingoCell, pending: PendingPhoto | null, photoFailed: boolean): string {
   if (pending) return pending.state === 'waiting' ? 'pending-upload' : 'uploading';
   if (cell.imageUrl !== null) {
-    if (photoFailed) return 'photo-unavailable';
+    if (photoFailed || cell.imageUrl === '') return 'photo-unavailable';
     return cell.isValidated ? 'photo-validated' : 'photo';
   }
   return cell.isChecked ? 'checked' : 'empty';
@@ -243,7 +243,17 @@ function _PendingOverlay({ pending }: { pending: PendingPhoto }) {
       {pending.state === 'waiting' ? (
         <Typography
           variant="caption"
-          sx={{ fontWeight: 700, px: 1, py: 0.5, borderRadius: 999, backgroundColor: 'rgba(0, 0, 0, 0.6)' }}
+          sx={{
+            fontWeight: 700,
+            // Clear of the tile's rounded edge when the words wrap on a small phone.
+            mx: 1,
+            px: 1,
+            py: 0.5,
+            borderRadius: '12px',
+            textAlign: 'center',
+            lineHeight: 1.3,
+            backgroundColor: 'rgba(0, 0, 0, 0.6)',
+          }}
         >
           {PENDING_UPLOAD_TEXT}
         </Typography>

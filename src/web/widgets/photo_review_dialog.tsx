@@ -91,7 +91,8 @@ export function PhotoReviewDialog({
         })}
       >
         {cell.imageUrl !== null ? (
-          photoFailed ? null : (
+          // An address that cannot load (an empty one never does) leaves the area empty.
+          photoFailed || cell.imageUrl === '' ? null : (
             <Box
               component="img"
               src={cell.imageUrl}
