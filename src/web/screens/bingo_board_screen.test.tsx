@@ -57,6 +57,7 @@ function open({
     cells.map((c) => c),
   );
   const saved: string[] = [];
+  const savedPhotos: Blob[] = [];
   let uploaded = 0;
   const queue = new PhotoUploadQueue({
     store: new MemoryUploadJobStore(),
@@ -86,9 +87,10 @@ function open({
         queue,
         picker,
         gallery: {
-          save: async (_photo, name) => {
+          save: async (photo, name) => {
             if (galleryFails) throw new Error('no space');
             saved.push(name);
+            savedPhotos.push(photo);
           },
         },
         encode: encode ?? (async (photo) => photo),
@@ -97,7 +99,7 @@ function open({
       }}
     />,
   );
-  return { room, saved, picker, queue };
+  return { room, saved, savedPhotos, picked, picker, queue };
 }
 
 const tile = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name},`) });
@@ -237,13 +239,18 @@ describe('BingoBoardScreen in a photo room', () => {
   });
 
   it('uploads a taken photo, copies it to the gallery and puts it into its cell', async () => {
-    const { room, saved, picker } = open({ mode: 'photo' });
+    const { room, saved, savedPhotos, picked, picker } = open({
+      mode: 'photo',
+      encode: async () => new Blob(['smaller'], { type: 'image/jpeg' }),
+    });
     fireEvent.click(tile('Nala'));
     await choose('Tomar foto');
     await writes(room, 1);
     expect(picker.pick).toHaveBeenCalledWith('camera');
     expect(saved).toHaveLength(1);
     expect(saved[0]).toMatch(/^Bingo_\d{13}\.jpg$/);
+    // The gallery gets the picked file as it was; only the upload is the smaller one.
+    expect(savedPhotos[0]).toBe(picked);
     expect(room.cells[1]).toMatchObject({ imageUrl: '/photos/p1', isChecked: false, isValidated: false });
     await waitFor(() => expect(progress()).toBe('1 de 9 casillas completadas'));
     const img = screen.getAllByTestId('bingo-cell')[1]?.querySelector('img');

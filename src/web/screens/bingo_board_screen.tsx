@@ -83,6 +83,8 @@ async function fetchPhotoBytes(url: string): Promise<Blob> {
   return response.blob();
 }
 
+const isJpeg = (file: Blob) => file.type === 'image/jpeg' || file.type === 'image/jpg';
+
 const copyCells = (cells: readonly BingoCell[]) => cells.map((c) => BingoCell.fromMap(c.toMap()));
 
 export function BingoBoardScreen({
@@ -224,9 +226,10 @@ export function BingoBoardScreen({
         if (mounted.current) showMessage(PHOTO_FAILURE_TEXT[reason]);
         return;
       }
-      // The copy comes first: a camera photo exists nowhere else until it reaches the server.
+      // The copy comes first: a camera photo exists nowhere else until it reaches the server. It
+      // is the picked file itself, at full quality, unless that is no JPEG to go by its name.
       try {
-        await d.gallery.save(photo, galleryFileName(Date.now()));
+        await d.gallery.save(isJpeg(file) ? file : photo, galleryFileName(Date.now()));
       } catch (error) {
         console.error('The gallery copy failed', error);
         if (mounted.current) showMessage(GALLERY_COPY_FAILED_TEXT);

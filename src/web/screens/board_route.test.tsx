@@ -88,6 +88,21 @@ describe('useBoardSnapshot', () => {
   });
 });
 
+describe('PlayerBoardRoute', () => {
+  it('from a link, names the player by the nickname this device keeps for them', async () => {
+    localStorage.setItem(`nick_${ROOM}_u1`, '"La Jefa"');
+    try {
+      const { PlayerBoardRoute } = await import('./player_board_screen.tsx');
+      renderScreen(<PlayerBoardRoute roomCode={ROOM} playerUid="u1" />);
+      setLive({ state: 'ready', data: room('tick') });
+      expect(await screen.findByText('Progreso de La Jefa')).toBeTruthy();
+      expect(screen.getByRole('heading', { name: 'La Jefa' })).toBeTruthy();
+    } finally {
+      localStorage.clear();
+    }
+  });
+});
+
 describe('boardSnapshotOf', () => {
   it('reads a room without mode as a tick room and counts its entries', () => {
     expect(boardSnapshotOf({ players: room('tick').players ?? [] }, 'u2')).toMatchObject({

@@ -193,6 +193,15 @@ describe('PlayerBoardScreen', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('opens the review of a photo with an empty address, leaving its area empty', async () => {
+    open({ cells: withPhoto({ imageUrl: '' }) });
+    fireEvent.click(screen.getByRole('button', { name: /^Simba, foto/ }));
+    await screen.findByRole('dialog');
+    expect(within(dialog()).queryByRole('img')).toBeNull();
+    expect(within(dialog()).queryByText('Sin foto')).toBeNull();
+    expect(within(dialog()).getByRole('button', { name: 'Valida' })).toHaveProperty('disabled', false);
+  });
+
   it('shows "Sin foto" in a review whose cell has none', async () => {
     const { PhotoReviewDialog } = await import('../widgets/photo_review_dialog.tsx');
     renderScreen(

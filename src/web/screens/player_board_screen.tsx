@@ -3,12 +3,13 @@
 import Person from '@mui/icons-material/Person';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
 import { completedCount } from '../../shared/utils/board_progress.ts';
 import { back, paths, push } from '../navigation.ts';
 import { defaultBackend } from '../services/backend.ts';
 import { FirebaseService } from '../services/firebase_service.ts';
+import { NicknamesService } from '../services/nicknames_service.ts';
 import { BingoCellWidget } from '../widgets/bingo_cell_widget.tsx';
 import { BoardGrid, ProgressCard } from '../widgets/board_parts.tsx';
 import { LazyTooltip } from '../widgets/lazy_tooltip.tsx';
@@ -16,6 +17,7 @@ import { PhotoReviewDialog, type PhotoVoter } from '../widgets/photo_review_dial
 import { ScreenScaffold } from '../widgets/screen_scaffold.tsx';
 import { useMounted } from '../widgets/use_mounted.ts';
 import { BoardPlaceholder, useBoardSnapshot } from './board_route.tsx';
+import { shownName } from './room_view.ts';
 
 export interface PlayerBoardScreenProps {
   roomCode: string;
@@ -108,13 +110,15 @@ export function PlayerBoardRoute({ roomCode, playerUid }: { roomCode: string; pl
   const [viewerUid] = useState(() => defaultBackend().signIn.currentUser()?.uid ?? '');
   const [voter] = useState(() => new FirebaseService());
   const resolved = useBoardSnapshot(roomCode, playerUid);
+  const nickname = useStoredNickname(roomCode, playerUid);
   if (resolved.state !== 'ready') return <BoardPlaceholder title="Tablero" resolved={resolved} />;
   const { board } = resolved;
   return (
     <PlayerBoardScreen
       roomCode={roomCode}
       playerUid={playerUid}
-      playerName={board.playerName}
+      // As the room screen names the player: a page opened from a link has only the stored name.
+      playerName={shownName({ name: board.playerName }, nickname)}
       cells={board.cells}
       mode={board.mode}
       playerCount={board.playerCount}
@@ -122,4 +126,22 @@ export function PlayerBoardRoute({ roomCode, playerUid }: { roomCode: string; pl
       voter={voter}
     />
   );
+}
+
+/** This device's nickname for the player in the room, once read (null when there is none). */
+function useStoredNickname(roomCode: string, playerUid: string): string | null {
+  const [nickname, setNickname] = useState<string | null>(null);
+  useEffect(() => {
+    let current = true;
+    new NicknamesService().getNickname(playerUid, roomCode).then(
+      (stored) => {
+        if (current) setNickname(stored);
+      },
+      (error: unknown) => console.error('Could not read the nickname', error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [roomCode, playerUid]);
+  return nickname;
 }

@@ -48,7 +48,8 @@ export function BingoCellWidget({
       {view.photoUrl !== null ? (
         <_PhotoContent
           url={view.photoUrl}
-          name={cell.characterName}
+          // A photo on its way shows the name beside its progress instead, where neither hides the other.
+          name={pending ? null : cell.characterName}
           onError={() => {
             if (!pending) setFailedUrl(cell.imageUrl);
           }}
@@ -93,7 +94,7 @@ export function BingoCellWidget({
         </Box>
       )}
       {/* Beside the button, not in it: the button's label already says it, in words. */}
-      {pending ? <_PendingOverlay pending={pending} /> : null}
+      {pending ? <_PendingOverlay pending={pending} name={cell.characterName} /> : null}
       {view.badge ? (
         <Box sx={{ position: 'absolute', top: 6, left: 6, pointerEvents: 'none' }}>
           <_Badge icon={<Verified sx={{ fontSize: 16 }} />} label="OK" color={VALIDATED_GREEN} />
@@ -143,7 +144,7 @@ function tileState(cell: BingoCell, pending: PendingPhoto | null, photoFailed: b
   return cell.isChecked ? 'checked' : 'empty';
 }
 
-function _PhotoContent({ url, name, onError }: { url: string; name: string; onError: () => void }) {
+function _PhotoContent({ url, name, onError }: { url: string; name: string | null; onError: () => void }) {
   return (
     <>
       <Box
@@ -160,28 +161,30 @@ function _PhotoContent({ url, name, onError }: { url: string; name: string; onEr
           background: 'linear-gradient(to bottom, rgba(0, 0, 0, 0) 0%, rgba(0, 0, 0, 0.65) 100%)',
         }}
       />
-      <Typography
-        variant="body2"
-        sx={{
-          position: 'absolute',
-          left: 8,
-          right: 8,
-          bottom: 8,
-          color: '#ffffff',
-          fontSize: `${labelFontSize(name)}px`,
-          fontWeight: 600,
-          textAlign: 'center',
-          lineHeight: 1.25,
-          display: '-webkit-box',
-          WebkitLineClamp: 3,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-          overflowWrap: 'break-word',
-          hyphens: 'auto',
-        }}
-      >
-        {name}
-      </Typography>
+      {name === null ? null : (
+        <Typography
+          variant="body2"
+          sx={{
+            position: 'absolute',
+            left: 8,
+            right: 8,
+            bottom: 8,
+            color: '#ffffff',
+            fontSize: `${labelFontSize(name)}px`,
+            fontWeight: 600,
+            textAlign: 'center',
+            lineHeight: 1.25,
+            display: '-webkit-box',
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            overflowWrap: 'break-word',
+            hyphens: 'auto',
+          }}
+        >
+          {name}
+        </Typography>
+      )}
     </>
   );
 }
@@ -223,7 +226,7 @@ function _fallbackLabel({ name, checked }: { name: string; checked: boolean }) {
   );
 }
 
-function _PendingOverlay({ pending }: { pending: PendingPhoto }) {
+function _PendingOverlay({ pending, name }: { pending: PendingPhoto; name: string }) {
   const percent = pending.progress === null ? 0 : Math.round(pending.progress * 100);
   return (
     // The tile's own label already says all this to a screen reader.
@@ -234,9 +237,13 @@ function _PendingOverlay({ pending }: { pending: PendingPhoto }) {
         inset: 0,
         borderRadius: TILE_RADIUS,
         pointerEvents: 'none',
-        display: 'grid',
-        placeItems: 'center',
-        backgroundColor: 'rgba(0, 0, 0, 0.35)',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 0.5,
+        px: 1,
+        background: 'linear-gradient(to bottom, rgba(0, 0, 0, 0.3) 0%, rgba(0, 0, 0, 0.65) 100%)',
         color: '#ffffff',
       }}
     >
@@ -245,8 +252,6 @@ function _PendingOverlay({ pending }: { pending: PendingPhoto }) {
           variant="caption"
           sx={{
             fontWeight: 700,
-            // Clear of the tile's rounded edge when the words wrap on a small phone.
-            mx: 1,
             px: 1,
             py: 0.5,
             borderRadius: '12px',
@@ -258,28 +263,45 @@ function _PendingOverlay({ pending }: { pending: PendingPhoto }) {
           {PENDING_UPLOAD_TEXT}
         </Typography>
       ) : (
-        <Box sx={{ position: 'relative', display: 'grid', placeItems: 'center' }}>
+        <Box sx={{ position: 'relative', display: 'grid', placeItems: 'center', flexShrink: 0 }}>
           {/* The track, so the ring reads as a share of a whole from its first percent. */}
           <CircularProgress
             variant="determinate"
             value={100}
-            size={52}
+            size={46}
             thickness={4.5}
             sx={{ position: 'absolute', color: 'rgba(255, 255, 255, 0.35)' }}
           />
           <CircularProgress
             variant="determinate"
             value={percent}
-            size={52}
+            size={46}
             thickness={4.5}
             aria-label="Progreso de la subida"
             sx={{ color: '#ffffff' }}
           />
-          <Typography variant="caption" sx={{ position: 'absolute', fontWeight: 700 }}>
+          <Typography variant="caption" sx={{ position: 'absolute', fontWeight: 700, fontSize: '11px' }}>
             {`${percent} %`}
           </Typography>
         </Box>
       )}
+      <Typography
+        variant="body2"
+        sx={{
+          width: '100%',
+          fontSize: `${labelFontSize(name)}px`,
+          fontWeight: 600,
+          textAlign: 'center',
+          lineHeight: 1.25,
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          overflowWrap: 'break-word',
+        }}
+      >
+        {name}
+      </Typography>
     </Box>
   );
 }
