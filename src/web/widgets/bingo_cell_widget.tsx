@@ -240,9 +240,11 @@ function _PendingOverlay({ pending, name }: { pending: PendingPhoto; name: strin
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        justifyContent: 'center',
+        // Low on the tile, where the name of a photo always is, clear of the options button.
+        justifyContent: 'flex-end',
         gap: 0.5,
         px: 1,
+        pb: 1,
         background: 'linear-gradient(to bottom, rgba(0, 0, 0, 0.3) 0%, rgba(0, 0, 0, 0.65) 100%)',
         color: '#ffffff',
       }}
@@ -252,9 +254,10 @@ function _PendingOverlay({ pending, name }: { pending: PendingPhoto; name: strin
           variant="caption"
           sx={{
             fontWeight: 700,
+            fontSize: '11px',
             px: 1,
-            py: 0.5,
-            borderRadius: '12px',
+            py: 0.375,
+            borderRadius: '10px',
             textAlign: 'center',
             lineHeight: 1.3,
             backgroundColor: 'rgba(0, 0, 0, 0.6)',
@@ -268,14 +271,14 @@ function _PendingOverlay({ pending, name }: { pending: PendingPhoto; name: strin
           <CircularProgress
             variant="determinate"
             value={100}
-            size={46}
+            size={40}
             thickness={4.5}
             sx={{ position: 'absolute', color: 'rgba(255, 255, 255, 0.35)' }}
           />
           <CircularProgress
             variant="determinate"
             value={percent}
-            size={46}
+            size={40}
             thickness={4.5}
             aria-label="Progreso de la subida"
             sx={{ color: '#ffffff' }}
@@ -294,7 +297,7 @@ function _PendingOverlay({ pending, name }: { pending: PendingPhoto; name: strin
           textAlign: 'center',
           lineHeight: 1.25,
           display: '-webkit-box',
-          WebkitLineClamp: 2,
+          WebkitLineClamp: 1,
           WebkitBoxOrient: 'vertical',
           overflow: 'hidden',
           overflowWrap: 'break-word',
