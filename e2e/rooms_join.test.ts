@@ -219,6 +219,19 @@ describe('joining a room', () => {
     expect(await join.code.inputValue()).toBe(code);
     await join.code.press('x');
     expect(await join.code.inputValue()).toBe(code);
+    // Edits in the middle leave the caret where they were made.
+    const caret = () => join.code.evaluate((input: HTMLInputElement) => input.selectionStart);
+    for (let i = 0; i < 5; i++) await join.code.press('ArrowLeft');
+    await join.code.press('x');
+    expect(await caret()).toBe(4);
+    await join.code.press('Backspace');
+    await join.code.pressSequentially('-x');
+    expect(await join.code.inputValue()).toBe(`${code.slice(0, 3)}X${code.slice(4)}`);
+    expect(await caret()).toBe(4);
+    await join.code.press('Backspace');
+    await join.code.press(code.charAt(3).toLowerCase());
+    expect(await join.code.inputValue()).toBe(code);
+    expect(await caret()).toBe(4);
     await checkAtPhoneSizes(bea.page, 'join_room_code_typed');
     await join.joinButton.click();
     await bea.page.waitForURL(roomPath(code));

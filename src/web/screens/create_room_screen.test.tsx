@@ -90,6 +90,65 @@ describe('CreateRoomScreen', () => {
     });
   });
 
+  it('shows its texts and fields in order, each choice at its start value with its entries', async () => {
+    renderScreen(<CreateRoomScreen />);
+    await screen.findByRole('textbox', { name: 'Nombre de la sala' });
+    expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual([
+      'Crear sala',
+      'Configura una partida clara desde el principio.',
+      'Datos basicos',
+      'Acceso y finalizacion',
+    ]);
+    expect(
+      screen.getByText('Define el tema, el tipo de prueba y cuantos jugadores o ganadores quieres admitir.'),
+    ).toBeTruthy();
+    const name = screen.getByRole('textbox', { name: 'Nombre de la sala' }) as HTMLInputElement;
+    expect([name.value, name.placeholder, name.getAttribute('autocapitalize')]).toEqual([
+      '',
+      'Ej. Bingo Pixar del viernes',
+      'sentences',
+    ]);
+    const privateSwitch = screen.getByRole('switch', { name: /Sala privada/ }) as HTMLInputElement;
+    expect(privateSwitch.checked).toBe(false);
+    expect(screen.getByText('Las personas tendran que pedir acceso.')).toBeTruthy();
+    const fields = screen
+      .getAllByRole('combobox')
+      .map((select) => select as HTMLSelectElement)
+      .map((select) => [
+        select.labels?.[0]?.textContent,
+        select.selectedOptions[0]?.text,
+        [...select.options].map((option) => option.text),
+      ]);
+    expect(fields).toEqual([
+      ['Modo de tablero', 'Marcar casillas', ['Marcar casillas', 'Subir fotos']],
+      ['Tematica', 'Aleatorio', ['Aleatorio', 'Pixar', 'Clasicos']],
+      [
+        'La partida termina cuando...',
+        'Ganan los N primeros',
+        ['Ganan los N primeros', 'Todos completan el bingo'],
+      ],
+      ['Numero de ganadores', '1', ['1', '2', '3', '4', '5', '6', '7', '8', '9']],
+      [
+        'Limite de jugadores',
+        'Sin limite',
+        ['Sin limite', ...[2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => `${n} jugadores`)],
+      ],
+    ]);
+    // The switch comes between the end card's heading and its first choice, the button last.
+    const order = [
+      screen.getByRole('heading', { name: 'Acceso y finalizacion' }),
+      privateSwitch,
+      screen.getByRole('combobox', { name: 'La partida termina cuando...' }),
+      screen.getByRole('button', { name: 'Crear sala' }),
+    ];
+    for (let i = 1; i < order.length; i++) {
+      const before = order[i - 1] as HTMLElement;
+      expect(
+        before.compareDocumentPosition(order[i] as HTMLElement) & Node.DOCUMENT_POSITION_FOLLOWING,
+      ).toBeTruthy();
+    }
+  });
+
   it.each([
     ['no name', '', 'Introduce un nombre para la sala.'],
     ['a name of spaces', '   ', 'Introduce un nombre para la sala.'],

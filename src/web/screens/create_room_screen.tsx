@@ -202,7 +202,7 @@ export function CreateRoomScreen() {
               <Box
                 sx={(theme) => ({
                   p: 2,
-                  borderRadius: 4,
+                  borderRadius: '16px',
                   bgcolor: theme.scheme.secondaryContainer,
                   color: theme.scheme.onSecondaryContainer,
                 })}

@@ -113,12 +113,54 @@ describe('JoinRoomScreen', () => {
     expect(screen.getByRole('button', { name: 'Entrar en la sala' })).toHaveProperty('disabled', false);
   });
 
+  it('shows its texts in order', async () => {
+    renderScreen(<JoinRoomScreen />);
+    expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual([
+      'Unirse a sala',
+      'Accede con codigo o entra en una sala publica disponible.',
+      'Salas publicas',
+    ]);
+    expect(screen.getByText('Si la sala es privada, se enviara una solicitud al creador.')).toBeTruthy();
+    const field = screen.getByRole('textbox', { name: 'Codigo de la sala' }) as HTMLInputElement;
+    expect([field.value, field.placeholder, field.getAttribute('autocapitalize')]).toEqual([
+      '',
+      'ABC123XYZ',
+      'characters',
+    ]);
+    const button = screen.getByRole('button', { name: 'Entrar en la sala' });
+    expect(field.compareDocumentPosition(button) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    sendPublicRooms(
+      [{ id: 'SALA00000', data: { name: 'Sala', selectedFamily: 'Pixar', mode: 'photo', players: [{}] } }],
+      uid,
+    );
+    const card = await screen.findByRole('article', { name: 'Sala' });
+    expect(
+      within(card)
+        .getAllByText(/^(Tema|Modo): |jugadores$/)
+        .map((chip) => chip.textContent),
+    ).toEqual(['Tema: Pixar', 'Modo: Fotos', '1 jugadores']);
+    expect(within(card).getByText('Disponible')).toBeTruthy();
+  });
+
   it('reads nothing for a code of eight characters', async () => {
     renderScreen(<JoinRoomScreen />);
     await userEvent.type(screen.getByRole('textbox', { name: 'Codigo de la sala' }), 'ABCDEFGH');
     await userEvent.click(screen.getByRole('button', { name: 'Entrar en la sala' }));
     expect(await screen.findByText('Introduce un codigo valido de 9 caracteres.')).toBeTruthy();
     expect(roomCalls()).toEqual([]);
+  });
+
+  it.each([
+    ['a letter', 'ABCDEFGH', 2, 'x', 'ABXCDEFGH', 3],
+    ['a dash, dropped', 'ABCDEFGH', 2, '-', 'ABCDEFGH', 2],
+    ['a tenth character, refused', 'ABCDEFGHI', 4, 'x', 'ABCDEFGHI', 4],
+  ])('keeps the caret where it was typed in the middle: %s', async (_case, start, at, typed, text, caret) => {
+    renderScreen(<JoinRoomScreen />);
+    const field = screen.getByRole('textbox', { name: 'Codigo de la sala' }) as HTMLInputElement;
+    await userEvent.type(field, start);
+    await userEvent.type(field, typed, { initialSelectionStart: at, initialSelectionEnd: at });
+    expect(field.value).toBe(text);
+    expect([field.selectionStart, field.selectionEnd]).toEqual([caret, caret]);
   });
 
   it('fills in the code of a join link and joins at once', async () => {

@@ -12,7 +12,7 @@ import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import type { Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { DateTime } from '../../shared/iso_time.ts';
 import { BingoBoard } from '../../shared/models/bingo_board.ts';
 import { Player } from '../../shared/models/player.ts';
@@ -29,6 +29,7 @@ import { LiveStatusBanner } from '../widgets/live_status_banner.tsx';
 import { ScreenScaffold } from '../widgets/screen_scaffold.tsx';
 import { useMounted } from '../widgets/use_mounted.ts';
 import {
+  codeFieldEdit,
   INVALID_CODE_TEXT,
   JOIN_FAILED_PREFIX,
   joinCodeOf,
@@ -56,7 +57,18 @@ function _goToRoom(code: string): void {
 }
 
 export function JoinRoomScreen({ initialCode }: JoinRoomScreenProps) {
-  const [code, setCode] = useState(() => nextCodeFieldText('', initialCode ?? ''));
+  // Each edit is a new object, so the caret is put back even when a refused edit leaves the text.
+  const [edit, setEdit] = useState(() => ({ text: nextCodeFieldText('', initialCode ?? ''), caret: -1 }));
+  const code = edit.text;
+  const inputRef = useRef<HTMLInputElement>(null);
+  // A controlled input whose value is changed moves the caret to its end; keep it where it was typed.
+  useLayoutEffect(() => {
+    const input = inputRef.current;
+    if (edit.caret < 0 || !input || document.activeElement !== input) return;
+    // Only when it moved: touching the selection would end a keyboard's composition for nothing.
+    if (input.selectionStart !== edit.caret || input.selectionEnd !== edit.caret)
+      input.setSelectionRange(edit.caret, edit.caret);
+  }, [edit]);
   const [joining, setJoining] = useState(false);
   const mounted = useMounted();
   const showMessage = useBottomMessage();
@@ -143,7 +155,11 @@ export function JoinRoomScreen({ initialCode }: JoinRoomScreenProps) {
               label="Codigo de la sala"
               placeholder="ABC123XYZ"
               value={code}
-              onChange={(event) => setCode((previous) => nextCodeFieldText(previous, event.target.value))}
+              inputRef={inputRef}
+              onChange={(event) => {
+                const { value, selectionStart } = event.target;
+                setEdit(codeFieldEdit(code, value, selectionStart ?? value.length));
+              }}
               slotProps={{
                 input: {
                   autoCapitalize: 'characters',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type RoomSummary, summarizeRoom } from '../../shared/room_summary.ts';
 import {
+  codeFieldEdit,
   joinCodeOf,
   joinDecision,
   nextCodeFieldText,
@@ -19,6 +20,18 @@ describe('the code field', () => {
     ['deleting a character', 'ABC', 'AB', 'AB'],
   ])('keeps only letters and digits in capitals: %s', (_case, previous, edited, expected) => {
     expect(nextCodeFieldText(previous, edited)).toBe(expected);
+  });
+
+  it.each([
+    ['a letter typed in the middle', 'ABCD', 'ABxCD', 3, { text: 'ABXCD', caret: 3 }],
+    ['a dash typed in the middle', 'ABCD', 'AB-CD', 3, { text: 'ABCD', caret: 2 }],
+    ['a paste with separators in the middle', 'ABCD', 'ABx-y zCD', 7, { text: 'ABXYZCD', caret: 5 }],
+    ['a tenth character typed in the middle', 'ABCDEFGHI', 'ABCDXEFGHI', 5, { text: 'ABCDEFGHI', caret: 4 }],
+    ['a character deleted in the middle', 'ABCDE', 'ABDE', 2, { text: 'ABDE', caret: 2 }],
+    ['a long paste at the start, cut at nine', 'AB', 'cdefghijklAB', 10, { text: 'CDEFGHIJK', caret: 9 }],
+    ['typing at the end', 'ABC', 'ABCd', 4, { text: 'ABCD', caret: 4 }],
+  ])('keeps the caret where the player typed: %s', (_case, previous, edited, caret, expected) => {
+    expect(codeFieldEdit(previous, edited, caret)).toEqual(expected);
   });
 
   it.each([

@@ -16,9 +16,31 @@ export const UNNAMED_ROOM = 'Sala sin nombre';
  * cut at nine otherwise (a long paste into an empty field).
  */
 export function nextCodeFieldText(previous: string, edited: string): string {
-  const filtered = edited.replace(/[^a-zA-Z0-9]/g, '').toUpperCase();
-  if (filtered.length <= ROOM_CODE_LENGTH) return filtered;
-  return previous.length >= ROOM_CODE_LENGTH ? previous : filtered.slice(0, ROOM_CODE_LENGTH);
+  return codeFieldEdit(previous, edited, edited.length).text;
+}
+
+export interface CodeFieldEdit {
+  text: string;
+  /** Where the caret goes. */
+  caret: number;
+}
+
+const NOT_IN_CODE = /[^a-zA-Z0-9]/g;
+
+/**
+ * `nextCodeFieldText` with the caret kept where the player typed (`caret` is where the edit left
+ * it in `edited`): after the characters kept before it, or where it was when the edit is refused.
+ */
+export function codeFieldEdit(previous: string, edited: string, caret: number): CodeFieldEdit {
+  const filtered = edited.replace(NOT_IN_CODE, '').toUpperCase();
+  const at = Math.max(0, Math.min(caret, edited.length));
+  if (filtered.length > ROOM_CODE_LENGTH && previous.length >= ROOM_CODE_LENGTH) {
+    const before = at - (edited.length - previous.length);
+    return { text: previous, caret: Math.max(0, Math.min(before, previous.length)) };
+  }
+  const text = filtered.slice(0, ROOM_CODE_LENGTH);
+  const keptBefore = edited.slice(0, at).replace(NOT_IN_CODE, '').length;
+  return { text, caret: Math.min(keptBefore, text.length) };
 }
 
 /** The code a join uses: trimmed and in capitals; null unless exactly nine characters. */
