@@ -127,6 +127,8 @@ describe('creating a room', () => {
     );
     await create.choose('Limite de jugadores', '6 jugadores');
     await create.createButton.scrollIntoViewIfNeeded();
+    // The picture shows the form, not the name message of a moment ago.
+    await page.getByText('Introduce un nombre para la sala.').waitFor({ state: 'hidden' });
     await checkAtPhoneSizes(page, 'create_room_everyone');
 
     const code = await create.create();
