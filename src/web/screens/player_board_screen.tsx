@@ -3,7 +3,7 @@
 import Person from '@mui/icons-material/Person';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
 import { completedCount } from '../../shared/utils/board_progress.ts';
 import { back, paths, push } from '../navigation.ts';
@@ -44,7 +44,11 @@ export function PlayerBoardScreen({
   const [reviewing, setReviewing] = useState<number | null>(null);
   const mounted = useMounted();
   const _isSelf = playerUid === viewerUid;
-  const reviewed = reviewing === null ? undefined : cells[reviewing];
+  // The dialog keeps its photo while it fades away.
+  const shownReview = useRef<number | null>(null);
+  if (reviewing !== null) shownReview.current = reviewing;
+  const shownIndex = shownReview.current;
+  const reviewed = shownIndex === null ? undefined : cells[shownIndex];
 
   async function _assignNickname(): Promise<void> {
     const saved = await push<boolean>(paths.playerNickname(roomCode, playerUid));
@@ -82,17 +86,19 @@ export function PlayerBoardScreen({
         </BoardGrid>
       </ScreenScaffold>
       <Dialog
-        open={reviewed !== undefined}
+        open={reviewing !== null && reviewed !== undefined}
         onClose={() => setReviewing(null)}
         fullWidth
         maxWidth="xs"
         aria-labelledby="photo-review-title"
       >
-        {reviewed !== undefined && reviewing !== null ? (
+        {reviewed !== undefined && shownIndex !== null ? (
           <PhotoReviewDialog
+            // A new review starts afresh (no vote in flight, the photo not yet failed).
+            key={shownIndex}
             roomCode={roomCode}
             playerUid={playerUid}
-            cellIndex={reviewing}
+            cellIndex={shownIndex}
             cell={reviewed}
             playerCount={playerCount}
             voterUid={viewerUid}
