@@ -46,7 +46,10 @@ export type Query =
   | { collection: Collection; where: { field: string; op: 'array-contains'; value: string }; limit?: number };
 
 export interface Transaction {
-  /** Writes apply at commit, so reading a document this transaction already wrote is refused. */
+  /**
+   * Writes apply at commit, so reading a document this transaction already wrote is refused.
+   * The data returned may be the store's own copy: read it, never change it (build new maps).
+   */
   get(collection: Collection, id: string): Promise<DocSnapshot>;
   /** Replaces the whole document. */
   set(collection: Collection, id: string, data: WriteMap): void;

@@ -1,7 +1,13 @@
 // The embedded document store: JSON text in one SQLite file, with the queried fields copied into
 // indexed columns. Writers take turns on one connection, so read-modify-write never loses updates.
 import type { Statement } from 'better-sqlite3';
-import { cloneDoc, type DocMap, docMapFromJson, docToJson, Timestamp } from '../../shared/models/document.ts';
+import {
+  type DocMap,
+  type DocValue,
+  docMapFromJson,
+  docToJson,
+  Timestamp,
+} from '../../shared/models/document.ts';
 import { BufferedTransaction } from './buffered_transaction.ts';
 import {
   type Collection,
@@ -230,8 +236,11 @@ export class SqliteDocumentStore implements DocumentStore {
         const tx = new BufferedTransaction(async (collection, id) => {
           assertDocId(id);
           const read = this.knownDoc(collection, id, known);
-          // The body may change what it gets; the batch keeps its own copy.
-          const data = read.data === null ? null : cloneDoc(read.data);
+          // Bodies only read what they get (see Transaction.get), so it is not copied: copying a
+          // busy room for every update was a tenth of its cost. Under test it is frozen instead,
+          // so a body that breaks the rule fails there.
+          const { data } = read;
+          if (data !== null && FREEZE_READS) deepFreeze(data);
           return { id, exists: data !== null, data, version: data === null ? 0 : read.version };
         });
         this.savepoint.run();
@@ -404,6 +413,14 @@ export class SqliteDocumentStore implements DocumentStore {
 /** Resolves after the event loop has polled for I/O once (an immediate queued from an immediate). */
 function nextLoopTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
+}
+
+const FREEZE_READS = process.env.VITEST !== undefined;
+
+function deepFreeze(value: DocValue): void {
+  if (value === null || typeof value !== 'object' || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  for (const child of Array.isArray(value) ? value : Object.values(value)) deepFreeze(child);
 }
 
 /** Documents the writer keeps parsed between batches (about 20 KB each for a room of ten). */
