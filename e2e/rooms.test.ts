@@ -265,6 +265,30 @@ describe('my rooms', () => {
     expect(await accessibilityProblems(ana.page)).toEqual([]);
   });
 
+  it('waits for the list with one indicator in the middle of the page', async () => {
+    const ana = await player('Alicia');
+    // The live socket is held open and never answered, so the list never comes.
+    await ana.page.routeWebSocket(/\/api\/live$/, () => {});
+    await ana.page.goto('/my-bingos');
+    // The screen's own indicator, under its title (not the start-up one).
+    await waitOnScreen(ana.page.getByRole('heading', { name: 'Tus bingos', level: 1 }), 'the title');
+    const spinner = ana.page.getByRole('main').getByRole('progressbar', { name: 'Cargando' });
+    await waitOnScreen(spinner, 'the waiting indicator');
+    for (const size of [
+      { width: 412, height: 915 },
+      { width: 360, height: 740 },
+    ]) {
+      await ana.page.setViewportSize(size);
+      const middle = await spinner.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return (box.top + box.height / 2) / window.innerHeight;
+      });
+      expect(middle, `the middle at ${size.width}x${size.height}`).toBeGreaterThan(0.4);
+      expect(middle, `the middle at ${size.width}x${size.height}`).toBeLessThan(0.6);
+    }
+    await checkAtPhoneSizes(ana.page, 'my_rooms_waiting');
+  });
+
   it('says so when there are no rooms', async () => {
     const ana = await player('Aitana');
     const rooms = await new MyRoomsPage(ana.page).open();

@@ -106,7 +106,7 @@ function MyRoomsScreenState() {
   return (
     <ScreenScaffold title="Tus bingos" onBack={() => back()} banner={<LiveStatusBanner />}>
       {loading ? (
-        <Box sx={{ display: 'grid', placeItems: 'center', py: 8 }}>
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress aria-label="Cargando" />
         </Box>
       ) : (

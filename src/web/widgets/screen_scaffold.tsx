@@ -49,6 +49,8 @@ export const contentColumnSx = {
   '@media (display-mode: fullscreen)': {
     pb: `calc(24px + max(${SAFE_AREA.bottom}, ${GESTURE_AREA_PX}px))`,
   },
+  // At least the page's height, so a screen's one waiting indicator can sit in its middle.
+  minHeight: '100%',
   display: 'flex',
   flexDirection: 'column',
   gap: 2,
