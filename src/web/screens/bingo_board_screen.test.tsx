@@ -179,6 +179,15 @@ describe('BingoBoardScreen in a tick room', () => {
     expect(bursts()).toBe('2');
   });
 
+  it('celebrates a ninth tick the stored board already holds, with nothing to write', async () => {
+    const { room } = open({ cells: boardCells(9).map((c, i) => Object.assign(c, { isChecked: i > 0 })) });
+    // Ticked meanwhile on another device: the screen still shows it empty.
+    (room.cells[0] as BingoCell).isChecked = true;
+    fireEvent.click(tile('Simba'));
+    await screen.findByRole('dialog', { name: 'Bingo completado' });
+    expect(room.written).toEqual([]);
+  });
+
   it('shows the dialog without confetti when the phone asks for less motion', async () => {
     const { room } = open({
       reducedMotion: true,

@@ -191,15 +191,26 @@ export function BingoBoardScreen({
       if (cell) change(cell);
       return next;
     });
+    // When the stored board already holds the change there is nothing to send, but the board
+    // as stored is then what this write would have carried, for the celebration all the same.
+    let storedCount: number | null = null;
     d.writer
       .write(roomCode, playerUid, (stored) => {
         const cell = stored[index];
-        return cell ? change(cell) : false;
+        const changed = cell ? change(cell) : false;
+        storedCount = completedCount(stored);
+        return changed;
       })
-      .then(afterWrite, (error: unknown) => {
-        // The change stays on screen until the next live board replaces it.
-        console.error('The board could not be saved', error);
-      });
+      .then(
+        (write) => {
+          if (write) afterWrite(write);
+          else if (storedCount !== null) afterWrite({ cells: [], completed: storedCount });
+        },
+        (error: unknown) => {
+          // The change stays on screen until the next live board replaces it.
+          console.error('The board could not be saved', error);
+        },
+      );
   }
 
   function _toggle(index: number): void {
