@@ -22,7 +22,9 @@ export default defineConfig({
           name: 'web',
           include: ['src/web/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
-          testTimeout: 15_000,
+          setupFiles: ['src/web/test_support/setup.ts'],
+          // Leaves room for a few of the setup's 10 s waits in one test.
+          testTimeout: 30_000,
         },
       },
     ],

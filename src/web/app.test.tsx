@@ -56,7 +56,7 @@ describe('BingoQuelvaroApp', () => {
     server.signInDevice('Ana');
     openAt(path);
     // Lazy screens load their chunk first, which takes a while on a busy machine.
-    expect(await screen.findByRole('heading', heading, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByRole('heading', heading)).toBeTruthy();
     expect(location.pathname).toBe(path);
   });
 

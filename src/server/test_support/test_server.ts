@@ -108,7 +108,7 @@ export interface ServerProcess {
   child: ChildProcess;
   /** Everything the process wrote to stdout and stderr so far. */
   output(): string;
-  /** Resolves once the process has exited. */
+  /** Resolves once the process has exited and its output is all read. */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** SIGTERM and wait for the exit. */
   stop(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
@@ -146,7 +146,8 @@ export async function startServerProcess(opts: ServerOptions = {}): Promise<Serv
   running.add(child);
   let output = '';
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
-    child.once('exit', (code, signal) => {
+    // 'close', not 'exit': only then has everything the process wrote reached `output`.
+    child.once('close', (code, signal) => {
       running.delete(child);
       resolve({ code, signal });
     });
