@@ -9,5 +9,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 90_000,
     hookTimeout: 120_000,
+    // expect.poll gives up after 1 s by default; a page under load may need longer to update.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

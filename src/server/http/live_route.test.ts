@@ -25,6 +25,9 @@ import {
 } from '../test_support/test_server.ts';
 import { CLOSE_TOO_MANY_SOCKETS, MAX_SUBSCRIPTIONS_PER_SOCKET } from './live_route.ts';
 
+// vi.waitFor gives up after 1 s by default, too soon on a busy machine.
+const WAIT = { timeout: 10_000 };
+
 /** Waits for values pushed by a callback: the first one, seen already or later, that passes. */
 class Inbox<T> {
   readonly items: T[] = [];
@@ -407,7 +410,7 @@ describe('live socket limits', () => {
     await first.closed;
     idle.close();
     await idle.closed;
-    await vi.waitFor(() => expect(server.ctx.liveSockets.open).toBe(2));
+    await vi.waitFor(() => expect(server.ctx.liveSockets.open).toBe(2), WAIT);
     const again = await RawSocket.authed(server, ana);
     for (const socket of [second, other, again]) socket.close();
   });
@@ -422,7 +425,7 @@ describe('live socket limits', () => {
     await vi.waitFor(() => expect(server.ctx.liveSockets.backlogged).toBe(1), { timeout: 10_000 });
     // An answer that is sent at once: everything before it in the stream came before it.
     socket.send({ op: 'unsubscribe', id: 'marker', extra: true });
-    await vi.waitFor(() => expect(server.ctx.liveSockets.heldBack).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(server.ctx.liveSockets.heldBack).toBeGreaterThan(0), WAIT);
     socket.resume();
     const marker = await socket.inbox.waitFor((m) => m.op === 'error' && m.id === 'marker');
     const before = socket.inbox.items.indexOf(marker);

@@ -5,6 +5,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { routes } from '../../shared/api.ts';
 import { newPlayer, startTestServer, type TestPlayer, type TestServer } from '../test_support/test_server.ts';
 
+// vi.waitFor gives up after 1 s by default, too soon on a busy machine.
+const WAIT = { timeout: 10_000 };
+
 describe('load shedding', () => {
   let server: TestServer;
   let ana: TestPlayer;
@@ -37,7 +40,7 @@ describe('load shedding', () => {
 
   it('answers 503 with Retry-After past the requests in flight, and the client retries with the same body', async () => {
     const held = hanging();
-    await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(1));
+    await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(1), WAIT);
     const busy = await fetch(`${server.baseUrl}${routes.me}`, {
       headers: { authorization: `Bearer ${ana.token}` },
     });
@@ -47,9 +50,9 @@ describe('load shedding', () => {
 
     const shedBefore = server.ctx.load.shed;
     const saved = ana.client.updateName('Lucia');
-    await vi.waitFor(() => expect(server.ctx.load.shed).toBeGreaterThan(shedBefore));
+    await vi.waitFor(() => expect(server.ctx.load.shed).toBeGreaterThan(shedBefore), WAIT);
     held.finish();
     await expect(saved).resolves.toMatchObject({ displayName: 'Lucia' });
-    await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(0));
+    await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(0), WAIT);
   });
 });

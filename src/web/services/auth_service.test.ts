@@ -3,6 +3,9 @@ import { type FakeServer, fakeServer } from '../test_support/fake_server.ts';
 import { AuthService } from './auth_service.ts';
 import { ACCOUNT_STORAGE_KEY, createBackend } from './backend.ts';
 
+// vi.waitFor gives up after 1 s by default, too soon on a busy machine.
+const WAIT = { timeout: 10_000 };
+
 beforeEach(() => localStorage.clear());
 afterEach(() => vi.restoreAllMocks());
 
@@ -82,7 +85,7 @@ describe('AuthService.refreshAccount', () => {
     let answer: (response: Response) => void = () => {};
     server.override('GET /api/me', () => new Promise<Response>((resolve) => (answer = resolve)));
     const refresh = auth.refreshAccount();
-    await vi.waitFor(() => expect(server.calls).toContain('GET /api/me'));
+    await vi.waitFor(() => expect(server.calls).toContain('GET /api/me'), WAIT);
     backend.signIn.updateDisplayName('Recien');
     answer(Response.json({ uid: account.uid, displayName: 'Viejo' }));
     await refresh;

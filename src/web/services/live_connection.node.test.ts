@@ -18,6 +18,9 @@ import {
 import { type ClientMessage, routes } from '../../shared/api.ts';
 import { LiveConnection, type LiveStatus, type RoomSnapshot, type WebSocketLike } from './live_connection.ts';
 
+// vi.waitFor gives up after 1 s by default, too soon on a busy machine.
+const WAIT = { timeout: 10_000 };
+
 /** Values pushed by a callback, waited for by condition. */
 class Inbox<T> {
   readonly items: T[] = [];
@@ -180,7 +183,7 @@ describe('LiveConnection over a scripted socket', () => {
     const { live, sent, serverSays } = scripted();
     const seen: RoomSnapshot[] = [];
     live.watchRoom('ROOM00001', (s) => seen.push(s));
-    await vi.waitFor(() => expect(sent.map((m) => m.op)).toEqual(['auth']));
+    await vi.waitFor(() => expect(sent.map((m) => m.op)).toEqual(['auth']), WAIT);
     serverSays({ op: 'ready', uid: 'ana' });
     const subscribe = sent.at(-1);
     expect(subscribe).toMatchObject({ op: 'subscribe', query: { kind: 'room', code: 'ROOM00001' } });
@@ -207,7 +210,7 @@ describe('LiveConnection over a scripted socket', () => {
     const { live, sent, serverSays } = scripted();
     const lists: string[][] = [];
     live.watchRooms({ kind: 'publicRooms' }, (rooms) => lists.push(rooms.map((r) => r.code)));
-    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    await vi.waitFor(() => expect(sent).toHaveLength(1), WAIT);
     serverSays({ op: 'ready', uid: 'ana' });
     const id = (sent.at(-1) as { id: string }).id;
     const summary = (code: string) => ({

@@ -15,6 +15,9 @@ import {
 import { routes } from '../../shared/api.ts';
 import { LiveConnection, type LiveStatus, type RoomSnapshot, type WebSocketLike } from './live_connection.ts';
 
+// vi.waitFor gives up after 1 s by default, too soon on a busy machine.
+const WAIT = { timeout: 10_000 };
+
 const factory = (url: string) => new WebSocket(url) as unknown as WebSocketLike;
 
 describe('a display link’s live connection', () => {
@@ -41,17 +44,18 @@ describe('a display link’s live connection', () => {
     live.onStatus((status) => statuses.push(status));
     live.onRefused(() => refused++);
     live.watchRoom(code, (snapshot) => snapshots.push(snapshot));
-    await vi.waitFor(() => expect(snapshots).toHaveLength(1));
+    await vi.waitFor(() => expect(snapshots).toHaveLength(1), WAIT);
 
     const room = await ana.client.readRoom(code);
     const { board, completed } = tickFirst(boardOf(room.data, ana.uid), 2);
     await ana.client.updatePlayerBoard(code, ana.uid, board, completed);
-    await vi.waitFor(() =>
-      expect(JSON.stringify(snapshots.at(-1)?.data?.players)).toContain('"completed":2'),
+    await vi.waitFor(
+      () => expect(JSON.stringify(snapshots.at(-1)?.data?.players)).toContain('"completed":2'),
+      WAIT,
     );
 
     await ana.client.revokeDisplay(code, id);
-    await vi.waitFor(() => expect(refused).toBe(1));
+    await vi.waitFor(() => expect(refused).toBe(1), WAIT);
     expect(live.status).toBe('closed');
     expect(statuses).toEqual(['online', 'closed']);
   });
