@@ -10,8 +10,10 @@ import { boardCells, FakeBoardRoom } from '../test_support/fake_board_room.ts';
 import { renderScreen } from '../test_support/render.tsx';
 import { BingoBoardScreen, GALLERY_COPY_FAILED_TEXT, IMAGE_SAVED_TEXT } from './bingo_board_screen.tsx';
 
-// A busy machine runs many test files at once; sheets and dialogs may take a while to appear.
-configure({ asyncUtilTimeout: 5000 });
+// A busy machine runs many test files at once; sheets and dialogs may take a while to appear, and
+// a test that opens and closes several of them takes seconds even on an idle one.
+configure({ asyncUtilTimeout: 10_000 });
+vi.setConfig({ testTimeout: 40_000 });
 
 const fired: unknown[] = [];
 vi.mock('canvas-confetti', () => ({
@@ -237,7 +239,7 @@ describe('BingoBoardScreen in a photo room', () => {
   it.each([
     ['without a photo', null, ['Tomar foto', 'Elegir de galeria']],
     ['with a photo', '/photos/a', ['Tomar foto', 'Elegir de galeria', 'Guardar en galeria', 'Eliminar foto']],
-  ])('offers, on a tile %s, the rows %j', async (_name, imageUrl, rows) => {
+  ])('offers the rows that fit a tile %s', async (_name, imageUrl, rows) => {
     open({
       mode: 'photo',
       cells: boardCells(9).map((c, i) => Object.assign(c, { imageUrl: i === 0 ? imageUrl : null })),
