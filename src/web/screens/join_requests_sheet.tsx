@@ -6,6 +6,7 @@ import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { FirebaseService } from '../services/firebase_service.ts';
+import { SAFE_AREA } from '../theme.ts';
 import { CONTENT_MAX_WIDTH } from '../widgets/screen_scaffold.tsx';
 import { useMounted } from '../widgets/use_mounted.ts';
 
@@ -64,7 +65,16 @@ export function JoinRequestsSheet({ roomCode, uids, onClosed }: JoinRequestsShee
         },
       }}
     >
-      <Box sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      {/* Its last "Aceptar" stays above the system gesture area, as the invite sheet's controls do. */}
+      <Box
+        sx={{
+          p: 2,
+          pb: `calc(24px + ${SAFE_AREA.bottom})`,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+        }}
+      >
         <Box
           aria-hidden
           sx={(t) => ({
