@@ -129,7 +129,8 @@ async function waitUntilAnswering(child: ChildProcess, output: () => string): Pr
     const port = LISTENING.exec(output())?.[1];
     if (port) {
       const url = `http://${HOST}:${port}`;
-      const response = await fetch(`${url}/`, { signal: AbortSignal.timeout(5_000) });
+      // Generous: the first answer comes from a process still warming up on a busy machine.
+      const response = await fetch(`${url}/`, { signal: AbortSignal.timeout(30_000) });
       await response.arrayBuffer();
       if (!response.ok || !(response.headers.get('content-type') ?? '').startsWith('text/html')) {
         throw new Error(
