@@ -31,12 +31,17 @@ function signIn(uid: string): void {
 
 /** Opens a card's menu and picks `entry`; a click that lands while jsdom re-renders is tried again. */
 async function chooseMenuEntry(room: string, entry: string): Promise<void> {
-  const item = await waitFor(async () => {
-    if (screen.queryByRole('menuitem', { name: entry }) === null) {
-      await userEvent.click(screen.getByRole('button', { name: `Opciones de ${room}` }));
-    }
-    return screen.getByRole('menuitem', { name: entry });
-  });
+  // One click on a busy machine can take longer than this file's usual wait, and waitFor gives up
+  // while an attempt is still running.
+  const item = await waitFor(
+    async () => {
+      if (screen.queryByRole('menuitem', { name: entry }) === null) {
+        await userEvent.click(screen.getByRole('button', { name: `Opciones de ${room}` }));
+      }
+      return screen.getByRole('menuitem', { name: entry });
+    },
+    { timeout: 15_000 },
+  );
   await userEvent.click(item);
 }
 
