@@ -8,7 +8,12 @@ import { PhotoUploadQueue, UPLOAD_FAILED_TEXT } from '../services/photo_upload_q
 import { MemoryUploadJobStore } from '../services/upload_job_store.ts';
 import { boardCells, FakeBoardRoom } from '../test_support/fake_board_room.ts';
 import { renderScreen } from '../test_support/render.tsx';
-import { BingoBoardScreen, GALLERY_COPY_FAILED_TEXT, IMAGE_SAVED_TEXT } from './bingo_board_screen.tsx';
+import {
+  BingoBoardScreen,
+  GALLERY_COPY_FAILED_TEXT,
+  IMAGE_NOT_SAVED_TEXT,
+  IMAGE_SAVED_TEXT,
+} from './bingo_board_screen.tsx';
 
 // A busy machine runs many test files at once; sheets and dialogs may take a while to appear, and
 // a test that opens and closes several of them takes seconds even on an idle one.
@@ -342,6 +347,17 @@ describe('BingoBoardScreen in a photo room', () => {
     await choose('Guardar en galeria');
     expect(await screen.findByText(IMAGE_SAVED_TEXT)).toBeTruthy();
     expect(saved[0]).toMatch(/^\d{13}\.jpg$/);
+  });
+
+  it('says the photo could not be saved when its address is empty, and saves nothing', async () => {
+    const { saved } = open({
+      mode: 'photo',
+      cells: boardCells(9).map((c, i) => Object.assign(c, { imageUrl: i === 0 ? '' : null })),
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Opciones de Simba' }));
+    await choose('Guardar en galeria');
+    expect(await screen.findByText(IMAGE_NOT_SAVED_TEXT)).toBeTruthy();
+    expect(saved).toEqual([]);
   });
 
   it('replacing a validated photo drops its "OK" and votes', async () => {

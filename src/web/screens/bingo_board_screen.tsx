@@ -258,8 +258,10 @@ export function BingoBoardScreen({
 
   async function _saveImageToGallery(index: number): Promise<void> {
     const url = _cells[index]?.imageUrl;
-    if (!url) return;
+    if (url === null || url === undefined) return;
     try {
+      // An empty address would fetch this very page, not a photo.
+      if (url === '') throw new Error('The cell holds an empty photo address');
       const photo = await d.fetchPhoto(url);
       await d.gallery.save(photo, `${Date.now()}.jpg`);
     } catch (error) {
