@@ -157,6 +157,17 @@ describe('PhotoUploadQueue', () => {
     expect(room.cells[0]?.imageUrl).toBe('/photos/p1');
   });
 
+  it('reports a photo written once its retry finds it landed despite the lost answer', async () => {
+    const { queue, events, room } = setUp();
+    (room.cells[1] as BingoCell).isChecked = true;
+    room.loseNextAnswer = true;
+    await queue.add(job(0, 'simba'));
+    await until(() => events.length === 1);
+    expect(room.written.length).toBe(1);
+    expect(events[0]).toMatchObject({ kind: 'written', cellIndex: 0, write: { completed: 2 } });
+    expect(queue.pendingFor(ROOM, UID).size).toBe(0);
+  });
+
   it('does not put back a photo that landed and was then removed by votes', async () => {
     const { queue, events, room } = setUp();
     room.loseNextAnswer = true;

@@ -5,6 +5,7 @@
 
 import { DateTime } from '../../shared/iso_time.ts';
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
+import { completedCount } from '../../shared/utils/board_progress.ts';
 import { RoomJoinException } from '../../shared/utils/room_logic.ts';
 import type { PendingPhoto } from '../widgets/bingo_cell_view.ts';
 import { ApiRequestError } from './api_client.ts';
@@ -306,6 +307,8 @@ export class PhotoUploadQueue {
     await this.keep(job);
     const completedAt = DateTime.parse(job.completedAt) ?? DateTime.now();
     let gone = false;
+    // The board as read when it already held this photo (an earlier write's answer was lost).
+    let landed: BingoCell[] | null = null;
     let write: BoardWrite | null;
     try {
       write = await this.deps.writer.write(job.roomCode, job.playerUid, (cells: BingoCell[]) => {
@@ -314,7 +317,10 @@ export class PhotoUploadQueue {
           gone = true;
           return false;
         }
-        if (cell.imageUrl === url) return false;
+        if (cell.imageUrl === url) {
+          landed = cells;
+          return false;
+        }
         // An earlier write of this very photo did land, and votes have removed it since: the
         // cell still carries that write's time. Putting the photo back would undo the vote.
         if (sentBefore && cell.imageUrl === null && cell.completedAt?.toIso() === job.completedAt) {
@@ -330,6 +336,9 @@ export class PhotoUploadQueue {
     }
     await this.drop(key, tracked);
     this.changed();
+    // A photo found already in place was written all the same: the board hears of it (and
+    // celebrates a ninth cell) as after any write.
+    if (!write && landed !== null) write = { cells: landed, completed: completedCount(landed) };
     if (write) {
       this.emit({
         kind: 'written',
