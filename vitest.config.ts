@@ -25,8 +25,9 @@ export default defineConfig({
           include: ['src/web/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['src/web/test_support/setup.ts'],
-          // Leaves room for a few of the setup's 10 s waits in one test.
-          testTimeout: 30_000,
+          // Room for several of the setup's 10 s waits in one test: the slowest tests here took
+          // close to 20 s on a machine running three suites at once.
+          testTimeout: 60_000,
         },
       },
     ],
