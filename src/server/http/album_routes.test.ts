@@ -319,6 +319,7 @@ describe.each(serverBackends)('album over %s', (_name, skipReason, start) => {
       } finally {
         await rm(folder, { recursive: true, force: true });
       }
-    }, 120_000);
+      // A collection per sample slows the stream itself: 10 s alone, near 2 minutes beside other suites.
+    }, 300_000);
   });
 });

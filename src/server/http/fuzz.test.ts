@@ -332,7 +332,8 @@ describe.each(serverBackends)('fuzzing over %s', (name, skipReason, start) => {
         }),
         { seed: SEED, numRuns: RUNS || (countsWrites ? 800 : 300), endOnFailure: true },
       );
-    }, 60_000);
+      // Hundreds of requests: about 15 s alone, over 35 s beside other suites.
+    }, 180_000);
   });
 });
 
@@ -376,7 +377,7 @@ describe('fuzzing live messages', () => {
     });
     await new Promise((resolve) => socket.once('open', resolve));
     socket.send(JSON.stringify({ op: 'auth', token: player.token }));
-    await expect.poll(() => received.length, { timeout: 5000 }).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => received.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
     expect(received[0]).toEqual({ op: 'ready', uid: player.uid });
 
     let probes = 0;
@@ -389,7 +390,7 @@ describe('fuzzing live messages', () => {
         socket.send(JSON.stringify({ op: 'probe', id: probe }));
         await expect
           .poll(() => received.slice(seen).some((m) => (m as { id?: unknown }).id === probe), {
-            timeout: 5000,
+            timeout: 15_000,
             interval: 2,
           })
           .toBe(true);
@@ -403,8 +404,8 @@ describe('fuzzing live messages', () => {
     const seen = received.length;
     socket.send(JSON.stringify({ op: 'subscribe', id: 'last', query: { kind: 'publicRooms' } }));
     await expect
-      .poll(() => received.slice(seen).some((m) => (m as { id?: string }).id === 'last'), { timeout: 5000 })
+      .poll(() => received.slice(seen).some((m) => (m as { id?: string }).id === 'last'), { timeout: 15_000 })
       .toBe(true);
     socket.close();
-  }, 60_000);
+  }, 180_000);
 });
