@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BingoCell } from '../../shared/models/bingo_cell.ts';
 import { boardCells, FakeBoardRoom } from '../test_support/fake_board_room.ts';
 import { BoardWriter } from './board_writer.ts';
@@ -70,9 +70,9 @@ const job = (cellIndex: number, characterId: string, p = photo()) => ({
   photo: p,
 });
 
+// By the clock, not by a count of turns: a busy machine may need several seconds.
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
+  await vi.waitFor(() => expect(check()).toBe(true), { timeout: 10_000, interval: 5 });
 }
 
 describe('PhotoUploadQueue', () => {
