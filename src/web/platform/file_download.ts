@@ -1,5 +1,5 @@
-// Saves a file the app holds (a downloaded album) the way a browser saves a download: Android
-// files it under Downloads and says so in its notification.
+// Saves a file the app holds (a downloaded album, a gallery copy) the way a browser saves a
+// download: Android files it under Downloads and says so in its notification.
 
 export function saveDownloadedFile(file: Blob, fileName: string): void {
   const url = URL.createObjectURL(file);

@@ -2,6 +2,8 @@
 // Android offers one (and the tap that asked for it is still fresh), a download otherwise, which
 // Android files under Downloads, where the gallery shows it.
 
+import { saveDownloadedFile } from './file_download.ts';
+
 /** "Bingo_" and the time in milliseconds since the epoch: 13 digits for present-day dates. */
 export function galleryFileName(nowMillis: number): string {
   return `Bingo_${Math.trunc(nowMillis)}.jpg`;
@@ -30,19 +32,6 @@ export const browserGallery: GallerySaver = {
         if (error instanceof DOMException && error.name === 'AbortError') return;
       }
     }
-    const url = URL.createObjectURL(file);
-    try {
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = fileName;
-      link.rel = 'noopener';
-      link.style.display = 'none';
-      document.body.append(link);
-      link.click();
-      link.remove();
-    } finally {
-      // The download has its own copy once started; give it a moment before the address goes.
-      setTimeout(() => URL.revokeObjectURL(url), 30_000);
-    }
+    saveDownloadedFile(file, fileName);
   },
 };
