@@ -14,6 +14,7 @@ import {
   storedRoom,
   uploadPhoto,
 } from '../rooms/room_test_helpers.ts';
+import { Inbox } from '../test_support/inbox.ts';
 import {
   boardOf,
   joiningPlayerMap,
@@ -27,27 +28,6 @@ import { CLOSE_TOO_MANY_SOCKETS, MAX_SUBSCRIPTIONS_PER_SOCKET } from './live_rou
 
 // vi.waitFor gives up after 1 s by default, too soon on a busy machine.
 const WAIT = { timeout: 10_000 };
-
-/** Waits for values pushed by a callback: the first one, seen already or later, that passes. */
-class Inbox<T> {
-  readonly items: T[] = [];
-  private waiters: { test: (item: T) => boolean; resolve: (item: T) => void }[] = [];
-
-  readonly push = (item: T): void => {
-    this.items.push(item);
-    this.waiters = this.waiters.filter((w) => {
-      if (!w.test(item)) return true;
-      w.resolve(item);
-      return false;
-    });
-  };
-
-  waitFor(test: (item: T) => boolean): Promise<T> {
-    const found = this.items.find(test);
-    if (found !== undefined) return Promise.resolve(found);
-    return new Promise((resolve) => this.waiters.push({ test, resolve }));
-  }
-}
 
 /** A bare socket speaking the protocol by hand. */
 class RawSocket {

@@ -5,6 +5,7 @@ import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { roomWith } from '../../server/rooms/room_test_helpers.ts';
+import { Inbox } from '../../server/test_support/inbox.ts';
 import {
   boardOf,
   makeDataDir,
@@ -20,26 +21,6 @@ import { LiveConnection, type LiveStatus, type RoomSnapshot, type WebSocketLike 
 
 // vi.waitFor gives up after 1 s by default, too soon on a busy machine.
 const WAIT = { timeout: 10_000 };
-
-/** Values pushed by a callback, waited for by condition. */
-class Inbox<T> {
-  readonly items: T[] = [];
-  private waiters: { test: (item: T) => boolean; resolve: (item: T) => void }[] = [];
-  readonly push = (item: T): void => {
-    this.items.push(item);
-    this.waiters = this.waiters.filter((w) => {
-      if (!w.test(item)) return true;
-      w.resolve(item);
-      return false;
-    });
-  };
-  waitFor(test: (item: T) => boolean): Promise<T> {
-    const found = this.items.find(test);
-    return found !== undefined
-      ? Promise.resolve(found)
-      : new Promise((resolve) => this.waiters.push({ test, resolve }));
-  }
-}
 
 let dataDir: string;
 let server: TestServer;
