@@ -5,14 +5,13 @@ import OpenInNew from '@mui/icons-material/OpenInNew';
 import Tv from '@mui/icons-material/Tv';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import type { DisplayInfo } from '../../shared/api.ts';
 import { copyText } from '../platform/clipboard.ts';
 import { defaultBackend } from '../services/backend.ts';
 import { useBottomMessage } from './bottom_message.tsx';
-import { CONTENT_MAX_WIDTH } from './screen_scaffold.tsx';
+import { BottomSheet } from './bottom_sheet.tsx';
 import { useMounted } from './use_mounted.ts';
 
 export const BIG_SCREEN_TITLE = 'Pantalla grande';
@@ -84,17 +83,7 @@ export function BigScreenSheet({ open, onClose, roomCode }: BigScreenSheetProps)
   }
 
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxWidth: CONTENT_MAX_WIDTH, mx: 'auto' },
-          'aria-label': BIG_SCREEN_TITLE,
-        },
-      }}
-    >
+    <BottomSheet open={open} onClose={onClose} label={BIG_SCREEN_TITLE}>
       <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
           {BIG_SCREEN_TITLE}
@@ -160,6 +149,6 @@ export function BigScreenSheet({ open, onClose, roomCode }: BigScreenSheetProps)
           </Box>
         ) : null}
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }

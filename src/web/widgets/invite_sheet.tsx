@@ -4,13 +4,13 @@ import ContentCopy from '@mui/icons-material/ContentCopy';
 import Share from '@mui/icons-material/Share';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { paths } from '../navigation.ts';
 import { copyText } from '../platform/clipboard.ts';
+import { SAFE_AREA } from '../theme.ts';
 import { useBottomMessage } from './bottom_message.tsx';
-import { CONTENT_MAX_WIDTH } from './screen_scaffold.tsx';
+import { BottomSheet } from './bottom_sheet.tsx';
 
 /** Drawn size of the QR code in CSS pixels; large enough for a camera at arm's length. */
 export const QR_SIZE_PX = 224;
@@ -62,21 +62,11 @@ export function InviteSheet({ open, onClose, roomCode }: InviteSheetProps) {
   }
 
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxWidth: CONTENT_MAX_WIDTH, mx: 'auto' },
-          'aria-label': 'Invitar a la sala',
-        },
-      }}
-    >
+    <BottomSheet open={open} onClose={onClose} label="Invitar a la sala">
       <Box
         sx={{
           p: 3,
-          pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+          pb: `calc(24px + ${SAFE_AREA.bottom})`,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
@@ -114,7 +104,7 @@ export function InviteSheet({ open, onClose, roomCode }: InviteSheetProps) {
           ) : null}
         </Box>
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }
 
