@@ -2,13 +2,12 @@
 // app uses, with the token the phone stored after onboarding. For setting up rooms and for the
 // changes "someone else" makes while a screen is watched.
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
 import { DateTime } from '../../src/shared/iso_time.ts';
 import { BingoBoard } from '../../src/shared/models/bingo_board.ts';
 import { type DocMap, isDocMap } from '../../src/shared/models/document.ts';
 import { Player } from '../../src/shared/models/player.ts';
 import { Room, type RoomFields } from '../../src/shared/models/room.ts';
-import { ApiClient, type WebSocketFactory } from '../../src/web/services/api_client.ts';
+import { ApiClient } from '../../src/web/services/api_client.ts';
 import { ACCOUNT_STORAGE_KEY } from '../../src/web/services/backend.ts';
 
 export interface ApiPlayer {
@@ -17,15 +16,12 @@ export interface ApiPlayer {
   client: ApiClient;
 }
 
-const nodeWebSocket: WebSocketFactory = (url) =>
-  new WebSocket(url) as unknown as ReturnType<WebSocketFactory>;
-
 /** The account of the phone showing `page` (after onboarding). */
 export async function apiPlayerOf(page: Page, baseUrl: string): Promise<ApiPlayer> {
   const raw = await page.evaluate((key) => localStorage.getItem(key), ACCOUNT_STORAGE_KEY);
   if (raw === null) throw new Error('The phone holds no account yet');
   const { uid, token, displayName } = JSON.parse(raw) as { uid: string; token: string; displayName: string };
-  const client = new ApiClient({ baseUrl, getToken: () => token, webSocketFactory: nodeWebSocket });
+  const client = new ApiClient({ baseUrl, getToken: () => token });
   return { uid, name: displayName, client };
 }
 

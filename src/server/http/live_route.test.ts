@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { routes, type ServerMessage, serverMessageSchema } from '../../shared/api.ts';
 import type { DocMap } from '../../shared/models/document.ts';
 import type { RoomSummary } from '../../shared/room_summary.ts';
-import type { LiveConnection, RoomSnapshot } from '../../web/services/api_client.ts';
+import type { LiveConnection, RoomSnapshot } from '../../web/services/live_connection.ts';
 import {
   type Backed,
   namedPlayer,

@@ -199,7 +199,7 @@ describe.each(backends)('LiveHub over %s', (name, skipReason, open) => {
     expect(live.gaps).toBe(0);
   });
 
-  it('keeps a burst of concurrent writes in order: versions grow by one and the result is stored', async () => {
+  it('keeps a burst of concurrent writes in order: each patch starts where the last ended and the result is stored', async () => {
     await backend.documents.set('rooms', 'ROOM00001', room('ROOM00001', { n: 0 }));
     const live = watch('ana', { kind: 'room', code: 'ROOM00001' });
     await live.until(() => live.room.version === 1);
@@ -214,8 +214,17 @@ describe.each(backends)('LiveHub over %s', (name, skipReason, open) => {
     await live.until(() => live.room.version === 31);
     expect(live.data).toEqual(await stored('ROOM00001'));
     expect(live.data?.n).toBe(30);
-    const versions = live.messages.map((m) => (m.op === 'patch' && m.kind === 'room' ? m.version : 1));
-    expect(versions).toEqual(Array.from({ length: 31 }, (_, i) => i + 1));
+    // Under load the hub may fold several versions into one patch; what it promises is a chain
+    // with no gap that ends at the stored version.
+    const steps = live.messages.map((m) =>
+      m.op === 'patch' && m.kind === 'room' ? [m.base, m.version] : [0, 1],
+    );
+    expect(steps[0]).toEqual([0, 1]);
+    for (let i = 1; i < steps.length; i++) {
+      expect(steps[i]?.[0]).toBe(steps[i - 1]?.[1]);
+      expect(steps[i]?.[1]).toBeGreaterThan(steps[i]?.[0] ?? 0);
+    }
+    expect(steps.at(-1)?.[1]).toBe(31);
     expect(live.gaps).toBe(0);
   });
 

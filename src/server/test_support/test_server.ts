@@ -14,7 +14,7 @@ import { Player } from '../../shared/models/player.ts';
 import { Room, type RoomFields } from '../../shared/models/room.ts';
 import { AssetsService } from '../../shared/utils/assets_service.ts';
 import { randomString } from '../../shared/utils/random.ts';
-import type { WebSocketFactory } from '../../web/services/api_client.ts';
+import type { WebSocketFactory } from '../../web/services/live_connection.ts';
 import { LiveApiClient } from '../../web/services/live_connection.ts';
 import { type AppOptions, startServer } from '../app.ts';
 import { nodeAssetLoader } from '../assets/node_asset_loader.ts';

@@ -10,7 +10,7 @@ import type { CreateTypes } from 'canvas-confetti';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type { DocMap } from '../../shared/models/document.ts';
 import { ApiClient } from '../services/api_client.ts';
-import { LiveConnection } from '../services/live_connection.ts';
+import { browserWebSocket, LiveConnection } from '../services/live_connection.ts';
 import { joinLink, QrCode } from '../widgets/invite_sheet.tsx';
 import {
   type AcceptedPhoto,
@@ -37,7 +37,7 @@ function useDisplayRoom(code: string, token: string): { state: DisplayState; off
   useEffect(() => {
     if (!token || !code) return;
     const endpoint = new ApiClient({ getToken: () => token }).liveEndpoint();
-    const live = new LiveConnection(endpoint.url, endpoint.getToken, endpoint.factory, 'displayAuth');
+    const live = new LiveConnection(endpoint.url, endpoint.getToken, browserWebSocket, 'displayAuth');
     let notice: ReturnType<typeof setTimeout> | null = null;
     const stopRefused = live.onRefused(() => setState({ kind: 'refused' }));
     const stopStatus = live.onStatus((status) => {

@@ -25,7 +25,6 @@ import {
 } from '../../shared/api.ts';
 import { type DocMap, docMapFromJson, docToJson } from '../../shared/models/document.ts';
 import { RoomJoinException } from '../../shared/utils/room_join_exception.ts';
-import type { RoomSnapshot, WebSocketFactory, WebSocketLike } from './live_connection.ts';
 
 /** A refusal or failure answered by the server, with its machine code and its text for people. */
 export class ApiRequestError extends Error {
@@ -40,17 +39,20 @@ export class ApiRequestError extends Error {
   }
 }
 
-export type { LiveConnection, RoomSnapshot, WebSocketFactory } from './live_connection.ts';
+/** A room as read once: whether it exists, and its stored map. */
+export interface RoomSnapshot {
+  exists: boolean;
+  data: DocMap | null;
+}
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
-/** Where and how the live socket of a client connects (live_connection.ts opens it). */
+/** Where the live socket of a client connects; live_connection.ts opens it and owns the socket. */
 export interface LiveEndpoint {
   url: string;
   getToken: () => string | null;
-  factory: WebSocketFactory;
 }
 
 export interface ApiClientOptions {
@@ -58,7 +60,6 @@ export interface ApiClientOptions {
   baseUrl?: string;
   getToken: () => string | null;
   fetchImpl?: typeof fetch;
-  webSocketFactory?: WebSocketFactory;
   /** How long a call may wait for its whole answer; a silent server must not leave a spinner up. */
   requestTimeoutMs?: number;
   /** The same for a photo upload, which may take a while on a slow network. */
@@ -252,12 +253,7 @@ export class ApiClient {
    */
   liveEndpoint(): LiveEndpoint {
     const base = this.baseUrl || (typeof location === 'undefined' ? '' : location.origin);
-    return {
-      url: base.replace(/^http/, 'ws') + routes.live,
-      getToken: this.options.getToken,
-      factory:
-        this.options.webSocketFactory ?? ((url: string) => new WebSocket(url) as unknown as WebSocketLike),
-    };
+    return { url: base.replace(/^http/, 'ws') + routes.live, getToken: this.options.getToken };
   }
 
   private async request<S extends z.ZodMiniType>(

@@ -109,6 +109,8 @@ export class SignInState {
 export interface Backend {
   readonly signIn: SignInState;
   readonly api: ApiClient;
+  /** How the live socket is opened; the page's own WebSocket when absent. */
+  readonly webSocketFactory?: WebSocketFactory;
 }
 
 export interface BackendOptions {
@@ -125,9 +127,10 @@ export function createBackend(options: BackendOptions = {}): Backend {
     baseUrl: options.baseUrl ?? '',
     getToken: () => signIn.token(),
     ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}),
-    ...(options.webSocketFactory ? { webSocketFactory: options.webSocketFactory } : {}),
   });
-  return { signIn, api };
+  return options.webSocketFactory
+    ? { signIn, api, webSocketFactory: options.webSocketFactory }
+    : { signIn, api };
 }
 
 let defaultInstance: Backend | undefined;

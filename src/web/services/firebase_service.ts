@@ -128,7 +128,7 @@ export class FirebaseService {
     onPlayers: (players: Player[]) => void,
     onError?: (error: Error) => void,
   ): () => void {
-    return sharedLiveConnection(this.backend.api).watchRoom(
+    return sharedLiveConnection(this.backend.api, this.backend.webSocketFactory).watchRoom(
       roomCode,
       (snapshot) => {
         if (!snapshot.exists || !snapshot.data) {

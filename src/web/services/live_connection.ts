@@ -9,13 +9,10 @@ import { type ClientMessage, type LiveQuery, serverMessageSchema } from '../../s
 import type { DocMap } from '../../shared/models/document.ts';
 import { PatchMismatchError } from '../../shared/room_patch.ts';
 import type { RoomSummary } from '../../shared/room_summary.ts';
-import { ApiClient, type LiveEndpoint } from './api_client.ts';
+import { ApiClient, type ApiClientOptions, type LiveEndpoint, type RoomSnapshot } from './api_client.ts';
 import { RoomFollower, RoomListFollower } from './live_state.ts';
 
-export interface RoomSnapshot {
-  exists: boolean;
-  data: DocMap | null;
-}
+export type { RoomSnapshot };
 
 /** A failed subscription or a refused message, as the server named it. */
 export class LiveSubscriptionError extends Error {
@@ -38,6 +35,9 @@ export type WebSocketLike = {
   onerror: ((ev: unknown) => void) | null;
 };
 export type WebSocketFactory = (url: string) => WebSocketLike;
+
+/** The page's own WebSocket; tests under Node pass `ws` instead. */
+export const browserWebSocket: WebSocketFactory = (url) => new WebSocket(url) as unknown as WebSocketLike;
 
 /**
  * "connecting": no socket ready yet (the first time or after a drop); "online": authenticated and
@@ -333,18 +333,18 @@ export class LiveConnection {
     if (this.socket && this.socket.readyState === 1) this.socket.send(JSON.stringify(message));
   }
 
-  static open(endpoint: LiveEndpoint): LiveConnection {
-    return new LiveConnection(endpoint.url, endpoint.getToken, endpoint.factory);
+  static open(endpoint: LiveEndpoint, factory: WebSocketFactory = browserWebSocket): LiveConnection {
+    return new LiveConnection(endpoint.url, endpoint.getToken, factory);
   }
 }
 
 const shared = new WeakMap<ApiClient, LiveConnection>();
 
 /** The one live connection of a client, shared by every screen that follows something live. */
-export function sharedLiveConnection(api: ApiClient): LiveConnection {
+export function sharedLiveConnection(api: ApiClient, factory?: WebSocketFactory): LiveConnection {
   let live = shared.get(api);
   if (!live) {
-    live = LiveConnection.open(api.liveEndpoint());
+    live = LiveConnection.open(api.liveEndpoint(), factory);
     shared.set(api, live);
   }
   return live;
@@ -352,9 +352,16 @@ export function sharedLiveConnection(api: ApiClient): LiveConnection {
 
 /** An API client that opens live connections of its own, as each test player or bench client does. */
 export class LiveApiClient extends ApiClient {
+  private readonly webSocketFactory: WebSocketFactory | undefined;
+
+  constructor(options: ApiClientOptions & { webSocketFactory?: WebSocketFactory }) {
+    super(options);
+    this.webSocketFactory = options.webSocketFactory;
+  }
+
   /** Opens a new live connection; it reconnects by itself until closed. */
   live(): LiveConnection {
-    const live = LiveConnection.open(this.liveEndpoint());
+    const live = LiveConnection.open(this.liveEndpoint(), this.webSocketFactory);
     live.start();
     return live;
   }
