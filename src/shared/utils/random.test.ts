@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { randomInt, randomString, shuffleInPlace } from './random.ts';
+import { randomId, randomInt, randomString, shuffleInPlace } from './random.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -121,5 +121,17 @@ describe('randomString', () => {
     ['AB', 2.5],
   ])('refuses alphabet %j with length %d', (alphabet, length) => {
     expect(() => randomString(alphabet, length)).toThrow(RangeError);
+  });
+});
+
+describe('randomId', () => {
+  it('makes distinct version-4 UUIDs without crypto.randomUUID', () => {
+    vi.spyOn(globalThis.crypto, 'randomUUID').mockImplementation(() => {
+      throw new TypeError('crypto.randomUUID is not a function');
+    });
+    const ids = new Set(Array.from({ length: 1000 }, () => randomId()));
+    expect(ids.size).toBe(1000);
+    for (const id of ids)
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 });

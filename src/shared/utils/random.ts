@@ -41,3 +41,15 @@ export function randomString(alphabet: string, length: number): string {
   for (let i = 0; i < length; i++) out += symbols[randomInt(symbols.length)];
   return out;
 }
+
+/**
+ * A random version-4 UUID. `crypto.randomUUID` exists only in secure contexts, and a phone that
+ * opens the app at a LAN address over plain HTTP has none; `getRandomValues` works everywhere.
+ */
+export function randomId(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
+  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}

@@ -33,7 +33,7 @@ import { defaultBackend } from '../services/backend.ts';
 import { type BoardWrite, BoardWriter } from '../services/board_writer.ts';
 import { clearPhoto, setChecked } from '../services/cell_changes.ts';
 import { FirebaseService } from '../services/firebase_service.ts';
-import { PhotoUploadQueue } from '../services/photo_upload_queue.ts';
+import { PhotoUploadQueue, UPLOAD_FAILED_TEXT } from '../services/photo_upload_queue.ts';
 import type { PendingPhoto } from '../widgets/bingo_cell_view.ts';
 import { BingoCellWidget } from '../widgets/bingo_cell_widget.tsx';
 import { BoardGrid, ProgressCard } from '../widgets/board_parts.tsx';
@@ -245,7 +245,13 @@ export function BingoBoardScreen({
         console.error('The gallery copy failed', error);
         if (mounted.current) showMessage(GALLERY_COPY_FAILED_TEXT);
       }
-      await d.queue.add({ roomCode, playerUid, cellIndex: index, characterId: cell.characterId, photo });
+      try {
+        await d.queue.add({ roomCode, playerUid, cellIndex: index, characterId: cell.characterId, photo });
+      } catch (error) {
+        // Nothing may fail without a word on the tile's side: the player would wait for ever.
+        console.error('The photo could not be queued', error);
+        if (mounted.current) showMessage(UPLOAD_FAILED_TEXT);
+      }
     } finally {
       setEncoding((m) => {
         const next = new Map(m);

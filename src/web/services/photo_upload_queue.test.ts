@@ -107,6 +107,21 @@ describe('PhotoUploadQueue', () => {
     await until(() => queue.pendingFor(ROOM, UID).size === 0);
   });
 
+  it('says so when the upload itself throws, keeps the photo and sends it on a later try', async () => {
+    const { queue, uploads, events, room } = setUp();
+    const upload = uploads.upload.bind(uploads);
+    let throws = 1;
+    uploads.upload = (p, onProgress, signal) => {
+      if (throws-- > 0) throw new TypeError('crypto.randomUUID is not a function');
+      return upload(p, onProgress, signal);
+    };
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await queue.add(job(0, 'simba'));
+    await until(() => events.some((e) => e.kind === 'written'));
+    expect(events[0]).toMatchObject({ kind: 'failed', cellIndex: 0, message: UPLOAD_FAILED_TEXT });
+    expect(room.cells[0]?.imageUrl).toBe('/photos/p1');
+  });
+
   it('keeps a photo picked offline on the device and sends it when the connection is back', async () => {
     const { room, queue, events, store, goOnline, uploads } = setUp({ online: false });
     await queue.add(job(2, 'timon'));

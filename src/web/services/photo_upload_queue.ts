@@ -6,6 +6,7 @@
 import { DateTime } from '../../shared/iso_time.ts';
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
 import { completedCount } from '../../shared/utils/board_progress.ts';
+import { randomId } from '../../shared/utils/random.ts';
 import { RoomJoinException } from '../../shared/utils/room_logic.ts';
 import type { PendingPhoto } from '../widgets/bingo_cell_view.ts';
 import { ApiRequestError } from './api_client.ts';
@@ -137,7 +138,7 @@ export class PhotoUploadQueue {
     await this.resume();
     const job: UploadJob = {
       ...fields,
-      id: crypto.randomUUID(),
+      id: randomId(),
       pickedAt: Date.now(),
       url: null,
       completedAt: null,
@@ -252,7 +253,23 @@ export class PhotoUploadQueue {
             this.waitAll();
             return;
           }
-          const passed = await this.send(next[0], next[1]);
+          let passed: boolean;
+          try {
+            passed = await this.send(next[0], next[1]);
+          } catch (error) {
+            // A fault of the device's own (storage, an API the browser lacks) rather than of the
+            // network: say so instead of leaving the tile spinning, and try again later.
+            console.error('The upload queue stopped on an unexpected error', error);
+            const { job } = next[1];
+            this.emit({
+              kind: 'failed',
+              roomCode: job.roomCode,
+              playerUid: job.playerUid,
+              cellIndex: job.cellIndex,
+              message: UPLOAD_FAILED_TEXT,
+            });
+            passed = false;
+          }
           if (!passed) {
             this.waitAll();
             this.retryTimer = setTimeout(() => this.wake(), this.retryDelayMs(this.attempt++));
