@@ -21,6 +21,7 @@ import { notFoundAnswer, registerErrorHandler, sendError } from './http/error_ha
 import { registerStrictJsonParser } from './http/json_body.ts';
 import { registerLiveRoute } from './http/live_route.ts';
 import { newLoadStats, registerLoadShedding } from './http/load_shedding.ts';
+import { registerModerationRoutes } from './http/moderation_routes.ts';
 import { registerNameRoutes } from './http/names_routes.ts';
 import { registerPhotoRoutes } from './http/photos_routes.ts';
 import { registerRoomRoutes } from './http/rooms_routes.ts';
@@ -127,6 +128,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   registerNameRoutes(app, ctx);
   await registerPhotoRoutes(app, ctx);
   await registerRoomRoutes(app, ctx);
+  registerModerationRoutes(app, ctx);
   registerDisplayRoutes(app, ctx);
   registerAlbumRoutes(app, ctx);
   await registerLiveRoute(app, ctx);

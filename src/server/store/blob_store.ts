@@ -17,4 +17,6 @@ export interface BlobStore {
   sizes(ids: readonly string[], variant: PhotoVariant): Promise<Map<string, number>>;
   /** The bytes of one photo as a stream, or null for an unknown one. */
   openStream(id: string, variant: PhotoVariant): Promise<Readable | null>;
+  /** Removes both variants; false when there was no such photo. */
+  delete(id: string): Promise<boolean>;
 }

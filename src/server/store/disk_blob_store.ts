@@ -79,6 +79,19 @@ export class DiskBlobStore implements BlobStore {
     return sizes;
   }
 
+  async delete(id: string): Promise<boolean> {
+    if (!isPhotoId(id)) return false;
+    const folder = join(this.root, id);
+    try {
+      await stat(folder);
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+    await rm(folder, { recursive: true, force: true });
+    return true;
+  }
+
   async openStream(id: string, variant: PhotoVariant): Promise<Readable | null> {
     if (!isPhotoId(id) || !isPhotoVariant(variant)) return null;
     try {

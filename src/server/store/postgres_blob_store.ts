@@ -45,6 +45,17 @@ export class PostgresBlobStore implements BlobStore {
     return row ? { bytes: row.bytes, contentType: row.content_type } : null;
   }
 
+  async delete(id: string): Promise<boolean> {
+    if (!isPhotoId(id)) return false;
+    this.db.checkOpen();
+    const result = await this.db.pool.query({
+      name: 'photo_delete',
+      text: 'DELETE FROM photos WHERE id = $1',
+      values: [id],
+    });
+    return (result.rowCount ?? 0) > 0;
+  }
+
   async sizes(ids: readonly string[], variant: PhotoVariant): Promise<Map<string, number>> {
     const wanted = [...new Set(ids)].filter(isPhotoId);
     if (wanted.length === 0 || !isPhotoVariant(variant)) return new Map();

@@ -24,6 +24,11 @@ import {
   voteResultSchema,
 } from '../../shared/api.ts';
 import { type DocMap, docMapFromJson, docToJson } from '../../shared/models/document.ts';
+import {
+  moderationRoutes,
+  type RemovePhotoResult,
+  removePhotoResultSchema,
+} from '../../shared/moderation_api.ts';
 import { RoomJoinException } from '../../shared/utils/room_join_exception.ts';
 
 /** A refusal or failure answered by the server, with its machine code and its text for people. */
@@ -188,6 +193,23 @@ export class ApiClient {
 
   async revokeDisplay(code: string, id: string): Promise<void> {
     await this.request('DELETE', routes.roomDisplay(code, id), null);
+  }
+
+  /** Creator only: takes `imageUrl` off the cell ("Retirar foto"); `removed: false` when it is gone already. */
+  removePhoto(code: string, uid: string, cellIndex: number, imageUrl: string): Promise<RemovePhotoResult> {
+    return this.request('POST', moderationRoutes.removePhoto(code, uid, cellIndex), removePhotoResultSchema, {
+      imageUrl,
+    });
+  }
+
+  /** Creator only: sends the player out of the room ("Expulsar de la sala"). */
+  async removePlayer(code: string, uid: string): Promise<void> {
+    await this.request('DELETE', moderationRoutes.roomPlayer(code, uid), null);
+  }
+
+  /** Creator only: ends the game now with the winners it has ("Terminar partida"). */
+  async finishGame(code: string): Promise<void> {
+    await this.request('POST', moderationRoutes.finish(code), null);
   }
 
   album(code: string): Promise<Album> {
