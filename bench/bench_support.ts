@@ -92,10 +92,12 @@ export function rssMb(pid: number): number {
 
 /** Settings for a server under load: every per-client limit far away, logs quiet. */
 export const LOAD_ENV = {
+  RATE_LIMIT_ACCOUNTS_BURST: '1000000',
   RATE_LIMIT_ACCOUNTS_PER_MINUTE: '1000000',
   RATE_LIMIT_UPLOADS_PER_MINUTE: '1000000',
   RATE_LIMIT_ROOMS_PER_MINUTE: '1000000',
   RATE_LIMIT_ROOMS_PER_ADDRESS_PER_MINUTE: '1000000',
+  RATE_LIMIT_ROOMS_PER_ADDRESS_BURST: '1000000',
   LIVE_MAX_SOCKETS_PER_ADDRESS: '1000000',
   LIVE_MAX_SOCKETS_PER_ACCOUNT: '1000',
   // Load shedding as in production.

@@ -19,11 +19,15 @@ export interface ServerConfig {
   publicUrl: string | null;
   bodyLimitBytes: number;
   photoMaxBytes: number;
+  /** New accounts per client address: a burst a large party needs, then a rate per minute. */
+  rateLimitAccountsBurst: number;
   rateLimitAccountsPerMinute: number;
   rateLimitUploadsPerMinute: number;
   /** Rooms one account may create per minute, and all accounts behind one client address. */
   rateLimitRoomsPerMinute: number;
   rateLimitRoomsPerAddressPerMinute: number;
+  /** Rooms all accounts behind one address may create at once before the per-minute rate holds. */
+  rateLimitRoomsPerAddressBurst: number;
   /** Pending join requests one room may hold. */
   pendingRequestsMax: number;
   /** Live sockets one account may hold open at once. */
@@ -34,6 +38,18 @@ export interface ServerConfig {
   liveSocketBufferBytes: number;
   /** How long a live socket may stay over its buffer bound before it is dropped. */
   liveSlowSocketMs: number;
+  /** Frames a live socket may send per second, sustained (a burst of ten seconds' worth fits). */
+  liveMessagesPerSecond: number;
+  /** Bytes a live socket may send, and draw as error answers, per second, sustained. */
+  liveMessageBytesPerSecond: number;
+  /** Photos and bytes one account may store per day. */
+  photoQuotaPerAccount: number;
+  photoQuotaBytesPerAccount: number;
+  /** Photos and bytes all accounts behind one client address may store per day. */
+  photoQuotaPerAddress: number;
+  photoQuotaBytesPerAddress: number;
+  /** How long a photo no board holds is kept before it is deleted. */
+  orphanPhotoGraceMs: number;
   /** HTTP requests handled at once; past it (or with the event loop lagging) answers 503. */
   maxRequestsInFlight: number;
   /** Event loop lag, in ms, past which new HTTP requests are turned away with 503. */
@@ -110,15 +126,24 @@ const envSchema = z.object({
   PUBLIC_URL: originSchema.optional(),
   BODY_LIMIT_BYTES: positiveInt(256 * 1024, 64 * 1024 * 1024),
   PHOTO_MAX_BYTES: positiveInt(PHOTO_MAX_BYTES, 200 * 1024 * 1024),
+  RATE_LIMIT_ACCOUNTS_BURST: positiveInt(300, 1_000_000),
   RATE_LIMIT_ACCOUNTS_PER_MINUTE: positiveInt(20, 1_000_000),
   RATE_LIMIT_UPLOADS_PER_MINUTE: positiveInt(30, 1_000_000),
   RATE_LIMIT_ROOMS_PER_MINUTE: positiveInt(10, 1_000_000),
   RATE_LIMIT_ROOMS_PER_ADDRESS_PER_MINUTE: positiveInt(30, 1_000_000),
+  RATE_LIMIT_ROOMS_PER_ADDRESS_BURST: positiveInt(200, 1_000_000),
   PENDING_REQUESTS_MAX: positiveInt(50, 10_000),
   LIVE_MAX_SOCKETS_PER_ACCOUNT: positiveInt(8, 1_000_000),
   LIVE_MAX_SOCKETS_PER_ADDRESS: positiveInt(500, 1_000_000),
   LIVE_SOCKET_BUFFER_BYTES: positiveInt(1024 * 1024, 256 * 1024 * 1024),
   LIVE_SLOW_SOCKET_MS: positiveInt(20_000, 3_600_000),
+  LIVE_MESSAGES_PER_SECOND: positiveInt(20, 1_000_000),
+  LIVE_MESSAGE_BYTES_PER_SECOND: positiveInt(32 * 1024, 1024 * 1024 * 1024),
+  PHOTO_QUOTA_PER_ACCOUNT: positiveInt(200, 1_000_000_000),
+  PHOTO_QUOTA_BYTES_PER_ACCOUNT: positiveInt(200 * 1024 * 1024, Number.MAX_SAFE_INTEGER),
+  PHOTO_QUOTA_PER_ADDRESS: positiveInt(2000, 1_000_000_000),
+  PHOTO_QUOTA_BYTES_PER_ADDRESS: positiveInt(1024 * 1024 * 1024, Number.MAX_SAFE_INTEGER),
+  ORPHAN_PHOTO_GRACE_HOURS: positiveInt(24, 24 * 365),
   MAX_REQUESTS_IN_FLIGHT: positiveInt(512, 1_000_000),
   MAX_EVENT_LOOP_LAG_MS: positiveInt(500, 3_600_000),
   TRUST_PROXY: trustProxySchema.default(false),
@@ -147,15 +172,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     publicUrl: e.PUBLIC_URL ?? null,
     bodyLimitBytes: e.BODY_LIMIT_BYTES,
     photoMaxBytes: e.PHOTO_MAX_BYTES,
+    rateLimitAccountsBurst: e.RATE_LIMIT_ACCOUNTS_BURST,
     rateLimitAccountsPerMinute: e.RATE_LIMIT_ACCOUNTS_PER_MINUTE,
     rateLimitUploadsPerMinute: e.RATE_LIMIT_UPLOADS_PER_MINUTE,
     rateLimitRoomsPerMinute: e.RATE_LIMIT_ROOMS_PER_MINUTE,
     rateLimitRoomsPerAddressPerMinute: e.RATE_LIMIT_ROOMS_PER_ADDRESS_PER_MINUTE,
+    rateLimitRoomsPerAddressBurst: e.RATE_LIMIT_ROOMS_PER_ADDRESS_BURST,
     pendingRequestsMax: e.PENDING_REQUESTS_MAX,
     liveSocketsPerAccount: e.LIVE_MAX_SOCKETS_PER_ACCOUNT,
     liveSocketsPerAddress: e.LIVE_MAX_SOCKETS_PER_ADDRESS,
     liveSocketBufferBytes: e.LIVE_SOCKET_BUFFER_BYTES,
     liveSlowSocketMs: e.LIVE_SLOW_SOCKET_MS,
+    liveMessagesPerSecond: e.LIVE_MESSAGES_PER_SECOND,
+    liveMessageBytesPerSecond: e.LIVE_MESSAGE_BYTES_PER_SECOND,
+    photoQuotaPerAccount: e.PHOTO_QUOTA_PER_ACCOUNT,
+    photoQuotaBytesPerAccount: e.PHOTO_QUOTA_BYTES_PER_ACCOUNT,
+    photoQuotaPerAddress: e.PHOTO_QUOTA_PER_ADDRESS,
+    photoQuotaBytesPerAddress: e.PHOTO_QUOTA_BYTES_PER_ADDRESS,
+    orphanPhotoGraceMs: e.ORPHAN_PHOTO_GRACE_HOURS * 3_600_000,
     maxRequestsInFlight: e.MAX_REQUESTS_IN_FLIGHT,
     maxEventLoopLagMs: e.MAX_EVENT_LOOP_LAG_MS,
     trustProxy: e.TRUST_PROXY,

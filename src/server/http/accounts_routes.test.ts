@@ -106,10 +106,39 @@ describe('accounts and the bearer token', () => {
 
 describe('account creation is rate limited per address', () => {
   let server: TestServer;
+  let party: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ env: { RATE_LIMIT_ACCOUNTS_PER_MINUTE: '3' } });
+    server = await startTestServer({
+      env: { RATE_LIMIT_ACCOUNTS_BURST: '3', RATE_LIMIT_ACCOUNTS_PER_MINUTE: '1' },
+    });
+    // The shipped settings: every guest of a wedding shares the venue's one public address.
+    party = await startTestServer({
+      env: { RATE_LIMIT_ACCOUNTS_BURST: '300', RATE_LIMIT_ACCOUNTS_PER_MINUTE: '20' },
+    });
   });
-  afterAll(() => server?.close());
+  afterAll(async () => {
+    await server?.close();
+    await party?.close();
+  });
+
+  it('lets 200 guests behind one address in, and stops a script soon after', async () => {
+    const create = () => fetch(`${party.baseUrl}${routes.accounts}`, { method: 'POST' });
+    const guests = await Promise.all(Array.from({ length: 200 }, create));
+    expect(guests.map((answer) => answer.status)).toEqual(Array(200).fill(201));
+    let made = 200;
+    let refused: Response | null = null;
+    while (made < 5000) {
+      const answer = await create();
+      if (answer.status === 429) {
+        refused = answer;
+        break;
+      }
+      made++;
+    }
+    // The burst, plus what refilled while the script ran.
+    expect(made).toBeLessThan(400);
+    expect(refused?.headers.get('retry-after')).toMatch(/^\d+$/);
+  });
 
   it('answers 429 rate_limited after the limit, and other routes keep working', async () => {
     const first = await newPlayer(server.baseUrl);

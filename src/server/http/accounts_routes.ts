@@ -3,18 +3,27 @@ import type { FastifyInstance } from 'fastify';
 import { type AccountCreated, type Me, routes } from '../../shared/api.ts';
 import { createAccount } from '../auth/accounts.ts';
 import { ApiError } from '../errors.ts';
+import { BurstLimit } from './burst_limit.ts';
 import { callerOf, type ServerContext } from './context.ts';
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const perAddress = new BurstLimit({
+    burst: ctx.config.rateLimitAccountsBurst,
+    perMinute: ctx.config.rateLimitAccountsPerMinute,
+  });
   app.post(
     routes.accounts,
     {
-      config: {
-        rateLimit: {
-          max: ctx.config.rateLimitAccountsPerMinute,
-          timeWindow: 60_000,
-          keyGenerator: (request) => request.ip,
-        },
+      // Every guest of a party behind one router shares an address: a burst, then a rate.
+      preHandler: async (request, reply) => {
+        const verdict = perAddress.take(request.ip);
+        if (verdict.allowed) return;
+        reply.header('retry-after', String(verdict.retryAfterSeconds));
+        throw new ApiError(
+          429,
+          'rate_limited',
+          `Too many new accounts from this address; try again in ${verdict.retryAfterSeconds} s.`,
+        );
       },
     },
     async (_request, reply) => {

@@ -201,7 +201,11 @@ describe('room creation limits', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({
-      env: { RATE_LIMIT_ROOMS_PER_MINUTE: '3', RATE_LIMIT_ROOMS_PER_ADDRESS_PER_MINUTE: '5' },
+      env: {
+        RATE_LIMIT_ROOMS_PER_MINUTE: '3',
+        RATE_LIMIT_ROOMS_PER_ADDRESS_PER_MINUTE: '1',
+        RATE_LIMIT_ROOMS_PER_ADDRESS_BURST: '5',
+      },
     });
   });
   afterAll(() => server?.close());
@@ -210,7 +214,7 @@ describe('room creation limits', () => {
     return call(server, player, 'POST', routes.rooms, { room: newRoomMap(player.uid) });
   }
 
-  it('limits rooms per account and per address within a minute', async () => {
+  it('limits rooms per account within a minute, and per address after its burst', async () => {
     const [first, second] = [await newPlayer(server.baseUrl), await newPlayer(server.baseUrl)];
     for (let i = 0; i < 3; i++) expect((await create(first)).status).toBe(201);
     const refused = await create(first);

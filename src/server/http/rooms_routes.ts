@@ -1,9 +1,11 @@
 // The room routes: one read, room creation, and every change of an existing room, each handed to
 // the room store with the caller taken from the token.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type core, z } from 'zod';
 import {
   addPlayerBodySchema,
+  type CellWritten,
+  cellWriteBodySchema,
   createRoomBodySchema,
   type JoinRequest,
   type RoomRead,
@@ -17,6 +19,7 @@ import { docToJson } from '../../shared/models/document.ts';
 import { ApiError, badRequest } from '../errors.ts';
 import { pendingJoinRequests } from '../rooms/join_requests.ts';
 import { assertStorableText } from '../store/write_values.ts';
+import { BurstLimit } from './burst_limit.ts';
 import { callerOf, type ServerContext } from './context.ts';
 import { parseInput } from './validate.ts';
 
@@ -73,31 +76,35 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return reply.header('cache-control', 'no-store').send(body);
   });
 
-  // Two counts, both within a minute: one account, and every account behind one address (new
-  // accounts are cheap, so the account count alone would not hold).
-  const roomLimits = [
-    app.createRateLimit({
-      max: ctx.config.rateLimitRoomsPerMinute,
-      timeWindow: 60_000,
-      keyGenerator: (request) => `account:${request.callerUid ?? request.ip}`,
-    }),
-    app.createRateLimit({
-      max: ctx.config.rateLimitRoomsPerAddressPerMinute,
-      timeWindow: 60_000,
-      keyGenerator: (request) => `address:${request.ip}`,
-    }),
-  ];
-  const limitRoomCreation = async (request: FastifyRequest): Promise<void> => {
-    for (const limit of roomLimits) {
-      const result = await limit(request);
-      if (!result.isAllowed && result.isExceeded) {
-        // The create screen shows this after its own prefix, so it is written for the player.
-        throw new ApiError(
-          429,
-          'rate_limited',
-          `Has creado demasiadas salas seguidas. Prueba de nuevo en ${result.ttlInSeconds} segundos.`,
-        );
-      }
+  // Two counts: one account within a minute, and every account behind one address (new accounts
+  // are cheap, so the account count alone would not hold). The address gets a burst, since a
+  // whole party may sit behind one router.
+  const perAccount = app.createRateLimit({
+    max: ctx.config.rateLimitRoomsPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (request) => `account:${request.callerUid ?? request.ip}`,
+  });
+  const perAddress = new BurstLimit({
+    burst: ctx.config.rateLimitRoomsPerAddressBurst,
+    perMinute: ctx.config.rateLimitRoomsPerAddressPerMinute,
+  });
+  // The create screen shows this after its own prefix, so it is written for the player.
+  const tooMany = (seconds: number) =>
+    new ApiError(
+      429,
+      'rate_limited',
+      `Has creado demasiadas salas seguidas. Prueba de nuevo en ${seconds} segundos.`,
+    );
+  const limitRoomCreation = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const result = await perAccount(request);
+    if (!result.isAllowed && result.isExceeded) {
+      reply.header('retry-after', String(result.ttlInSeconds));
+      throw tooMany(result.ttlInSeconds);
+    }
+    const verdict = perAddress.take(request.ip);
+    if (!verdict.allowed) {
+      reply.header('retry-after', String(verdict.retryAfterSeconds));
+      throw tooMany(verdict.retryAfterSeconds);
     }
   };
 
@@ -139,6 +146,17 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const { board, completed } = parseBody(updateBoardBodySchema, request.body);
     await rooms.updatePlayerBoard(callerOf(request), code, uid, board, completed);
     return reply.code(204).send();
+  });
+
+  // The app's write: one cell, applied to the stored board inside the room's transaction.
+  app.patch('/api/rooms/:code/players/:uid/cells/:index', async (request, reply) => {
+    const { code, uid, index } = parseInput(cellParams, request.params);
+    const write = parseBody(cellWriteBodySchema, request.body);
+    if (write.isChecked === undefined && write.imageUrl === undefined) {
+      throw badRequest('(body): name isChecked, imageUrl or both');
+    }
+    const result: CellWritten = await rooms.updatePlayerCell(callerOf(request), code, uid, index, write);
+    return reply.code(200).header('cache-control', 'no-store').send(result);
   });
 
   app.post('/api/rooms/:code/players/:uid/cells/:index/votes', async (request, reply) => {

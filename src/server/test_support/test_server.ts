@@ -29,10 +29,12 @@ export type ServerEnv = Partial<
     | 'PUBLIC_URL'
     | 'BODY_LIMIT_BYTES'
     | 'PHOTO_MAX_BYTES'
+    | 'RATE_LIMIT_ACCOUNTS_BURST'
     | 'RATE_LIMIT_ACCOUNTS_PER_MINUTE'
     | 'RATE_LIMIT_UPLOADS_PER_MINUTE'
     | 'RATE_LIMIT_ROOMS_PER_MINUTE'
     | 'RATE_LIMIT_ROOMS_PER_ADDRESS_PER_MINUTE'
+    | 'RATE_LIMIT_ROOMS_PER_ADDRESS_BURST'
     | 'PENDING_REQUESTS_MAX'
     | 'TRUST_PROXY'
     | 'LOG_LEVEL'
@@ -40,6 +42,12 @@ export type ServerEnv = Partial<
     | 'LIVE_MAX_SOCKETS_PER_ADDRESS'
     | 'LIVE_SOCKET_BUFFER_BYTES'
     | 'LIVE_SLOW_SOCKET_MS'
+    | 'LIVE_MESSAGES_PER_SECOND'
+    | 'LIVE_MESSAGE_BYTES_PER_SECOND'
+    | 'PHOTO_QUOTA_PER_ACCOUNT'
+    | 'PHOTO_QUOTA_BYTES_PER_ACCOUNT'
+    | 'PHOTO_QUOTA_PER_ADDRESS'
+    | 'PHOTO_QUOTA_BYTES_PER_ADDRESS'
     | 'MAX_REQUESTS_IN_FLIGHT'
     | 'MAX_EVENT_LOOP_LAG_MS',
     string
@@ -55,10 +63,12 @@ export interface ServerOptions {
 
 // Tests create many accounts and photos from one address within a minute.
 const TEST_DEFAULTS: ServerEnv = {
+  RATE_LIMIT_ACCOUNTS_BURST: '100000',
   RATE_LIMIT_ACCOUNTS_PER_MINUTE: '100000',
   RATE_LIMIT_UPLOADS_PER_MINUTE: '100000',
   RATE_LIMIT_ROOMS_PER_MINUTE: '100000',
   RATE_LIMIT_ROOMS_PER_ADDRESS_PER_MINUTE: '100000',
+  RATE_LIMIT_ROOMS_PER_ADDRESS_BURST: '100000',
   // A test worker's own work (fuzzing, rendering) stalls the event loop the server shares with
   // it; that is not overload, so only the load-shedding tests turn it on.
   MAX_EVENT_LOOP_LAG_MS: '3600000',
