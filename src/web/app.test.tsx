@@ -71,7 +71,6 @@ describe('BingoQuelvaroApp', () => {
   it('after onboarding, home takes the place of the first page, and pages opened from it go back to it', async () => {
     server.signInDevice(null);
     openAt('/');
-    const entries = history.length;
     const user = userEvent.setup();
     for (let page = 0; page < 3; page++)
       await user.click(await screen.findByRole('button', { name: 'Continuar' }));
@@ -79,7 +78,8 @@ describe('BingoQuelvaroApp', () => {
     await user.click(screen.getByRole('button', { name: 'Entrar en la app' }));
     expect(await screen.findByRole('heading', { name: 'Hola, Lucia' })).toBeTruthy();
     expect(location.pathname).toBe('/home');
-    expect(history.length).toBe(entries);
+    // In the first entry's place (the tips' entries above it are left behind as forward history).
+    expect(history.state.idx).toBe(0);
 
     await user.click(screen.getByRole('button', { name: 'Ajustes' }));
     expect(await screen.findByRole('heading', { name: 'Ajustes de perfil' })).toBeTruthy();

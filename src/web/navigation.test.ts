@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { back, paths, push, replace } from './navigation.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { back, openLayer, paths, push, replace } from './navigation.ts';
 
 function popped(): Promise<void> {
   return new Promise((resolve) => addEventListener('popstate', () => resolve(), { once: true }));
@@ -55,5 +55,81 @@ describe('navigation', () => {
 
   it('encodes the parts of a nickname address', () => {
     expect(paths.playerNickname('ABC123XYZ', 'a/b c')).toBe('/rooms/ABC123XYZ/players/a%2Fb%20c/nickname');
+  });
+
+  describe('layers over a page', () => {
+    const onPage = (path: string) => vi.waitFor(() => expect(location.pathname).toBe(path));
+    const layerShown = () => history.state?.layer !== undefined;
+
+    it('Back closes the top layer first, then the one below, then the page', async () => {
+      const closed: string[] = [];
+      void push('/rooms/ABC');
+      openLayer(() => closed.push('sheet'));
+      openLayer(() => closed.push('dialog'));
+      expect(location.pathname).toBe('/rooms/ABC');
+      for (const expected of [['dialog'], ['dialog', 'sheet']]) {
+        const done = popped();
+        history.back();
+        await done;
+        expect(closed).toEqual(expected);
+        expect(location.pathname).toBe('/rooms/ABC');
+      }
+      expect(layerShown()).toBe(false);
+      history.back();
+      await onPage('/');
+      expect(closed).toEqual(['dialog', 'sheet']);
+    });
+
+    it('a layer closed by the app leaves its entry, and a push made meanwhile lands above the page', async () => {
+      void push('/rooms/ABC');
+      const pageIdx = history.state.idx;
+      const closed: string[] = [];
+      const layer = openLayer(() => closed.push('menu'));
+      expect(history.state.idx).toBe(pageIdx + 1);
+      layer.close();
+      void push('/settings');
+      await onPage('/settings');
+      expect(history.state.idx).toBe(pageIdx + 1);
+      const done = popped();
+      history.back();
+      await done;
+      expect(location.pathname).toBe('/rooms/ABC');
+      expect(layerShown()).toBe(false);
+      // Closed by the app, so its owner is not told again.
+      expect(closed).toEqual([]);
+    });
+
+    it.each([
+      ['push', () => void push('/settings'), '/settings', 1],
+      ['replace', () => replace('/join'), '/join', 0],
+      ['back', () => back(), '/', -1],
+    ])('%s with layers open leaves them with their page', async (_name, change, path, depth) => {
+      void push('/rooms/ABC');
+      const pageIdx = history.state.idx;
+      const closed: string[] = [];
+      openLayer(() => closed.push('sheet'));
+      openLayer(() => closed.push('dialog'));
+      change();
+      await onPage(path);
+      expect(layerShown()).toBe(false);
+      expect(history.state?.idx ?? 0).toBe(pageIdx + depth);
+      expect(closed).toEqual([]);
+    });
+
+    it('forward onto a closed layer passes its entry', async () => {
+      void push('/rooms/ABC');
+      const pageIdx = history.state.idx;
+      openLayer(() => undefined);
+      const done = popped();
+      history.back();
+      await done;
+      const forward = popped();
+      history.forward();
+      await forward;
+      await vi.waitFor(() => {
+        expect(history.state.idx).toBe(pageIdx);
+        expect(layerShown()).toBe(false);
+      });
+    });
   });
 });

@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
+import { useBackLayer } from '../navigation.ts';
 import { FirebaseService } from '../services/firebase_service.ts';
 import { SAFE_AREA } from '../theme.ts';
 import { CONTENT_MAX_WIDTH } from '../widgets/screen_scaffold.tsx';
@@ -22,6 +23,7 @@ export function JoinRequestsSheet({ roomCode, uids, onClosed }: JoinRequestsShee
   const mounted = useMounted();
   const [names, setNames] = useState<ReadonlyMap<string, string>>(new Map());
   const [accepting, setAccepting] = useState<string | null>(null);
+  useBackLayer(true, onClosed);
 
   useEffect(() => {
     let current = true;

@@ -15,7 +15,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import type { RoomSummary } from '../../shared/room_summary.ts';
-import { back, paths, push } from '../navigation.ts';
+import { back, paths, push, useBackLayer } from '../navigation.ts';
 import { AppPreferencesService } from '../services/app_preferences_service.ts';
 import { defaultBackend } from '../services/backend.ts';
 import { useMyRooms } from '../services/live_hooks.ts';
@@ -165,6 +165,7 @@ interface RoomCardProps {
 
 function RoomCard({ room, isArchived, onArchiveChanged }: RoomCardProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  useBackLayer(menuAnchor !== null, () => setMenuAnchor(null));
   const text = roomCardText(room, isArchived);
   return (
     <Card sx={{ position: 'relative' }}>

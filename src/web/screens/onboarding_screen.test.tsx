@@ -63,6 +63,20 @@ describe('OnboardingScreen pages', () => {
     await waitFor(() => expect(document.activeElement).toBe(nameField()));
   });
 
+  it('goes back one tip with Back, down to the first, and then leaves the screen', async () => {
+    const user = userEvent.setup();
+    renderScreen(<OnboardingScreen showIntro />);
+    for (let i = 0; i < 3; i++) await user.click(mainButton('Continuar'));
+    expect(screen.getByRole('group', { name: '4 de 4' })).toBeTruthy();
+    for (const shown of ['3 de 4', '2 de 4', '1 de 4']) {
+      history.back();
+      expect(await screen.findByRole('group', { name: shown })).toBeTruthy();
+      expect(location.pathname).toBe('/');
+    }
+    // The first tip has no entry of its own: the next Back is the page's.
+    expect(history.state?.layer).toBeUndefined();
+  });
+
   it('draws the current dot as a 24 px pill and the others 8 px wide', async () => {
     const user = userEvent.setup();
     const { container } = renderScreen(<OnboardingScreen showIntro />);
@@ -184,10 +198,12 @@ describe('OnboardingScreen finishing', () => {
     await waitFor(() => expect(location.pathname).toBe('/home'));
   });
 
-  it('shows the refusal of a taken name as a bottom message and writes nothing', async () => {
+  it('shows the refusal of a taken name under the field, marked, and writes nothing', async () => {
     server.signInDevice('Pepa', memoryStorage());
     await finishWith('Pepa');
     expect(await screen.findByText('Ese nombre ya esta en uso.')).toBeTruthy();
+    expect(nameField().getAttribute('aria-invalid')).toBe('true');
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(server.calls).not.toContain('PUT /api/me/name');
     expect(localStorage.getItem('onboarding_seen_v1')).toBeNull();
     expect(mainButton('Entrar en la app')).toHaveProperty('disabled', false);
@@ -214,6 +230,23 @@ describe('OnboardingScreen finishing', () => {
     expect(localStorage.getItem('onboarding_seen_v1')).toBeNull();
     expect(mainButton('Entrar en la app')).toHaveProperty('disabled', false);
     expect(location.pathname).toBe('/');
+  });
+
+  it('takes its bottom message away when a second try enters home', async () => {
+    let failures = 1;
+    server.override('PUT /api/me/name', async (request) => {
+      if (failures-- > 0) {
+        return Response.json({ error: { code: 'internal', message: 'Fallo interno.' } }, { status: 500 });
+      }
+      const { name } = (await request.json()) as { name: string };
+      return Response.json({ uid: me.uid, displayName: name });
+    });
+    const user = await finishWith('Lucia');
+    const failed = 'No se pudo guardar el nombre: Error en el servidor. Intentalo de nuevo.';
+    expect(await screen.findByText(failed)).toBeTruthy();
+    await user.click(mainButton('Entrar en la app'));
+    await waitFor(() => expect(location.pathname).toBe('/home'));
+    await waitFor(() => expect(screen.queryByText(failed)).toBeNull());
   });
 
   it('reports a failed save after its prefix and leaves the flag unset', async () => {

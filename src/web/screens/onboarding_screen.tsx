@@ -12,11 +12,11 @@ import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../error_text.ts';
-import { paths, replace } from '../navigation.ts';
+import { paths, replace, useBackStack } from '../navigation.ts';
 import { AppPreferencesService } from '../services/app_preferences_service.ts';
 import { localVisibleNameProblem, ProfileService, VISIBLE_NAME_MAX } from '../services/profile_service.ts';
 import { GRADIENTS, gradientBackground } from '../theme.ts';
-import { useBottomMessage } from '../widgets/bottom_message.tsx';
+import { useBottomMessage, useHideBottomMessage } from '../widgets/bottom_message.tsx';
 import { CountedTextField } from '../widgets/counted_text_field.tsx';
 import { InfoChip } from '../widgets/info_chip.tsx';
 import { SavingButton } from '../widgets/saving_button.tsx';
@@ -94,6 +94,9 @@ export function OnboardingScreen({ showIntro }: OnboardingScreenProps) {
   const animating = useRef(false);
   const mounted = useMounted();
   const showMessage = useBottomMessage();
+  const hideMessage = useHideBottomMessage();
+  // Every page past the first is one step of Back, which returns to the page before.
+  useBackStack(page, (previous) => animateToPage(previous));
 
   const _isLastPage = page + 1 === _steps.length;
 
@@ -168,13 +171,19 @@ export function OnboardingScreen({ showIntro }: OnboardingScreenProps) {
     try {
       const refusal = await profile.validateVisibleName(name);
       if (refusal) {
-        if (mounted.current) showMessage(refusal);
+        // A taken name is the field's problem: said under it, with the field ready to change it.
+        if (mounted.current) {
+          setFieldError(refusal);
+          inputRef.current?.focus({ preventScroll: true });
+        }
         return;
       }
       await profile.updateVisibleName(name);
       // The flag comes second, so a failed name save brings onboarding back at the next start.
       await preferences.setOnboardingCompleted();
       if (!mounted.current) return;
+      // A message about this step has nothing to say on the home screen.
+      hideMessage();
       replace(paths.home);
     } catch (error) {
       if (mounted.current) showMessage(`No se pudo guardar el nombre: ${errorText(error)}`);

@@ -6,7 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import { useEffect, useRef, useState } from 'react';
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
 import { completedCount } from '../../shared/utils/board_progress.ts';
-import { back, paths, push } from '../navigation.ts';
+import { back, paths, push, useBackLayer } from '../navigation.ts';
 import { defaultBackend } from '../services/backend.ts';
 import { FirebaseService } from '../services/firebase_service.ts';
 import { NicknamesService } from '../services/nicknames_service.ts';
@@ -42,6 +42,7 @@ export function PlayerBoardScreen({
   voter,
 }: PlayerBoardScreenProps) {
   const [reviewing, setReviewing] = useState<number | null>(null);
+  useBackLayer(reviewing !== null, () => setReviewing(null));
   const mounted = useMounted();
   const _isSelf = playerUid === viewerUid;
   // The dialog keeps its photo while it fades away.

@@ -150,4 +150,36 @@ describe('RoomSettingsScreen', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
     await waitFor(() => expect(selector('Numero de ganadores')?.textContent).toBe('3'));
   });
+
+  describe('leaving with changes not saved', () => {
+    const dialog = () => screen.queryByRole('dialog', { name: 'Descartar cambios?' });
+
+    it('asks on Back and on "Volver", keeps editing, and leaves on "Descartar"', async () => {
+      await open();
+      const user = userEvent.setup();
+      await user.click(screen.getByRole('switch', { name: /Sala privada/ }));
+      history.back();
+      expect(await screen.findByRole('dialog', { name: 'Descartar cambios?' })).toBeTruthy();
+      expect(location.pathname).toBe(`/rooms/${CODE}/settings`);
+      await user.click(screen.getByRole('button', { name: 'Seguir editando' }));
+      await waitFor(() => expect(dialog()).toBeNull());
+      expect(screen.getByRole('switch', { name: /Sala privada/ })).toHaveProperty('checked', true);
+
+      await user.click(screen.getByRole('button', { name: 'Volver' }));
+      await user.click(await screen.findByRole('button', { name: 'Descartar' }));
+      await waitFor(() => expect(location.pathname).toBe('/'));
+      expect(patches).toEqual([]);
+    });
+
+    it('leaves without asking once the changes are saved', async () => {
+      await open();
+      const user = userEvent.setup();
+      await user.click(screen.getByRole('switch', { name: /Sala privada/ }));
+      await user.click(screen.getByRole('button', { name: 'Guardar cambios' }));
+      await screen.findByText('Ajustes guardados.');
+      await user.click(screen.getByRole('button', { name: 'Volver' }));
+      await waitFor(() => expect(location.pathname).toBe('/'));
+      expect(dialog()).toBeNull();
+    });
+  });
 });

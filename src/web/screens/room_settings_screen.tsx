@@ -8,6 +8,11 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import FormControl from '@mui/material/FormControl';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import InputLabel from '@mui/material/InputLabel';
@@ -18,7 +23,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useId, useState } from 'react';
 import type { DocMap } from '../../shared/models/document.ts';
 import { errorText } from '../error_text.ts';
-import { back } from '../navigation.ts';
+import { back, useBackLayer } from '../navigation.ts';
 import { copyText } from '../platform/clipboard.ts';
 import { defaultBackend } from '../services/backend.ts';
 import { FirebaseService } from '../services/firebase_service.ts';
@@ -27,9 +32,12 @@ import { InviteSheet } from '../widgets/invite_sheet.tsx';
 import { pageFrameSx, ScreenScaffold } from '../widgets/screen_scaffold.tsx';
 import { useMounted } from '../widgets/use_mounted.ts';
 import {
+  DISCARD_TEXT,
+  DISCARD_TITLE,
   EVERYONE_INFO,
   GAME_MODE_CHOICES,
   type GameMode,
+  hasUnsavedChanges,
   inviteText,
   LIMIT_CHOICES,
   type RoomSettingsValues,
@@ -111,20 +119,44 @@ export function RoomSettingsScreen({ roomCode }: { roomCode: string }) {
 
 function RoomSettingsScreenState({ roomCode, initial }: { roomCode: string; initial: RoomSettingsValues }) {
   const [values, setValues] = useState(initial);
+  const [saved, setSaved] = useState(initial);
   const [inviteOpen, setInviteOpen] = useState(false);
+  const [asking, setAsking] = useState(false);
+  const [leaving, setLeaving] = useState(false);
   const mounted = useMounted();
   const showMessage = useBottomMessage();
   const set = (change: Partial<RoomSettingsValues>) => setValues((v) => ({ ...v, ...change }));
+  const unsaved = hasUnsavedChanges(saved, values);
+  // While there are edits, Back first meets an entry of this page's own, which asks instead.
+  useBackLayer(unsaved && !asking && !leaving, () => setAsking(true));
+  useBackLayer(asking, () => setAsking(false));
+
+  function _leave(): void {
+    if (unsaved) {
+      setAsking(true);
+      return;
+    }
+    back();
+  }
+
+  function _discard(): void {
+    setLeaving(true);
+    setAsking(false);
+    back();
+  }
 
   async function _save(): Promise<void> {
+    const sent = values;
     try {
-      await new FirebaseService().updateRoomSettings(roomCode, settingsBody(values));
+      await new FirebaseService().updateRoomSettings(roomCode, settingsBody(sent));
     } catch (error) {
       // No message; the edited values stay for another try.
       console.error('Could not save the room settings', error);
       return;
     }
-    if (mounted.current) showMessage('Ajustes guardados.');
+    if (!mounted.current) return;
+    setSaved(sent);
+    showMessage('Ajustes guardados.');
   }
 
   function _copyInvite(): void {
@@ -138,7 +170,7 @@ function RoomSettingsScreenState({ roomCode, initial }: { roomCode: string; init
   }
 
   return (
-    <ScreenScaffold title="Ajustes de la sala" onBack={() => back()}>
+    <ScreenScaffold title="Ajustes de la sala" onBack={_leave}>
       <Card sx={{ p: 2.5 }}>
         <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
           Codigo de acceso
@@ -227,6 +259,20 @@ function RoomSettingsScreenState({ roomCode, initial }: { roomCode: string; init
         Guardar cambios
       </Button>
       <InviteSheet open={inviteOpen} roomCode={roomCode} onClose={() => setInviteOpen(false)} />
+      <Dialog open={asking} onClose={() => setAsking(false)} aria-labelledby="discard-settings-title">
+        <DialogTitle id="discard-settings-title">{DISCARD_TITLE}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{DISCARD_TEXT}</DialogContentText>
+        </DialogContent>
+        <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
+          <Button onClick={() => setAsking(false)} sx={{ width: 'auto', minHeight: 48 }}>
+            Seguir editando
+          </Button>
+          <Button variant="contained" color="error" onClick={_discard} sx={{ width: 'auto', minHeight: 48 }}>
+            Descartar
+          </Button>
+        </DialogActions>
+      </Dialog>
     </ScreenScaffold>
   );
 }
@@ -240,6 +286,8 @@ interface ChoiceProps<V extends string | number> {
 
 function Choice<V extends string | number>({ label, value, choices, onChange }: ChoiceProps<V>): ReactNode {
   const id = useId();
+  const [open, setOpen] = useState(false);
+  useBackLayer(open, () => setOpen(false));
   return (
     <FormControl fullWidth>
       <InputLabel id={id}>{label}</InputLabel>
@@ -247,6 +295,9 @@ function Choice<V extends string | number>({ label, value, choices, onChange }: 
         labelId={id}
         label={label}
         value={String(value)}
+        open={open}
+        onOpen={() => setOpen(true)}
+        onClose={() => setOpen(false)}
         onChange={(event) => onChange(event.target.value)}
       >
         {choices.map((choice) => (

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DocMap } from '../../shared/models/document.ts';
 import {
   GAME_MODE_CHOICES,
+  hasUnsavedChanges,
   inviteText,
   LIMIT_CHOICES,
   type RoomSettingsValues,
@@ -80,5 +81,18 @@ describe('room settings', () => {
 
   it('writes the invitation text with nothing after the code', () => {
     expect(inviteText('ABCDE1234')).toBe('Unete a mi partida de Bingo Quelvaro. Codigo: ABCDE1234');
+  });
+
+  const SAVED: RoomSettingsValues = { isPrivate: false, maxPlayers: 0, maxWinners: 3, gameMode: 'first_n' };
+  it.each<[string, Partial<RoomSettingsValues>, boolean]>([
+    ['nothing changed', {}, false],
+    ['the room made private', { isPrivate: true }, true],
+    ['a limit set', { maxPlayers: 4 }, true],
+    ['the winners changed', { maxWinners: 2 }, true],
+    ['the end rule changed', { gameMode: 'everyone' }, true],
+    // The winners selector is hidden then, and its value is kept as it was.
+    ['the end rule and the hidden winners changed', { gameMode: 'everyone', maxWinners: 5 }, true],
+  ])('counts as unsaved: %s', (_case, change, unsaved) => {
+    expect(hasUnsavedChanges(SAVED, { ...SAVED, ...change })).toBe(unsaved);
   });
 });

@@ -82,6 +82,22 @@ export function settingsBody(values: RoomSettingsValues): RoomSettingsBody {
   };
 }
 
+/** Whether leaving now would lose edits: the form differs from what was last read or saved. */
+export function hasUnsavedChanges(saved: RoomSettingsValues, edited: RoomSettingsValues): boolean {
+  const a = settingsBody(saved);
+  const b = settingsBody(edited);
+  return (
+    a.isPrivate !== b.isPrivate ||
+    a.gameMode !== b.gameMode ||
+    a.maxPlayers !== b.maxPlayers ||
+    // Hidden (and kept) while everyone has to finish, so changing it then is no loss.
+    (b.gameMode === 'first_n' && a.maxWinners !== b.maxWinners)
+  );
+}
+
+export const DISCARD_TITLE = 'Descartar cambios?';
+export const DISCARD_TEXT = 'Los ajustes que has cambiado no se han guardado.';
+
 export function inviteText(roomCode: string): string {
   return `Unete a mi partida de Bingo Quelvaro. Codigo: ${roomCode}`;
 }

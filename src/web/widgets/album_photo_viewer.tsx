@@ -8,6 +8,7 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useRef } from 'react';
+import { useBackLayer } from '../navigation.ts';
 
 export interface ViewerPhoto {
   imageUrl: string;
@@ -30,6 +31,7 @@ export interface AlbumPhotoViewerProps {
 export function AlbumPhotoViewer({ photos, index, onIndex, onClose }: AlbumPhotoViewerProps) {
   const start = useRef<{ x: number; y: number } | null>(null);
   const photo = index === null ? undefined : photos[index];
+  useBackLayer(photo !== undefined, onClose);
   const go = (step: number) => {
     if (index === null || photos.length === 0) return;
     onIndex((index + step + photos.length) % photos.length);

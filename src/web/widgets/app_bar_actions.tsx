@@ -6,6 +6,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { type ReactNode, useState } from 'react';
+import { useBackLayer } from '../navigation.ts';
 import { LazyTooltip } from './lazy_tooltip.tsx';
 
 export interface AppBarAction {
@@ -27,6 +28,7 @@ export function AppBarActions({
   maxIcons?: number;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useBackLayer(anchor !== null, () => setAnchor(null));
   // With one action too many, the menu button would take its place anyway: show it instead.
   const shown = actions.length <= maxIcons ? actions : actions.slice(0, maxIcons - 1);
   const rest = actions.slice(shown.length);

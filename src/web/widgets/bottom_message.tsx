@@ -12,6 +12,7 @@ export const BOTTOM_MESSAGE_DURATION_MS = 4000;
 type ShowBottomMessage = (text: string) => void;
 
 const BottomMessageContext = createContext<ShowBottomMessage | null>(null);
+const HideBottomMessageContext = createContext<(() => void) | null>(null);
 
 interface Message {
   key: number;
@@ -28,6 +29,8 @@ export function BottomMessageProvider({ children }: { children: ReactNode }) {
     setOpen(true);
   }, []);
 
+  const hide = useCallback(() => setOpen(false), []);
+
   const onClose = useCallback((_event: unknown, reason?: SnackbarCloseReason) => {
     if (reason === 'clickaway') return;
     setOpen(false);
@@ -35,7 +38,7 @@ export function BottomMessageProvider({ children }: { children: ReactNode }) {
 
   return (
     <BottomMessageContext.Provider value={show}>
-      {children}
+      <HideBottomMessageContext.Provider value={hide}>{children}</HideBottomMessageContext.Provider>
       {message ? (
         <Suspense fallback={null}>
           <Snackbar
@@ -50,6 +53,13 @@ export function BottomMessageProvider({ children }: { children: ReactNode }) {
       ) : null}
     </BottomMessageContext.Provider>
   );
+}
+
+/** Takes away the message on screen, for a screen that leaves and whose message concerns only it. */
+export function useHideBottomMessage(): () => void {
+  const hide = useContext(HideBottomMessageContext);
+  if (!hide) throw new Error('useHideBottomMessage needs a BottomMessageProvider above it');
+  return hide;
 }
 
 /** The function that shows a bottom message; needs a BottomMessageProvider above. */

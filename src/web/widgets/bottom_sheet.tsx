@@ -2,6 +2,7 @@
 // as wide as the page's content column, named for screen readers.
 import Drawer from '@mui/material/Drawer';
 import type { ReactNode } from 'react';
+import { useBackLayer } from '../navigation.ts';
 import { CONTENT_MAX_WIDTH } from './screen_scaffold.tsx';
 
 export function BottomSheet({
@@ -15,6 +16,7 @@ export function BottomSheet({
   label: string;
   children: ReactNode;
 }) {
+  useBackLayer(open, onClose);
   return (
     <Drawer
       anchor="bottom"
