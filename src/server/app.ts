@@ -18,6 +18,7 @@ import type { ServerContext } from './http/context.ts';
 import { registerDisplayRoutes } from './http/display_routes.ts';
 import { errorShaped, frameworkErrorAnswer, hasOverlongSegment, requestLogLine } from './http/edge_guards.ts';
 import { notFoundAnswer, registerErrorHandler, sendError } from './http/error_handler.ts';
+import { registerJoinRequestRoutes } from './http/join_request_routes.ts';
 import { registerStrictJsonParser } from './http/json_body.ts';
 import { registerLiveRoute } from './http/live_route.ts';
 import { newLoadStats, registerLoadShedding } from './http/load_shedding.ts';
@@ -128,6 +129,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   registerNameRoutes(app, ctx);
   await registerPhotoRoutes(app, ctx);
   await registerRoomRoutes(app, ctx);
+  registerJoinRequestRoutes(app, ctx);
   registerModerationRoutes(app, ctx);
   registerDisplayRoutes(app, ctx);
   registerAlbumRoutes(app, ctx);

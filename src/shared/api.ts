@@ -27,6 +27,8 @@ export const routes = {
   roomRequests: (code: string) => `/api/rooms/${encodeURIComponent(code)}/requests`,
   acceptRequest: (code: string, uid: string) =>
     `/api/rooms/${encodeURIComponent(code)}/requests/${encodeURIComponent(uid)}/accept`,
+  refuseRequest: (code: string, uid: string) =>
+    `/api/rooms/${encodeURIComponent(code)}/requests/${encodeURIComponent(uid)}/refuse`,
   playerBoard: (code: string, uid: string) =>
     `/api/rooms/${encodeURIComponent(code)}/players/${encodeURIComponent(uid)}/board`,
   cellVotes: (code: string, uid: string, index: number) =>
@@ -112,6 +114,8 @@ export const roomBodySchema = z.strictObject({
   maxPlayers: z.union([z.literal(0), z.int().check(z.minimum(2), z.maximum(10))]),
   createdAt: isoDateTime,
   selectedFamily: z.string().check(z.minLength(1), z.maxLength(200)),
+  /** "Las fotos cuentan al validarse"; sent only when on (older apps never send it). */
+  photosCountWhenValidated: z.optional(z.boolean()),
 });
 export type RoomBody = z.infer<typeof roomBodySchema>;
 export const createRoomBodySchema = z.strictObject({ room: roomBodySchema });
@@ -172,6 +176,8 @@ export const roomSettingsBodySchema = z.strictObject({
   gameMode: z.enum(['first_n', 'everyone']),
   maxPlayers: z.union([z.literal(0), z.int().check(z.minimum(2), z.maximum(10))]),
   maxWinners: z.int().check(z.minimum(1), z.maximum(9)),
+  /** Left out by apps that do not know the rule: the stored value then stays. */
+  photosCountWhenValidated: z.optional(z.boolean()),
 });
 export type RoomSettingsBody = z.infer<typeof roomSettingsBodySchema>;
 

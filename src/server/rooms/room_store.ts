@@ -18,8 +18,9 @@ import type { DocMap, DocValue } from '../../shared/models/document.ts';
 import { Player } from '../../shared/models/player.ts';
 import { asMap, isMissing, readBool, readList, readString } from '../../shared/models/value_kinds.ts';
 import { AssetsService, RANDOM_FAMILY } from '../../shared/utils/assets_service.ts';
-import { isCellCompleted } from '../../shared/utils/board_progress.ts';
+import { countedCells, VALIDATED_PHOTOS_RULE_KEY } from '../../shared/utils/board_progress.ts';
 import { RoomJoinException, RoomLogic } from '../../shared/utils/room_logic.ts';
+import { WINNERS_KEY, winnersAtEnd } from '../../shared/utils/winners.ts';
 import { badRequest, conflict, forbidden, notFound } from '../errors.ts';
 import type { PhotoAddresses } from '../photos/photo_ids.ts';
 import { readPhotoRecord } from '../photos/photo_records.ts';
@@ -39,6 +40,12 @@ export const ROOM_FINISHED = 'La sala ya ha terminado.';
 export const TOO_MANY_REQUESTS = 'La sala tiene demasiadas solicitudes pendientes. Prueba mas tarde.';
 /** Pending join requests one room holds at most, unless configured otherwise. */
 export const DEFAULT_PENDING_REQUESTS_MAX = 50;
+/**
+ * Requesters the creator refused, latest last. Readable by whoever reads the room (only uids, as
+ * the players list of a public room shows them), so a refused requester's phone learns it live.
+ */
+export const REFUSED_INVITES_KEY = 'refusedInvites';
+export const REFUSED_INVITES_MAX = 50;
 /** `completed` of a full board: a player with this many completed cells has a bingo. */
 export const BINGO_COUNT = 9;
 
@@ -81,11 +88,71 @@ function completedOf(entry: DocMap): number {
   return Player._parseInt(isMissing(entry.completed) ? entry.completedCells : entry.completed);
 }
 
+/** `players` with the `completed` of `uid` counted afresh under the room's rule, ranked again. */
+function recounted(data: DocMap, players: DocMap[], uid: string): DocMap[] {
+  const index = players.findIndex((entry) => entry.uid === uid);
+  const entry = players[index];
+  if (entry === undefined) return players;
+  players[index] = { ...entry, completed: countedOf(data, cellsOf(entry)) };
+  return RoomLogic.sortPlayers(players);
+}
+
 function cellsOf(entry: DocMap): DocMap[] {
   const board = RoomLogic.normalizeBoard(
     isMissing(entry.board) ? { cells: [] } : asMap(entry.board, 'board'),
   );
   return (readList(board, 'cells') ?? []).map((cell, i) => asMap(cell, `cells[${i}]`));
+}
+
+/** Whether the room counts a photo only once the votes accept it ("Las fotos cuentan al validarse"). */
+export function countsValidatedPhotosOnly(data: DocMap): boolean {
+  return data[VALIDATED_PHOTOS_RULE_KEY] === true;
+}
+
+/** The cells that count toward the win under the room's rule. */
+function countedOf(data: DocMap, cells: readonly DocMap[]): number {
+  return countedCells(
+    cells.map((cell) => ({
+      isChecked: cell.isChecked === true,
+      imageUrl: typeof cell.imageUrl === 'string' ? cell.imageUrl : null,
+      isValidated: cell.isValidated === true,
+    })),
+    countsValidatedPhotosOnly(data),
+  );
+}
+
+/**
+ * The fields that end a game, for the same write that changes `players`: no longer active,
+ * "finished", the end stamped with the store's clock, and the winners frozen in order (those
+ * whose boards count as complete now, the first N in "first_n" mode; `lastUid`, whose change ends
+ * the game, completed last). Call it once, on a room whose game is still running.
+ */
+export function gameEndFields(data: DocMap, players: DocMap[], lastUid: string | null): WriteMap {
+  const everyone = (readString(data, 'gameMode') ?? 'first_n') === 'everyone';
+  const limit = everyone ? null : RoomStore._requiredWinnersFor(data, players.length);
+  return {
+    isGameActive: false,
+    status: 'finished',
+    gameEndTime: FieldValue.serverTimestamp(),
+    [WINNERS_KEY]: winnersAtEnd(players, lastUid, limit).map(({ uid, name }) => ({ uid, name })),
+  };
+}
+
+/**
+ * After a change of `players`: the game's state fields. The game ends when the required winners
+ * are reached while it runs; once over, it stays over and its end and winners never change.
+ */
+function progressFields(data: DocMap, players: DocMap[], lastUid: string): WriteMap {
+  const winners = players.filter((p) => completedOf(p) === BINGO_COUNT).length;
+  const required = RoomStore._requiredWinnersFor(data, players.length);
+  const wasActive = readBool(data, 'isGameActive') ?? true;
+  const endsNow = required >= 1 && winners >= required;
+  if (endsNow && wasActive) return gameEndFields(data, players, lastUid);
+  return {
+    isGameActive: endsNow ? false : wasActive,
+    status: endsNow ? 'finished' : RoomStore._deriveStatus(data, players),
+    gameEndTime: data.gameEndTime ?? null,
+  };
 }
 
 export class RoomStore {
@@ -182,6 +249,7 @@ export class RoomStore {
       maxPlayers: room.maxPlayers,
       createdAt: FieldValue.serverTimestamp(),
       selectedFamily: family,
+      [VALIDATED_PHOTOS_RULE_KEY]: room.photosCountWhenValidated === true,
       players: [creator.toMap()],
     };
     // Create-if-absent: two rooms drawn with the same code must not overwrite one another.
@@ -233,7 +301,45 @@ export class RoomStore {
         throw new RoomJoinException(ROOM_FINISHED);
       }
       if (pendingInvites.length >= this.pendingRequestsMax) throw new RoomJoinException(TOO_MANY_REQUESTS);
-      tx.update('rooms', code, { pendingInvites: FieldValue.arrayUnion(callerUid) });
+      const refused = stringList(data, REFUSED_INVITES_KEY);
+      tx.update('rooms', code, {
+        pendingInvites: FieldValue.arrayUnion(callerUid),
+        // Asking again is a new request: the earlier refusal no longer answers it.
+        ...(refused.includes(callerUid)
+          ? { [REFUSED_INVITES_KEY]: refused.filter((u) => u !== callerUid) }
+          : {}),
+      });
+    });
+  }
+
+  /** The caller takes back their own pending request; without one nothing changes. */
+  async cancelJoinRequest(callerUid: string, code: string): Promise<void> {
+    await this.documents.runTransaction(async (tx) => {
+      const data = await this.readInTx(tx, code);
+      const pendingInvites = stringList(data, 'pendingInvites');
+      if (!pendingInvites.includes(callerUid)) return;
+      tx.update('rooms', code, { pendingInvites: pendingInvites.filter((u) => u !== callerUid) });
+    });
+  }
+
+  /**
+   * The creator says no to a pending request: it leaves `pendingInvites` and the uid is kept in
+   * `refusedInvites` (the latest REFUSED_INVITES_MAX), where the requester's phone reads it.
+   */
+  async refuseInvite(callerUid: string, code: string, uid: string): Promise<void> {
+    await this.documents.runTransaction(async (tx) => {
+      const data = await this.readInTx(tx, code);
+      if (readString(data, 'creatorId') !== callerUid) {
+        throw forbidden('Only the room creator can refuse join requests.');
+      }
+      const pendingInvites = stringList(data, 'pendingInvites');
+      if (!pendingInvites.includes(uid)) return;
+      const refused = stringList(data, REFUSED_INVITES_KEY).filter((u) => u !== uid);
+      refused.push(uid);
+      tx.update('rooms', code, {
+        pendingInvites: pendingInvites.filter((u) => u !== uid),
+        [REFUSED_INVITES_KEY]: refused.slice(-REFUSED_INVITES_MAX),
+      });
     });
   }
 
@@ -322,12 +428,7 @@ export class RoomStore {
           : [],
       );
       await this.bindPhotos(tx, callerUid, code, placed);
-      const completed = cells.filter((cell) =>
-        isCellCompleted({
-          isChecked: cell.isChecked === true,
-          imageUrl: typeof cell.imageUrl === 'string' ? cell.imageUrl : null,
-        }),
-      ).length;
+      const completed = countedOf(data, cells);
 
       const entry: DocMap = {
         uid: callerUid,
@@ -338,17 +439,7 @@ export class RoomStore {
         joinedAt: existing.joinedAt ?? this.now().toIso(),
       };
       const players = RoomLogic.upsertPlayer(entry, current);
-
-      const winners = players.filter((p) => completedOf(p) === BINGO_COUNT).length;
-      const required = RoomStore._requiredWinnersFor(data, players.length);
-      const wasActive = readBool(data, 'isGameActive') ?? true;
-      const endsNow = required >= 1 && winners >= required;
-      tx.update('rooms', code, {
-        players,
-        isGameActive: endsNow ? false : wasActive,
-        status: endsNow ? 'finished' : RoomStore._deriveStatus(data, players),
-        gameEndTime: endsNow && wasActive ? FieldValue.serverTimestamp() : (data.gameEndTime ?? null),
-      });
+      tx.update('rooms', code, { players, ...progressFields(data, players, callerUid) });
     });
   }
 
@@ -392,7 +483,10 @@ export class RoomStore {
       if (judged && photo !== imageUrl) return PHOTO_GONE;
       // From the stored player count, not the client's idea of it.
       const threshold = RoomLogic.requiredVotesFor(current.length);
-      const players = RoomLogic.applyPhotoVote(current, targetUid, cellIndex, callerUid, isValid, threshold);
+      let players = RoomLogic.applyPhotoVote(current, targetUid, cellIndex, callerUid, isValid, threshold);
+      const validatedOnly = countsValidatedPhotosOnly(data);
+      // Under the rule a vote is what completes a cell, so it recounts and may end the game.
+      if (validatedOnly) players = recounted(data, players, targetUid);
       const after = players.find((entry) => entry.uid === targetUid);
       const rejected = after !== undefined && isMissing(cellsOf(after)[cellIndex]?.imageUrl);
       const photoId = this.photos.idOf(photo);
@@ -401,12 +495,22 @@ export class RoomStore {
         const record = readPhotoRecord((await tx.get('photos', photoId)).data);
         if (record !== null) tx.update('photos', photoId, { rejected: true });
       }
-      tx.update('rooms', code, { players, status: RoomStore._deriveStatus(data, players) });
+      tx.update(
+        'rooms',
+        code,
+        validatedOnly
+          ? { players, ...progressFields(data, players, targetUid) }
+          : { players, status: RoomStore._deriveStatus(data, players) },
+      );
       return RECORDED;
     });
   }
 
-  /** A plain update of the six rule fields; it does not recompute the room's status. */
+  /**
+   * A plain update of the six rule fields; it does not recompute the room's status. A change of
+   * "Las fotos cuentan al validarse" changes what every board counts, so that one runs as a
+   * transaction that recounts the players (and ends the game if the new count makes winners).
+   */
   async updateSettings(callerUid: string, code: string, settings: RoomSettingsBody): Promise<void> {
     const snapshot = await this.documents.get('rooms', code);
     if (!snapshot.exists || snapshot.data === null) throw notFound(ROOM_NOT_FOUND);
@@ -414,20 +518,48 @@ export class RoomStore {
     if (readString(snapshot.data, 'creatorId') !== callerUid) {
       throw forbidden('Only the room creator can change its settings.');
     }
-    const { isPrivate, gameMode, maxPlayers, maxWinners } = settings;
-    try {
-      await this.documents.update('rooms', code, {
-        isPrivate,
-        gameMode,
-        maxPlayers,
-        maxWinners,
-        requiredWinners: gameMode === 'everyone' ? 0 : maxWinners,
-        settings: { gameMode, maxPlayers, maxWinners },
-      });
-    } catch (error) {
-      if (error instanceof NotFoundError) throw notFound(ROOM_NOT_FOUND);
-      throw error;
+    const { isPrivate, gameMode, maxPlayers, maxWinners, photosCountWhenValidated: rule } = settings;
+    const fields: WriteMap = {
+      isPrivate,
+      gameMode,
+      maxPlayers,
+      maxWinners,
+      requiredWinners: gameMode === 'everyone' ? 0 : maxWinners,
+      settings: { gameMode, maxPlayers, maxWinners },
+    };
+    if (rule === undefined || rule === countsValidatedPhotosOnly(snapshot.data)) {
+      try {
+        await this.documents.update('rooms', code, fields);
+      } catch (error) {
+        if (error instanceof NotFoundError) throw notFound(ROOM_NOT_FOUND);
+        throw error;
+      }
+      return;
     }
+    await this.documents.runTransaction(async (tx) => {
+      const data = await this.readInTx(tx, code);
+      const over =
+        (readString(data, 'status') ?? 'waiting') === 'finished' || !(readBool(data, 'isGameActive') ?? true);
+      // The outcome is frozen at the end; a new counting rule would only make boards disagree with it.
+      if (over) throw conflict(ROOM_FINISHED);
+      const next: DocMap = { ...data, ...fields, [VALIDATED_PHOTOS_RULE_KEY]: rule } as DocMap;
+      const players = RoomLogic.sortPlayers(
+        playersOf(data).map((entry) => {
+          const normalized = RoomLogic.normalizePlayer(entry);
+          return { ...normalized, completed: countedOf(next, cellsOf(normalized)) };
+        }),
+      );
+      const winners = players.filter((p) => completedOf(p) === BINGO_COUNT).length;
+      const required = RoomStore._requiredWinnersFor(next, players.length);
+      tx.update('rooms', code, {
+        ...fields,
+        [VALIDATED_PHOTOS_RULE_KEY]: rule,
+        players,
+        ...(required >= 1 && winners >= required
+          ? gameEndFields(next, players, null)
+          : { status: RoomStore._deriveStatus(data, players) }),
+      });
+    });
   }
 
   static _deriveStatus(data: DocMap, players: DocMap[]): string {

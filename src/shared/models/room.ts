@@ -25,6 +25,8 @@ export interface RoomFields {
   maxPlayers?: number;
   createdAt?: DateTime;
   selectedFamily?: string;
+  /** The room rule "Las fotos cuentan al validarse"; off when missing. */
+  photosCountWhenValidated?: boolean;
 }
 
 /**
@@ -52,6 +54,7 @@ export class Room {
   readonly maxPlayers: number;
   readonly createdAt: DateTime;
   readonly selectedFamily: string;
+  readonly photosCountWhenValidated: boolean;
 
   constructor(fields: RoomFields) {
     this.code = fields.code;
@@ -81,6 +84,7 @@ export class Room {
       },
     );
     this.createdAt = fields.createdAt ?? DateTime.now();
+    this.photosCountWhenValidated = fields.photosCountWhenValidated ?? false;
   }
 
   toMap(): DocMap {
@@ -106,6 +110,8 @@ export class Room {
       maxPlayers: this.maxPlayers,
       createdAt: this.createdAt.toIso(),
       selectedFamily: this.selectedFamily,
+      // Only when on, so the game's own stored form stays exactly as it was.
+      ...(this.photosCountWhenValidated ? { photosCountWhenValidated: true } : {}),
     };
   }
 }

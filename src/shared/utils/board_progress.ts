@@ -17,3 +17,23 @@ export function isCellCompleted(cell: CellMarks): boolean {
 export function completedCount(cells: readonly CellMarks[]): number {
   return cells.filter(isCellCompleted).length;
 }
+
+/**
+ * The room rule "Las fotos cuentan al validarse", stored as `photosCountWhenValidated` (missing
+ * means off, the game's own rule). Rooms that do not know it count every photo at once.
+ */
+export const VALIDATED_PHOTOS_RULE_KEY = 'photosCountWhenValidated';
+
+export interface CountedMarks extends CellMarks {
+  isValidated: boolean;
+}
+
+/** Whether a cell counts toward the win: with the rule on, a photo only once the votes accept it. */
+export function isCellCounted(cell: CountedMarks, validatedOnly: boolean): boolean {
+  if (cell.isChecked) return true;
+  return cell.imageUrl !== null && (!validatedOnly || cell.isValidated);
+}
+
+export function countedCells(cells: readonly CountedMarks[], validatedOnly: boolean): number {
+  return cells.filter((cell) => isCellCounted(cell, validatedOnly)).length;
+}

@@ -148,6 +148,16 @@ export class ApiClient {
     await this.request('POST', routes.acceptRequest(code, uid), null);
   }
 
+  /** Creator only: says no to a pending request. */
+  async refuseInvite(code: string, uid: string): Promise<void> {
+    await this.request('POST', routes.refuseRequest(code, uid), null);
+  }
+
+  /** Takes back the caller's own pending request. */
+  async cancelJoinRequest(code: string): Promise<void> {
+    await this.request('DELETE', routes.roomRequests(code), null);
+  }
+
   async updatePlayerBoard(code: string, uid: string, board: DocMap, completed: number): Promise<void> {
     await this.request('PUT', routes.playerBoard(code, uid), null, { board: docToJson(board), completed });
   }

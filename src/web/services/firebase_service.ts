@@ -83,6 +83,16 @@ export class FirebaseService {
     return this.run('accept', () => this.backend.api.acceptInvite(roomCode, uid));
   }
 
+  /** The creator says no to the request of `uid`; the requester's phone reads it live. */
+  refuseInvite(roomCode: string, uid: string): Promise<void> {
+    return this.run('accept', () => this.backend.api.refuseInvite(roomCode, uid));
+  }
+
+  /** Takes back the signed-in user's own pending request. */
+  cancelJoinRequest(roomCode: string): Promise<void> {
+    return this.run('request', () => this.backend.api.cancelJoinRequest(roomCode));
+  }
+
   /** Stores the player's whole board; the server counts `completed` itself and may end the game. */
   updatePlayerBoard(
     board: BingoBoard,

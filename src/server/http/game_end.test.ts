@@ -1,0 +1,222 @@
+// The end of a game over HTTP, on SQLite and on PostgreSQL: the winners are stored in the write
+// that ends it and nothing after the end changes them; the rule "Las fotos cuentan al validarse"
+// counts a photo only once the votes accept it; the creator can say no to a join request.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { routes } from '../../shared/api.ts';
+import type { DocMap } from '../../shared/models/document.ts';
+import { Timestamp } from '../../shared/models/document.ts';
+import { storedWinnersOf } from '../../shared/utils/winners.ts';
+import {
+  type Backed,
+  call,
+  namedPlayer,
+  roomWith,
+  serverBackends,
+  storedRoom,
+  uploadPhoto,
+} from '../rooms/room_test_helpers.ts';
+import {
+  boardOf,
+  newRoomMap,
+  type TestPlayer,
+  type TestServer,
+  tickFirst,
+} from '../test_support/test_server.ts';
+
+function completedOf(room: DocMap | null, uid: string): number | undefined {
+  const players = Array.isArray(room?.players) ? room.players : [];
+  const entry = players.find((p) => (p as DocMap).uid === uid) as DocMap | undefined;
+  return entry?.completed as number | undefined;
+}
+
+/** What the end froze: the winners' uids in order, the end time and the state fields. */
+function outcome(room: DocMap | null) {
+  return {
+    winners: room === null ? null : storedWinnersOf(room)?.map((w) => w.uid),
+    gameEndTime: room?.gameEndTime instanceof Timestamp ? room.gameEndTime.millis : room?.gameEndTime,
+    status: room?.status,
+    isGameActive: room?.isGameActive,
+  };
+}
+
+describe.each(serverBackends)('the end of a game over %s', (_name, skipReason, start) => {
+  describe.skipIf(skipReason !== null)('', () => {
+    let backed: Backed;
+    let server: TestServer;
+    let ana: TestPlayer;
+    let bea: TestPlayer;
+    let carla: TestPlayer;
+
+    beforeAll(async () => {
+      backed = await start();
+      server = backed.server;
+      [ana, bea, carla] = await Promise.all([
+        namedPlayer(server, 'Ana'),
+        namedPlayer(server, 'Bea'),
+        namedPlayer(server, 'Carla'),
+      ]);
+    });
+    afterAll(() => backed?.close());
+
+    /** Puts a fresh upload of `player` into each cell of `cells` in one board write; answers the addresses. */
+    async function photosInto(code: string, player: TestPlayer, cells: number[]): Promise<string[]> {
+      const board = boardOf(await storedRoom(server, code), player.uid);
+      const urls: string[] = [];
+      for (const i of cells) {
+        const url = await uploadPhoto(player, 10 + ((i * 23 + urls.length) % 200));
+        urls.push(url);
+        const cell = board.cells[i];
+        if (!cell) throw new Error(`no cell ${i}`);
+        cell.imageUrl = url;
+      }
+      await player.client.updatePlayerBoard(code, player.uid, board.toMap(), 0);
+      return urls;
+    }
+
+    async function tick(code: string, player: TestPlayer, count: number): Promise<void> {
+      const { board, completed } = tickFirst(boardOf(await storedRoom(server, code), player.uid), count);
+      await player.client.updatePlayerBoard(code, player.uid, board, completed);
+    }
+
+    it('stores the one winner of a photo room and keeps them whatever votes and writes come after', async () => {
+      const code = await roomWith(ana, [bea, carla], { mode: 'photo' });
+      const urls = await photosInto(code, ana, [0, 1, 2, 3, 4, 5, 6, 7, 8]);
+      const ended = await storedRoom(server, code);
+      expect(outcome(ended)).toMatchObject({ winners: [ana.uid], status: 'finished', isGameActive: false });
+      expect(storedWinnersOf(ended as DocMap)?.[0]?.name).toMatch(/^Ana/);
+      const frozen = outcome(ended);
+
+      // Three players: two invalid votes reject a photo, even after the end.
+      await bea.client.votePhoto(code, ana.uid, 4, false, 2, urls[4]);
+      await carla.client.votePhoto(code, ana.uid, 4, false, 2, urls[4]);
+      expect(completedOf(await storedRoom(server, code), ana.uid)).toBe(8);
+      expect(outcome(await storedRoom(server, code))).toEqual(frozen);
+
+      // Ana fills the cell again, and Bea completes her whole board late.
+      await photosInto(code, ana, [4]);
+      await photosInto(code, bea, [0, 1, 2, 3, 4, 5, 6, 7, 8]);
+      const after = await storedRoom(server, code);
+      expect(completedOf(after, bea.uid)).toBe(9);
+      expect(outcome(after)).toEqual(frozen);
+    });
+
+    it('stores two winners of "first 2" in the order they completed, and a late bingo is not one', async () => {
+      const code = await roomWith(ana, [bea, carla], { maxWinners: 2 });
+      await tick(code, bea, 9);
+      expect(outcome(await storedRoom(server, code)).winners).toBeUndefined();
+      await tick(code, ana, 9);
+      const frozen = outcome(await storedRoom(server, code));
+      expect(frozen).toMatchObject({ winners: [bea.uid, ana.uid], status: 'finished' });
+
+      await tick(code, carla, 9);
+      await tick(code, bea, 3);
+      await tick(code, bea, 9);
+      expect(outcome(await storedRoom(server, code))).toEqual(frozen);
+    });
+
+    it('under "Las fotos cuentan al validarse" nine unvoted photos do not win, nine validated ones do', async () => {
+      const code = await roomWith(ana, [bea, carla], { mode: 'photo', photosCountWhenValidated: true });
+      expect((await storedRoom(server, code))?.photosCountWhenValidated).toBe(true);
+      const urls = await photosInto(code, ana, [0, 1, 2, 3, 4, 5, 6, 7, 8]);
+      let room = await storedRoom(server, code);
+      expect(completedOf(room, ana.uid)).toBe(0);
+      expect(outcome(room)).toMatchObject({ status: 'waiting', isGameActive: true });
+
+      // Two valid votes (of three players) accept a photo; each accepted one counts.
+      for (const i of [0, 1, 2, 3, 4, 5, 6, 7]) {
+        await bea.client.votePhoto(code, ana.uid, i, true, 2, urls[i]);
+        await carla.client.votePhoto(code, ana.uid, i, true, 2, urls[i]);
+      }
+      room = await storedRoom(server, code);
+      expect(completedOf(room, ana.uid)).toBe(8);
+      expect(outcome(room)).toMatchObject({ status: 'playing', isGameActive: true });
+
+      // A rejected photo that never counted takes nothing away.
+      await bea.client.votePhoto(code, ana.uid, 8, false, 2, urls[8]);
+      await carla.client.votePhoto(code, ana.uid, 8, false, 2, urls[8]);
+      expect(completedOf(await storedRoom(server, code), ana.uid)).toBe(8);
+
+      const [again] = await photosInto(code, ana, [8]);
+      await bea.client.votePhoto(code, ana.uid, 8, true, 2, again);
+      expect(outcome(await storedRoom(server, code)).status).toBe('playing');
+      await carla.client.votePhoto(code, ana.uid, 8, true, 2, again);
+      room = await storedRoom(server, code);
+      expect(completedOf(room, ana.uid)).toBe(9);
+      expect(outcome(room)).toMatchObject({ winners: [ana.uid], status: 'finished', isGameActive: false });
+    });
+
+    it('recounts every board when the creator turns the rule off, and refuses turning it on after the end', async () => {
+      const code = await roomWith(ana, [bea], { mode: 'photo', photosCountWhenValidated: true });
+      await photosInto(code, bea, [0, 1, 2, 3, 4, 5, 6, 7, 8]);
+      expect(completedOf(await storedRoom(server, code), bea.uid)).toBe(0);
+
+      const settings = { isPrivate: false, gameMode: 'first_n', maxPlayers: 0, maxWinners: 1 } as const;
+      // Without the field (an app that does not know the rule) the rule stays as it was.
+      await ana.client.updateRoomSettings(code, settings);
+      expect((await storedRoom(server, code))?.photosCountWhenValidated).toBe(true);
+
+      await ana.client.updateRoomSettings(code, { ...settings, photosCountWhenValidated: false });
+      const room = await storedRoom(server, code);
+      expect(completedOf(room, bea.uid)).toBe(9);
+      expect(outcome(room)).toMatchObject({ winners: [bea.uid], status: 'finished' });
+
+      const answer = await call(server, ana, 'PATCH', routes.roomSettings(code), {
+        ...settings,
+        photosCountWhenValidated: true,
+      });
+      expect(answer).toMatchObject({ status: 409 });
+      expect((await storedRoom(server, code))?.photosCountWhenValidated).toBe(false);
+    });
+
+    it('a new room stores the rule off unless the creator turns it on', async () => {
+      const room = newRoomMap(ana.uid);
+      await ana.client.createRoom(room);
+      expect((await storedRoom(server, String(room.code)))?.photosCountWhenValidated).toBe(false);
+    });
+
+    describe('join requests', () => {
+      async function privateRoom(): Promise<string> {
+        const code = await roomWith(ana, [], { isPrivate: true });
+        await bea.client.requestJoin(code);
+        await carla.client.requestJoin(code);
+        return code;
+      }
+
+      it('only the creator refuses; the refused uid leaves the requests and is kept as refused', async () => {
+        const code = await privateRoom();
+        expect(await call(server, carla, 'POST', routes.refuseRequest(code, bea.uid))).toMatchObject({
+          status: 403,
+        });
+        expect(await call(server, ana, 'POST', routes.refuseRequest(code, bea.uid))).toMatchObject({
+          status: 204,
+        });
+        let room = await storedRoom(server, code);
+        expect(room?.pendingInvites).toEqual([carla.uid]);
+        expect(room?.refusedInvites).toEqual([bea.uid]);
+        expect(room?.playerIds).toEqual([ana.uid]);
+
+        // The refusal is read by the requester, who is no member.
+        const seen = await bea.client.readRoom(code);
+        expect(seen.data?.refusedInvites).toEqual([bea.uid]);
+
+        // Asking again is a new request; a refused one cannot be accepted without it.
+        await ana.client.acceptInvite(code, bea.uid);
+        expect((await storedRoom(server, code))?.playerIds).toEqual([ana.uid]);
+        await bea.client.requestJoin(code);
+        room = await storedRoom(server, code);
+        expect(room?.pendingInvites).toEqual([carla.uid, bea.uid]);
+        expect(room?.refusedInvites).toEqual([]);
+      });
+
+      it('the requester takes back their own request, and only their own', async () => {
+        const code = await privateRoom();
+        expect(await call(server, bea, 'DELETE', routes.roomRequests(code))).toMatchObject({ status: 204 });
+        expect((await storedRoom(server, code))?.pendingInvites).toEqual([carla.uid]);
+        // Again, or by someone who never asked: nothing to take back.
+        expect(await call(server, bea, 'DELETE', routes.roomRequests(code))).toMatchObject({ status: 204 });
+        expect(await call(server, ana, 'DELETE', routes.roomRequests(code))).toMatchObject({ status: 204 });
+        expect((await storedRoom(server, code))?.pendingInvites).toEqual([carla.uid]);
+      });
+    });
+  });
+});
