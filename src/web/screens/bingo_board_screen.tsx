@@ -30,7 +30,7 @@ import { browserGallery, type GallerySaver, galleryFileName } from '../platform/
 import { browserImagePicker, type ImagePicker, type ImageSource } from '../platform/image_picker.ts';
 import { PHOTO_FAILURE_TEXT, PhotoDecodeError, reencodePhoto } from '../platform/photo_encoder.ts';
 import { defaultBackend } from '../services/backend.ts';
-import { type BoardWrite, BoardWriter } from '../services/board_writer.ts';
+import { type BoardWrite, BoardWriter, type CellChange } from '../services/board_writer.ts';
 import { clearPhoto, setChecked } from '../services/cell_changes.ts';
 import { FirebaseService } from '../services/firebase_service.ts';
 import { PhotoUploadQueue, UPLOAD_FAILED_TEXT } from '../services/photo_upload_queue.ts';
@@ -39,6 +39,7 @@ import { BingoCellWidget } from '../widgets/bingo_cell_widget.tsx';
 import { BoardGrid, ProgressCard } from '../widgets/board_parts.tsx';
 import { useBottomMessage } from '../widgets/bottom_message.tsx';
 import { LazyTooltip } from '../widgets/lazy_tooltip.tsx';
+import { LiveStatusBanner } from '../widgets/live_status_banner.tsx';
 import { ScreenScaffold } from '../widgets/screen_scaffold.tsx';
 import { useMounted } from '../widgets/use_mounted.ts';
 import { type PhotoOption, photoOptionRows } from './bingo_board_rules.ts';
@@ -171,48 +172,33 @@ export function BingoBoardScreen({
           showMessage(event.message);
           return;
         }
-        // Only the photo's own cell: the written board may predate changes made here since.
-        const written = event.write.cells[event.cellIndex];
-        if (written) {
-          setCells((current) =>
-            current.map((cell, index) =>
-              index === event.cellIndex ? BingoCell.fromMap(written.toMap()) : cell,
-            ),
-          );
-        }
+        // Only the photo's own cell: the others may hold changes made here since.
+        const written = event.write.cell;
+        setCells((current) =>
+          current.map((cell, index) =>
+            index === event.cellIndex ? BingoCell.fromMap(written.toMap()) : cell,
+          ),
+        );
         afterWrite(event.write);
       }),
     [d, roomCode, playerUid, mounted, showMessage, afterWrite],
   );
 
-  /** Applies a change to the cell on screen at once, then writes it into the stored board. */
-  function _saveBoard(index: number, change: (cell: BingoCell) => boolean): void {
+  /**
+   * Applies a change to the cell on screen at once, then writes it into the stored board. A cell
+   * that already held it is not written again, and the answer's count still runs the celebration.
+   */
+  function _saveCell(index: number, change: (cell: BingoCell) => boolean, write: CellChange): void {
     setCells((current) => {
       const next = copyCells(current);
       const cell = next[index];
       if (cell) change(cell);
       return next;
     });
-    // When the stored board already holds the change there is nothing to send, but the board
-    // as stored is then what this write would have carried, for the celebration all the same.
-    let storedCount: number | null = null;
-    d.writer
-      .write(roomCode, playerUid, (stored) => {
-        const cell = stored[index];
-        const changed = cell ? change(cell) : false;
-        storedCount = completedCount(stored);
-        return changed;
-      })
-      .then(
-        (write) => {
-          if (write) afterWrite(write);
-          else if (storedCount !== null) afterWrite({ cells: [], completed: storedCount });
-        },
-        (error: unknown) => {
-          // The change stays on screen until the next live board replaces it.
-          console.error('The board could not be saved', error);
-        },
-      );
+    d.writer.write(roomCode, playerUid, index, write).then(afterWrite, (error: unknown) => {
+      // The change stays on screen until the next live board replaces it.
+      console.error('The board could not be saved', error);
+    });
   }
 
   function _toggle(index: number): void {
@@ -220,7 +206,11 @@ export function BingoBoardScreen({
     if (!cell) return;
     const checked = !cell.isChecked;
     const now = DateTime.now();
-    _saveBoard(index, (c) => setChecked(c, checked, now));
+    _saveCell(index, (c) => setChecked(c, checked, now), {
+      isChecked: checked,
+      completedAt: checked ? now : null,
+      characterId: cell.characterId,
+    });
   }
 
   async function _pickImage(index: number, source: ImageSource): Promise<void> {
@@ -285,7 +275,10 @@ export function BingoBoardScreen({
     else if (option === 'save') void _saveImageToGallery(index);
     else {
       void d.queue.cancel(roomCode, playerUid, index);
-      if (_cells[index]?.imageUrl != null) _saveBoard(index, clearPhoto);
+      const cell = _cells[index];
+      if (cell?.imageUrl != null) {
+        _saveCell(index, clearPhoto, { imageUrl: null, completedAt: null, characterId: cell.characterId });
+      }
     }
   }
 
@@ -306,6 +299,7 @@ export function BingoBoardScreen({
       <ScreenScaffold
         title="Tu carton"
         onBack={() => back()}
+        banner={<LiveStatusBanner floating />}
         actions={
           <LazyTooltip title="Cambiar apodo">
             <IconButton

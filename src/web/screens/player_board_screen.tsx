@@ -9,11 +9,14 @@ import { completedCount } from '../../shared/utils/board_progress.ts';
 import { back, paths, push, useBackLayer } from '../navigation.ts';
 import { defaultBackend } from '../services/backend.ts';
 import { FirebaseService } from '../services/firebase_service.ts';
+import { useRoomDocument } from '../services/live_hooks.ts';
 import { NicknamesService } from '../services/nicknames_service.ts';
 import { BingoCellWidget } from '../widgets/bingo_cell_widget.tsx';
 import { BoardGrid, ProgressCard } from '../widgets/board_parts.tsx';
 import { LazyTooltip } from '../widgets/lazy_tooltip.tsx';
+import { LiveStatusBanner } from '../widgets/live_status_banner.tsx';
 import { PhotoReviewDialog, type PhotoVoter } from '../widgets/photo_review_dialog.tsx';
+import { RemovePhotoButton } from '../widgets/remove_photo_button.tsx';
 import { ScreenScaffold } from '../widgets/screen_scaffold.tsx';
 import { useMounted } from '../widgets/use_mounted.ts';
 import { BoardPlaceholder, useBoardSnapshot } from './board_route.tsx';
@@ -29,6 +32,8 @@ export interface PlayerBoardScreenProps {
   /** The signed-in user's uid, or the empty text when nobody is signed in. */
   viewerUid: string;
   voter: PhotoVoter;
+  /** The viewer created the room: photos get "Retirar foto". */
+  viewerIsCreator?: boolean;
 }
 
 export function PlayerBoardScreen({
@@ -40,6 +45,7 @@ export function PlayerBoardScreen({
   playerCount,
   viewerUid,
   voter,
+  viewerIsCreator = false,
 }: PlayerBoardScreenProps) {
   const [reviewing, setReviewing] = useState<number | null>(null);
   useBackLayer(reviewing !== null, () => setReviewing(null));
@@ -61,6 +67,7 @@ export function PlayerBoardScreen({
       <ScreenScaffold
         title={playerName}
         onBack={() => back()}
+        banner={<LiveStatusBanner floating />}
         actions={
           _isSelf ? null : (
             <LazyTooltip title="Asignar apodo">
@@ -105,6 +112,17 @@ export function PlayerBoardScreen({
             voterUid={viewerUid}
             voter={voter}
             onClose={() => setReviewing(null)}
+            hostActions={
+              viewerIsCreator && reviewed.imageUrl ? (
+                <RemovePhotoButton
+                  roomCode={roomCode}
+                  playerUid={playerUid}
+                  cellIndex={shownIndex}
+                  imageUrl={reviewed.imageUrl}
+                  onRemoved={() => setReviewing(null)}
+                />
+              ) : null
+            }
           />
         ) : null}
       </Dialog>
@@ -118,6 +136,8 @@ export function PlayerBoardRoute({ roomCode, playerUid }: { roomCode: string; pl
   const [voter] = useState(() => new FirebaseService());
   const resolved = useBoardSnapshot(roomCode, playerUid);
   const nickname = useStoredNickname(roomCode, playerUid);
+  const room = useRoomDocument(roomCode);
+  const viewerIsCreator = room.state === 'ready' && viewerUid !== '' && room.data.creatorId === viewerUid;
   if (resolved.state !== 'ready') return <BoardPlaceholder title="Tablero" resolved={resolved} />;
   const { board } = resolved;
   return (
@@ -131,6 +151,7 @@ export function PlayerBoardRoute({ roomCode, playerUid }: { roomCode: string; pl
       playerCount={board.playerCount}
       viewerUid={viewerUid}
       voter={voter}
+      viewerIsCreator={viewerIsCreator}
     />
   );
 }

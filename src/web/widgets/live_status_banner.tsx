@@ -5,14 +5,19 @@ import { useLiveConnectionStatus } from '../services/live_hooks.ts';
 
 export const OFFLINE_TEXT = 'Sin conexion. Reintentando...';
 
-export function LiveStatusBanner() {
+/**
+ * `floating` lays the notice over the top of the content instead of pushing it down: on a board
+ * the tile under the player's finger must not move when the connection drops or comes back.
+ */
+export function LiveStatusBanner({ floating = false }: { floating?: boolean }) {
   const { offline } = useLiveConnectionStatus();
-  return (
+  const notice = (
     <Box
       role="status"
       aria-live="polite"
       sx={(theme) => ({
         flexShrink: 0,
+        ...(floating ? { position: 'absolute', top: 0, left: 0, right: 0, pointerEvents: 'none' } : {}),
         ...(offline
           ? {
               px: 2,
@@ -22,6 +27,7 @@ export function LiveStatusBanner() {
               lineHeight: '20px',
               bgcolor: theme.scheme.inverseSurface,
               color: theme.scheme.inverseOnSurface,
+              boxShadow: floating ? theme.shadows[2] : undefined,
             }
           : {}),
       })}
@@ -29,4 +35,6 @@ export function LiveStatusBanner() {
       {offline ? OFFLINE_TEXT : null}
     </Box>
   );
+  if (!floating) return notice;
+  return <Box sx={{ position: 'relative', height: 0, flexShrink: 0, zIndex: 2 }}>{notice}</Box>;
 }
