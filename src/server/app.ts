@@ -50,7 +50,7 @@ export function createServerContext(backend: Backend, config: ServerConfig): Ser
     }),
     live: new LiveHub(backend.documents),
     displays: new DisplayTokens(backend.displays, backend.documents),
-    liveSockets: { open: 0, backlogged: 0, heldBack: 0, dropped: 0 },
+    liveSockets: { open: 0, backlogged: 0, heldBack: 0, dropped: 0, overBudget: 0 },
     load: newLoadStats(),
     uidForToken: (token) => uidForToken(backend.accounts, token),
     isIssuedPhotoUrl: issuedPhotoUrlChecker(photos),

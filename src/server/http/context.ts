@@ -33,6 +33,8 @@ export interface LiveSocketStats {
   heldBack: number;
   /** Sockets dropped for staying over the bound. */
   dropped: number;
+  /** Sockets closed for spending their message budget. */
+  overBudget: number;
 }
 
 declare module 'fastify' {

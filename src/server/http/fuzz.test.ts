@@ -343,7 +343,11 @@ describe('fuzzing live messages', () => {
   let player: TestPlayer;
 
   beforeAll(async () => {
-    backed = await (serverBackends[0] as (typeof serverBackends)[number])[2]();
+    // Frames go as fast as the answers come back: past the budget a real client would be cut.
+    backed = await (serverBackends[0] as (typeof serverBackends)[number])[2]({
+      LIVE_MESSAGES_PER_SECOND: '1000000',
+      LIVE_MESSAGE_BYTES_PER_SECOND: '1000000000',
+    });
     server = backed.server;
     player = await namedPlayer(server, 'Live');
   });

@@ -26,6 +26,8 @@ import {
 } from '../test_support/test_server.ts';
 import { CLOSE_TOO_MANY_SOCKETS, MAX_SUBSCRIPTIONS_PER_SOCKET } from './live_route.ts';
 
+const NO_BUDGET = { LIVE_MESSAGES_PER_SECOND: '1000000', LIVE_MESSAGE_BYTES_PER_SECOND: '1000000000' };
+
 // vi.waitFor gives up after 1 s by default, too soon on a busy machine.
 const WAIT = { timeout: 10_000 };
 
@@ -366,6 +368,8 @@ describe('live socket limits', () => {
         LIVE_MAX_SOCKETS_PER_ACCOUNT: '2',
         LIVE_MAX_SOCKETS_PER_ADDRESS: '4',
         LIVE_SOCKET_BUFFER_BYTES: '16384',
+        // These floods test the buffer bound, not the message budget.
+        ...NO_BUDGET,
       },
     });
     [ana, bea] = await Promise.all([namedPlayer(server, 'Ana'), namedPlayer(server, 'Bea')]);
@@ -421,7 +425,7 @@ describe('live socket limits', () => {
 
   it('drops a socket that stays over its buffer bound', async () => {
     const strict = await startTestServer({
-      env: { LIVE_SOCKET_BUFFER_BYTES: '16384', LIVE_SLOW_SOCKET_MS: '300' },
+      env: { LIVE_SOCKET_BUFFER_BYTES: '16384', LIVE_SLOW_SOCKET_MS: '300', ...NO_BUDGET },
     });
     try {
       const [owner, reader, ...players] = await Promise.all(

@@ -5,6 +5,8 @@
 // A socket that does not read its messages must not make the server hold more and more for it:
 // past a buffer bound its subscriptions only remember that they are behind, and get one fresh
 // snapshot each when the socket has drained; a socket that stays over the bound is dropped.
+// Errors take the same road. Every socket also has a budget of frames and bytes (socket_budget.ts):
+// a client that floods the server is closed with CLOSE_MESSAGE_BUDGET.
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { type ClientMessage, clientMessageSchema, routes, type ServerMessage } from '../../shared/api.ts';
@@ -12,6 +14,7 @@ import type { DisplayPrincipal } from '../displays/display_tokens.ts';
 import type { LiveMessage, LiveSubscription } from '../live/live_hub.ts';
 import type { ServerContext } from './context.ts';
 import { DISPLAY_QUERY_REFUSED, displayMayFollow, watchDisplayLink } from './live_display.ts';
+import { SocketBudget } from './socket_budget.ts';
 
 export const AUTH_TIMEOUT_MS = 10_000;
 export const MAX_SUBSCRIPTIONS_PER_SOCKET = 50;
@@ -20,6 +23,12 @@ export const MAX_CLIENT_MESSAGE_BYTES = 4096;
 export const CLOSE_UNAUTHORIZED = 4401;
 /** Too many sockets for this account or address; the client waits longer before trying again. */
 export const CLOSE_TOO_MANY_SOCKETS = 4429;
+/** The socket spent its message budget (frames or bytes); the client pauses before reconnecting. */
+export const CLOSE_MESSAGE_BUDGET = 4420;
+/** Owed errors kept for a backlogged socket, one per subscription id; the rest are dropped. */
+const MAX_OWED_ERRORS = MAX_SUBSCRIPTIONS_PER_SOCKET + 8;
+/** A closed socket whose peer does not read the close frame is cut after this long. */
+const CLOSE_GRACE_MS = 5000;
 
 type JsonRecord = Record<string, unknown>;
 type AuthMessage = Extract<ClientMessage, { op: 'auth' | 'displayAuth' }>;
@@ -61,6 +70,14 @@ function rawText(raw: unknown): string | null {
     return Buffer.concat(raw).toString('utf8');
   if (raw instanceof ArrayBuffer) return Buffer.from(raw).toString('utf8');
   return null;
+}
+
+function frameBytes(raw: unknown): number {
+  if (Buffer.isBuffer(raw)) return raw.length;
+  if (Array.isArray(raw))
+    return raw.reduce((sum: number, part: unknown) => sum + (Buffer.isBuffer(part) ? part.length : 0), 0);
+  if (raw instanceof ArrayBuffer) return raw.byteLength;
+  return typeof raw === 'string' ? Buffer.byteLength(raw) : 0;
 }
 
 /** `{"op":…,"id":…,` in front of a body serialised once for every subscriber. */
@@ -110,9 +127,18 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): voi
     // Messages are handled one after another, so a subscribe sent right behind the auth message
     // waits for the token to be resolved instead of being refused.
     let queue: Promise<void> = Promise.resolve();
+    const budget = new SocketBudget({
+      framesPerSecond: config.liveMessagesPerSecond,
+      bytesPerSecond: config.liveMessageBytesPerSecond,
+    });
+    // Set once the socket is being closed: nothing more is read into work or sent.
+    let ending = false;
 
     // Subscriptions owed a snapshot because their messages were held back while the socket was full.
     const behind = new Set<string>();
+    // Errors held back the same way, the latest per subscription id; errors naming no
+    // subscription answer frames the client sent while not reading, and are dropped.
+    const owedErrors = new Map<string, ServerMessage>();
     let backlogged = false;
     let slowTimer: NodeJS.Timeout | null = null;
 
@@ -121,6 +147,11 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): voi
       stats.backlogged--;
       if (slowTimer) clearTimeout(slowTimer);
       slowTimer = null;
+      for (const [id, message] of [...owedErrors]) {
+        if (backlogged) return;
+        owedErrors.delete(id);
+        sendText(JSON.stringify(message));
+      }
       for (const id of [...behind]) {
         if (backlogged) return;
         behind.delete(id);
@@ -131,7 +162,7 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): voi
       if (backlogged && !closed && socket.bufferedAmount <= lowWater) catchUp();
     };
     const sendText = (text: string): void => {
-      if (closed || socket.readyState !== socket.OPEN) return;
+      if (closed || ending || socket.readyState !== socket.OPEN) return;
       socket.send(text, written);
       if (!backlogged && socket.bufferedAmount > highWater) {
         backlogged = true;
@@ -154,8 +185,32 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): voi
       sendText(frame(id, message));
     };
     const post = (message: ServerMessage): void => sendText(JSON.stringify(message));
+    /** Closes a socket that overspent its budget, so it stops costing the server at once. */
+    const overspent = (): void => {
+      if (ending || closed) return;
+      request.log.warn({ uid: identity?.uid ?? null }, 'live socket over its message budget; closed');
+      stats.overBudget++;
+      ending = true;
+      socket.close(CLOSE_MESSAGE_BUDGET, 'message budget spent');
+      // A peer that never reads never sees the close frame either.
+      setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+    };
     const fail = (id: string | null, code: string, message: string): void => {
-      post({ op: 'error', id, code, message });
+      const error: ServerMessage = { op: 'error', id, code, message };
+      const text = JSON.stringify(error);
+      // The asker pays for its answers, so bad frames cost the sender at least what they cost us.
+      if (!budget.spendAnswer(Buffer.byteLength(text))) {
+        overspent();
+        return;
+      }
+      if (backlogged) {
+        if (id !== null && (owedErrors.has(id) || owedErrors.size < MAX_OWED_ERRORS)) {
+          owedErrors.set(id, error);
+        }
+        stats.heldBack++;
+        return;
+      }
+      sendText(text);
     };
     const refuse = (message: string): void => {
       fail(null, 'unauthorized', message);
@@ -171,6 +226,7 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): voi
       subscriptions.get(id)?.stop();
       subscriptions.delete(id);
       behind.delete(id);
+      owedErrors.delete(id);
     };
 
     const authenticate = async (message: AuthMessage): Promise<void> => {
@@ -209,7 +265,7 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): voi
     };
 
     const handle = async (raw: unknown): Promise<void> => {
-      if (closed) return;
+      if (closed || ending) return;
       const text = rawText(raw);
       if (text === null || Buffer.byteLength(text, 'utf8') > MAX_CLIENT_MESSAGE_BYTES) {
         if (identity === null) return refuse('The first message must be {op:"auth", token}.');
@@ -280,6 +336,12 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): voi
     };
 
     socket.on('message', (raw: unknown) => {
+      if (ending || closed) return;
+      // Charged on arrival, before any work is queued, so a flood is cut before it piles up.
+      if (!budget.spendFrame(frameBytes(raw))) {
+        overspent();
+        return;
+      }
       queue = queue
         .then(() => handle(raw))
         .catch((error: unknown) => {
@@ -299,6 +361,7 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): voi
       for (const subscription of subscriptions.values()) subscription.stop();
       subscriptions.clear();
       behind.clear();
+      owedErrors.clear();
     });
   });
 }

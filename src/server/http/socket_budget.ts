@@ -1,0 +1,53 @@
+// What one live socket may make the server do: a budget of frames and bytes that refills with
+// time. The frames a client sends and the error answers they draw both spend it, so a client that
+// floods tiny bad frames pays for every answer and runs out long before it costs anyone else.
+
+/** A bucket holding this many seconds of the sustained rate, so reconnect bursts fit. */
+export const BUDGET_BURST_SECONDS = 10;
+
+export interface SocketBudgetLimits {
+  framesPerSecond: number;
+  bytesPerSecond: number;
+}
+
+export class SocketBudget {
+  private frames: number;
+  private bytes: number;
+  private last: number;
+  private readonly maxFrames: number;
+  private readonly maxBytes: number;
+
+  constructor(
+    private readonly limits: SocketBudgetLimits,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.maxFrames = limits.framesPerSecond * BUDGET_BURST_SECONDS;
+    this.maxBytes = limits.bytesPerSecond * BUDGET_BURST_SECONDS;
+    this.frames = this.maxFrames;
+    this.bytes = this.maxBytes;
+    this.last = this.now();
+  }
+
+  /** Spends one frame of `bytes`; false once the socket has overspent. */
+  spendFrame(bytes: number): boolean {
+    this.refill();
+    this.frames -= 1;
+    this.bytes -= bytes;
+    return this.frames >= 0 && this.bytes >= 0;
+  }
+
+  /** Spends bytes the server sends in answer to the client (error answers); false once overspent. */
+  spendAnswer(bytes: number): boolean {
+    this.refill();
+    this.bytes -= bytes;
+    return this.bytes >= 0;
+  }
+
+  private refill(): void {
+    const now = this.now();
+    const seconds = Math.max(0, now - this.last) / 1000;
+    this.last = now;
+    this.frames = Math.min(this.maxFrames, this.frames + seconds * this.limits.framesPerSecond);
+    this.bytes = Math.min(this.maxBytes, this.bytes + seconds * this.limits.bytesPerSecond);
+  }
+}
