@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { routes } from '../../shared/api.ts';
+import { CLOSE_MESSAGE_BUDGET as APP_MESSAGE_BUDGET } from '../../web/services/live_connection.ts';
 import { namedPlayer, roomWith } from '../rooms/room_test_helpers.ts';
 import {
   boardOf,

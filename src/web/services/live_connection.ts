@@ -68,6 +68,10 @@ export const RETRY_MAX_DELAY_MS = 1500;
 export const RETRY_TOO_MANY_SOCKETS_MS = 30_000;
 /** The server's close code for too many sockets (of this account or this address). */
 export const CLOSE_TOO_MANY_SOCKETS = 4429;
+/** The server's close code for a socket that sent more than its message budget. */
+export const CLOSE_MESSAGE_BUDGET = 4420;
+/** After a 4420: long enough for the budget to refill, so a looping client does not hammer. */
+export const RETRY_MESSAGE_BUDGET_MS = 10_000;
 
 function queryKey(query: LiveQuery): string {
   return query.kind === 'room' ? `room:${query.code}` : query.kind;
@@ -243,6 +247,7 @@ export class LiveConnection {
       const code = typeof ev === 'object' && ev !== null && 'code' in ev ? ev.code : null;
       // Trying again at once would only be refused again.
       if (code === CLOSE_TOO_MANY_SOCKETS) this.retryDelayMs = RETRY_TOO_MANY_SOCKETS_MS;
+      if (code === CLOSE_MESSAGE_BUDGET) this.retryDelayMs = RETRY_MESSAGE_BUDGET_MS;
       this.scheduleRetry();
     };
   }
