@@ -133,6 +133,8 @@ describe('live socket budget', () => {
       });
       await flood(socket.ws, frame, () => closedWith !== null, max);
       expect(await socket.closed).toBe(CLOSE_MESSAGE_BUDGET);
+      // The code the app's client pauses on.
+      expect(APP_MESSAGE_BUDGET).toBe(CLOSE_MESSAGE_BUDGET);
     },
   );
 
