@@ -37,10 +37,6 @@ export class DisplayTokens {
 
   async issue(callerUid: string, code: string): Promise<DisplayIssued> {
     await this.requireCreator(callerUid, code);
-    const existing = await this.store.listForRoom(code);
-    if (existing.length >= MAX_DISPLAYS_PER_ROOM) {
-      throw conflict(`A room has at most ${MAX_DISPLAYS_PER_ROOM} display links; revoke one first.`);
-    }
     const token = newToken();
     const display: DisplayToken = {
       id: randomBytes(12).toString('base64url'),
@@ -48,7 +44,9 @@ export class DisplayTokens {
       createdBy: callerUid,
       createdAt: Date.now(),
     };
-    await this.store.create(display, hashToken(token));
+    if (!(await this.store.create(display, hashToken(token), MAX_DISPLAYS_PER_ROOM))) {
+      throw conflict(`A room has at most ${MAX_DISPLAYS_PER_ROOM} display links; revoke one first.`);
+    }
     return { ...info(display), token, path: displayPagePath(code, token) };
   }
 

@@ -9,7 +9,8 @@ import { hashToken } from '../auth/tokens.ts';
 import { type DeletableServer, deletableBackends, LiveProbe } from '../displays/display_test_support.ts';
 import { MAX_DISPLAYS_PER_ROOM } from '../displays/display_tokens.ts';
 import { call, namedPlayer, roomWith } from '../rooms/room_test_helpers.ts';
-import type { TestPlayer, TestServer } from '../test_support/test_server.ts';
+import { createTestDatabase, postgresSkipReason } from '../test_support/postgres.ts';
+import { startTestServer, type TestPlayer, type TestServer } from '../test_support/test_server.ts';
 
 async function status(operation: Promise<unknown>): Promise<string> {
   try {
@@ -105,6 +106,19 @@ describe.each(deletableBackends)('display links over %s', (_name, skipReason, st
       expect(await status(ana.client.createDisplay(own))).toBe('ok');
     });
 
+    it(`holds the cap of ${MAX_DISPLAYS_PER_ROOM} links against 30 issues at once`, async () => {
+      const own = await roomWith(ana, []);
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, () => call(server, ana, 'POST', routes.roomDisplays(own))),
+      );
+      const issued = answers.filter((a) => a.status === 201).length;
+      expect({ issued, refused: answers.filter((a) => a.code === 'conflict').length }).toEqual({
+        issued: MAX_DISPLAYS_PER_ROOM,
+        refused: 30 - MAX_DISPLAYS_PER_ROOM,
+      });
+      expect(await server.ctx.backend.displays.listForRoom(own)).toHaveLength(MAX_DISPLAYS_PER_ROOM);
+    });
+
     it('is no account token: every HTTP route refuses it', async () => {
       const { token } = await ana.client.createDisplay(code);
       const asDisplay = { ...ana, token };
@@ -188,5 +202,27 @@ describe.each(deletableBackends)('display links over %s', (_name, skipReason, st
       expect(after.messages[0]).toMatchObject({ op: 'error', code: 'unauthorized' });
       expect(await after.closed).toBe(4401);
     });
+  });
+});
+
+describe.skipIf(postgresSkipReason() !== null)('display links across two processes on one PostgreSQL', () => {
+  it(`holds the cap of ${MAX_DISPLAYS_PER_ROOM} links when issues come through both at once`, async () => {
+    const database = await createTestDatabase();
+    const servers = await Promise.all([0, 1].map(() => startTestServer({ databaseUrl: database.url })));
+    try {
+      const [one, two] = servers as [TestServer, TestServer];
+      const ana = await namedPlayer(one, 'Ana');
+      const code = await roomWith(ana, []);
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          call(i % 2 === 0 ? one : two, ana, 'POST', routes.roomDisplays(code)),
+        ),
+      );
+      expect(answers.filter((a) => a.status === 201)).toHaveLength(MAX_DISPLAYS_PER_ROOM);
+      expect(await two.ctx.backend.displays.listForRoom(code)).toHaveLength(MAX_DISPLAYS_PER_ROOM);
+    } finally {
+      await Promise.all(servers.map((server) => server.close()));
+      await database.drop();
+    }
   });
 });

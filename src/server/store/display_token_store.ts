@@ -11,8 +11,12 @@ export interface DisplayToken {
 }
 
 export interface DisplayTokenStore {
-  /** Fails with UniqueConstraintError when the id or the token hash is taken. */
-  create(token: DisplayToken, tokenHash: string): Promise<void>;
+  /**
+   * Stores the token unless its room already holds `maxPerRoom` live ones (then false): the count
+   * and the insert are one step, so concurrent issues never pass the cap. Fails with
+   * UniqueConstraintError when the id or the token hash is taken.
+   */
+  create(token: DisplayToken, tokenHash: string, maxPerRoom: number): Promise<boolean>;
   findByTokenHash(tokenHash: string): Promise<DisplayToken | null>;
   /** The room's live tokens, oldest first. */
   listForRoom(roomCode: string): Promise<DisplayToken[]>;

@@ -22,23 +22,47 @@ function toToken(row: DisplayRow): DisplayToken {
 }
 
 const COLUMNS = 'id, room_code, created_by, created_at';
+/** First key of the two-key advisory lock, so room locks never meet other locks of the database. */
+const DISPLAY_LOCK_SPACE = 4_201_726;
 
 export class PostgresDisplayTokenStore implements DisplayTokenStore {
   constructor(private readonly db: PostgresDatabase) {}
 
-  async create(token: DisplayToken, tokenHash: string): Promise<void> {
+  async create(token: DisplayToken, tokenHash: string, maxPerRoom: number): Promise<boolean> {
     for (const text of [token.id, tokenHash, token.roomCode, token.createdBy]) assertStorableText(text);
     this.db.checkOpen();
+    const client = await this.db.pool.connect();
     try {
-      await this.db.pool.query({
+      await client.query('BEGIN');
+      // One lock per room, held to the commit: every process counts only after the last insert.
+      await client.query({
+        name: 'display_room_lock',
+        text: 'SELECT pg_advisory_xact_lock($1::int, hashtext($2))',
+        values: [DISPLAY_LOCK_SPACE, token.roomCode],
+      });
+      const { rows } = await client.query<{ count: string }>({
+        name: 'display_count_room',
+        text: 'SELECT count(*) AS count FROM display_tokens WHERE room_code = $1',
+        values: [token.roomCode],
+      });
+      if (Number(rows[0]?.count ?? 0) >= maxPerRoom) {
+        await client.query('ROLLBACK');
+        return false;
+      }
+      await client.query({
         name: 'display_insert',
         text: 'INSERT INTO display_tokens (id, token_hash, room_code, created_by, created_at) VALUES ($1, $2, $3, $4, $5)',
         values: [token.id, tokenHash, token.roomCode, token.createdBy, token.createdAt],
       });
+      await client.query('COMMIT');
+      return true;
     } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
       if (sqlState(error) === '23505')
         throw new UniqueConstraintError('a display token with that id or hash already exists');
       throw error;
+    } finally {
+      client.release();
     }
   }
 

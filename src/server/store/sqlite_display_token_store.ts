@@ -21,11 +21,14 @@ export class SqliteDisplayTokenStore implements DisplayTokenStore {
   private readonly byHash: Statement<[string], DisplayRow>;
   private readonly byRoom: Statement<[string], DisplayRow>;
   private readonly remove: Statement<[string, string]>;
+  private readonly countRoom: Statement<[string], { count: number }>;
 
   constructor(private readonly db: SqliteDatabase) {
     this.insert = db.writer.prepare(
       'INSERT INTO display_tokens (id, token_hash, room_code, created_by, created_at) VALUES (?, ?, ?, ?, ?)',
     );
+    // On the writer: the one connection whose work is serialised, so count and insert see the same rows.
+    this.countRoom = db.writer.prepare('SELECT count(*) AS count FROM display_tokens WHERE room_code = ?');
     this.remove = db.writer.prepare('DELETE FROM display_tokens WHERE room_code = ? AND id = ?');
     this.byHash = db.reader.prepare(
       'SELECT id, room_code, created_by, created_at FROM display_tokens WHERE token_hash = ?',
@@ -35,11 +38,13 @@ export class SqliteDisplayTokenStore implements DisplayTokenStore {
     );
   }
 
-  create(token: DisplayToken, tokenHash: string): Promise<void> {
+  create(token: DisplayToken, tokenHash: string, maxPerRoom: number): Promise<boolean> {
     for (const text of [token.id, tokenHash, token.roomCode, token.createdBy]) assertStorableText(text);
     return this.db.exclusive(() => {
+      if ((this.countRoom.get(token.roomCode)?.count ?? 0) >= maxPerRoom) return false;
       try {
         this.insert.run(token.id, tokenHash, token.roomCode, token.createdBy, token.createdAt);
+        return true;
       } catch (error) {
         if (error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE_CONSTRAINT')) {
           throw new UniqueConstraintError('a display token with that id or hash already exists');
