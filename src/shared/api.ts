@@ -31,6 +31,8 @@ export const routes = {
     `/api/rooms/${encodeURIComponent(code)}/requests/${encodeURIComponent(uid)}/refuse`,
   playerBoard: (code: string, uid: string) =>
     `/api/rooms/${encodeURIComponent(code)}/players/${encodeURIComponent(uid)}/board`,
+  playerCell: (code: string, uid: string, index: number) =>
+    `/api/rooms/${encodeURIComponent(code)}/players/${encodeURIComponent(uid)}/cells/${index}`,
   cellVotes: (code: string, uid: string, index: number) =>
     `/api/rooms/${encodeURIComponent(code)}/players/${encodeURIComponent(uid)}/cells/${index}/votes`,
   roomSettings: (code: string) => `/api/rooms/${encodeURIComponent(code)}/settings`,
@@ -150,6 +152,28 @@ export const updateBoardBodySchema = z.strictObject({
 });
 
 /**
+ * One cell's new marks (`PATCH /api/rooms/<code>/players/<uid>/cells/<index>`): the tick, the
+ * photo (null removes it) or both, with the time of the change. `characterId`, when sent, must be
+ * the cell's character: a board replaced meanwhile answers 409 instead of taking the mark.
+ */
+export const cellWriteBodySchema = z.strictObject({
+  isChecked: z.optional(z.boolean()),
+  imageUrl: z.optional(z.nullable(z.string().check(z.maxLength(2048)))),
+  completedAt: z.nullable(isoDateTime),
+  characterId: z.optional(z.string().check(z.maxLength(200))),
+});
+export type CellWriteBody = z.infer<typeof cellWriteBodySchema>;
+
+/** The answer to a cell write (status 200): the cell as stored after it and the board's count. */
+export const cellWrittenSchema = z.object({
+  /** False when the stored cell already held these marks (nothing was written). */
+  changed: z.boolean(),
+  cell: jsonDocSchema,
+  completed: z.number(),
+});
+export type CellWritten = z.infer<typeof cellWrittenSchema>;
+
+/**
  * `threshold` is accepted for the client's sake; the server computes the required votes.
  * `imageUrl` is the address of the photo the voter judged: when the cell no longer holds it, the
  * vote records nothing (see `voteResultSchema`).
@@ -236,6 +260,8 @@ export const errorCodes = [
   'forbidden',
   'not_found',
   'conflict',
+  /** A photo the votes removed cannot be placed again. */
+  'photo_rejected',
   'payload_too_large',
   'uri_too_long',
   'unsupported_media_type',

@@ -5,7 +5,7 @@
 // change and visibility, not once per subscriber.
 import type { LiveQuery } from '../../shared/api.ts';
 import { type DocMap, docToJson } from '../../shared/models/document.ts';
-import { diffRoom } from '../../shared/room_patch.ts';
+import { diffRoom, type RoomChange } from '../../shared/room_patch.ts';
 import { type RoomSummary, summarizeRoom } from '../../shared/room_summary.ts';
 import { canSeeMembers, hideMembers } from '../rooms/room_visibility.ts';
 import type { DocChange, DocumentStore, Query } from '../store/document_store.ts';
@@ -292,8 +292,15 @@ export class LiveHub {
   }
 
   /** The room at a newer version: patches to those who keep their view, snapshots to the rest. */
-  private advanceRoom(watch: RoomWatch, version: number, data: DocMap | null): void {
+  private advanceRoom(
+    watch: RoomWatch,
+    version: number,
+    data: DocMap | null,
+    patch?: readonly RoomChange[],
+  ): void {
     if (version <= watch.version) return;
+    // The writer's own changes hold only from the version right before; else the diff does.
+    const fromWrite = patch !== undefined && version === watch.version + 1 ? patch : undefined;
     const before = watch.data;
     const first = watch.version < 0;
     watch.version = version;
@@ -319,7 +326,9 @@ export class LiveHub {
         continue;
       }
       const changes =
-        view === 'members' ? diffRoom(before, data) : diffRoom(hideMembers(before), hideMembers(data));
+        view === 'members'
+          ? (fromWrite ?? diffRoom(before, data))
+          : diffRoom(hideMembers(before), hideMembers(data));
       if (changes.length === 0) {
         texts[view] = null;
         continue;
@@ -432,7 +441,7 @@ export class LiveHub {
     const code = change.id;
     if (!this.cares(code)) return;
     if (change.data !== undefined && change.version !== undefined) {
-      this.apply(code, change.version, change.data);
+      this.apply(code, change.version, change.data, change.patch);
       return;
     }
     // Heard from another process: read it once for everyone here who follows it.
@@ -468,9 +477,9 @@ export class LiveHub {
     this.reading.set(code, run);
   }
 
-  private apply(code: string, version: number, data: DocMap | null): void {
+  private apply(code: string, version: number, data: DocMap | null, patch?: readonly RoomChange[]): void {
     const watch = this.rooms.get(code);
-    if (watch) this.advanceRoom(watch, version, data);
+    if (watch) this.advanceRoom(watch, version, data, patch);
     this.publicList?.apply(code, version, data);
     if (this.myLists.size === 0) return;
     const lists = new Set<RoomList>(this.loadingLists);

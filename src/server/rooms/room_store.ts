@@ -6,6 +6,8 @@ import type { z } from 'zod';
 import {
   type addPlayerBodySchema,
   type boardBodySchema,
+  type CellWriteBody,
+  type CellWritten,
   ROOM_NAME_MAX,
   type RoomBody,
   type RoomSettingsBody,
@@ -14,14 +16,14 @@ import {
 import { DateTime } from '../../shared/iso_time.ts';
 import { BingoBoard } from '../../shared/models/bingo_board.ts';
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
-import type { DocMap, DocValue } from '../../shared/models/document.ts';
+import { type DocMap, type DocValue, docToJson } from '../../shared/models/document.ts';
 import { Player } from '../../shared/models/player.ts';
 import { asMap, isMissing, readBool, readList, readString } from '../../shared/models/value_kinds.ts';
 import { AssetsService, RANDOM_FAMILY } from '../../shared/utils/assets_service.ts';
 import { countedCells, VALIDATED_PHOTOS_RULE_KEY } from '../../shared/utils/board_progress.ts';
 import { RoomJoinException, RoomLogic } from '../../shared/utils/room_logic.ts';
 import { WINNERS_KEY, winnersAtEnd } from '../../shared/utils/winners.ts';
-import { badRequest, conflict, forbidden, notFound } from '../errors.ts';
+import { ApiError, badRequest, conflict, forbidden, notFound } from '../errors.ts';
 import type { PhotoAddresses } from '../photos/photo_ids.ts';
 import { readPhotoRecord } from '../photos/photo_records.ts';
 import type { Account, AccountStore } from '../store/account_store.ts';
@@ -32,6 +34,7 @@ import {
   type Transaction,
   type WriteMap,
 } from '../store/document_store.ts';
+import { plainFields, rankWithEntry, writePatch } from './cell_write.ts';
 import { visibleRoom } from './room_visibility.ts';
 
 export const ROOM_NOT_FOUND = 'Sala no encontrada.';
@@ -440,6 +443,87 @@ export class RoomStore {
       };
       const players = RoomLogic.upsertPlayer(entry, current);
       tx.update('rooms', code, { players, ...progressFields(data, players, callerUid) });
+    });
+  }
+
+  /**
+   * Changes one cell of the caller's own board, inside the room's transaction, under the same
+   * rules as a whole-board write; a cell that already holds the marks is not written again.
+   */
+  async updatePlayerCell(
+    callerUid: string,
+    code: string,
+    playerUid: string,
+    index: number,
+    write: CellWriteBody,
+  ): Promise<CellWritten> {
+    if (playerUid !== callerUid) throw forbidden('A player can only change their own board.');
+    const issued = new Map<string, string | null>();
+    if (typeof write.imageUrl === 'string') {
+      const id = this.photos.idOf(write.imageUrl);
+      issued.set(write.imageUrl, id !== null && (await this.photos.isStored(id)) ? id : null);
+    }
+    return this.documents.runTransaction(async (tx) => {
+      const data = await this.readInTx(tx, code);
+      if (!stringList(data, 'playerIds').includes(callerUid)) {
+        throw forbidden('Only a player of this room can change a board in it.');
+      }
+      const current = playersOf(data);
+      const own = current.find((entry) => entry.uid === callerUid);
+      // Only the writer's entry is normalised; the others stay as stored.
+      const existing = own === undefined ? undefined : RoomLogic.normalizePlayer(own);
+      if (existing === undefined) throw conflict('There is no board of yours in this room.');
+      const storedCells = cellsOf(existing);
+      const stored = storedCells[index];
+      if (stored === undefined) throw badRequest(`cellIndex: the board has ${storedCells.length} cells`);
+      const characterId = readString(stored, 'characterId') ?? 'unknown';
+      if (write.characterId !== undefined && write.characterId !== characterId) {
+        throw conflict('That cell holds another character now.');
+      }
+      const storedImage = readString(stored, 'imageUrl') ?? null;
+      const incoming: CellBody = {
+        characterName: readString(stored, 'characterName') ?? 'Personaje',
+        characterId,
+        imageUrl: write.imageUrl === undefined ? storedImage : write.imageUrl,
+        isChecked: write.isChecked ?? stored.isChecked === true,
+        completedAt: write.completedAt,
+        validVotes: [],
+        invalidVotes: [],
+        isValidated: false,
+      };
+      const mode = readString(data, 'mode') ?? 'tick';
+      const cell = RoomStore.mergeCell(stored, incoming, index, mode, issued);
+      const photoChanged = cell.imageUrl !== storedImage;
+      if (!photoChanged && cell.isChecked === (stored.isChecked === true)) {
+        return {
+          changed: false,
+          cell: docToJson(stored) as Record<string, unknown>,
+          completed: completedOf(existing),
+        };
+      }
+      if (photoChanged && typeof cell.imageUrl === 'string') {
+        const id = issued.get(cell.imageUrl) as string;
+        // Told apart from other refusals: the app drops such a write without a word.
+        if (readPhotoRecord((await tx.get('photos', id)).data)?.rejected === true) {
+          throw new ApiError(409, 'photo_rejected', 'The votes rejected this photo.');
+        }
+        await this.bindPhotos(tx, callerUid, code, [{ index, id }]);
+      }
+      const cells = storedCells.map((c, i) => (i === index ? cell : c));
+      const completed = countedOf(data, cells);
+      const entry: DocMap = {
+        ...existing,
+        board: { ...asMap(existing.board, 'board'), cells },
+        completed,
+        joinedAt: existing.joinedAt ?? this.now().toIso(),
+      };
+      const players = rankWithEntry(current, entry);
+      const fields = progressFields(data, players, callerUid);
+      const plain = plainFields(fields);
+      // A game that ends now carries the store's time, known only at commit: the hub diffs then.
+      const patch = plain === null ? null : writePatch(data, players, plain, callerUid);
+      tx.update('rooms', code, { players, ...fields }, patch === null ? undefined : { patch });
+      return { changed: true, cell: docToJson(cell) as Record<string, unknown>, completed };
     });
   }
 

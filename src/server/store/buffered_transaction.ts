@@ -1,6 +1,6 @@
 // The handle a transaction body gets: reads go to the backend (which serialises them), writes are
 // collected and applied together at commit, so a body that throws has written nothing.
-import type { Collection, DocSnapshot, Transaction, WriteMap } from './document_store.ts';
+import type { Collection, DocSnapshot, Transaction, WriteMap, WriteOptions } from './document_store.ts';
 import { assertDocId, docKey, type PendingWrite } from './write_values.ts';
 
 export class BufferedTransaction implements Transaction {
@@ -25,8 +25,13 @@ export class BufferedTransaction implements Transaction {
     this.add({ kind: 'set', collection, id, fields: data });
   }
 
-  update(collection: Collection, id: string, fields: WriteMap): void {
-    this.add({ kind: 'update', collection, id, fields });
+  update(collection: Collection, id: string, fields: WriteMap, options?: WriteOptions): void {
+    const patch = options?.patch;
+    this.add(
+      patch === undefined
+        ? { kind: 'update', collection, id, fields }
+        : { kind: 'update', collection, id, fields, patch },
+    );
   }
 
   /** After this, the handle refuses further use (a body that kept it cannot write later). */

@@ -1,6 +1,7 @@
 // The document store every server module talks to. SQLite and PostgreSQL implement it and pass
 // one contract suite (document_store.contract.ts), so callers never know which one is behind it.
 import type { DocMap, DocValue } from '../../shared/models/document.ts';
+import type { RoomChange } from '../../shared/room_patch.ts';
 
 /** `photos` holds who uploaded each photo and the one cell it may stand in. */
 export type Collection = 'rooms' | 'users' | 'photos';
@@ -54,7 +55,16 @@ export interface Transaction {
   /** Replaces the whole document. */
   set(collection: Collection, id: string, data: WriteMap): void;
   /** Changes only the named top-level fields; the document must exist (checked at commit). */
-  update(collection: Collection, id: string, fields: WriteMap): void;
+  update(collection: Collection, id: string, fields: WriteMap, options?: WriteOptions): void;
+}
+
+export interface WriteOptions {
+  /**
+   * The changes this update makes to the document as read in this transaction, built by the
+   * writer from its operation. Live subscribers get them instead of a diff of the whole document;
+   * a commit that writes the document more than once drops them.
+   */
+  patch?: readonly RoomChange[];
 }
 
 export interface DocChange {
@@ -71,6 +81,8 @@ export interface DocChange {
    * heard from another process, whose listeners read it when they need it. Never change it.
    */
   data?: DocMap;
+  /** The changes from `version - 1` to this version, when the writer said (see WriteOptions). */
+  patch?: readonly RoomChange[];
 }
 
 /**

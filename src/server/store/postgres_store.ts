@@ -274,7 +274,13 @@ export class PostgresDocumentStore implements DocumentStore {
       await writeDoc(state.client, collection, id, doc, version, payload);
       state.current.set(key, { data: doc, version });
       state.written.delete(key);
-      state.written.set(key, { collection, id, version, data: doc });
+      const patch = earlier === undefined ? write.patch : undefined;
+      state.written.set(
+        key,
+        patch === undefined
+          ? { collection, id, version, data: doc }
+          : { collection, id, version, data: doc, patch },
+      );
       wrote = true;
     }
     return wrote;

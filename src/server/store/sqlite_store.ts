@@ -331,7 +331,8 @@ export class SqliteDocumentStore implements DocumentStore {
       if (kind === 'update' && existing === null) throw new NotFoundError(collection, id);
       if (kind === 'create' && existing !== null) continue;
       const doc = applyWrite(kind, existing, write.fields, now);
-      const version = written.get(key)?.version ?? (existing === null ? 0 : current.version) + 1;
+      const earlier = written.get(key);
+      const version = earlier?.version ?? (existing === null ? 0 : current.version) + 1;
       const state: Known = { data: doc, version, storedMembers: current.storedMembers, dirty: true };
       if (collection !== 'rooms') {
         this.store(collection, id, state);
@@ -340,7 +341,14 @@ export class SqliteDocumentStore implements DocumentStore {
       into.set(key, state);
       // Re-inserted so the map keeps the order of the last write, as the events go out.
       written.delete(key);
-      written.set(key, { collection, id, version, data: doc });
+      // A patch describes one write from the version before; two writes in one commit have none.
+      const patch = earlier === undefined ? write.patch : undefined;
+      written.set(
+        key,
+        patch === undefined
+          ? { collection, id, version, data: doc }
+          : { collection, id, version, data: doc, patch },
+      );
     }
     return [...written.values()];
   }

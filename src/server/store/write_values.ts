@@ -1,7 +1,7 @@
 // Turning a write (set, merge, update, create) into the document it leaves behind. Both backends
 // compute the new document here, in the same way, so they cannot drift apart on marker rules.
 import { type DocMap, type DocValue, Timestamp } from '../../shared/models/document.ts';
-import { docValuesEqual } from '../../shared/room_patch.ts';
+import { docValuesEqual, type RoomChange } from '../../shared/room_patch.ts';
 import {
   ArrayUnion,
   type Collection,
@@ -17,6 +17,8 @@ export interface PendingWrite {
   collection: Collection;
   id: string;
   fields: WriteMap;
+  /** What the write changes, as its writer built it (see `WriteOptions.patch`). */
+  patch?: readonly RoomChange[];
 }
 
 /** Date's own range; a timestamp outside it cannot be written as ISO text. */

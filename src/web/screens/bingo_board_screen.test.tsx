@@ -411,9 +411,9 @@ describe('BingoBoardScreen in a photo room', () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const store = room.updatePlayerBoard.bind(room);
+    const store = room.updatePlayerCell.bind(room);
     let calls = 0;
-    room.updatePlayerBoard = async (...args) => {
+    room.updatePlayerCell = async (...args) => {
       calls += 1;
       if (calls === 1) await held;
       return store(...args);

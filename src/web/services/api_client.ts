@@ -6,6 +6,9 @@ import {
   type Album,
   accountCreatedSchema,
   albumSchema,
+  type CellWriteBody,
+  type CellWritten,
+  cellWrittenSchema,
   type DisplayInfo,
   type DisplayIssued,
   displayIssuedSchema,
@@ -160,6 +163,11 @@ export class ApiClient {
 
   async updatePlayerBoard(code: string, uid: string, board: DocMap, completed: number): Promise<void> {
     await this.request('PUT', routes.playerBoard(code, uid), null, { board: docToJson(board), completed });
+  }
+
+  /** One cell's new marks; the answer is the cell as stored after it and the board's count. */
+  updatePlayerCell(code: string, uid: string, index: number, write: CellWriteBody): Promise<CellWritten> {
+    return this.request('PATCH', routes.playerCell(code, uid, index), cellWrittenSchema, write);
   }
 
   /**

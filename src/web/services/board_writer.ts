@@ -1,42 +1,24 @@
-// Every board change this device makes goes through here, one at a time per board, and is applied
-// to the board as the server holds it right now: a change names the cells it touches, so it can
-// never put back what someone else changed meanwhile (a photo removed by votes, for one).
-import { BingoBoard } from '../../shared/models/bingo_board.ts';
+// Every board change this device makes goes through here, one at a time per board, as one request
+// naming one cell: the server applies it to the board it holds, so a change can never put back
+// what someone else changed meanwhile (a photo removed by votes, a vote cast), and no read of the
+// room comes first.
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
-import { isDocMap } from '../../shared/models/document.ts';
-import { Player } from '../../shared/models/player.ts';
-import { completedCount } from '../../shared/utils/board_progress.ts';
-import { RoomJoinException, RoomLogic } from '../../shared/utils/room_logic.ts';
-import { FirebaseService } from './firebase_service.ts';
+import { type CellChange, FirebaseService } from './firebase_service.ts';
 
-/** Changes the cells in place; returns false when there is nothing to write after all. */
-export type BoardChange = (cells: BingoCell[]) => boolean;
+export type { CellChange } from './firebase_service.ts';
 
 export interface BoardWrite {
-  /** The cells as written. */
-  cells: BingoCell[];
-  /** Their completed count, the count the write carried. */
+  cellIndex: number;
+  /** The cell as stored after the write. */
+  cell: BingoCell;
+  /** The board's completed count after it. */
   completed: number;
+  /** False when the stored cell already held the change (nothing was written). */
+  changed: boolean;
 }
 
-/** The room store's two calls a board write needs (`FirebaseService`). */
-export type BoardStore = Pick<FirebaseService, 'readRoom' | 'updatePlayerBoard'>;
-
-const ROOM_NOT_FOUND = 'Sala no encontrada.';
-
-/** The player's board as stored now, or null when the room or the player is gone. */
-export async function readStoredCells(
-  store: BoardStore,
-  roomCode: string,
-  playerUid: string,
-): Promise<BingoCell[] | null> {
-  const room = await store.readRoom(roomCode);
-  if (room === null) return null;
-  const players = Array.isArray(room.players) ? room.players : [];
-  const entry = players.find((p) => isDocMap(p) && p.uid === playerUid);
-  if (!entry || !isDocMap(entry)) return null;
-  return Player.fromMap(RoomLogic.normalizePlayer(entry)).board.cells;
-}
+/** The room store's call a board write needs (`FirebaseService`). */
+export type BoardStore = Pick<FirebaseService, 'updatePlayerCell'>;
 
 export class BoardWriter {
   private static readonly chains = new Map<string, Promise<unknown>>();
@@ -44,17 +26,18 @@ export class BoardWriter {
   constructor(private readonly store: BoardStore = new FirebaseService()) {}
 
   /**
-   * Reads the stored board, applies `change` and writes it with its completed count. Resolves
-   * with what was written, or null when the change had nothing to do; fails like the room store
-   * (a RoomJoinException "Sala no encontrada." when the room or the player's board is gone).
+   * Writes `change` into cell `cellIndex` after this board's earlier writes; fails like the room
+   * store (a RoomJoinException "Sala no encontrada." when the room is gone, a 409 `conflict`
+   * when the player's board or that cell's character is).
    */
-  write(roomCode: string, playerUid: string, change: BoardChange): Promise<BoardWrite | null> {
+  write(roomCode: string, playerUid: string, cellIndex: number, change: CellChange): Promise<BoardWrite> {
     const key = `${roomCode}\n${playerUid}`;
     const previous = BoardWriter.chains.get(key) ?? Promise.resolve();
-    const run = previous.then(
-      () => this.apply(roomCode, playerUid, change),
-      () => this.apply(roomCode, playerUid, change),
-    );
+    const apply = async (): Promise<BoardWrite> => {
+      const written = await this.store.updatePlayerCell(roomCode, playerUid, cellIndex, change);
+      return { cellIndex, ...written };
+    };
+    const run = previous.then(apply, apply);
     BoardWriter.chains.set(key, run);
     void run
       .finally(() => {
@@ -62,14 +45,5 @@ export class BoardWriter {
       })
       .catch(() => {});
     return run;
-  }
-
-  private async apply(roomCode: string, playerUid: string, change: BoardChange): Promise<BoardWrite | null> {
-    const cells = await readStoredCells(this.store, roomCode, playerUid);
-    if (cells === null) throw new RoomJoinException(ROOM_NOT_FOUND);
-    if (!change(cells)) return null;
-    const completed = completedCount(cells);
-    await this.store.updatePlayerBoard(new BingoBoard({ cells }), completed, playerUid, roomCode);
-    return { cells, completed };
   }
 }

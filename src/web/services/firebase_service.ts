@@ -6,8 +6,10 @@ import {
   type VoteResult,
   voteBodySchema,
 } from '../../shared/api.ts';
+import type { DateTime } from '../../shared/iso_time.ts';
 import type { BingoBoard } from '../../shared/models/bingo_board.ts';
-import { type DocMap, isDocMap } from '../../shared/models/document.ts';
+import { BingoCell } from '../../shared/models/bingo_cell.ts';
+import { type DocMap, docMapFromJson, isDocMap } from '../../shared/models/document.ts';
 import { Player } from '../../shared/models/player.ts';
 import type { Room } from '../../shared/models/room.ts';
 import { RoomJoinException, RoomLogic } from '../../shared/utils/room_logic.ts';
@@ -106,6 +108,32 @@ export class FirebaseService {
   }
 
   /**
+   * Writes one cell of the player's own board; the server applies it to the board it holds, so
+   * whatever others changed meanwhile (a vote, a photo removed) stays. Answers the stored cell
+   * and the board's count.
+   */
+  async updatePlayerCell(
+    roomCode: string,
+    playerUid: string,
+    cellIndex: number,
+    change: CellChange,
+  ): Promise<CellWrite> {
+    const written = await this.run('board', () =>
+      this.backend.api.updatePlayerCell(roomCode, playerUid, cellIndex, {
+        ...(change.isChecked === undefined ? {} : { isChecked: change.isChecked }),
+        ...(change.imageUrl === undefined ? {} : { imageUrl: change.imageUrl }),
+        completedAt: change.completedAt?.toIso() ?? null,
+        ...(change.characterId === undefined ? {} : { characterId: change.characterId }),
+      }),
+    );
+    return {
+      changed: written.changed,
+      cell: BingoCell.fromMap(docMapFromJson(written.cell)),
+      completed: written.completed,
+    };
+  }
+
+  /**
    * Records the signed-in user's vote on a photo; `voterUid` is theirs. `imageUrl`, the photo
    * judged, keeps a vote from landing on a photo that replaced it meanwhile: then the answer says
    * the photo is gone and nothing was recorded.
@@ -171,6 +199,24 @@ export class FirebaseService {
     const code = error instanceof ApiRequestError ? error.code : 'network';
     return new RoomStoreError(text, code, { cause: error });
   }
+}
+
+/** One cell's new marks, as the player meant them (not "flip it"). */
+export interface CellChange {
+  isChecked?: boolean;
+  /** null takes the photo off. */
+  imageUrl?: string | null;
+  completedAt: DateTime | null;
+  /** The character the change was meant for; another one there fails the write. */
+  characterId?: string;
+}
+
+/** A cell write's answer: the cell as stored after it and the board's completed count. */
+export interface CellWrite {
+  /** False when the cell already held the marks. */
+  changed: boolean;
+  cell: BingoCell;
+  completed: number;
 }
 
 /** A room's `players`, normalised and ranked as the room store ranks them. */

@@ -188,15 +188,13 @@ describe('PhotoUploadQueue', () => {
     room.loseNextAnswer = true;
     // The write lands, its answer is lost, and before the retry the others vote the photo out.
     const vote = new Promise<void>((resolve) => {
-      const original = room.updatePlayerBoard.bind(room);
-      room.updatePlayerBoard = async (...args) => {
+      const original = room.updatePlayerCell.bind(room);
+      room.updatePlayerCell = async (...args) => {
         try {
-          await original(...args);
+          return await original(...args);
         } finally {
-          const cell = room.cells[0] as BingoCell;
-          cell.imageUrl = null;
-          cell.validVotes = [];
-          room.updatePlayerBoard = original;
+          room.rejectPhoto(0);
+          room.updatePlayerCell = original;
           resolve();
         }
       };

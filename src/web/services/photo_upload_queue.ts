@@ -4,14 +4,11 @@
 // picked without connection", for how a waiting photo and the votes meanwhile are reconciled.
 
 import { DateTime } from '../../shared/iso_time.ts';
-import type { BingoCell } from '../../shared/models/bingo_cell.ts';
-import { completedCount } from '../../shared/utils/board_progress.ts';
 import { randomId } from '../../shared/utils/random.ts';
 import { RoomJoinException } from '../../shared/utils/room_logic.ts';
 import type { PendingPhoto } from '../widgets/bingo_cell_view.ts';
 import { ApiRequestError } from './api_client.ts';
 import { type BoardWrite, BoardWriter } from './board_writer.ts';
-import { putPhoto } from './cell_changes.ts';
 import { CloudinaryService, type UploadOutcome } from './cloudinary_service.ts';
 import { RoomStoreError } from './firebase_service.ts';
 import { deviceUploadJobStore, type UploadJob, type UploadJobStore } from './upload_job_store.ts';
@@ -324,38 +321,31 @@ export class PhotoUploadQueue {
     await this.keep(job);
     const completedAt = DateTime.parse(job.completedAt) ?? DateTime.now();
     let gone = false;
-    // The board as read when it already held this photo (an earlier write's answer was lost).
-    let landed: BingoCell[] | null = null;
-    let write: BoardWrite | null;
+    let write: BoardWrite | null = null;
     try {
-      write = await this.deps.writer.write(job.roomCode, job.playerUid, (cells: BingoCell[]) => {
-        const cell = cells[job.cellIndex];
-        if (!cell || cell.characterId !== job.characterId) {
-          gone = true;
-          return false;
-        }
-        if (cell.imageUrl === url) {
-          landed = cells;
-          return false;
-        }
-        // An earlier write of this very photo did land, and votes have removed it since: the
-        // cell still carries that write's time. Putting the photo back would undo the vote.
-        if (sentBefore && cell.imageUrl === null && cell.completedAt?.toIso() === job.completedAt) {
-          return false;
-        }
-        return putPhoto(cell, url, completedAt);
+      write = await this.deps.writer.write(job.roomCode, job.playerUid, job.cellIndex, {
+        imageUrl: url,
+        completedAt,
+        characterId: job.characterId,
       });
     } catch (error) {
-      if (!isRefusal(error)) return false;
-      console.error('The board refused the photo', error);
-      await this.giveUp(key, tracked, refusedText(error));
-      return true;
+      const code = error instanceof RoomStoreError ? error.code : null;
+      if (code === 'conflict') {
+        // The board or that cell's character is gone: nowhere left to put the photo.
+        gone = true;
+      } else if (!(code === 'photo_rejected' && sentBefore)) {
+        if (!isRefusal(error)) return false;
+        console.error('The board refused the photo', error);
+        await this.giveUp(key, tracked, refusedText(error));
+        return true;
+      }
+      // Else an earlier write of this very photo did land, and votes have removed it since:
+      // putting it back would undo the vote, so it is dropped without a word.
     }
     await this.drop(key, tracked);
     this.changed();
-    // A photo found already in place was written all the same: the board hears of it (and
-    // celebrates a ninth cell) as after any write.
-    if (!write && landed !== null) write = { cells: landed, completed: completedCount(landed) };
+    // A photo found already in place (an earlier write's answer was lost) was written all the
+    // same: the board hears of it, and celebrates a ninth cell, as after any write.
     if (write) {
       this.emit({
         kind: 'written',

@@ -1,12 +1,13 @@
-// A room as the server holds it, cut down to one player's board: what BoardWriter reads and
-// writes, plus the hooks tests need to play the other players (votes) and a flaky network.
+// A room as the server holds it, cut down to one player's board: what BoardWriter writes, plus the hooks tests need to play the other players (votes) and a flaky network.
 
 import { DateTime } from '../../shared/iso_time.ts';
 import { BingoBoard } from '../../shared/models/bingo_board.ts';
 import { BingoCell } from '../../shared/models/bingo_cell.ts';
 import type { DocMap } from '../../shared/models/document.ts';
 import { Player } from '../../shared/models/player.ts';
-import { RoomLogic } from '../../shared/utils/room_logic.ts';
+import { completedCount } from '../../shared/utils/board_progress.ts';
+import { RoomJoinException, RoomLogic } from '../../shared/utils/room_logic.ts';
+import { type CellChange, type CellWrite, RoomStoreError } from '../services/firebase_service.ts';
 
 export const CHARACTERS = ['Simba', 'Nala', 'Timon', 'Pumba', 'Rafiki', 'Zazu', 'Scar', 'Mufasa', 'Sarabi'];
 
@@ -27,6 +28,8 @@ export class FakeBoardRoom {
   /** Makes the next write land on the server but lose its answer. */
   loseNextAnswer = false;
   exists = true;
+  /** Photos the votes removed: placing one again is refused. */
+  readonly rejected = new Set<string>();
   private readonly listeners = new Set<(players: Player[]) => void>();
 
   constructor(
@@ -52,6 +55,54 @@ export class FakeBoardRoom {
     }
   }
 
+  /** One cell write, with the server's rules for the cases tests play (see RoomStore). */
+  async updatePlayerCell(
+    _roomCode: string,
+    _playerUid: string,
+    cellIndex: number,
+    change: CellChange,
+  ): Promise<CellWrite> {
+    if (this.failWrites) throw this.failWrites;
+    if (!this.exists) throw new RoomJoinException('Sala no encontrada.');
+    const stored = this.cells[cellIndex];
+    if (!stored || (change.characterId !== undefined && change.characterId !== stored.characterId)) {
+      throw new RoomStoreError('No tienes tablero en esta sala.', 'conflict');
+    }
+    const cell = BingoCell.fromMap(stored.toMap());
+    let changed = false;
+    if (change.imageUrl !== undefined && change.imageUrl !== cell.imageUrl) {
+      if (change.imageUrl !== null && this.rejected.has(change.imageUrl)) {
+        throw new RoomStoreError('Ese cambio no vale en este tablero.', 'photo_rejected');
+      }
+      cell.imageUrl = change.imageUrl;
+      cell.validVotes = [];
+      cell.invalidVotes = [];
+      cell.isValidated = false;
+      changed = true;
+    }
+    if (change.isChecked !== undefined && change.isChecked !== cell.isChecked) {
+      cell.isChecked = change.isChecked;
+      changed = true;
+    }
+    if (changed) {
+      cell.completedAt = change.completedAt;
+      this.cells = this.cells.map((c, i) => (i === cellIndex ? cell : c));
+      // Through the stored form, as the server keeps it.
+      this.cells = BingoBoard.fromMap(new BingoBoard({ cells: this.cells }).toMap()).cells;
+      this.written.push(this.cells);
+    }
+    const answer: CellWrite = {
+      changed,
+      cell: BingoCell.fromMap((this.cells[cellIndex] as BingoCell).toMap()),
+      completed: completedCount(this.cells),
+    };
+    if (changed && this.loseNextAnswer) {
+      this.loseNextAnswer = false;
+      throw new TypeError('Failed to fetch');
+    }
+    return answer;
+  }
+
   /** The live players as `FirebaseService.watchPlayers` hands them. */
   watchPlayers(_roomCode: string, onPlayers: (players: Player[]) => void): () => void {
     this.listeners.add(onPlayers);
@@ -68,6 +119,7 @@ export class FakeBoardRoom {
   rejectPhoto(index: number): void {
     const cell = this.cells[index];
     if (!cell) return;
+    if (cell.imageUrl !== null) this.rejected.add(cell.imageUrl);
     cell.imageUrl = null;
     cell.validVotes = [];
     cell.invalidVotes = [];
