@@ -3,7 +3,9 @@
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
+import PersonRemoveOutlined from '@mui/icons-material/PersonRemoveOutlined';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
+import SportsScore from '@mui/icons-material/SportsScore';
 import Tune from '@mui/icons-material/Tune';
 import TvOutlined from '@mui/icons-material/TvOutlined';
 import Avatar from '@mui/material/Avatar';
@@ -19,25 +21,32 @@ import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'rea
 import { BingoBoard } from '../../shared/models/bingo_board.ts';
 import type { DocMap } from '../../shared/models/document.ts';
 import type { BoardNavigationState } from '../board_navigation.ts';
+import { errorText } from '../error_text.ts';
 import { back, paths, push } from '../navigation.ts';
 import { copyText } from '../platform/clipboard.ts';
 import { defaultBackend } from '../services/backend.ts';
 import { useRoomDocument } from '../services/live_hooks.ts';
 import { NicknamesService } from '../services/nicknames_service.ts';
+import { RoomModerationService } from '../services/room_moderation_service.ts';
 import { type AppBarAction, AppBarActions } from '../widgets/app_bar_actions.tsx';
 import { useBottomMessage } from '../widgets/bottom_message.tsx';
+import { ConfirmDialog } from '../widgets/confirm_dialog.tsx';
 import { InviteSheet } from '../widgets/invite_sheet.tsx';
 import { LazyTooltip } from '../widgets/lazy_tooltip.tsx';
 import { LiveStatusBanner } from '../widgets/live_status_banner.tsx';
 import { pageFrameSx, ScreenScaffold } from '../widgets/screen_scaffold.tsx';
 import { useMounted } from '../widgets/use_mounted.ts';
+import { RoomMoments, WinnersCard } from '../widgets/room_moments.tsx';
 import { mayOpenAlbum } from './album_access.ts';
+import { useExpulsionNotice } from './expulsion_notice.ts';
 import { JoinRequestsGate } from './join_requests_gate.ts';
 import { JoinRequestsSheet } from './join_requests_sheet.tsx';
+import { roomOutcome } from './room_outcome.ts';
 import {
   _roomSummary,
   boardModeOf,
   isCreator,
+  isGameActive,
   membersHidden,
   pendingInvitesOf,
   progressPercent,
@@ -60,6 +69,8 @@ export interface RoomActionContext {
   openBigScreen: () => void;
   /** The creator at any time, members once the game is over. */
   mayOpenAlbum: boolean;
+  /** The creator's "Terminar partida", while the game runs. */
+  onFinishGame?: () => void;
 }
 
 // Only the creator ever opens it, so it loads with its first use.
@@ -90,6 +101,14 @@ export function roomActions(ctx: RoomActionContext): AppBarAction[] {
       label: 'Pantalla grande',
       icon: <TvOutlined />,
       onClick: ctx.openBigScreen,
+    });
+  }
+  if (ctx.isCreator && ctx.onFinishGame) {
+    actions.push({
+      key: 'finish',
+      label: 'Terminar partida',
+      icon: <SportsScore />,
+      onClick: ctx.onFinishGame,
     });
   }
   if (ctx.mayOpenAlbum) {
@@ -162,10 +181,19 @@ function RoomScreenState({ roomCode, data, gate }: RoomStateProps) {
   const [sheetRows, setSheetRows] = useState<string[] | null>(null);
   const [inviteOpen, setInviteOpen] = useState(false);
   const [bigScreenOpen, setBigScreenOpen] = useState(false);
+  const [confirm, setConfirm] = useState<HostConfirm | null>(null);
+  const [hostBusy, setHostBusy] = useState(false);
+  const [moderation] = useState(() => new RoomModerationService());
   const uid = currentUid();
   const creator = isCreator(data, uid);
   const players = rankedPlayers(data);
   const nicknames = useNicknames(roomCode, data, players);
+  const outcome = roomOutcome(data, uid);
+
+  useExpulsionNotice(roomCode, data, uid, (text) => {
+    if (text !== null) showMessage(text);
+    back();
+  });
 
   // A sheet that goes away with the room (deleted, then back) must not keep the flag set.
   useEffect(() => () => gate.dispose(), [gate]);
@@ -222,6 +250,27 @@ function RoomScreenState({ roomCode, data, gate }: RoomStateProps) {
     void push(own ? paths.board(roomCode) : paths.playerBoard(roomCode, player.uid), state);
   }
 
+  async function runHostAction(action: HostConfirm): Promise<void> {
+    setHostBusy(true);
+    try {
+      if (action.kind === 'finish') await moderation.finishGame(roomCode);
+      else await moderation.removePlayer(roomCode, action.uid);
+    } catch (error) {
+      console.error('The creator action failed', error);
+      showMessage(
+        (action.kind === 'finish' ? 'No se pudo terminar la partida: ' : 'No se pudo expulsar al jugador: ') +
+          errorText(error),
+      );
+      if (mounted.current) setHostBusy(false);
+      return;
+    }
+    if (!mounted.current) return;
+    setHostBusy(false);
+    setConfirm(null);
+    if (action.kind === 'finish') void push(paths.album(roomCode));
+    else showMessage(`${action.name} ya no esta en la sala.`);
+  }
+
   const chip = requestsChip(data, uid);
   const actions = roomActions({
     roomCode,
@@ -231,6 +280,7 @@ function RoomScreenState({ roomCode, data, gate }: RoomStateProps) {
     openInvite: () => setInviteOpen(true),
     openBigScreen: () => setBigScreenOpen(true),
     mayOpenAlbum: mayOpenAlbum(data, uid),
+    ...(isGameActive(data) ? { onFinishGame: () => setConfirm({ kind: 'finish' }) } : {}),
   });
 
   return (
@@ -250,6 +300,8 @@ function RoomScreenState({ roomCode, data, gate }: RoomStateProps) {
           {_roomSummary(data)}
         </Typography>
       </Card>
+
+      {outcome.over ? <WinnersCard winners={outcome.winners} selfUid={uid} /> : null}
 
       {membersHidden(data) ? null : (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 0.5 }}>
@@ -275,6 +327,9 @@ function RoomScreenState({ roomCode, data, gate }: RoomStateProps) {
               own={player.uid === uid}
               onOpen={() => openBoard(player, name)}
               onNickname={() => void push(paths.playerNickname(roomCode, player.uid))}
+              {...(creator && player.uid !== uid
+                ? { onExpel: () => setConfirm({ kind: 'expel', uid: player.uid, name }) }
+                : {})}
             />
           );
         })
@@ -283,6 +338,14 @@ function RoomScreenState({ roomCode, data, gate }: RoomStateProps) {
       {sheetRows !== null ? (
         <JoinRequestsSheet roomCode={roomCode} uids={sheetRows} onClosed={onSheetClosed} />
       ) : null}
+      <ConfirmDialog
+        open={confirm !== null}
+        busy={hostBusy}
+        {...confirmTexts(confirm)}
+        onConfirm={() => confirm && void runHostAction(confirm)}
+        onCancel={() => setConfirm(null)}
+      />
+      <RoomMoments roomCode={roomCode} />
       <InviteSheet open={inviteOpen} roomCode={roomCode} onClose={() => setInviteOpen(false)} />
       {bigScreenOpen ? (
         <Suspense fallback={null}>
@@ -291,6 +354,24 @@ function RoomScreenState({ roomCode, data, gate }: RoomStateProps) {
       ) : null}
     </ScreenScaffold>
   );
+}
+
+/** The creator's actions that ask first. */
+type HostConfirm = { kind: 'finish' } | { kind: 'expel'; uid: string; name: string };
+
+function confirmTexts(confirm: HostConfirm | null): { title: string; text: string; confirmLabel: string } {
+  if (confirm?.kind === 'expel') {
+    return {
+      title: `Expulsar a ${confirm.name}?`,
+      text: 'Saldra de la sala y sus fotos se borraran. En una sala privada tendria que volver a pedir entrar.',
+      confirmLabel: 'Expulsar',
+    };
+  }
+  return {
+    title: 'Terminar partida?',
+    text: 'La partida terminara ahora para todos, con los ganadores que haya. No se puede deshacer.',
+    confirmLabel: 'Terminar partida',
+  };
 }
 
 /** The nickname this device stores for each player, looked up anew for each snapshot. */
@@ -323,9 +404,11 @@ interface PlayerCardProps {
   own: boolean;
   onOpen: () => void;
   onNickname: () => void;
+  /** The creator's "Expulsar de la sala"; absent on other phones and on the creator's own card. */
+  onExpel?: () => void;
 }
 
-function PlayerCard({ player, name, own, onOpen, onNickname }: PlayerCardProps) {
+function PlayerCard({ player, name, own, onOpen, onNickname, onExpel }: PlayerCardProps) {
   return (
     <Card sx={{ display: 'flex', alignItems: 'center' }}>
       <CardActionArea
@@ -367,11 +450,18 @@ function PlayerCard({ player, name, own, onOpen, onNickname }: PlayerCardProps) 
       </CardActionArea>
       {own ? null : (
         <LazyTooltip title="Asignar apodo">
-          <IconButton aria-label="Asignar apodo" onClick={onNickname} sx={{ mr: 1 }}>
+          <IconButton aria-label="Asignar apodo" onClick={onNickname} sx={{ mr: onExpel ? 0 : 1 }}>
             <EditOutlined />
           </IconButton>
         </LazyTooltip>
       )}
+      {onExpel ? (
+        <LazyTooltip title="Expulsar de la sala">
+          <IconButton aria-label={`Expulsar de la sala a ${name}`} onClick={onExpel} sx={{ mr: 1 }}>
+            <PersonRemoveOutlined />
+          </IconButton>
+        </LazyTooltip>
+      ) : null}
     </Card>
   );
 }

@@ -8,7 +8,7 @@ import Chip from '@mui/material/Chip';
 import DialogContent from '@mui/material/DialogContent';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
 import { RoomLogic } from '../../shared/utils/room_logic.ts';
 import { reviewButtons } from './photo_review_rules.ts';
@@ -37,6 +37,8 @@ export interface PhotoReviewDialogProps {
   voter: PhotoVoter;
   /** Closes the dialog (after a completed vote). */
   onClose: () => void;
+  /** The creator's actions on this photo ("Retirar foto"), under the verdicts. */
+  hostActions?: ReactNode;
 }
 
 export function PhotoReviewDialog({
@@ -48,6 +50,7 @@ export function PhotoReviewDialog({
   voterUid,
   voter,
   onClose,
+  hostActions,
 }: PhotoReviewDialogProps) {
   const [voting, setVoting] = useState(false);
   const [photoFailed, setPhotoFailed] = useState(false);
@@ -140,6 +143,12 @@ export function PhotoReviewDialog({
               Invalida
             </Button>
           </Box>
+        </>
+      ) : null}
+      {hostActions ? (
+        <>
+          <Divider />
+          {hostActions}
         </>
       ) : null}
     </DialogContent>
