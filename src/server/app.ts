@@ -1,6 +1,8 @@
 // Assembles the game server: the services over one opened backend, the Fastify app with its hooks
 // and routes, and the start/stop sequence that main and the tests share.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import rateLimit from '@fastify/rate-limit';
@@ -85,7 +87,18 @@ function fastifyTrustProxy(
 
 export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Promise<FastifyInstance> {
   const { config } = ctx;
+  const { https } = config;
   const app = Fastify({
+    // HTTPS_CERT/HTTPS_KEY: the same routes and the live socket, over TLS (wss:// for the socket).
+    ...(https
+      ? {
+          serverFactory: (handler: Parameters<typeof createHttpsServer>[1]) =>
+            createHttpsServer(
+              { cert: readFileSync(https.certFile), key: readFileSync(https.keyFile) },
+              handler,
+            ) as unknown as Server,
+        }
+      : {}),
     logger: {
       level: config.logLevel,
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },

@@ -33,6 +33,7 @@ describe('loadConfig', () => {
       maxEventLoopLagMs: 500,
       trustProxy: false,
       logLevel: 'info',
+      https: null,
     });
   });
 

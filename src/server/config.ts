@@ -56,6 +56,8 @@ export interface ServerConfig {
   maxEventLoopLagMs: number;
   trustProxy: TrustProxy;
   logLevel: LogLevel;
+  /** PEM files that make the server speak HTTPS and WSS itself; null for plain HTTP. */
+  https: { certFile: string; keyFile: string } | null;
 }
 
 export class ConfigError extends Error {
@@ -148,6 +150,8 @@ const envSchema = z.object({
   MAX_EVENT_LOOP_LAG_MS: positiveInt(500, 3_600_000),
   TRUST_PROXY: trustProxySchema.default(false),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  HTTPS_CERT: z.string().trim().min(1).optional(),
+  HTTPS_KEY: z.string().trim().min(1).optional(),
 });
 
 /** Reads the settings; an empty variable counts as unset. Throws ConfigError naming every bad one. */
@@ -164,6 +168,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     throw new ConfigError(`Invalid configuration:\n${lines.join('\n')}`);
   }
   const e = parsed.data;
+  if ((e.HTTPS_CERT === undefined) !== (e.HTTPS_KEY === undefined)) {
+    throw new ConfigError('Invalid configuration:\n  HTTPS_CERT, HTTPS_KEY: set both (PEM files) or neither');
+  }
   return {
     port: e.PORT,
     host: e.HOST,
@@ -194,6 +201,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     maxEventLoopLagMs: e.MAX_EVENT_LOOP_LAG_MS,
     trustProxy: e.TRUST_PROXY,
     logLevel: e.LOG_LEVEL,
+    https:
+      e.HTTPS_CERT && e.HTTPS_KEY
+        ? { certFile: path.resolve(cwd, e.HTTPS_CERT), keyFile: path.resolve(cwd, e.HTTPS_KEY) }
+        : null,
   };
 }
 

@@ -45,6 +45,7 @@ describe('start-up', () => {
     ['PUBLIC_URL', { PUBLIC_URL: 'bingo.example.org' }],
     ['PHOTO_MAX_BYTES', { PHOTO_MAX_BYTES: 'lots' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'chatty' }],
+    ['HTTPS_KEY', { HTTPS_CERT: '/etc/bingo/cert.pem' }],
   ])('stops with exit code 2 and names %s when it is malformed', async (name, env) => {
     const failure = await startServerProcess({ env }).then(
       () => null,

@@ -1,20 +1,11 @@
 // Entry point: `node --import tsx src/server/main.ts`. Settings come from the environment only.
 import { networkInterfaces } from 'node:os';
+import QRCode from 'qrcode';
 import { AssetsService } from '../shared/utils/assets_service.ts';
-import { addressLines } from './address_lines.ts';
+import { addressLines, HTTPS_HINT, phoneAddresses } from './address_lines.ts';
 import { startServer } from './app.ts';
 import { nodeAssetLoader } from './assets/node_asset_loader.ts';
 import { ConfigError, loadConfig, redactDatabaseUrl, type ServerConfig } from './config.ts';
-
-/** The first non-internal IPv4 address: what a phone on the same network can reach. */
-function lanAddress(): string | null {
-  for (const addresses of Object.values(networkInterfaces())) {
-    for (const address of addresses ?? []) {
-      if (address.family === 'IPv4' && !address.internal) return address.address;
-    }
-  }
-  return null;
-}
 
 function storageLine(config: ServerConfig): string {
   return config.databaseUrl
@@ -40,7 +31,22 @@ async function main(): Promise<void> {
 
   // Tests and scripts read the "listening on" line to learn the port chosen for PORT=0.
   console.log(storageLine(config));
-  for (const line of addressLines(config.host, port, lanAddress())) console.log(line);
+  const where = addressLines(
+    config.host,
+    port,
+    phoneAddresses(networkInterfaces()),
+    config.https ? 'https' : 'http',
+  );
+  for (const line of where.lines) console.log(line);
+  // Scanned with the phone's camera, so nobody types an address at the party.
+  if (where.phoneUrl) {
+    try {
+      console.log(await QRCode.toString(where.phoneUrl, { type: 'terminal', small: true }));
+    } catch (error) {
+      console.error('could not draw the QR code:', error instanceof Error ? error.message : error);
+    }
+  }
+  if (!config.https) console.log(HTTPS_HINT);
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

@@ -40,6 +40,8 @@ export type ServerEnv = Partial<
     | 'LOG_LEVEL'
     | 'LIVE_MAX_SOCKETS_PER_ACCOUNT'
     | 'LIVE_MAX_SOCKETS_PER_ADDRESS'
+    | 'HTTPS_CERT'
+    | 'HTTPS_KEY'
     | 'LIVE_SOCKET_BUFFER_BYTES'
     | 'LIVE_SLOW_SOCKET_MS'
     | 'LIVE_MESSAGES_PER_SECOND'
@@ -133,7 +135,7 @@ process.once('exit', () => {
   for (const child of running) child.kill('SIGKILL');
 });
 
-const LISTENING = /listening on http:\/\/127\.0\.0\.1:(\d+)/;
+const LISTENING = /listening on https?:\/\/127\.0\.0\.1:(\d+)/;
 
 /** Spawns `node --import tsx src/server/main.ts` and waits for its "listening on" line. */
 export async function startServerProcess(opts: ServerOptions = {}): Promise<ServerProcess> {
