@@ -1,15 +1,40 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
-// Browser tests drive a real Chromium against a real server; one file at a time keeps them calm.
+// Browser tests drive a real Chromium against a real server. Each file starts its own server and
+// browser, so files run side by side; E2E_WORKERS=1 runs them one at a time.
+const workers =
+  Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)));
+
+// The game's main paths run a second time with the phones at a LAN-style address, which is no
+// secure context, as at a real party on the host's Wi-Fi.
+const LAN_FILES = [
+  'e2e/onboarding.test.ts',
+  'e2e/rooms.test.ts',
+  'e2e/rooms_join.test.ts',
+  'e2e/boards.test.ts',
+  'e2e/lan_address.test.ts',
+];
+
 export default defineConfig({
   test: {
-    include: ['e2e/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['e2e/support/global_setup.ts'],
-    fileParallelism: false,
+    fileParallelism: workers > 1,
+    maxWorkers: workers,
     testTimeout: 90_000,
     hookTimeout: 120_000,
     // expect.poll gives up after 1 s by default; a page under load may need longer to update.
     expect: { poll: { timeout: 15_000 } },
+    projects: [
+      {
+        extends: true,
+        test: { name: 'loopback', include: ['e2e/**/*.test.ts'], exclude: ['e2e/lan_address.test.ts'] },
+      },
+      {
+        extends: true,
+        test: { name: 'lan', include: LAN_FILES, env: { E2E_APP_HOST: 'bingo.lan' } },
+      },
+    ],
   },
 });

@@ -7,6 +7,7 @@ import { tickFirst } from '../src/server/test_support/test_server.ts';
 import { BingoBoard } from '../src/shared/models/bingo_board.ts';
 import { BoardPage } from './pages/board_page.ts';
 import { RoomPage } from './pages/room_page.ts';
+import { phoneOrigin } from './support/app_address.ts';
 import { setUpAppSession } from './support/app_session.ts';
 import { type CountingProxy, startCountingProxy } from './support/counting_proxy.ts';
 import { hasExif, twelveMegapixelPhoto } from './support/phone_photos.ts';
@@ -55,6 +56,7 @@ let proxy: CountingProxy;
 beforeAll(async () => {
   photos = await Promise.all([twelveMegapixelPhoto(1), twelveMegapixelPhoto(2), twelveMegapixelPhoto(3)]);
   proxy = await startCountingProxy(app.server.url);
+  proxy.url = phoneOrigin(proxy.url);
 });
 afterAll(() => proxy?.close());
 

@@ -89,7 +89,7 @@ describe('choosing a visible name', () => {
     await screenshot(page, 'home_after_reload');
 
     // Back either leaves the app or keeps showing home; it must not offer onboarding again.
-    const origin = new URL(app.server.url).origin;
+    const origin = new URL(app.appUrl).origin;
     await page.goBack().catch(() => null);
     if (page.url().startsWith(origin)) {
       await home.waitForGreeting('Ana');

@@ -8,6 +8,7 @@ import { MyRoomsPage } from './pages/my_rooms_page.ts';
 import { RoomPage } from './pages/room_page.ts';
 import { EVERYONE_INFO, RoomSettingsPage } from './pages/room_settings_page.ts';
 import { type ApiPlayer, apiPlayerOf, createRoom, readRoom, tickCells } from './support/api_player.ts';
+import { grantClipboard as grantClipboardTo, readClipboard } from './support/app_address.ts';
 import { onboard, type Phone, setUpAppSession } from './support/app_session.ts';
 import { accessibilityProblems, eventually, waitOnScreen } from './support/screen_checks.ts';
 import { checkAtPhoneSizes } from './support/screenshots.ts';
@@ -27,13 +28,11 @@ async function player(name: string): Promise<Player> {
 }
 
 async function clipboardOf(player: Player): Promise<string> {
-  return player.page.evaluate(() => navigator.clipboard.readText());
+  return readClipboard(player.page, app.server.url);
 }
 
 async function grantClipboard(player: Player): Promise<void> {
-  await player.phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-    origin: app.server.url,
-  });
+  await grantClipboardTo(player.phone.context, app.appUrl);
 }
 
 describe('the room screen', () => {
@@ -102,7 +101,7 @@ describe('the room screen', () => {
 
     await room.action('Invitar');
     const invite = ana.page.getByRole('dialog');
-    await waitOnScreen(invite.getByText(`${app.server.url}/join/${code}`, { exact: true }), 'the join link');
+    await waitOnScreen(invite.getByText(`${app.appUrl}/join/${code}`, { exact: true }), 'the join link');
     await ana.page.keyboard.press('Escape');
     await eventually(() => invite.count()).toBe(0);
 

@@ -14,6 +14,7 @@ import { LiveApiClient } from '../src/web/services/live_connection.ts';
 import { CreateRoomPage } from './pages/create_room_page.ts';
 import { JoinRoomPage } from './pages/join_room_page.ts';
 import { OnboardingPage } from './pages/onboarding_page.ts';
+import { grantClipboard, readClipboard } from './support/app_address.ts';
 import { onboard, setUpAppSession } from './support/app_session.ts';
 import { eventually, waitOnScreen } from './support/screen_checks.ts';
 import { checkAtPhoneSizes } from './support/screenshots.ts';
@@ -437,7 +438,7 @@ describe('the invite sheet', () => {
     const code = await apiRoom(owner, 'Con invitados');
     const phone = await app.phone();
     const { page, context } = phone;
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.server.url });
+    await grantClipboard(context, app.appUrl);
     // This Chromium has no share sheet; a stand-in records what the app hands to it.
     await page.addInitScript(() => {
       const shared: unknown[] = [];
@@ -466,7 +467,7 @@ describe('the invite sheet', () => {
       await page.getByRole('menuitem', { name: 'Invitar' }).click();
     }
     const sheet = page.getByRole('dialog');
-    const link = `${app.server.url}/join/${code}`;
+    const link = `${app.appUrl}/join/${code}`;
     await waitOnScreen(sheet.getByText(link, { exact: true }), 'the join link');
     const qr = sheet.getByRole('img', { name: /^Codigo QR del enlace/ });
     await waitOnScreen(qr, 'the QR code');
@@ -496,7 +497,7 @@ describe('the invite sheet', () => {
 
     await sheet.getByRole('button', { name: 'Copiar enlace' }).click();
     await waitOnScreen(page.getByText('Enlace copiado.', { exact: true }), 'the copy message');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+    expect(await readClipboard(page, app.server.url)).toBe(link);
 
     await sheet.getByRole('button', { name: 'Compartir' }).click();
     await eventually(() =>

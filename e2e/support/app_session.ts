@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { HomePage } from '../pages/home_page.ts';
 import { OnboardingPage } from '../pages/onboarding_page.ts';
+import { phoneOrigin } from './app_address.ts';
 import { launchBrowser, newPhone } from './browser.ts';
 import { type RunningServer, startServer } from './server.ts';
 
@@ -15,6 +16,8 @@ export interface Phone {
 
 export interface AppSession {
   readonly server: RunningServer;
+  /** The origin phones open: the server's, or the same port at a LAN-style name (E2E_APP_HOST). */
+  readonly appUrl: string;
   readonly browser: Browser;
   /** A fresh device; closed after the current test unless `keep` is set. */
   phone(options?: BrowserContextOptions & { keep?: boolean }): Promise<Phone>;
@@ -44,13 +47,17 @@ export function setUpAppSession(): AppSession {
       if (!server) throw new Error('The server is not running');
       return server;
     },
+    get appUrl() {
+      if (!server) throw new Error('The server is not running');
+      return phoneOrigin(server.url);
+    },
     get browser() {
       if (!browser) throw new Error('The browser is not running');
       return browser;
     },
     async phone({ keep = false, ...options } = {}) {
       if (!browser || !server) throw new Error('The app session is not set up');
-      const context = await newPhone(browser, server.url, options);
+      const context = await newPhone(browser, phoneOrigin(server.url), options);
       context.setDefaultTimeout(15_000);
       (keep ? perFile : perTest).push(context);
       const page = await context.newPage();

@@ -2,6 +2,7 @@
 import { accessSync, constants, existsSync } from 'node:fs';
 import path from 'node:path';
 import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from 'playwright-core';
+import { hostResolverArgs } from './app_address.ts';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -45,6 +46,7 @@ export async function launchBrowser(): Promise<Browser> {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    ...hostResolverArgs(),
   ];
   // Chromium refuses to start its sandbox as root (CI containers); anyone else keeps it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');

@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 const REPOSITORY_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 export default function setup(): void {
+  // Every project of the run shares this process; the app is built once for all of them.
+  if (process.env.E2E_BUILT === '1') return;
   if (process.env.E2E_SKIP_BUILD === '1' && existsSync(`${REPOSITORY_ROOT}dist/web/index.html`)) return;
   const result = spawnSync('npx', ['vite', 'build'], {
     cwd: REPOSITORY_ROOT,
@@ -18,4 +20,5 @@ export default function setup(): void {
       `vite build failed (exit ${result.status ?? result.signal}); the browser tests need the app`,
     );
   }
+  process.env.E2E_BUILT = '1';
 }

@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { APP_HOST } from './app_address.ts';
 import { type AxeOptions, expectNoAxeViolations } from './axe.ts';
 
 const FOLDER = fileURLToPath(new URL('../screenshots/', import.meta.url));
@@ -12,9 +13,12 @@ export const PHONE_SIZES = [
   { width: 360, height: 740 },
 ] as const;
 
+// Pictures of the run at a LAN-style address go beside the others, named after that host.
+const PREFIX = APP_HOST ? `${APP_HOST.replace(/[^a-z0-9]+/gi, '_')}_` : '';
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(FOLDER, { recursive: true });
-  await page.screenshot({ path: `${FOLDER}${name}.png`, fullPage: true });
+  await page.screenshot({ path: `${FOLDER}${PREFIX}${name}.png`, fullPage: true });
 }
 
 /**

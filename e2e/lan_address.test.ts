@@ -1,0 +1,61 @@
+// The app as a phone on the host's Wi-Fi opens it: plain HTTP at a LAN-style host name, no secure
+// context. Runs only in the run at such an address; the main game paths run there too.
+import { describe, expect, it } from 'vitest';
+import { RoomPage } from './pages/room_page.ts';
+import { apiPlayerOf, createRoom } from './support/api_player.ts';
+import { APP_HOST } from './support/app_address.ts';
+import { onboard, setUpAppSession } from './support/app_session.ts';
+import { eventually, waitOnScreen } from './support/screen_checks.ts';
+import { checkAtPhoneSizes } from './support/screenshots.ts';
+
+const app = setUpAppSession();
+
+describe.runIf(APP_HOST)('at a plain-HTTP LAN address', () => {
+  it('is no secure context, and the app starts and plays there without what only those have', async () => {
+    const { page, errors } = await app.phone();
+    await onboard(page, 'Lola');
+    const seen = await page.evaluate(() => ({
+      origin: location.origin,
+      secure: window.isSecureContext,
+      randomUUID: typeof crypto.randomUUID,
+      clipboard: typeof navigator.clipboard,
+      serviceWorker: 'serviceWorker' in navigator,
+      share: typeof navigator.share,
+    }));
+    expect(seen).toEqual({
+      origin: app.appUrl,
+      secure: false,
+      randomUUID: 'undefined',
+      clipboard: 'undefined',
+      serviceWorker: false,
+      share: 'undefined',
+    });
+    const lola = await apiPlayerOf(page, app.server.url);
+    const code = await createRoom(lola, [], { mode: 'photo' });
+    const room = await new RoomPage(page).open(code);
+    // No share sheet without a secure context: the invite sheet still offers the copy.
+    await room.action('Invitar');
+    const invite = page.getByRole('dialog');
+    await waitOnScreen(invite.getByText(`${app.appUrl}/join/${code}`, { exact: true }), 'the join link');
+    expect(await invite.getByRole('button', { name: /Compartir/ }).count()).toBe(0);
+    await checkAtPhoneSizes(page, 'lan_invite_sheet');
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the code to copy by hand when even the fallback copy is refused', async () => {
+    const { page } = await app.phone();
+    await page.addInitScript(() => {
+      document.execCommand = () => false;
+    });
+    await onboard(page, 'Pepa');
+    const pepa = await apiPlayerOf(page, app.server.url);
+    const code = await createRoom(pepa);
+    const room = await new RoomPage(page).open(code);
+    await room.copyButton.click();
+    await waitOnScreen(page.getByText(`No se pudo copiar el codigo: ${code}`), 'the code to copy by hand');
+    // The pointer still rests on the button; its tooltip is not part of the screen.
+    await page.mouse.move(200, 800);
+    await eventually(() => page.getByRole('tooltip').count()).toBe(0);
+    await checkAtPhoneSizes(page, 'lan_copy_refused');
+  });
+});
