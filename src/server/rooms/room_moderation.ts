@@ -6,15 +6,20 @@
 import type { DocMap } from '../../shared/models/document.ts';
 import { asMap, readBool, readList, readString } from '../../shared/models/value_kinds.ts';
 import type { RemovePhotoResult } from '../../shared/moderation_api.ts';
-import { completedCount } from '../../shared/utils/board_progress.ts';
+import { countedCells } from '../../shared/utils/board_progress.ts';
 import { RoomJoinException, RoomLogic } from '../../shared/utils/room_logic.ts';
 import { badRequest, forbidden } from '../errors.ts';
 import type { PhotoAddresses } from '../photos/photo_ids.ts';
 import { readPhotoRecord } from '../photos/photo_records.ts';
 import type { BlobStore } from '../store/blob_store.ts';
 import type { DocumentStore, Transaction, WriteMap } from '../store/document_store.ts';
-import { finishedRoomFields } from './game_finish.ts';
-import { BINGO_COUNT, ROOM_NOT_FOUND, RoomStore } from './room_store.ts';
+import {
+  BINGO_COUNT,
+  countsValidatedPhotosOnly,
+  gameEndFields,
+  ROOM_NOT_FOUND,
+  RoomStore,
+} from './room_store.ts';
 
 const REMOVED: RemovePhotoResult = { removed: true };
 const PHOTO_GONE: RemovePhotoResult = { removed: false, reason: 'photo_gone' };
@@ -81,11 +86,13 @@ export class RoomModeration {
         invalidVotes: [],
         isValidated: false,
       };
-      const completed = completedCount(
+      const completed = countedCells(
         cells.map((c) => ({
           isChecked: c.isChecked === true,
           imageUrl: typeof c.imageUrl === 'string' ? c.imageUrl : null,
+          isValidated: c.isValidated === true,
         })),
+        countsValidatedPhotosOnly(data),
       );
       players[index] = { ...target, board: { ...asMap(target.board, 'board'), cells }, completed };
       RoomLogic.sortPlayers(players);
@@ -128,7 +135,7 @@ export class RoomModeration {
       const winners = players.filter((p) => p.completed === BINGO_COUNT).length;
       const required = RoomStore._requiredWinnersFor(data, players.length);
       if (isActive(data) && players.length > 0 && required >= 1 && winners >= required) {
-        Object.assign(fields, finishedRoomFields(data, players));
+        Object.assign(fields, gameEndFields(data, players, null));
       }
       tx.update('rooms', code, fields);
       if (leaving === undefined) return [];
@@ -147,7 +154,10 @@ export class RoomModeration {
       const data = await this.readAsCreator(tx, code, callerUid);
       if (!isActive(data)) return;
       const players = playersOf(data).map((entry) => RoomLogic.normalizePlayer(entry));
-      tx.update('rooms', code, finishedRoomFields(data, RoomLogic.sortPlayers(players)));
+      tx.update('rooms', code, {
+        players: RoomLogic.sortPlayers(players),
+        ...gameEndFields(data, players, null),
+      });
     });
   }
 
