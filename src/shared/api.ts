@@ -250,6 +250,8 @@ export const albumSchema = z.object({
   isFinished: z.boolean(),
   photoCount: z.number(),
   players: z.array(albumPlayerSchema),
+  /** The winners the room stored at its end, first winner first; empty before. */
+  winners: z.optional(z.array(z.object({ uid: z.string(), name: z.string() }))),
 });
 export type Album = z.infer<typeof albumSchema>;
 
@@ -312,6 +314,7 @@ export const roomSummarySchema = z.object({
   memberCount: z.number(),
   isMember: z.boolean(),
   isCreator: z.boolean(),
+  winners: z.nullable(z.array(z.string())),
 });
 
 export const roomChangeSchema = z.union([

@@ -39,7 +39,18 @@ describe('summarizeRoom', () => {
       memberCount: 2,
       isMember: true,
       isCreator: false,
+      winners: null,
     });
+  });
+
+  it('carries the names of the stored winners in order, and none before the end', () => {
+    const winners = [
+      { uid: 'b', name: 'Bea' },
+      { uid: 'a', name: 'Ana' },
+    ];
+    expect(summarizeRoom('F', { status: 'finished', winners }, null).winners).toEqual(['Bea', 'Ana']);
+    expect(summarizeRoom('F', { status: 'finished', winners: [] }, null).winners).toEqual([]);
+    expect(summarizeRoom('P', { status: 'playing' }, null).winners).toBeNull();
   });
 
   it('gives every missing or odd field its default instead of failing the list', () => {

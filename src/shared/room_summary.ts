@@ -2,6 +2,7 @@
 // tolerant, field by field: a list must not lose a room, or fail, because one field is odd.
 import { DateTime } from './iso_time.ts';
 import { type DocMap, type DocValue, Timestamp } from './models/document.ts';
+import { storedWinnersOf } from './utils/winners.ts';
 
 export interface RoomSummary {
   code: string;
@@ -31,6 +32,8 @@ export interface RoomSummary {
   isMember: boolean;
   /** Whether the caller created the room. */
   isCreator: boolean;
+  /** The names of the winners the room stored at its end, first winner first; null before. */
+  winners: string[] | null;
 }
 
 // The random family of the board content; written here so lists need no board code.
@@ -75,5 +78,6 @@ export function summarizeRoom(code: string, data: DocMap, callerUid: string | nu
     memberCount: playerIds.length,
     isMember: callerUid !== null && playerIds.includes(callerUid),
     isCreator: callerUid !== null && creatorId === callerUid,
+    winners: storedWinnersOf(data)?.map((winner) => winner.name) ?? null,
   };
 }

@@ -82,6 +82,12 @@ describe('albumOf and albumEntries', () => {
     expect(album.players[2]?.photos[0]?.characterName).toBe('Personaje');
   });
 
+  it('carries the winners the room stored, and none while the game runs', () => {
+    const winners = [{ uid: 'u1', name: 'Ana' }];
+    expect(albumOf('ABCDEFGHI', { ...room, winners }, null).winners).toEqual(winners);
+    expect(albumOf('ABCDEFGHI', { ...room, isGameActive: true, winners }, null).winners).toEqual([]);
+  });
+
   it('names entries by player and character, unique per folder regardless of case', () => {
     const entries = albumEntries(albumOf('ABCDEFGHI', room, null), null);
     expect(entries).toEqual([

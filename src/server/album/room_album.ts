@@ -1,10 +1,12 @@
 // The album of a room: every photo on its boards, grouped by player in ranking order, and who may
 // see it. Members get it once the game is over, the creator at any time; nobody else, whatever
 // the room's privacy, since it gathers every player's photos in one place.
+
 import type { Album, AlbumPlayer } from '../../shared/api.ts';
 import { type DocMap, isDocMap } from '../../shared/models/document.ts';
 import { readBool, readList, readString } from '../../shared/models/value_kinds.ts';
 import { RoomLogic } from '../../shared/utils/room_logic.ts';
+import { storedWinnersOf } from '../../shared/utils/winners.ts';
 import { forbidden, notFound } from '../errors.ts';
 import { isIssuedPhotoId } from '../photos/photo_ids.ts';
 import { ROOM_NOT_FOUND } from '../rooms/room_store.ts';
@@ -100,6 +102,7 @@ export function albumOf(code: string, room: DocMap, publicUrl: string | null): A
     isFinished: isRoomFinished(room),
     photoCount: players.reduce((sum, player) => sum + player.photos.length, 0),
     players,
+    winners: isRoomFinished(room) ? (storedWinnersOf(room) ?? []) : [],
   };
 }
 

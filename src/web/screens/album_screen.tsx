@@ -19,6 +19,7 @@ import { useBottomMessage } from '../widgets/bottom_message.tsx';
 import { CenteredProgress } from '../widgets/centered_progress.tsx';
 import { ScreenScaffold } from '../widgets/screen_scaffold.tsx';
 import { useMounted } from '../widgets/use_mounted.ts';
+import { winnersSummary } from './room_outcome.ts';
 
 export const ALBUM_TITLE = 'Album de la partida';
 export const DOWNLOAD_LABEL = 'Descargar album';
@@ -212,6 +213,11 @@ function AlbumHeader({ album }: { album: Album }) {
         {album.players.length === 1 ? 'jugador' : 'jugadores'}
         {album.isFinished ? '' : ' · la partida sigue en juego'}
       </Typography>
+      {album.isFinished && album.winners !== undefined ? (
+        <Typography variant="body2" sx={{ fontWeight: 700 }} data-testid="album-winners">
+          {winnersSummary(album.winners)}
+        </Typography>
+      ) : null}
       <Button
         variant="contained"
         startIcon={<Download />}

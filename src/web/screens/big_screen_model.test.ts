@@ -90,4 +90,16 @@ describe('bigScreenView', () => {
     expect(view.isFinished).toBe(true);
     expect(view.winners.map((w) => w.name)).toEqual(['Bea', 'Ana']);
   });
+
+  it('shows the winners the room stored, not a recount of the boards as they are now', () => {
+    const players = [
+      { uid: 'a', name: 'Ana', position: 1, completed: 8, board: { cells: cells(9) } },
+      { uid: 'b', name: 'Bea', position: 2, completed: 9, board: { cells: cells(9) } },
+    ];
+    const stored = (winners: unknown[]) =>
+      bigScreenView({ status: 'finished', winners, players } as Parameters<typeof bigScreenView>[0]).winners;
+    // Ana won, then a vote took one of her photos away and Bea completed late.
+    expect(stored([{ uid: 'a', name: 'Ana' }]).map((w) => [w.name, w.position])).toEqual([['Ana', 1]]);
+    expect(stored([])).toEqual([]);
+  });
 });

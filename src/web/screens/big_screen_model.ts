@@ -3,6 +3,7 @@
 // field: a screen on the wall must never go blank because one entry is odd.
 import { DateTime } from '../../shared/iso_time.ts';
 import { type DocMap, type DocValue, isDocMap } from '../../shared/models/document.ts';
+import { storedWinnersOf } from '../../shared/utils/winners.ts';
 
 export const BOARD_CELLS = 9;
 
@@ -93,12 +94,27 @@ export function bigScreenView(room: DocMap): BigScreenView {
   }
   photos.sort((a, b) => b.at - a.at);
 
-  const winners = players
+  // The winners the room stored when it ended; a room that ended before they were kept is counted.
+  const stored = storedWinnersOf(room);
+  const storedRanked =
+    stored === null
+      ? null
+      : stored.map((winner, i) => {
+          const ranked = players.find((p) => p.ranked.uid === winner.uid)?.ranked;
+          return {
+            uid: winner.uid,
+            name: winner.name,
+            completed: ranked?.completed ?? BOARD_CELLS,
+            position: i + 1,
+          };
+        });
+  const counted = players
     // A short board never wins, whatever its count says.
     .filter(({ entry, ranked }) => ranked.completed === BOARD_CELLS && cellsOf(entry).length >= BOARD_CELLS)
     .map(({ entry, ranked }) => ({ ranked, at: finishedAt(entry) }))
     .sort((a, b) => a.at - b.at || a.ranked.position - b.ranked.position)
     .map(({ ranked }) => ranked);
+  const winners = storedRanked ?? counted;
 
   const isFinished = text(room.status) === 'finished' || room.isGameActive === false;
   return {

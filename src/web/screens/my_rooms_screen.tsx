@@ -196,6 +196,11 @@ function RoomCard({ room, isArchived, onArchiveChanged }: RoomCardProps) {
             <Chip key={label} label={label} />
           ))}
         </Box>
+        {text.winners !== null ? (
+          <Typography variant="body2" sx={{ mt: 1.5, fontWeight: 600, overflowWrap: 'anywhere' }}>
+            {text.winners}
+          </Typography>
+        ) : null}
       </CardActionArea>
       <LazyTooltip title="Opciones">
         <IconButton

@@ -1,4 +1,5 @@
 // The rules of the my-rooms list: order, tabs and what each card says. Pure, so tested by tables.
+import { winnersSummary } from './room_outcome.ts';
 
 export type _RoomsTab = 'visible' | 'archived';
 
@@ -14,6 +15,8 @@ export interface MyRoomFields {
   /** Entries in `playerIds`. */
   memberCount: number;
   mode: string;
+  /** The stored winners' names; null or missing when the room holds none. */
+  winners?: readonly string[] | null;
 }
 
 export function isFinished(room: Pick<MyRoomFields, 'status'>): boolean {
@@ -44,6 +47,8 @@ export interface RoomCardText {
   title: string;
   status: 'Finalizada' | 'Activa';
   chips: [string, string, string];
+  /** "Ganadores: Ana, Bea" on a finished room that stored its winners. */
+  winners: string | null;
   menuEntry: { label: 'Archivar bingo' | 'Desarchivar bingo'; value: 'archive' | 'unarchive' };
 }
 
@@ -56,6 +61,10 @@ export function roomCardText(room: MyRoomFields, isArchived: boolean): RoomCardT
       `${room.memberCount} jugadores`,
       room.mode === 'photo' ? 'Modo fotos' : 'Modo marcar',
     ],
+    winners:
+      isFinished(room) && room.winners !== undefined && room.winners !== null
+        ? winnersSummary(room.winners.map((name) => ({ name })))
+        : null,
     menuEntry: isArchived
       ? { label: 'Desarchivar bingo', value: 'unarchive' }
       : { label: 'Archivar bingo', value: 'archive' },

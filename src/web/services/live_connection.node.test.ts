@@ -210,6 +210,7 @@ describe('LiveConnection over a scripted socket', () => {
       memberCount: 1,
       isMember: false,
       isCreator: false,
+      winners: null,
     });
     serverSays({ op: 'snapshot', id, kind: 'rooms', rooms: [summary('A'), summary('B')] });
     serverSays({ op: 'patch', id, kind: 'rooms', upserts: [summary('C')], removals: ['A'] });
