@@ -34,7 +34,6 @@ import { ConfirmDialog } from '../widgets/confirm_dialog.tsx';
 import { InviteSheet } from '../widgets/invite_sheet.tsx';
 import { LazyTooltip } from '../widgets/lazy_tooltip.tsx';
 import { LiveStatusBanner } from '../widgets/live_status_banner.tsx';
-import { RoomMoments, WinnersCard } from '../widgets/room_moments.tsx';
 import { pageFrameSx, ScreenScaffold } from '../widgets/screen_scaffold.tsx';
 import { useMounted } from '../widgets/use_mounted.ts';
 import { RoomMoments, WinnersCard } from '../widgets/room_moments.tsx';
@@ -190,14 +189,11 @@ function RoomScreenState({ roomCode, data, gate }: RoomStateProps) {
   const players = rankedPlayers(data);
   const nicknames = useNicknames(roomCode, data, players);
   const outcome = roomOutcome(data, uid);
-<<<<<<< ours
 
   useExpulsionNotice(roomCode, data, uid, (text) => {
     if (text !== null) showMessage(text);
     back();
   });
-=======
->>>>>>> theirs
 
   // A sheet that goes away with the room (deleted, then back) must not keep the flag set.
   useEffect(() => () => gate.dispose(), [gate]);
@@ -342,7 +338,6 @@ function RoomScreenState({ roomCode, data, gate }: RoomStateProps) {
       {sheetRows !== null ? (
         <JoinRequestsSheet roomCode={roomCode} uids={sheetRows} onClosed={onSheetClosed} />
       ) : null}
-<<<<<<< ours
       <ConfirmDialog
         open={confirm !== null}
         busy={hostBusy}
@@ -350,8 +345,6 @@ function RoomScreenState({ roomCode, data, gate }: RoomStateProps) {
         onConfirm={() => confirm && void runHostAction(confirm)}
         onCancel={() => setConfirm(null)}
       />
-=======
->>>>>>> theirs
       <RoomMoments roomCode={roomCode} />
       <InviteSheet open={inviteOpen} roomCode={roomCode} onClose={() => setInviteOpen(false)} />
       {bigScreenOpen ? (
