@@ -114,6 +114,11 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     },
   });
 
+  // A phone on a slow network sends its headers and a photo well within these; a request trickled
+  // in byte by byte (a slowloris) is cut. Set on the server itself, whichever factory made it.
+  app.server.requestTimeout = config.requestTimeoutMs;
+  app.server.headersTimeout = config.headersTimeoutMs;
+
   app.addHook('onRequest', async (request) => {
     if (hasOverlongSegment(request.url))
       throw new ApiError(414, 'uri_too_long', 'A part of the address is too long.');
@@ -126,7 +131,13 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   registerErrorHandler(app);
   registerLoadShedding(
     app,
-    { maxInFlight: config.maxRequestsInFlight, maxLagMs: config.maxEventLoopLagMs },
+    {
+      maxInFlight: config.maxRequestsInFlight,
+      maxLagMs: config.maxEventLoopLagMs,
+      maxInFlightPerAccount: config.maxRequestsInFlightPerAccount,
+      maxInFlightPerAddress: config.maxRequestsInFlightPerAddress,
+      bodyStallMs: config.bodyStallMs,
+    },
     ctx.load,
   );
   registerAuthHook(app, ctx);

@@ -54,6 +54,14 @@ export interface ServerConfig {
   maxRequestsInFlight: number;
   /** Event loop lag, in ms, past which new HTTP requests are turned away with 503. */
   maxEventLoopLagMs: number;
+  /** Requests one account (bearer token) or one address may have in flight at once. */
+  maxRequestsInFlightPerAccount: number;
+  maxRequestsInFlightPerAddress: number;
+  /** Time for a whole request (headers and body), and for its headers alone. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** A request body bringing less than 1 KB in this window is cut with its connection. */
+  bodyStallMs: number;
   trustProxy: TrustProxy;
   logLevel: LogLevel;
   /** PEM files that make the server speak HTTPS and WSS itself; null for plain HTTP. */
@@ -148,6 +156,11 @@ const envSchema = z.object({
   ORPHAN_PHOTO_GRACE_HOURS: positiveInt(24, 24 * 365),
   MAX_REQUESTS_IN_FLIGHT: positiveInt(512, 1_000_000),
   MAX_EVENT_LOOP_LAG_MS: positiveInt(500, 3_600_000),
+  MAX_REQUESTS_IN_FLIGHT_PER_ACCOUNT: positiveInt(16, 1_000_000),
+  MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS: positiveInt(256, 1_000_000),
+  REQUEST_TIMEOUT_MS: positiveInt(120_000, 3_600_000),
+  HEADERS_TIMEOUT_MS: positiveInt(20_000, 3_600_000),
+  BODY_STALL_MS: positiveInt(20_000, 3_600_000),
   TRUST_PROXY: trustProxySchema.default(false),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   HTTPS_CERT: z.string().trim().min(1).optional(),
@@ -199,6 +212,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     orphanPhotoGraceMs: e.ORPHAN_PHOTO_GRACE_HOURS * 3_600_000,
     maxRequestsInFlight: e.MAX_REQUESTS_IN_FLIGHT,
     maxEventLoopLagMs: e.MAX_EVENT_LOOP_LAG_MS,
+    maxRequestsInFlightPerAccount: e.MAX_REQUESTS_IN_FLIGHT_PER_ACCOUNT,
+    maxRequestsInFlightPerAddress: e.MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS,
+    requestTimeoutMs: e.REQUEST_TIMEOUT_MS,
+    // Node refuses a headers limit above the whole request's.
+    headersTimeoutMs: Math.min(e.HEADERS_TIMEOUT_MS, e.REQUEST_TIMEOUT_MS),
+    bodyStallMs: e.BODY_STALL_MS,
     trustProxy: e.TRUST_PROXY,
     logLevel: e.LOG_LEVEL,
     https:

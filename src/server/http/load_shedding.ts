@@ -1,28 +1,75 @@
-// Under overload the server turns new requests away with 503 and `Retry-After` instead of queueing
-// them without end: the requests it admits keep their latency, and the app retries by itself.
-// Two signs of overload: too many requests in flight at once, or an event loop that runs late.
-import type { FastifyInstance } from 'fastify';
+// Admission control at the door. Under overload the server turns new requests away with 503 and
+// `Retry-After` instead of queueing them without end, so the requests it admits keep their
+// latency and the app retries by itself. The decision is made in the first hook, before a body is
+// read, a token looked up or the store touched, and it is fair per client: requests in flight are
+// counted per account (its bearer token, unchecked here) and per address, one client may hold only
+// so many at once, and when the server fills up whoever holds the most is refused first, so one
+// client cannot take the server from the others. Bodies that trickle in are cut (see watchBody).
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { routes } from '../../shared/api.ts';
 import { sendError } from './error_handler.ts';
 
 const LAG_SAMPLE_MS = 50;
 /** Seconds a turned-away client is asked to wait; the app adds jitter of its own. */
 export const RETRY_AFTER_SECONDS = 1;
+/** A client refused for holding more than its share waits longer: it is the one to slow down. */
+export const RETRY_AFTER_GREEDY_SECONDS = 3;
+/** From this fill of the server on, each client is held to its share of what is left. */
+const PRESSURE_FILL = 0.5;
+/** A body must bring at least this much per stall window, or its connection is closed. */
+const BODY_MIN_BYTES_PER_WINDOW = 1024;
 
 export interface LoadSheddingOptions {
   maxInFlight: number;
   maxLagMs: number;
+  /** Requests one account (one bearer token) may have in flight at once. */
+  maxInFlightPerAccount: number;
+  /** Requests one address may have in flight at once (a party behind one router is one address). */
+  maxInFlightPerAddress: number;
+  /** Window in which a request body must bring BODY_MIN_BYTES_PER_WINDOW (0 turns it off). */
+  bodyStallMs: number;
 }
 
 export interface LoadStats {
   inFlight: number;
   shed: number;
+  /** Of `shed`, those refused because their client held more than its share. */
+  shedGreedy: number;
+  /** Requests whose body came too slowly, cut with their connection. */
+  slowBodies: number;
   /** How late the last timer tick ran, in ms. */
   lagMs: number;
 }
 
 export function newLoadStats(): LoadStats {
-  return { inFlight: 0, shed: 0, lagMs: 0 };
+  return { inFlight: 0, shed: 0, shedGreedy: 0, slowBodies: 0, lagMs: 0 };
+}
+
+/** In-flight counts by client key. */
+class Counts {
+  private readonly map = new Map<string, number>();
+  get size(): number {
+    return this.map.size;
+  }
+  of(key: string): number {
+    return this.map.get(key) ?? 0;
+  }
+  add(key: string): void {
+    this.map.set(key, this.of(key) + 1);
+  }
+  remove(key: string): void {
+    const left = this.of(key) - 1;
+    if (left <= 0) this.map.delete(key);
+    else this.map.set(key, left);
+  }
+}
+
+/** The account a request speaks for, by its bearer token as sent: only counted, never trusted. */
+function accountKey(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string' || !header.startsWith('Bearer ')) return null;
+  const token = header.slice(7).trim();
+  return token === '' || token.length > 256 ? null : token;
 }
 
 export function registerLoadShedding(
@@ -39,25 +86,88 @@ export function registerLoadShedding(
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
 
+  const byAccount = new Counts();
+  const byAddress = new Counts();
+
+  /** Why this client may not start one more request now, or null. */
+  const greedy = (account: string | null, address: string): boolean => {
+    const held = Math.max(account === null ? 0 : byAccount.of(account), byAddress.of(address));
+    if (account !== null && byAccount.of(account) >= options.maxInFlightPerAccount) return true;
+    if (byAddress.of(address) >= options.maxInFlightPerAddress) return true;
+    if (stats.inFlight < options.maxInFlight * PRESSURE_FILL) return false;
+    // Filling up: what is left is shared among the clients in flight and one newcomer, so a
+    // client already holding its share waits while those holding little still get in.
+    const left = options.maxInFlight - stats.inFlight;
+    const share = Math.max(1, Math.ceil(left / (byAddress.size + 1)));
+    return held >= share;
+  };
+
   app.addHook('onRequest', async (request, reply) => {
     const url = request.url;
     // The live socket is one long request per phone; its own limits apply to it.
     if (!url.startsWith('/api/') || url === routes.live || url.startsWith(`${routes.live}?`)) return;
-    if (stats.inFlight >= options.maxInFlight || stats.lagMs > options.maxLagMs) {
+    const account = accountKey(request);
+    const address = request.ip;
+    const full = stats.inFlight >= options.maxInFlight || stats.lagMs > options.maxLagMs;
+    const over = !full && greedy(account, address);
+    if (full || over) {
       stats.shed++;
-      reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+      if (over) stats.shedGreedy++;
+      reply.header('retry-after', String(over ? RETRY_AFTER_GREEDY_SECONDS : RETRY_AFTER_SECONDS));
+      // The body is never read: the connection goes with the answer.
+      reply.header('connection', 'close');
       return sendError(reply, {
         status: 503,
         code: 'overloaded',
-        message: 'The server is busy; try again in a moment.',
+        message: over
+          ? 'This client has too many requests in flight; try again in a moment.'
+          : 'The server is busy; try again in a moment.',
       });
     }
     stats.inFlight++;
+    if (account !== null) byAccount.add(account);
+    byAddress.add(address);
+    const stopWatching = options.bodyStallMs > 0 ? watchBody(request, options.bodyStallMs, stats) : null;
     let done = false;
     reply.raw.once('close', () => {
       if (done) return;
       done = true;
+      stopWatching?.();
       stats.inFlight--;
+      if (account !== null) byAccount.remove(account);
+      byAddress.remove(address);
     });
   });
+}
+
+/**
+ * Closes the connection of a request whose body brings less than BODY_MIN_BYTES_PER_WINDOW in a
+ * window (a slowloris), while a phone on a slow network, which brings kilobytes a second, goes on.
+ * Counted from the socket's bytes, so the body is left for the parser to read.
+ */
+function watchBody(request: FastifyRequest, windowMs: number, stats: LoadStats): (() => void) | null {
+  const raw = request.raw;
+  const length = Number(raw.headers['content-length'] ?? 0);
+  if (raw.complete || (!(length > 0) && raw.headers['transfer-encoding'] === undefined)) return null;
+  const socket = raw.socket;
+  let seen = socket.bytesRead;
+  const need = length > 0 ? Math.min(BODY_MIN_BYTES_PER_WINDOW, length) : BODY_MIN_BYTES_PER_WINDOW;
+  const timer = setInterval(() => {
+    if (raw.complete) {
+      clearInterval(timer);
+      return;
+    }
+    const now = socket.bytesRead;
+    // A small body must be whole within one window; a large one bring a kilobyte in each.
+    if (now - seen < need) {
+      clearInterval(timer);
+      stats.slowBodies++;
+      socket.destroy();
+      return;
+    }
+    seen = now;
+  }, windowMs);
+  timer.unref();
+  raw.once('end', () => clearInterval(timer));
+  return () => clearInterval(timer);
 }

@@ -1,0 +1,134 @@
+// Admission at the door, over a real server: one client holding many slow requests is held to its
+// own share while another player plays on, and a body that trickles in is cut.
+import { type ClientRequest, request as httpRequest } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { routes } from '../../shared/api.ts';
+import { DateTime } from '../../shared/iso_time.ts';
+import { roomWith } from '../rooms/room_test_helpers.ts';
+import {
+  boardOf,
+  newPlayer,
+  startTestServer,
+  type TestPlayer,
+  type TestServer,
+} from '../test_support/test_server.ts';
+
+const WAIT = { timeout: 15_000 };
+
+/** `PUT /api/me/name` announcing `length` bytes of body, of which only `sent` come now. */
+function slowRequest(server: TestServer, token: string, localAddress: string, length: number): ClientRequest {
+  const { port } = new URL(server.baseUrl);
+  const req = httpRequest({
+    host: '127.0.0.1',
+    port,
+    localAddress,
+    method: 'PUT',
+    path: routes.meName,
+    agent: false,
+    headers: {
+      'content-type': 'application/json',
+      'content-length': String(length),
+      authorization: `Bearer ${token}`,
+    },
+  });
+  req.on('error', () => {});
+  req.on('response', (res) => res.resume());
+  req.write(' ');
+  return req;
+}
+
+describe('admission control', () => {
+  describe('one account with slow request bodies', () => {
+    let server: TestServer;
+    let attacker: TestPlayer;
+    let honest: TestPlayer;
+    const held: ClientRequest[] = [];
+    let drip: NodeJS.Timeout | null = null;
+
+    beforeAll(async () => {
+      // A small ceiling, so that the attack's connections would fill it many times over.
+      server = await startTestServer({ env: { MAX_REQUESTS_IN_FLIGHT: '40', BODY_STALL_MS: '600000' } });
+      [attacker, honest] = await Promise.all([newPlayer(server.baseUrl), newPlayer(server.baseUrl)]);
+    });
+    afterAll(async () => {
+      if (drip) clearInterval(drip);
+      for (const req of held) req.destroy();
+      await server?.close();
+    });
+
+    it("sheds the attacker's requests, not the honest player's, whose writes all land", async () => {
+      // 200 connections of one token from another address, each body one byte now and then.
+      for (let i = 0; i < 200; i++) held.push(slowRequest(server, attacker.token, '127.0.0.2', 1000));
+      drip = setInterval(() => {
+        for (const req of held) if (!req.destroyed) req.write(' ');
+      }, 1000);
+      await vi.waitFor(() => expect(server.ctx.load.shedGreedy).toBeGreaterThan(100), WAIT);
+      // Held to its per-account share, far below the server's ceiling.
+      expect(server.ctx.load.inFlight).toBeLessThanOrEqual(16);
+
+      // The honest player plays a whole board meanwhile, one request per tick.
+      const code = await roomWith(honest, []);
+      for (let i = 0; i < 9; i++) {
+        const written = await honest.client.updatePlayerCell(code, honest.uid, i, {
+          isChecked: true,
+          completedAt: DateTime.now().toIso(),
+        });
+        expect(written.completed).toBe(i + 1);
+      }
+      await expect(honest.client.updateName('Honesta')).resolves.toMatchObject({ displayName: 'Honesta' });
+      const room = (await server.ctx.backend.documents.get('rooms', code)).data;
+      expect(boardOf(room, honest.uid).cells.every((cell) => cell.isChecked)).toBe(true);
+    });
+  });
+
+  describe('request bodies', () => {
+    let server: TestServer;
+    let ana: TestPlayer;
+
+    beforeAll(async () => {
+      server = await startTestServer({ env: { BODY_STALL_MS: '1500' } });
+      ana = await newPlayer(server.baseUrl);
+    });
+    afterAll(() => server?.close());
+
+    it('cuts a body that trickles in, and lets one that flows finish', async () => {
+      const slow = slowRequest(server, ana.token, '127.0.0.1', 1000);
+      const closed = new Promise<void>((resolve) => slow.on('close', () => resolve()));
+      await closed;
+      expect(server.ctx.load.slowBodies).toBe(1);
+
+      // 6 KB in 200-byte pieces, a steady few kilobytes a second: a phone on a slow network.
+      const body = `{"name":"Lucia"}${' '.repeat(6000)}`;
+      const { port } = new URL(server.baseUrl);
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = httpRequest({
+          host: '127.0.0.1',
+          port,
+          method: 'PUT',
+          path: routes.meName,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': String(Buffer.byteLength(body)),
+            authorization: `Bearer ${ana.token}`,
+          },
+        });
+        req.on('error', reject);
+        req.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        let offset = 0;
+        const timer = setInterval(() => {
+          req.write(body.slice(offset, offset + 200));
+          offset += 200;
+          if (offset >= body.length) {
+            clearInterval(timer);
+            req.end();
+          }
+        }, 40);
+      });
+      expect(status).toBe(200);
+      expect(server.ctx.load.slowBodies).toBe(1);
+    });
+  });
+});
