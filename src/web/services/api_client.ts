@@ -384,7 +384,7 @@ export class ApiClient {
 }
 
 /** Attempts of one call, counting the first, while the server answers that it is too busy. */
-export const BUSY_RETRIES = 6;
+export const BUSY_RETRIES = 12;
 
 /** The pause a 503 asks for (with jitter, so many phones do not come back at once), or null. */
 function retryAfterMs(res: Response): number | null {
