@@ -15,6 +15,7 @@ const app = setUpAppSession();
 // Requests the service worker passes on would not reach page.route.
 const NO_WORKER: BrowserContextOptions = { serviceWorkers: 'block' };
 const ACCOUNT_KEY = 'bingo_quelvaro_account';
+const PREVIOUS_ACCOUNT_KEY = 'bingo_quelvaro_previous_account';
 
 interface StoredAccount {
   uid: string;
@@ -22,11 +23,8 @@ interface StoredAccount {
   displayName: string | null;
 }
 
-function storedAccount(page: Page): Promise<StoredAccount | null> {
-  return page.evaluate(
-    (key) => JSON.parse(localStorage.getItem(key) ?? 'null') as StoredAccount | null,
-    ACCOUNT_KEY,
-  );
+function storedAccount(page: Page, key = ACCOUNT_KEY): Promise<StoredAccount | null> {
+  return page.evaluate((at) => JSON.parse(localStorage.getItem(at) ?? 'null') as StoredAccount | null, key);
 }
 
 /** Console warnings of the page, to know when a background step has ended. */
@@ -135,15 +133,49 @@ describe('a start with an account stored', () => {
     const onboarding = new OnboardingPage(page);
     await waitOnScreen(onboarding.nameField, 'the name step');
     await waitOnScreen(
-      page.getByText('El servidor ya no conocia esta cuenta. Elige tu nombre de nuevo.', { exact: true }),
+      page.getByText(
+        'Este movil tenia otra cuenta que el servidor no reconoce ahora; la guardamos por si vuelve. Elige un nombre.',
+        { exact: true },
+      ),
       'why the name is asked for again',
     );
+    expect(await storedAccount(page, PREVIOUS_ACCOUNT_KEY)).toEqual(lost);
     expect(await page.getByRole('group', { name: '1 de 1' }).count()).toBe(1);
     const now = await storedAccount(page);
     expect(now?.uid).not.toBe(lost.uid);
     expect(now?.token).not.toBe(lost.token);
     expect(now?.displayName).toBeNull();
     await checkAtPhoneSizes(page, 'start_account_replaced');
+  });
+
+  it('takes the earlier account back once the server knows it again, and says so', async () => {
+    const { page } = await app.phone(NO_WORKER);
+    await onboard(page, 'Rosa');
+    const rosa = await storedAccount(page);
+    // As after a start on the wrong database: Rosa kept aside, an account that server made in use.
+    const interim: StoredAccount = {
+      uid: 'interim-uid',
+      token: 'a-token-of-the-wrong-database',
+      displayName: 'Otra',
+    };
+    await page.evaluate(
+      ([key, previousKey, current, previous]) => {
+        localStorage.setItem(key, current);
+        localStorage.setItem(previousKey, previous);
+      },
+      [ACCOUNT_KEY, PREVIOUS_ACCOUNT_KEY, JSON.stringify(interim), JSON.stringify(rosa)] as const,
+    );
+    await page.reload();
+    await waitOnScreen(
+      page.getByText('Este movil tenia otra cuenta y el servidor vuelve a reconocerla: sigues con ella.', {
+        exact: true,
+      }),
+      'why the account changed',
+    );
+    await new HomePage(page).waitForGreeting('Rosa');
+    expect(await storedAccount(page)).toEqual(rosa);
+    expect(await storedAccount(page, PREVIOUS_ACCOUNT_KEY)).toEqual(interim);
+    await checkAtPhoneSizes(page, 'start_account_restored');
   });
 
   it('keeps the old token until a new account is stored', async () => {

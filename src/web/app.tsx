@@ -107,18 +107,25 @@ function useAccountUid(): string {
   return identity.split(' ')[0] ?? '';
 }
 
-export const ACCOUNT_REPLACED_MESSAGE = 'El servidor ya no conocia esta cuenta. Elige tu nombre de nuevo.';
+export const ACCOUNT_REPLACED_MESSAGE =
+  'Este movil tenia otra cuenta que el servidor no reconoce ahora; la guardamos por si vuelve. Elige un nombre.';
+export const ACCOUNT_RESTORED_MESSAGE =
+  'Este movil tenia otra cuenta y el servidor vuelve a reconocerla: sigues con ella.';
 
-/** A new account in place of a lost one: back to the first page, which asks for a name, saying why. */
+/**
+ * Another account in place of the one the app started with (a new one for one the server did not
+ * know, or an earlier one back): to the first page, which asks for a name if needed, saying why.
+ */
 function AccountReplaced({ uid }: { uid: string }) {
   const startedWith = useRef(uid);
   const showMessage = useBottomMessage();
   useEffect(() => {
     if (uid === startedWith.current) return;
-    const replaced = startedWith.current !== '' && uid !== '';
+    const switched = startedWith.current !== '' && uid !== '';
     startedWith.current = uid;
+    const change = defaultBackend().signIn.takeAccountChange();
     replace(paths.root);
-    if (replaced) showMessage(ACCOUNT_REPLACED_MESSAGE);
+    if (switched) showMessage(change === 'restored' ? ACCOUNT_RESTORED_MESSAGE : ACCOUNT_REPLACED_MESSAGE);
   }, [uid, showMessage]);
   return null;
 }

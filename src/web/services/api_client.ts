@@ -108,6 +108,11 @@ export class ApiClient {
     this.fetchImpl = options.fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
   }
 
+  /** The same server asked on behalf of another token (an earlier account of this device). */
+  withToken(token: string): ApiClient {
+    return new ApiClient({ ...this.options, getToken: () => token });
+  }
+
   createAccount(): Promise<AccountCreated> {
     return this.request('POST', routes.accounts, accountCreatedSchema, undefined, false);
   }

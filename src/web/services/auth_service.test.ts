@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeServer, fakeServer } from '../test_support/fake_server.ts';
 import { AuthService } from './auth_service.ts';
-import { ACCOUNT_STORAGE_KEY, createBackend } from './backend.ts';
+import { ACCOUNT_STORAGE_KEY, createBackend, PREVIOUS_ACCOUNT_STORAGE_KEY } from './backend.ts';
 
 // vi.waitFor gives up after 1 s by default, too soon on a busy machine.
 const WAIT = { timeout: 10_000 };
@@ -149,5 +149,79 @@ describe('AuthService.refreshAccount', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await auth.refreshAccount();
     expect(stored()).toEqual(account);
+  });
+
+  describe('an account the server stops knowing (started on the wrong database)', () => {
+    const previous = () =>
+      JSON.parse(localStorage.getItem(PREVIOUS_ACCOUNT_STORAGE_KEY) ?? 'null') as unknown;
+
+    it('keeps the old account aside, and takes it back once the server knows it again', async () => {
+      const { server, backend, auth } = setUp();
+      const ana = server.signInDevice('Ana');
+      const known = server.accounts.get(ana.token);
+      if (!known) throw new Error('no account');
+      server.accounts.delete(ana.token);
+      await auth.refreshAccount();
+      const fresh = backend.signIn.account();
+      expect(fresh?.uid).not.toBe(ana.uid);
+      expect(previous()).toEqual(ana);
+      expect(backend.signIn.takeAccountChange()).toBe('replaced');
+
+      // The right database is back: it knows Ana and not the account made meanwhile.
+      server.accounts.set(ana.token, { ...known, displayName: 'Ana Maria' });
+      if (fresh) server.accounts.delete(fresh.token);
+      await auth.refreshAccount();
+      expect(stored()).toEqual({ ...ana, displayName: 'Ana Maria' });
+      expect(previous()).toEqual(fresh);
+      expect(backend.signIn.takeAccountChange()).toBe('restored');
+      expect(backend.signIn.takeAccountChange()).toBeNull();
+      expect(server.calls.filter((c) => c === 'POST /api/accounts')).toHaveLength(1);
+    });
+
+    it('keeps the first lost account when the server knows neither', async () => {
+      const { server, backend, auth } = setUp();
+      const ana = server.signInDevice('Ana');
+      server.accounts.delete(ana.token);
+      await auth.refreshAccount();
+      const second = backend.signIn.account();
+      if (second) server.accounts.delete(second.token);
+      await auth.refreshAccount();
+      expect(backend.signIn.account()?.uid).not.toBe(second?.uid);
+      expect(previous()).toEqual(ana);
+    });
+
+    it.each<[string, (s: FakeServer) => void]>([
+      ['cannot be reached', (s) => (s.offline = true)],
+      [
+        'fails',
+        (s) =>
+          s.override('GET /api/me', () =>
+            Response.json({ error: { code: 'internal', message: 'x' } }, { status: 500 }),
+          ),
+      ],
+    ])('changes nothing while the server %s', async (_case, breakIt) => {
+      const { server, backend, auth } = setUp();
+      const ana = server.signInDevice('Ana');
+      server.accounts.delete(ana.token);
+      await auth.refreshAccount();
+      const second = backend.signIn.account();
+      backend.signIn.takeAccountChange();
+      if (second) server.accounts.delete(second.token);
+      // The current account is refused, then the question about the earlier one gets no answer.
+      let asked = 0;
+      server.override('GET /api/me', (request) => {
+        asked++;
+        if (asked === 1)
+          return Response.json({ error: { code: 'unauthorized', message: 'x' } }, { status: 401 });
+        breakIt(server);
+        return server.fetch(request.url, { headers: request.headers });
+      });
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      await auth.refreshAccount();
+      expect(stored()).toEqual(second);
+      expect(previous()).toEqual(ana);
+      expect(backend.signIn.takeAccountChange()).toBeNull();
+      expect(server.calls.filter((c) => c === 'POST /api/accounts')).toHaveLength(1);
+    });
   });
 });

@@ -7,6 +7,11 @@ import type { WebSocketFactory } from './live_connection.ts';
 
 /** One localStorage entry holds the whole account, so it is read and written as a unit. */
 export const ACCOUNT_STORAGE_KEY = 'bingo_quelvaro_account';
+/**
+ * One earlier account of this device, kept when the server stopped knowing it (started on the
+ * wrong database, say), so it can come back once the server knows it again.
+ */
+export const PREVIOUS_ACCOUNT_STORAGE_KEY = 'bingo_quelvaro_previous_account';
 
 const storedAccountSchema = z.object({
   uid: z.string().check(z.minLength(1)),
@@ -14,6 +19,19 @@ const storedAccountSchema = z.object({
   displayName: z.nullable(z.string()),
 });
 export type StoredAccount = z.infer<typeof storedAccountSchema>;
+
+/** Why the device's account changed: a new one took the place of one the server did not know, or an earlier one came back. */
+export type AccountChange = 'replaced' | 'restored';
+
+function parseAccount(raw: string | null): StoredAccount | null {
+  if (raw === null) return null;
+  try {
+    const parsed = storedAccountSchema.safeParse(JSON.parse(raw));
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
+}
 
 /** The signed-in user as screens and services see it. */
 export interface CurrentUser {
@@ -28,6 +46,7 @@ export interface CurrentUser {
 export class SignInState {
   private memory: StoredAccount | null = null;
   private memoryOnly = false;
+  private change: AccountChange | null = null;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly storage?: StorageLike) {}
@@ -62,17 +81,13 @@ export class SignInState {
     } catch {
       return this.memory;
     }
-    if (raw === null) return null;
-    try {
-      const parsed = storedAccountSchema.safeParse(JSON.parse(raw));
-      return parsed.success ? parsed.data : null;
-    } catch {
-      return null;
-    }
+    return parseAccount(raw);
   }
 
-  signIn(account: StoredAccount): void {
+  /** `change` says why the account is another one now; the app tells the user once. */
+  signIn(account: StoredAccount, change?: AccountChange): void {
     this.memory = account;
+    if (change) this.change = change;
     try {
       this.store().setItem(ACCOUNT_STORAGE_KEY, JSON.stringify(account));
       this.memoryOnly = false;
@@ -87,6 +102,32 @@ export class SignInState {
   updateDisplayName(displayName: string | null): void {
     const account = this.account();
     if (account) this.signIn({ ...account, displayName });
+  }
+
+  /** Why the account last changed, once: the second call yields null. */
+  takeAccountChange(): AccountChange | null {
+    const change = this.change;
+    this.change = null;
+    return change;
+  }
+
+  /** The earlier account kept aside, if any. */
+  previousAccount(): StoredAccount | null {
+    try {
+      return parseAccount(this.store().getItem(PREVIOUS_ACCOUNT_STORAGE_KEY));
+    } catch {
+      return null;
+    }
+  }
+
+  /** Keeps `account` aside as the one earlier account (null forgets it). */
+  keepPrevious(account: StoredAccount | null): void {
+    try {
+      if (account) this.store().setItem(PREVIOUS_ACCOUNT_STORAGE_KEY, JSON.stringify(account));
+      else this.store().removeItem(PREVIOUS_ACCOUNT_STORAGE_KEY);
+    } catch (error) {
+      console.warn('The earlier account could not be kept on this device', error);
+    }
   }
 
   /** Drops the stored account (the server no longer knows its token). */
