@@ -23,7 +23,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExtern
 import { DateTime } from '../../shared/iso_time.ts';
 import { BingoCell } from '../../shared/models/bingo_cell.ts';
 import type { Player } from '../../shared/models/player.ts';
-import { completedCount } from '../../shared/utils/board_progress.ts';
+import { completedCount, countedCells } from '../../shared/utils/board_progress.ts';
 import { back, paths, push, useBackLayer } from '../navigation.ts';
 import { ConfettiController, prefersReducedMotion } from '../platform/confetti.ts';
 import { browserGallery, type GallerySaver, galleryFileName } from '../platform/gallery_saver.ts';
@@ -33,6 +33,7 @@ import { defaultBackend } from '../services/backend.ts';
 import { type BoardWrite, BoardWriter, type CellChange } from '../services/board_writer.ts';
 import { clearPhoto, setChecked } from '../services/cell_changes.ts';
 import { FirebaseService } from '../services/firebase_service.ts';
+import { useRoomDocument } from '../services/live_hooks.ts';
 import { PhotoUploadQueue, UPLOAD_FAILED_TEXT } from '../services/photo_upload_queue.ts';
 import type { PendingPhoto } from '../widgets/bingo_cell_view.ts';
 import { BingoCellWidget } from '../widgets/bingo_cell_widget.tsx';
@@ -40,11 +41,13 @@ import { BoardGrid, ProgressCard } from '../widgets/board_parts.tsx';
 import { useBottomMessage } from '../widgets/bottom_message.tsx';
 import { LazyTooltip } from '../widgets/lazy_tooltip.tsx';
 import { LiveStatusBanner } from '../widgets/live_status_banner.tsx';
+import { RoomMoments } from '../widgets/room_moments.tsx';
 import { ScreenScaffold } from '../widgets/screen_scaffold.tsx';
 import { useMounted } from '../widgets/use_mounted.ts';
 import { type PhotoOption, photoOptionRows } from './bingo_board_rules.ts';
 import { afterBoardWrite } from './bingo_celebration.ts';
 import { BoardPlaceholder, useBoardSnapshot } from './board_route.tsx';
+import { countsValidatedPhotosOnly } from './room_outcome.ts';
 
 export const GALLERY_COPY_FAILED_TEXT = 'No se pudo guardar la copia en la galeria.';
 export const IMAGE_SAVED_TEXT = 'Imagen guardada en la galeria.';
@@ -76,6 +79,10 @@ export interface BingoBoardScreenProps {
   cells: BingoCell[];
   mode: string;
   deps: Pick<BingoBoardDeps, 'players'> & Partial<BingoBoardDeps>;
+  /** The room rule "Las fotos cuentan al validarse": a photo counts once the votes accept it. */
+  validatedOnly?: boolean;
+  /** The game ended with this player among its winners: "Has ganado" replaces "Bingo completado". */
+  wonTheGame?: boolean;
 }
 
 async function fetchPhotoBytes(url: string): Promise<Blob> {
@@ -94,6 +101,8 @@ export function BingoBoardScreen({
   cells,
   mode: initialMode,
   deps,
+  validatedOnly = false,
+  wonTheGame = false,
 }: BingoBoardScreenProps) {
   const [d] = useState<BingoBoardDeps>(() => ({
     players: deps.players,
@@ -114,6 +123,10 @@ export function BingoBoardScreen({
   useBackLayer(celebrating, () => setCelebrating(false));
   const [encoding, setEncoding] = useState<Map<number, string>>(() => new Map());
   const celebrated = useRef(false);
+  const rule = useRef(validatedOnly);
+  rule.current = validatedOnly;
+  const won = useRef(wonTheGame);
+  won.current = wonTheGame;
   const confettiCanvas = useRef<HTMLCanvasElement | null>(null);
   const confetti = useRef<ConfettiController | null>(null);
   const mounted = useMounted();
@@ -131,7 +144,11 @@ export function BingoBoardScreen({
       roomCode,
       (players) => {
         const me = players.find((p) => p.uid === playerUid);
-        if (me && mounted.current) setCells(copyCells(me.board.cells));
+        if (me && mounted.current) {
+          setCells(copyCells(me.board.cells));
+          // Under the rule the others' votes complete the board, so the stored board decides.
+          if (rule.current) celebrateLatest.current(countedCells(me.board.cells, true));
+        }
       },
       (error) => console.error('The board stopped following the room', error),
     );
@@ -149,14 +166,27 @@ export function BingoBoardScreen({
   }, []);
 
   const _showBingoCelebration = useCallback(() => {
+    if (won.current) return;
     if (!d.reducedMotion()) void confetti.current?.play();
     setCelebrating(true);
   }, [d]);
 
+  useEffect(() => {
+    if (wonTheGame) setCelebrating(false);
+  }, [wonTheGame]);
+
+  // Read by the live board's handler, which is set up once.
+  const celebrateLatest = useRef((_count: number) => {});
+  celebrateLatest.current = (count: number) => {
+    const step = afterBoardWrite(celebrated.current, count);
+    celebrated.current = step.celebrated;
+    if (step.celebrate) _showBingoCelebration();
+  };
+
   /** The celebration check after each of this screen's own writes, with the count it carried. */
   const afterWrite = useCallback(
     (write: BoardWrite | null) => {
-      if (!write || !mounted.current) return;
+      if (!write || !mounted.current || rule.current) return;
       const step = afterBoardWrite(celebrated.current, write.completed);
       celebrated.current = step.celebrated;
       if (step.celebrate) _showBingoCelebration();
@@ -287,7 +317,7 @@ export function BingoBoardScreen({
     else setSheetFor(index);
   }
 
-  const count = completedCount(_cells);
+  const count = validatedOnly ? countedCells(_cells, true) : completedCount(_cells);
   // The sheet keeps its rows while it slides away.
   const shownSheet = useRef<number | null>(null);
   if (sheetFor !== null) shownSheet.current = sheetFor;
@@ -442,14 +472,21 @@ export function BingoBoardRoute({ roomCode }: { roomCode: string }) {
   const [playerUid] = useState(() => defaultBackend().signIn.currentUser()?.uid ?? '');
   const [players] = useState(() => new FirebaseService());
   const resolved = useBoardSnapshot(roomCode, playerUid);
+  const room = useRoomDocument(roomCode);
+  const [won, setWon] = useState(false);
   if (resolved.state !== 'ready') return <BoardPlaceholder title="Tu carton" resolved={resolved} />;
   return (
-    <BingoBoardScreen
-      roomCode={roomCode}
-      playerUid={playerUid}
-      cells={resolved.board.cells}
-      mode={resolved.board.mode}
-      deps={{ players }}
-    />
+    <>
+      <BingoBoardScreen
+        roomCode={roomCode}
+        playerUid={playerUid}
+        cells={resolved.board.cells}
+        mode={resolved.board.mode}
+        deps={{ players }}
+        validatedOnly={room.state === 'ready' && countsValidatedPhotosOnly(room.data)}
+        wonTheGame={won}
+      />
+      <RoomMoments roomCode={roomCode} onWinnerMoment={(winner) => winner && setWon(true)} />
+    </>
   );
 }

@@ -6,7 +6,13 @@ import { push } from '../navigation.ts';
 import type { LiveValue } from '../services/live_hooks.ts';
 import { boardCells } from '../test_support/fake_board_room.ts';
 import { renderScreen } from '../test_support/render.tsx';
-import { BoardPlaceholder, boardSnapshotOf, NOT_IN_ROOM_TEXT, useBoardSnapshot } from './board_route.tsx';
+import {
+  BoardPlaceholder,
+  boardSnapshotOf,
+  NOT_IN_ROOM_TEXT,
+  useBoardSnapshot,
+  useLiveBoard,
+} from './board_route.tsx';
 
 // A busy machine runs many test files at once; sheets and dialogs may take a while to appear.
 configure({ asyncUtilTimeout: 5000 });
@@ -24,6 +30,7 @@ vi.mock('../services/live_hooks.ts', async () => {
         },
         () => live,
       ),
+    useLiveConnectionStatus: () => ({ offline: false }),
   };
 });
 
@@ -53,6 +60,36 @@ function Probe({ uid }: { uid: string }) {
 beforeEach(() => {
   live = { state: 'waiting' };
   history.replaceState({ idx: 0 }, '', `/rooms/${ROOM}/board`);
+});
+
+function LiveProbe({ uid }: { uid: string }) {
+  const resolved = useLiveBoard(ROOM, uid);
+  if (resolved.state !== 'ready') return <BoardPlaceholder title="Tablero" resolved={resolved} />;
+  const { board } = resolved;
+  return <p>{`${board.playerName} ${board.cells.filter((c) => c.validVotes.length > 0).length} voted`}</p>;
+}
+
+describe('useLiveBoard', () => {
+  it('starts from the handed snapshot, then follows every change of the live room', () => {
+    void push(`/rooms/${ROOM}/players/u1`, {
+      roomCode: ROOM,
+      playerUid: 'u1',
+      playerName: 'La Lola',
+      cells: boardCells(9).map((c) => c.toMap()),
+      mode: 'photo',
+      playerCount: 2,
+    });
+    renderScreen(<LiveProbe uid="u1" />);
+    expect(screen.getByText('La Lola 0 voted')).toBeTruthy();
+    const voted = room('photo');
+    const lola = (voted.players as DocMap[])[0] as DocMap;
+    const cells = (lola.board as DocMap).cells as DocMap[];
+    (cells[2] as DocMap).validVotes = ['u2'];
+    setLive({ state: 'ready', data: voted });
+    expect(screen.getByText('Lola 1 voted')).toBeTruthy();
+    setLive({ state: 'ready', data: { players: [] } });
+    expect(screen.getByText(NOT_IN_ROOM_TEXT)).toBeTruthy();
+  });
 });
 
 describe('useBoardSnapshot', () => {

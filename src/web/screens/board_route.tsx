@@ -90,3 +90,16 @@ export function BoardPlaceholder({
     </ScreenScaffold>
   );
 }
+
+/**
+ * The board as the live room holds it, following every change (votes, new photos, a photo the
+ * votes removed); until the live room first answers, the snapshot handed over at the tap.
+ */
+export function useLiveBoard(roomCode: string, playerUid: string): Resolved {
+  const first = useBoardSnapshot(roomCode, playerUid);
+  const live = useRoomDocument(roomCode);
+  if (live.state === 'waiting') return first;
+  if (live.state === 'missing') return { state: 'gone', text: 'Sala no encontrada.' };
+  const board = boardSnapshotOf(live.data, playerUid);
+  return board ? { state: 'ready', board } : { state: 'gone', text: NOT_IN_ROOM_TEXT };
+}

@@ -5,21 +5,25 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useRef, useState } from 'react';
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
-import { completedCount } from '../../shared/utils/board_progress.ts';
+import { completedCount, countedCells } from '../../shared/utils/board_progress.ts';
 import { back, paths, push, useBackLayer } from '../navigation.ts';
 import { defaultBackend } from '../services/backend.ts';
 import { FirebaseService } from '../services/firebase_service.ts';
 import { useRoomDocument } from '../services/live_hooks.ts';
 import { NicknamesService } from '../services/nicknames_service.ts';
+import { viewerVoteOf } from '../widgets/bingo_cell_view.ts';
 import { BingoCellWidget } from '../widgets/bingo_cell_widget.tsx';
 import { BoardGrid, ProgressCard } from '../widgets/board_parts.tsx';
+import { useBottomMessage } from '../widgets/bottom_message.tsx';
 import { LazyTooltip } from '../widgets/lazy_tooltip.tsx';
 import { LiveStatusBanner } from '../widgets/live_status_banner.tsx';
 import { PhotoReviewDialog, type PhotoVoter } from '../widgets/photo_review_dialog.tsx';
 import { RemovePhotoButton } from '../widgets/remove_photo_button.tsx';
+import { RoomMoments } from '../widgets/room_moments.tsx';
 import { ScreenScaffold } from '../widgets/screen_scaffold.tsx';
 import { useMounted } from '../widgets/use_mounted.ts';
-import { BoardPlaceholder, useBoardSnapshot } from './board_route.tsx';
+import { BoardPlaceholder, useLiveBoard } from './board_route.tsx';
+import { countsValidatedPhotosOnly } from './room_outcome.ts';
 import { shownName } from './room_view.ts';
 
 export interface PlayerBoardScreenProps {
@@ -34,6 +38,8 @@ export interface PlayerBoardScreenProps {
   voter: PhotoVoter;
   /** The viewer created the room: photos get "Retirar foto". */
   viewerIsCreator?: boolean;
+  /** The room rule "Las fotos cuentan al validarse": progress counts accepted photos only. */
+  validatedOnly?: boolean;
 }
 
 export function PlayerBoardScreen({
@@ -46,6 +52,7 @@ export function PlayerBoardScreen({
   viewerUid,
   voter,
   viewerIsCreator = false,
+  validatedOnly = false,
 }: PlayerBoardScreenProps) {
   const [reviewing, setReviewing] = useState<number | null>(null);
   useBackLayer(reviewing !== null, () => setReviewing(null));
@@ -78,7 +85,10 @@ export function PlayerBoardScreen({
           )
         }
       >
-        <ProgressCard heading={`Progreso de ${playerName}`} count={completedCount(cells)} />
+        <ProgressCard
+          heading={`Progreso de ${playerName}`}
+          count={validatedOnly ? countedCells(cells, true) : completedCount(cells)}
+        />
         <BoardGrid>
           {cells.map((cell, index) => (
             <BingoCellWidget
@@ -87,6 +97,7 @@ export function PlayerBoardScreen({
               cell={cell}
               mode={mode}
               editable={false}
+              viewerVote={_isSelf || mode !== 'photo' ? null : viewerVoteOf(cell, viewerUid)}
               // Only photos open something; other tiles are not buttons at all.
               {...(cell.imageUrl !== null ? { onTap: () => setReviewing(index) } : {})}
             />
@@ -133,27 +144,46 @@ export function PlayerBoardScreen({
 /** The "/rooms/<code>/players/<uid>" page: another player's board as the room screen saw it. */
 export function PlayerBoardRoute({ roomCode, playerUid }: { roomCode: string; playerUid: string }) {
   const [viewerUid] = useState(() => defaultBackend().signIn.currentUser()?.uid ?? '');
-  const [voter] = useState(() => new FirebaseService());
-  const resolved = useBoardSnapshot(roomCode, playerUid);
+  const showMessage = useBottomMessage();
+  const [voter] = useState<PhotoVoter>(() => votingWithNotice(new FirebaseService(), showMessage));
+  const resolved = useLiveBoard(roomCode, playerUid);
   const nickname = useStoredNickname(roomCode, playerUid);
   const room = useRoomDocument(roomCode);
   const viewerIsCreator = room.state === 'ready' && viewerUid !== '' && room.data.creatorId === viewerUid;
   if (resolved.state !== 'ready') return <BoardPlaceholder title="Tablero" resolved={resolved} />;
   const { board } = resolved;
   return (
-    <PlayerBoardScreen
-      roomCode={roomCode}
-      playerUid={playerUid}
-      // As the room screen names the player: a page opened from a link has only the stored name.
-      playerName={shownName({ name: board.playerName }, nickname)}
-      cells={board.cells}
-      mode={board.mode}
-      playerCount={board.playerCount}
-      viewerUid={viewerUid}
-      voter={voter}
-      viewerIsCreator={viewerIsCreator}
-    />
+    <>
+      <PlayerBoardScreen
+        roomCode={roomCode}
+        playerUid={playerUid}
+        // As the room screen names the player: a page opened from a link has only the stored name.
+        playerName={shownName({ name: board.playerName }, nickname)}
+        cells={board.cells}
+        mode={board.mode}
+        playerCount={board.playerCount}
+        viewerUid={viewerUid}
+        voter={voter}
+        viewerIsCreator={viewerIsCreator}
+        validatedOnly={room.state === 'ready' && countsValidatedPhotosOnly(room.data)}
+      />
+      <RoomMoments roomCode={roomCode} />
+    </>
   );
+}
+
+export const VOTE_RECORDED_TEXT = 'Voto registrado';
+export const VOTE_PHOTO_GONE_TEXT = 'Esa foto ya no esta en el carton: tu voto no se ha registrado.';
+
+/** The room store's vote, telling the voter whether it counted. */
+function votingWithNotice(service: FirebaseService, tell: (text: string) => void): PhotoVoter {
+  return {
+    async votePhoto(...args: Parameters<PhotoVoter['votePhoto']>) {
+      const result = await service.votePhoto(...args);
+      tell(result.recorded ? VOTE_RECORDED_TEXT : VOTE_PHOTO_GONE_TEXT);
+      return result;
+    },
+  };
 }
 
 /** This device's nickname for the player in the room, once read (null when there is none). */

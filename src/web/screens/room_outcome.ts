@@ -1,7 +1,7 @@
 // How a room's game turned out, and what changed between two snapshots that the players should
 // hear about. Pure functions of the raw room maps, so the screens only lay out and wire.
 import { type DocMap, type DocValue, isDocMap } from '../../shared/models/document.ts';
-import { BINGO_CELLS } from '../../shared/utils/board_progress.ts';
+import { BINGO_CELLS, VALIDATED_PHOTOS_RULE_KEY } from '../../shared/utils/board_progress.ts';
 import { type StoredWinner, storedWinnersOf, winnersAtEnd } from '../../shared/utils/winners.ts';
 
 export const WINNERS_HEADING = 'Ganadores';
@@ -88,4 +88,9 @@ export function rejectedPhotos(before: DocMap | null, after: DocMap, uid: string
 
 export function photoRejectedText(characterName: string): string {
   return `Tu foto de ${characterName} no ha sido aceptada. Sube otra.`;
+}
+
+/** The room rule "Las fotos cuentan al validarse" as stored (missing means off). */
+export function countsValidatedPhotosOnly(data: DocMap): boolean {
+  return data[VALIDATED_PHOTOS_RULE_KEY] === true;
 }

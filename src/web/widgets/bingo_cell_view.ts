@@ -85,3 +85,23 @@ export function labelFontSize(name: string): number {
   if (longest >= 9) return 13;
   return 14;
 }
+
+/** On another player's board: the viewer's verdict on a photo still being voted, or that it waits for one. */
+export type ViewerVote = 'valid' | 'invalid' | 'awaiting';
+
+export function viewerVoteOf(
+  cell: Pick<BingoCell, 'imageUrl' | 'isValidated' | 'validVotes' | 'invalidVotes'>,
+  viewerUid: string,
+): ViewerVote | null {
+  // A settled photo shows its "OK" mark instead, which the pill would cover on a small tile.
+  if (cell.imageUrl === null || cell.isValidated || viewerUid === '') return null;
+  if (cell.validVotes.includes(viewerUid)) return 'valid';
+  if (cell.invalidVotes.includes(viewerUid)) return 'invalid';
+  return 'awaiting';
+}
+
+export const VIEWER_VOTE_TEXT: Record<ViewerVote, string> = {
+  valid: 'Tu voto: valida',
+  invalid: 'Tu voto: invalida',
+  awaiting: 'Falta tu voto',
+};

@@ -11,7 +11,14 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
-import { cellLabel, labelFontSize, type PendingPhoto, tileView } from './bingo_cell_view.ts';
+import {
+  cellLabel,
+  labelFontSize,
+  type PendingPhoto,
+  tileView,
+  VIEWER_VOTE_TEXT,
+  type ViewerVote,
+} from './bingo_cell_view.ts';
 
 export const VALIDATED_GREEN = green[600];
 export const PENDING_UPLOAD_TEXT = 'Pendiente de subir';
@@ -25,6 +32,8 @@ export interface BingoCellWidgetProps {
   onToggle?: () => void;
   /** A picked photo still on its way to the server. */
   pending?: PendingPhoto | null;
+  /** Another player's board: the viewer's verdict on this photo, or that it waits for one. */
+  viewerVote?: ViewerVote | null;
 }
 
 const TILE_RADIUS = '20px';
@@ -37,11 +46,15 @@ export function BingoCellWidget({
   onOptions,
   onToggle,
   pending = null,
+  viewerVote = null,
 }: BingoCellWidgetProps) {
   // A photo that fails to load shows the name instead; a new address gets a new attempt.
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const view = tileView(cell, mode, editable, failedUrl !== null && failedUrl === cell.imageUrl, pending);
-  const label = cellLabel(cell, pending);
+  const label =
+    viewerVote === null
+      ? cellLabel(cell, pending)
+      : `${cellLabel(cell, pending)}, ${VIEWER_VOTE_TEXT[viewerVote].toLowerCase()}`;
 
   const content = (
     <Box sx={{ position: 'absolute', inset: 0, borderRadius: TILE_RADIUS, overflow: 'hidden' }}>
@@ -98,6 +111,41 @@ export function BingoCellWidget({
       {view.badge ? (
         <Box sx={{ position: 'absolute', top: 6, left: 6, pointerEvents: 'none' }}>
           <_Badge icon={<Verified sx={{ fontSize: 16 }} />} label="OK" color={VALIDATED_GREEN} />
+        </Box>
+      ) : null}
+      {viewerVote !== null ? (
+        <Box
+          aria-hidden
+          data-testid="viewer-vote"
+          data-vote={viewerVote}
+          sx={{
+            position: 'absolute',
+            top: 6,
+            right: 6,
+            maxWidth: 'calc(100% - 12px)',
+            px: '6px',
+            py: '1px',
+            borderRadius: 999,
+            pointerEvents: 'none',
+            // Dark pills over any photo; the one still to vote stands out in amber.
+            backgroundColor: viewerVote === 'awaiting' ? '#ffd54f' : 'rgba(0, 0, 0, 0.72)',
+            color: viewerVote === 'awaiting' ? '#201a19' : '#ffffff',
+          }}
+        >
+          <Typography
+            component="span"
+            sx={{
+              display: 'block',
+              fontSize: '12px',
+              fontWeight: 700,
+              lineHeight: 1.4,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {VIEWER_VOTE_TEXT[viewerVote]}
+          </Typography>
         </Box>
       ) : null}
       {view.checkbox ? (
