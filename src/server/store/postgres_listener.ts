@@ -8,28 +8,75 @@ const COLLECTIONS: readonly Collection[] = ['rooms', 'users', 'photos'];
 const FIRST_RETRY_MS = 100;
 const LAST_RETRY_MS = 5_000;
 
-/**
- * The NOTIFY payload: `<collection>/<version>/<origin>/<id>`, the id last since it may hold a
- * slash. `origin` names the writing process, whose own listeners already had the change.
- */
-export function changePayload(change: {
+/** One document's new version, as a notification carries it. */
+export interface ChangeNote {
   collection: Collection;
   id: string;
   version: number;
-  origin: string;
-}): string {
-  return `${change.collection}/${change.version}/${change.origin}/${change.id}`;
 }
 
-export function parseChangePayload(
+/** NOTIFY payloads are limited to 8000 bytes; a batch longer than this goes out in several. */
+export const MAX_PAYLOAD_BYTES = 7900;
+
+/**
+ * A batch of changes in one NOTIFY: the first line `<origin>/<seq>` names the writing process
+ * (whose own listeners already had the changes) and numbers its batches from 1, so a receiver
+ * that sees a number skipped knows it lost changes; then one line `<collection>/<version>/<id>`
+ * per document, the id percent-encoded so that no id can break a line.
+ */
+function noteLine(change: ChangeNote): string {
+  return `${change.collection}/${change.version}/${encodeURIComponent(change.id)}`;
+}
+
+export function batchPayload(origin: string, seq: number, changes: readonly ChangeNote[]): string {
+  return [`${origin}/${seq}`, ...changes.map(noteLine)].join('\n');
+}
+
+/** The NOTIFY payloads of a batch of changes, each within MAX_PAYLOAD_BYTES; `nextSeq` numbers them. */
+export function batchPayloads(
+  origin: string,
+  nextSeq: () => number,
+  changes: readonly ChangeNote[],
+): string[] {
+  const out: string[] = [];
+  let lines: ChangeNote[] = [];
+  let bytes = 0;
+  for (const change of changes) {
+    const size = Buffer.byteLength(noteLine(change)) + 1;
+    if (lines.length > 0 && bytes + size > MAX_PAYLOAD_BYTES - 64) {
+      out.push(batchPayload(origin, nextSeq(), lines));
+      lines = [];
+      bytes = 0;
+    }
+    lines.push(change);
+    bytes += size;
+  }
+  if (lines.length > 0) out.push(batchPayload(origin, nextSeq(), lines));
+  return out;
+}
+
+export function parseBatchPayload(
   payload: string | undefined,
-): { change: DocChange & { id: string; version: number }; origin: string } | null {
+): { origin: string; seq: number; changes: (DocChange & { id: string; version: number })[] } | null {
   if (payload === undefined) return null;
-  const match = /^([a-z]+)\/(\d{1,15})\/([0-9a-f]*)\/(.+)$/s.exec(payload);
-  if (!match) return null;
-  const [, collection = '', version = '', origin = '', id = ''] = match;
-  if (!(COLLECTIONS as readonly string[]).includes(collection)) return null;
-  return { change: { collection: collection as Collection, id, version: Number(version) }, origin };
+  const lines = payload.split('\n');
+  const head = /^([0-9a-f]{1,64})\/(\d{1,15})$/.exec(lines[0] ?? '');
+  if (!head) return null;
+  const changes: (DocChange & { id: string; version: number })[] = [];
+  for (const line of lines.slice(1)) {
+    const match = /^([a-z]+)\/(\d{1,15})\/([^/\s]+)$/.exec(line);
+    if (!match) return null;
+    const [, collection = '', version = '', encoded = ''] = match;
+    if (!(COLLECTIONS as readonly string[]).includes(collection)) return null;
+    let id: string;
+    try {
+      id = decodeURIComponent(encoded);
+    } catch {
+      return null;
+    }
+    changes.push({ collection: collection as Collection, id, version: Number(version) });
+  }
+  return { origin: head[1] ?? '', seq: Number(head[2]), changes };
 }
 
 export class ChangeListener {
@@ -38,6 +85,8 @@ export class ChangeListener {
   private retryTimer: NodeJS.Timeout | null = null;
   private closed = false;
   private listenedBefore = false;
+  /** The last batch number heard from each other process. */
+  private readonly lastSeq = new Map<string, number>();
 
   private constructor(
     private readonly connectionString: string,
@@ -68,8 +117,14 @@ export class ChangeListener {
     const client = new pg.Client({ connectionString: this.connectionString });
     client.on('notification', (message) => {
       if (message.channel !== CHANGES_CHANNEL) return;
-      const parsed = parseChangePayload(message.payload);
-      if (parsed && parsed.origin !== this.ownOrigin) this.deliver(parsed.change);
+      const parsed = parseBatchPayload(message.payload);
+      if (!parsed || parsed.origin === this.ownOrigin) return;
+      // Batches of one process arrive in the order it sent them; a number skipped is a batch lost
+      // (its sender could not send it), so everything followed is read again.
+      const last = this.lastSeq.get(parsed.origin);
+      this.lastSeq.set(parsed.origin, parsed.seq);
+      if (last !== undefined && parsed.seq !== last + 1) this.resyncAll();
+      for (const change of parsed.changes) this.deliver(change);
     });
     client.on('error', () => this.dropped(client));
     client.on('end', () => this.dropped(client));
@@ -88,8 +143,13 @@ export class ChangeListener {
     this.client = client;
     this.retryMs = FIRST_RETRY_MS;
     // Notifications sent while the connection was down are gone; tell listeners to re-read.
-    if (this.listenedBefore) for (const collection of COLLECTIONS) this.deliver({ collection, id: null });
+    this.lastSeq.clear();
+    if (this.listenedBefore) this.resyncAll();
     this.listenedBefore = true;
+  }
+
+  private resyncAll(): void {
+    for (const collection of COLLECTIONS) this.deliver({ collection, id: null });
   }
 
   private dropped(client: pg.Client): void {

@@ -95,6 +95,47 @@ describe.skipIf(skipReason !== null)(`PostgreSQL${skipReason ? ` (skipped: ${ski
       ]);
     });
 
+    it('hears every version of concurrent writes from another process, in order per document', async () => {
+      database = await createTestDatabase();
+      const [writer, reader] = [await connect(), await connect()];
+      const last = new Map<string, number>();
+      let backwards = 0;
+      reader?.documents.onChange((c) => {
+        if (c.id === null || c.version === undefined) return;
+        if (c.version <= (last.get(c.id) ?? 0)) backwards++;
+        last.set(c.id, c.version);
+      });
+      // Ten rooms, each written twenty times by writers racing each other.
+      await Promise.all(
+        Array.from({ length: 10 }, async (_, room) => {
+          for (let n = 1; n <= 20; n++) await writer?.documents.set('rooms', `R${room}`, { n });
+        }),
+      );
+      await vi.waitFor(() => expect([...last.values()]).toEqual(Array(10).fill(20)), EVENT_WAIT);
+      expect(backwards).toBe(0);
+    });
+
+    it('reads everything again when a batch of notifications from another process is lost', async () => {
+      database = await createTestDatabase();
+      const backend = await connect();
+      const heard: DocChange[] = [];
+      backend.documents.onChange((c) => heard.push(c));
+      const notify = (payload: string) =>
+        sql(database.url, "SELECT pg_notify('bingo_changes', $1)", [payload]);
+      await notify('abcd/1\nrooms/1/R1');
+      await vi.waitFor(() => expect(heard).toHaveLength(1), EVENT_WAIT);
+      // Batch 2 never came: its sender could not send it after its commit.
+      await notify('abcd/3\nrooms/3/R1');
+      await vi.waitFor(() => expect(heard).toHaveLength(5), EVENT_WAIT);
+      expect(heard).toEqual([
+        { collection: 'rooms', id: 'R1', version: 1 },
+        { collection: 'rooms', id: null },
+        { collection: 'users', id: null },
+        { collection: 'photos', id: null },
+        { collection: 'rooms', id: 'R1', version: 3 },
+      ]);
+    });
+
     it('listens again after its listening connection is dropped', async () => {
       database = await createTestDatabase();
       const backend = await connect();

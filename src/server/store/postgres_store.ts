@@ -1,7 +1,8 @@
 // The shared document store: jsonb documents in PostgreSQL, with the queried fields copied into
 // indexed columns. A transaction's reads lock the document (row lock, plus an advisory lock that
 // also covers a document not created yet), so concurrent read-modify-write never loses updates.
-// Each write NOTIFYs inside its transaction; every process hears it through its ChangeListener.
+// After each commit the changed documents' versions go out in batched NOTIFYs (ChangeNotifier);
+// every process hears them through its ChangeListener.
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import { cloneDoc, type DocMap, docMapFromJson, docToJson, Timestamp } from '../../shared/models/document.ts';
@@ -19,7 +20,8 @@ import {
 } from './document_store.ts';
 import { indexedColumns, indexedLookup, matchesQuery, queryLimit } from './indexed_fields.ts';
 import { constraintOf, type PostgresDatabase, sqlState } from './postgres_database.ts';
-import { CHANGES_CHANNEL, ChangeListener, changePayload } from './postgres_listener.ts';
+import { ChangeListener } from './postgres_listener.ts';
+import { ChangeNotifier } from './postgres_notifier.ts';
 import {
   applyWrite,
   assertDocId,
@@ -53,13 +55,11 @@ const READ_SQL = 'SELECT id, data, version FROM documents WHERE collection = $1 
 const LOCK_SQL = 'SELECT pg_advisory_xact_lock(hashtext($1), hashtext($2))';
 const READ_FOR_UPDATE_SQL = `${READ_SQL} FOR UPDATE`;
 const CLOCK_SQL = 'SELECT floor(extract(epoch FROM clock_timestamp()) * 1000)::float8 AS millis';
-const UPSERT_QUIET_SQL =
+const UPSERT_SQL =
   'INSERT INTO documents (collection, id, data, is_private, status, name, members, version) ' +
   'VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, ' +
   'is_private = excluded.is_private, status = excluded.status, name = excluded.name, members = excluded.members, ' +
   'version = excluded.version';
-// The NOTIFY rides in the write's statement, so it goes out exactly when the write commits.
-const UPSERT_SQL = `WITH written AS (${UPSERT_QUIET_SQL} RETURNING 1) SELECT pg_notify('${CHANGES_CHANNEL}', $9) FROM written`;
 
 function parseData(row: DocRow | undefined): DocMap | null {
   return row ? docMapFromJson(row.data) : null;
@@ -100,10 +100,13 @@ class TxState {
 export class PostgresDocumentStore implements DocumentStore {
   private readonly listeners = new Set<(change: DocChange) => void>();
   private changeListener: ChangeListener | null = null;
+  private readonly notifier: ChangeNotifier;
   /** Names this process in its NOTIFYs, so its listener skips what it has already delivered. */
   readonly origin = randomBytes(6).toString('hex');
 
-  private constructor(private readonly db: PostgresDatabase) {}
+  private constructor(private readonly db: PostgresDatabase) {
+    this.notifier = new ChangeNotifier(db.pool, this.origin);
+  }
 
   /** Opens the store and starts listening for changes from every process on this database. */
   static async open(db: PostgresDatabase, connectionString: string): Promise<PostgresDocumentStore> {
@@ -195,6 +198,7 @@ export class PostgresDocumentStore implements DocumentStore {
   /** Stops listening and closes the database (the account and photo stores share it). */
   async close(): Promise<void> {
     this.listeners.clear();
+    await this.notifier.flush();
     await this.changeListener?.close();
     this.changeListener = null;
     await this.db.close();
@@ -221,9 +225,11 @@ export class PostgresDocumentStore implements DocumentStore {
         const state = new TxState(client);
         const result = await work(state);
         await client.query('COMMIT');
-        // This process's listeners hear their own writes at once and with the data; the NOTIFY
-        // that also went out is for the other processes.
-        this.emitLocal([...state.written.values()]);
+        // This process's listeners hear their own writes at once and with the data; the other
+        // processes hear of them from the notifier.
+        const written = [...state.written.values()];
+        this.notifier.add(written);
+        this.emitLocal(written);
         return result;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => {
@@ -270,8 +276,7 @@ export class PostgresDocumentStore implements DocumentStore {
       const earlier = state.written.get(key);
       // One commit is one new version, however many writes of the document it holds.
       const version = earlier ? earlier.version : (existing === null ? 0 : stored) + 1;
-      const payload = earlier ? null : changePayload({ collection, id, version, origin: this.origin });
-      await writeDoc(state.client, collection, id, doc, version, payload);
+      await writeDoc(state.client, collection, id, doc, version);
       state.current.set(key, { data: doc, version });
       state.written.delete(key);
       const patch = earlier === undefined ? write.patch : undefined;
@@ -310,29 +315,27 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 }
 
-/** One write, with its NOTIFY unless this transaction sent one for the document already. */
+/** One write of a document at its new version. */
 async function writeDoc(
   client: pg.PoolClient,
   collection: Collection,
   id: string,
   doc: DocMap,
   version: number,
-  payload: string | null,
 ) {
   const columns = indexedColumns(collection, doc);
-  const values: unknown[] = [
-    collection,
-    id,
-    JSON.stringify(docToJson(doc)),
-    columns.isPrivate,
-    columns.status,
-    columns.name,
-    collection === 'rooms' ? columns.members : null,
-    version,
-  ];
-  if (payload !== null) {
-    await client.query({ name: 'doc_upsert', text: UPSERT_SQL, values: [...values, payload] });
-  } else {
-    await client.query({ name: 'doc_upsert_quiet', text: UPSERT_QUIET_SQL, values });
-  }
+  await client.query({
+    name: 'doc_upsert',
+    text: UPSERT_SQL,
+    values: [
+      collection,
+      id,
+      JSON.stringify(docToJson(doc)),
+      columns.isPrivate,
+      columns.status,
+      columns.name,
+      collection === 'rooms' ? columns.members : null,
+      version,
+    ],
+  });
 }
