@@ -15,17 +15,30 @@ const EMOJI_JOINER =
   /(?<=\p{Extended_Pictographic}[\u{FE0F}\u{1F3FB}-\u{1F3FF}]?)\u200D(?=\p{Extended_Pictographic})/gu;
 // Tag characters spell a subdivision flag after the black flag (England, Scotland, Wales).
 const EMOJI_TAG_SEQUENCE = /(?<=\u{1F3F4})[\u{E0020}-\u{E007E}]+\u{E007F}/gu;
+// A text or emoji presentation selector right after a character that has an emoji form (❤️, 1️⃣).
+const EMOJI_PRESENTATION = /(?<=\p{Emoji})[\u{FE0E}\u{FE0F}]/gu;
+/** Everything Unicode says a renderer may draw as nothing (assigned or not yet), and a few blanks. */
+const DRAWS_NOTHING = /[\p{Default_Ignorable_Code_Point}\u2800\u{16FE4}\u{1D159}\u{1DA9B}]/gu;
 
 /**
- * Format characters (zero-width spaces and joiners, direction marks, embeddings, overrides and
- * isolates, the byte-order mark, invisible operators, tags), control characters, and the letters
- * and marks that draw nothing at all (Hangul fillers, the Braille blank, the grapheme joiner,
- * Mongolian variation selectors, Khmer inherent vowels).
+ * Every default-ignorable code point (zero-width spaces and joiners, direction marks and
+ * isolates, variation selectors, Hangul fillers, tags, the grapheme joiner, and the unassigned
+ * ones kept for more), other format and control characters, and the few that are not ignorable
+ * by Unicode but draw nothing all the same (the Braille blank, the Khitan filler, the null
+ * notehead, a SignWriting fill modifier).
  */
-const INVISIBLE =
-  /[\p{Cf}\p{Cc}\u115F\u1160\u2800\u3164\uFFA0]|\u034F|\u17B4|\u17B5|\u180B|\u180C|\u180D|\u180F/u;
+const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\p{Cf}\p{Cc}\u2800\u{16FE4}\u{1D159}\u{1DA9B}]/u;
 /** Something that draws: a letter, digit, punctuation or symbol (marks alone draw on nothing). */
 const VISIBLE = /[\p{L}\p{N}\p{P}\p{S}]/u;
+
+/**
+ * What two names are compared by for uniqueness: the normal form with every default-ignorable
+ * character removed, so names that differ only in what draws nothing (an emoji with and without
+ * its selector, a name saved with a zero-width space before the rule) count as the same name.
+ */
+export function nameComparisonKey(name: string): string {
+  return normalizeVisibleName(name).replace(DRAWS_NOTHING, '');
+}
 
 /** The form a name is checked and stored in: surrounding white space removed, then NFC. */
 export function normalizeVisibleName(name: string): string {
@@ -43,7 +56,10 @@ export function visibleNameProblem(name: string, current: string | null = null):
   // String length counts UTF-16 code units, so a character outside the basic plane counts twice.
   if (normalized.length > VISIBLE_NAME_MAX) return NAME_TOO_LONG;
   if (current !== null && current !== '' && name.trim() === current) return null;
-  const drawn = normalized.replace(EMOJI_JOINER, '').replace(EMOJI_TAG_SEQUENCE, '');
+  const drawn = normalized
+    .replace(EMOJI_JOINER, '')
+    .replace(EMOJI_TAG_SEQUENCE, '')
+    .replace(EMOJI_PRESENTATION, '');
   if (INVISIBLE.test(drawn)) return NAME_INVISIBLE;
   if (!VISIBLE.test(drawn)) return NAME_NOTHING_VISIBLE;
   return null;

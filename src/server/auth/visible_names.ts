@@ -1,7 +1,15 @@
 // Visible names: the shared rule (trimmed, NFC, 1 to 15 UTF-16 code units, nothing invisible),
-// then unique among the `name` fields of `users`. A name a user already holds stays theirs in the
+// then unique among the `name` fields of `users`, also when compared without the characters that
+// draw nothing (`nameKeys/<key>` says who holds each such key). A name a user already holds stays theirs in the
 // form it was saved in, even if it would not pass the character rule today.
-import { NAME_TAKEN, normalizeVisibleName, visibleNameProblem } from '../../shared/visible_name.ts';
+
+import type { DocMap } from '../../shared/models/document.ts';
+import {
+  NAME_TAKEN,
+  nameComparisonKey,
+  normalizeVisibleName,
+  visibleNameProblem,
+} from '../../shared/visible_name.ts';
 import { ApiError, badRequest, conflict } from '../errors.ts';
 import type { Account, AccountStore } from '../store/account_store.ts';
 import { type DocumentStore, UniqueConstraintError } from '../store/document_store.ts';
@@ -22,8 +30,11 @@ async function checkName(documents: DocumentStore, uid: string, input: string): 
   if (problem === null && own !== null && trimmed === own) return { message: null, name: own };
   const name = normalizeVisibleName(trimmed);
   if (problem !== null) return { message: problem, name };
-  // Names saved before they were normalised may be held in decomposed form.
-  for (const form of new Set([name, name.normalize('NFD')])) {
+  const key = nameComparisonKey(name);
+  if (await keyHeldByOther(documents, key, uid)) return { message: NAME_TAKEN, name };
+  // Names saved before they were normalised may be held in decomposed form, and names saved
+  // before keys were kept have none: their plain form is what a look-alike is made from.
+  for (const form of new Set([name, name.normalize('NFD'), key])) {
     const [holder] = await documents.query({
       collection: 'users',
       where: { field: 'name', op: '==', value: form },
@@ -32,6 +43,41 @@ async function checkName(documents: DocumentStore, uid: string, input: string): 
     if (holder && holder.id !== uid) return { message: NAME_TAKEN, name };
   }
   return { message: null, name };
+}
+
+function holderOf(data: DocMap | null): string | null {
+  return data !== null && typeof data.uid === 'string' ? data.uid : null;
+}
+
+async function keyHeldByOther(documents: DocumentStore, key: string, uid: string): Promise<boolean> {
+  const holder = holderOf((await documents.get('nameKeys', key)).data);
+  return holder !== null && holder !== uid;
+}
+
+/**
+ * Takes `key` for `uid` and lets go of the key of its old name, in one transaction, so two users
+ * racing for look-alike names cannot both get them. False when another user holds the key.
+ */
+async function reserveKey(documents: DocumentStore, uid: string, key: string, oldKey: string | null) {
+  return documents.runTransaction(async (tx) => {
+    const held = holderOf((await tx.get('nameKeys', key)).data);
+    if (held !== null && held !== uid) return false;
+    if (oldKey !== null && oldKey !== key) {
+      const old = await tx.get('nameKeys', oldKey);
+      if (holderOf(old.data) === uid) tx.set('nameKeys', oldKey, { uid: null });
+    }
+    tx.set('nameKeys', key, { uid });
+    return true;
+  });
+}
+
+function restoreKeys(documents: DocumentStore, uid: string, key: string, oldKey: string | null) {
+  return documents.runTransaction(async (tx) => {
+    const taken = await tx.get('nameKeys', key);
+    const old = oldKey === null ? null : await tx.get('nameKeys', oldKey);
+    if (holderOf(taken.data) === uid) tx.set('nameKeys', key, { uid: null });
+    if (oldKey !== null && old !== null && holderOf(old.data) === null) tx.set('nameKeys', oldKey, { uid });
+  });
 }
 
 /** A message for the user, or null when `uid` may take the name. */
@@ -55,11 +101,18 @@ export async function updateVisibleName(
   uid: string,
   input: string,
 ): Promise<Account> {
-  const { message, name } = await checkName(stores.documents, uid, input);
+  const { documents } = stores;
+  const { message, name } = await checkName(documents, uid, input);
   if (message !== null) throw message === NAME_TAKEN ? conflict(message) : badRequest(message);
+  const stored = (await documents.get('users', uid)).data?.name;
+  const oldKey = typeof stored === 'string' ? nameComparisonKey(stored) : null;
+  const key = nameComparisonKey(name);
+  if (!(await reserveKey(documents, uid, key, oldKey))) throw conflict(NAME_TAKEN);
   try {
-    await stores.documents.merge('users', uid, { name });
+    await documents.merge('users', uid, { name });
   } catch (error) {
+    // The keys go back to how they were: the name the new one stood for was not saved.
+    if (key !== oldKey) await restoreKeys(documents, uid, key, oldKey).catch(() => undefined);
     if (error instanceof UniqueConstraintError) throw conflict(NAME_TAKEN);
     throw error;
   }

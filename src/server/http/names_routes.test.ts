@@ -36,7 +36,26 @@ const validation: [string, string, string | null, string | null][] = [
   ['a joiner between letters', 'An\u200Da', INVISIBLE, null],
   ['a Hangul filler after the name', 'Ana\u3164', INVISIBLE, null],
   ['a control character inside', 'An\u0007a', INVISIBLE, null],
+  ['an emoji presentation selector after a letter', 'Ana\uFE0F', INVISIBLE, null],
+  ['the first variation selector', 'Ana\uFE00', INVISIBLE, null],
+  ['a supplementary variation selector', 'Ana\u{E0100}', INVISIBLE, null],
+  ['the last supplementary variation selector', 'Ana\u{E01EF}', INVISIBLE, null],
+  ['a Khitan filler', 'Ana\u{16FE4}', INVISIBLE, null],
+  ['a null notehead', 'Ana\u{1D159}', INVISIBLE, null],
+  ['a SignWriting fill modifier', 'Ana\u{1DA9B}', INVISIBLE, null],
+  ['an unassigned ignorable (U+2065)', 'Ana\u2065', INVISIBLE, null],
+  ['an unassigned ignorable (U+FFF0)', 'Ana\uFFF0', INVISIBLE, null],
+  ['an unassigned ignorable (U+FFF8)', 'Ana\uFFF8', INVISIBLE, null],
+  ['an unassigned tag (U+E0000)', 'Ana\u{E0000}', INVISIBLE, null],
+  ['a lone tag with no flag', 'Ana\u{E0067}\u{E007F}', INVISIBLE, null],
+  ['a Mongolian vowel separator', 'Ana\u180E', INVISIBLE, null],
+  ['a shorthand format control', 'Ana\u{1BCA0}', INVISIBLE, null],
   ['only combining marks', '\u0301\u0301', NOTHING_VISIBLE, null],
+  ['an emoji with its presentation selector', 'Yo\u2764\uFE0F', null, 'Yo\u2764\uFE0F'],
+  ['a keycap emoji', 'Yo1\uFE0F\u20E3', null, 'Yo1\uFE0F\u20E3'],
+  ['an emoji with a text presentation selector', 'Tu\u2764\uFE0E', null, 'Tu\u2764\uFE0E'],
+  ['selectors and a joiner inside one emoji', 'Ojo👁\uFE0F\u200D🗨\uFE0F', null, 'Ojo👁\uFE0F\u200D🗨\uFE0F'],
+  ['a skin tone', 'Ok👍🏽', null, 'Ok👍🏽'],
   ['the joiners of an emoji family', 'Fam👨\u200D👩\u200D👧', null, 'Fam👨\u200D👩\u200D👧'],
   [
     'the tags of a subdivision flag',
@@ -161,6 +180,42 @@ describe.each(backends)('visible names on %s', (kind) => {
       expect(await holder.client.checkName(invisible)).toBeNull();
       expect(await holder.client.updateName(invisible)).toEqual({ uid: holder.uid, displayName: invisible });
       expect(await other.client.checkName(invisible)).toBe(INVISIBLE);
+    });
+
+    it.each([
+      ['with its emoji selector, against one without', '\u2764', '\u2764\uFE0F'],
+      ['without its emoji selector, against one with', '\u2764\uFE0F', '\u2764'],
+      ['with a text selector, against an emoji one', '\u2764\uFE0F', '\u2764\uFE0E'],
+    ])('refuses a name %s: they differ only in what draws nothing', async (_case, held, typed) => {
+      const [a, b] = await Promise.all([newPlayer(server.baseUrl), newPlayer(server.baseUrl)]);
+      const base = freshName('Cor');
+      await a.client.updateName(`${base}${held}`);
+      expect(await b.client.checkName(`${base}${typed}`)).toBe(TAKEN);
+      expect(await outcome(b.client.updateName(`${base}${typed}`))).toEqual({ status: 409, message: TAKEN });
+      // Freed once its holder moves on.
+      await a.client.updateName(freshName('Otro'));
+      expect((await b.client.updateName(`${base}${typed}`)).displayName).toBe(`${base}${typed}`);
+    });
+
+    it('refuses a look-alike of a name saved before names were compared that way', async () => {
+      const [holder, other] = await Promise.all([newPlayer(server.baseUrl), newPlayer(server.baseUrl)]);
+      const old = freshName('Viejo');
+      await server.ctx.backend.documents.merge('users', holder.uid, { name: old });
+      expect(await other.client.checkName(`${old}\u2764`)).toBeNull();
+      expect(await other.client.checkName(old)).toBe(TAKEN);
+      const emoji = `${freshName('Emo')}\u2764`;
+      await server.ctx.backend.documents.merge('users', holder.uid, { name: emoji });
+      expect(await other.client.checkName(`${emoji}\uFE0F`)).toBe(TAKEN);
+    });
+
+    it.each([1, 2, 3])('lets one of two users racing for look-alike names win (round %i)', async () => {
+      const [a, b] = await Promise.all([newPlayer(server.baseUrl), newPlayer(server.baseUrl)]);
+      const base = `${freshName('Par')}\u2764`;
+      const results = await Promise.all([
+        outcome(a.client.updateName(base)),
+        outcome(b.client.updateName(`${base}\uFE0F`)),
+      ]);
+      expect(results.map((r) => r.status).sort()).toEqual([200, 409]);
     });
 
     it('refuses a taken name with 409 and leaves the loser as they were', async () => {

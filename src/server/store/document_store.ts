@@ -3,8 +3,11 @@
 import type { DocMap, DocValue } from '../../shared/models/document.ts';
 import type { RoomChange } from '../../shared/room_patch.ts';
 
-/** `photos` holds who uploaded each photo and the one cell it may stand in. */
-export type Collection = 'rooms' | 'users' | 'photos';
+/**
+ * `photos` holds who uploaded each photo and the one cell it may stand in; `nameKeys` which user
+ * holds each visible name compared without the characters that draw nothing.
+ */
+export type Collection = 'rooms' | 'users' | 'photos' | 'nameKeys';
 
 /** Write markers a field value may be replaced with; the store resolves them at commit time. */
 export class ServerTimestamp {
