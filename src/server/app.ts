@@ -9,8 +9,8 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { uidForToken } from './auth/accounts.ts';
-import type { ServerConfig, TrustProxy } from './config.ts';
+import { Seats } from './auth/seats.ts';
+import { RECOVERY_ACCOUNT_WINDOW_MS, type ServerConfig, type TrustProxy } from './config.ts';
 import { DisplayTokens } from './displays/display_tokens.ts';
 import { ApiError } from './errors.ts';
 import { registerAccountRoutes } from './http/accounts_routes.ts';
@@ -28,6 +28,7 @@ import { registerModerationRoutes } from './http/moderation_routes.ts';
 import { registerNameRoutes } from './http/names_routes.ts';
 import { registerPhotoRoutes } from './http/photos_routes.ts';
 import { registerRoomRoutes } from './http/rooms_routes.ts';
+import { registerSeatRoutes } from './http/seat_routes.ts';
 import { applySecurityHeaders } from './http/security_headers.ts';
 import { LiveHub } from './live/live_hub.ts';
 import { issuedPhotoUrlChecker, photoAddresses } from './photos/photo_ids.ts';
@@ -41,6 +42,10 @@ export const LISTEN_BACKLOG = 4096;
 
 export function createServerContext(backend: Backend, config: ServerConfig): ServerContext {
   const photos = photoAddresses(backend.photos, config.publicUrl);
+  const seats = new Seats(backend.accounts, backend.seats, {
+    recoveryTriesPerAccount: config.recoveryTriesPerAccount,
+    recoveryWindowMs: RECOVERY_ACCOUNT_WINDOW_MS,
+  });
   return {
     backend,
     config,
@@ -52,9 +57,10 @@ export function createServerContext(backend: Backend, config: ServerConfig): Ser
     }),
     live: new LiveHub(backend.documents),
     displays: new DisplayTokens(backend.displays, backend.documents),
+    seats,
     liveSockets: { open: 0, backlogged: 0, heldBack: 0, dropped: 0, overBudget: 0 },
     load: newLoadStats(),
-    uidForToken: (token) => uidForToken(backend.accounts, token),
+    uidForToken: (token) => seats.uidForToken(token),
     isIssuedPhotoUrl: issuedPhotoUrlChecker(photos),
   };
 }
@@ -155,6 +161,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   await registerRoomRoutes(app, ctx);
   registerJoinRequestRoutes(app, ctx);
   registerModerationRoutes(app, ctx);
+  registerSeatRoutes(app, ctx);
   registerDisplayRoutes(app, ctx);
   registerAlbumRoutes(app, ctx);
   await registerLiveRoute(app, ctx);

@@ -18,6 +18,8 @@ describe('loadConfig', () => {
       rateLimitRoomsPerAddressPerMinute: 30,
       rateLimitRoomsPerAddressBurst: 200,
       pendingRequestsMax: 50,
+      recoveryTriesPerAddress: 10,
+      recoveryTriesPerAccount: 5,
       liveSocketsPerAccount: 8,
       liveSocketsPerAddress: 500,
       liveSocketBufferBytes: 1024 * 1024,

@@ -30,6 +30,9 @@ export interface ServerConfig {
   rateLimitRoomsPerAddressBurst: number;
   /** Pending join requests one room may hold. */
   pendingRequestsMax: number;
+  /** Recovery-code tries per client address (15 minutes) and per account (one hour), right or wrong. */
+  recoveryTriesPerAddress: number;
+  recoveryTriesPerAccount: number;
   /** Live sockets one account may hold open at once. */
   liveSocketsPerAccount: number;
   /** Live sockets one client address may hold open at once (phones behind one router share one). */
@@ -143,6 +146,8 @@ const envSchema = z.object({
   RATE_LIMIT_ROOMS_PER_ADDRESS_PER_MINUTE: positiveInt(30, 1_000_000),
   RATE_LIMIT_ROOMS_PER_ADDRESS_BURST: positiveInt(200, 1_000_000),
   PENDING_REQUESTS_MAX: positiveInt(50, 10_000),
+  RECOVERY_TRIES_PER_ADDRESS: positiveInt(10, 1_000_000),
+  RECOVERY_TRIES_PER_ACCOUNT: positiveInt(5, 1_000_000),
   LIVE_MAX_SOCKETS_PER_ACCOUNT: positiveInt(8, 1_000_000),
   LIVE_MAX_SOCKETS_PER_ADDRESS: positiveInt(500, 1_000_000),
   LIVE_SOCKET_BUFFER_BYTES: positiveInt(1024 * 1024, 256 * 1024 * 1024),
@@ -168,6 +173,10 @@ const envSchema = z.object({
 });
 
 /** Reads the settings; an empty variable counts as unset. Throws ConfigError naming every bad one. */
+/** The windows the recovery-code tries are counted in. */
+export const RECOVERY_ADDRESS_WINDOW_MS = 15 * 60_000;
+export const RECOVERY_ACCOUNT_WINDOW_MS = 60 * 60_000;
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): ServerConfig {
   const present: Record<string, string> = {};
   for (const key of Object.keys(envSchema.shape)) {
@@ -199,6 +208,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     rateLimitRoomsPerAddressPerMinute: e.RATE_LIMIT_ROOMS_PER_ADDRESS_PER_MINUTE,
     rateLimitRoomsPerAddressBurst: e.RATE_LIMIT_ROOMS_PER_ADDRESS_BURST,
     pendingRequestsMax: e.PENDING_REQUESTS_MAX,
+    recoveryTriesPerAddress: e.RECOVERY_TRIES_PER_ADDRESS,
+    recoveryTriesPerAccount: e.RECOVERY_TRIES_PER_ACCOUNT,
     liveSocketsPerAccount: e.LIVE_MAX_SOCKETS_PER_ACCOUNT,
     liveSocketsPerAddress: e.LIVE_MAX_SOCKETS_PER_ADDRESS,
     liveSocketBufferBytes: e.LIVE_SOCKET_BUFFER_BYTES,

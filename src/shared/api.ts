@@ -259,6 +259,8 @@ export type Album = z.infer<typeof albumSchema>;
 export const errorCodes = [
   'bad_request',
   'unauthorized',
+  /** The token was signed out from another phone of the account (401). */
+  'session_revoked',
   'forbidden',
   'not_found',
   'conflict',

@@ -1,5 +1,6 @@
 // What every route module receives: the opened backend and the services built on it.
 import type { FastifyRequest } from 'fastify';
+import type { Seats } from '../auth/seats.ts';
 import type { ServerConfig } from '../config.ts';
 import type { DisplayTokens } from '../displays/display_tokens.ts';
 import { ApiError } from '../errors.ts';
@@ -15,6 +16,8 @@ export interface ServerContext {
   live: LiveHub;
   /** Read-only big-screen links, each bound to one room. */
   displays: DisplayTokens;
+  /** The account on other phones: one-time links, recovery codes, signing the others out. */
+  seats: Seats;
   /** What the live sockets of this process hold now (for operations, tests and benchmarks). */
   liveSockets: LiveSocketStats;
   /** Requests in flight and turned away (see load_shedding.ts). */

@@ -10,6 +10,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { type ClientMessage, clientMessageSchema, routes, type ServerMessage } from '../../shared/api.ts';
+import { SESSION_REVOKED_TEXT } from '../../shared/seat_api.ts';
+import { hashToken } from '../auth/tokens.ts';
 import type { DisplayPrincipal } from '../displays/display_tokens.ts';
 import type { LiveMessage, LiveSubscription } from '../live/live_hub.ts';
 import type { ServerContext } from './context.ts';
@@ -122,6 +124,7 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): voi
     const subscriptions = new Map<string, LiveSubscription>();
     let identity: LiveIdentity | null = null;
     let stopWatchingDisplay: (() => void) | null = null;
+    let stopWatchingSeat: (() => void) | null = null;
     let authenticating = false;
     let closed = false;
     // Messages are handled one after another, so a subscribe sent right behind the auth message
@@ -260,6 +263,13 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): voi
         );
         post({ op: 'ready', display: { code: found.display.roomCode } });
       } else {
+        // Signed out from another phone of the account: this socket goes at once, saying why.
+        const ownHash = hashToken(message.token);
+        stopWatchingSeat = ctx.seats.onRevoked((uid, keptHash) => {
+          if (uid !== found.uid || keptHash === ownHash || closed) return;
+          fail(null, 'session_revoked', SESSION_REVOKED_TEXT);
+          socket.close(CLOSE_UNAUTHORIZED, 'session revoked');
+        });
         post({ op: 'ready', uid: found.uid });
       }
     };
@@ -353,6 +363,7 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): voi
       closed = true;
       clearTimeout(authTimer);
       stopWatchingDisplay?.();
+      stopWatchingSeat?.();
       if (slowTimer) clearTimeout(slowTimer);
       stats.open--;
       if (backlogged) stats.backlogged--;

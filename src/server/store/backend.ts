@@ -11,10 +11,13 @@ import { PostgresAccountStore } from './postgres_account_store.ts';
 import { PostgresBlobStore } from './postgres_blob_store.ts';
 import { PostgresDatabase } from './postgres_database.ts';
 import { PostgresDisplayTokenStore } from './postgres_display_token_store.ts';
+import { PostgresSeatStore } from './postgres_seat_store.ts';
 import { PostgresDocumentStore } from './postgres_store.ts';
+import type { SeatStore } from './seat_store.ts';
 import { SqliteAccountStore } from './sqlite_account_store.ts';
 import { SqliteDatabase } from './sqlite_database.ts';
 import { SqliteDisplayTokenStore } from './sqlite_display_token_store.ts';
+import { SqliteSeatStore } from './sqlite_seat_store.ts';
 import { SqliteDocumentStore } from './sqlite_store.ts';
 
 export interface Backend {
@@ -22,6 +25,8 @@ export interface Backend {
   accounts: AccountStore;
   photos: BlobStore;
   displays: DisplayTokenStore;
+  /** An account's other phones, one-time links and recovery code. */
+  seats: SeatStore;
   kind: 'sqlite' | 'postgres';
   /** Stops listening and closes every connection; safe to call twice. */
   close(): Promise<void>;
@@ -56,6 +61,7 @@ export async function openBackend({ dataDir, databaseUrl }: BackendOptions): Pro
       accounts: new PostgresAccountStore(db),
       photos: new PostgresBlobStore(db),
       displays: new PostgresDisplayTokenStore(db),
+      seats: new PostgresSeatStore(db),
       close: closeOnce(() => documents.close()),
     };
   }
@@ -68,6 +74,7 @@ export async function openBackend({ dataDir, databaseUrl }: BackendOptions): Pro
     accounts: new SqliteAccountStore(db),
     photos: new DiskBlobStore(join(dataDir, 'photos')),
     displays: new SqliteDisplayTokenStore(db),
+    seats: new SqliteSeatStore(db),
     close: closeOnce(() => documents.close()),
   };
 }

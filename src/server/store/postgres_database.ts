@@ -48,6 +48,33 @@ const MIGRATIONS: readonly string[] = [
   `,
   // The version of each document, beside its jsonb so the stored map stays as it was.
   `ALTER TABLE documents ADD COLUMN IF NOT EXISTS version bigint NOT NULL DEFAULT 0;`,
+  // An account on several phones: their extra tokens, the revoked ones, links and recovery codes.
+  `
+  CREATE TABLE IF NOT EXISTS account_tokens (
+    token_hash text PRIMARY KEY,
+    uid text NOT NULL,
+    created_at bigint NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS account_tokens_uid ON account_tokens (uid);
+  CREATE TABLE IF NOT EXISTS revoked_tokens (
+    token_hash text PRIMARY KEY,
+    uid text NOT NULL,
+    revoked_at bigint NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS seat_transfers (
+    code_hash text PRIMARY KEY,
+    uid text NOT NULL,
+    expires_at bigint NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS recovery_codes (
+    lookup text PRIMARY KEY,
+    uid text NOT NULL UNIQUE,
+    secret_hash text NOT NULL,
+    created_at bigint NOT NULL,
+    failures integer NOT NULL DEFAULT 0,
+    window_start bigint NOT NULL DEFAULT 0
+  );
+  `,
 ];
 
 export interface PostgresOptions {

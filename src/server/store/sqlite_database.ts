@@ -44,6 +44,33 @@ const MIGRATIONS: readonly string[] = [
   `,
   // The version of each document, beside its JSON so the stored map stays as it was.
   `ALTER TABLE documents ADD COLUMN version INTEGER NOT NULL DEFAULT 0;`,
+  // An account on several phones: their extra tokens, the revoked ones, links and recovery codes.
+  `
+  CREATE TABLE account_tokens (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX account_tokens_uid ON account_tokens (uid);
+  CREATE TABLE revoked_tokens (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    revoked_at INTEGER NOT NULL
+  );
+  CREATE TABLE seat_transfers (
+    code_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE recovery_codes (
+    lookup TEXT PRIMARY KEY,
+    uid TEXT NOT NULL UNIQUE,
+    secret_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    failures INTEGER NOT NULL DEFAULT 0,
+    window_start INTEGER NOT NULL DEFAULT 0
+  );
+  `,
 ];
 
 export class AsyncLock {

@@ -32,6 +32,17 @@ import {
   type RemovePhotoResult,
   removePhotoResultSchema,
 } from '../../shared/moderation_api.ts';
+import {
+  type RecoveryCodeInfo,
+  recoveryCodeInfoSchema,
+  recoveryCodeIssuedSchema,
+  revokedSessionsSchema,
+  type SeatSignIn,
+  seatRoutes,
+  seatSignInSchema,
+  type TransferIssued,
+  transferIssuedSchema,
+} from '../../shared/seat_api.ts';
 import { RoomJoinException } from '../../shared/utils/room_join_exception.ts';
 
 /** A refusal or failure answered by the server, with its machine code and its text for people. */
@@ -233,6 +244,35 @@ export class ApiClient {
   /** Creator only: ends the game now with the winners it has ("Terminar partida"). */
   async finishGame(code: string): Promise<void> {
     await this.request('POST', moderationRoutes.finish(code), null);
+  }
+
+  /** A one-time link for another phone ("Usar mi cuenta en otro movil"). */
+  issueTransfer(): Promise<TransferIssued> {
+    return this.request('POST', seatRoutes.transfers, transferIssuedSchema);
+  }
+
+  /** Another phone's link code, turned into this phone's own token of that account. */
+  claimTransfer(code: string): Promise<SeatSignIn> {
+    return this.request('POST', seatRoutes.claimTransfer, seatSignInSchema, { code }, false);
+  }
+
+  recoveryCodeInfo(): Promise<RecoveryCodeInfo> {
+    return this.request('GET', seatRoutes.recoveryCode, recoveryCodeInfoSchema);
+  }
+
+  /** A new recovery code (the one before stops working); the server shows it this once. */
+  async newRecoveryCode(): Promise<string> {
+    return (await this.request('POST', seatRoutes.recoveryCode, recoveryCodeIssuedSchema)).code;
+  }
+
+  /** A typed recovery code, turned into this phone's own token of that account. */
+  recover(code: string): Promise<SeatSignIn> {
+    return this.request('POST', seatRoutes.recover, seatSignInSchema, { code }, false);
+  }
+
+  /** Signs out every other phone of the account; answers how many. */
+  async revokeOtherSessions(): Promise<number> {
+    return (await this.request('POST', seatRoutes.revokeOtherSessions, revokedSessionsSchema)).revoked;
   }
 
   album(code: string): Promise<Album> {

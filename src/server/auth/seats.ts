@@ -1,0 +1,148 @@
+// One account on several phones. A phone signed in makes a one-time link (valid a few minutes) or a
+// recovery code (shown once); another phone turns either into a token of its own, so both keep
+// working. "Cerrar sesion en los demas moviles" revokes every token but the caller's; a revoked
+// token is remembered, so its phone is told why instead of losing its account without a word.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import {
+  formatRecoveryCode,
+  normalizeRecoveryCode,
+  RECOVERY_ALPHABET,
+  RECOVERY_GROUP_LENGTH,
+  RECOVERY_GROUPS,
+  RECOVERY_INVALID_TEXT,
+  RECOVERY_TOO_MANY_TEXT,
+  type RecoveryCodeInfo,
+  SESSION_REVOKED_TEXT,
+  type SeatSignIn,
+  seatPagePath,
+  TRANSFER_INVALID_TEXT,
+  TRANSFER_VALID_MS,
+  type TransferIssued,
+} from '../../shared/seat_api.ts';
+import { randomString } from '../../shared/utils/random.ts';
+import { ApiError, forbidden, notFound } from '../errors.ts';
+import type { AccountStore } from '../store/account_store.ts';
+import type { SeatStore } from '../store/seat_store.ts';
+import { hashToken, isWellFormedToken, newToken } from './tokens.ts';
+
+/** The first two groups find the code's account; the other four (80 random bits) are the secret. */
+const LOOKUP_LENGTH = 2 * RECOVERY_GROUP_LENGTH;
+const CODE_LENGTH = RECOVERY_GROUPS * RECOVERY_GROUP_LENGTH;
+const CODE_PATTERN = new RegExp(`^[${RECOVERY_ALPHABET}]{${CODE_LENGTH}}$`);
+
+export interface SeatLimits {
+  /** Tries at one account's recovery code within `recoveryWindowMs`, right or wrong. */
+  recoveryTriesPerAccount: number;
+  recoveryWindowMs: number;
+}
+
+function secretHash(lookup: string, secret: string): string {
+  return createHash('sha256').update(`${lookup}:${secret}`, 'utf8').digest('hex');
+}
+
+function sameHash(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'hex');
+  const right = Buffer.from(b, 'hex');
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/** The refusal of a token the account revoked from another phone. */
+export function sessionRevoked(): ApiError {
+  return new ApiError(401, 'session_revoked', SESSION_REVOKED_TEXT);
+}
+
+export class Seats {
+  private readonly revokedListeners = new Set<(uid: string, keptHash: string) => void>();
+
+  constructor(
+    private readonly accounts: AccountStore,
+    private readonly store: SeatStore,
+    private readonly limits: SeatLimits,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** The uid behind a token, the account's first or one of its other phones'; null when unknown. */
+  async uidForToken(token: string): Promise<string | null> {
+    if (!isWellFormedToken(token)) return null;
+    const hash = hashToken(token);
+    const account = await this.accounts.findByTokenHash(hash);
+    return account?.uid ?? (await this.store.uidForToken(hash));
+  }
+
+  /** Whether an unknown token is one the account revoked (its phone is then told so). */
+  async isRevoked(token: string): Promise<boolean> {
+    return isWellFormedToken(token) && (await this.store.isRevoked(hashToken(token)));
+  }
+
+  async issueTransfer(uid: string): Promise<TransferIssued> {
+    const code = newToken();
+    const expiresAt = this.now() + TRANSFER_VALID_MS;
+    await this.store.createTransfer(hashToken(code), uid, expiresAt);
+    return { path: seatPagePath(code), expiresAt };
+  }
+
+  /** The link's code, once and in time, becomes a new token of its account. */
+  async claimTransfer(code: string): Promise<SeatSignIn> {
+    const uid = isWellFormedToken(code) ? await this.store.claimTransfer(hashToken(code), this.now()) : null;
+    if (uid === null) throw notFound(TRANSFER_INVALID_TEXT);
+    return this.signInAs(uid);
+  }
+
+  /** A new code for the account; the one before stops working. The only time it is ever shown. */
+  async newRecoveryCode(uid: string): Promise<string> {
+    const code = randomString(RECOVERY_ALPHABET, CODE_LENGTH);
+    const lookup = code.slice(0, LOOKUP_LENGTH);
+    await this.store.setRecoveryCode(uid, lookup, secretHash(lookup, code.slice(LOOKUP_LENGTH)), this.now());
+    return formatRecoveryCode(code);
+  }
+
+  async recoveryInfo(uid: string): Promise<RecoveryCodeInfo> {
+    const createdAt = await this.store.recoveryCreatedAt(uid);
+    return { exists: createdAt !== null, createdAt };
+  }
+
+  /**
+   * A typed code becomes a new token of its account. Every try counts against that account,
+   * right or wrong, so past the limit even the right code waits for the window to end.
+   */
+  async recover(typed: string): Promise<SeatSignIn> {
+    const code = normalizeRecoveryCode(typed);
+    if (!CODE_PATTERN.test(code)) throw forbidden(RECOVERY_INVALID_TEXT);
+    const lookup = code.slice(0, LOOKUP_LENGTH);
+    const attempt = await this.store.takeRecoveryTry(lookup, this.now(), this.limits.recoveryWindowMs);
+    if (attempt === null) throw forbidden(RECOVERY_INVALID_TEXT);
+    if (attempt.tries > this.limits.recoveryTriesPerAccount) {
+      throw new ApiError(429, 'rate_limited', RECOVERY_TOO_MANY_TEXT);
+    }
+    if (!sameHash(attempt.secretHash, secretHash(lookup, code.slice(LOOKUP_LENGTH)))) {
+      throw forbidden(RECOVERY_INVALID_TEXT);
+    }
+    await this.store.clearRecoveryTries(attempt.uid);
+    return this.signInAs(attempt.uid);
+  }
+
+  /** Signs out every phone of the account but the caller's; answers how many were signed out. */
+  async revokeOthers(uid: string, callerToken: string): Promise<number> {
+    const keep = hashToken(callerToken);
+    const count = await this.store.revokeOthers(uid, keep, this.now());
+    if (count > 0) for (const listener of this.revokedListeners) listener(uid, keep);
+    return count;
+  }
+
+  /**
+   * Told at once when this process signs out an account's other phones (every token of `uid` but
+   * `keptHash`), so their open sockets close without delay.
+   */
+  onRevoked(listener: (uid: string, keptHash: string) => void): () => void {
+    this.revokedListeners.add(listener);
+    return () => this.revokedListeners.delete(listener);
+  }
+
+  private async signInAs(uid: string): Promise<SeatSignIn> {
+    const account = await this.accounts.get(uid);
+    if (account === null) throw notFound(TRANSFER_INVALID_TEXT);
+    const token = newToken();
+    await this.store.addToken(uid, hashToken(token));
+    return { uid, token, displayName: account.displayName };
+  }
+}

@@ -1,0 +1,218 @@
+// One account on several phones, over real HTTP and the live socket, on SQLite and PostgreSQL:
+// a one-time link, a recovery code, and signing the other phones out.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { routes } from '../../shared/api.ts';
+import {
+  RECOVERY_INVALID_TEXT,
+  RECOVERY_TOO_MANY_TEXT,
+  SEAT_PAGE_PATH,
+  SESSION_REVOKED_TEXT,
+  seatRoutes,
+  TRANSFER_INVALID_TEXT,
+} from '../../shared/seat_api.ts';
+import { ApiRequestError } from '../../web/services/api_client.ts';
+import { LiveApiClient, type WebSocketFactory } from '../../web/services/live_connection.ts';
+import { hashToken } from '../auth/tokens.ts';
+import { type Backed, namedPlayer, roomWith, serverBackends } from '../rooms/room_test_helpers.ts';
+import { Inbox } from '../test_support/inbox.ts';
+import type { ServerEnv, TestPlayer, TestServer } from '../test_support/test_server.ts';
+
+const nodeWebSocket: WebSocketFactory = (url) =>
+  new WebSocket(url) as unknown as ReturnType<WebSocketFactory>;
+
+/** A phone holding `token`, as a second installation of the app would. */
+function phoneWith(server: TestServer, signedIn: { uid: string; token: string }): TestPlayer {
+  const client = new LiveApiClient({
+    baseUrl: server.baseUrl,
+    getToken: () => signedIn.token,
+    webSocketFactory: nodeWebSocket,
+  });
+  return { client, uid: signedIn.uid, token: signedIn.token };
+}
+
+/** A phone with no account yet. */
+function newPhone(server: TestServer): LiveApiClient {
+  return new LiveApiClient({
+    baseUrl: server.baseUrl,
+    getToken: () => null,
+    webSocketFactory: nodeWebSocket,
+  });
+}
+
+async function failure(operation: Promise<unknown>): Promise<string> {
+  try {
+    await operation;
+    return 'ok';
+  } catch (error) {
+    if (error instanceof ApiRequestError) return `${error.status} ${error.code} ${error.message}`;
+    throw error;
+  }
+}
+
+function codeOf(path: string): string {
+  expect(path.startsWith(`${SEAT_PAGE_PATH}#`)).toBe(true);
+  return path.slice(SEAT_PAGE_PATH.length + 1);
+}
+
+// Every test here tries codes from one address; its own limit is tested on a server of its own.
+const MANY: ServerEnv = { RECOVERY_TRIES_PER_ADDRESS: '1000' } as ServerEnv;
+
+describe.each(serverBackends)('seats over %s', (_name, skipReason, start) => {
+  describe.skipIf(skipReason !== null)('', () => {
+    let backed: Backed;
+    let server: TestServer;
+
+    beforeAll(async () => {
+      backed = await start(MANY);
+      server = backed.server;
+    });
+    afterAll(() => backed?.close());
+
+    it('a link puts the account on a second phone once, with its name and rooms; both keep working', async () => {
+      const ana = await namedPlayer(server, 'Ana');
+      const code = await roomWith(ana, []);
+      const { displayName } = await ana.client.me();
+
+      const issued = await ana.client.issueTransfer();
+      expect(issued.expiresAt).toBeGreaterThan(Date.now());
+      const link = codeOf(issued.path);
+      const signedIn = await newPhone(server).claimTransfer(link);
+      expect(signedIn).toMatchObject({ uid: ana.uid, displayName });
+      expect(signedIn.token).not.toBe(ana.token);
+
+      const second = phoneWith(server, signedIn);
+      expect(await second.client.me()).toEqual({ uid: ana.uid, displayName });
+      expect(await ana.client.me()).toEqual({ uid: ana.uid, displayName });
+      const live = second.client.live();
+      const lists = new Inbox<string[]>();
+      const stop = live.watchRooms({ kind: 'myRooms' }, (rooms) => lists.push(rooms.map((r) => r.code)));
+      await lists.waitFor((codes) => codes.includes(code));
+      stop();
+      live.close();
+
+      // Once only, and never past its time.
+      expect(await failure(newPhone(server).claimTransfer(link))).toBe(
+        `404 not_found ${TRANSFER_INVALID_TEXT}`,
+      );
+      const late = codeOf((await ana.client.issueTransfer()).path);
+      await server.ctx.backend.seats.createTransfer(
+        hashToken(`${late.slice(0, -1)}A`),
+        ana.uid,
+        Date.now() - 1,
+      );
+      expect(await failure(newPhone(server).claimTransfer(`${late.slice(0, -1)}A`))).toBe(
+        `404 not_found ${TRANSFER_INVALID_TEXT}`,
+      );
+      expect(await failure(newPhone(server).claimTransfer('not-a-code'))).toBe(
+        `404 not_found ${TRANSFER_INVALID_TEXT}`,
+      );
+    });
+
+    it('"Cerrar sesion en los demas moviles" signs out every other phone, live sockets included, with a Spanish reason', async () => {
+      const ana = await namedPlayer(server, 'Ana');
+      const second = phoneWith(
+        server,
+        await newPhone(server).claimTransfer(codeOf((await ana.client.issueTransfer()).path)),
+      );
+      const third = phoneWith(
+        server,
+        await newPhone(server).claimTransfer(codeOf((await ana.client.issueTransfer()).path)),
+      );
+
+      // The first phone's socket, open when the others are signed out.
+      const socket = new WebSocket(`${server.baseUrl.replace(/^http/, 'ws')}${routes.live}`);
+      const messages = new Inbox<{ op: string; code?: string; message?: string }>();
+      const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+      socket.on('message', (raw) => messages.push(JSON.parse(String(raw))));
+      await new Promise((resolve) => socket.on('open', resolve));
+      socket.send(JSON.stringify({ op: 'auth', token: ana.token }));
+      await messages.waitFor((m) => m.op === 'ready');
+
+      expect(await second.client.revokeOtherSessions()).toBe(2);
+      const told = await messages.waitFor((m) => m.op === 'error');
+      expect(told).toMatchObject({ code: 'session_revoked', message: SESSION_REVOKED_TEXT });
+      expect(await closed).toBe(4401);
+
+      for (const gone of [ana, third]) {
+        expect(await failure(gone.client.me())).toBe(`401 session_revoked ${SESSION_REVOKED_TEXT}`);
+      }
+      expect((await second.client.me()).uid).toBe(ana.uid);
+      // Nothing left to sign out; a token nobody issued stays a plain unauthorized.
+      expect(await second.client.revokeOtherSessions()).toBe(0);
+      const stranger = phoneWith(server, { uid: 'x', token: 'A'.repeat(43) });
+      expect(await failure(stranger.client.me())).toMatch(/^401 unauthorized /);
+    });
+
+    it('a recovery code is shown once, works typed loosely, and a new one replaces it', async () => {
+      const ana = await namedPlayer(server, 'Ana');
+      expect(await ana.client.recoveryCodeInfo()).toEqual({ exists: false, createdAt: null });
+      const code = await ana.client.newRecoveryCode();
+      expect(code).toMatch(/^[0-9A-HJKMNP-TV-Z]{4}(-[0-9A-HJKMNP-TV-Z]{4}){5}$/);
+      const info = await ana.client.recoveryCodeInfo();
+      expect(info.exists).toBe(true);
+      expect(info.createdAt).toBeGreaterThan(0);
+
+      const typed = ` ${code.toLowerCase().replaceAll('-', ' ')} `;
+      const signedIn = await newPhone(server).recover(typed);
+      expect(signedIn.uid).toBe(ana.uid);
+      expect((await phoneWith(server, signedIn).client.me()).uid).toBe(ana.uid);
+      // Usable again (it is written down), until a new one replaces it.
+      expect((await newPhone(server).recover(code)).uid).toBe(ana.uid);
+      const fresh = await ana.client.newRecoveryCode();
+      expect(fresh).not.toBe(code);
+      expect(await failure(newPhone(server).recover(code))).toBe(`403 forbidden ${RECOVERY_INVALID_TEXT}`);
+      expect((await newPhone(server).recover(fresh)).uid).toBe(ana.uid);
+    });
+
+    it("guessing an account's code is refused after a few tries, even with the right code", async () => {
+      const ana = await namedPlayer(server, 'Ana');
+      const code = (await ana.client.newRecoveryCode()).replaceAll('-', '');
+      const wrong = `${code.slice(0, 8)}${code.slice(8).split('').reverse().join('')}`;
+      for (let i = 0; i < 5; i++) {
+        expect(await failure(newPhone(server).recover(wrong))).toBe(`403 forbidden ${RECOVERY_INVALID_TEXT}`);
+      }
+      expect(await failure(newPhone(server).recover(code))).toBe(
+        `429 rate_limited ${RECOVERY_TOO_MANY_TEXT}`,
+      );
+      // Malformed codes never reach an account.
+      expect(await failure(newPhone(server).recover('hola'))).toBe(`403 forbidden ${RECOVERY_INVALID_TEXT}`);
+    });
+
+    it('refuses bodies that are not ours and the signed-in routes to strangers', async () => {
+      const cases: [string, unknown][] = [
+        [seatRoutes.claimTransfer, {}],
+        [seatRoutes.claimTransfer, { code: 'x', extra: 1 }],
+        [seatRoutes.recover, { code: '' }],
+      ];
+      for (const [path, body] of cases) {
+        const res = await fetch(server.baseUrl + path, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+        expect(res.status, path).toBe(400);
+      }
+      for (const path of [seatRoutes.transfers, seatRoutes.recoveryCode, seatRoutes.revokeOtherSessions]) {
+        expect((await fetch(server.baseUrl + path, { method: 'POST' })).status, path).toBe(401);
+      }
+    });
+  });
+});
+
+describe('recovery tries per address', () => {
+  const [, , start] = serverBackends[0] ?? [];
+  let backed: Backed | undefined;
+  afterAll(() => backed?.close());
+
+  it('are limited whatever the codes', async () => {
+    if (!start) throw new Error('no SQLite backend');
+    backed = await start({ RECOVERY_TRIES_PER_ADDRESS: '3' } as ServerEnv);
+    const phone = newPhone(backed.server);
+    const answers: string[] = [];
+    for (let i = 0; i < 4; i++) answers.push(await failure(phone.recover(`${i}`.repeat(24))));
+    expect(answers.slice(0, 3)).toEqual(Array(3).fill(`403 forbidden ${RECOVERY_INVALID_TEXT}`));
+    expect(answers[3]).toBe(`429 rate_limited ${RECOVERY_TOO_MANY_TEXT}`);
+  });
+});

@@ -1,0 +1,39 @@
+// Where an account's phones are kept: the extra tokens of phones that joined by link or code, the
+// tokens revoked from another phone (so that phone hears why), the one-time links and the
+// recovery codes. Everything secret is kept only as a SHA-256.
+
+export interface RecoveryTry {
+  uid: string;
+  secretHash: string;
+  /** Tries in the current window, this one included. */
+  tries: number;
+}
+
+export interface SeatStore {
+  /** Another token for the account (a new phone). */
+  addToken(uid: string, tokenHash: string): Promise<void>;
+  /** The uid of an extra token, or null. */
+  uidForToken(tokenHash: string): Promise<string | null>;
+  isRevoked(tokenHash: string): Promise<boolean>;
+  /**
+   * Revokes every token of `uid` but `keepHash`, in one transaction; answers how many went. The
+   * kept token becomes the account's main one.
+   */
+  revokeOthers(uid: string, keepHash: string, now: number): Promise<number>;
+
+  createTransfer(codeHash: string, uid: string, expiresAt: number): Promise<void>;
+  /** Takes the link away and answers its uid, or null for one unknown, used or expired. */
+  claimTransfer(codeHash: string, now: number): Promise<string | null>;
+
+  /** Replaces the account's recovery code. */
+  setRecoveryCode(uid: string, lookup: string, secretHash: string, createdAt: number): Promise<void>;
+  /**
+   * Counts one try at the code under `lookup`, in one step (a window of `windowMs` starts afresh
+   * once the last one is over), and answers the record; null when no code has that lookup.
+   */
+  takeRecoveryTry(lookup: string, now: number, windowMs: number): Promise<RecoveryTry | null>;
+  /** A right code: its tries start again from zero. */
+  clearRecoveryTries(uid: string): Promise<void>;
+  /** When the account's code was made, or null when it has none. */
+  recoveryCreatedAt(uid: string): Promise<number | null>;
+}

@@ -1,0 +1,89 @@
+// "Your seat follows you": the same account on another phone, by a one-time link or by a recovery
+// code, and signing the other phones out. Kept beside api.ts (same rules: both sides import these).
+import { z } from 'zod/mini';
+
+export const seatRoutes = {
+  /** `POST`, signed in: a one-time link for another phone ("Usar mi cuenta en otro movil"). */
+  transfers: '/api/me/transfers',
+  /** `POST`, no token: the other phone turns the link's code into its own token. */
+  claimTransfer: '/api/accounts/transfer',
+  /** `GET` whether a recovery code exists; `POST` makes a new one ("Codigo de recuperacion"). */
+  recoveryCode: '/api/me/recovery-code',
+  /** `POST`, no token: a typed recovery code gives this phone a token of that account. */
+  recover: '/api/accounts/recover',
+  /** `POST`, signed in: every other phone of the account is signed out. */
+  revokeOtherSessions: '/api/me/sessions/revoke-others',
+} as const;
+
+/** The page another phone opens; the code rides in the fragment, which never reaches a server. */
+export const SEAT_PAGE_PATH = '/cuenta';
+export function seatPagePath(code: string): string {
+  return `${SEAT_PAGE_PATH}#${code}`;
+}
+
+/** How long a link for another phone works, and it works once. */
+export const TRANSFER_VALID_MS = 5 * 60_000;
+
+export const transferIssuedSchema = z.object({
+  /** `seatPagePath(code)`, relative to the app's origin. */
+  path: z.string(),
+  /** Milliseconds since the epoch. */
+  expiresAt: z.number(),
+});
+export type TransferIssued = z.infer<typeof transferIssuedSchema>;
+
+export const claimTransferBodySchema = z.strictObject({
+  code: z.string().check(z.minLength(1), z.maxLength(128)),
+});
+
+/** Six groups of four from an alphabet without look-alikes (no I, L, O, U): easy to write down. */
+export const RECOVERY_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+export const RECOVERY_GROUPS = 6;
+export const RECOVERY_GROUP_LENGTH = 4;
+
+/** A typed code as the server reads it: case, spaces and dashes do not matter; O is 0, I and L are 1. */
+export function normalizeRecoveryCode(typed: string): string {
+  return typed
+    .toUpperCase()
+    .replace(/[\s-]+/g, '')
+    .replace(/O/g, '0')
+    .replace(/[IL]/g, '1');
+}
+
+/** The code in groups, as it is shown and written down. */
+export function formatRecoveryCode(code: string): string {
+  const plain = normalizeRecoveryCode(code);
+  const groups: string[] = [];
+  for (let i = 0; i < plain.length; i += RECOVERY_GROUP_LENGTH) {
+    groups.push(plain.slice(i, i + RECOVERY_GROUP_LENGTH));
+  }
+  return groups.join('-');
+}
+
+export const recoverBodySchema = z.strictObject({
+  code: z.string().check(z.minLength(1), z.maxLength(100)),
+});
+
+export const recoveryCodeIssuedSchema = z.object({ code: z.string() });
+export const recoveryCodeInfoSchema = z.object({
+  exists: z.boolean(),
+  /** Milliseconds since the epoch; null when there is no code. */
+  createdAt: z.nullable(z.number()),
+});
+export type RecoveryCodeInfo = z.infer<typeof recoveryCodeInfoSchema>;
+
+/** Told to a phone whose token another phone of the account revoked. */
+export const SESSION_REVOKED_TEXT = 'Se ha cerrado la sesion de este movil desde otro movil.';
+export const TRANSFER_INVALID_TEXT = 'Este enlace ya no sirve: caduca a los 5 minutos y sirve una sola vez.';
+export const RECOVERY_INVALID_TEXT = 'Ese codigo de recuperacion no es valido.';
+export const RECOVERY_TOO_MANY_TEXT = 'Demasiados intentos con ese codigo. Prueba de nuevo mas tarde.';
+
+/** The answer to a claimed link or a recovery code: this phone's own token of that account. */
+export const seatSignInSchema = z.object({
+  uid: z.string(),
+  token: z.string(),
+  displayName: z.nullable(z.string()),
+});
+export type SeatSignIn = z.infer<typeof seatSignInSchema>;
+
+export const revokedSessionsSchema = z.object({ revoked: z.number() });
