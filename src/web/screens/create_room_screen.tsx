@@ -22,6 +22,7 @@ import { CountedTextField } from '../widgets/counted_text_field.tsx';
 import { SavingButton } from '../widgets/saving_button.tsx';
 import { ScreenScaffold } from '../widgets/screen_scaffold.tsx';
 import { useMounted } from '../widgets/use_mounted.ts';
+import { ValidatedPhotosSwitch } from '../widgets/validated_photos_switch.tsx';
 import {
   BOARD_MODES,
   type BoardMode,
@@ -153,6 +154,12 @@ export function CreateRoomScreen() {
               choices={BOARD_MODES}
               onChange={(value) => set('mode', value)}
             />
+            {form.mode === 'photo' ? (
+              <ValidatedPhotosSwitch
+                checked={form.photosCountWhenValidated}
+                onChange={(checked) => set('photosCountWhenValidated', checked)}
+              />
+            ) : null}
             <ChoiceField<string>
               label="Tematica"
               value={form.family}

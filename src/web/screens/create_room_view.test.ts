@@ -14,6 +14,14 @@ const stored = (form: Partial<CreateRoomForm>) =>
   roomOfForm({ ...INITIAL_FORM, name: 'Sala', ...form }, 'ABCDEFGHI', 'ana').toMap();
 
 describe('the room the create screen stores', () => {
+  it('keeps "Las fotos cuentan al validarse" for a photo room only, and out of the stored form when off', () => {
+    expect(stored({ mode: 'photo', photosCountWhenValidated: true }).photosCountWhenValidated).toBe(true);
+    expect(stored({ mode: 'tick', photosCountWhenValidated: true })).not.toHaveProperty(
+      'photosCountWhenValidated',
+    );
+    expect(stored({ mode: 'photo' })).not.toHaveProperty('photosCountWhenValidated');
+  });
+
   it('leaves every choice at its start value', () => {
     expect(stored({})).toMatchObject({
       code: 'ABCDEFGHI',

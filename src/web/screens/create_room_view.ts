@@ -46,6 +46,8 @@ export interface CreateRoomForm {
   isPrivate: boolean;
   winners: number;
   playerLimit: number;
+  /** "Las fotos cuentan al validarse"; only a photo room stores it on. */
+  photosCountWhenValidated: boolean;
 }
 
 export const INITIAL_FORM: CreateRoomForm = {
@@ -56,6 +58,7 @@ export const INITIAL_FORM: CreateRoomForm = {
   isPrivate: false,
   winners: 1,
   playerLimit: 0,
+  photosCountWhenValidated: false,
 };
 
 /** The theme choices: the random family first, then the asset's families in their order. */
@@ -85,6 +88,7 @@ export function roomOfForm(form: CreateRoomForm, code: string, creatorUid: strin
     status: 'waiting',
     maxPlayers: form.playerLimit,
     selectedFamily: form.family,
+    photosCountWhenValidated: form.mode === 'photo' && form.photosCountWhenValidated,
   });
 }
 

@@ -31,6 +31,7 @@ import { useBottomMessage } from '../widgets/bottom_message.tsx';
 import { InviteSheet } from '../widgets/invite_sheet.tsx';
 import { pageFrameSx, ScreenScaffold } from '../widgets/screen_scaffold.tsx';
 import { useMounted } from '../widgets/use_mounted.ts';
+import { ValidatedPhotosSwitch } from '../widgets/validated_photos_switch.tsx';
 import {
   DISCARD_TEXT,
   DISCARD_TITLE,
@@ -210,6 +211,13 @@ function RoomSettingsScreenState({ roomCode, initial }: { roomCode: string; init
             </Box>
           }
         />
+        {values.photoRoom === true ? (
+          <ValidatedPhotosSwitch
+            checked={values.photosCountWhenValidated === true}
+            disabled={values.ruleLocked === true}
+            onChange={(on) => set({ photosCountWhenValidated: on })}
+          />
+        ) : null}
         <Choice
           label="Final de la partida"
           value={values.gameMode}

@@ -58,6 +58,18 @@ describe('room settings', () => {
     expect(settingsFromRoom(data)).toEqual(values);
   });
 
+  it('offers "Las fotos cuentan al validarse" in a photo room, sends it while the game runs, and never after', () => {
+    const photo = { mode: 'photo', photosCountWhenValidated: true, status: 'playing' };
+    const values = settingsFromRoom(photo);
+    expect(values).toMatchObject({ photoRoom: true, photosCountWhenValidated: true, ruleLocked: false });
+    expect(settingsBody({ ...values, photosCountWhenValidated: false }).photosCountWhenValidated).toBe(false);
+    expect(hasUnsavedChanges(values, { ...values, photosCountWhenValidated: false })).toBe(true);
+    expect(settingsBody(settingsFromRoom({ ...photo, status: 'finished' }))).not.toHaveProperty(
+      'photosCountWhenValidated',
+    );
+    expect(settingsBody(settingsFromRoom({ mode: 'tick' }))).not.toHaveProperty('photosCountWhenValidated');
+  });
+
   it('sends the hidden number of winners in mode "everyone"', () => {
     expect(settingsBody({ isPrivate: true, maxPlayers: 0, maxWinners: 4, gameMode: 'everyone' })).toEqual({
       isPrivate: true,

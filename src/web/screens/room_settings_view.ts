@@ -12,6 +12,12 @@ export interface RoomSettingsValues {
   /** Kept while mode "everyone" hides its selector, and written then too. */
   maxWinners: number;
   gameMode: GameMode;
+  /** A photo room: it offers "Las fotos cuentan al validarse" (only there; read, never sent). */
+  photoRoom?: boolean;
+  /** The rule's value, sent only for a photo room. */
+  photosCountWhenValidated?: boolean;
+  /** The game is over: the rule can no longer change (its outcome is stored). */
+  ruleLocked?: boolean;
 }
 
 export const DEFAULT_SETTINGS: RoomSettingsValues = {
@@ -69,6 +75,13 @@ export function settingsFromRoom(data: DocMap): RoomSettingsValues {
     maxPlayers: nearestLimit(maxPlayers),
     maxWinners: nearest(maxWinners, WINNER_CHOICES),
     gameMode: data.gameMode === 'everyone' ? 'everyone' : 'first_n',
+    ...(data.mode === 'photo'
+      ? {
+          photoRoom: true,
+          photosCountWhenValidated: data.photosCountWhenValidated === true,
+          ruleLocked: data.status === 'finished' || data.isGameActive === false,
+        }
+      : {}),
   };
 }
 
@@ -79,6 +92,9 @@ export function settingsBody(values: RoomSettingsValues): RoomSettingsBody {
     gameMode: values.gameMode,
     maxPlayers: values.maxPlayers,
     maxWinners: values.maxWinners,
+    ...(values.photoRoom === true && values.ruleLocked !== true
+      ? { photosCountWhenValidated: values.photosCountWhenValidated === true }
+      : {}),
   };
 }
 
@@ -90,6 +106,7 @@ export function hasUnsavedChanges(saved: RoomSettingsValues, edited: RoomSetting
     a.isPrivate !== b.isPrivate ||
     a.gameMode !== b.gameMode ||
     a.maxPlayers !== b.maxPlayers ||
+    a.photosCountWhenValidated !== b.photosCountWhenValidated ||
     // Hidden (and kept) while everyone has to finish, so changing it then is no loss.
     (b.gameMode === 'first_n' && a.maxWinners !== b.maxWinners)
   );
