@@ -7,6 +7,7 @@ import { paths, push, replace } from './navigation.ts';
 import { AppBootstrapScreen } from './screens/app_bootstrap_screen.tsx';
 import { HomeScreen } from './screens/home_screen.tsx';
 import { defaultBackend } from './services/backend.ts';
+import { useStoredJoinRequest } from './services/join_request_store.ts';
 import { rememberJoinCode, takePendingJoinCode } from './services/pending_join.ts';
 import { ProfileService } from './services/profile_service.ts';
 import { AppTheme } from './theme.ts';
@@ -130,6 +131,19 @@ function AccountReplaced({ uid }: { uid: string }) {
   return null;
 }
 
+// Loaded only while this device waits on a join request, so the first page stays small.
+const JoinRequestWatcher = lazy(() => import('./screens/join_request_watcher.tsx'));
+
+function JoinRequestFollower({ uid }: { uid: string }) {
+  const request = useStoredJoinRequest(uid);
+  if (request === null || request.refused) return null;
+  return (
+    <Suspense fallback={null}>
+      <JoinRequestWatcher uid={uid} />
+    </Suspense>
+  );
+}
+
 export function BingoQuelvaroApp() {
   const [pathname] = useLocation();
   const uid = useAccountUid();
@@ -144,6 +158,7 @@ export function BingoQuelvaroApp() {
       <CssBaseline />
       <BottomMessageProvider>
         <AccountReplaced uid={uid} />
+        <JoinRequestFollower uid={uid} />
         <Suspense fallback={<CenteredProgress />}>
           {/* Keyed by the address: every page is a new screen, even on the same route. */}
           <Switch key={`${pathname} ${uid}`}>

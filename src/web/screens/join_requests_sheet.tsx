@@ -1,5 +1,5 @@
-// The creator's sheet of join requests: one row per identifier of the snapshot that opened it,
-// with the requester's visible name under it when the server knows one, and "Aceptar".
+// The creator's sheet of join requests: one row per pending request, live, led by the requester's
+// visible name (the identifier under it, smaller), with "Aceptar" and "Rechazar".
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
@@ -13,9 +13,9 @@ import { useMounted } from '../widgets/use_mounted.ts';
 
 export interface JoinRequestsSheetProps {
   roomCode: string;
-  /** Fixed while the sheet is open. */
+  /** The room's pending requests as they are now; the sheet closes when none is left. */
   uids: readonly string[];
-  /** The sheet closed, by an accepted request or by the user. */
+  /** The sheet closed, by an accepted or refused request or by the user. */
   onClosed: () => void;
 }
 
@@ -24,7 +24,14 @@ export function JoinRequestsSheet({ roomCode, uids, onClosed }: JoinRequestsShee
   const [names, setNames] = useState<ReadonlyMap<string, string>>(new Map());
   const [accepting, setAccepting] = useState<string | null>(null);
   useBackLayer(true, onClosed);
+  const asked = uids.join('\n');
 
+  // Someone else settled the last request (another device of the creator, or its requester).
+  useEffect(() => {
+    if (uids.length === 0) onClosed();
+  }, [uids.length, onClosed]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: names are read again when someone new asks
   useEffect(() => {
     let current = true;
     new FirebaseService().pendingJoinRequests(roomCode).then(
@@ -40,15 +47,16 @@ export function JoinRequestsSheet({ roomCode, uids, onClosed }: JoinRequestsShee
     return () => {
       current = false;
     };
-  }, [roomCode]);
+  }, [roomCode, asked]);
 
-  async function accept(uid: string): Promise<void> {
+  async function settle(uid: string, accepted: boolean): Promise<void> {
     setAccepting(uid);
     try {
-      await new FirebaseService().acceptInvite(roomCode, uid);
+      const service = new FirebaseService();
+      await (accepted ? service.acceptInvite(roomCode, uid) : service.refuseInvite(roomCode, uid));
     } catch (error) {
       // No message: the sheet stays open and the request stays pending.
-      console.error('Could not accept the join request', error);
+      console.error('Could not settle the join request', error);
       if (mounted.current) setAccepting(null);
       return;
     }
@@ -87,33 +95,51 @@ export function JoinRequestsSheet({ roomCode, uids, onClosed }: JoinRequestsShee
             bgcolor: t.scheme.outlineVariant,
           })}
         />
-        {uids.map((uid) => (
-          <Box key={uid} sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-            <Box sx={{ flex: '1 1 0', minWidth: 0 }}>
-              <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
-                Solicitud de {uid}
-              </Typography>
-              {names.has(uid) ? (
+        {uids.map((uid) => {
+          const name = names.get(uid);
+          return (
+            <Box
+              key={uid}
+              component="section"
+              aria-label={`Solicitud de ${name ?? uid}`}
+              sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
+            >
+              <Box sx={{ minWidth: 0 }}>
                 <Typography
                   variant="subtitle1"
                   component="p"
                   sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}
                 >
-                  {names.get(uid)}
+                  {name ?? 'Solicitud sin nombre'}
                 </Typography>
-              ) : null}
+                <Typography variant="caption" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+                  Solicitud de {uid}
+                </Typography>
+              </Box>
+              <Box sx={{ display: 'flex', gap: 1.5 }}>
+                <Button
+                  variant="contained"
+                  disabled={accepting !== null}
+                  onClick={() => void settle(uid, true)}
+                  aria-label={`Aceptar ${name ?? uid}`}
+                  sx={{ flex: 1, minHeight: 48 }}
+                >
+                  Aceptar
+                </Button>
+                <Button
+                  variant="outlined"
+                  color="error"
+                  disabled={accepting !== null}
+                  onClick={() => void settle(uid, false)}
+                  aria-label={`Rechazar ${name ?? uid}`}
+                  sx={{ flex: 1, minHeight: 48 }}
+                >
+                  Rechazar
+                </Button>
+              </Box>
             </Box>
-            <Button
-              variant="contained"
-              disabled={accepting !== null}
-              onClick={() => void accept(uid)}
-              aria-label={`Aceptar ${names.get(uid) ?? uid}`}
-              sx={{ flexShrink: 0, width: 'auto', minHeight: 48, px: 3 }}
-            >
-              Aceptar
-            </Button>
-          </Box>
-        ))}
+          );
+        })}
       </Box>
     </Drawer>
   );

@@ -23,6 +23,11 @@ import { back, paths, replace } from '../navigation.ts';
 import { fetchAssetLoader } from '../platform/fetch_asset_loader.ts';
 import { type CurrentUser, defaultBackend } from '../services/backend.ts';
 import { FirebaseService } from '../services/firebase_service.ts';
+import {
+  forgetJoinRequest,
+  rememberJoinRequest,
+  useStoredJoinRequest,
+} from '../services/join_request_store.ts';
 import { usePublicRooms } from '../services/live_hooks.ts';
 import { useBottomMessage } from '../widgets/bottom_message.tsx';
 import { LiveStatusBanner } from '../widgets/live_status_banner.tsx';
@@ -38,8 +43,11 @@ import {
   nextCodeFieldText,
   type PublicRoomCard,
   publicRoomCards,
+  REQUEST_REFUSED_TEXT,
   REQUEST_SENT_TEXT,
   type RoomBadge,
+  UNNAMED_ROOM,
+  waitingText,
 } from './join_room_view.ts';
 
 export interface JoinRoomScreenProps {
@@ -92,10 +100,18 @@ export function JoinRoomScreen({ initialCode }: JoinRoomScreenProps) {
         case 'member':
           if (mounted.current) _goToRoom(roomCode);
           break;
-        case 'request':
+        case 'request': {
           await service.requestJoin(roomCode, user.uid);
+          // Kept on the device, so the room opens by itself once accepted, even after a restart.
+          const name = room?.name;
+          rememberJoinRequest(user.uid, {
+            code: roomCode,
+            roomName: typeof name === 'string' && name.trim() !== '' ? name : UNNAMED_ROOM,
+            refused: false,
+          });
           if (mounted.current) showMessage(REQUEST_SENT_TEXT);
           break;
+        }
         case 'join': {
           const selected = room?.selectedFamily;
           const family = typeof selected === 'string' ? selected : RANDOM_FAMILY;
@@ -134,6 +150,7 @@ export function JoinRoomScreen({ initialCode }: JoinRoomScreenProps) {
 
   return (
     <ScreenScaffold title="Unirse a sala" onBack={() => back()} banner={<LiveStatusBanner />}>
+      <JoinRequestCard />
       <Card sx={{ p: 2.5 }}>
         <Box
           component="form"
@@ -193,6 +210,66 @@ export function JoinRoomScreen({ initialCode }: JoinRoomScreenProps) {
       </Typography>
       <PublicRoomsList onJoin={(roomCode) => void _join(roomCode)} />
     </ScreenScaffold>
+  );
+}
+
+/** The request this device waits on: its wait with a way to take it back, or the creator's no. */
+function JoinRequestCard() {
+  const [uid] = useState(() => defaultBackend().signIn.currentUser()?.uid ?? null);
+  const request = useStoredJoinRequest(uid);
+  const [cancelling, setCancelling] = useState(false);
+  const mounted = useMounted();
+  const showMessage = useBottomMessage();
+  if (uid === null || request === null) return null;
+
+  async function cancel(code: string, requester: string): Promise<void> {
+    setCancelling(true);
+    try {
+      await new FirebaseService().cancelJoinRequest(code);
+      forgetJoinRequest(requester);
+    } catch (error) {
+      if (mounted.current) showMessage(`No se pudo cancelar la solicitud: ${errorText(error)}`);
+    } finally {
+      if (mounted.current) setCancelling(false);
+    }
+  }
+
+  return (
+    <Card
+      component="section"
+      aria-label="Tu solicitud"
+      role="status"
+      sx={(t) => ({
+        p: 2.5,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+        bgcolor: request.refused ? t.scheme.errorContainer : t.scheme.secondaryContainer,
+        color: request.refused ? t.scheme.onErrorContainer : t.scheme.onSecondaryContainer,
+      })}
+    >
+      {request.refused ? (
+        <Typography variant="body1" sx={{ fontWeight: 600 }}>
+          {REQUEST_REFUSED_TEXT}
+        </Typography>
+      ) : (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <CircularProgress aria-hidden size={20} color="inherit" sx={{ flexShrink: 0 }} />
+          <Typography variant="body1" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+            {waitingText(request.roomName)}
+          </Typography>
+        </Box>
+      )}
+      <Button
+        variant="outlined"
+        color="inherit"
+        disabled={cancelling}
+        onClick={() => (request.refused ? forgetJoinRequest(uid) : void cancel(request.code, uid))}
+        sx={{ alignSelf: 'flex-start', minHeight: 48 }}
+      >
+        {request.refused ? 'Entendido' : 'Cancelar solicitud'}
+      </Button>
+    </Card>
   );
 }
 

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import type { DocMap } from '../../shared/models/document.ts';
 import { type RoomSummary, summarizeRoom } from '../../shared/room_summary.ts';
 import {
   codeFieldEdit,
   joinCodeOf,
   joinDecision,
+  joinRequestState,
   nextCodeFieldText,
   publicRoomCard,
   publicRoomCards,
@@ -120,5 +122,17 @@ describe('the public list', () => {
       ['UPPER', 'Zoo'],
       ['LOWER', 'bingo de la tarde'],
     ]);
+  });
+});
+
+describe('joinRequestState', () => {
+  it.each<[string, DocMap | null, string]>([
+    ['accepted: the requester now reads the room as a member', { playerIds: ['ana', 'me'] }, 'accepted'],
+    ['refused by the creator', { refusedInvites: ['me'] }, 'refused'],
+    ['still waiting (a private room hides its requests from strangers)', { name: 'Sala' }, 'waiting'],
+    ['someone else was refused', { refusedInvites: ['bea'] }, 'waiting'],
+    ['the room is gone', null, 'missing'],
+  ])('%s', (_what, room, expected) => {
+    expect(joinRequestState(room, 'me')).toBe(expected);
   });
 });

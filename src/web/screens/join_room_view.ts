@@ -105,3 +105,24 @@ export function publicRoomCards(rooms: readonly RoomSummary[]): PublicRoomCard[]
     .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
     .map(({ room }) => publicRoomCard(room));
 }
+
+export const REQUEST_REFUSED_TEXT = 'El creador no te ha aceptado en esta sala.';
+
+/** "Esperando a que te acepten en <sala>..." */
+export function waitingText(roomName: string): string {
+  return `Esperando a que te acepten en ${roomName}...`;
+}
+
+/**
+ * Where a filed request stands, from the room as the requester reads it: a member sees the room's
+ * `playerIds` with their uid in it; a refusal stays in `refusedInvites`; anything else still waits.
+ */
+export function joinRequestState(
+  room: DocMap | null,
+  uid: string,
+): 'accepted' | 'refused' | 'missing' | 'waiting' {
+  if (room === null) return 'missing';
+  if (Array.isArray(room.playerIds) && room.playerIds.includes(uid)) return 'accepted';
+  if (Array.isArray(room.refusedInvites) && room.refusedInvites.includes(uid)) return 'refused';
+  return 'waiting';
+}

@@ -111,12 +111,17 @@ describe('RoomScreen', () => {
     expect(screen.getByRole('button', { name: 'Copiar codigo', hidden: true })).toBeTruthy();
   });
 
-  it('lists each request with the name of who asks, and reopens with those left after an accept', async () => {
-    const accepted: string[] = [];
-    server.override(`POST ${routes.acceptRequest(CODE, 'r1')}`, () => {
-      accepted.push('r1');
-      return new Response(null, { status: 204 });
-    });
+  it('leads each request with the name of who asks, keeps the rows live, and accepts or refuses', async () => {
+    const settled: string[] = [];
+    for (const [uid, route] of [
+      ['r1', routes.acceptRequest(CODE, 'r1')],
+      ['r2', routes.refuseRequest(CODE, 'r2')],
+    ] as const) {
+      server.override(`POST ${route}`, () => {
+        settled.push(route.endsWith('/refuse') ? `refuse ${uid}` : `accept ${uid}`);
+        return new Response(null, { status: 204 });
+      });
+    }
     open();
     sendRoom(CODE, room({ pendingInvites: ['r1', 'r2'] }));
     await nextFrame();
@@ -126,17 +131,16 @@ describe('RoomScreen', () => {
         .getAllByText(/^Solicitud de /)
         .map((n) => n.textContent),
     ).toEqual(['Solicitud de r1', 'Solicitud de r2']);
+    // The visible name comes first, the identifier under it.
     await waitFor(() => expect(within(sheet).getByText('Rosa')).toBeTruthy());
+    const rosa = within(sheet).getByRole('region', { name: 'Solicitud de Rosa' });
+    expect(rosa.textContent?.indexOf('Rosa')).toBeLessThan(rosa.textContent?.indexOf('r1') ?? -1);
 
-    // The accept's own snapshot arrives before its answer, as it often does over the socket.
+    // Accepted elsewhere (another phone of the creator): its row leaves the open sheet at once.
     sendRoom(
       CODE,
       room({ pendingInvites: ['r2'], players: [...(room().players as DocMap[]), entry('r1', 'Rosa')] }),
     );
-    expect(within(screen.getByRole('dialog')).getAllByText(/^Solicitud de /)).toHaveLength(2);
-    await userEvent.click(within(sheet).getByRole('button', { name: 'Aceptar Rosa' }));
-    expect(accepted).toEqual(['r1']);
-    await nextFrame();
     await waitFor(() =>
       expect(
         within(screen.getByRole('dialog'))
@@ -144,6 +148,9 @@ describe('RoomScreen', () => {
           .map((n) => n.textContent),
       ).toEqual(['Solicitud de r2']),
     );
+    await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: /^Rechazar/ }));
+    expect(settled).toEqual(['refuse r2']);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   it('keeps the sheet open and shows nothing when an accept fails', async () => {

@@ -34,9 +34,9 @@ import { ConfirmDialog } from '../widgets/confirm_dialog.tsx';
 import { InviteSheet } from '../widgets/invite_sheet.tsx';
 import { LazyTooltip } from '../widgets/lazy_tooltip.tsx';
 import { LiveStatusBanner } from '../widgets/live_status_banner.tsx';
+import { RoomMoments, WinnersCard } from '../widgets/room_moments.tsx';
 import { pageFrameSx, ScreenScaffold } from '../widgets/screen_scaffold.tsx';
 import { useMounted } from '../widgets/use_mounted.ts';
-import { RoomMoments, WinnersCard } from '../widgets/room_moments.tsx';
 import { mayOpenAlbum } from './album_access.ts';
 import { useExpulsionNotice } from './expulsion_notice.ts';
 import { JoinRequestsGate } from './join_requests_gate.ts';
@@ -336,7 +336,8 @@ function RoomScreenState({ roomCode, data, gate }: RoomStateProps) {
       )}
 
       {sheetRows !== null ? (
-        <JoinRequestsSheet roomCode={roomCode} uids={sheetRows} onClosed={onSheetClosed} />
+        // Its rows follow the room: a request settled elsewhere leaves at once.
+        <JoinRequestsSheet roomCode={roomCode} uids={pendingInvitesOf(data)} onClosed={onSheetClosed} />
       ) : null}
       <ConfirmDialog
         open={confirm !== null}
