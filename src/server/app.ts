@@ -16,6 +16,7 @@ import { ApiError } from './errors.ts';
 import { registerAccountRoutes } from './http/accounts_routes.ts';
 import { registerAlbumRoutes } from './http/album_routes.ts';
 import { registerAuthHook } from './http/auth_hook.ts';
+import { clientErrorHandler } from './http/client_errors.ts';
 import type { ServerContext } from './http/context.ts';
 import { registerDisplayRoutes } from './http/display_routes.ts';
 import { errorShaped, frameworkErrorAnswer, hasOverlongSegment, requestLogLine } from './http/edge_guards.ts';
@@ -111,6 +112,10 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
       serializers: { req: requestLogLine },
     },
     bodyLimit: config.bodyLimitBytes,
+    // Requests Node's parser refuses (bad method, version or framing) answer in the error shape too.
+    clientErrorHandler,
+    // A missing Host is refused below, in the error shape, rather than by Node with an empty 400.
+    http: { requireHostHeader: false },
     trustProxy: fastifyTrustProxy(config.trustProxy),
     // Addresses the router cannot even read (bad percent-encoding, an over-long part) are answered
     // here, outside every hook, so this answer sets the headers itself.
@@ -126,6 +131,8 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   app.server.headersTimeout = config.headersTimeoutMs;
 
   app.addHook('onRequest', async (request) => {
+    if (request.raw.httpVersionMajor === 1 && request.raw.httpVersionMinor >= 1 && !request.headers.host)
+      throw new ApiError(400, 'bad_request', 'An HTTP/1.1 request names its Host.');
     if (hasOverlongSegment(request.url))
       throw new ApiError(414, 'uri_too_long', 'A part of the address is too long.');
   });

@@ -5,11 +5,14 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { errorBodySchema, routes } from '../../shared/api.ts';
 import { answerFor, type ErrorAnswer } from './error_handler.ts';
 
-/** The request as logged: never the query string, which may carry a token or a name. */
+/**
+ * The request as logged: never the query string, which may carry a token or a name, nor a part
+ * of the path that could be one (a long opaque run, a matrix parameter such as `;token=`).
+ */
 export function requestLogLine(request: FastifyRequest): Record<string, unknown> {
   return {
     method: request.method,
-    url: withoutQuery(request.url),
+    url: redactedPath(request.url),
     host: request.host,
     remoteAddress: request.ip,
     remotePort: request.socket?.remotePort,
@@ -19,6 +22,25 @@ export function requestLogLine(request: FastifyRequest): Record<string, unknown>
 export function withoutQuery(url: string): string {
   const mark = url.indexOf('?');
   return mark < 0 ? url : `${url.slice(0, mark)}?[redacted]`;
+}
+
+/**
+ * Long enough for a token, a photo id or a uid, and nothing a person types: no dot, as the
+ * content-hashed bundle names have. Percent escapes count, so an encoded token is caught too.
+ */
+const OPAQUE_SEGMENT = /^[A-Za-z0-9_%~+=-]{20,}$/;
+
+/** The path for logs: query, matrix parameters and opaque segments replaced by "[redacted]". */
+export function redactedPath(url: string): string {
+  const mark = url.indexOf('?');
+  const path = mark < 0 ? url : url.slice(0, mark);
+  const segments = path.split('/').map((segment) => {
+    const semicolon = segment.indexOf(';');
+    const bare = semicolon < 0 ? segment : segment.slice(0, semicolon);
+    const shown = OPAQUE_SEGMENT.test(bare) ? '[redacted]' : bare;
+    return semicolon < 0 ? shown : `${shown};[redacted]`;
+  });
+  return segments.join('/') + (mark < 0 ? '' : '?[redacted]');
 }
 
 /** No part of any address the server knows is this long; the file system would refuse it anyway. */

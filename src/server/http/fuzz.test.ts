@@ -17,12 +17,14 @@ import {
   storedRoom,
   uploadPhoto,
 } from '../rooms/room_test_helpers.ts';
+import { malformedRequests, parseRaw, rawExchange } from '../test_support/raw_http.ts';
 import {
   boardOf,
   joiningPlayerMap,
   newRoomMap,
   type TestPlayer,
   type TestServer,
+  tickFirst,
 } from '../test_support/test_server.ts';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20261220);
@@ -411,5 +413,137 @@ describe('fuzzing live messages', () => {
       .poll(() => received.slice(seen).some((m) => (m as { id?: string }).id === 'last'), { timeout: 15_000 })
       .toBe(true);
     socket.close();
+  }, 180_000);
+});
+
+describe('malformed traffic at speed', () => {
+  let backed: Backed;
+  let server: TestServer;
+  let honest: TestPlayer;
+  let flooder: TestPlayer;
+  let code: string;
+
+  beforeAll(async () => {
+    backed = await (serverBackends[0] as (typeof serverBackends)[number])[2]();
+    server = backed.server;
+    [honest, flooder] = await Promise.all([namedPlayer(server, 'Honesta'), namedPlayer(server, 'Ruido')]);
+    code = await roomWith(honest, []);
+  });
+  afterAll(() => backed?.close());
+
+  const headerLine = fc.oneof(
+    fc.constantFrom(
+      'Host: localhost',
+      'Content-Length: 3',
+      'Content-Length: -1',
+      'Content-Length: 1x',
+      'Content-Length: 99999999999999999999',
+      'Transfer-Encoding: chunked',
+      'Transfer-Encoding: gzip, chunked',
+      'Transfer-Encoding: xchunked',
+      'Expect: 100-continue',
+      'Connection: keep-alive, upgrade',
+      'Upgrade: websocket',
+      `Authorization: Bearer ${'a'.repeat(43)}`,
+      'X-Nul: a\u0000b',
+      'X-Bare-CR: a\rb',
+      ' X-Folded: continued',
+      'No colon here',
+      `X-Big: ${'b'.repeat(17_000)}`,
+    ),
+    fc.string({ unit: 'binary-ascii', maxLength: 30 }),
+  );
+  const rawRequest = fc
+    .record({
+      method: fc.oneof(
+        fc.constantFrom('GET', 'POST', 'PUT', 'DELETE', 'BREW', 'G@T', 'get', '', 'CONNECT', 'PRI'),
+        fc.string({ unit: 'binary-ascii', maxLength: 8 }),
+      ),
+      path: fc.constantFrom('/', routes.me, routes.accounts, routes.live, '*', '', '//', '/%ZZ', 'http://x/'),
+      version: fc.constantFrom('HTTP/1.1', 'HTTP/1.0', 'HTTP/1.x', 'HTTP/2.0', 'HTTP/9.9', '', 'HTTP/1.1 x'),
+      lineEnd: fc.constantFrom('\r\n', '\n', '\r'),
+      headers: fc.array(headerLine, { maxLength: 5 }),
+      body: fc.oneof(
+        fc.constant(''),
+        fc.string({ unit: 'binary-ascii', maxLength: 40 }),
+        fc.constant('0\r\n\r\n'),
+      ),
+    })
+    .map(({ method, path, version, lineEnd, headers, body }) =>
+      [`${method} ${path} ${version}`.trimEnd(), ...headers, 'Connection: close', '', body].join(lineEnd),
+    );
+
+  it('answers malformed HTTP and bad socket frames in shape while an honest player is served', async () => {
+    const cases = [
+      ...malformedRequests.map(([, bytes]) => bytes),
+      ...fc.sample(rawRequest, { seed: SEED, numRuns: RUNS || 400 }),
+    ];
+    let done = false;
+    // Sockets that send invalid frames as fast as they can, over and over.
+    const flood = (async () => {
+      let rounds = 0;
+      while (!done) {
+        rounds++;
+        const ws = new WebSocket(`${server.baseUrl.replace(/^http/, 'ws')}${routes.live}`);
+        await new Promise((resolve) => ws.once('open', resolve));
+        ws.send(JSON.stringify({ op: 'auth', token: flooder.token }));
+        const frames = fc.sample(
+          fc.oneof(
+            fc.string({ maxLength: 20 }),
+            fc.uint8Array({ maxLength: 20 }).map((b) => Buffer.from(b)),
+          ),
+          { seed: SEED + rounds, numRuns: 300 },
+        );
+        while (!done && ws.readyState === WebSocket.OPEN) {
+          for (const frame of frames) ws.send(frame);
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        ws.terminate();
+      }
+      return rounds;
+    })();
+    // The honest player keeps reading and writing meanwhile; every answer must be a success.
+    const honestStatuses: number[] = [];
+    const play = (async () => {
+      let ticks = 0;
+      while (!done) {
+        const me = await fetch(`${server.baseUrl}${routes.me}`, {
+          headers: { authorization: `Bearer ${honest.token}` },
+        });
+        honestStatuses.push(me.status);
+        const room = (await honest.client.readRoom(code)).data;
+        const { board, completed } = tickFirst(boardOf(room, honest.uid), (ticks++ % 9) + 1);
+        await honest.client.updatePlayerBoard(code, honest.uid, board, completed);
+        honestStatuses.push(200);
+      }
+    })();
+
+    try {
+      for (let i = 0; i < cases.length; i += 25) {
+        const answers = await Promise.all(
+          cases.slice(i, i + 25).map((bytes) => rawExchange(server.baseUrl, bytes)),
+        );
+        answers.forEach((text, j) => {
+          // A request cut short before its end is given up without an answer.
+          if (text === '') return;
+          const request = JSON.stringify(cases[i + j]).slice(0, 200);
+          const answer = parseRaw(text);
+          expect(answer.status, request).toBeLessThan(500);
+          expect(answer.headers.get('x-content-type-options'), request).toBe('nosniff');
+          if (answer.status >= 400 && answer.body !== '') {
+            expect(errorBodySchema.safeParse(JSON.parse(answer.body)).success, request).toBe(true);
+          }
+        });
+      }
+    } finally {
+      done = true;
+      await Promise.allSettled([flood, play]);
+    }
+    const rounds = await flood;
+    await play;
+    expect(honestStatuses.length).toBeGreaterThan(0);
+    expect(honestStatuses.every((status) => status === 200)).toBe(true);
+    // The flooding sockets were cut by their budget, and came back to be cut again.
+    expect(server.ctx.liveSockets.overBudget).toBeGreaterThanOrEqual(Math.min(rounds - 1, 1));
   }, 180_000);
 });

@@ -143,7 +143,7 @@ describe.each(serverBackends)('hardened answers over %s', (_name, skipReason, st
 });
 
 describe('request logs', () => {
-  it('never hold a query string or a token', async () => {
+  it('never hold a query string or a token, in the query or in the path', async () => {
     const server = await startServerProcess({ env: { LOG_LEVEL: 'info' } });
     try {
       const player = await newPlayer(server.baseUrl);
@@ -151,6 +151,14 @@ describe('request logs', () => {
         headers: { authorization: `Bearer ${player.token}` },
       });
       await fetch(`${server.baseUrl}/api/live?token=${player.token}`);
+      await fetch(`${server.baseUrl}/${player.token}`);
+      await fetch(`${server.baseUrl}/api/me;token=${player.token}`);
+      await fetch(`${server.baseUrl}/api/rooms;t0ps3cr3t`);
+      await fetch(`${server.baseUrl}/x/${encodeURIComponent(`${player.token}/`)}`);
+      await expect.poll(server.output, { timeout: 10_000 }).toContain('"url":"/[redacted]"');
+      await expect.poll(server.output, { timeout: 10_000 }).toContain('"url":"/api/me;[redacted]"');
+      await expect.poll(server.output, { timeout: 10_000 }).toContain('"url":"/api/rooms;[redacted]"');
+      await expect.poll(server.output, { timeout: 10_000 }).toContain('"url":"/x/[redacted]"');
       // The server writes a request's log line after answering, and its output reaches this
       // process later still: wait for both lines before looking for what they must not hold.
       await expect.poll(server.output, { timeout: 10_000 }).toContain(`${routes.namesCheck}?[redacted]`);
