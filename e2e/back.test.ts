@@ -63,7 +63,7 @@ describe('Back', () => {
     await backCloses(page, page.getByRole('menu'), title, 'the menu');
 
     await page.goBack();
-    await eventually(() => new URL(page.url()).pathname).toBe('/home');
+    await eventually(async () => new URL(page.url()).pathname).toBe('/home');
   });
 
   it('closes a settings menu, then asks before losing unsaved settings', async () => {

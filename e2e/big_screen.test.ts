@@ -122,6 +122,8 @@ describe('the big screen', () => {
     await waitOnScreen(page.getByRole('heading', { name: 'Ganadores' }), 'the winners');
     await expect.poll(() => winners.allTextContents()).toEqual([bea.name]);
     await waitOnScreen(page.getByText('Partida finalizada'), 'the finished state');
+    // Nobody joins a finished game: its join code leaves the wall.
+    expect(await page.getByRole('region', { name: 'Unete a la partida' }).count()).toBe(0);
     await screenshot(page, 'big_screen_winners_1920x1080');
     await expectNoAxeViolations(page, { exclude: ['canvas[aria-hidden]'] });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { back, openLayer, paths, push, replace } from './navigation.ts';
+import { back, backToHome, openLayer, paths, push, replace } from './navigation.ts';
 
 function popped(): Promise<void> {
   return new Promise((resolve) => addEventListener('popstate', () => resolve(), { once: true }));
@@ -51,6 +51,16 @@ describe('navigation', () => {
     back();
     expect(location.pathname).toBe('/');
     expect(history.length).toBe(length);
+  });
+
+  it('goes home in the first entry’s place from pages and layers above it', async () => {
+    const opened = push('/join');
+    void push('/rooms/ABC');
+    openLayer(() => undefined);
+    backToHome();
+    await vi.waitFor(() => expect(location.pathname).toBe('/home'));
+    expect(history.state?.idx ?? 0).toBe(0);
+    await expect(opened).resolves.toBeUndefined();
   });
 
   it('encodes the parts of a nickname address', () => {

@@ -184,6 +184,20 @@ export function back(result?: unknown): void {
   });
 }
 
+/**
+ * Leaves every page of the app down to the first entry and shows home there, so Back from home
+ * leaves the app: the way out of a page that has nothing left to show.
+ */
+export function backToHome(): void {
+  listen();
+  dropLayers(0);
+  whenSettled(() => {
+    const idx = currentIndex();
+    if (idx > 0) traverse(-idx);
+    whenSettled(() => replace(paths.home));
+  });
+}
+
 /** Resolves once the history changes asked for so far have landed. */
 export function navigationSettled(): Promise<void> {
   return new Promise((resolve) => whenSettled(resolve));

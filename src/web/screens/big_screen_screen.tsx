@@ -143,7 +143,7 @@ function BigScreenBoard({ roomCode, room, offline }: { roomCode: string; room: D
       sx={{
         height: '100vh',
         display: 'grid',
-        gridTemplateColumns: '30fr 46fr 24fr',
+        gridTemplateColumns: view.isFinished ? '30fr 70fr' : '30fr 46fr 24fr',
         gridTemplateRows: 'auto 1fr',
         gap: '2vh 2vw',
         p: '3vh 2.5vw',
@@ -202,34 +202,37 @@ function BigScreenBoard({ roomCode, room, offline }: { roomCode: string; room: D
         {view.isFinished ? <Winners winners={view.winners} /> : null}
         <Slideshow photos={view.photos} />
       </Box>
-      <Box
-        component="section"
-        aria-label="Unete a la partida"
-        sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: '1.5vh',
-          bgcolor: 'background.paper',
-          borderRadius: 6,
-          p: '3vh 1.5vw',
-          minHeight: 0,
-        }}
-      >
-        <Typography component="h2" sx={{ fontSize: '1.7em', fontWeight: 700, textAlign: 'center' }}>
-          Unete a la partida
-        </Typography>
-        <Typography sx={{ fontSize: '1.1em', textAlign: 'center' }}>
-          Escanea el codigo con la camara del movil
-        </Typography>
-        <QrCode text={link} size={Math.round(Math.min(innerWidth * 0.17, innerHeight * 0.36))} />
-        <Typography
-          data-testid="big-screen-link"
-          sx={{ fontSize: '1em', fontFamily: 'monospace', textAlign: 'center', overflowWrap: 'anywhere' }}
+      {/* A finished game takes nobody in, so the wall stops asking people to join. */}
+      {view.isFinished ? null : (
+        <Box
+          component="section"
+          aria-label="Unete a la partida"
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: '1.5vh',
+            bgcolor: 'background.paper',
+            borderRadius: 6,
+            p: '3vh 1.5vw',
+            minHeight: 0,
+          }}
         >
-          {breakAfterSlashes(link)}
-        </Typography>
-      </Box>
+          <Typography component="h2" sx={{ fontSize: '1.7em', fontWeight: 700, textAlign: 'center' }}>
+            Unete a la partida
+          </Typography>
+          <Typography sx={{ fontSize: '1.1em', textAlign: 'center' }}>
+            Escanea el codigo con la camara del movil
+          </Typography>
+          <QrCode text={link} size={Math.round(Math.min(innerWidth * 0.17, innerHeight * 0.36))} />
+          <Typography
+            data-testid="big-screen-link"
+            sx={{ fontSize: '1em', fontFamily: 'monospace', textAlign: 'center', overflowWrap: 'anywhere' }}
+          >
+            {breakAfterSlashes(link)}
+          </Typography>
+        </Box>
+      )}
     </Box>
   );
 }

@@ -338,6 +338,27 @@ describe('BingoBoardScreen in a photo room', () => {
     expect(progress()).toBe('2 de 9 casillas completadas');
   });
 
+  it('offers "Deshacer" after a delete: pressed, the photo and its votes stay and nothing is written', async () => {
+    const cells = boardCells(9).map((c, i) =>
+      Object.assign(c, { imageUrl: i < 2 ? `/photos/x${i}` : null, validVotes: i === 1 ? ['u2'] : [] }),
+    );
+    const { room } = open({ mode: 'photo', cells });
+    fireEvent.click(screen.getByRole('button', { name: 'Opciones de Nala' }));
+    await choose('Eliminar foto');
+    expect(await screen.findByText('Foto eliminada.')).toBeTruthy();
+    expect(screen.getAllByTestId('bingo-cell')[1]?.dataset.state).toBe('empty');
+    fireEvent.click(screen.getByRole('button', { name: 'Deshacer' }));
+    await waitFor(() => expect(screen.getAllByTestId('bingo-cell')[1]?.dataset.state).toBe('photo'));
+    expect(progress()).toBe('2 de 9 casillas completadas');
+
+    // The next delete goes through once its message goes; the undone one is never written.
+    fireEvent.click(screen.getByRole('button', { name: 'Opciones de Simba' }));
+    await choose('Eliminar foto');
+    await writes(room, 1);
+    expect(room.cells[0]?.imageUrl).toBeNull();
+    expect(room.cells[1]).toMatchObject({ imageUrl: '/photos/x1', validVotes: ['u2'] });
+  });
+
   it('saves the stored photo into the gallery', async () => {
     const { saved } = open({
       mode: 'photo',

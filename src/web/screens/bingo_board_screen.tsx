@@ -52,6 +52,8 @@ import { countsValidatedPhotosOnly } from './room_outcome.ts';
 export const GALLERY_COPY_FAILED_TEXT = 'No se pudo guardar la copia en la galeria.';
 export const IMAGE_SAVED_TEXT = 'Imagen guardada en la galeria.';
 export const IMAGE_NOT_SAVED_TEXT = 'No se pudo guardar la imagen en la galeria.';
+export const PHOTO_DELETED_TEXT = 'Foto eliminada.';
+export const UNDO_TEXT = 'Deshacer';
 
 /** The room store's live players, as the board follows them. */
 export interface PlayersSource {
@@ -94,6 +96,11 @@ async function fetchPhotoBytes(url: string): Promise<Blob> {
 const isJpeg = (file: Blob) => file.type === 'image/jpeg' || file.type === 'image/jpg';
 
 const copyCells = (cells: readonly BingoCell[]) => cells.map((c) => BingoCell.fromMap(c.toMap()));
+const clearedCopy = (cell: BingoCell) => {
+  const copy = BingoCell.fromMap(cell.toMap());
+  clearPhoto(copy);
+  return copy;
+};
 
 export function BingoBoardScreen({
   roomCode,
@@ -119,6 +126,15 @@ export function BingoBoardScreen({
   const [_cells, setCells] = useState(() => copyCells(cells));
   const [sheetFor, setSheetFor] = useState<number | null>(null);
   const [celebrating, setCelebrating] = useState(false);
+  const pendingDelete = useRef<{ index: number; commit: () => void } | null>(null);
+  useEffect(
+    () => () => {
+      const pending = pendingDelete.current;
+      pendingDelete.current = null;
+      pending?.commit();
+    },
+    [],
+  );
   useBackLayer(sheetFor !== null, () => setSheetFor(null));
   useBackLayer(celebrating, () => setCelebrating(false));
   const [encoding, setEncoding] = useState<Map<number, string>>(() => new Map());
@@ -248,6 +264,8 @@ export function BingoBoardScreen({
     if (!cell) return;
     const file = await d.picker.pick(source);
     if (!file) return;
+    // The new photo takes the place of one whose deletion waited for "Deshacer".
+    if (pendingDelete.current?.index === index) pendingDelete.current = null;
     const preview = URL.createObjectURL(file);
     setEncoding((m) => new Map(m).set(index, preview));
     try {
@@ -300,6 +318,31 @@ export function BingoBoardScreen({
     if (mounted.current) showMessage(IMAGE_SAVED_TEXT);
   }
 
+  /**
+   * Takes the photo off the tile at once, but writes the deletion (which loses its votes) only
+   * once its bottom message goes without "Deshacer"; the screen going away writes it at once.
+   */
+  function _deleteWithUndo(index: number, before: BingoCell, commit: () => void): void {
+    pendingDelete.current?.commit();
+    const kept = BingoCell.fromMap(before.toMap());
+    const pending = { index, commit };
+    pendingDelete.current = pending;
+    setCells((current) => current.map((cell, i) => (i === index ? clearedCopy(cell) : cell)));
+    showMessage(PHOTO_DELETED_TEXT, {
+      label: UNDO_TEXT,
+      onAction: () => {
+        if (pendingDelete.current !== pending) return;
+        pendingDelete.current = null;
+        if (mounted.current) setCells((current) => current.map((cell, i) => (i === index ? kept : cell)));
+      },
+      onExpire: () => {
+        if (pendingDelete.current !== pending) return;
+        pendingDelete.current = null;
+        commit();
+      },
+    });
+  }
+
   function _onOption(index: number, option: PhotoOption): void {
     if (option === 'camera' || option === 'gallery') void _pickImage(index, option);
     else if (option === 'save') void _saveImageToGallery(index);
@@ -307,7 +350,8 @@ export function BingoBoardScreen({
       void d.queue.cancel(roomCode, playerUid, index);
       const cell = _cells[index];
       if (cell?.imageUrl != null) {
-        _saveCell(index, clearPhoto, { imageUrl: null, completedAt: null, characterId: cell.characterId });
+        const write = { imageUrl: null, completedAt: null, characterId: cell.characterId };
+        _deleteWithUndo(index, cell, () => _saveCell(index, clearPhoto, write));
       }
     }
   }

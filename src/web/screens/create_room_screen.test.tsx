@@ -152,12 +152,15 @@ describe('CreateRoomScreen', () => {
   it.each([
     ['no name', '', 'Introduce un nombre para la sala.'],
     ['a name of spaces', '   ', 'Introduce un nombre para la sala.'],
-  ])('refuses %s without a request', async (_case, name, message) => {
+  ])('refuses %s under the field, marked and focused, without a request', async (_case, name, message) => {
     renderScreen(<CreateRoomScreen />);
     const field = await screen.findByRole('textbox', { name: 'Nombre de la sala' });
     if (name) await userEvent.type(field, name);
     await userEvent.click(screen.getByRole('button', { name: 'Crear sala' }));
     expect(await screen.findByText(message)).toBeTruthy();
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    expect(field.getAttribute('aria-describedby')).toBe(screen.getByText(message).parentElement?.id);
+    expect(document.activeElement).toBe(field);
     expect(roomCalls()).toEqual([]);
   });
 

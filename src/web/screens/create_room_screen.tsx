@@ -7,7 +7,7 @@ import Card from '@mui/material/Card';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ROOM_NAME_MAX } from '../../shared/api.ts';
 import { AssetsService } from '../../shared/utils/assets_service.ts';
 import { errorText } from '../error_text.ts';
@@ -18,7 +18,7 @@ import { FirebaseService, RoomCodeTakenError } from '../services/firebase_servic
 import { useBottomMessage } from '../widgets/bottom_message.tsx';
 import { CenteredProgress } from '../widgets/centered_progress.tsx';
 import { ChoiceField } from '../widgets/choice_field.tsx';
-import { CountedTextField } from '../widgets/counted_text_field.tsx';
+import { CountedTextField, showField } from '../widgets/counted_text_field.tsx';
 import { SavingButton } from '../widgets/saving_button.tsx';
 import { ScreenScaffold } from '../widgets/screen_scaffold.tsx';
 import { useMounted } from '../widgets/use_mounted.ts';
@@ -48,6 +48,8 @@ export function CreateRoomScreen() {
   const [form, setForm] = useState<CreateRoomForm>(INITIAL_FORM);
   const [families, setFamilies] = useState<FamiliesState>({ kind: 'loading' });
   const [creating, setCreating] = useState(false);
+  const [nameError, setNameError] = useState<string | null>(null);
+  const nameInput = useRef<HTMLInputElement>(null);
   const mounted = useMounted();
   const showMessage = useBottomMessage();
 
@@ -85,9 +87,12 @@ export function CreateRoomScreen() {
       return;
     }
     if (!name) {
-      showMessage(NAME_MISSING_TEXT);
+      // Said under the field, which comes into view with the keyboard on it.
+      setNameError(NAME_MISSING_TEXT);
+      showField(nameInput.current);
       return;
     }
+    setNameError(null);
     setCreating(true);
     try {
       const service = new FirebaseService();
@@ -147,6 +152,8 @@ export function CreateRoomScreen() {
               value={form.name}
               onChange={(value) => set('name', value)}
               autoCapitalize="sentences"
+              error={nameError}
+              inputRef={nameInput}
             />
             <ChoiceField<BoardMode>
               label="Modo de tablero"

@@ -1,7 +1,9 @@
 import { configure, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { routes } from '../../shared/api.ts';
 import { paths, push } from '../navigation.ts';
+import { fakeServer } from '../test_support/fake_server.ts';
 import { renderScreen } from '../test_support/render.tsx';
 import { PlayerNicknameScreen } from './player_nickname_screen.tsx';
 
@@ -74,5 +76,45 @@ describe('PlayerNicknameScreen', () => {
     void open('ROOM1', 'u1');
     await userEvent.type(field(), 'abcdefghijklmnopqrstuvwxyz');
     expect(field()).toHaveProperty('value', 'abcdefghijklmnopqrst');
+  });
+
+  describe('says whose nickname it is', () => {
+    afterEach(() => vi.unstubAllGlobals());
+
+    function withRoom() {
+      const server = fakeServer();
+      vi.stubGlobal('fetch', server.fetch);
+      const me = server.signInDevice('Ana').uid;
+      server.override(`GET ${routes.room('ROOM1')}`, () =>
+        Response.json({
+          exists: true,
+          data: {
+            code: 'ROOM1',
+            players: [
+              { uid: me, name: 'Ana' },
+              { uid: 'u2', name: 'Bea' },
+            ],
+          },
+        }),
+      );
+      return me;
+    }
+
+    it('names the other player, and offers no name change', async () => {
+      withRoom();
+      void open('ROOM1', 'u2');
+      expect(await screen.findByText('Apodo para Bea. Solo lo ves tu, en este movil.')).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Cambiar mi nombre visible' })).toBeNull();
+    });
+
+    it('on the own card says it is for oneself and leads to the visible name', async () => {
+      const me = withRoom();
+      void open('ROOM1', me);
+      expect(
+        screen.getByText('Este apodo es para ti. Solo lo ves tu, en este movil. El resto te ve como Ana.'),
+      ).toBeTruthy();
+      await userEvent.click(screen.getByRole('button', { name: 'Cambiar mi nombre visible' }));
+      await waitFor(() => expect(location.pathname).toBe('/settings'));
+    });
   });
 });

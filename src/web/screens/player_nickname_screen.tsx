@@ -1,15 +1,31 @@
 // A private nickname this device shows for another player inside one room.
+import Badge from '@mui/icons-material/BadgeOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { back } from '../navigation.ts';
+import { isDocMap } from '../../shared/models/document.ts';
+import { back, paths, push } from '../navigation.ts';
+import { defaultBackend } from '../services/backend.ts';
+import { FirebaseService } from '../services/firebase_service.ts';
 import { NicknamesService } from '../services/nicknames_service.ts';
+import { ProfileService } from '../services/profile_service.ts';
 import { CountedTextField } from '../widgets/counted_text_field.tsx';
 import { ScreenScaffold } from '../widgets/screen_scaffold.tsx';
 import { useMounted } from '../widgets/use_mounted.ts';
 
 export const NICKNAME_MAX = 20;
+export const NICKNAME_PRIVATE_TEXT = 'Solo lo ves tu, en este movil.';
+export const CHANGE_VISIBLE_NAME_TEXT = 'Cambiar mi nombre visible';
+
+/** Whose nickname the screen edits, in words: the player's name, or the fact that it is one's own. */
+export function nicknameOwnerText(isSelf: boolean, playerName: string | null, visibleName: string): string {
+  if (isSelf) {
+    return `Este apodo es para ti. ${NICKNAME_PRIVATE_TEXT} El resto te ve como ${visibleName}.`;
+  }
+  return playerName ? `Apodo para ${playerName}. ${NICKNAME_PRIVATE_TEXT}` : NICKNAME_PRIVATE_TEXT;
+}
 
 export interface PlayerNicknameScreenProps {
   roomCode: string;
@@ -22,7 +38,28 @@ export function PlayerNicknameScreen({ roomCode, playerUid }: PlayerNicknameScre
   const [nickname, setNickname] = useState('');
   const [fieldError, setFieldError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
+  const [playerName, setPlayerName] = useState<string | null>(null);
+  const [visibleName] = useState(() => new ProfileService().currentVisibleName());
+  const isSelf = defaultBackend().signIn.currentUser()?.uid === playerUid;
   const mounted = useMounted();
+
+  // The name the room knows the player by, to say whose nickname this is.
+  useEffect(() => {
+    if (isSelf) return;
+    let current = true;
+    new FirebaseService().readRoom(roomCode).then(
+      (data) => {
+        const players = Array.isArray(data?.players) ? data.players : [];
+        const entry = players.find((p) => isDocMap(p) && p.uid === playerUid);
+        const name = isDocMap(entry) && typeof entry.name === 'string' ? entry.name : null;
+        if (current && name) setPlayerName(name);
+      },
+      (error: unknown) => console.error('Could not read the room for the player name', error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [isSelf, roomCode, playerUid]);
 
   useEffect(() => {
     let current = true;
@@ -63,7 +100,8 @@ export function PlayerNicknameScreen({ roomCode, playerUid }: PlayerNicknameScre
         </Button>
       }
     >
-      <Card sx={{ p: 2.5 }}>
+      <Card sx={{ p: 2.5, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Typography variant="body1">{nicknameOwnerText(isSelf, playerName, visibleName)}</Typography>
         <Box
           component="form"
           noValidate
@@ -80,6 +118,12 @@ export function PlayerNicknameScreen({ roomCode, playerUid }: PlayerNicknameScre
             error={fieldError}
           />
         </Box>
+        {isSelf ? (
+          // What players usually mean here: the name everyone else sees.
+          <Button variant="outlined" startIcon={<Badge />} onClick={() => void push(paths.settings)}>
+            {CHANGE_VISIBLE_NAME_TEXT}
+          </Button>
+        ) : null}
       </Card>
     </ScreenScaffold>
   );

@@ -7,7 +7,7 @@ import type { DocMap } from '../../shared/models/document.ts';
 import { resetLive, sendRoom, watchedRooms } from '../test_support/fake_live.ts';
 import { type FakeServer, fakeServer } from '../test_support/fake_server.ts';
 import { renderScreen } from '../test_support/render.tsx';
-import { RoomScreen } from './room_screen.tsx';
+import { RoomScreen, roomActions } from './room_screen.tsx';
 
 vi.mock('../services/live_hooks.ts', () => import('../test_support/fake_live.ts'));
 
@@ -84,7 +84,10 @@ describe('RoomScreen', () => {
     sendRoom(CODE, room());
     expect(screen.getByRole('heading', { name: 'Cumple', level: 1 })).toBeTruthy();
     sendRoom(CODE, null);
-    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('La sala ya no existe.');
+    expect(screen.getByText('La sala ya no existe.')).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Sala');
+    expect(screen.getByRole('button', { name: 'Volver' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Ir al inicio' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Copiar codigo' })).toBeNull();
     sendRoom(CODE, room({ name: 'Otra vez' }));
     expect(screen.getByRole('heading', { name: 'Otra vez', level: 1 })).toBeTruthy();
@@ -226,6 +229,22 @@ describe('RoomScreen', () => {
     sendRoom(CODE, room());
     await userEvent.click(screen.getByRole('button', { name: 'Asignar apodo' }));
     expect(location.pathname).toBe(`/rooms/${CODE}/players/u2/nickname`);
+  });
+
+  it.each([
+    ['while the game runs', { isGameActive: true, status: 'playing' }, true],
+    ['once it is over', { isGameActive: false, status: 'finished' }, false],
+  ])('offers "Invitar" %s', (_when, fields, offered) => {
+    const labels = roomActions({
+      roomCode: CODE,
+      data: room(fields),
+      isCreator: true,
+      copyCode: () => undefined,
+      openInvite: () => undefined,
+      openBigScreen: () => undefined,
+      mayOpenAlbum: false,
+    }).map((action) => action.label);
+    expect(labels.includes('Invitar')).toBe(offered);
   });
 
   it('copies the code and says so', async () => {

@@ -2,6 +2,7 @@
 // creator the settings and the requests of people who asked to join a private room.
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import EditOutlined from '@mui/icons-material/EditOutlined';
+import Home from '@mui/icons-material/Home';
 import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
 import PersonRemoveOutlined from '@mui/icons-material/PersonRemoveOutlined';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
@@ -10,6 +11,7 @@ import Tune from '@mui/icons-material/Tune';
 import TvOutlined from '@mui/icons-material/TvOutlined';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
@@ -22,7 +24,7 @@ import { BingoBoard } from '../../shared/models/bingo_board.ts';
 import type { DocMap } from '../../shared/models/document.ts';
 import type { BoardNavigationState } from '../board_navigation.ts';
 import { errorText } from '../error_text.ts';
-import { back, paths, push } from '../navigation.ts';
+import { back, backToHome, paths, push } from '../navigation.ts';
 import { copyText } from '../platform/clipboard.ts';
 import { defaultBackend } from '../services/backend.ts';
 import { useRoomDocument } from '../services/live_hooks.ts';
@@ -94,7 +96,15 @@ export function roomActions(ctx: RoomActionContext): AppBarAction[] {
       onClick: () => void push(paths.roomSettings(ctx.roomCode)),
     });
   }
-  actions.push({ key: 'invite', label: 'Invitar', icon: <PersonAddAlt1Outlined />, onClick: ctx.openInvite });
+  // Nobody can join a finished game, so there is nobody left to invite.
+  if (isGameActive(ctx.data)) {
+    actions.push({
+      key: 'invite',
+      label: 'Invitar',
+      icon: <PersonAddAlt1Outlined />,
+      onClick: ctx.openInvite,
+    });
+  }
   if (ctx.isCreator) {
     actions.push({
       key: 'bigScreen',
@@ -159,11 +169,14 @@ export function RoomScreen({ roomCode }: { roomCode: string }) {
   }
   if (room.state === 'missing') {
     return (
-      <Centered>
-        <Typography variant="body1" component="h1">
-          {ROOM_MISSING_TEXT}
-        </Typography>
-      </Centered>
+      <ScreenScaffold title="Sala" onBack={() => back()}>
+        <Card sx={{ p: 2.5, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <Typography variant="body1">{ROOM_MISSING_TEXT}</Typography>
+          <Button variant="contained" startIcon={<Home />} onClick={backToHome}>
+            Ir al inicio
+          </Button>
+        </Card>
+      </ScreenScaffold>
     );
   }
   return <RoomScreenState roomCode={roomCode} data={room.data} gate={gate.current} />;

@@ -79,13 +79,15 @@ describe('SettingsScreen', () => {
     await waitFor(() => expect(location.pathname).toBe('/home'));
   });
 
-  it('shows the refusal of a taken name as a bottom message and stays', async () => {
+  it('shows the refusal of a taken name under the field, marked, and stays', async () => {
     server.signInDevice('Pepa', memoryStorage());
     await openSettings('Ana');
     await userEvent.clear(field());
     await userEvent.type(field(), 'Pepa');
     await save();
     expect(await screen.findByText('Ese nombre ya esta en uso.')).toBeTruthy();
+    expect(field().getAttribute('aria-invalid')).toBe('true');
+    expect(document.activeElement).toBe(field());
     expect(screen.getByRole('button', { name: 'Guardar cambios' })).toHaveProperty('disabled', false);
     expect(server.calls).not.toContain('PUT /api/me/name');
     expect(location.pathname).toBe('/settings');

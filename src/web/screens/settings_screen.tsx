@@ -3,12 +3,12 @@ import Save from '@mui/icons-material/Save';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { errorText } from '../error_text.ts';
 import { back } from '../navigation.ts';
 import { localVisibleNameProblem, ProfileService, VISIBLE_NAME_MAX } from '../services/profile_service.ts';
 import { useBottomMessage } from '../widgets/bottom_message.tsx';
-import { CountedTextField } from '../widgets/counted_text_field.tsx';
+import { CountedTextField, showField } from '../widgets/counted_text_field.tsx';
 import { SavingButton } from '../widgets/saving_button.tsx';
 import { ScreenScaffold } from '../widgets/screen_scaffold.tsx';
 import { useMounted } from '../widgets/use_mounted.ts';
@@ -18,18 +18,26 @@ export function SettingsScreen() {
   const [name, setName] = useState(() => profile.currentVisibleName());
   const [fieldError, setFieldError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
   const mounted = useMounted();
   const showMessage = useBottomMessage();
 
   async function _save(): Promise<void> {
     const problem = localVisibleNameProblem(name, profile.currentVisibleName());
     setFieldError(problem);
-    if (problem) return;
+    if (problem) {
+      showField(input.current);
+      return;
+    }
     setSaving(true);
     try {
       const refusal = await profile.validateVisibleName(name);
       if (refusal) {
-        if (mounted.current) showMessage(refusal);
+        // A taken name is the field's problem: said under it.
+        if (mounted.current) {
+          setFieldError(refusal);
+          showField(input.current);
+        }
         return;
       }
       await profile.updateVisibleName(name);
@@ -72,6 +80,7 @@ export function SettingsScreen() {
             value={name}
             onChange={setName}
             error={fieldError}
+            inputRef={input}
           />
         </Box>
       </Card>

@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../test_support/render.tsx';
@@ -23,9 +23,11 @@ describe('AppBarActions', () => {
 
   it('runs a menu action and closes the menu', async () => {
     const onClick = vi.fn();
+    const user = userEvent.setup();
     renderScreen(<AppBarActions actions={actions(4, onClick)} />);
-    await userEvent.click(screen.getByRole('button', { name: 'Mas opciones' }));
-    await userEvent.click(await screen.findByRole('menuitem', { name: 'Accion 3' }));
+    await user.click(screen.getByRole('button', { name: 'Mas opciones' }));
+    await user.click(await screen.findByRole('menuitem', { name: 'Accion 3' }));
     expect(onClick).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
   });
 });

@@ -71,3 +71,10 @@ export function CountedTextField({
     </FormControl>
   );
 }
+
+/** Brings a field with a problem into view and puts the keyboard on it. */
+export function showField(input: HTMLInputElement | null): void {
+  if (!input) return;
+  input.focus({ preventScroll: true });
+  input.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+}

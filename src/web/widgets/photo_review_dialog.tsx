@@ -14,6 +14,10 @@ import { RoomLogic } from '../../shared/utils/room_logic.ts';
 import { reviewButtons } from './photo_review_rules.ts';
 import { useMounted } from './use_mounted.ts';
 
+/** A yes colour with 4.5:1 and more for white text on it, unlike the brand red beside the error red. */
+export const VALID_GREEN = '#1e6b34';
+const VALID_GREEN_DARK = '#16522a';
+
 /** The room store's vote, as the dialog calls it. */
 export interface PhotoVoter {
   votePhoto(
@@ -101,7 +105,8 @@ export function PhotoReviewDialog({
               src={cell.imageUrl}
               alt={`Foto de ${cell.characterName}`}
               onError={() => setPhotoFailed(true)}
-              sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
+              // The whole photo, whatever its shape: the vote is about what it shows.
+              sx={{ width: '100%', height: '100%', objectFit: 'contain' }}
             />
           )
         ) : (
@@ -125,16 +130,18 @@ export function PhotoReviewDialog({
         <>
           <Divider />
           <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+            {/* Yes in green, no as the quieter outlined red: the two no longer look alike. */}
             <Button
               variant="contained"
               startIcon={<Check />}
               disabled={voting || buttons.validDisabled}
               onClick={() => void vote(true)}
+              sx={{ bgcolor: VALID_GREEN, color: '#ffffff', '&:hover': { bgcolor: VALID_GREEN_DARK } }}
             >
               Valida
             </Button>
             <Button
-              variant="contained"
+              variant="outlined"
               color="error"
               startIcon={<Close />}
               disabled={voting || buttons.invalidDisabled}
