@@ -8,6 +8,7 @@ import { busyRoomBench } from './busy_room.ts';
 import { idleSocketsBench, twoProcessesBench } from './idle_sockets.ts';
 import { liveLoadBench } from './live_load.ts';
 import { roomSizeBench } from './room_size.ts';
+import { clusterBench, goodputBench, writePathBench } from './scale.ts';
 import { runUploadBenchmark } from './upload_bench.ts';
 
 const BENCHES: Record<string, (quick: boolean) => Promise<void>> = {
@@ -16,6 +17,9 @@ const BENCHES: Record<string, (quick: boolean) => Promise<void>> = {
   two_processes: twoProcessesBench,
   idle_sockets: idleSocketsBench,
   live_latency: liveLoadBench,
+  write_path: writePathBench,
+  goodput: goodputBench,
+  cluster: clusterBench,
   upload: () => runUploadBenchmark(process.env),
 };
 

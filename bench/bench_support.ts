@@ -100,8 +100,9 @@ export const LOAD_ENV = {
   RATE_LIMIT_ROOMS_PER_ADDRESS_BURST: '1000000',
   LIVE_MAX_SOCKETS_PER_ADDRESS: '1000000',
   LIVE_MAX_SOCKETS_PER_ACCOUNT: '1000',
-  // Load shedding as in production.
+  // Load shedding as in production, except that every phone here comes from one address.
   MAX_REQUESTS_IN_FLIGHT: '512',
+  MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS: '1000000',
   MAX_EVENT_LOOP_LAG_MS: '500',
   LOG_LEVEL: 'warn',
 } as const;

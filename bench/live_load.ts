@@ -5,7 +5,7 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { startServerProcess } from '../src/server/test_support/test_server.ts';
 import { cpuSeconds, fmt, LOAD_ENV, latency, plot, report, rssMb } from './bench_support.ts';
-import type { RunResult } from './live_load_client.ts';
+import type { RunResult, WriteMode } from './live_load_client.ts';
 
 const CLIENT = fileURLToPath(new URL('./live_load_client.ts', import.meta.url));
 
@@ -57,12 +57,28 @@ export interface LiveLoadRow {
   /** The busiest client process's share of one core. */
   clientCpuMax: number;
   clients: number;
+  mode: WriteMode;
+  /** HTTP requests per tick written (reads and retries counted). */
+  requestsPerTick: number;
+  /** Server CPU (all its processes) per tick written, ms. */
+  cpuMsPerTick: number;
+  shed: number;
+  /** Write attempts the server admitted (not answered 503). */
+  admitted: ReturnType<typeof latency>;
+  /** CPU of PostgreSQL's processes, in cores, when the load ran on one. */
+  postgresCpu: number;
 }
 
 /** The server under load: by default a process of its own, as `npm start` runs it. */
 export interface LoadedServer {
   baseUrl: string;
   pid: number;
+  /** Every server process, when there are several (else just `pid`). */
+  pids?: number[];
+  /** PostgreSQL's processes, when the servers share one. */
+  postgresPids?: () => number[];
+  /** The address client process `i` sends its phones to (default `baseUrl`). */
+  clientUrl?: (i: number) => string;
   close(): Promise<void>;
 }
 
@@ -83,9 +99,20 @@ export async function liveLoad(
   playersPerRoom: number,
   seconds: number,
   startServer: () => Promise<LoadedServer> = ownServer,
+  mode: WriteMode = 'cell',
 ): Promise<LiveLoadRow> {
   const server = await startServer();
-  const { pid } = server;
+  const pids = server.pids ?? [server.pid];
+  const serverCpuNow = () => pids.reduce((n, p) => n + cpuSeconds(p), 0);
+  const pgPids = server.postgresPids?.() ?? [];
+  const postgresCpuNow = () =>
+    pgPids.reduce((n, p) => {
+      try {
+        return n + cpuSeconds(p);
+      } catch {
+        return n;
+      }
+    }, 0);
   // Phones are cheap but not free: enough client processes that they are never the bottleneck
   // (about 250 phones each), on the cores the server does not use.
   const clientCount = Math.max(
@@ -97,17 +124,21 @@ export async function liveLoad(
     await Promise.all(
       clients.map(async (client, i) => {
         const share = Math.floor(rooms / clientCount) + (i < rooms % clientCount ? 1 : 0);
-        client.child.send({ cmd: 'setup', baseUrl: server.baseUrl, rooms: share, playersPerRoom });
+        const baseUrl = server.clientUrl?.(i) ?? server.baseUrl;
+        client.child.send({ cmd: 'setup', baseUrl, rooms: share, playersPerRoom });
         await client.next();
       }),
     );
-    const cpu0 = cpuSeconds(pid);
+    const cpu0 = serverCpuNow();
+    const pg0 = postgresCpuNow();
     const t0 = performance.now();
-    for (const client of clients) client.child.send({ cmd: 'run', seconds, intervalMs: 1000 });
+    for (const client of clients) client.child.send({ cmd: 'run', seconds, intervalMs: 1000, mode });
     const results = (await Promise.all(clients.map((c) => c.next()))).map((m) => m.result as RunResult);
     const elapsed = (performance.now() - t0) / 1000;
-    const cpu = (cpuSeconds(pid) - cpu0) / elapsed;
-    const rss = rssMb(pid);
+    const usedCpu = serverCpuNow() - cpu0;
+    const cpu = usedCpu / elapsed;
+    const postgresCpu = (postgresCpuNow() - pg0) / elapsed;
+    const rss = pids.reduce((n, p) => n + rssMb(p), 0);
     const all = (pick: (r: RunResult) => number[]) => results.flatMap(pick);
     const sum = (pick: (r: RunResult) => number) => results.reduce((n, r) => n + pick(r), 0);
     const updates = sum((r) => r.updates);
@@ -125,6 +156,12 @@ export async function liveLoad(
       serverRssMb: rss,
       clientCpuMax: Math.max(...results.map((r) => r.cpu / elapsed)),
       clients: clientCount,
+      mode,
+      requestsPerTick: sum((r) => r.requests) / Math.max(1, updates),
+      cpuMsPerTick: (usedCpu * 1000) / Math.max(1, updates),
+      shed: sum((r) => r.shed),
+      admitted: latency(all((r) => r.admitted)),
+      postgresCpu,
     };
   } finally {
     for (const client of clients) {

@@ -1,9 +1,12 @@
 // One client process of the live-latency benchmark, as a crowd of phones would be: it creates its
 // rooms, opens one live socket per player following its room, then has every player tick a cell
-// about once a second, measuring the PUT and how long until every other member's screen has it.
+// about once a second, measuring the write and how long until every other member's screen has it.
+// By default a tick is written as the app writes it (one PATCH of the cell); `mode` also plays the
+// older ways, the whole board PUT alone and the app's former GET then PUT, for comparison.
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { boardOf, joiningPlayerMap, newRoomMap, tickFirst } from '../src/server/test_support/test_server.ts';
+import { DateTime } from '../src/shared/iso_time.ts';
 import type { BingoBoard } from '../src/shared/models/bingo_board.ts';
 import { type DocMap, isDocMap } from '../src/shared/models/document.ts';
 import type { LiveConnection, WebSocketLike } from '../src/web/services/live_connection.ts';
@@ -15,10 +18,14 @@ export interface SetupMessage {
   rooms: number;
   playersPerRoom: number;
 }
+/** How a tick is written: as the app does now, or as it once did. */
+export type WriteMode = 'cell' | 'put' | 'get+put';
+
 export interface RunMessage {
   cmd: 'run';
   seconds: number;
   intervalMs: number;
+  mode?: WriteMode;
 }
 export interface RunResult {
   put: number[];
@@ -31,10 +38,30 @@ export interface RunResult {
   subscribers: number;
   /** CPU seconds this client process used during the run. */
   cpu: number;
+  /** HTTP requests sent for the ticks, counting reads and retries. */
+  requests: number;
+  /** Answers `503 overloaded` (each then retried by the client after Retry-After). */
+  shed: number;
+  /** Time of each write attempt the server admitted (answered other than 503), ms. */
+  admitted: number[];
 }
 
 let bytes = 0;
 let messages = 0;
+let running = false;
+
+/** fetch, counting the ticks' requests and timing each attempt the server admitted. */
+const countingFetch: typeof fetch = async (input, init) => {
+  const started = performance.now();
+  const res = await fetch(input, init);
+  if (running) {
+    result.requests++;
+    if (res.status === 503) result.shed++;
+    else if (init?.method === 'PATCH' || init?.method === 'PUT')
+      result.admitted.push(performance.now() - started);
+  }
+  return res;
+};
 
 const countingSocket = (url: string): WebSocketLike => {
   const ws = new WebSocket(url);
@@ -50,6 +77,8 @@ interface Phone {
   client: LiveApiClient;
   live: LiveConnection | null;
   board: BingoBoard | null;
+  /** Cell writes: ticks the cells one by one, then unticks them (16 steps). */
+  step: number;
 }
 
 interface Pending {
@@ -66,10 +95,15 @@ interface BenchRoom {
 
 async function newPhone(baseUrl: string): Promise<Phone> {
   let token: string | null = null;
-  const client = new LiveApiClient({ baseUrl, getToken: () => token, webSocketFactory: countingSocket });
+  const client = new LiveApiClient({
+    baseUrl,
+    getToken: () => token,
+    webSocketFactory: countingSocket,
+    fetchImpl: countingFetch,
+  });
   const account = await client.createAccount();
   token = account.token;
-  return { uid: account.uid, client, live: null, board: null };
+  return { uid: account.uid, client, live: null, board: null, step: 0 };
 }
 
 function checkedOf(data: DocMap | null, uid: string): number {
@@ -100,6 +134,9 @@ const result: RunResult = {
   messages: 0,
   subscribers: 0,
   cpu: 0,
+  requests: 0,
+  shed: 0,
+  admitted: [],
 };
 
 async function setupRoom(baseUrl: string, playersPerRoom: number): Promise<BenchRoom> {
@@ -149,6 +186,8 @@ async function setup(message: SetupMessage): Promise<number> {
 async function run(message: RunMessage): Promise<RunResult> {
   bytes = 0;
   messages = 0;
+  const mode = message.mode ?? 'cell';
+  running = true;
   const cpu0 = process.cpuUsage();
   const end = performance.now() + message.seconds * 1000;
   const loops: Promise<void>[] = [];
@@ -162,13 +201,28 @@ async function run(message: RunMessage): Promise<RunResult> {
           while (performance.now() < end) {
             const started = performance.now();
             k = (k % 8) + 1;
-            const { board, completed } = tickFirst(phone.board as BingoBoard, k);
+            const step = phone.step;
+            phone.step = (step + 1) % 16;
+            const expected = mode === 'cell' ? (step < 8 ? step + 1 : 15 - step) : k;
             const others = new Set(room.phones.map((_, i) => i).filter((i) => i !== index));
             const previous = room.pending.get(phone.uid);
             if (previous) result.missed += previous.unseen.size;
-            room.pending.set(phone.uid, { t0: started, expected: k, unseen: others });
+            room.pending.set(phone.uid, { t0: started, expected, unseen: others });
             try {
-              await phone.client.updatePlayerBoard(room.code, phone.uid, board, completed);
+              if (mode === 'cell') {
+                await phone.client.updatePlayerCell(room.code, phone.uid, step % 8, {
+                  isChecked: step < 8,
+                  completedAt: step < 8 ? DateTime.now().toIso() : null,
+                });
+              } else {
+                // The app's former way read the room first, then wrote the whole board.
+                const stored =
+                  mode === 'get+put'
+                    ? boardOf((await phone.client.readRoom(room.code)).data, phone.uid)
+                    : phone.board;
+                const { board, completed } = tickFirst(stored as BingoBoard, k);
+                await phone.client.updatePlayerBoard(room.code, phone.uid, board, completed);
+              }
               result.put.push(performance.now() - started);
               result.updates++;
             } catch {
@@ -183,6 +237,7 @@ async function run(message: RunMessage): Promise<RunResult> {
     });
   }
   await Promise.all(loops);
+  running = false;
   // Let the last writes arrive.
   await new Promise((r) => setTimeout(r, 500));
   for (const room of rooms) {

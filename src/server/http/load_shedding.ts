@@ -88,18 +88,19 @@ export function registerLoadShedding(
 
   const byAccount = new Counts();
   const byAddress = new Counts();
+  /** Who holds the requests for the share: the account, else (no token) the address. */
+  const byClient = new Counts();
 
-  /** Why this client may not start one more request now, or null. */
-  const greedy = (account: string | null, address: string): boolean => {
-    const held = Math.max(account === null ? 0 : byAccount.of(account), byAddress.of(address));
+  /** Whether this client must wait: it holds its bound, or past half the ceiling its share. */
+  const greedy = (account: string | null, address: string, client: string): boolean => {
     if (account !== null && byAccount.of(account) >= options.maxInFlightPerAccount) return true;
     if (byAddress.of(address) >= options.maxInFlightPerAddress) return true;
     if (stats.inFlight < options.maxInFlight * PRESSURE_FILL) return false;
     // Filling up: what is left is shared among the clients in flight and one newcomer, so a
     // client already holding its share waits while those holding little still get in.
     const left = options.maxInFlight - stats.inFlight;
-    const share = Math.max(1, Math.ceil(left / (byAddress.size + 1)));
-    return held >= share;
+    const share = Math.max(1, Math.ceil(left / (byClient.size + 1)));
+    return byClient.of(client) >= share;
   };
 
   app.addHook('onRequest', async (request, reply) => {
@@ -108,8 +109,9 @@ export function registerLoadShedding(
     if (!url.startsWith('/api/') || url === routes.live || url.startsWith(`${routes.live}?`)) return;
     const account = accountKey(request);
     const address = request.ip;
+    const client = account ?? `address:${address}`;
     const full = stats.inFlight >= options.maxInFlight || stats.lagMs > options.maxLagMs;
-    const over = !full && greedy(account, address);
+    const over = !full && greedy(account, address, client);
     if (full || over) {
       stats.shed++;
       if (over) stats.shedGreedy++;
@@ -127,6 +129,7 @@ export function registerLoadShedding(
     stats.inFlight++;
     if (account !== null) byAccount.add(account);
     byAddress.add(address);
+    byClient.add(client);
     const stopWatching = options.bodyStallMs > 0 ? watchBody(request, options.bodyStallMs, stats) : null;
     let done = false;
     reply.raw.once('close', () => {
@@ -136,6 +139,7 @@ export function registerLoadShedding(
       stats.inFlight--;
       if (account !== null) byAccount.remove(account);
       byAddress.remove(address);
+      byClient.remove(client);
     });
   });
 }

@@ -1,0 +1,225 @@
+// How far the server goes, written as the app writes: the cost of a tick by the way it is written,
+// the goodput past the ceiling, and a cluster of processes behind nginx on one PostgreSQL.
+import { availableParallelism } from 'node:os';
+import { startCluster } from '../scripts/cluster/cluster.ts';
+import { startServerProcess } from '../src/server/test_support/test_server.ts';
+import { fmt, LOAD_ENV, plot, report } from './bench_support.ts';
+import { type LiveLoadRow, type LoadedServer, liveLoad } from './live_load.ts';
+import type { WriteMode } from './live_load_client.ts';
+
+const PLAYERS_PER_ROOM = 10;
+
+async function ownServer(env: Record<string, string> = {}): Promise<LoadedServer> {
+  const server = await startServerProcess({ env: { ...LOAD_ENV, ...env } });
+  return {
+    baseUrl: server.baseUrl,
+    pid: server.child.pid ?? 0,
+    close: async () => {
+      await server.stop();
+      await server.close();
+    },
+  };
+}
+
+const MODE_NAMES: Record<WriteMode, string> = {
+  'get+put': 'GET + PUT (the app before)',
+  put: 'PUT alone (the bench before)',
+  cell: 'PATCH of the cell (the app now)',
+};
+
+/** CPU per tick and requests per tick, by the way a tick is written, at a load far below the ceiling. */
+export async function writePathBench(quick: boolean): Promise<void> {
+  const seconds = quick ? 8 : 20;
+  const rooms = quick ? 20 : 30;
+  const rows: LiveLoadRow[] = [];
+  for (const mode of ['get+put', 'put', 'cell'] as const) {
+    rows.push(await liveLoad(rooms, PLAYERS_PER_ROOM, seconds, () => ownServer(), mode));
+  }
+  report(
+    'write_path',
+    `Cost of a tick by how it is written: ${rooms * PLAYERS_PER_ROOM} phones in rooms of 10, one tick per phone per second, ${seconds} s, one process on SQLite`,
+    [
+      'write',
+      'ticks/s',
+      'requests/tick',
+      'server CPU ms/tick',
+      'write p50',
+      'write p99',
+      'screens p99',
+      'server CPU',
+    ],
+    rows.map((r) => [
+      MODE_NAMES[r.mode],
+      fmt(r.updatesPerSecond, 0),
+      fmt(r.requestsPerTick, 2),
+      fmt(r.cpuMsPerTick, 2),
+      fmt(r.put.p50),
+      fmt(r.put.p99),
+      fmt(r.snapshot.p99),
+      `${fmt(r.serverCpu * 100, 0)} %`,
+    ]),
+  );
+}
+
+/**
+ * The ceiling (the most ticks a second one process completes, found by raising the load), then
+ * the goodput at 1x, 2x and 3x that many phones: what completes, how long admitted writes take,
+ * and what the shedding turned away meanwhile (each refusal retried by the app after Retry-After).
+ */
+export async function goodputBench(quick: boolean): Promise<void> {
+  const seconds = quick ? 10 : 20;
+  const probes = quick ? [50, 100, 150] : [50, 100, 150, 200, 250];
+  let ceiling = 0;
+  const probeRows: LiveLoadRow[] = [];
+  for (const rooms of probes) {
+    const row = await liveLoad(rooms, PLAYERS_PER_ROOM, seconds, () => ownServer());
+    probeRows.push(row);
+    ceiling = Math.max(ceiling, row.updatesPerSecond);
+    // Past the ceiling: what completes no longer follows what is offered.
+    if (row.updatesPerSecond < 0.9 * row.players) break;
+  }
+  const rows: (LiveLoadRow & { factor: number })[] = [];
+  for (const factor of [1, 2, 3]) {
+    const rooms = Math.max(1, Math.round((factor * ceiling) / PLAYERS_PER_ROOM));
+    rows.push({ ...(await liveLoad(rooms, PLAYERS_PER_ROOM, seconds, () => ownServer())), factor });
+  }
+  report(
+    'goodput',
+    `Goodput past the ceiling: one process on SQLite, rooms of 10, one tick per phone per second (PATCH of the cell), ${seconds} s each; ceiling ${fmt(ceiling, 0)} ticks/s`,
+    [
+      'load',
+      'phones',
+      'offered/s',
+      'completed/s',
+      '% of ceiling',
+      'admitted p50',
+      'admitted p99',
+      '503s',
+      'lost',
+      'screens p99',
+      'server CPU',
+    ],
+    [
+      ...probeRows.map((r): (string | number)[] => [
+        'probe',
+        r.players,
+        r.players,
+        fmt(r.updatesPerSecond, 0),
+        `${fmt((100 * r.updatesPerSecond) / ceiling, 0)} %`,
+        fmt(r.admitted.p50),
+        fmt(r.admitted.p99),
+        r.shed,
+        r.failed,
+        fmt(r.snapshot.p99),
+        `${fmt(r.serverCpu * 100, 0)} %`,
+      ]),
+      ...rows.map((r) => [
+        `${r.factor}x ceiling`,
+        r.players,
+        r.players,
+        fmt(r.updatesPerSecond, 0),
+        `${fmt((100 * r.updatesPerSecond) / ceiling, 0)} %`,
+        fmt(r.admitted.p50),
+        fmt(r.admitted.p99),
+        r.shed,
+        r.failed,
+        fmt(r.snapshot.p99),
+        `${fmt(r.serverCpu * 100, 0)} %`,
+      ]),
+    ],
+  );
+  await plot('goodput', {
+    $schema: 'https://vega.github.io/schema/vega-lite/v5.json',
+    title: 'Ticks completed per second against phones ticking once a second',
+    width: 520,
+    height: 300,
+    data: {
+      values: [...probeRows, ...rows].flatMap((r) => [
+        { phones: r.players, value: r.updatesPerSecond, series: 'completed/s' },
+        { phones: r.players, value: r.players, series: 'offered/s' },
+      ]),
+    },
+    mark: { type: 'line', point: true },
+    encoding: {
+      x: { field: 'phones', type: 'quantitative' },
+      y: { field: 'value', type: 'quantitative', title: 'ticks per second' },
+      color: { field: 'series', type: 'nominal', title: null },
+    },
+  });
+}
+
+type Layout = 'rooms on one process' | 'players spread';
+
+async function clusterServer(processes: number, layout: Layout): Promise<LoadedServer> {
+  const cluster = await startCluster({ processes, env: { ...LOAD_ENV } });
+  return {
+    baseUrl: cluster.url,
+    pid: cluster.servers[0]?.pid ?? 0,
+    pids: cluster.servers.map((s) => s.pid),
+    postgresPids: () => cluster.postgresPids(),
+    // Spread: every request through nginx, to whichever process has the fewest open. One process
+    // per room: each client process (its rooms) talks to one server process directly.
+    clientUrl: (i) =>
+      layout === 'players spread'
+        ? cluster.url
+        : `http://127.0.0.1:${cluster.servers[i % cluster.servers.length]?.port ?? 0}`,
+    close: () => cluster.stop(),
+  };
+}
+
+/** 1, 2 and 4 processes on one PostgreSQL against the same load, in both layouts. */
+export async function clusterBench(quick: boolean): Promise<void> {
+  const seconds = quick ? 10 : 20;
+  const rooms = quick ? 50 : 100;
+  const counts = [1, 2, 4].filter((n) => n <= Math.max(1, availableParallelism() - 4));
+  const rows: (LiveLoadRow & { processes: number; layout: Layout })[] = [];
+  for (const layout of ['rooms on one process', 'players spread'] as const) {
+    for (const processes of counts) {
+      const row = await liveLoad(rooms, PLAYERS_PER_ROOM, seconds, () => clusterServer(processes, layout));
+      rows.push({ ...row, processes, layout });
+    }
+  }
+  report(
+    'cluster',
+    `Processes on one PostgreSQL behind nginx: ${rooms * PLAYERS_PER_ROOM} phones in rooms of 10, one tick per phone per second (PATCH of the cell), ${seconds} s each`,
+    [
+      'layout',
+      'processes',
+      'ticks/s',
+      'write p50',
+      'write p99',
+      'screens p50',
+      'screens p99',
+      '503s',
+      'lost',
+      'servers CPU',
+      'PostgreSQL CPU',
+    ],
+    rows.map((r) => [
+      r.layout,
+      r.processes,
+      fmt(r.updatesPerSecond, 0),
+      fmt(r.put.p50),
+      fmt(r.put.p99),
+      fmt(r.snapshot.p50),
+      fmt(r.snapshot.p99),
+      r.shed,
+      r.failed,
+      `${fmt(r.serverCpu * 100, 0)} %`,
+      `${fmt(r.postgresCpu * 100, 0)} %`,
+    ]),
+  );
+  await plot('cluster', {
+    $schema: 'https://vega.github.io/schema/vega-lite/v5.json',
+    title: `Write to every other member’s screen (p99), ${rooms * PLAYERS_PER_ROOM} phones`,
+    width: 520,
+    height: 300,
+    data: { values: rows.map((r) => ({ processes: r.processes, ms: r.snapshot.p99, layout: r.layout })) },
+    mark: { type: 'line', point: true },
+    encoding: {
+      x: { field: 'processes', type: 'quantitative' },
+      y: { field: 'ms', type: 'quantitative', title: 'latency p99 (ms)' },
+      color: { field: 'layout', type: 'nominal', title: null },
+    },
+  });
+}
