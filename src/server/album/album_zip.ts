@@ -16,6 +16,11 @@ export interface AlbumZip {
   size: number;
   /** Photos that went in (a photo missing from the blob store is left out). */
   files: number;
+  /**
+   * Stops the download: the ZIP and every photo stream it opened are destroyed at once, so an
+   * aborted download releases its files (or connections) now rather than when garbage is collected.
+   */
+  destroy(): void;
 }
 
 export async function albumZip(
@@ -28,16 +33,26 @@ export async function albumZip(
     'full',
   );
   const zip = new ZipFile();
+  const opened = new Set<Readable>();
+  let destroyed = false;
   let files = 0;
   for (const entry of entries) {
     const size = sizes.get(entry.photoId);
     if (size === undefined) continue;
     files++;
     zip.addReadStreamLazy(entry.name, { size, compress: false, mtime }, (done) => {
+      if (destroyed) return done(new Error('album download aborted'), undefined as never);
       photos.openStream(entry.photoId, 'full').then(
         (stream) => {
-          if (stream) done(null, stream);
-          else done(new Error(`photo ${entry.photoId} is gone`), undefined as never);
+          if (!stream) return done(new Error(`photo ${entry.photoId} is gone`), undefined as never);
+          // Opened while the download was being aborted.
+          if (destroyed) {
+            stream.destroy();
+            return done(new Error('album download aborted'), undefined as never);
+          }
+          opened.add(stream);
+          stream.once('close', () => opened.delete(stream));
+          done(null, stream);
         },
         (error: unknown) => done(error, undefined as never),
       );
@@ -47,5 +62,17 @@ export async function albumZip(
     (zip.end as unknown as EndWithSize).call(zip, {}, resolve);
   });
   if (size < 0) throw new Error('the album ZIP size could not be computed');
-  return { stream: zip.outputStream as Readable, size, files };
+  const stream = zip.outputStream as Readable;
+  return {
+    stream,
+    size,
+    files,
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      for (const entryStream of opened) entryStream.destroy();
+      opened.clear();
+      stream.destroy();
+    },
+  };
 }

@@ -19,6 +19,18 @@ describe('safeFileName', () => {
     ['...', 'X'],
     ['', 'X'],
     ['😀'.repeat(70), '😀'.repeat(60)],
+    ['CON', 'CON_'],
+    ['con', 'con_'],
+    ['nul.860', 'nul_.860'],
+    ['Aux.tar.gz', 'Aux_.tar.gz'],
+    ['COM1', 'COM1_'],
+    ['lpt9.txt', 'lpt9_.txt'],
+    ['COM¹', 'COM¹_'],
+    ['CONIN$', 'CONIN$_'],
+    ['PRN. ', 'PRN_'],
+    ['CONSOLA', 'CONSOLA'],
+    ['Nulo', 'Nulo'],
+    ['COM10', 'COM10'],
   ])('%j becomes %j', (input, expected) => {
     expect(safeFileName(input, 'X')).toBe(expected);
   });

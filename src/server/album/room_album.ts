@@ -113,6 +113,9 @@ export interface AlbumEntry {
 }
 
 const FORBIDDEN_IN_NAMES = /[\\/:*?"<>|\p{Cc}\p{Cf}]+/gu;
+// Names Windows keeps for devices, with or without an extension ("CON", "nul.860", "COM¹.jpg"):
+// many unzip tools refuse them or write to the device.
+const WINDOWS_DEVICE = /^(CON|PRN|AUX|NUL|COM[0-9¹²³]|LPT[0-9¹²³]|CONIN\$|CONOUT\$)(?=\.|$)/iu;
 
 /** A file or folder name every unzip tool and file system takes: no separators, no dot names. */
 export function safeFileName(text: string, fallback: string): string {
@@ -122,7 +125,7 @@ export function safeFileName(text: string, fallback: string): string {
     .slice(0, 60)
     .join('')
     .replace(/^[.\s]+|[.\s]+$/g, '');
-  return bounded === '' ? fallback : bounded;
+  return bounded === '' ? fallback : bounded.replace(WINDOWS_DEVICE, '$1_');
 }
 
 function uniqueName(wanted: string, taken: Set<string>): string {

@@ -24,6 +24,10 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext): v
     const entries = albumEntries(albumOf(code, room, publicUrl), publicUrl);
     const zip = await albumZip(ctx.backend.photos, entries, new Date());
     zip.stream.on('error', (error) => request.log.warn({ err: error, code }, 'album download failed'));
+    // The phone went away mid-download: let go of the photos being read now.
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) zip.destroy();
+    });
     request.log.info({ code, files: zip.files, bytes: zip.size }, 'album download');
     return reply
       .header('content-type', 'application/zip')

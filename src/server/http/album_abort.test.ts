@@ -1,0 +1,106 @@
+// Album downloads that the phone drops halfway: the photo files the ZIP was reading are closed at
+// once, not left for garbage collection (which Node warns about with DEP0137).
+import { randomBytes } from 'node:crypto';
+import { readdir, readlink } from 'node:fs/promises';
+import { get } from 'node:http';
+import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { routes } from '../../shared/api.ts';
+import type { DocMap } from '../../shared/models/document.ts';
+import { newPhotoId } from '../photos/photo_ids.ts';
+import { namedPlayer } from '../rooms/room_test_helpers.ts';
+import {
+  newRoomMap,
+  startTestServer,
+  type TestPlayer,
+  type TestServer,
+} from '../test_support/test_server.ts';
+
+const WAIT = { timeout: 15_000, interval: 50 };
+
+/** Descriptors this process holds open on files under `folder`. */
+async function openFilesUnder(folder: string): Promise<number> {
+  let count = 0;
+  for (const fd of await readdir('/proc/self/fd')) {
+    const target = await readlink(`/proc/self/fd/${fd}`).catch(() => '');
+    if (target.startsWith(folder)) count++;
+  }
+  return count;
+}
+
+/** Starts a download, reads its first bytes and drops the connection. */
+function abortedDownload(server: TestServer, player: TestPlayer, code: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = get(
+      `${server.baseUrl}${routes.roomAlbumZip(code)}`,
+      { headers: { authorization: `Bearer ${player.token}` } },
+      (response) => {
+        if (response.statusCode !== 200) return reject(new Error(`status ${response.statusCode}`));
+        response.once('data', () => {
+          request.destroy();
+          resolve();
+        });
+      },
+    );
+    request.on('error', () => resolve());
+  });
+}
+
+describe.skipIf(process.platform !== 'linux')('an aborted album download', () => {
+  let server: TestServer;
+  let ana: TestPlayer;
+  let code: string;
+  const warnings: string[] = [];
+  const onWarning = (warning: Error & { code?: string }) => warnings.push(warning.code ?? warning.name);
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    ana = await namedPlayer(server, 'Ana');
+    const room = newRoomMap(ana.uid, { mode: 'photo' });
+    code = String(room.code);
+    const cells: DocMap[] = [];
+    for (let c = 0; c < 9; c++) {
+      const id = newPhotoId();
+      // Large enough that a download is still reading a photo when it is dropped.
+      const bytes = randomBytes(2 * 1024 * 1024);
+      await server.ctx.backend.photos.put(id, {
+        full: { bytes, contentType: 'image/jpeg' },
+        tile: { bytes: bytes.subarray(0, 1024), contentType: 'image/jpeg' },
+      });
+      cells.push({ characterName: `Personaje ${c}`, imageUrl: `/photos/${id}`, isChecked: false });
+    }
+    await server.ctx.backend.documents.set('rooms', code, {
+      ...room,
+      players: [
+        { uid: ana.uid, name: 'Ana', board: { cells }, completed: 9, joinedAt: '2026-12-20T10:00:00.000' },
+      ],
+      playerIds: [ana.uid],
+      status: 'finished',
+      isGameActive: false,
+    });
+    process.on('warning', onWarning);
+  });
+  afterAll(async () => {
+    process.off('warning', onWarning);
+    await server?.close();
+  });
+
+  it('closes the photo files it was reading, without waiting for garbage collection', async () => {
+    const photos = path.join(server.dataDir, 'photos');
+    await Promise.all(Array.from({ length: 20 }, () => abortedDownload(server, ana, code)));
+    await vi.waitFor(async () => expect(await openFilesUnder(photos)).toBe(0), WAIT);
+    // Nothing was left for the collector to close.
+    setFlagsFromString('--expose-gc');
+    (runInNewContext('gc') as () => void)();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(warnings.filter((w) => w === 'DEP0137')).toEqual([]);
+    // The server still serves the whole album afterwards.
+    const whole = await fetch(`${server.baseUrl}${routes.roomAlbumZip(code)}`, {
+      headers: { authorization: `Bearer ${ana.token}` },
+    });
+    expect(whole.status).toBe(200);
+    expect((await whole.arrayBuffer()).byteLength).toBeGreaterThan(9 * 2 * 1024 * 1024);
+  });
+});
