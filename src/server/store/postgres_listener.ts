@@ -4,7 +4,7 @@ import pg from 'pg';
 import type { Collection, DocChange } from './document_store.ts';
 
 export const CHANGES_CHANNEL = 'bingo_changes';
-const COLLECTIONS: readonly Collection[] = ['rooms', 'users', 'photos', 'nameKeys'];
+const COLLECTIONS: readonly Collection[] = ['rooms', 'users', 'photos', 'nameKeys', 'photoQuotas'];
 const FIRST_RETRY_MS = 100;
 const LAST_RETRY_MS = 5_000;
 

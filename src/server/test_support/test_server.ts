@@ -74,6 +74,8 @@ const TEST_DEFAULTS: ServerEnv = {
   RATE_LIMIT_ROOMS_PER_MINUTE: '100000',
   RATE_LIMIT_ROOMS_PER_ADDRESS_PER_MINUTE: '100000',
   RATE_LIMIT_ROOMS_PER_ADDRESS_BURST: '100000',
+  // Every test player uploads from 127.0.0.1.
+  PHOTO_QUOTA_PER_ADDRESS: '100000',
   // A test worker's own work (fuzzing, rendering) stalls the event loop the server shares with
   // it; that is not overload, so only the load-shedding tests turn it on.
   MAX_EVENT_LOOP_LAG_MS: '3600000',
