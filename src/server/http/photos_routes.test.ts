@@ -113,6 +113,39 @@ describe('photo uploads', () => {
     expect([tile.width, tile.height]).toEqual([512, 341]);
   });
 
+  it('serves each sized tile in its format and width, cached as immutably as the photo', async () => {
+    const { json } = await upload(server, player, await (await picture(1600, 1200)).jpeg().toBuffer());
+    for (const [file, format, width] of [
+      ['160.jpg', 'jpeg', 160],
+      ['320.jpg', 'jpeg', 320],
+      ['512.jpg', 'jpeg', 512],
+      ['160.webp', 'webp', 160],
+      ['320.webp', 'webp', 320],
+      ['512.webp', 'webp', 512],
+    ] as const) {
+      const answer = await fetch(`${server.baseUrl}${json.secureUrl}/tile/${file}`);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('content-type')).toBe(`image/${format}`);
+      expect(answer.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      const meta = await sharp(Buffer.from(await answer.arrayBuffer())).metadata();
+      expect([meta.format, meta.width]).toEqual([format, width]);
+    }
+  });
+
+  it('serves a photo stored with one tile only (before sized tiles) that tile for every size', async () => {
+    const id = newPhotoId();
+    const tile = await (await picture(512, 384)).jpeg().toBuffer();
+    const full = await (await picture(1024, 768)).jpeg().toBuffer();
+    await server.ctx.backend.photos.put(id, {
+      full: { bytes: full, contentType: 'image/jpeg' },
+      tile: { bytes: tile, contentType: 'image/jpeg' },
+    });
+    const answer = await fetch(`${server.baseUrl}/photos/${id}/tile/160.webp`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await answer.arrayBuffer()).equals(tile)).toBe(true);
+  });
+
   it.each([
     ['plain text', async () => Buffer.from('just some words'), 'text/plain'],
     [
@@ -160,6 +193,9 @@ describe('photo uploads', () => {
     ['a traversal into the photo folder', () => '/photos/%2e%2e/photos'],
     ['an id with a dot', () => `/photos/${newPhotoId().slice(0, 31)}.`],
     ['another variant', () => `/photos/${newPhotoId()}/full`],
+    ['a tile width never made', () => `/photos/${newPhotoId()}/tile/999.webp`],
+    ['a tile format never made', () => `/photos/${newPhotoId()}/tile/320.gif`],
+    ['a stored variant by its inner name', () => `/photos/${newPhotoId()}/tile/tile_320`],
   ])('answers 404 for %s', async (_name, route) => {
     const answer = await fetch(server.baseUrl + route());
     expect(answer.status).toBe(404);

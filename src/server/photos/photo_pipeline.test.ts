@@ -60,14 +60,23 @@ describe('processPhoto', () => {
     ['png', (s: Sharp) => s.png()],
     ['webp', (s: Sharp) => s.webp()],
     ['png with transparency', (s: Sharp) => s.ensureAlpha(0.3).png()],
-  ])('re-encodes %s as JPEG in both variants', async (_name, encode) => {
+  ])('re-encodes %s in every variant, as JPEG or as the WebP its name says', async (_name, encode) => {
     const input = await encode(await halves(640, 480)).toBuffer();
-    const { full, tile } = await processPhoto(input);
-    for (const variant of [full, tile]) {
-      expect(variant.contentType).toBe('image/jpeg');
-      expect((await sharp(variant.bytes).metadata()).format).toBe('jpeg');
+    const variants = await processPhoto(input);
+    expect(Object.keys(variants).sort()).toEqual(
+      ['full', 'tile', 'tile_160', 'tile_160_webp', 'tile_320', 'tile_320_webp', 'tile_512_webp'].sort(),
+    );
+    for (const [name, variant] of Object.entries(variants)) {
+      const format = name.endsWith('_webp') ? 'webp' : 'jpeg';
+      expect(variant.contentType).toBe(`image/${format}`);
+      expect((await sharp(variant.bytes).metadata()).format).toBe(format);
     }
-    expect(await sharp(full.bytes).metadata()).toMatchObject({ width: 640, height: 480 });
+    expect(await sharp(variants.full.bytes).metadata()).toMatchObject({ width: 640, height: 480 });
+    // The right half stays blue in the smallest tile too: every version comes from the same pixels.
+    const small = await sharp(variants.tile_160_webp.bytes).metadata();
+    expect(small.width).toBe(160);
+    const right = await pixel(variants.tile_160_webp.bytes, 140, 60);
+    expect(right.b).toBeGreaterThan(150);
   });
 
   it('turns an EXIF-rotated photo upright and drops EXIF, GPS included', async () => {
@@ -77,8 +86,9 @@ describe('processPhoto', () => {
     // The fixture really carries a GPS directory (tag 0x8825, little-endian).
     expect(before.exif?.includes(Buffer.from([0x25, 0x88]))).toBe(true);
 
-    const { full, tile } = await processPhoto(input);
-    for (const variant of [full, tile]) {
+    const variants = await processPhoto(input);
+    const { full } = variants;
+    for (const variant of Object.values(variants)) {
       const after = await sharp(variant.bytes).metadata();
       expect(after.exif).toBeUndefined();
       expect(after.xmp).toBeUndefined();
@@ -96,20 +106,25 @@ describe('processPhoto', () => {
   });
 
   it.each([
-    ['landscape', 5000, 3000, [2048, 1229], [512, 307]],
-    ['portrait', 1200, 4000, [614, 2048], [154, 512]],
-    ['small stays small', 400, 300, [400, 300], [400, 300]],
+    ['landscape', 5000, 3000, [2048, 1229], [512, 307], [320, 192]],
+    ['portrait', 1200, 4000, [614, 2048], [154, 512], [96, 320]],
+    ['small stays small', 400, 300, [400, 300], [400, 300], [320, 240]],
   ])(
-    'bounds a %s photo to 2048 px and its tile to 512 px',
-    async (_name, width, height, fullSize, tileSize) => {
+    'bounds a %s photo to 2048 px, its tile to 512 px and the sized tiles to their widths',
+    async (_name, width, height, fullSize, tileSize, tile320Size) => {
       const input = await sharp({ create: { width, height, channels: 3, background: blue } })
         .png()
         .toBuffer();
-      const { full, tile } = await processPhoto(input);
-      const f = await sharp(full.bytes).metadata();
-      const t = await sharp(tile.bytes).metadata();
-      expect([f.width, f.height]).toEqual(fullSize);
-      expect([t.width, t.height]).toEqual(tileSize);
+      const variants = await processPhoto(input);
+      const size = async (name: keyof typeof variants) => {
+        const m = await sharp(variants[name].bytes).metadata();
+        return [m.width, m.height];
+      };
+      expect(await size('full')).toEqual(fullSize);
+      expect(await size('tile')).toEqual(tileSize);
+      expect(await size('tile_512_webp')).toEqual(tileSize);
+      expect(await size('tile_320')).toEqual(tile320Size);
+      expect(await size('tile_320_webp')).toEqual(tile320Size);
     },
   );
 

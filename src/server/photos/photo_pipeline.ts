@@ -1,7 +1,7 @@
-// Turns uploaded bytes into the two stored variants. Every photo is decoded and re-encoded, so what
+// Turns uploaded bytes into the stored variants. Every photo is decoded and re-encoded, so what
 // is served is always a plain JPEG made here: upright, without EXIF (no GPS), bounded in size.
-import sharp from 'sharp';
-import type { PhotoVariant, StoredPhoto } from '../store/blob_store.ts';
+import sharp, { type OutputInfo, type Sharp } from 'sharp';
+import type { PhotoVariant, PhotoVariants, StoredPhoto } from '../store/blob_store.ts';
 
 export type ImageKind = 'jpeg' | 'png' | 'webp';
 
@@ -34,31 +34,63 @@ export class PhotoRejectedError extends Error {
 }
 
 const JPEG = 'image/jpeg';
+const WEBP = 'image/webp';
 
-export async function processPhoto(bytes: Buffer): Promise<Record<PhotoVariant, StoredPhoto>> {
+/** The sized tiles made at upload, besides the 512 px JPEG tile: the widths a board draws. */
+export const TILE_WIDTHS = [160, 320, 512] as const;
+const WEBP_QUALITY = 72;
+
+function rejection(error: unknown): PhotoRejectedError {
+  const text = error instanceof Error ? error.message : String(error);
+  if (/pixel limit/i.test(text))
+    return new PhotoRejectedError('too_many_pixels', 'The image has too many pixels.');
+  return new PhotoRejectedError('undecodable', 'The image could not be read.');
+}
+
+/**
+ * Makes every stored version of an upload from one decode: the input is read once, shrunk while
+ * it loads (a JPEG decodes straight at 1/2, 1/4 or 1/8 when that still covers the full size),
+ * turned upright and flattened; all versions are encoded from those pixels.
+ */
+export async function processPhoto(
+  bytes: Buffer,
+): Promise<PhotoVariants & Record<PhotoVariant, StoredPhoto>> {
   if (detectImageKind(bytes) === null) {
     throw new PhotoRejectedError('unsupported', 'Only JPEG, PNG and WebP images are accepted.');
   }
-  let full: Buffer;
+  let pixels: { data: Buffer; info: OutputInfo };
   try {
-    full = await sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS, sequentialRead: true })
+    pixels = await sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS, sequentialRead: true })
       .rotate()
       .resize({ width: FULL_MAX_SIDE, height: FULL_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
       // Transparent PNG and WebP areas would turn black in a JPEG.
       .flatten({ background: '#ffffff' })
-      .jpeg({ quality: FULL_QUALITY, mozjpeg: false })
-      .toBuffer();
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
   } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
-    if (/pixel limit/i.test(text)) {
-      throw new PhotoRejectedError('too_many_pixels', 'The image has too many pixels.');
-    }
-    throw new PhotoRejectedError('undecodable', 'The image could not be read.');
+    throw rejection(error);
   }
-  // The tile comes from the re-encoded photo: already upright, small and cheap to decode.
-  const tile = await sharp(full)
-    .resize({ width: TILE_MAX_SIDE, height: TILE_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
-    .jpeg({ quality: TILE_QUALITY, mozjpeg: false })
-    .toBuffer();
-  return { full: { bytes: full, contentType: JPEG }, tile: { bytes: tile, contentType: JPEG } };
+  const { width, height, channels } = pixels.info;
+  const decoded = () => sharp(pixels.data, { raw: { width, height, channels } });
+  const sized = (side: number) =>
+    decoded().resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true });
+  const jpeg = async (image: Sharp, quality: number): Promise<StoredPhoto> => ({
+    bytes: await image.jpeg({ quality, mozjpeg: false }).toBuffer(),
+    contentType: JPEG,
+  });
+  const webp = async (image: Sharp): Promise<StoredPhoto> => ({
+    bytes: await image.webp({ quality: WEBP_QUALITY, effort: 4 }).toBuffer(),
+    contentType: WEBP,
+  });
+  const [full, tile, tile_160, tile_320, tile_160_webp, tile_320_webp, tile_512_webp] = await Promise.all([
+    jpeg(decoded(), FULL_QUALITY),
+    jpeg(sized(TILE_MAX_SIDE), TILE_QUALITY),
+    jpeg(sized(160), TILE_QUALITY),
+    jpeg(sized(320), TILE_QUALITY),
+    webp(sized(160)),
+    webp(sized(320)),
+    webp(sized(512)),
+  ]);
+  return { full, tile, tile_160, tile_320, tile_160_webp, tile_320_webp, tile_512_webp };
 }

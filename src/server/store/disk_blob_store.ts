@@ -5,8 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import type { BlobStore, PhotoVariant, StoredPhoto } from './blob_store.ts';
-import { assertPhotoPut, isPhotoId, isPhotoVariant, PHOTO_VARIANTS } from './photo_ids.ts';
+import type { BlobStore, PhotoVariant, PhotoVariants, StoredPhoto } from './blob_store.ts';
+import { assertPhotoPut, isPhotoId, isPhotoVariant, presentVariants } from './photo_ids.ts';
 
 function isMissing(error: unknown): boolean {
   return error instanceof Error && 'code' in error && error.code === 'ENOENT';
@@ -25,15 +25,15 @@ async function writeDurably(path: string, data: Buffer | string): Promise<void> 
 export class DiskBlobStore implements BlobStore {
   constructor(private readonly root: string) {}
 
-  async put(id: string, variants: Record<PhotoVariant, StoredPhoto>): Promise<void> {
+  async put(id: string, variants: PhotoVariants): Promise<void> {
     assertPhotoPut(id, variants);
     await mkdir(this.root, { recursive: true });
     const staging = join(this.root, `.incoming-${id}-${randomBytes(6).toString('hex')}`);
     await mkdir(staging);
     try {
-      for (const variant of PHOTO_VARIANTS) {
-        await writeDurably(join(staging, variant), variants[variant].bytes);
-        await writeDurably(join(staging, `${variant}.type`), variants[variant].contentType);
+      for (const [variant, photo] of presentVariants(variants)) {
+        await writeDurably(join(staging, variant), photo.bytes);
+        await writeDurably(join(staging, `${variant}.type`), photo.contentType);
       }
       // rename() onto an existing non-empty folder fails, which is what keeps a photo from being replaced.
       await rename(staging, join(this.root, id));

@@ -1,7 +1,7 @@
 // Photos in a PostgreSQL table, so every server process serves every photo.
 import { Readable } from 'node:stream';
-import type { BlobStore, PhotoVariant, StoredPhoto } from './blob_store.ts';
-import { assertPhotoPut, isPhotoId, isPhotoVariant } from './photo_ids.ts';
+import type { BlobStore, PhotoVariant, PhotoVariants, StoredPhoto } from './blob_store.ts';
+import { assertPhotoPut, isPhotoId, isPhotoVariant, presentVariants } from './photo_ids.ts';
 import { type PostgresDatabase, sqlState } from './postgres_database.ts';
 
 const STREAM_SLICE_BYTES = 64 * 1024;
@@ -9,23 +9,22 @@ const STREAM_SLICE_BYTES = 64 * 1024;
 export class PostgresBlobStore implements BlobStore {
   constructor(private readonly db: PostgresDatabase) {}
 
-  async put(id: string, variants: Record<PhotoVariant, StoredPhoto>): Promise<void> {
+  async put(id: string, variants: PhotoVariants): Promise<void> {
     assertPhotoPut(id, variants);
     this.db.checkOpen();
+    const rows = presentVariants(variants);
+    const values: unknown[] = [id];
+    const tuples = rows.map(([variant, photo]) => {
+      values.push(variant, photo.contentType, photo.bytes);
+      const at = values.length;
+      return `($1, $${at - 2}, $${at - 1}, $${at})`;
+    });
     try {
       // One statement, so a photo is stored whole or not at all.
       await this.db.pool.query({
-        name: 'photo_insert',
-        text:
-          'INSERT INTO photos (id, variant, content_type, bytes) ' +
-          "VALUES ($1, 'full', $2, $3), ($1, 'tile', $4, $5)",
-        values: [
-          id,
-          variants.full.contentType,
-          variants.full.bytes,
-          variants.tile.contentType,
-          variants.tile.bytes,
-        ],
+        name: `photo_insert_${rows.length}`,
+        text: `INSERT INTO photos (id, variant, content_type, bytes) VALUES ${tuples.join(', ')}`,
+        values,
       });
     } catch (error) {
       if (sqlState(error) === '23505') throw new Error(`photo ${id} already exists`);
