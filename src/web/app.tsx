@@ -3,9 +3,11 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { lazy, type ReactNode, Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Route, Switch, useLocation } from 'wouter';
+import { SEAT_PAGE_PATH } from '../shared/seat_api.ts';
 import { paths, push, replace } from './navigation.ts';
 import { AppBootstrapScreen } from './screens/app_bootstrap_screen.tsx';
 import { HomeScreen } from './screens/home_screen.tsx';
+import { SessionRevokedNotice } from './screens/session_revoked_notice.tsx';
 import { defaultBackend } from './services/backend.ts';
 import { useStoredJoinRequest } from './services/join_request_store.ts';
 import { rememberJoinCode, takePendingJoinCode } from './services/pending_join.ts';
@@ -46,6 +48,7 @@ const PlayerBoardRoute = lazy(() =>
 const AlbumScreen = lazy(() =>
   import('./screens/album_screen.tsx').then((m) => ({ default: m.AlbumScreen })),
 );
+const SeatScreen = lazy(() => import('./screens/seat_screen.tsx').then((m) => ({ default: m.SeatScreen })));
 const BigScreenScreen = lazy(() =>
   import('./screens/big_screen_screen.tsx').then((m) => ({ default: m.BigScreenScreen })),
 );
@@ -110,6 +113,7 @@ function useAccountUid(): string {
 
 export const ACCOUNT_REPLACED_MESSAGE =
   'Este movil tenia otra cuenta que el servidor no reconoce ahora; la guardamos por si vuelve. Elige un nombre.';
+export const ACCOUNT_JOINED_MESSAGE = 'Este movil usa ahora tu cuenta, con tu nombre y tus salas.';
 export const ACCOUNT_RESTORED_MESSAGE =
   'Este movil tenia otra cuenta y el servidor vuelve a reconocerla: sigues con ella.';
 
@@ -126,7 +130,15 @@ function AccountReplaced({ uid }: { uid: string }) {
     startedWith.current = uid;
     const change = defaultBackend().signIn.takeAccountChange();
     replace(paths.root);
-    if (switched) showMessage(change === 'restored' ? ACCOUNT_RESTORED_MESSAGE : ACCOUNT_REPLACED_MESSAGE);
+    if (switched || change === 'joined') {
+      showMessage(
+        change === 'joined'
+          ? ACCOUNT_JOINED_MESSAGE
+          : change === 'restored'
+            ? ACCOUNT_RESTORED_MESSAGE
+            : ACCOUNT_REPLACED_MESSAGE,
+      );
+    }
   }, [uid, showMessage]);
   return null;
 }
@@ -158,6 +170,7 @@ export function BingoQuelvaroApp() {
       <CssBaseline />
       <BottomMessageProvider>
         <AccountReplaced uid={uid} />
+        <SessionRevokedNotice />
         <JoinRequestFollower uid={uid} />
         <Suspense fallback={<CenteredProgress />}>
           {/* Keyed by the address: every page is a new screen, even on the same route. */}
@@ -245,6 +258,10 @@ export function BingoQuelvaroApp() {
                   <AlbumScreen roomCode={decodeParam(params.code)} />
                 </RequireName>
               )}
+            </Route>
+            {/* Taking an account from another phone needs no account here first. */}
+            <Route path={SEAT_PAGE_PATH}>
+              <SeatScreen />
             </Route>
             {/* A TV's browser has no account and no name: the display link alone opens it. */}
             <Route<{ code: string }> path={paths.displayPattern}>

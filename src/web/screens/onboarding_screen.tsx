@@ -6,13 +6,15 @@ import CheckCircleOutlineOutlined from '@mui/icons-material/CheckCircleOutlineOu
 import LeaderboardOutlined from '@mui/icons-material/LeaderboardOutlined';
 import PhotoCameraBackOutlined from '@mui/icons-material/PhotoCameraBackOutlined';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import type SvgIcon from '@mui/material/SvgIcon';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { SEAT_PAGE_PATH } from '../../shared/seat_api.ts';
 import { errorText } from '../error_text.ts';
-import { paths, replace, useBackStack } from '../navigation.ts';
+import { paths, push, replace, useBackStack } from '../navigation.ts';
 import { AppPreferencesService } from '../services/app_preferences_service.ts';
 import { localVisibleNameProblem, ProfileService, VISIBLE_NAME_MAX } from '../services/profile_service.ts';
 import { GRADIENTS, gradientBackground } from '../theme.ts';
@@ -316,6 +318,10 @@ export function OnboardingScreen({ showIntro }: OnboardingScreenProps) {
               onClick={() => void _nextStep()}
             />
           </Card>
+          {/* A player whose account lives on another phone, or who wrote down a recovery code. */}
+          <Button variant="text" onClick={() => void push(SEAT_PAGE_PATH)} sx={{ alignSelf: 'center' }}>
+            Ya tengo cuenta: recuperarla con mi codigo
+          </Button>
         </Box>
       </SystemUiRevealOnScroll>
     </Box>

@@ -11,6 +11,7 @@ import { useBottomMessage } from '../widgets/bottom_message.tsx';
 import { CountedTextField, showField } from '../widgets/counted_text_field.tsx';
 import { SavingButton } from '../widgets/saving_button.tsx';
 import { ScreenScaffold } from '../widgets/screen_scaffold.tsx';
+import { SeatCard } from '../widgets/seat_card.tsx';
 import { useMounted } from '../widgets/use_mounted.ts';
 
 export function SettingsScreen() {
@@ -85,6 +86,7 @@ export function SettingsScreen() {
         </Box>
       </Card>
       <SavingButton saving={saving} label="Guardar cambios" icon={<Save />} onClick={() => void _save()} />
+      <SeatCard />
     </ScreenScaffold>
   );
 }

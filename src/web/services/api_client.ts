@@ -44,6 +44,7 @@ import {
   transferIssuedSchema,
 } from '../../shared/seat_api.ts';
 import { RoomJoinException } from '../../shared/utils/room_join_exception.ts';
+import { reportSessionRevoked, SESSION_REVOKED_CODE } from './session_revocation.ts';
 
 /** A refusal or failure answered by the server, with its machine code and its text for people. */
 export class ApiRequestError extends Error {
@@ -385,6 +386,7 @@ export class ApiClient {
           throw new ApiRequestError(0, CLIENT_ERROR_CODES.network, NO_CONNECTION_MESSAGE, { cause: error });
         },
       );
+      if (res.status === 401 && token) noticeRevokedToken(res, token);
       const wait = retryAfterMs(res);
       if (wait === null || attempt >= BUSY_RETRIES) return res;
       await res.body?.cancel().catch(() => undefined);
@@ -426,6 +428,20 @@ export class ApiClient {
       );
     }
   }
+}
+
+/** A 401 that says another phone signed this one out is reported with the token it refused. */
+function noticeRevokedToken(res: Response, token: string): void {
+  res
+    .clone()
+    .json()
+    .then(
+      (json: unknown) => {
+        const parsed = errorBodySchema.safeParse(json);
+        if (parsed.success && parsed.data.error.code === SESSION_REVOKED_CODE) reportSessionRevoked(token);
+      },
+      () => undefined,
+    );
 }
 
 /** Attempts of one call, counting the first, while the server answers that it is too busy. */

@@ -20,8 +20,11 @@ const storedAccountSchema = z.object({
 });
 export type StoredAccount = z.infer<typeof storedAccountSchema>;
 
-/** Why the device's account changed: a new one took the place of one the server did not know, or an earlier one came back. */
-export type AccountChange = 'replaced' | 'restored';
+/**
+ * Why the device's account changed: a new one took the place of one the server did not know, an
+ * earlier one came back, or the player brought their account over from another phone.
+ */
+export type AccountChange = 'replaced' | 'restored' | 'joined';
 
 function parseAccount(raw: string | null): StoredAccount | null {
   if (raw === null) return null;

@@ -11,6 +11,7 @@ import { PatchMismatchError } from '../../shared/room_patch.ts';
 import type { RoomSummary } from '../../shared/room_summary.ts';
 import { ApiClient, type ApiClientOptions, type LiveEndpoint, type RoomSnapshot } from './api_client.ts';
 import { RoomFollower, RoomListFollower } from './live_state.ts';
+import { reportSessionRevoked, SESSION_REVOKED_CODE } from './session_revocation.ts';
 
 export type { RoomSnapshot };
 
@@ -90,6 +91,8 @@ export class LiveConnection {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private authed = false;
   private readonly refusedListeners = new Set<() => void>();
+  /** The token the socket last authenticated with. */
+  private authToken = '';
 
   /**
    * The socket opens with the first subscription (or `start`), not before. `authOp` "displayAuth"
@@ -234,7 +237,8 @@ export class LiveConnection {
     this.socket = socket;
     this.authed = false;
     socket.onopen = () => {
-      this.post({ op: this.authOp, token: this.getToken() ?? '' });
+      this.authToken = this.getToken() ?? '';
+      this.post({ op: this.authOp, token: this.authToken });
     };
     socket.onmessage = (ev) => this.receive(ev.data);
     socket.onerror = () => {};
@@ -274,6 +278,10 @@ export class LiveConnection {
       this.retryDelayMs = RETRY_FIRST_DELAY_MS;
       for (const sub of this.byKey.values()) this.post({ op: 'subscribe', id: sub.id, query: sub.query });
       this.setStatus('online');
+      return;
+    }
+    if (message.op === 'error' && message.id === null && message.code === SESSION_REVOKED_CODE) {
+      if (this.authToken) reportSessionRevoked(this.authToken);
       return;
     }
     if (message.op === 'error' && message.id === null && message.code === 'unauthorized') {

@@ -1,0 +1,107 @@
+// Your seat follows you: the account moves to a second phone by its QR link and to a third by the
+// recovery code, both keep working, and "Cerrar sesion en los demas moviles" signs the others out
+// with a message they can read.
+import jsQR from 'jsqr';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { HomePage } from './pages/home_page.ts';
+import { apiPlayer, apiRoom, signInAs } from './support/api_players.ts';
+import { setUpAppSession } from './support/app_session.ts';
+import { waitOnScreen } from './support/screen_checks.ts';
+import { checkAtPhoneSizes, screenshot } from './support/screenshots.ts';
+
+const app = setUpAppSession();
+
+async function qrText(page: Page): Promise<string | null> {
+  const qr = page.getByRole('dialog').getByRole('img', { name: /^Codigo QR del enlace/ });
+  await waitOnScreen(qr, 'the QR code');
+  const pixels = await qr.evaluate((canvas) => {
+    const c = canvas as HTMLCanvasElement;
+    const data = c.getContext('2d')?.getImageData(0, 0, c.width, c.height);
+    return data ? { width: data.width, height: data.height, rgba: Array.from(data.data) } : null;
+  });
+  if (!pixels) return null;
+  return jsQR(Uint8ClampedArray.from(pixels.rgba), pixels.width, pixels.height)?.data ?? null;
+}
+
+describe('your seat follows you', () => {
+  it('moves to a second phone by QR link and to a third by code; signing the others out tells them', async () => {
+    const ana = await apiPlayer(app.server.url, 'Ana');
+    const code = await apiRoom(ana, [], { name: 'Sala que viaja' });
+
+    const first = await app.phone();
+    await signInAs(first.context, ana);
+    await first.page.goto('/settings');
+    await first.page.getByRole('button', { name: 'Usar mi cuenta en otro movil' }).click();
+    const link = (await first.page.getByTestId('seat-link').textContent()) ?? '';
+    expect(link).toMatch(new RegExp(`^${app.appUrl}/cuenta#[A-Za-z0-9_-]{43}$`));
+    expect(await qrText(first.page)).toBe(link);
+    await waitOnScreen(first.page.getByText(/Caduca en 5 minutos y sirve una sola vez/), 'how long it works');
+    await checkAtPhoneSizes(first.page, 'seat_link_dialog');
+    await first.page.getByRole('button', { name: 'Hecho' }).click();
+
+    // A phone that never started the app opens the link: same name, same rooms.
+    const second = await app.phone();
+    await second.page.goto(link);
+    await waitOnScreen(second.page.getByRole('button', { name: 'Usar esta cuenta' }), 'the question');
+    await checkAtPhoneSizes(second.page, 'seat_claim');
+    await second.page.getByRole('button', { name: 'Usar esta cuenta' }).click();
+    await new HomePage(second.page).waitForGreeting(ana.name);
+    await screenshot(second.page, 'seat_claimed_home_412x915');
+    await second.page.goto('/my-bingos');
+    await waitOnScreen(second.page.getByText('Sala que viaja'), 'the room on the second phone');
+    // The link worked once.
+    const third = await app.phone();
+    await third.page.goto(link);
+    await third.page.getByRole('button', { name: 'Usar esta cuenta' }).click();
+    await waitOnScreen(third.page.getByText(/Este enlace ya no sirve/), 'the used link');
+
+    // The recovery code, shown once, typed on the third phone from its first start.
+    await first.page.getByRole('button', { name: 'Codigo de recuperacion' }).click();
+    const recovery = (await first.page.getByTestId('recovery-code').textContent()) ?? '';
+    expect(recovery).toMatch(/^[0-9A-Z]{4}(-[0-9A-Z]{4}){5}$/);
+    await checkAtPhoneSizes(first.page, 'seat_recovery_code');
+    await first.page.getByRole('button', { name: 'Hecho' }).click();
+    await waitOnScreen(first.page.getByText(/^Tienes un codigo creado el /), "the code's date");
+
+    await third.page.goto('/');
+    await third.page.getByRole('button', { name: 'Ya tengo cuenta: recuperarla con mi codigo' }).click();
+    const field = third.page.getByRole('textbox', { name: 'Codigo de recuperacion' });
+    await field.fill('0000-0000-0000-0000-0000-0000');
+    await third.page.getByRole('button', { name: 'Recuperar cuenta' }).click();
+    await waitOnScreen(
+      third.page.getByText('Ese codigo de recuperacion no es valido.'),
+      'a wrong code refused',
+    );
+    await checkAtPhoneSizes(third.page, 'seat_recover_wrong_code');
+    await field.fill(recovery.toLowerCase());
+    await third.page.getByRole('button', { name: 'Recuperar cuenta' }).click();
+    await new HomePage(third.page).waitForGreeting(ana.name);
+    // The first phone still works meanwhile, and follows its rooms live.
+    await first.page.goto('/my-bingos');
+    await waitOnScreen(first.page.getByText('Sala que viaja'), 'the room on the first phone');
+
+    // The second phone signs out the others: the first, live, and the third, at its next start.
+    await second.page.goto('/settings');
+    await second.page.getByRole('button', { name: 'Cerrar sesion en los demas moviles' }).click();
+    const ask = second.page.getByRole('dialog', { name: 'Cerrar sesion en los demas moviles?' });
+    await ask.getByRole('button', { name: 'Cerrar sesion' }).click();
+    await waitOnScreen(second.page.getByText('Se ha cerrado la sesion en 2 moviles.'), 'the count');
+    const revoked = 'Se ha cerrado la sesion de este movil desde otro movil.';
+    await waitOnScreen(first.page.getByText(revoked), 'the message on the first phone');
+    // It starts afresh, with the way back to the account by its code.
+    await waitOnScreen(
+      first.page.getByRole('button', { name: 'Ya tengo cuenta: recuperarla con mi codigo' }),
+      'onboarding on the first phone',
+    );
+    await screenshot(first.page, 'seat_revoked_412x915');
+    await third.page.reload();
+    await waitOnScreen(third.page.getByText(revoked), 'the message on the third phone');
+    expect(
+      await third.page.evaluate(() => localStorage.getItem('bingo_quelvaro_account') ?? ''),
+    ).not.toContain(ana.uid);
+    // The phone that stayed keeps the account.
+    await second.page.goto(`/rooms/${code}`);
+    await waitOnScreen(second.page.getByRole('heading', { name: 'Sala que viaja' }), 'the room');
+  });
+});
