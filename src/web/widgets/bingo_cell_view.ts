@@ -1,5 +1,6 @@
 // What a tile shows for a cell, as pure decisions, so the widget only lays them out.
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
+import { tileSrcSet } from '../../shared/photo_tiles.ts';
 
 /** A photo of this cell that has not reached the server yet (own board only). */
 export interface PendingPhoto {
@@ -25,6 +26,22 @@ const OWN_PHOTO = /^(?:https?:\/\/[^/]+)?\/photos\/([A-Za-z0-9_-]+)$/;
 export function tileUrlOf(imageUrl: string): string {
   return OWN_PHOTO.test(imageUrl) ? `${imageUrl}/tile` : imageUrl;
 }
+
+/** Drawn about a third of a phone's width, never wider than a third of the content column. */
+export const TILE_SIZES = '(max-width: 600px) 31vw, 190px';
+
+/** The sized tiles of the server's own photos, WebP first; null for any other address. */
+export function tileSourcesOf(imageUrl: string | null): { webp: string; jpeg: string } | null {
+  if (imageUrl === null || !OWN_PHOTO.test(imageUrl)) return null;
+  return { webp: tileSrcSet(imageUrl, 'webp'), jpeg: tileSrcSet(imageUrl, 'jpg') };
+}
+
+/** Every byte sent, the server still making the photo's versions: no longer a percentage. */
+export function isProcessing(pending: PendingPhoto | null): boolean {
+  return pending?.state === 'uploading' && pending.progress !== null && pending.progress >= 1;
+}
+
+export const PROCESSING_TEXT = 'Procesando...';
 
 export function tileView(
   cell: Pick<BingoCell, 'imageUrl' | 'isChecked' | 'isValidated'>,
@@ -60,6 +77,7 @@ export function cellLabel(
   // Worded in the order the tile shows it, so what is seen is also what is read.
   if (pending) {
     if (pending.state === 'waiting') parts.push('Pendiente de subir');
+    else if (isProcessing(pending)) parts.push(PROCESSING_TEXT);
     else parts.push(`${Math.round((pending.progress ?? 0) * 100)} %`, 'subiendo foto');
     return parts.join(', ');
   }

@@ -184,6 +184,48 @@ describe('BingoCellWidget', () => {
     );
     expect(screen.getByText(PENDING_UPLOAD_TEXT)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Simba, Pendiente de subir' })).toBeTruthy();
+
+    // Every byte sent: the server is making its versions, which is no longer a percentage.
+    rerender(
+      <BingoCellWidget
+        cell={cell}
+        mode="photo"
+        editable
+        onTap={() => {}}
+        pending={{ previewUrl: 'blob:local', state: 'uploading', progress: 1 }}
+      />,
+    );
+    expect(screen.getByText('Procesando...')).toBeTruthy();
+    expect(screen.queryByText('100 %')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Simba, Procesando...' })).toBeTruthy();
+  });
+
+  it('draws an own photo from its sized tiles, WebP first, lazily, and another address as it is', () => {
+    const { unmount } = renderScreen(
+      <BingoCellWidget
+        cell={cellOf({ imageUrl: '/photos/abcdefghijklmnop' })}
+        mode="photo"
+        editable={false}
+      />,
+    );
+    const source = tile().querySelector('picture > source');
+    expect(source?.getAttribute('type')).toBe('image/webp');
+    expect(source?.getAttribute('srcset')).toBe(
+      '/photos/abcdefghijklmnop/tile/160.webp 160w, /photos/abcdefghijklmnop/tile/320.webp 320w, /photos/abcdefghijklmnop/tile/512.webp 512w',
+    );
+    const img = tile().querySelector('picture > img');
+    expect(img?.getAttribute('srcset')).toContain('/photos/abcdefghijklmnop/tile/320.jpg 320w');
+    expect(img?.getAttribute('loading')).toBe('lazy');
+    unmount();
+    renderScreen(
+      <BingoCellWidget
+        cell={cellOf({ imageUrl: 'https://elsewhere.example/a.jpg' })}
+        mode="photo"
+        editable={false}
+      />,
+    );
+    expect(tile().querySelector('picture')).toBeNull();
+    expect(tile().querySelector('img')?.getAttribute('srcset')).toBeNull();
   });
 });
 

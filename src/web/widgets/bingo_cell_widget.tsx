@@ -13,8 +13,12 @@ import { type ReactNode, useState } from 'react';
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
 import {
   cellLabel,
+  isProcessing,
   labelFontSize,
   type PendingPhoto,
+  PROCESSING_TEXT,
+  TILE_SIZES,
+  tileSourcesOf,
   tileView,
   VIEWER_VOTE_TEXT,
   type ViewerVote,
@@ -61,6 +65,7 @@ export function BingoCellWidget({
       {view.photoUrl !== null ? (
         <_PhotoContent
           url={view.photoUrl}
+          sources={pending ? null : tileSourcesOf(cell.imageUrl)}
           // A photo on its way shows the name beside its progress instead, where neither hides the other.
           name={pending ? null : cell.characterName}
           onError={() => {
@@ -192,16 +197,41 @@ function tileState(cell: BingoCell, pending: PendingPhoto | null, photoFailed: b
   return cell.isChecked ? 'checked' : 'empty';
 }
 
-function _PhotoContent({ url, name, onError }: { url: string; name: string | null; onError: () => void }) {
+function _PhotoContent({
+  url,
+  sources,
+  name,
+  onError,
+}: {
+  url: string;
+  sources: { webp: string; jpeg: string } | null;
+  name: string | null;
+  onError: () => void;
+}) {
+  const img = (
+    <Box
+      component="img"
+      src={url}
+      {...(sources ? { srcSet: sources.jpeg, sizes: TILE_SIZES } : {})}
+      alt=""
+      // Tiles below the fold wait until they are scrolled near.
+      loading="lazy"
+      decoding="async"
+      onError={onError}
+      sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+    />
+  );
   return (
     <>
-      <Box
-        component="img"
-        src={url}
-        alt=""
-        onError={onError}
-        sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
-      />
+      {sources ? (
+        // WebP where the browser takes it, the JPEG tiles otherwise; both at the size drawn.
+        <picture>
+          <source type="image/webp" srcSet={sources.webp} sizes={TILE_SIZES} />
+          {img}
+        </picture>
+      ) : (
+        img
+      )}
       <Box
         sx={{
           position: 'absolute',
@@ -297,7 +327,7 @@ function _PendingOverlay({ pending, name }: { pending: PendingPhoto; name: strin
         color: '#ffffff',
       }}
     >
-      {pending.state === 'waiting' ? (
+      {pending.state === 'waiting' || isProcessing(pending) ? (
         <Typography
           variant="caption"
           sx={{
@@ -311,7 +341,7 @@ function _PendingOverlay({ pending, name }: { pending: PendingPhoto; name: strin
             backgroundColor: 'rgba(0, 0, 0, 0.6)',
           }}
         >
-          {PENDING_UPLOAD_TEXT}
+          {pending.state === 'waiting' ? PENDING_UPLOAD_TEXT : PROCESSING_TEXT}
         </Typography>
       ) : (
         <Box sx={{ position: 'relative', display: 'grid', placeItems: 'center', flexShrink: 0 }}>
