@@ -29,29 +29,39 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
 fi
 
 rm -f .vitest-report-*.json
-status=0
-failed_steps=0
-step() {
-  echo "== $1"
-  shift
-  if ! "$@"; then status=1; failed_steps=$((failed_steps + 1)); fi
-}
-# A test step that fails without writing its report (a crash before any test) still counts once.
-test_step() {
+logs=$(mktemp -d)
+trap 'rm -rf "$logs"' EXIT
+# The steps are independent, so they run side by side; each one's output is printed whole, in
+# order, once it ended. A test step that fails without writing its report (a crash before any
+# test) still counts once.
+names=() pids=() reports=()
+start_step() {
   local name=$1 report=$2
   shift 2
-  echo "== $name"
-  if ! "$@"; then
-    status=1
-    [ -f "$report" ] || failed_steps=$((failed_steps + 1))
-  fi
+  names+=("$name") reports+=("$report")
+  "$@" >"$logs/${#names[@]}.log" 2>&1 &
+  pids+=($!)
 }
-step typecheck npm run -s typecheck
-step lint npm run -s lint
-test_step "unit and integration tests" .vitest-report-unit.json npx vitest run --reporter=default --reporter=json \
-  --outputFile.json=.vitest-report-unit.json
-test_step "browser tests" .vitest-report-e2e.json npx vitest run --config vitest.e2e.config.ts --reporter=default --reporter=json \
-  --outputFile.json=.vitest-report-e2e.json
+start_step typecheck "" npm run -s typecheck
+start_step lint "" npm run -s lint
+start_step "unit and integration tests" .vitest-report-unit.json npx vitest run --reporter=default \
+  --reporter=json --outputFile.json=.vitest-report-unit.json
+start_step "browser tests" .vitest-report-e2e.json npx vitest run --config vitest.e2e.config.ts \
+  --reporter=default --reporter=json --outputFile.json=.vitest-report-e2e.json
+
+status=0
+failed_steps=0
+for i in "${!pids[@]}"; do
+  ok=1
+  wait "${pids[$i]}" || ok=0
+  echo "== ${names[$i]}"
+  cat "$logs/$((i + 1)).log"
+  if [ $ok = 0 ]; then
+    status=1
+    report=${reports[$i]}
+    if [ -z "$report" ] || [ ! -f "$report" ]; then failed_steps=$((failed_steps + 1)); fi
+  fi
+done
 
 node -e '
   const fs = require("fs");
