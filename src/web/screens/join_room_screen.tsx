@@ -244,8 +244,8 @@ function JoinRequestCard() {
         display: 'flex',
         flexDirection: 'column',
         gap: 1.5,
-        bgcolor: request.refused ? t.scheme.errorContainer : t.scheme.secondaryContainer,
-        color: request.refused ? t.scheme.onErrorContainer : t.scheme.onSecondaryContainer,
+        bgcolor: request.refused ? t.scheme.errorContainer : t.scheme.tertiaryContainer,
+        color: request.refused ? t.scheme.onErrorContainer : t.scheme.onTertiaryContainer,
       })}
     >
       {request.refused ? (

@@ -139,15 +139,8 @@ export function BingoCellWidget({
         >
           <Typography
             component="span"
-            sx={{
-              display: 'block',
-              fontSize: '12px',
-              fontWeight: 700,
-              lineHeight: 1.4,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
+            // Two lines on a small phone's tile rather than a cut-off word.
+            sx={{ display: 'block', fontSize: '12px', fontWeight: 700, lineHeight: 1.3, textAlign: 'center' }}
           >
             {VIEWER_VOTE_TEXT[viewerVote]}
           </Typography>
