@@ -11,7 +11,8 @@ export class BoardPage {
 
   constructor(readonly page: Page) {
     this.progress = page.getByText(/ de 9 casillas completadas$/);
-    this.celebration = page.getByRole('dialog', { name: 'Bingo completado' });
+    // "Has ganado" when the full board also won the game.
+    this.celebration = page.getByRole('dialog', { name: /^(Bingo completado|Has ganado)$/ });
     this.confetti = page.getByTestId('confetti-layer');
     this.review = page.getByRole('dialog').filter({ has: page.getByText(/^Validos: /) });
   }

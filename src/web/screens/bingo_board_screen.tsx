@@ -24,6 +24,7 @@ import { DateTime } from '../../shared/iso_time.ts';
 import { BingoCell } from '../../shared/models/bingo_cell.ts';
 import type { Player } from '../../shared/models/player.ts';
 import { completedCount, countedCells } from '../../shared/utils/board_progress.ts';
+import type { StoredWinner } from '../../shared/utils/winners.ts';
 import { back, paths, push, useBackLayer } from '../navigation.ts';
 import { ConfettiController, prefersReducedMotion } from '../platform/confetti.ts';
 import { browserGallery, type GallerySaver, galleryFileName } from '../platform/gallery_saver.ts';
@@ -41,13 +42,13 @@ import { BoardGrid, ProgressCard } from '../widgets/board_parts.tsx';
 import { useBottomMessage } from '../widgets/bottom_message.tsx';
 import { LazyTooltip } from '../widgets/lazy_tooltip.tsx';
 import { LiveStatusBanner } from '../widgets/live_status_banner.tsx';
-import { RoomMoments } from '../widgets/room_moments.tsx';
+import { RoomMoments, WinnerList } from '../widgets/room_moments.tsx';
 import { ScreenScaffold } from '../widgets/screen_scaffold.tsx';
 import { useMounted } from '../widgets/use_mounted.ts';
 import { type PhotoOption, photoOptionRows } from './bingo_board_rules.ts';
 import { afterBoardWrite } from './bingo_celebration.ts';
 import { BoardPlaceholder, useBoardSnapshot } from './board_route.tsx';
-import { countsValidatedPhotosOnly } from './room_outcome.ts';
+import { countsValidatedPhotosOnly, YOU_WON_TEXT } from './room_outcome.ts';
 
 export const GALLERY_COPY_FAILED_TEXT = 'No se pudo guardar la copia en la galeria.';
 export const IMAGE_SAVED_TEXT = 'Imagen guardada en la galeria.';
@@ -83,8 +84,11 @@ export interface BingoBoardScreenProps {
   deps: Pick<BingoBoardDeps, 'players'> & Partial<BingoBoardDeps>;
   /** The room rule "Las fotos cuentan al validarse": a photo counts once the votes accept it. */
   validatedOnly?: boolean;
-  /** The game ended with this player among its winners: "Has ganado" replaces "Bingo completado". */
-  wonTheGame?: boolean;
+  /**
+   * The game ended with this player among its winners (listed, first first): the celebration
+   * says "Has ganado" instead of "Bingo completado"; null while that has not happened.
+   */
+  wonTheGame?: readonly StoredWinner[] | null;
 }
 
 async function fetchPhotoBytes(url: string): Promise<Blob> {
@@ -109,7 +113,7 @@ export function BingoBoardScreen({
   mode: initialMode,
   deps,
   validatedOnly = false,
-  wonTheGame = false,
+  wonTheGame = null,
 }: BingoBoardScreenProps) {
   const [d] = useState<BingoBoardDeps>(() => ({
     players: deps.players,
@@ -136,13 +140,13 @@ export function BingoBoardScreen({
     [],
   );
   useBackLayer(sheetFor !== null, () => setSheetFor(null));
-  useBackLayer(celebrating, () => setCelebrating(false));
+  useBackLayer(celebrating, () => closeCelebration());
   const [encoding, setEncoding] = useState<Map<number, string>>(() => new Map());
   const celebrated = useRef(false);
   const rule = useRef(validatedOnly);
   rule.current = validatedOnly;
-  const won = useRef(wonTheGame);
-  won.current = wonTheGame;
+  // The winners to show while the celebration is the game's win, not just a full board.
+  const [wonWith, setWonWith] = useState<readonly StoredWinner[] | null>(null);
   const confettiCanvas = useRef<HTMLCanvasElement | null>(null);
   const confetti = useRef<ConfettiController | null>(null);
   const mounted = useMounted();
@@ -182,14 +186,24 @@ export function BingoBoardScreen({
   }, []);
 
   const _showBingoCelebration = useCallback(() => {
-    if (won.current) return;
     if (!d.reducedMotion()) void confetti.current?.play();
     setCelebrating(true);
   }, [d]);
 
+  // The win: the open celebration becomes it, or it opens now; either way one burst for the board.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only when the win is first told
   useEffect(() => {
-    if (wonTheGame) setCelebrating(false);
+    if (wonTheGame === null) return;
+    setWonWith(wonTheGame);
+    if (celebrated.current) return;
+    celebrated.current = true;
+    _showBingoCelebration();
   }, [wonTheGame]);
+
+  const closeCelebration = useCallback(() => {
+    setCelebrating(false);
+    setWonWith(null);
+  }, []);
 
   // Read by the live board's handler, which is set up once.
   const celebrateLatest = useRef((_count: number) => {});
@@ -441,16 +455,19 @@ export function BingoBoardScreen({
         open={celebrating}
         onClose={(_event, reason) => {
           // Only "Cerrar" closes it: not a tap outside, not the escape key.
-          if (reason !== 'backdropClick' && reason !== 'escapeKeyDown') setCelebrating(false);
+          if (reason !== 'backdropClick' && reason !== 'escapeKeyDown') closeCelebration();
         }}
         aria-labelledby="bingo-celebration-title"
       >
-        <DialogTitle id="bingo-celebration-title">Bingo completado</DialogTitle>
+        <DialogTitle id="bingo-celebration-title">
+          {wonWith !== null ? YOU_WON_TEXT : 'Bingo completado'}
+        </DialogTitle>
         <DialogContent>
           <DialogContentText>Has rellenado todo el carton.</DialogContentText>
+          {wonWith !== null ? <WinnerList winners={wonWith} /> : null}
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2 }}>
-          <Button variant="contained" onClick={() => setCelebrating(false)}>
+          <Button variant="contained" onClick={closeCelebration}>
             Cerrar
           </Button>
         </DialogActions>
@@ -517,7 +534,7 @@ export function BingoBoardRoute({ roomCode }: { roomCode: string }) {
   const [players] = useState(() => new FirebaseService());
   const resolved = useBoardSnapshot(roomCode, playerUid);
   const room = useRoomDocument(roomCode);
-  const [won, setWon] = useState(false);
+  const [won, setWon] = useState<readonly StoredWinner[] | null>(null);
   if (resolved.state !== 'ready') return <BoardPlaceholder title="Tu carton" resolved={resolved} />;
   return (
     <>
@@ -530,7 +547,8 @@ export function BingoBoardRoute({ roomCode }: { roomCode: string }) {
         validatedOnly={room.state === 'ready' && countsValidatedPhotosOnly(room.data)}
         wonTheGame={won}
       />
-      <RoomMoments roomCode={roomCode} onWinnerMoment={(winner) => winner && setWon(true)} />
+      {/* A win is told by the board's own celebration; the rest as on every screen of the room. */}
+      <RoomMoments roomCode={roomCode} onWin={setWon} />
     </>
   );
 }

@@ -1,22 +1,26 @@
 // What a phone in a room hears as the room changes, on whichever of its screens is open: another
 // player completing their board, the owner's photo removed by the votes, and, once per device,
-// the end of the game with its stored winners ("Has ganado" and confetti for a winner).
+// the end of the game with its stored winners ("Has ganado" and confetti for a winner), told when
+// the phone sees the game end (once per device: a later visit finds the podium on the room screen).
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import type { DocMap } from '../../shared/models/document.ts';
 import type { StoredWinner } from '../../shared/utils/winners.ts';
+import { useBackLayer } from '../navigation.ts';
 import { ConfettiController, prefersReducedMotion } from '../platform/confetti.ts';
 import { localPreferences } from '../platform/preferences.ts';
 import {
   completionNotices,
   GAME_OVER_TITLE,
+  isRoomOver,
   NO_WINNERS_TEXT,
   photoRejectedText,
   rejectedPhotos,
@@ -38,17 +42,17 @@ function isMember(data: DocMap, uid: string): boolean {
 
 export interface RoomMomentsProps {
   roomCode: string;
-  /** Told when the end of the game is shown, with whether the user won. */
-  onWinnerMoment?: (won: boolean) => void;
+  /** A screen that tells a win its own way (the own board's celebration); the others still get the dialog. */
+  onWin?: (winners: StoredWinner[]) => void;
 }
 
-export function RoomMoments({ roomCode, onWinnerMoment }: RoomMomentsProps) {
+export function RoomMoments({ roomCode, onWin }: RoomMomentsProps) {
   const room = useRoomDocument(roomCode);
   const showMessage = useBottomMessage();
   const previous = useRef<DocMap | null>(null);
   const [moment, setMoment] = useState<{ won: boolean; winners: StoredWinner[] } | null>(null);
-  const told = useRef(onWinnerMoment);
-  told.current = onWinnerMoment;
+  const told = useRef(onWin);
+  told.current = onWin;
   const data = room.state === 'ready' ? room.data : null;
 
   useEffect(() => {
@@ -64,7 +68,8 @@ export function RoomMoments({ roomCode, onWinnerMoment }: RoomMomentsProps) {
     if (notices.length > 0) showMessage(notices.join(' · '));
 
     const outcome = roomOutcome(data, uid);
-    if (!outcome.over || !isMember(data, uid)) return;
+    // Only the end seen happening: a room opened after it shows its podium instead.
+    if (before === null || isRoomOver(before) || !outcome.over || !isMember(data, uid)) return;
     let current = true;
     const prefs = localPreferences();
     const key = `${WINNER_MOMENT_PREFIX}${roomCode}_${uid}`;
@@ -73,8 +78,9 @@ export function RoomMoments({ roomCode, onWinnerMoment }: RoomMomentsProps) {
         if (seen === true || !current) return;
         await prefs.setBool(key, true);
         if (!current) return;
-        setMoment({ won: outcome.isWinner, winners: outcome.winners });
-        told.current?.(outcome.isWinner);
+        const ownWay = told.current;
+        if (outcome.isWinner && ownWay) ownWay(outcome.winners);
+        else setMoment({ won: outcome.isWinner, winners: outcome.winners });
       },
       (error: unknown) => console.warn('Could not read whether the end was shown', error),
     );
@@ -98,6 +104,7 @@ export function WinnerMomentDialog({
   onClose: () => void;
 }) {
   const canvas = useRef<HTMLCanvasElement | null>(null);
+  useBackLayer(true, onClose);
   useEffect(() => {
     const target = canvas.current;
     if (!won || !target || prefersReducedMotion()) return;
@@ -118,28 +125,8 @@ export function WinnerMomentDialog({
       >
         <DialogTitle id="winner-moment-title">{won ? YOU_WON_TEXT : GAME_OVER_TITLE}</DialogTitle>
         <DialogContent>
-          {winners.length === 0 ? (
-            <Typography>{NO_WINNERS_TEXT}</Typography>
-          ) : (
-            <>
-              <Typography variant="subtitle2" component="h3" sx={{ fontWeight: 700 }}>
-                {WINNERS_HEADING}
-              </Typography>
-              <Box component="ol" aria-label="Ganadores" sx={{ listStyle: 'none', p: 0, m: 0, mt: 0.5 }}>
-                {winnerLines(winners).map((line, i) => (
-                  <Typography
-                    component="li"
-                    variant="h6"
-                    key={winners[i]?.uid ?? line}
-                    data-testid="winner-moment-name"
-                    sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}
-                  >
-                    {line}
-                  </Typography>
-                ))}
-              </Box>
-            </>
-          )}
+          {won ? <DialogContentText>Has rellenado todo el carton.</DialogContentText> : null}
+          <WinnerList winners={winners} />
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2 }}>
           <Button variant="contained" onClick={onClose}>
@@ -161,6 +148,31 @@ export function WinnerMomentDialog({
         }}
       />
     </>
+  );
+}
+
+/** The winners in order under their heading, or that nobody won. */
+export function WinnerList({ winners }: { winners: readonly StoredWinner[] }) {
+  if (winners.length === 0) return <Typography sx={{ mt: 1 }}>{NO_WINNERS_TEXT}</Typography>;
+  return (
+    <Box sx={{ mt: 1.5 }}>
+      <Typography variant="subtitle2" component="h3" sx={{ fontWeight: 700 }}>
+        {WINNERS_HEADING}
+      </Typography>
+      <Box component="ol" aria-label={WINNERS_HEADING} sx={{ listStyle: 'none', p: 0, m: 0, mt: 0.5 }}>
+        {winnerLines(winners).map((line, i) => (
+          <Typography
+            component="li"
+            variant="h6"
+            key={winners[i]?.uid ?? line}
+            data-testid="winner-moment-name"
+            sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}
+          >
+            {line}
+          </Typography>
+        ))}
+      </Box>
+    </Box>
   );
 }
 
