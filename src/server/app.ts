@@ -32,6 +32,7 @@ import { registerRoomRoutes } from './http/rooms_routes.ts';
 import { registerSeatRoutes } from './http/seat_routes.ts';
 import { applySecurityHeaders } from './http/security_headers.ts';
 import { LiveHub } from './live/live_hub.ts';
+import { OrphanPhotos, scheduleOrphanSweeps } from './photos/orphan_photos.ts';
 import { issuedPhotoUrlChecker, photoAddresses } from './photos/photo_ids.ts';
 import { RoomStore } from './rooms/room_store.ts';
 import { type Backend, openBackend } from './store/backend.ts';
@@ -263,6 +264,14 @@ export async function startServer(config: ServerConfig, options: AppOptions = {}
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const started = { app, ctx };
+  const log = app.log;
+  const stopSweeps = scheduleOrphanSweeps(
+    new OrphanPhotos(backend.documents, backend.photos, config.orphanPhotoGraceMs),
+    (error) => log.warn({ err: error }, 'orphan photo sweep failed'),
+    (sweep) => {
+      if (sweep.deleted > 0) log.info(sweep, 'orphan photos deleted');
+    },
+  );
   let closing: Promise<void> | null = null;
   return {
     app,
@@ -271,6 +280,7 @@ export async function startServer(config: ServerConfig, options: AppOptions = {}
     close() {
       // Stop taking requests and let those in flight finish, then the live hub, then the database.
       closing ??= (async () => {
+        await stopSweeps();
         await started.app.close();
         await started.ctx.live.close();
         await backend.close();
