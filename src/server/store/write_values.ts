@@ -46,6 +46,13 @@ function isPlainObject(value: object): boolean {
   return proto === Object.prototype || proto === null;
 }
 
+/**
+ * Maps and lists that came out of a resolved write: checked, free of markers, and never changed
+ * afterwards (stored documents are read-only). A write that carries them on, as a board write
+ * carries every other player's entry, keeps them as they are instead of checking them again.
+ */
+const settled = new WeakSet<object>();
+
 function resolveValue(
   value: WriteValue,
   stored: DocValue | undefined,
@@ -80,7 +87,12 @@ function resolveValue(
     }
     return out;
   }
-  if (Array.isArray(value)) return value.map((element) => resolveValue(element, undefined, now, true));
+  if (settled.has(value)) return value as DocValue;
+  if (Array.isArray(value)) {
+    const out = value.map((element) => resolveValue(element, undefined, now, true));
+    settled.add(out);
+    return out;
+  }
   if (typeof value === 'object' && isPlainObject(value)) return resolveMap(value, now);
   throw new TypeError(`a document cannot hold a value of type ${typeof value}`);
 }
@@ -98,6 +110,7 @@ function resolveMap(fields: WriteMap, now: Timestamp): DocMap {
     // A written map replaces what was stored at its place, so markers inside it see nothing stored.
     out[key] = resolveValue(value, undefined, now, false);
   }
+  settled.add(out);
   return out;
 }
 
@@ -118,6 +131,7 @@ export function applyWrite(
     checkKey(key);
     out[key] = resolveValue(value, existing[key], now, false);
   }
+  settled.add(out);
   return out;
 }
 
