@@ -84,8 +84,7 @@ describe('a tick room', () => {
     expect(await board.bursts()).toBe(0);
     const last = names[8] as string;
     await ana.page.getByRole('checkbox', { name: `Marcar ${last}` }).click();
-    // The room wants one winner: this full board wins the game.
-    await waitOnScreen(ana.page.getByRole('dialog', { name: 'Has ganado' }), 'the dialog "Has ganado"');
+    await waitOnScreen(board.celebration, 'the dialog "Bingo completado"');
     await eventually(() => board.bursts()).toBe(1);
     await screenshot(ana.page, 'board_tick_bingo_confetti');
     await waitOnScreen(ana.page.getByText('Has rellenado todo el carton.'), 'the bingo text');
@@ -107,11 +106,7 @@ describe('a tick room', () => {
     ).toBe(8);
     expect(await board.celebration.count()).toBe(0);
     await board.tileButton(last).click();
-    // Full again after the game was decided: only the board's own "Bingo completado".
-    await waitOnScreen(
-      ana.page.getByRole('dialog', { name: 'Bingo completado' }),
-      'the dialog "Bingo completado" again',
-    );
+    await waitOnScreen(board.celebration, 'the dialog "Bingo completado" again');
     expect(await board.bursts()).toBe(2);
     await board.closeCelebration();
 
