@@ -5,7 +5,7 @@
 // every process hears them through its ChangeListener.
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
-import { cloneDoc, type DocMap, docMapFromJson, docToJson, Timestamp } from '../../shared/models/document.ts';
+import { cloneDoc, type DocMap, docMapFromJson, Timestamp } from '../../shared/models/document.ts';
 import { BufferedTransaction } from './buffered_transaction.ts';
 import {
   type Collection,
@@ -28,6 +28,7 @@ import {
   docKey,
   needsCommitTime,
   type PendingWrite,
+  storedJsonText,
   type WriteKind,
 } from './write_values.ts';
 
@@ -330,7 +331,7 @@ async function writeDoc(
     values: [
       collection,
       id,
-      JSON.stringify(docToJson(doc)),
+      storedJsonText(doc),
       columns.isPrivate,
       columns.status,
       columns.name,

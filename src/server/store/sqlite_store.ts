@@ -1,13 +1,7 @@
 // The embedded document store: JSON text in one SQLite file, with the queried fields copied into
 // indexed columns. Writers take turns on one connection, so read-modify-write never loses updates.
 import type { Statement } from 'better-sqlite3';
-import {
-  type DocMap,
-  type DocValue,
-  docMapFromJson,
-  docToJson,
-  Timestamp,
-} from '../../shared/models/document.ts';
+import { type DocMap, type DocValue, docMapFromJson, Timestamp } from '../../shared/models/document.ts';
 import { BufferedTransaction } from './buffered_transaction.ts';
 import {
   type Collection,
@@ -22,7 +16,14 @@ import {
 } from './document_store.ts';
 import { indexedColumns, indexedLookup, matchesQuery, queryLimit } from './indexed_fields.ts';
 import type { SqliteDatabase } from './sqlite_database.ts';
-import { applyWrite, assertDocId, docKey, type PendingWrite, type WriteKind } from './write_values.ts';
+import {
+  applyWrite,
+  assertDocId,
+  docKey,
+  type PendingWrite,
+  storedJsonText,
+  type WriteKind,
+} from './write_values.ts';
 
 interface DocRow {
   id: string;
@@ -385,7 +386,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.upsert.run(
       collection,
       id,
-      JSON.stringify(docToJson(doc)),
+      storedJsonText(doc),
       isPrivate,
       columns.status,
       columns.name,

@@ -1,6 +1,6 @@
 // Turning a write (set, merge, update, create) into the document it leaves behind. Both backends
 // compute the new document here, in the same way, so they cannot drift apart on marker rules.
-import { type DocMap, type DocValue, Timestamp } from '../../shared/models/document.ts';
+import { type DocMap, type DocValue, docToJson, Timestamp } from '../../shared/models/document.ts';
 import { docValuesEqual, type RoomChange } from '../../shared/room_patch.ts';
 import {
   ArrayUnion,
@@ -133,6 +133,32 @@ export function applyWrite(
   }
   settled.add(out);
   return out;
+}
+
+/** JSON text of settled maps and lists, so a document is serialised only where it changed. */
+const jsonTexts = new WeakMap<object, string>();
+
+/**
+ * `JSON.stringify(docToJson(value))`, reusing the text of every part that an earlier write
+ * already stored: a cell write serialises its player's entry, not the whole room again.
+ */
+export function storedJsonText(value: DocValue): string {
+  if (value === null || typeof value !== 'object' || value instanceof Timestamp) {
+    return JSON.stringify(docToJson(value));
+  }
+  const cached = jsonTexts.get(value);
+  if (cached !== undefined) return cached;
+  let text: string;
+  if (Array.isArray(value)) {
+    text = `[${value.map(storedJsonText).join(',')}]`;
+  } else {
+    const parts: string[] = [];
+    for (const [key, item] of Object.entries(value))
+      parts.push(`${JSON.stringify(key)}:${storedJsonText(item)}`);
+    text = `{${parts.join(',')}}`;
+  }
+  if (settled.has(value)) jsonTexts.set(value, text);
+  return text;
 }
 
 /** Whether a write needs the commit time (so PostgreSQL asks its clock only when it must). */
