@@ -31,20 +31,31 @@ async function openFilesUnder(folder: string): Promise<number> {
 }
 
 /** Starts a download, reads its first bytes and drops the connection. */
-function abortedDownload(server: TestServer, player: TestPlayer, code: string): Promise<void> {
+async function abortedDownload(server: TestServer, player: TestPlayer, code: string): Promise<void> {
+  // Shed while the same account has many requests in flight: sent again, as the app does.
+  while ((await startAndDrop(server, player, code)) === 'shed') {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function startAndDrop(server: TestServer, player: TestPlayer, code: string): Promise<'dropped' | 'shed'> {
   return new Promise((resolve, reject) => {
     const request = get(
       `${server.baseUrl}${routes.roomAlbumZip(code)}`,
       { headers: { authorization: `Bearer ${player.token}` } },
       (response) => {
+        if (response.statusCode === 503) {
+          response.resume();
+          return resolve('shed');
+        }
         if (response.statusCode !== 200) return reject(new Error(`status ${response.statusCode}`));
         response.once('data', () => {
           request.destroy();
-          resolve();
+          resolve('dropped');
         });
       },
     );
-    request.on('error', () => resolve());
+    request.on('error', () => resolve('dropped'));
   });
 }
 
@@ -89,12 +100,17 @@ describe.skipIf(process.platform !== 'linux')('an aborted album download', () =>
 
   it('closes the photo files it was reading, without waiting for garbage collection', async () => {
     const photos = path.join(server.dataDir, 'photos');
+    // Whatever earlier files in this worker left for the collector is collected first.
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    warnings.length = 0;
     await Promise.all(Array.from({ length: 20 }, () => abortedDownload(server, ana, code)));
     await vi.waitFor(async () => expect(await openFilesUnder(photos)).toBe(0), WAIT);
     // Nothing was left for the collector to close.
-    setFlagsFromString('--expose-gc');
-    (runInNewContext('gc') as () => void)();
-    await new Promise((resolve) => setImmediate(resolve));
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 10));
     expect(warnings.filter((w) => w === 'DEP0137')).toEqual([]);
     // The server still serves the whole album afterwards.
     const whole = await fetch(`${server.baseUrl}${routes.roomAlbumZip(code)}`, {

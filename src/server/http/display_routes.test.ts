@@ -8,7 +8,7 @@ import { ApiRequestError } from '../../web/services/api_client.ts';
 import { hashToken } from '../auth/tokens.ts';
 import { type DeletableServer, deletableBackends, LiveProbe } from '../displays/display_test_support.ts';
 import { MAX_DISPLAYS_PER_ROOM } from '../displays/display_tokens.ts';
-import { call, namedPlayer, roomWith } from '../rooms/room_test_helpers.ts';
+import { type Answer, call, namedPlayer, roomWith } from '../rooms/room_test_helpers.ts';
 import { createTestDatabase, postgresSkipReason } from '../test_support/postgres.ts';
 import { startTestServer, type TestPlayer, type TestServer } from '../test_support/test_server.ts';
 
@@ -19,6 +19,15 @@ async function status(operation: Promise<unknown>): Promise<string> {
   } catch (error) {
     if (error instanceof ApiRequestError) return `${error.status} ${error.code}`;
     throw error;
+  }
+}
+
+/** Sends again while the server sheds the request (one client's many at once), as the app does. */
+async function admitted(send: () => Promise<Answer>): Promise<Answer> {
+  for (;;) {
+    const answer = await send();
+    if (answer.status !== 503) return answer;
+    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 
@@ -109,7 +118,7 @@ describe.each(deletableBackends)('display links over %s', (_name, skipReason, st
     it(`holds the cap of ${MAX_DISPLAYS_PER_ROOM} links against 30 issues at once`, async () => {
       const own = await roomWith(ana, []);
       const answers = await Promise.all(
-        Array.from({ length: 30 }, () => call(server, ana, 'POST', routes.roomDisplays(own))),
+        Array.from({ length: 30 }, () => admitted(() => call(server, ana, 'POST', routes.roomDisplays(own)))),
       );
       const issued = answers.filter((a) => a.status === 201).length;
       expect({ issued, refused: answers.filter((a) => a.code === 'conflict').length }).toEqual({
@@ -215,7 +224,7 @@ describe.skipIf(postgresSkipReason() !== null)('display links across two process
       const code = await roomWith(ana, []);
       const answers = await Promise.all(
         Array.from({ length: 30 }, (_, i) =>
-          call(i % 2 === 0 ? one : two, ana, 'POST', routes.roomDisplays(code)),
+          admitted(() => call(i % 2 === 0 ? one : two, ana, 'POST', routes.roomDisplays(code))),
         ),
       );
       expect(answers.filter((a) => a.status === 201)).toHaveLength(MAX_DISPLAYS_PER_ROOM);
