@@ -43,6 +43,10 @@ export const routes = {
     `/api/rooms/${encodeURIComponent(code)}/displays/${encodeURIComponent(id)}`,
   roomAlbum: (code: string) => `/api/rooms/${encodeURIComponent(code)}/album`,
   roomAlbumZip: (code: string) => `/api/rooms/${encodeURIComponent(code)}/album.zip`,
+  /** POST: a one-minute, one-use address for the album ZIP that the browser downloads itself. */
+  roomAlbumTicket: (code: string) => `/api/rooms/${encodeURIComponent(code)}/album/ticket`,
+  /** GET with `?ticket=`: no token header, the ticket is the permission (outside /api on purpose). */
+  albumDownload: '/downloads/album.zip',
 } as const;
 
 /**
@@ -254,6 +258,8 @@ export const albumSchema = z.object({
   winners: z.optional(z.array(z.object({ uid: z.string(), name: z.string() }))),
 });
 export type Album = z.infer<typeof albumSchema>;
+/** The answer to `roomAlbumTicket`: the download address, ticket included. */
+export const albumTicketSchema = z.object({ url: z.string() });
 
 // ---- errors -------------------------------------------------------------------------------
 export const errorCodes = [

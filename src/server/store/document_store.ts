@@ -6,9 +6,10 @@ import type { RoomChange } from '../../shared/room_patch.ts';
 /**
  * `photos` holds who uploaded each photo and the one cell it may stand in; `nameKeys` which user
  * holds each visible name compared without the characters that draw nothing; `photoQuotas` what
- * one account or client address stored today.
+ * one account or client address stored today; `downloadTickets` each account's one album download
+ * ticket, hashed.
  */
-export type Collection = 'rooms' | 'users' | 'photos' | 'nameKeys' | 'photoQuotas';
+export type Collection = 'rooms' | 'users' | 'photos' | 'nameKeys' | 'photoQuotas' | 'downloadTickets';
 
 /** Write markers a field value may be replaced with; the store resolves them at commit time. */
 export class ServerTimestamp {

@@ -17,3 +17,18 @@ export function saveDownloadedFile(file: Blob, fileName: string): void {
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
   }
 }
+
+/**
+ * Lets the browser download `url` itself, straight to disk with its own progress, as a tap on a
+ * link would; the server names the file. Nothing of it passes through the page's memory.
+ */
+export function startBrowserDownload(url: string): void {
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = '';
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+}

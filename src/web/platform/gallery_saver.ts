@@ -9,6 +9,20 @@ export function galleryFileName(nowMillis: number): string {
   return `Bingo_${Math.trunc(nowMillis)}.jpg`;
 }
 
+/**
+ * A stored photo saved from its tile: "Bingo_", the character, the time in milliseconds. The name
+ * keeps to letters and digits (accents dropped, anything else one "_"), so every phone files it.
+ */
+export function savedPhotoFileName(characterName: string, nowMillis: number): string {
+  const plain = characterName
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .replace(/[^A-Za-z0-9]+/g, '_')
+    .replace(/^_+|_+$/g, '')
+    .slice(0, 40);
+  return plain === '' ? galleryFileName(nowMillis) : `Bingo_${plain}_${Math.trunc(nowMillis)}.jpg`;
+}
+
 export interface GallerySaver {
   save(photo: Blob, fileName: string): Promise<void>;
 }

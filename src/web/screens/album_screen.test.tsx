@@ -7,9 +7,9 @@ import { type FakeServer, fakeServer } from '../test_support/fake_server.ts';
 import { renderScreen } from '../test_support/render.tsx';
 import { AlbumScreen } from './album_screen.tsx';
 
-const saved: { file: Blob; name: string }[] = [];
+const started: string[] = [];
 vi.mock('../platform/file_download.ts', () => ({
-  saveDownloadedFile: (file: Blob, name: string) => saved.push({ file, name }),
+  startBrowserDownload: (url: string) => started.push(url),
 }));
 
 const CODE = 'ABCDEFGHI';
@@ -64,7 +64,7 @@ const ALBUM: Album = {
 let server: FakeServer;
 beforeEach(() => {
   localStorage.clear();
-  saved.length = 0;
+  started.length = 0;
   server = fakeServer();
   vi.stubGlobal('fetch', server.fetch);
   server.signInDevice('Ana');
@@ -114,35 +114,18 @@ describe('AlbumScreen', () => {
     await waitFor(() => expect(screen.queryByTestId('album-viewer')).toBeNull());
   });
 
-  it('shows the download’s progress and saves the ZIP it received', async () => {
-    const parts = [new Uint8Array(600_000), new Uint8Array(400_000)];
-    let release: () => void = () => {};
-    const second = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    server.override(`GET /api/rooms/${CODE}/album.zip`, () => {
-      const body = new ReadableStream<Uint8Array>({
-        async start(controller) {
-          controller.enqueue(parts[0] as Uint8Array);
-          await second;
-          controller.enqueue(parts[1] as Uint8Array);
-          controller.close();
-        },
-      });
-      return new Response(body, {
-        headers: { 'content-type': 'application/zip', 'content-length': '1000000' },
-      });
+  it('hands the browser a one-use download address, not the ZIP itself', async () => {
+    let asked = 0;
+    server.override(`POST /api/rooms/${CODE}/album/ticket`, () => {
+      asked += 1;
+      return Response.json({ url: '/downloads/album.zip?ticket=abc.def' }, { status: 201 });
     });
     renderScreen(<AlbumScreen roomCode={CODE} />);
     fireEvent.click(await screen.findByRole('button', { name: 'Descargar album' }));
-    expect((await screen.findByText('Descargando... 60 % (600 KB de 1,0 MB)')).textContent).toBeTruthy();
-    expect((screen.getByRole('button', { name: 'Descargar album' }) as HTMLButtonElement).disabled).toBe(
-      true,
-    );
-    release();
-    expect(await screen.findByText('Album descargado.')).toBeTruthy();
-    expect(saved.map((s) => [s.name, s.file.size])).toEqual([[`album-${CODE}.zip`, 1_000_000]]);
-    expect(screen.queryByTestId('album-download-progress')).toBeNull();
+    expect(await screen.findByText('Descarga iniciada. El movil la guarda en Descargas.')).toBeTruthy();
+    expect(asked).toBe(1);
+    expect(started).toEqual(['/downloads/album.zip?ticket=abc.def']);
+    expect(server.calls).not.toContain(`GET /api/rooms/${CODE}/album.zip`);
   });
 
   it.each([
@@ -150,11 +133,6 @@ describe('AlbumScreen', () => {
       'a cut connection',
       () => Promise.reject(new TypeError('Failed to fetch')),
       'No hay conexion con el servidor.',
-    ],
-    [
-      'a download cut short',
-      () => new Response(new Uint8Array(10), { headers: { 'content-length': '500' } }),
-      'Descarga incompleta.',
     ],
     [
       'a refusal',
@@ -166,11 +144,11 @@ describe('AlbumScreen', () => {
       'Solo los jugadores de la sala pueden ver su album.',
     ],
   ])('says why the download failed after %s', async (_case, answer, text) => {
-    server.override(`GET /api/rooms/${CODE}/album.zip`, answer as () => Response);
+    server.override(`POST /api/rooms/${CODE}/album/ticket`, answer as () => Response);
     renderScreen(<AlbumScreen roomCode={CODE} />);
     fireEvent.click(await screen.findByRole('button', { name: 'Descargar album' }));
     expect(await screen.findByText(`No se pudo descargar el album: ${text}`)).toBeTruthy();
-    expect(saved).toEqual([]);
+    expect(started).toEqual([]);
   });
 
   it.each([

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState } from 'react';
 import type { Album } from '../../shared/api.ts';
 import { back } from '../navigation.ts';
-import { saveDownloadedFile } from '../platform/file_download.ts';
+import { startBrowserDownload } from '../platform/file_download.ts';
 import { ApiRequestError } from '../services/api_client.ts';
 import { defaultBackend } from '../services/backend.ts';
 import { AlbumPhotoViewer, type ViewerPhoto } from '../widgets/album_photo_viewer.tsx';
@@ -23,6 +23,7 @@ import { winnersSummary } from './room_outcome.ts';
 
 export const ALBUM_TITLE = 'Album de la partida';
 export const DOWNLOAD_LABEL = 'Descargar album';
+export const DOWNLOAD_STARTED_TEXT = 'Descarga iniciada. El movil la guarda en Descargas.';
 
 type Loaded = { state: 'loading' } | { state: 'failed'; message: string } | { state: 'ready'; album: Album };
 
@@ -185,14 +186,12 @@ function AlbumHeader({ album }: { album: Album }) {
   const mounted = useMounted();
   const [progress, setProgress] = useState<{ received: number; total: number | null } | null>(null);
 
+  // The browser downloads the ZIP itself, to disk with its own progress, from a one-use address.
   async function download() {
     setProgress({ received: 0, total: null });
     try {
-      const zip = await defaultBackend().api.downloadAlbum(album.code, (received, total) => {
-        if (mounted.current) setProgress({ received, total });
-      });
-      saveDownloadedFile(zip, `album-${album.code}.zip`);
-      if (mounted.current) showMessage('Album descargado.');
+      startBrowserDownload(await defaultBackend().api.albumDownloadUrl(album.code));
+      if (mounted.current) showMessage(DOWNLOAD_STARTED_TEXT);
     } catch (error) {
       if (mounted.current) {
         showMessage(`No se pudo descargar el album: ${failureText(error, 'error del servidor.')}`);

@@ -367,7 +367,7 @@ describe('BingoBoardScreen in a photo room', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Opciones de Simba' }));
     await choose('Guardar en galeria');
     expect(await screen.findByText(IMAGE_SAVED_TEXT)).toBeTruthy();
-    expect(saved[0]).toMatch(/^\d{13}\.jpg$/);
+    expect(saved[0]).toMatch(/^Bingo_Simba_\d{13}\.jpg$/);
   });
 
   it('says the photo could not be saved when its address is empty, and saves nothing', async () => {

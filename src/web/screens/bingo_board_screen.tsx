@@ -27,7 +27,12 @@ import { completedCount, countedCells } from '../../shared/utils/board_progress.
 import type { StoredWinner } from '../../shared/utils/winners.ts';
 import { back, paths, push, useBackLayer } from '../navigation.ts';
 import { ConfettiController, prefersReducedMotion } from '../platform/confetti.ts';
-import { browserGallery, type GallerySaver, galleryFileName } from '../platform/gallery_saver.ts';
+import {
+  browserGallery,
+  type GallerySaver,
+  galleryFileName,
+  savedPhotoFileName,
+} from '../platform/gallery_saver.ts';
 import { browserImagePicker, type ImagePicker, type ImageSource } from '../platform/image_picker.ts';
 import { PHOTO_FAILURE_TEXT, PhotoDecodeError, reencodePhoto } from '../platform/photo_encoder.ts';
 import { defaultBackend } from '../services/backend.ts';
@@ -317,13 +322,14 @@ export function BingoBoardScreen({
   }
 
   async function _saveImageToGallery(index: number): Promise<void> {
-    const url = _cells[index]?.imageUrl;
-    if (url === null || url === undefined) return;
+    const cell = _cells[index];
+    const url = cell?.imageUrl;
+    if (!cell || url === null || url === undefined) return;
     try {
       // An empty address would fetch this very page, not a photo.
       if (url === '') throw new Error('The cell holds an empty photo address');
       const photo = await d.fetchPhoto(url);
-      await d.gallery.save(photo, `${Date.now()}.jpg`);
+      await d.gallery.save(photo, savedPhotoFileName(cell.characterName, Date.now()));
     } catch (error) {
       console.error('The photo could not be saved into the gallery', error);
       if (mounted.current) showMessage(IMAGE_NOT_SAVED_TEXT);

@@ -6,6 +6,7 @@ import {
   type Album,
   accountCreatedSchema,
   albumSchema,
+  albumTicketSchema,
   type CellWriteBody,
   type CellWritten,
   cellWrittenSchema,
@@ -278,6 +279,12 @@ export class ApiClient {
 
   album(code: string): Promise<Album> {
     return this.request('GET', routes.roomAlbum(code), albumSchema);
+  }
+
+  /** A one-minute, one-use address of the album ZIP for the browser to download by itself. */
+  async albumDownloadUrl(code: string): Promise<string> {
+    const { url } = await this.request('POST', routes.roomAlbumTicket(code), albumTicketSchema);
+    return /^https?:/.test(url) ? url : this.baseUrl + url;
   }
 
   /**
