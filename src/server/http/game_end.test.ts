@@ -168,6 +168,19 @@ describe.each(serverBackends)('the end of a game over %s', (_name, skipReason, s
       expect((await storedRoom(server, code))?.photosCountWhenValidated).toBe(false);
     });
 
+    it("keeps a private room's winners for its members, as its players", async () => {
+      const code = await roomWith(ana, [], { isPrivate: true });
+      await bea.client.requestJoin(code);
+      await ana.client.acceptInvite(code, bea.uid);
+      await tick(code, bea, 9);
+      expect(storedWinnersOf((await bea.client.readRoom(code)).data as DocMap)?.map((w) => w.uid)).toEqual([
+        bea.uid,
+      ]);
+      const stranger = (await carla.client.readRoom(code)).data as DocMap;
+      expect(stranger.status).toBe('finished');
+      expect(stranger).not.toHaveProperty('winners');
+    });
+
     it('a new room stores the rule off unless the creator turns it on', async () => {
       const room = newRoomMap(ana.uid);
       await ana.client.createRoom(room);

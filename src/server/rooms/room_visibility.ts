@@ -1,8 +1,10 @@
 // What a caller may read of a room. A private room's members, boards and photos are for its
 // members and its creator; everyone else sees the room's card and rules, enough to ask to join.
 import type { DocMap } from '../../shared/models/document.ts';
+import { WINNERS_KEY } from '../../shared/utils/winners.ts';
 
-const MEMBERS_ONLY_KEYS = ['players', 'playerIds', 'pendingInvites'] as const;
+// The stored winners name players, so they too are for members.
+const MEMBERS_ONLY_KEYS = ['players', 'playerIds', 'pendingInvites', WINNERS_KEY] as const;
 
 export function canSeeMembers(data: DocMap, callerUid: string): boolean {
   if (data.isPrivate !== true) return true;
