@@ -297,9 +297,9 @@ describe('joining a room', () => {
     await eventually(async () => (await storedRoom(owner.client, code)).pendingInvites).toEqual([
       await uidOf(page),
     ]);
-    // The creator accepts (from the room screen, elsewhere); the same code then opens the room.
+    // The creator accepts (from the room screen, elsewhere): the waiting screen opens the room itself.
+    await waitOnScreen(join.message('Esperando a que te acepten en Sala secreta...'), 'the waiting state');
     await owner.client.acceptInvite(code, await uidOf(page));
-    await join.joinButton.click();
     await page.waitForURL(roomPath(code));
   });
 
