@@ -1,5 +1,5 @@
 // "Album de la partida" on a phone: a finished photo room's photos by player, the full photo with
-// a swipe to the next, "Descargar album" with its progress and the ZIP it saves; and a private
+// a swipe to the next, "Descargar album" as the browser's own download of the ZIP; and a private
 // room's album kept from someone who only knows its address.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -78,23 +78,15 @@ describe('the album', () => {
     await eventually(() => viewer.getByText(/de 11$/).textContent()).toBe(shown);
     await page.getByRole('button', { name: 'Cerrar' }).click();
 
-    // The download, slowed down so its progress can be seen.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 20,
-      downloadThroughput: 150 * 1024,
-      uploadThroughput: 150 * 1024,
-    });
+    // The browser downloads the ZIP itself, from a ticket address: no blob held by the page.
     const download = page.waitForEvent('download', { timeout: 60_000 });
     await page.getByRole('button', { name: 'Descargar album' }).click();
-    await waitOnScreen(
-      page.getByTestId('album-download-progress').filter({ hasText: /Descargando\.\.\. \d+ %/ }),
-      'the progress',
-    );
-    await checkAtPhoneSizes(page, 'album_downloading', { axe: false });
     const saved = await download;
+    const from = new URL(saved.url());
+    expect(from.protocol).not.toBe('blob:');
+    expect(from.pathname).toBe(routes.albumDownload);
+    expect(from.searchParams.get('ticket')).toMatch(/^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]{32}$/);
+    expect(saved.url()).not.toContain(bea.token);
     expect(saved.suggestedFilename()).toBe(`album-${code}.zip`);
     const file = await saved.path();
     const { statSync } = await import('node:fs');
@@ -103,13 +95,9 @@ describe('the album', () => {
     });
     expect(statSync(file).size).toBe(Number(served.headers.get('content-length')));
     await served.arrayBuffer();
-    await waitOnScreen(page.getByText('Album descargado.'), 'the done message');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
+    await waitOnScreen(page.getByText('Descarga iniciada. El movil la guarda en Descargas.'), 'the message');
+    // The address worked once: a second try with it is refused.
+    expect((await fetch(saved.url())).status).toBe(404);
   });
 
   it('keeps a private room’s album from a player who only knows its address', async () => {
