@@ -138,6 +138,26 @@ export function applyWrite(
 /** JSON text of settled maps and lists, so a document is serialised only where it changed. */
 const jsonTexts = new WeakMap<object, string>();
 
+/** A map or list whose values hold no map (a cell, a list of ids). */
+function isLeafy(value: DocMap | DocValue[]): boolean {
+  const items = Array.isArray(value) ? value : Object.values(value);
+  return items.every(
+    (item) =>
+      item === null ||
+      typeof item !== 'object' ||
+      item instanceof Timestamp ||
+      (Array.isArray(item) && item.every((inner) => inner === null || typeof inner !== 'object')),
+  );
+}
+
+/** A map or list two levels deep at most (a board's cells, one cell): serialised in one go. */
+function isShallow(value: DocMap | DocValue[]): boolean {
+  const items = Array.isArray(value) ? value : Object.values(value);
+  return items.every(
+    (item) => item === null || typeof item !== 'object' || item instanceof Timestamp || isLeafy(item),
+  );
+}
+
 /**
  * `JSON.stringify(docToJson(value))`, reusing the text of every part that an earlier write
  * already stored: a cell write serialises its player's entry, not the whole room again.
@@ -149,7 +169,10 @@ export function storedJsonText(value: DocValue): string {
   const cached = jsonTexts.get(value);
   if (cached !== undefined) return cached;
   let text: string;
-  if (Array.isArray(value)) {
+  if (isShallow(value)) {
+    // Nothing below to reuse: the engine's own serialiser is the fastest way.
+    text = JSON.stringify(docToJson(value));
+  } else if (Array.isArray(value)) {
     text = `[${value.map(storedJsonText).join(',')}]`;
   } else {
     const parts: string[] = [];
