@@ -64,6 +64,11 @@ class Counts {
   }
 }
 
+function hasBody(request: FastifyRequest): boolean {
+  const headers = request.raw.headers;
+  return Number(headers['content-length'] ?? 0) > 0 || headers['transfer-encoding'] !== undefined;
+}
+
 /** The account a request speaks for, by its bearer token as sent: only counted, never trusted. */
 function accountKey(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -116,8 +121,8 @@ export function registerLoadShedding(
       stats.shed++;
       if (over) stats.shedGreedy++;
       reply.header('retry-after', String(over ? RETRY_AFTER_GREEDY_SECONDS : RETRY_AFTER_SECONDS));
-      // The body is never read: the connection goes with the answer.
-      reply.header('connection', 'close');
+      // A body is never read: its connection goes with the answer.
+      if (hasBody(request)) reply.header('connection', 'close');
       return sendError(reply, {
         status: 503,
         code: 'overloaded',
