@@ -1,0 +1,47 @@
+// The budget's arithmetic on a fake clock: a burst of ten seconds' worth, a sustained rate, and
+// answers charged to the same bytes as frames.
+import { describe, expect, it } from 'vitest';
+import { BUDGET_BURST_SECONDS, SocketBudget } from './socket_budget.ts';
+
+function budgetAt(framesPerSecond: number, bytesPerSecond: number) {
+  let now = 0;
+  const budget = new SocketBudget({ framesPerSecond, bytesPerSecond }, () => now);
+  return { budget, advance: (ms: number) => (now += ms) };
+}
+
+describe('SocketBudget', () => {
+  it('takes a burst of ten seconds of frames at once, and not one more', () => {
+    const { budget } = budgetAt(20, 1_000_000);
+    const burst = 20 * BUDGET_BURST_SECONDS;
+    const taken = Array.from({ length: burst }, () => budget.spendFrame(10)).filter(Boolean).length;
+    expect(taken).toBe(burst);
+    expect(budget.spendFrame(10)).toBe(false);
+  });
+
+  it.each([
+    ['frames', 20, 1_000_000, 1, 20],
+    ['bytes', 1_000_000, 1000, 100, 10],
+  ])('refills at the sustained rate of %s', (_kind, frames, bytes, frameSize, perSecond) => {
+    const { budget, advance } = budgetAt(frames, bytes);
+    while (budget.spendFrame(frameSize));
+    advance(1000);
+    // The overdraft of the refused frame is paid back first.
+    let taken = 0;
+    while (budget.spendFrame(frameSize)) taken++;
+    expect(taken).toBe(perSecond - 1);
+  });
+
+  it('charges answers to the bytes, so bad frames that draw answers run out sooner', () => {
+    const { budget } = budgetAt(1_000_000, 1000);
+    let frames = 0;
+    while (budget.spendFrame(1) && budget.spendAnswer(99)) frames++;
+    expect(frames).toBe((1000 * BUDGET_BURST_SECONDS) / 100);
+  });
+
+  it('never holds more than the burst, however long the socket was quiet', () => {
+    const { budget, advance } = budgetAt(2, 1_000_000);
+    advance(3_600_000);
+    const taken = Array.from({ length: 100 }, () => budget.spendFrame(1)).filter(Boolean).length;
+    expect(taken).toBe(2 * BUDGET_BURST_SECONDS);
+  });
+});
