@@ -78,7 +78,7 @@ describe('live socket budget', () => {
   });
   afterAll(() => server?.close());
 
-  it('closes a socket that floods "x" without reading, while an honest player is served', async () => {
+  it('closes 20 sockets that flood "x" without reading, while an honest player is served', async () => {
     const code = await roomWith(honest, [friend]);
     const watcher = friend.client.live();
     const seen: number[] = [];
@@ -88,9 +88,12 @@ describe('live socket budget', () => {
     });
     await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0), WAIT);
 
-    const socket = await authedSocket(server, spammer);
-    socket.ws.pause();
-    const attack = flood(socket.ws, 'x', () => server.ctx.liveSockets.overBudget > 0, 200_000);
+    const spammers = await Promise.all(Array.from({ length: 20 }, (_, i) => namedPlayer(server, `Spam${i}`)));
+    const sockets = await Promise.all(spammers.map((player) => authedSocket(server, player)));
+    for (const socket of sockets) socket.ws.pause();
+    const attack = Promise.all(
+      sockets.map((socket) => flood(socket.ws, 'x', () => server.ctx.liveSockets.overBudget >= 20, 200_000)),
+    );
 
     // The honest player reads and writes while the flood runs; every answer is a success.
     const statuses: number[] = [];
@@ -104,13 +107,13 @@ describe('live socket budget', () => {
     await vi.waitFor(() => expect(seen.at(-1)).toBe(3), WAIT);
 
     await attack;
-    await vi.waitFor(() => expect(server.ctx.liveSockets.overBudget).toBe(1), WAIT);
-    // Cut for good even though it never reads the close frame.
-    socket.ws.resume();
-    await socket.closed;
+    await vi.waitFor(() => expect(server.ctx.liveSockets.overBudget).toBe(20), WAIT);
+    // Cut for good even though they never read the close frame.
+    for (const socket of sockets) socket.ws.resume();
+    await Promise.all(sockets.map((socket) => socket.closed));
     await vi.waitFor(() => expect(server.ctx.liveSockets.open).toBe(1), WAIT);
-    // What it did get is far less than what it sent: the rest was never answered.
-    expect(socket.received.length).toBeLessThan(1000);
+    // What each got is far less than what it sent: the rest was never answered.
+    for (const socket of sockets) expect(socket.received.length).toBeLessThan(1000);
     statuses.push(
       (await fetch(`${server.baseUrl}${routes.me}`, { headers: { authorization: `Bearer ${honest.token}` } }))
         .status,
