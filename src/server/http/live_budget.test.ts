@@ -97,10 +97,10 @@ describe('live socket budget', () => {
 
     // The honest player reads and writes while the flood runs; every answer is a success.
     const statuses: number[] = [];
-    const me = fetch(`${server.baseUrl}${routes.me}`, {
+    const me = await fetch(`${server.baseUrl}${routes.me}`, {
       headers: { authorization: `Bearer ${honest.token}` },
     });
-    statuses.push((await me).status);
+    statuses.push(me.status);
     const room = (await honest.client.readRoom(code)).data;
     const { board, completed } = tickFirst(boardOf(room, honest.uid), 3);
     await honest.client.updatePlayerBoard(code, honest.uid, board, completed);
