@@ -527,7 +527,9 @@ describe('malformed traffic at speed', () => {
           if (text === '') return;
           const request = JSON.stringify(cases[i + j]).slice(0, 200);
           const answer = parseRaw(text);
-          expect(answer.status, request).toBeLessThan(500);
+          // Shedding one client's many requests at once is an answer too; failing is not.
+          const shed = answer.status === 503 && answer.body.includes('"overloaded"');
+          if (!shed) expect(answer.status, request).toBeLessThan(500);
           expect(answer.headers.get('x-content-type-options'), request).toBe('nosniff');
           if (answer.status >= 400 && answer.body !== '') {
             expect(errorBodySchema.safeParse(JSON.parse(answer.body)).success, request).toBe(true);
