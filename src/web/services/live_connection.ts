@@ -6,7 +6,6 @@
 // through the hooks in live_hooks.ts.
 import type { z } from 'zod/mini';
 import { type ClientMessage, type LiveQuery, serverMessageSchema } from '../../shared/api.ts';
-import type { DocMap } from '../../shared/models/document.ts';
 import { PatchMismatchError } from '../../shared/room_patch.ts';
 import type { RoomSummary } from '../../shared/room_summary.ts';
 import { ApiClient, type ApiClientOptions, type LiveEndpoint, type RoomSnapshot } from './api_client.ts';
