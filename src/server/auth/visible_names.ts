@@ -12,7 +12,7 @@ import {
 } from '../../shared/visible_name.ts';
 import { ApiError, badRequest, conflict } from '../errors.ts';
 import type { Account, AccountStore } from '../store/account_store.ts';
-import { type DocumentStore, UniqueConstraintError } from '../store/document_store.ts';
+import { type DocumentStore, type Transaction, UniqueConstraintError } from '../store/document_store.ts';
 
 interface NameCheck {
   /** The message for the user, or null when `uid` may take the name. */
@@ -54,29 +54,37 @@ async function keyHeldByOther(documents: DocumentStore, key: string, uid: string
   return holder !== null && holder !== uid;
 }
 
+/** Who holds each of the keys, read in one fixed order so two renames never wait on each other. */
+async function holders(tx: Transaction, keys: (string | null)[]): Promise<Map<string, string | null>> {
+  const held = new Map<string, string | null>();
+  for (const key of [...new Set(keys.filter((k): k is string => k !== null))].sort()) {
+    held.set(key, holderOf((await tx.get('nameKeys', key)).data));
+  }
+  return held;
+}
+
 /**
  * Takes `key` for `uid` and lets go of the key of its old name, in one transaction, so two users
  * racing for look-alike names cannot both get them. False when another user holds the key.
  */
-async function reserveKey(documents: DocumentStore, uid: string, key: string, oldKey: string | null) {
+function reserveKey(documents: DocumentStore, uid: string, key: string, oldKey: string | null) {
   return documents.runTransaction(async (tx) => {
-    const held = holderOf((await tx.get('nameKeys', key)).data);
-    if (held !== null && held !== uid) return false;
-    if (oldKey !== null && oldKey !== key) {
-      const old = await tx.get('nameKeys', oldKey);
-      if (holderOf(old.data) === uid) tx.set('nameKeys', oldKey, { uid: null });
-    }
+    const held = await holders(tx, [key, oldKey]);
+    const holder = held.get(key) ?? null;
+    if (holder !== null && holder !== uid) return false;
+    if (oldKey !== null && oldKey !== key && held.get(oldKey) === uid)
+      tx.set('nameKeys', oldKey, { uid: null });
     tx.set('nameKeys', key, { uid });
     return true;
   });
 }
 
+/** Undoes `reserveKey` when the name it was for could not be saved. */
 function restoreKeys(documents: DocumentStore, uid: string, key: string, oldKey: string | null) {
   return documents.runTransaction(async (tx) => {
-    const taken = await tx.get('nameKeys', key);
-    const old = oldKey === null ? null : await tx.get('nameKeys', oldKey);
-    if (holderOf(taken.data) === uid) tx.set('nameKeys', key, { uid: null });
-    if (oldKey !== null && old !== null && holderOf(old.data) === null) tx.set('nameKeys', oldKey, { uid });
+    const held = await holders(tx, [key, oldKey]);
+    if (held.get(key) === uid) tx.set('nameKeys', key, { uid: null });
+    if (oldKey !== null && held.get(oldKey) === null) tx.set('nameKeys', oldKey, { uid });
   });
 }
 

@@ -218,6 +218,22 @@ describe.each(backends)('visible names on %s', (kind) => {
       expect(results.map((r) => r.status).sort()).toEqual([200, 409]);
     });
 
+    it('answers two users trying to swap names at once with 409 each, never a failure', async () => {
+      const [a, b] = await Promise.all([newPlayer(server.baseUrl), newPlayer(server.baseUrl)]);
+      const [first, second] = [freshName('Uno'), freshName('Dos')];
+      await a.client.updateName(first);
+      await b.client.updateName(second);
+      const results = await Promise.all([
+        outcome(a.client.updateName(second)),
+        outcome(b.client.updateName(first)),
+      ]);
+      expect(results).toEqual([
+        { status: 409, message: TAKEN },
+        { status: 409, message: TAKEN },
+      ]);
+      expect([(await a.client.me()).displayName, (await b.client.me()).displayName]).toEqual([first, second]);
+    });
+
     it('refuses a taken name with 409 and leaves the loser as they were', async () => {
       const before = (await other.client.me()).displayName;
       expect(await outcome(other.client.updateName(name))).toEqual({ status: 409, message: TAKEN });
