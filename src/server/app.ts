@@ -34,6 +34,7 @@ import { applySecurityHeaders } from './http/security_headers.ts';
 import { LiveHub } from './live/live_hub.ts';
 import { OrphanPhotos, scheduleOrphanSweeps } from './photos/orphan_photos.ts';
 import { issuedPhotoUrlChecker, photoAddresses } from './photos/photo_ids.ts';
+import { withActivityFeed } from './rooms/activity_feed.ts';
 import { RoomStore } from './rooms/room_store.ts';
 import { type Backend, openBackend } from './store/backend.ts';
 
@@ -52,7 +53,8 @@ export function createServerContext(backend: Backend, config: ServerConfig): Ser
     backend,
     config,
     rooms: new RoomStore({
-      documents: backend.documents,
+      // Every room write also tells its story in the room's activity feed.
+      documents: withActivityFeed(backend.documents),
       accounts: backend.accounts,
       photos,
       pendingRequestsMax: config.pendingRequestsMax,

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { roomCodeSchema } from '../../shared/api.ts';
 import { type RemovePhotoResult, removePhotoBodySchema } from '../../shared/moderation_api.ts';
 import { photoAddresses } from '../photos/photo_ids.ts';
+import { withActivityFeed } from '../rooms/activity_feed.ts';
 import { RoomModeration } from '../rooms/room_moderation.ts';
 import { callerOf, type ServerContext } from './context.ts';
 import { parseInput } from './validate.ts';
@@ -23,7 +24,7 @@ const noBody = z.optional(z.strictObject({}));
 
 export function registerModerationRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const moderation = new RoomModeration({
-    documents: ctx.backend.documents,
+    documents: withActivityFeed(ctx.backend.documents),
     photos: photoAddresses(ctx.backend.photos, ctx.config.publicUrl),
     blobs: ctx.backend.photos,
     onDeleteFailed: (photoId, error) =>

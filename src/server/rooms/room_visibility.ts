@@ -3,8 +3,9 @@
 import type { DocMap } from '../../shared/models/document.ts';
 import { WINNERS_KEY } from '../../shared/utils/winners.ts';
 
-// The stored winners name players, so they too are for members.
-const MEMBERS_ONLY_KEYS = ['players', 'playerIds', 'pendingInvites', WINNERS_KEY] as const;
+// The stored winners and the activity feed name players (and their photos), so they too are for
+// members.
+const MEMBERS_ONLY_KEYS = ['players', 'playerIds', 'pendingInvites', 'activity', WINNERS_KEY] as const;
 
 export function canSeeMembers(data: DocMap, callerUid: string): boolean {
   if (data.isPrivate !== true) return true;

@@ -76,7 +76,7 @@ describe.skipIf(skipReason !== null)(`PostgreSQL${skipReason ? ` (skipped: ${ski
       await backends[0]?.documents.set('rooms', 'R1', { n: 1 });
       expect((await backends[5]?.documents.get('rooms', 'R1'))?.data).toEqual({ n: 1 });
       const versions = await sql<{ version: number }>(database.url, 'SELECT version FROM schema_version');
-      expect(versions).toEqual([{ version: 3 }]);
+      expect(versions).toEqual([{ version: 4 }]);
     });
 
     it('delivers a write through one process to the listeners of every process', async () => {

@@ -1,6 +1,7 @@
 // What the big screen shows of a room, from its raw document: the ranking, the photos the votes
 // accepted (newest first), and the winners in the order they finished. Pure, and tolerant field by
 // field: a screen on the wall must never go blank because one entry is odd.
+import { type ActivityEntry, oneToGoText, readActivity } from '../../shared/activity.ts';
 import { DateTime } from '../../shared/iso_time.ts';
 import { type DocMap, type DocValue, isDocMap } from '../../shared/models/document.ts';
 import { storedWinnersOf } from '../../shared/utils/winners.ts';
@@ -30,6 +31,10 @@ export interface BigScreenView {
   players: RankedPlayer[];
   photos: AcceptedPhoto[];
   winners: RankedPlayer[];
+  /** The room's activity feed, newest first. */
+  activity: ActivityEntry[];
+  /** "A Bea le falta una" while the game runs and someone is one cell from the end; else null. */
+  oneToGo: string | null;
 }
 
 function text(value: DocValue | undefined): string | null {
@@ -123,5 +128,9 @@ export function bigScreenView(room: DocMap): BigScreenView {
     players: players.map((p) => p.ranked),
     photos,
     winners,
+    activity: readActivity(room),
+    oneToGo: isFinished
+      ? null
+      : oneToGoText(players.filter((p) => p.ranked.completed === BOARD_CELLS - 1).map((p) => p.ranked.name)),
   };
 }

@@ -8,6 +8,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import type { CreateTypes } from 'canvas-confetti';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type ActivityEntry, activityText } from '../../shared/activity.ts';
 import type { DocMap } from '../../shared/models/document.ts';
 import { ApiClient } from '../services/api_client.ts';
 import { browserWebSocket, LiveConnection } from '../services/live_connection.ts';
@@ -26,6 +27,8 @@ const SLIDE_MS = 7000;
 /** How long the socket may be away before the screen says so. */
 const OFFLINE_NOTICE_MS = 2000;
 const RANKING_ROWS = 10;
+/** Feed entries the column shows; the rest are older and scroll out of the story. */
+const FEED_ROWS = 8;
 
 type DisplayState =
   { kind: 'waiting' } | { kind: 'refused' } | { kind: 'missing' } | { kind: 'ready'; room: DocMap };
@@ -200,39 +203,97 @@ function BigScreenBoard({ roomCode, room, offline }: { roomCode: string; room: D
       <Ranking players={view.players} />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '2vh', minHeight: 0 }}>
         {view.isFinished ? <Winners winners={view.winners} /> : null}
+        {view.oneToGo ? (
+          <Typography
+            role="status"
+            data-testid="big-screen-one-to-go"
+            sx={{
+              fontSize: '2em',
+              fontWeight: 700,
+              textAlign: 'center',
+              borderRadius: 6,
+              py: '1.2vh',
+              bgcolor: 'primary.main',
+              color: 'primary.contrastText',
+            }}
+          >
+            {view.oneToGo}
+          </Typography>
+        ) : null}
         <Slideshow photos={view.photos} />
       </Box>
-      {/* A finished game takes nobody in, so the wall stops asking people to join. */}
-      {view.isFinished ? null : (
-        <Box
-          component="section"
-          aria-label="Unete a la partida"
-          sx={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: '1.5vh',
-            bgcolor: 'background.paper',
-            borderRadius: 6,
-            p: '3vh 1.5vw',
-            minHeight: 0,
-          }}
-        >
-          <Typography component="h2" sx={{ fontSize: '1.7em', fontWeight: 700, textAlign: 'center' }}>
-            Unete a la partida
-          </Typography>
-          <Typography sx={{ fontSize: '1.1em', textAlign: 'center' }}>
-            Escanea el codigo con la camara del movil
-          </Typography>
-          <QrCode text={link} size={Math.round(Math.min(innerWidth * 0.17, innerHeight * 0.36))} />
-          <Typography
-            data-testid="big-screen-link"
-            sx={{ fontSize: '1em', fontFamily: 'monospace', textAlign: 'center', overflowWrap: 'anywhere' }}
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '2vh', minHeight: 0 }}>
+        {/* A finished game takes nobody in, so the wall stops asking people to join. */}
+        {view.isFinished ? null : (
+          <Box
+            component="section"
+            aria-label="Unete a la partida"
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: '1.5vh',
+              bgcolor: 'background.paper',
+              borderRadius: 6,
+              p: '3vh 1.5vw',
+              minHeight: 0,
+            }}
           >
-            {breakAfterSlashes(link)}
+            <Typography component="h2" sx={{ fontSize: '1.7em', fontWeight: 700, textAlign: 'center' }}>
+              Unete a la partida
+            </Typography>
+            <Typography sx={{ fontSize: '1.1em', textAlign: 'center' }}>
+              Escanea el codigo con la camara del movil
+            </Typography>
+            {/* Smaller than the column allows, so the activity feed below it has room. */}
+            <QrCode text={link} size={Math.round(Math.min(innerWidth * 0.14, innerHeight * 0.27))} />
+            <Typography
+              data-testid="big-screen-link"
+              sx={{ fontSize: '1em', fontFamily: 'monospace', textAlign: 'center', overflowWrap: 'anywhere' }}
+            >
+              {breakAfterSlashes(link)}
+            </Typography>
+          </Box>
+        )}
+        <Feed entries={view.activity} />
+      </Box>
+    </Box>
+  );
+}
+
+/** The room's story beside the slideshow: the newest entries that fit. */
+function Feed({ entries }: { entries: ActivityEntry[] }) {
+  return (
+    <Box
+      component="section"
+      aria-label="Actividad"
+      sx={{
+        bgcolor: 'background.paper',
+        borderRadius: 6,
+        p: '2.5vh 1.5vw',
+        flex: 1,
+        minHeight: 0,
+        overflow: 'hidden',
+      }}
+    >
+      <Typography component="h2" sx={{ fontSize: '1.5em', fontWeight: 700, mb: '1vh' }}>
+        Actividad
+      </Typography>
+      <Box
+        component="ol"
+        sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: '1vh' }}
+      >
+        {entries.slice(0, FEED_ROWS).map((entry) => (
+          <Typography
+            component="li"
+            key={entry.id}
+            data-testid="big-screen-activity"
+            sx={{ fontSize: '1.05em' }}
+          >
+            {activityText(entry)}
           </Typography>
-        </Box>
-      )}
+        ))}
+      </Box>
     </Box>
   );
 }

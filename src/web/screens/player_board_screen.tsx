@@ -38,6 +38,8 @@ export interface PlayerBoardScreenProps {
   voter: PhotoVoter;
   /** The viewer created the room: photos get "Retirar foto". */
   viewerIsCreator?: boolean;
+  /** A cell whose photo review opens at once (from the room's activity feed). */
+  initialReview?: number | null;
   /** The room rule "Las fotos cuentan al validarse": progress counts accepted photos only. */
   validatedOnly?: boolean;
 }
@@ -52,9 +54,12 @@ export function PlayerBoardScreen({
   viewerUid,
   voter,
   viewerIsCreator = false,
+  initialReview = null,
   validatedOnly = false,
 }: PlayerBoardScreenProps) {
-  const [reviewing, setReviewing] = useState<number | null>(null);
+  const [reviewing, setReviewing] = useState<number | null>(() =>
+    initialReview !== null && cells[initialReview]?.imageUrl ? initialReview : null,
+  );
   useBackLayer(reviewing !== null, () => setReviewing(null));
   const mounted = useMounted();
   const _isSelf = playerUid === viewerUid;
@@ -142,6 +147,12 @@ export function PlayerBoardScreen({
 }
 
 /** The "/rooms/<code>/players/<uid>" page: another player's board as the room screen saw it. */
+/** "?foto=<cell>": the review the activity feed asked for. */
+function reviewFromAddress(): number | null {
+  const cell = new URLSearchParams(location.search).get('foto');
+  return cell !== null && /^\d{1,2}$/.test(cell) ? Number(cell) : null;
+}
+
 export function PlayerBoardRoute({ roomCode, playerUid }: { roomCode: string; playerUid: string }) {
   const [viewerUid] = useState(() => defaultBackend().signIn.currentUser()?.uid ?? '');
   const showMessage = useBottomMessage();
@@ -165,6 +176,7 @@ export function PlayerBoardRoute({ roomCode, playerUid }: { roomCode: string; pl
         viewerUid={viewerUid}
         voter={voter}
         viewerIsCreator={viewerIsCreator}
+        initialReview={reviewFromAddress()}
         validatedOnly={room.state === 'ready' && countsValidatedPhotosOnly(room.data)}
       />
       <RoomMoments roomCode={roomCode} />

@@ -20,6 +20,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { readActivity } from '../../shared/activity.ts';
 import { BingoBoard } from '../../shared/models/bingo_board.ts';
 import type { DocMap } from '../../shared/models/document.ts';
 import type { BoardNavigationState } from '../board_navigation.ts';
@@ -30,6 +31,7 @@ import { defaultBackend } from '../services/backend.ts';
 import { useRoomDocument } from '../services/live_hooks.ts';
 import { NicknamesService } from '../services/nicknames_service.ts';
 import { RoomModerationService } from '../services/room_moderation_service.ts';
+import { ActivityFeed } from '../widgets/activity_feed.tsx';
 import { type AppBarAction, AppBarActions } from '../widgets/app_bar_actions.tsx';
 import { useBottomMessage } from '../widgets/bottom_message.tsx';
 import { ConfirmDialog } from '../widgets/confirm_dialog.tsx';
@@ -346,6 +348,10 @@ function RoomScreenState({ roomCode, data, gate }: RoomStateProps) {
             />
           );
         })
+      )}
+
+      {membersHidden(data) ? null : (
+        <ActivityFeed roomCode={roomCode} entries={readActivity(data)} viewerUid={uid} />
       )}
 
       {sheetRows !== null ? (
