@@ -31,6 +31,7 @@ import { registerPhotoRoutes } from './http/photos_routes.ts';
 import { registerRoomRoutes } from './http/rooms_routes.ts';
 import { registerSeatRoutes } from './http/seat_routes.ts';
 import { applySecurityHeaders } from './http/security_headers.ts';
+import { registerTvCodeRoutes } from './http/tv_code_routes.ts';
 import { LiveHub } from './live/live_hub.ts';
 import { OrphanPhotos, scheduleOrphanSweeps } from './photos/orphan_photos.ts';
 import { issuedPhotoUrlChecker, photoAddresses } from './photos/photo_ids.ts';
@@ -173,6 +174,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   registerModerationRoutes(app, ctx);
   registerSeatRoutes(app, ctx);
   registerDisplayRoutes(app, ctx);
+  registerTvCodeRoutes(app, ctx);
   registerAlbumRoutes(app, ctx);
   await registerLiveRoute(app, ctx);
 

@@ -47,7 +47,14 @@ export const routes = {
   roomAlbumTicket: (code: string) => `/api/rooms/${encodeURIComponent(code)}/album/ticket`,
   /** GET with `?ticket=`: no token header, the ticket is the permission (outside /api on purpose). */
   albumDownload: '/downloads/album.zip',
+  /** POST (the creator): a short code that a TV types once at /tv to become the big screen. */
+  roomTvCodes: (code: string) => `/api/rooms/${encodeURIComponent(code)}/tv-codes`,
+  /** POST `{ code }` without a token (a TV has no account): the display page it turns into. */
+  tvCodeClaim: '/tv-codes/claim',
 } as const;
+
+/** The page a TV opens to type its code. */
+export const TV_PAGE_PATH = '/tv';
 
 /**
  * The big-screen page of a room. The room code is no secret (the screen shows it); the display
@@ -258,6 +265,10 @@ export const albumSchema = z.object({
   winners: z.optional(z.array(z.object({ uid: z.string(), name: z.string() }))),
 });
 export type Album = z.infer<typeof albumSchema>;
+export const tvCodeIssuedSchema = z.object({ code: z.string(), expiresAt: z.number() });
+export const tvCodeClaimSchema = z.object({ code: z.string().check(z.maxLength(20)) });
+export const tvCodeClaimedSchema = z.object({ path: z.string() });
+
 /** The answer to `roomAlbumTicket`: the download address, ticket included. */
 export const albumTicketSchema = z.object({ url: z.string() });
 
