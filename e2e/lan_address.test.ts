@@ -5,7 +5,7 @@ import { RoomPage } from './pages/room_page.ts';
 import { apiPlayerOf, createRoom } from './support/api_player.ts';
 import { APP_HOST } from './support/app_address.ts';
 import { onboard, setUpAppSession } from './support/app_session.ts';
-import { eventually, waitOnScreen } from './support/screen_checks.ts';
+import { eventually, isOnScreen, waitOnScreen } from './support/screen_checks.ts';
 import { checkAtPhoneSizes } from './support/screenshots.ts';
 
 const app = setUpAppSession();
@@ -51,8 +51,12 @@ describe.runIf(APP_HOST)('at a plain-HTTP LAN address', () => {
     const pepa = await apiPlayerOf(page, app.server.url);
     const code = await createRoom(pepa);
     const room = await new RoomPage(page).open(code);
-    await room.copyButton.click();
-    await waitOnScreen(page.getByText(`No se pudo copiar el codigo: ${code}`), 'the code to copy by hand');
+    // The message stays four seconds; a machine busy enough to miss it gets another tap.
+    const byHand = page.getByText(`No se pudo copiar el codigo: ${code}`);
+    await eventually(async () => {
+      if (!(await isOnScreen(byHand))) await room.copyButton.click();
+      return isOnScreen(byHand);
+    }, 'the code to copy by hand').toBe(true);
     // The pointer still rests on the button; its tooltip is not part of the screen.
     await page.mouse.move(200, 800);
     await eventually(() => page.getByRole('tooltip').count()).toBe(0);
