@@ -194,8 +194,7 @@ describe('a private room', () => {
     await eventually(() => room.requestsSheet.count()).toBe(0);
     await waitOnScreen(room.text('1 solicitudes'), 'the chip "1 solicitudes"');
 
-    // Accepted, the same code now takes Blanca into the room.
-    await join.joinButton.click();
+    // Accepted, Blanca's waiting screen has opened the room by itself.
     const beaRoom = new RoomPage(bea.page);
     await beaRoom.waitForTitle();
     await beaRoom.waitForCards([
