@@ -338,6 +338,7 @@ export const roomSummarySchema = z.object({
 
 export const roomChangeSchema = z.union([
   z.strictObject({ set: z.string(), value: z.unknown() }),
+  z.strictObject({ prepend: z.string(), values: z.array(z.unknown()), keep: z.number() }),
   z.strictObject({ unset: z.string() }),
   z.strictObject({ player: z.string(), value: z.unknown() }),
   z.strictObject({

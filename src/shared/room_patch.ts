@@ -2,6 +2,7 @@
 // field or of one player entry (found by its uid), and the way back from a patch to the document.
 // The server computes a patch once per change and visibility; the client applies it to the copy
 // it holds, so screens still see whole documents.
+import { ACTIVITY_KEY } from './activity.ts';
 import {
   type DocMap,
   type DocValue,
@@ -14,6 +15,11 @@ import {
 /** One change, in the JSON form documents travel in (`docToJson`). */
 export type RoomChange =
   | { set: string; value: unknown }
+  /**
+   * A top-level list now holds `values` in front of its first `keep - values.length` items (the
+   * activity feed: new entries on top, the oldest dropped), so a new entry travels alone.
+   */
+  | { prepend: string; values: unknown[]; keep: number }
   | { unset: string }
   /** A player entry added (`value`), or removed (`value` null). */
   | { player: string; value: unknown }
@@ -106,6 +112,13 @@ export function diffRoom(before: DocMap, after: DocMap): RoomChange[] {
   for (const [key, value] of Object.entries(after)) {
     const old = Object.hasOwn(before, key) ? before[key] : undefined;
     if (old !== undefined && docValuesEqual(old, value)) continue;
+    if (key === ACTIVITY_KEY && Array.isArray(old) && Array.isArray(value)) {
+      const added = prependedCount(old, value);
+      if (added !== null) {
+        changes.push({ prepend: key, values: value.slice(0, added).map(docToJson), keep: value.length });
+        continue;
+      }
+    }
     if (key === 'players' && old !== undefined) {
       const was = playersByUid(old);
       const now = playersByUid(value);
@@ -117,6 +130,19 @@ export function diffRoom(before: DocMap, after: DocMap): RoomChange[] {
     changes.push({ set: key, value: docToJson(value) });
   }
   return changes;
+}
+
+/** How many items `after` put in front of `before` (cutting its end), or null when it is no such change. */
+function prependedCount(before: readonly DocValue[], after: readonly DocValue[]): number | null {
+  for (let added = 1; added <= after.length && added <= 10; added++) {
+    const kept = after.length - added;
+    if (kept > before.length) continue;
+    let same = true;
+    for (let i = 0; i < kept && same; i++)
+      same = docValuesEqual(after[added + i] as DocValue, before[i] as DocValue);
+    if (same) return added;
+  }
+  return null;
 }
 
 function diffPlayers(was: Map<string, DocMap>, now: Map<string, DocMap>): RoomChange[] {
@@ -168,7 +194,16 @@ export function applyRoomPatch(doc: DocMap, changes: readonly RoomChange[]): Doc
     return players;
   };
   for (const change of changes) {
-    if ('set' in change) {
+    if ('prepend' in change) {
+      const list = out[change.prepend];
+      if (!Array.isArray(list) || change.keep < change.values.length) {
+        throw new PatchMismatchError(`${change.prepend} is not a list that can take items in front`);
+      }
+      const kept = change.keep - change.values.length;
+      if (kept > list.length)
+        throw new PatchMismatchError(`${change.prepend} holds fewer items than the patch keeps`);
+      out[change.prepend] = [...change.values.map((value) => docFromJson(value)), ...list.slice(0, kept)];
+    } else if ('set' in change) {
       if (change.set === '__proto__') throw new PatchMismatchError('a field cannot be named __proto__');
       out[change.set] = docFromJson(change.value);
       if (change.set === 'players') players = null;

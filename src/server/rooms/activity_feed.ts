@@ -82,7 +82,20 @@ class FeedTransaction implements Transaction {
         'rooms',
         id,
         { ...fields, [ACTIVITY_KEY]: feed },
-        patch ? { ...options, patch: [...patch, { set: ACTIVITY_KEY, value: docToJson(feed) }] } : options,
+        // The new entries alone, as the room patch's diff would send them.
+        patch
+          ? {
+              ...options,
+              patch: [
+                ...patch,
+                {
+                  prepend: ACTIVITY_KEY,
+                  values: added.map((e) => docToJson(activityToMap(e))).reverse(),
+                  keep: feed.length,
+                },
+              ],
+            }
+          : options,
       );
     }
   }
