@@ -3,7 +3,7 @@
 // revoked link; and memory that stays flat over thousands of updates.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { routes } from '../src/shared/api.ts';
+import { routes, TV_CODE_REFUSED } from '../src/shared/api.ts';
 import { type ApiPlayer, apiPlayer, apiRoom, boardOf, completedOf, signInAs } from './support/api_players.ts';
 import { setUpAppSession } from './support/app_session.ts';
 import { expectNoAxeViolations } from './support/axe.ts';
@@ -230,6 +230,35 @@ describe('the big screen', () => {
     await sheet.getByRole('button', { name: /^Revocar/ }).click();
     await waitOnScreen(phone.getByText('Enlace revocado.'), 'the revoke message');
     await waitOnScreen(tv.getByText('Este enlace de pantalla ya no funciona.'), 'the revoked TV');
+  });
+
+  it('turns a TV into the big screen with the short code from the creator’s phone', async () => {
+    const ana = await apiPlayer(app.server.url, 'Tere');
+    const code = await apiRoom(ana, [], { name: 'Sala de la tele' });
+    const { page: phone, context } = await app.phone();
+    await signInAs(context, ana);
+    await phone.goto(`/rooms/${code}`);
+    await phone.getByRole('button', { name: 'Mas opciones' }).click();
+    await phone.getByRole('menuitem', { name: 'Pantalla grande' }).click();
+    const sheet = phone.getByRole('presentation').getByLabel('Pantalla grande');
+    await sheet.getByRole('button', { name: 'Codigo para la tele' }).click();
+    const shown = (await sheet.getByTestId('tv-code').textContent()) ?? '';
+    expect(shown).toMatch(/^[A-HJ-NP-Z2-9]{3}-[A-HJ-NP-Z2-9]{3}$/);
+    await checkAtPhoneSizes(phone, 'big_screen_sheet_tv_code');
+
+    const { page: tv } = await app.phone(TV);
+    await tv.goto('/tv');
+    const field = tv.getByRole('textbox', { name: 'Codigo' });
+    await field.fill('ZZZ-ZZZ');
+    await tv.getByRole('button', { name: 'Conectar' }).click();
+    await waitOnScreen(tv.getByText(TV_CODE_REFUSED), 'the refusal under the field');
+    await screenshot(tv, 'tv_code_refused_1920x1080');
+    await field.fill(shown.toLowerCase());
+    await tv.getByRole('button', { name: 'Conectar' }).click();
+    await waitOnScreen(tv.getByRole('heading', { name: 'Sala de la tele' }), 'the room on the TV');
+    expect(new URL(tv.url()).pathname).toBe(`/display/${code}`);
+    // The TV holds no account: it signed in to nothing on the way.
+    expect(await tv.evaluate(() => localStorage.getItem('bingo_quelvaro_account'))).toBeNull();
   });
 
   it('never reads anything with its token but its own room', async () => {

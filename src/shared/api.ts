@@ -55,6 +55,8 @@ export const routes = {
 
 /** The page a TV opens to type its code. */
 export const TV_PAGE_PATH = '/tv';
+/** What a TV hears for a code that is wrong, used or too old. */
+export const TV_CODE_REFUSED = 'Ese codigo no sirve o ha caducado. Pide uno nuevo en el movil.';
 
 /**
  * The big-screen page of a room. The room code is no secret (the screen shows it); the display

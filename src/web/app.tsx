@@ -3,6 +3,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { lazy, type ReactNode, Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Route, Switch, useLocation } from 'wouter';
+import { TV_PAGE_PATH } from '../shared/api.ts';
 import { SEAT_PAGE_PATH } from '../shared/seat_api.ts';
 import { paths, push, replace } from './navigation.ts';
 import { AppBootstrapScreen } from './screens/app_bootstrap_screen.tsx';
@@ -49,6 +50,9 @@ const AlbumScreen = lazy(() =>
   import('./screens/album_screen.tsx').then((m) => ({ default: m.AlbumScreen })),
 );
 const SeatScreen = lazy(() => import('./screens/seat_screen.tsx').then((m) => ({ default: m.SeatScreen })));
+const TvCodeScreen = lazy(() =>
+  import('./screens/tv_code_screen.tsx').then((m) => ({ default: m.TvCodeScreen })),
+);
 const BigScreenScreen = lazy(() =>
   import('./screens/big_screen_screen.tsx').then((m) => ({ default: m.BigScreenScreen })),
 );
@@ -262,6 +266,10 @@ export function BingoQuelvaroApp() {
             {/* Taking an account from another phone needs no account here first. */}
             <Route path={SEAT_PAGE_PATH}>
               <SeatScreen />
+            </Route>
+            {/* A TV types the code the creator's phone shows, and becomes the big screen. */}
+            <Route path={TV_PAGE_PATH}>
+              <TvCodeScreen />
             </Route>
             {/* A TV's browser has no account and no name: the display link alone opens it. */}
             <Route<{ code: string }> path={paths.displayPattern}>

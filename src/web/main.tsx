@@ -2,16 +2,16 @@
 import './fonts.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { DISPLAY_PAGE_PREFIX } from '../shared/api.ts';
+import { DISPLAY_PAGE_PREFIX, TV_PAGE_PATH } from '../shared/api.ts';
 import { BingoQuelvaroApp } from './app.tsx';
 import { registerServiceWorker } from './pwa/register.ts';
 import { AuthService } from './services/auth_service.ts';
 import { defaultBackend } from './services/backend.ts';
 import { SystemUiService } from './services/system_ui_service.ts';
 
-/** A big screen opened from a display link: no account, no system bars, only the room. */
+/** A big screen opened from a display link, or a TV typing its code: no account, no system bars. */
 function isDisplayPage(): boolean {
-  return location.pathname.startsWith(DISPLAY_PAGE_PREFIX);
+  return location.pathname.startsWith(DISPLAY_PAGE_PREFIX) || location.pathname === TV_PAGE_PATH;
 }
 
 async function main(): Promise<void> {

@@ -1,11 +1,10 @@
 // The big screen's short code over real HTTP on SQLite and PostgreSQL: made by the creator, typed
 // once on a TV without an account, turned into a display link; refused when wrong, used or old.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DISPLAY_PAGE_PREFIX, routes } from '../../shared/api.ts';
+import { DISPLAY_PAGE_PREFIX, routes, TV_CODE_REFUSED } from '../../shared/api.ts';
 import { TV_CODE_TTL_MS, TvCodes } from '../displays/tv_codes.ts';
 import { type Backed, namedPlayer, roomWith, serverBackends } from '../rooms/room_test_helpers.ts';
 import type { TestPlayer, TestServer } from '../test_support/test_server.ts';
-import { TV_CODE_REFUSED } from './tv_code_routes.ts';
 
 function post(server: TestServer, path: string, body?: unknown, player?: TestPlayer): Promise<Response> {
   return fetch(server.baseUrl + path, {

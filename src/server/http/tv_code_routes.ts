@@ -2,7 +2,7 @@
 // no account, trades it once at /tv for a display link of its own.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { roomCodeSchema, routes, tvCodeClaimSchema } from '../../shared/api.ts';
+import { roomCodeSchema, routes, TV_CODE_REFUSED, tvCodeClaimSchema } from '../../shared/api.ts';
 import { TvCodes } from '../displays/tv_codes.ts';
 import { notFound } from '../errors.ts';
 import { callerOf, type ServerContext } from './context.ts';
@@ -11,7 +11,6 @@ import { parseInput } from './validate.ts';
 const codeParams = z.object({ code: roomCodeSchema });
 /** Tries per address and minute at claiming: a six-character code cannot be guessed at that pace. */
 export const TV_CLAIMS_PER_MINUTE = 10;
-export const TV_CODE_REFUSED = 'Ese codigo no sirve o ha caducado. Pide uno nuevo en el movil.';
 
 export function registerTvCodeRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const codes = new TvCodes(ctx.backend.documents, ctx.displays);

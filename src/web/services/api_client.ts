@@ -7,6 +7,8 @@ import {
   accountCreatedSchema,
   albumSchema,
   albumTicketSchema,
+  tvCodeClaimedSchema,
+  tvCodeIssuedSchema,
   type CellWriteBody,
   type CellWritten,
   cellWrittenSchema,
@@ -279,6 +281,17 @@ export class ApiClient {
 
   album(code: string): Promise<Album> {
     return this.request('GET', routes.roomAlbum(code), albumSchema);
+  }
+
+  /** A short code for a TV to type at /tv (the creator only); it lasts ten minutes. */
+  createTvCode(code: string): Promise<{ code: string; expiresAt: number }> {
+    return this.request('POST', routes.roomTvCodes(code), tvCodeIssuedSchema);
+  }
+
+  /** The display page a typed TV code turns into; a TV has no account, so no token goes. */
+  async claimTvCode(typed: string): Promise<string> {
+    const { path } = await this.request('POST', routes.tvCodeClaim, tvCodeClaimedSchema, { code: typed }, false);
+    return path;
   }
 
   /** A one-minute, one-use address of the album ZIP for the browser to download by itself. */

@@ -1,13 +1,14 @@
 // The creator's "Pantalla grande" sheet: makes a read-only display link for a TV or laptop, shows
 // it to copy or open, and lists the working links with "Revocar" for each.
 import ContentCopy from '@mui/icons-material/ContentCopy';
+import Dialpad from '@mui/icons-material/Dialpad';
 import OpenInNew from '@mui/icons-material/OpenInNew';
 import Tv from '@mui/icons-material/Tv';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import type { DisplayInfo } from '../../shared/api.ts';
+import { type DisplayInfo, TV_PAGE_PATH } from '../../shared/api.ts';
 import { copyText } from '../platform/clipboard.ts';
 import { defaultBackend } from '../services/backend.ts';
 import { useBottomMessage } from './bottom_message.tsx';
@@ -15,6 +16,12 @@ import { BottomSheet } from './bottom_sheet.tsx';
 import { useMounted } from './use_mounted.ts';
 
 export const BIG_SCREEN_TITLE = 'Pantalla grande';
+export const TV_CODE_BUTTON = 'Codigo para la tele';
+
+/** "ABC234" as read aloud and typed: "ABC-234". */
+export function shownTvCode(code: string): string {
+  return code.length === 6 ? `${code.slice(0, 3)}-${code.slice(3)}` : code;
+}
 
 function createdText(millis: number): string {
   return `Creado a las ${new Date(millis).toLocaleTimeString('es-ES', { hour: '2-digit', minute: '2-digit' })}`;
@@ -32,6 +39,16 @@ export function BigScreenSheet({ open, onClose, roomCode }: BigScreenSheetProps)
   const [links, setLinks] = useState<DisplayInfo[] | null>(null);
   const [fresh, setFresh] = useState<{ id: string; url: string } | null>(null);
   const [busy, setBusy] = useState(false);
+  const [tvCode, setTvCode] = useState<string | null>(null);
+
+  async function makeTvCode() {
+    try {
+      const issued = await defaultBackend().api.createTvCode(roomCode);
+      if (mounted.current) setTvCode(issued.code);
+    } catch {
+      if (mounted.current) showMessage('No se pudo crear el codigo para la tele.');
+    }
+  }
 
   useEffect(() => {
     if (!open) return;
@@ -125,6 +142,29 @@ export function BigScreenSheet({ open, onClose, roomCode }: BigScreenSheetProps)
             sx={{ alignSelf: 'flex-start' }}
           >
             {busy ? 'Creando enlace...' : 'Crear enlace'}
+          </Button>
+        )}
+        {tvCode ? (
+          <Box role="status" sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+            <Typography
+              data-testid="tv-code"
+              sx={{ fontFamily: 'monospace', fontSize: '2.25rem', fontWeight: 700, letterSpacing: '0.15em' }}
+            >
+              {shownTvCode(tvCode)}
+            </Typography>
+            <Typography variant="body2">
+              En la tele, abre {location.host}
+              {TV_PAGE_PATH} y escribe este codigo. Sirve una vez durante 10 minutos.
+            </Typography>
+          </Box>
+        ) : (
+          <Button
+            variant="outlined"
+            startIcon={<Dialpad />}
+            onClick={() => void makeTvCode()}
+            sx={{ alignSelf: 'flex-start' }}
+          >
+            {TV_CODE_BUTTON}
           </Button>
         )}
         {links && links.length > 0 ? (
