@@ -153,6 +153,8 @@ describe('RoomScreen', () => {
     );
     await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: /^Rechazar/ }));
     expect(settled).toEqual(['refuse r2']);
+    // The refusal's snapshot holds no request: the sheet stays closed.
+    sendRoom(CODE, room({ pendingInvites: [], refusedInvites: ['r2'] }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
