@@ -134,9 +134,9 @@ describe('the room screen', () => {
     expect(await ana.page.evaluate(() => history.state?.page?.playerUid)).toBe(ana.api.uid);
   });
 
-  it('keeps a room name of the longest kind to two lines of the top bar', async () => {
+  it('keeps a room name of the longest kind to two lines of the top bar, breaking only between words', async () => {
     const ana = await player('Adriana');
-    const name = 'Cumpleanos de la abuela Rosario en la casa del pueblo de Soria';
+    const name = 'Cumpleanosdelaabuela Rosario en la casa del pueblo de Soria y Zaragoza';
     const code = await createRoom(ana.api, [], { name: name.slice(0, 60) });
     const room = await new RoomPage(ana.page).open(code, { waitForTitle: false });
     const title = ana.page.getByRole('heading', { name: name.slice(0, 60), level: 1 });
@@ -148,6 +148,21 @@ describe('the room screen', () => {
         return Math.round(box.height / Number.parseFloat(getComputedStyle(el).lineHeight));
       });
       expect(lines).toBeLessThanOrEqual(2);
+      // Lines break between words only: no word of the name is drawn on two lines.
+      const splitWords = await title.evaluate((el) => {
+        const text = el.firstChild;
+        if (!text || text.nodeType !== Node.TEXT_NODE) return ['(no text)'];
+        const split: string[] = [];
+        for (const match of (text.textContent ?? '').matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(text, match.index);
+          range.setEnd(text, match.index + match[0].length);
+          const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          if (tops.size > 1) split.push(match[0]);
+        }
+        return split;
+      });
+      expect(splitWords).toEqual([]);
     }
     await waitOnScreen(room.text(`Codigo: ${code}`), 'the code chip');
     await checkAtPhoneSizes(ana.page, 'room_long_name');
@@ -158,6 +173,9 @@ describe('the room screen', () => {
     await ana.page.goto('/rooms/ZZZZZZZZZ');
     await waitOnScreen(ana.page.getByText('La sala ya no existe.', { exact: true }), 'the missing-room text');
     await checkAtPhoneSizes(ana.page, 'room_missing');
+    await ana.page.getByRole('button', { name: 'Ir al inicio' }).click();
+    await waitOnScreen(ana.page.getByText('Hola, Amaia', { exact: false }).first(), 'home');
+    expect(new URL(ana.page.url()).pathname).toBe('/home');
   });
 });
 

@@ -7,6 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useId } from 'react';
+import { useBackLayer } from '../navigation.ts';
 
 export interface ConfirmDialogProps {
   open: boolean;
@@ -28,6 +29,10 @@ export function ConfirmDialog({
   onCancel,
 }: ConfirmDialogProps) {
   const id = useId();
+  // Back answers "no", as the cancel button does (not while the action runs).
+  useBackLayer(open, () => {
+    if (!busy) onCancel();
+  });
   return (
     <Dialog
       open={open}

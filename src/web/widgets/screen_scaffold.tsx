@@ -6,9 +6,9 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { GESTURE_AREA_PX, SAFE_AREA } from '../theme.ts';
+import { FittedHeadline } from './fitted_headline.tsx';
 import { LazyTooltip } from './lazy_tooltip.tsx';
 import { SystemUiRevealOnScroll } from './system_ui_reveal_on_scroll.tsx';
 
@@ -70,8 +70,9 @@ export function ScreenScaffold({ title, onBack, actions, banner, children }: Scr
               </IconButton>
             </LazyTooltip>
           ) : null}
-          {/* A long room name keeps to two lines, so the bar never pushes the page down. */}
-          <Typography
+          {/* A long room name wraps between words, shrinks until its longest word fits, and keeps
+              to two lines with an ellipsis, so the bar never pushes the page down. */}
+          <FittedHeadline
             variant="h6"
             component="h1"
             sx={{
@@ -83,11 +84,11 @@ export function ScreenScaffold({ title, onBack, actions, banner, children }: Scr
               WebkitBoxOrient: 'vertical',
               WebkitLineClamp: 2,
               overflow: 'hidden',
-              overflowWrap: 'anywhere',
+              lineHeight: 1.25,
             }}
           >
             {title}
-          </Typography>
+          </FittedHeadline>
           {actions}
         </Toolbar>
       </AppBar>
