@@ -5,7 +5,7 @@ import { lazy, type ReactNode, Suspense, useEffect, useRef, useSyncExternalStore
 import { Route, Switch, useLocation } from 'wouter';
 import { TV_PAGE_PATH } from '../shared/api.ts';
 import { SEAT_PAGE_PATH } from '../shared/seat_api.ts';
-import { paths, push, replace } from './navigation.ts';
+import { back, paths, push, replace } from './navigation.ts';
 import { AppBootstrapScreen } from './screens/app_bootstrap_screen.tsx';
 import { HomeScreen } from './screens/home_screen.tsx';
 import { SessionRevokedNotice } from './screens/session_revoked_notice.tsx';
@@ -16,6 +16,7 @@ import { ProfileService } from './services/profile_service.ts';
 import { AppTheme } from './theme.ts';
 import { BottomMessageProvider, useBottomMessage } from './widgets/bottom_message.tsx';
 import { CenteredProgress } from './widgets/centered_progress.tsx';
+import { ScreenScaffold } from './widgets/screen_scaffold.tsx';
 
 export const APP_TITLE = 'Bingo Quelvaro';
 
@@ -92,6 +93,15 @@ function PendingJoin() {
     if (code) void push(paths.joinCode(code));
   }, []);
   return null;
+}
+
+/** A board's top bar while the board's code arrives, so the page is never a bare spinner. */
+function BoardLoading({ title }: { title: string }) {
+  return (
+    <ScreenScaffold title={title} onBack={() => back()}>
+      <CenteredProgress />
+    </ScreenScaffold>
+  );
 }
 
 function ToFirstPage() {
@@ -235,14 +245,21 @@ export function BingoQuelvaroApp() {
             <Route<{ code: string }> path={paths.boardPattern}>
               {(params) => (
                 <RequireName>
-                  <BingoBoardRoute roomCode={decodeParam(params.code)} />
+                  <Suspense fallback={<BoardLoading title="Tu carton" />}>
+                    <BingoBoardRoute roomCode={decodeParam(params.code)} />
+                  </Suspense>
                 </RequireName>
               )}
             </Route>
             <Route<{ code: string; uid: string }> path={paths.playerBoardPattern}>
               {(params) => (
                 <RequireName>
-                  <PlayerBoardRoute roomCode={decodeParam(params.code)} playerUid={decodeParam(params.uid)} />
+                  <Suspense fallback={<BoardLoading title="Carton" />}>
+                    <PlayerBoardRoute
+                      roomCode={decodeParam(params.code)}
+                      playerUid={decodeParam(params.uid)}
+                    />
+                  </Suspense>
                 </RequireName>
               )}
             </Route>
