@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { BoardPage } from './pages/board_page.ts';
+import { HomePage } from './pages/home_page.ts';
 import { type ApiPlayer, apiPlayer, apiRoom, boardOf, completedOf, signInAs } from './support/api_players.ts';
 import { setUpAppSession } from './support/app_session.ts';
 import { eventually, waitOnScreen } from './support/screen_checks.ts';
@@ -73,11 +74,15 @@ describe('the creator keeps the room clean', () => {
     const ana = await apiPlayer(base, 'Ana');
     const bea = await apiPlayer(base, 'Bea');
     const carla = await apiPlayer(base, 'Carla');
-    const code = await apiRoom(ana, [bea, carla], { name: 'Sala de Ana' });
+    const dani = await apiPlayer(base, 'Dani');
+    const code = await apiRoom(ana, [bea, carla, dani], { name: 'Sala de Ana' });
 
     const beaPhone = await phoneOf(bea, `/home`);
     await beaPhone.goto(`/rooms/${code}`);
     await waitOnScreen(beaPhone.getByText(carla.name), "Carla on Bea's phone");
+    // Dani is on their own board when sent out.
+    const daniPhone = await phoneOf(dani, `/rooms/${code}/board`);
+    await new BoardPage(daniPhone).waitForOwn();
     const carlaPhone = await phoneOf(carla, `/rooms/${code}`);
     await waitOnScreen(carlaPhone.getByText(bea.name), "Bea on Carla's phone");
 
@@ -91,7 +96,18 @@ describe('the creator keeps the room clean', () => {
 
     await waitOnScreen(beaPhone.getByText('Te han sacado de la sala.'), "the message on Bea's phone");
     await screenshot(beaPhone, 'room_expelled_412x915');
-    await eventually(() => carlaPhone.getByText(bea.name).count(), "Bea off Carla's list").toBe(0);
+    await eventually(
+      () => carlaPhone.getByText(bea.name, { exact: true }).count(),
+      "Bea off Carla's list",
+    ).toBe(0);
+
+    await phone.getByRole('button', { name: `Expulsar de la sala a ${dani.name}` }).click();
+    await phone
+      .getByRole('dialog', { name: `Expulsar a ${dani.name}?` })
+      .getByRole('button', { name: 'Expulsar' })
+      .click();
+    await waitOnScreen(daniPhone.getByText('Te han sacado de la sala.'), "the message on Dani's board");
+    await new HomePage(daniPhone).waitForGreeting(dani.name);
 
     await phone.getByRole('button', { name: 'Mas opciones' }).click();
     await phone.getByRole('menuitem', { name: 'Terminar partida' }).click();
@@ -100,7 +116,13 @@ describe('the creator keeps the room clean', () => {
     await checkAtPhoneSizes(phone, 'room_finish_confirm');
     await end.getByRole('button', { name: 'Terminar partida' }).click();
     await eventually(() => phone.evaluate(() => location.pathname), 'the album').toBe(`/rooms/${code}/album`);
-    await waitOnScreen(carlaPhone.getByText('Partida finalizada'), "the end on Carla's phone");
+    // The room's end moment, over the room, with nobody at nine: no winners.
+    await waitOnScreen(
+      carlaPhone
+        .getByRole('dialog', { name: 'La partida ha terminado' })
+        .getByText('La partida ha terminado sin ganadores.'),
+      "the end on Carla's phone",
+    );
     await screenshot(carlaPhone, 'room_finished_by_creator_412x915');
   });
 });

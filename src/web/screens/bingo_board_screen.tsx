@@ -53,6 +53,7 @@ import { useMounted } from '../widgets/use_mounted.ts';
 import { type PhotoOption, photoOptionRows } from './bingo_board_rules.ts';
 import { afterBoardWrite } from './bingo_celebration.ts';
 import { BoardPlaceholder, useBoardSnapshot } from './board_route.tsx';
+import { ExpulsionWatch } from './expulsion_watch.tsx';
 import { countsValidatedPhotosOnly, YOU_WON_TEXT } from './room_outcome.ts';
 
 export const GALLERY_COPY_FAILED_TEXT = 'No se pudo guardar la copia en la galeria.';
@@ -555,6 +556,7 @@ export function BingoBoardRoute({ roomCode }: { roomCode: string }) {
       />
       {/* A win is told by the board's own celebration; the rest as on every screen of the room. */}
       <RoomMoments roomCode={roomCode} onWin={setWon} />
+      <ExpulsionWatch roomCode={roomCode} />
     </>
   );
 }

@@ -23,6 +23,7 @@ import { RoomMoments } from '../widgets/room_moments.tsx';
 import { ScreenScaffold } from '../widgets/screen_scaffold.tsx';
 import { useMounted } from '../widgets/use_mounted.ts';
 import { BoardPlaceholder, useLiveBoard } from './board_route.tsx';
+import { ExpulsionWatch } from './expulsion_watch.tsx';
 import { countsValidatedPhotosOnly } from './room_outcome.ts';
 import { shownName } from './room_view.ts';
 
@@ -180,6 +181,7 @@ export function PlayerBoardRoute({ roomCode, playerUid }: { roomCode: string; pl
         validatedOnly={room.state === 'ready' && countsValidatedPhotosOnly(room.data)}
       />
       <RoomMoments roomCode={roomCode} />
+      <ExpulsionWatch roomCode={roomCode} />
     </>
   );
 }
