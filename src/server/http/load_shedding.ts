@@ -5,9 +5,8 @@
 // counted per account (its bearer token, unchecked here) and per address, one client may hold only
 // so many at once, and when the server fills up whoever holds the most is refused first, so one
 // client cannot take the server from the others. Bodies that trickle in are cut (see watchBody).
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { routes } from '../../shared/api.ts';
-import { sendError } from './error_handler.ts';
 
 const LAG_SAMPLE_MS = 50;
 /** Seconds a turned-away client is asked to wait; the app adds jitter of its own. */
@@ -64,9 +63,53 @@ class Counts {
   }
 }
 
+const BUSY_BODY = Buffer.from(
+  JSON.stringify({ error: { code: 'overloaded', message: 'The server is busy; try again in a moment.' } }),
+);
+const GREEDY_BODY = Buffer.from(
+  JSON.stringify({
+    error: {
+      code: 'overloaded',
+      message: 'This client has too many requests in flight; try again in a moment.',
+    },
+  }),
+);
+
+/**
+ * The 503, written straight to the socket from ready-made bytes: past the ceiling most requests
+ * are refused, so a refusal must cost next to nothing (no reply pipeline, no serialisation).
+ */
+function refuse(reply: FastifyReply, greedy: boolean, withBody: boolean): void {
+  reply.hijack();
+  const body = greedy ? GREEDY_BODY : BUSY_BODY;
+  reply.raw.writeHead(503, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': body.length,
+    'retry-after': String(greedy ? RETRY_AFTER_GREEDY_SECONDS : RETRY_AFTER_SECONDS),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+    'content-security-policy': "default-src 'self'; object-src 'none'; frame-ancestors 'none'",
+    // A large body is never read: its connection goes with the answer.
+    ...(withBody ? { connection: 'close' } : {}),
+  });
+  reply.raw.end(body);
+}
+
+/** Bodies up to this size are read and dropped after a refusal, so the connection stays open. */
+const DISCARDED_BODY_MAX = 16 * 1024;
+
+/**
+ * Whether a refused request's connection must close: its body is large or of unknown length.
+ * Closing after every refused write would make each retry a new connection, and thousands of
+ * them at once overflow the accept queue, where a phone waits seconds for its SYN to be retried.
+ */
 function hasBody(request: FastifyRequest): boolean {
   const headers = request.raw.headers;
-  return Number(headers['content-length'] ?? 0) > 0 || headers['transfer-encoding'] !== undefined;
+  return (
+    Number(headers['content-length'] ?? 0) > DISCARDED_BODY_MAX || headers['transfer-encoding'] !== undefined
+  );
 }
 
 /** The account a request speaks for, by its bearer token as sent: only counted, never trusted. */
@@ -120,16 +163,8 @@ export function registerLoadShedding(
     if (full || over) {
       stats.shed++;
       if (over) stats.shedGreedy++;
-      reply.header('retry-after', String(over ? RETRY_AFTER_GREEDY_SECONDS : RETRY_AFTER_SECONDS));
-      // A body is never read: its connection goes with the answer.
-      if (hasBody(request)) reply.header('connection', 'close');
-      return sendError(reply, {
-        status: 503,
-        code: 'overloaded',
-        message: over
-          ? 'This client has too many requests in flight; try again in a moment.'
-          : 'The server is busy; try again in a moment.',
-      });
+      refuse(reply, over, hasBody(request));
+      return reply;
     }
     stats.inFlight++;
     if (account !== null) byAccount.add(account);
