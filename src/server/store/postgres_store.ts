@@ -1,6 +1,6 @@
 // The shared document store: jsonb documents in PostgreSQL, with the queried fields copied into
-// indexed columns. A transaction's reads lock the document (row lock, plus an advisory lock that
-// also covers a document not created yet), so concurrent read-modify-write never loses updates.
+// indexed columns. A transaction's reads lock the document (its row lock, or for a document not
+// created yet an advisory lock), so concurrent read-modify-write never loses updates.
 // After each commit the changed documents' versions go out in batched NOTIFYs (ChangeNotifier);
 // every process hears them through its ChangeListener.
 import { randomBytes } from 'node:crypto';
@@ -248,12 +248,21 @@ export class PostgresDocumentStore implements DocumentStore {
     const key = docKey(collection, id);
     const known = state.current.get(key);
     if (known !== undefined) return known;
-    await state.client.query({ name: 'doc_lock', text: LOCK_SQL, values: [collection, id] });
-    const { rows } = await state.client.query<DocRow>({
-      name: 'doc_read_for_update',
-      text: READ_FOR_UPDATE_SQL,
-      values: [collection, id],
-    });
+    const readLocked = async () =>
+      (
+        await state.client.query<DocRow>({
+          name: 'doc_read_for_update',
+          text: READ_FOR_UPDATE_SQL,
+          values: [collection, id],
+        })
+      ).rows;
+    // An existing document is locked by its row, in one round trip. Only a missing one needs the
+    // advisory lock (there is no row to lock yet), and is read again under it.
+    let rows = await readLocked();
+    if (rows.length === 0) {
+      await state.client.query({ name: 'doc_lock', text: LOCK_SQL, values: [collection, id] });
+      rows = await readLocked();
+    }
     const read: Known = { data: parseData(rows[0]), version: versionOf(rows[0]) };
     state.current.set(key, read);
     return read;
