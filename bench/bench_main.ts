@@ -1,12 +1,13 @@
 // `npm run bench`: the live engine's benchmarks, each printing a table (kept with its plot under
 // bench/results/). `npm run bench -- --quick` (or BENCH_QUICK=1) runs shorter loads, a few minutes
 // in all; `BENCH_ONLY=room_size,busy_room` picks some (`upload` is the photo path through the web
-// app in Chromium, see upload_bench.ts). Numbers depend on the machine: nothing
+// app in Chromium, see upload_bench.ts; `photo_pipeline` the server's photo processing). Numbers depend on the machine: nothing
 // here asserts on them, and none of this is part of `npm test`.
 import { availableParallelism, cpus } from 'node:os';
 import { busyRoomBench } from './busy_room.ts';
 import { idleSocketsBench, twoProcessesBench } from './idle_sockets.ts';
 import { liveLoadBench } from './live_load.ts';
+import { photoPipelineBench } from './photo_pipeline.ts';
 import { roomSizeBench } from './room_size.ts';
 import { clusterBench, goodputBench, writePathBench } from './scale.ts';
 import { runUploadBenchmark } from './upload_bench.ts';
@@ -21,6 +22,7 @@ const BENCHES: Record<string, (quick: boolean) => Promise<void>> = {
   goodput: goodputBench,
   cluster: clusterBench,
   upload: () => runUploadBenchmark(process.env),
+  photo_pipeline: photoPipelineBench,
 };
 
 export async function runBenchmarks(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {

@@ -72,9 +72,20 @@ export async function processPhoto(
     throw rejection(error);
   }
   const { width, height, channels } = pixels.info;
-  const decoded = () => sharp(pixels.data, { raw: { width, height, channels } });
+  const decoded = sharp(pixels.data, { raw: { width, height, channels } });
+  const fullPhoto = decoded.clone().jpeg({ quality: FULL_QUALITY, mozjpeg: false }).toBuffer();
+  // The tiles come from a 512 px copy of the same pixels: six small encodes instead of six large.
+  const small = await decoded
+    .clone()
+    .resize({ width: TILE_MAX_SIDE, height: TILE_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const tileInput = () =>
+    sharp(small.data, {
+      raw: { width: small.info.width, height: small.info.height, channels: small.info.channels },
+    });
   const sized = (side: number) =>
-    decoded().resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true });
+    tileInput().resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true });
   const jpeg = async (image: Sharp, quality: number): Promise<StoredPhoto> => ({
     bytes: await image.jpeg({ quality, mozjpeg: false }).toBuffer(),
     contentType: JPEG,
@@ -83,14 +94,16 @@ export async function processPhoto(
     bytes: await image.webp({ quality: WEBP_QUALITY, effort: 4 }).toBuffer(),
     contentType: WEBP,
   });
-  const [full, tile, tile_160, tile_320, tile_160_webp, tile_320_webp, tile_512_webp] = await Promise.all([
-    jpeg(decoded(), FULL_QUALITY),
-    jpeg(sized(TILE_MAX_SIDE), TILE_QUALITY),
-    jpeg(sized(160), TILE_QUALITY),
-    jpeg(sized(320), TILE_QUALITY),
-    webp(sized(160)),
-    webp(sized(320)),
-    webp(sized(512)),
-  ]);
+  const [fullBytes, tile, tile_160, tile_320, tile_160_webp, tile_320_webp, tile_512_webp] =
+    await Promise.all([
+      fullPhoto,
+      jpeg(tileInput(), TILE_QUALITY),
+      jpeg(sized(160), TILE_QUALITY),
+      jpeg(sized(320), TILE_QUALITY),
+      webp(sized(160)),
+      webp(sized(320)),
+      webp(tileInput()),
+    ]);
+  const full: StoredPhoto = { bytes: fullBytes, contentType: JPEG };
   return { full, tile, tile_160, tile_320, tile_160_webp, tile_320_webp, tile_512_webp };
 }
