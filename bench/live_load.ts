@@ -179,13 +179,13 @@ export async function liveLoadBench(quick: boolean): Promise<void> {
   for (const rooms of loads) rows.push(await liveLoad(rooms, 10, seconds));
   report(
     'live_latency',
-    `Live latency: rooms of 10 players, one tick per player per second, ${seconds} s each, server on SQLite`,
+    `Live latency: rooms of 10 players, one tick per player per second written as the app writes it (PATCH of the cell), ${seconds} s each, server on SQLite`,
     [
       'rooms',
       'players',
       'updates/s',
-      'PUT p50',
-      'PUT p99',
+      'write p50',
+      'write p99',
       'snap p50',
       'snap p99',
       'snap max',
@@ -224,7 +224,7 @@ export async function liveLoadBench(quick: boolean): Promise<void> {
       values: rows.flatMap((r) => [
         { players: r.players, ms: r.snapshot.p50, series: 'snapshot p50' },
         { players: r.players, ms: r.snapshot.p99, series: 'snapshot p99' },
-        { players: r.players, ms: r.put.p99, series: 'PUT p99' },
+        { players: r.players, ms: r.put.p99, series: 'write p99' },
       ]),
     },
     mark: { type: 'line', point: true },
