@@ -304,7 +304,7 @@ describe('a photo room', () => {
     await checkAtPhoneSizes(again, 'board_photo_sheet_with_photo');
     const saved = again.waitForEvent('download');
     await again.getByRole('button', { name: 'Guardar en galeria' }).click();
-    expect((await saved).suggestedFilename()).toMatch(/^\d{13}\.jpg$/);
+    expect((await saved).suggestedFilename()).toMatch(/^Bingo_.+_\d{13}\.jpg$/);
     await waitOnScreen(again.getByText('Imagen guardada en la galeria.'), 'the saved message');
     await own.choose(first, 'Eliminar foto');
     await own.waitForTileState(first, 'empty');
