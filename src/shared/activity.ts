@@ -129,6 +129,8 @@ export function activityOf(write: RoomWrite): NewEntry[] {
       out.push({ kind: 'joined', uid, name });
       continue;
     }
+    // A write that changed one player's entry hands the others on as they were read.
+    if (previous === entry) continue;
     const told = out.length;
     const was = cellsOf(previous);
     cellsOf(entry).forEach((cell, i) => {
