@@ -10,11 +10,13 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState } from 'react';
 import type { Album } from '../../shared/api.ts';
+import { tileSrcSet } from '../../shared/photo_tiles.ts';
 import { back } from '../navigation.ts';
 import { startBrowserDownload } from '../platform/file_download.ts';
 import { ApiRequestError } from '../services/api_client.ts';
 import { defaultBackend } from '../services/backend.ts';
 import { AlbumPhotoViewer, type ViewerPhoto } from '../widgets/album_photo_viewer.tsx';
+import { TILE_SIZES } from '../widgets/bingo_cell_view.ts';
 import { useBottomMessage } from '../widgets/bottom_message.tsx';
 import { CenteredProgress } from '../widgets/centered_progress.tsx';
 import { ScreenScaffold } from '../widgets/screen_scaffold.tsx';
@@ -128,13 +130,24 @@ export function AlbumScreen({ roomCode }: { roomCode: string }) {
                             bgcolor: '#e8e0dc',
                           }}
                         >
-                          <Box
-                            component="img"
-                            src={`${photo.imageUrl}/tile`}
-                            alt=""
-                            loading="lazy"
-                            sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-                          />
+                          {/* Three a row, as a board's tiles: the same sized versions, WebP first. */}
+                          <picture>
+                            <source
+                              type="image/webp"
+                              srcSet={tileSrcSet(photo.imageUrl, 'webp')}
+                              sizes={TILE_SIZES}
+                            />
+                            <Box
+                              component="img"
+                              src={`${photo.imageUrl}/tile`}
+                              srcSet={tileSrcSet(photo.imageUrl, 'jpg')}
+                              sizes={TILE_SIZES}
+                              alt=""
+                              loading="lazy"
+                              decoding="async"
+                              sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+                            />
+                          </picture>
                           {photo.isValidated ? (
                             <CheckCircle
                               aria-hidden
