@@ -5,7 +5,7 @@
 // every process hears them through its ChangeListener.
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
-import { cloneDoc, type DocMap, docMapFromJson, Timestamp } from '../../shared/models/document.ts';
+import { cloneDoc, type DocMap, docMapFromJson, docToJson, Timestamp } from '../../shared/models/document.ts';
 import { BufferedTransaction } from './buffered_transaction.ts';
 import {
   type Collection,
@@ -28,7 +28,6 @@ import {
   docKey,
   needsCommitTime,
   type PendingWrite,
-  storedJsonText,
   type WriteKind,
 } from './write_values.ts';
 
@@ -340,7 +339,8 @@ async function writeDoc(
     values: [
       collection,
       id,
-      storedJsonText(doc),
+      // Parsed afresh in every transaction, so no part of it has a kept text to reuse.
+      JSON.stringify(docToJson(doc)),
       columns.isPrivate,
       columns.status,
       columns.name,
