@@ -15,11 +15,7 @@ export const seatRoutes = {
   revokeOtherSessions: '/api/me/sessions/revoke-others',
 } as const;
 
-/** The page another phone opens; the code rides in the fragment, which never reaches a server. */
-export const SEAT_PAGE_PATH = '/cuenta';
-export function seatPagePath(code: string): string {
-  return `${SEAT_PAGE_PATH}#${code}`;
-}
+export { SEAT_PAGE_PATH, SESSION_REVOKED_TEXT, seatPagePath } from './seat_texts.ts';
 
 /** How long a link for another phone works, and it works once. */
 export const TRANSFER_VALID_MS = 5 * 60_000;
@@ -72,8 +68,6 @@ export const recoveryCodeInfoSchema = z.object({
 });
 export type RecoveryCodeInfo = z.infer<typeof recoveryCodeInfoSchema>;
 
-/** Told to a phone whose token another phone of the account revoked. */
-export const SESSION_REVOKED_TEXT = 'Se ha cerrado la sesion de este movil desde otro movil.';
 export const TRANSFER_INVALID_TEXT = 'Este enlace ya no sirve: caduca a los 5 minutos y sirve una sola vez.';
 export const RECOVERY_INVALID_TEXT = 'Ese codigo de recuperacion no es valido.';
 export const RECOVERY_TOO_MANY_TEXT = 'Demasiados intentos con ese codigo. Prueba de nuevo mas tarde.';

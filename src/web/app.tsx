@@ -4,7 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { lazy, type ReactNode, Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Route, Switch, useLocation } from 'wouter';
 import { TV_PAGE_PATH } from '../shared/api.ts';
-import { SEAT_PAGE_PATH } from '../shared/seat_api.ts';
+import { SEAT_PAGE_PATH } from '../shared/seat_texts.ts';
 import { back, paths, push, replace } from './navigation.ts';
 import { AppBootstrapScreen } from './screens/app_bootstrap_screen.tsx';
 import { HomeScreen } from './screens/home_screen.tsx';

@@ -7,6 +7,7 @@ import { moderationRoutes } from '../../shared/moderation_api.ts';
 import { RoomJoinException } from '../../shared/utils/room_logic.ts';
 import { ApiRequestError } from '../../web/services/api_client.ts';
 import type { RoomSnapshot } from '../../web/services/live_connection.ts';
+import { moderationCalls } from '../../web/services/moderation_calls.ts';
 import {
   type Backed,
   call,
@@ -99,11 +100,13 @@ describe.each(serverBackends)('room moderation over %s', (_name, skipReason, sta
       await rooms.waitFor((s) => boardOf(s.data, bea.uid).cells[0]?.imageUrl === url);
 
       for (const who of [bea, carla]) {
-        expect(await refusal(who.client.removePhoto(code, bea.uid, 0, url))).toBe('403 forbidden');
+        expect(await refusal(moderationCalls(who.client).removePhoto(code, bea.uid, 0, url))).toBe(
+          '403 forbidden',
+        );
       }
       expect(boardOf(await storedRoom(server, code), bea.uid).cells[0]?.imageUrl).toBe(url);
 
-      expect(await ana.client.removePhoto(code, bea.uid, 0, url)).toEqual({ removed: true });
+      expect(await moderationCalls(ana.client).removePhoto(code, bea.uid, 0, url)).toEqual({ removed: true });
       const after = await storedRoom(server, code);
       const cell = boardOf(after, bea.uid).cells[0];
       expect(cell).toMatchObject({ imageUrl: null, isValidated: false, validVotes: [], invalidVotes: [] });
@@ -121,11 +124,11 @@ describe.each(serverBackends)('room moderation over %s', (_name, skipReason, sta
         '400 bad_request',
       );
       // The photo the creator saw is gone: nothing more is removed, and it is not a failure.
-      expect(await ana.client.removePhoto(code, bea.uid, 0, url)).toEqual({
+      expect(await moderationCalls(ana.client).removePhoto(code, bea.uid, 0, url)).toEqual({
         removed: false,
         reason: 'photo_gone',
       });
-      expect(await ana.client.removePhoto(code, 'nobody', 0, url)).toEqual({
+      expect(await moderationCalls(ana.client).removePhoto(code, 'nobody', 0, url)).toEqual({
         removed: false,
         reason: 'photo_gone',
       });
@@ -135,24 +138,26 @@ describe.each(serverBackends)('room moderation over %s', (_name, skipReason, sta
       const code = await roomWith(ana, [bea, carla], { mode: 'photo' });
       const url = await placePhoto(code, bea, 0);
 
-      expect(await refusal(carla.client.removePlayer(code, bea.uid))).toBe('403 forbidden');
-      expect(await refusal(ana.client.removePlayer(code, ana.uid))).toBe('400 bad_request');
-      expect(await refusal(ana.client.removePlayer('ZZZZZZZZZ', bea.uid))).toBe('Sala no encontrada.');
+      expect(await refusal(moderationCalls(carla.client).removePlayer(code, bea.uid))).toBe('403 forbidden');
+      expect(await refusal(moderationCalls(ana.client).removePlayer(code, ana.uid))).toBe('400 bad_request');
+      expect(await refusal(moderationCalls(ana.client).removePlayer('ZZZZZZZZZ', bea.uid))).toBe(
+        'Sala no encontrada.',
+      );
       expect((await storedRoom(server, code))?.playerIds).toContain(bea.uid);
 
-      await ana.client.removePlayer(code, bea.uid);
+      await moderationCalls(ana.client).removePlayer(code, bea.uid);
       const after = await storedRoom(server, code);
       expect(after?.playerIds).toEqual([ana.uid, carla.uid]);
       expect(entryOf(after, bea.uid)).toBeUndefined();
       expect(entries(after).map((p) => p.position)).toEqual([1, 2]);
       expect(await photoStatus(url)).toBe(404);
       // Sending out someone who is not there changes nothing.
-      await ana.client.removePlayer(code, bea.uid);
+      await moderationCalls(ana.client).removePlayer(code, bea.uid);
 
       const secret = await roomWith(ana, [], { isPrivate: true });
       await bea.client.requestJoin(secret);
       await ana.client.acceptInvite(secret, bea.uid);
-      await ana.client.removePlayer(secret, bea.uid);
+      await moderationCalls(ana.client).removePlayer(secret, bea.uid);
       expect(await refusal(bea.client.addPlayerToRoom(secret, joiningPlayerMap(bea.uid)))).toBe(
         '403 forbidden',
       );
@@ -160,7 +165,7 @@ describe.each(serverBackends)('room moderation over %s', (_name, skipReason, sta
       await bea.client.requestJoin(secret);
       expect((await storedRoom(server, secret))?.pendingInvites).toEqual([bea.uid]);
       // Sending out a requester drops the request too.
-      await ana.client.removePlayer(secret, bea.uid);
+      await moderationCalls(ana.client).removePlayer(secret, bea.uid);
       expect((await storedRoom(server, secret))?.pendingInvites).toEqual([]);
     });
 
@@ -175,7 +180,7 @@ describe.each(serverBackends)('room moderation over %s', (_name, skipReason, sta
         await player.client.updatePlayerBoard(code, player.uid, board, completed);
       }
       expect((await storedRoom(server, code))?.status).toBe('playing');
-      await ana.client.removePlayer(code, bea.uid);
+      await moderationCalls(ana.client).removePlayer(code, bea.uid);
       const after = await storedRoom(server, code);
       expect(after).toMatchObject({ status: 'finished', isGameActive: false });
       expect(after?.gameEndTime).toBeInstanceOf(Timestamp);
@@ -190,24 +195,24 @@ describe.each(serverBackends)('room moderation over %s', (_name, skipReason, sta
       expect(await refusal(bea.client.album(code))).toBe('403 forbidden');
 
       for (const who of [bea, carla])
-        expect(await refusal(who.client.finishGame(code))).toBe('403 forbidden');
+        expect(await refusal(moderationCalls(who.client).finishGame(code))).toBe('403 forbidden');
       expect((await storedRoom(server, code))?.isGameActive).toBe(true);
 
-      await ana.client.finishGame(code);
+      await moderationCalls(ana.client).finishGame(code);
       const finished = await storedRoom(server, code);
       expect(finished).toMatchObject({ status: 'finished', isGameActive: false });
       expect(finished?.gameEndTime).toBeInstanceOf(Timestamp);
       expect(winnerUids(finished)).toEqual([bea.uid]);
       expect((await bea.client.album(code)).isFinished).toBe(true);
 
-      await ana.client.finishGame(code);
+      await moderationCalls(ana.client).finishGame(code);
       const again = await storedRoom(server, code);
       expect(again?.gameEndTime).toEqual(finished?.gameEndTime);
       expect(again?.winners).toEqual(finished?.winners);
 
       // With nobody at nine the game ends without winners.
       const empty = await roomWith(ana, [bea]);
-      await ana.client.finishGame(empty);
+      await moderationCalls(ana.client).finishGame(empty);
       expect(await storedRoom(server, empty)).toMatchObject({ status: 'finished', winners: [] });
     });
 

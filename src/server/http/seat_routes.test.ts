@@ -14,6 +14,7 @@ import {
 } from '../../shared/seat_api.ts';
 import { ApiRequestError } from '../../web/services/api_client.ts';
 import { LiveApiClient, type WebSocketFactory } from '../../web/services/live_connection.ts';
+import { seatCalls } from '../../web/services/seat_calls.ts';
 import { hashToken } from '../auth/tokens.ts';
 import { type Backed, namedPlayer, roomWith, serverBackends } from '../rooms/room_test_helpers.ts';
 import { Inbox } from '../test_support/inbox.ts';
@@ -75,10 +76,10 @@ describe.each(serverBackends)('seats over %s', (_name, skipReason, start) => {
       const code = await roomWith(ana, []);
       const { displayName } = await ana.client.me();
 
-      const issued = await ana.client.issueTransfer();
+      const issued = await seatCalls(ana.client).issueTransfer();
       expect(issued.expiresAt).toBeGreaterThan(Date.now());
       const link = codeOf(issued.path);
-      const signedIn = await newPhone(server).claimTransfer(link);
+      const signedIn = await seatCalls(newPhone(server)).claimTransfer(link);
       expect(signedIn).toMatchObject({ uid: ana.uid, displayName });
       expect(signedIn.token).not.toBe(ana.token);
 
@@ -93,19 +94,19 @@ describe.each(serverBackends)('seats over %s', (_name, skipReason, start) => {
       live.close();
 
       // Once only, and never past its time.
-      expect(await failure(newPhone(server).claimTransfer(link))).toBe(
+      expect(await failure(seatCalls(newPhone(server)).claimTransfer(link))).toBe(
         `404 not_found ${TRANSFER_INVALID_TEXT}`,
       );
-      const late = codeOf((await ana.client.issueTransfer()).path);
+      const late = codeOf((await seatCalls(ana.client).issueTransfer()).path);
       await server.ctx.backend.seats.createTransfer(
         hashToken(`${late.slice(0, -1)}A`),
         ana.uid,
         Date.now() - 1,
       );
-      expect(await failure(newPhone(server).claimTransfer(`${late.slice(0, -1)}A`))).toBe(
+      expect(await failure(seatCalls(newPhone(server)).claimTransfer(`${late.slice(0, -1)}A`))).toBe(
         `404 not_found ${TRANSFER_INVALID_TEXT}`,
       );
-      expect(await failure(newPhone(server).claimTransfer('not-a-code'))).toBe(
+      expect(await failure(seatCalls(newPhone(server)).claimTransfer('not-a-code'))).toBe(
         `404 not_found ${TRANSFER_INVALID_TEXT}`,
       );
     });
@@ -114,11 +115,15 @@ describe.each(serverBackends)('seats over %s', (_name, skipReason, start) => {
       const ana = await namedPlayer(server, 'Ana');
       const second = phoneWith(
         server,
-        await newPhone(server).claimTransfer(codeOf((await ana.client.issueTransfer()).path)),
+        await seatCalls(newPhone(server)).claimTransfer(
+          codeOf((await seatCalls(ana.client).issueTransfer()).path),
+        ),
       );
       const third = phoneWith(
         server,
-        await newPhone(server).claimTransfer(codeOf((await ana.client.issueTransfer()).path)),
+        await seatCalls(newPhone(server)).claimTransfer(
+          codeOf((await seatCalls(ana.client).issueTransfer()).path),
+        ),
       );
 
       // The first phone's socket, open when the others are signed out.
@@ -130,7 +135,7 @@ describe.each(serverBackends)('seats over %s', (_name, skipReason, start) => {
       socket.send(JSON.stringify({ op: 'auth', token: ana.token }));
       await messages.waitFor((m) => m.op === 'ready');
 
-      expect(await second.client.revokeOtherSessions()).toBe(2);
+      expect(await seatCalls(second.client).revokeOtherSessions()).toBe(2);
       const told = await messages.waitFor((m) => m.op === 'error');
       expect(told).toMatchObject({ code: 'session_revoked', message: SESSION_REVOKED_TEXT });
       expect(await closed).toBe(4401);
@@ -140,44 +145,50 @@ describe.each(serverBackends)('seats over %s', (_name, skipReason, start) => {
       }
       expect((await second.client.me()).uid).toBe(ana.uid);
       // Nothing left to sign out; a token nobody issued stays a plain unauthorized.
-      expect(await second.client.revokeOtherSessions()).toBe(0);
+      expect(await seatCalls(second.client).revokeOtherSessions()).toBe(0);
       const stranger = phoneWith(server, { uid: 'x', token: 'A'.repeat(43) });
       expect(await failure(stranger.client.me())).toMatch(/^401 unauthorized /);
     });
 
     it('a recovery code is shown once, works typed loosely, and a new one replaces it', async () => {
       const ana = await namedPlayer(server, 'Ana');
-      expect(await ana.client.recoveryCodeInfo()).toEqual({ exists: false, createdAt: null });
-      const code = await ana.client.newRecoveryCode();
+      expect(await seatCalls(ana.client).recoveryCodeInfo()).toEqual({ exists: false, createdAt: null });
+      const code = await seatCalls(ana.client).newRecoveryCode();
       expect(code).toMatch(/^[0-9A-HJKMNP-TV-Z]{4}(-[0-9A-HJKMNP-TV-Z]{4}){5}$/);
-      const info = await ana.client.recoveryCodeInfo();
+      const info = await seatCalls(ana.client).recoveryCodeInfo();
       expect(info.exists).toBe(true);
       expect(info.createdAt).toBeGreaterThan(0);
 
       const typed = ` ${code.toLowerCase().replaceAll('-', ' ')} `;
-      const signedIn = await newPhone(server).recover(typed);
+      const signedIn = await seatCalls(newPhone(server)).recover(typed);
       expect(signedIn.uid).toBe(ana.uid);
       expect((await phoneWith(server, signedIn).client.me()).uid).toBe(ana.uid);
       // Usable again (it is written down), until a new one replaces it.
-      expect((await newPhone(server).recover(code)).uid).toBe(ana.uid);
-      const fresh = await ana.client.newRecoveryCode();
+      expect((await seatCalls(newPhone(server)).recover(code)).uid).toBe(ana.uid);
+      const fresh = await seatCalls(ana.client).newRecoveryCode();
       expect(fresh).not.toBe(code);
-      expect(await failure(newPhone(server).recover(code))).toBe(`403 forbidden ${RECOVERY_INVALID_TEXT}`);
-      expect((await newPhone(server).recover(fresh)).uid).toBe(ana.uid);
+      expect(await failure(seatCalls(newPhone(server)).recover(code))).toBe(
+        `403 forbidden ${RECOVERY_INVALID_TEXT}`,
+      );
+      expect((await seatCalls(newPhone(server)).recover(fresh)).uid).toBe(ana.uid);
     });
 
     it("guessing an account's code is refused after a few tries, even with the right code", async () => {
       const ana = await namedPlayer(server, 'Ana');
-      const code = (await ana.client.newRecoveryCode()).replaceAll('-', '');
+      const code = (await seatCalls(ana.client).newRecoveryCode()).replaceAll('-', '');
       const wrong = `${code.slice(0, 8)}${code.slice(8).split('').reverse().join('')}`;
       for (let i = 0; i < 5; i++) {
-        expect(await failure(newPhone(server).recover(wrong))).toBe(`403 forbidden ${RECOVERY_INVALID_TEXT}`);
+        expect(await failure(seatCalls(newPhone(server)).recover(wrong))).toBe(
+          `403 forbidden ${RECOVERY_INVALID_TEXT}`,
+        );
       }
-      expect(await failure(newPhone(server).recover(code))).toBe(
+      expect(await failure(seatCalls(newPhone(server)).recover(code))).toBe(
         `429 rate_limited ${RECOVERY_TOO_MANY_TEXT}`,
       );
       // Malformed codes never reach an account.
-      expect(await failure(newPhone(server).recover('hola'))).toBe(`403 forbidden ${RECOVERY_INVALID_TEXT}`);
+      expect(await failure(seatCalls(newPhone(server)).recover('hola'))).toBe(
+        `403 forbidden ${RECOVERY_INVALID_TEXT}`,
+      );
     });
 
     it('refuses bodies that are not ours and the signed-in routes to strangers', async () => {
@@ -211,7 +222,7 @@ describe('recovery tries per address', () => {
     backed = await start({ RECOVERY_TRIES_PER_ADDRESS: '3' } as ServerEnv);
     const phone = newPhone(backed.server);
     const answers: string[] = [];
-    for (let i = 0; i < 4; i++) answers.push(await failure(phone.recover(`${i}`.repeat(24))));
+    for (let i = 0; i < 4; i++) answers.push(await failure(seatCalls(phone).recover(`${i}`.repeat(24))));
     expect(answers.slice(0, 3)).toEqual(Array(3).fill(`403 forbidden ${RECOVERY_INVALID_TEXT}`));
     expect(answers[3]).toBe(`429 rate_limited ${RECOVERY_TOO_MANY_TEXT}`);
   });

@@ -12,7 +12,7 @@ import type SvgIcon from '@mui/material/SvgIcon';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { SEAT_PAGE_PATH } from '../../shared/seat_api.ts';
+import { SEAT_PAGE_PATH } from '../../shared/seat_texts.ts';
 import { errorText } from '../error_text.ts';
 import { paths, push, replace, useBackStack } from '../navigation.ts';
 import { AppPreferencesService } from '../services/app_preferences_service.ts';

@@ -1,7 +1,7 @@
 // A phone that another phone of the account signed out drops the account, says why and starts
 // afresh at the first page (which offers to recover the account with its code).
 import { useEffect } from 'react';
-import { SESSION_REVOKED_TEXT } from '../../shared/seat_api.ts';
+import { SESSION_REVOKED_TEXT } from '../../shared/seat_texts.ts';
 import { paths, replace } from '../navigation.ts';
 import { AuthService } from '../services/auth_service.ts';
 import { defaultBackend } from '../services/backend.ts';

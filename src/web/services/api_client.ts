@@ -7,8 +7,6 @@ import {
   accountCreatedSchema,
   albumSchema,
   albumTicketSchema,
-  tvCodeClaimedSchema,
-  tvCodeIssuedSchema,
   type CellWriteBody,
   type CellWritten,
   cellWrittenSchema,
@@ -26,26 +24,12 @@ import {
   type RoomSettingsBody,
   roomReadSchema,
   routes,
+  tvCodeClaimedSchema,
+  tvCodeIssuedSchema,
   type VoteResult,
   voteResultSchema,
 } from '../../shared/api.ts';
 import { type DocMap, docMapFromJson, docToJson } from '../../shared/models/document.ts';
-import {
-  moderationRoutes,
-  type RemovePhotoResult,
-  removePhotoResultSchema,
-} from '../../shared/moderation_api.ts';
-import {
-  type RecoveryCodeInfo,
-  recoveryCodeInfoSchema,
-  recoveryCodeIssuedSchema,
-  revokedSessionsSchema,
-  type SeatSignIn,
-  seatRoutes,
-  seatSignInSchema,
-  type TransferIssued,
-  transferIssuedSchema,
-} from '../../shared/seat_api.ts';
 import { RoomJoinException } from '../../shared/utils/room_join_exception.ts';
 import { reportSessionRevoked, SESSION_REVOKED_CODE } from './session_revocation.ts';
 
@@ -233,50 +217,18 @@ export class ApiClient {
     await this.request('DELETE', routes.roomDisplay(code, id), null);
   }
 
-  /** Creator only: takes `imageUrl` off the cell ("Retirar foto"); `removed: false` when it is gone already. */
-  removePhoto(code: string, uid: string, cellIndex: number, imageUrl: string): Promise<RemovePhotoResult> {
-    return this.request('POST', moderationRoutes.removePhoto(code, uid, cellIndex), removePhotoResultSchema, {
-      imageUrl,
-    });
-  }
-
-  /** Creator only: sends the player out of the room ("Expulsar de la sala"). */
-  async removePlayer(code: string, uid: string): Promise<void> {
-    await this.request('DELETE', moderationRoutes.roomPlayer(code, uid), null);
-  }
-
-  /** Creator only: ends the game now with the winners it has ("Terminar partida"). */
-  async finishGame(code: string): Promise<void> {
-    await this.request('POST', moderationRoutes.finish(code), null);
-  }
-
-  /** A one-time link for another phone ("Usar mi cuenta en otro movil"). */
-  issueTransfer(): Promise<TransferIssued> {
-    return this.request('POST', seatRoutes.transfers, transferIssuedSchema);
-  }
-
-  /** Another phone's link code, turned into this phone's own token of that account. */
-  claimTransfer(code: string): Promise<SeatSignIn> {
-    return this.request('POST', seatRoutes.claimTransfer, seatSignInSchema, { code }, false);
-  }
-
-  recoveryCodeInfo(): Promise<RecoveryCodeInfo> {
-    return this.request('GET', seatRoutes.recoveryCode, recoveryCodeInfoSchema);
-  }
-
-  /** A new recovery code (the one before stops working); the server shows it this once. */
-  async newRecoveryCode(): Promise<string> {
-    return (await this.request('POST', seatRoutes.recoveryCode, recoveryCodeIssuedSchema)).code;
-  }
-
-  /** A typed recovery code, turned into this phone's own token of that account. */
-  recover(code: string): Promise<SeatSignIn> {
-    return this.request('POST', seatRoutes.recover, seatSignInSchema, { code }, false);
-  }
-
-  /** Signs out every other phone of the account; answers how many. */
-  async revokeOtherSessions(): Promise<number> {
-    return (await this.request('POST', seatRoutes.revokeOtherSessions, revokedSessionsSchema)).revoked;
+  /**
+   * A JSON call of a feature that keeps its routes and schemas in its own module, loaded with its
+   * screens (seat_calls.ts, moderation_calls.ts), so the first page does not carry them.
+   */
+  call<S extends z.ZodMiniType>(
+    method: string,
+    path: string,
+    schema: S | null,
+    body?: unknown,
+    authorised = true,
+  ): Promise<z.infer<S>> {
+    return this.request(method, path, schema, body, authorised);
   }
 
   album(code: string): Promise<Album> {
@@ -290,7 +242,13 @@ export class ApiClient {
 
   /** The display page a typed TV code turns into; a TV has no account, so no token goes. */
   async claimTvCode(typed: string): Promise<string> {
-    const { path } = await this.request('POST', routes.tvCodeClaim, tvCodeClaimedSchema, { code: typed }, false);
+    const { path } = await this.request(
+      'POST',
+      routes.tvCodeClaim,
+      tvCodeClaimedSchema,
+      { code: typed },
+      false,
+    );
     return path;
   }
 

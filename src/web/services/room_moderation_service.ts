@@ -2,9 +2,14 @@
 // room, in the same transaction that makes the change.
 import type { RemovePhotoResult } from '../../shared/moderation_api.ts';
 import { type Backend, defaultBackend } from './backend.ts';
+import { moderationCalls } from './moderation_calls.ts';
 
 export class RoomModerationService {
-  constructor(private readonly backend: Backend = defaultBackend()) {}
+  private readonly calls: ReturnType<typeof moderationCalls>;
+
+  constructor(backend: Backend = defaultBackend()) {
+    this.calls = moderationCalls(backend.api);
+  }
 
   /** "Retirar foto": `removed: false` when the cell no longer holds that photo (not a failure). */
   removePhoto(
@@ -13,16 +18,16 @@ export class RoomModerationService {
     cellIndex: number,
     imageUrl: string,
   ): Promise<RemovePhotoResult> {
-    return this.backend.api.removePhoto(roomCode, playerUid, cellIndex, imageUrl);
+    return this.calls.removePhoto(roomCode, playerUid, cellIndex, imageUrl);
   }
 
   /** "Expulsar de la sala". */
   removePlayer(roomCode: string, playerUid: string): Promise<void> {
-    return this.backend.api.removePlayer(roomCode, playerUid);
+    return this.calls.removePlayer(roomCode, playerUid);
   }
 
   /** "Terminar partida". */
   finishGame(roomCode: string): Promise<void> {
-    return this.backend.api.finishGame(roomCode);
+    return this.calls.finishGame(roomCode);
   }
 }

@@ -12,37 +12,42 @@ import { errorText } from '../error_text.ts';
 import { ApiRequestError } from './api_client.ts';
 import { AppPreferencesService } from './app_preferences_service.ts';
 import { type Backend, defaultBackend } from './backend.ts';
+import { seatCalls } from './seat_calls.ts';
 
 export class SeatService {
+  private readonly calls: ReturnType<typeof seatCalls>;
+
   constructor(
     private readonly backend: Backend = defaultBackend(),
     private readonly preferences: AppPreferencesService = new AppPreferencesService(),
-  ) {}
+  ) {
+    this.calls = seatCalls(backend.api);
+  }
 
   issueTransfer(): Promise<TransferIssued> {
-    return this.backend.api.issueTransfer();
+    return this.calls.issueTransfer();
   }
 
   recoveryCodeInfo(): Promise<RecoveryCodeInfo> {
-    return this.backend.api.recoveryCodeInfo();
+    return this.calls.recoveryCodeInfo();
   }
 
   newRecoveryCode(): Promise<string> {
-    return this.backend.api.newRecoveryCode();
+    return this.calls.newRecoveryCode();
   }
 
   revokeOtherSessions(): Promise<number> {
-    return this.backend.api.revokeOtherSessions();
+    return this.calls.revokeOtherSessions();
   }
 
   /** The other phone's link: this phone takes that account (name and rooms included). */
   async claimTransfer(code: string): Promise<SeatSignIn> {
-    return this.useAccount(await this.backend.api.claimTransfer(code));
+    return this.useAccount(await this.calls.claimTransfer(code));
   }
 
   /** A typed recovery code: this phone takes that account. */
   async recover(code: string): Promise<SeatSignIn> {
-    return this.useAccount(await this.backend.api.recover(code));
+    return this.useAccount(await this.calls.recover(code));
   }
 
   private async useAccount(signedIn: SeatSignIn): Promise<SeatSignIn> {
