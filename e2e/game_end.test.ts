@@ -3,9 +3,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { BoardPage } from './pages/board_page.ts';
+import { CreateRoomPage } from './pages/create_room_page.ts';
 import { HomePage } from './pages/home_page.ts';
 import { JoinRoomPage } from './pages/join_room_page.ts';
 import { RoomPage } from './pages/room_page.ts';
+import { RoomSettingsPage } from './pages/room_settings_page.ts';
 import { type ApiPlayer, apiPlayer, apiRoom, boardOf, completedOf, signInAs } from './support/api_players.ts';
 import { setUpAppSession } from './support/app_session.ts';
 import { eventually, isOnScreen, waitOnScreen } from './support/screen_checks.ts';
@@ -67,7 +69,11 @@ describe('the end of the game at a table of three', () => {
 
     await anaBoard.tileButton(await characterAt(ana, code, 8)).click();
     // Said for a few seconds only, so looked for first.
-    await waitOnScreen(beaPhone.getByText(`${ana.name} ha completado su carton`), "the news on Bea's phone");
+    // The bottom message (beside the end's dialog), not the line the room's activity list also gets.
+    await waitOnScreen(
+      beaPhone.locator('.MuiSnackbar-root').getByText(`${ana.name} ha completado su carton`),
+      "the news on Bea's phone",
+    );
 
     const won = anaPhone.getByRole('dialog', { name: 'Has ganado' });
     await waitOnScreen(won, "the win on Ana's phone");
@@ -154,7 +160,7 @@ describe('boards that follow the votes', () => {
     await bea.client.votePhoto(code, ana.uid, 1, false, 2);
     await carla.client.votePhoto(code, ana.uid, 1, false, 2);
     await waitOnScreen(
-      anaPhone.getByText(`Tu foto de ${second} no ha sido aceptada. Sube otra.`),
+      anaPhone.locator('.MuiSnackbar-root').getByText(`Tu foto de ${second} no ha sido aceptada. Sube otra.`),
       "the news on Ana's phone",
     );
     await anaBoard.waitForProgress(1);
@@ -221,5 +227,33 @@ describe('a private join that finishes itself', () => {
     await eventually(() => carlaPhone.getByText('El creador no te ha aceptado en esta sala.').count()).toBe(
       0,
     );
+  });
+});
+
+describe('the rule "Las fotos cuentan al validarse"', () => {
+  it('is chosen in "Crear sala" for a photo room and changed in the room settings', async () => {
+    const ana = await apiPlayer(app.server.url, 'Ana');
+    const page = await phoneOf(ana, '/create');
+    const create = new CreateRoomPage(page);
+    await create.waitUntilShown();
+    const rule = page.getByRole('switch', { name: /Las fotos cuentan al validarse/ });
+    // Offered in a photo room only: ticks have nothing to validate.
+    expect(await rule.count()).toBe(0);
+    await create.name.fill('Fotos validadas');
+    await create.choose('Modo de tablero', 'Subir fotos');
+    await rule.check();
+    await checkAtPhoneSizes(page, 'create_room_validated_photos');
+    const code = await create.create();
+    expect((await ana.client.readRoom(code)).data?.photosCountWhenValidated).toBe(true);
+
+    await page.goto(`/rooms/${code}/settings`);
+    const settings = new RoomSettingsPage(page);
+    await settings.waitUntilShown();
+    await eventually(() => rule.isChecked(), 'the rule as stored').toBe(true);
+    await rule.uncheck();
+    await checkAtPhoneSizes(page, 'room_settings_validated_photos');
+    await settings.saveButton.click();
+    await waitOnScreen(settings.text('Ajustes guardados.'), 'the saved message');
+    expect((await ana.client.readRoom(code)).data?.photosCountWhenValidated).toBe(false);
   });
 });
