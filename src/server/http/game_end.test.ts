@@ -3,6 +3,7 @@
 // counts a photo only once the votes accept it; the creator can say no to a join request.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '../../shared/api.ts';
+import { DateTime } from '../../shared/iso_time.ts';
 import type { DocMap } from '../../shared/models/document.ts';
 import { Timestamp } from '../../shared/models/document.ts';
 import { storedWinnersOf } from '../../shared/utils/winners.ts';
@@ -111,6 +112,22 @@ describe.each(serverBackends)('the end of a game over %s', (_name, skipReason, s
       await tick(code, carla, 9);
       await tick(code, bea, 3);
       await tick(code, bea, 9);
+      expect(outcome(await storedRoom(server, code))).toEqual(frozen);
+    });
+
+    it('freezes the winners the same way when the boards are written cell by cell, as the app does', async () => {
+      const code = await roomWith(ana, [bea]);
+      const tickCell = async (player: TestPlayer, index: number) =>
+        expect(
+          await call(server, player, 'PATCH', routes.playerCell(code, player.uid, index), {
+            isChecked: true,
+            completedAt: DateTime.now().toIso(),
+          }),
+        ).toMatchObject({ status: 200 });
+      for (let i = 0; i < 9; i++) await tickCell(bea, i);
+      const frozen = outcome(await storedRoom(server, code));
+      expect(frozen).toMatchObject({ winners: [bea.uid], status: 'finished', isGameActive: false });
+      for (let i = 0; i < 9; i++) await tickCell(ana, i);
       expect(outcome(await storedRoom(server, code))).toEqual(frozen);
     });
 
