@@ -110,6 +110,14 @@ describe('the end of the game at a table of three', () => {
     expect(await beaPhone.getByTestId('room-winner').allTextContents()).toEqual([`1. ${ana.name}`]);
     // Opened after the end, the room shows its podium without the end's dialog.
     expect(await beaPhone.getByRole('dialog').count()).toBe(0);
+
+    // My rooms says who won, from the same stored list.
+    await beaPhone.goto('/my-bingos');
+    await waitOnScreen(
+      beaPhone.getByText(`Ganadores: ${ana.name}`, { exact: true }),
+      'the winners in my rooms',
+    );
+    await checkAtPhoneSizes(beaPhone, 'my_rooms_winners');
   });
 });
 
