@@ -3,6 +3,7 @@
 import { useEffect } from 'react';
 import { useLocation } from 'wouter';
 import { paths, push, replace } from '../navigation.ts';
+import { FirebaseService } from '../services/firebase_service.ts';
 import {
   forgetJoinRequest,
   rememberJoinRequest,
@@ -33,8 +34,20 @@ function Watch({ uid, request }: { uid: string; request: StoredJoinRequest }) {
       if (pathname === paths.join || pathname.startsWith(`${paths.join}/`)) replace(paths.room(request.code));
       else if (pathname !== paths.room(request.code)) void push(paths.room(request.code));
     } else if (state === 'refused') {
-      rememberJoinRequest(uid, { ...request, refused: true });
-      showMessage(REQUEST_REFUSED_TEXT);
+      // Confirmed by one read of the store: a live snapshot taken just before a new request
+      // still lists the refusal that the request has cleared.
+      let current = true;
+      new FirebaseService().readRoom(request.code).then(
+        (room) => {
+          if (!current || joinRequestState(room, uid) !== 'refused') return;
+          rememberJoinRequest(uid, { ...request, refused: true });
+          showMessage(REQUEST_REFUSED_TEXT);
+        },
+        (error: unknown) => console.warn('Could not confirm the refusal', error),
+      );
+      return () => {
+        current = false;
+      };
     } else if (state === 'missing') {
       forgetJoinRequest(uid);
     }
