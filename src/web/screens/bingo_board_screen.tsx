@@ -44,7 +44,11 @@ import { PhotoUploadQueue, UPLOAD_FAILED_TEXT } from '../services/photo_upload_q
 import type { PendingPhoto } from '../widgets/bingo_cell_view.ts';
 import { BingoCellWidget } from '../widgets/bingo_cell_widget.tsx';
 import { BoardGrid, ProgressCard } from '../widgets/board_parts.tsx';
-import { useBottomMessage } from '../widgets/bottom_message.tsx';
+import {
+  BOTTOM_MESSAGE_DURATION_MS,
+  useBottomMessage,
+  useHideBottomMessage,
+} from '../widgets/bottom_message.tsx';
 import { LazyTooltip } from '../widgets/lazy_tooltip.tsx';
 import { LiveStatusBanner } from '../widgets/live_status_banner.tsx';
 import { RoomMoments, WinnerList } from '../widgets/room_moments.tsx';
@@ -157,6 +161,7 @@ export function BingoBoardScreen({
   const confetti = useRef<ConfettiController | null>(null);
   const mounted = useMounted();
   const showMessage = useBottomMessage();
+  const hideMessage = useHideBottomMessage();
 
   const pendingVersion = useSyncExternalStore(
     useCallback((notify: () => void) => d.queue.onChange(notify), [d.queue]),
@@ -349,6 +354,14 @@ export function BingoBoardScreen({
     const pending = { index, commit };
     pendingDelete.current = pending;
     setCells((current) => current.map((cell, i) => (i === index ? clearedCopy(cell) : cell)));
+    // The message's own clock stops while a finger or pointer rests on it or the window is in the
+    // background; the deletion keeps to its few seconds all the same, and the message goes with it.
+    setTimeout(() => {
+      if (pendingDelete.current !== pending) return;
+      pendingDelete.current = null;
+      commit();
+      hideMessage();
+    }, BOTTOM_MESSAGE_DURATION_MS);
     showMessage(PHOTO_DELETED_TEXT, {
       label: UNDO_TEXT,
       onAction: () => {
