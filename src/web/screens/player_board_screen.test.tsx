@@ -114,6 +114,30 @@ describe('PlayerBoardScreen', () => {
     expect(within(dialog()).queryByText('Validada')).toBeNull();
   });
 
+  it('follows the board it is given: live counts in the open review, which ends when the photo goes', async () => {
+    const board = (cells: BingoCell[]) => (
+      <PlayerBoardScreen
+        roomCode={ROOM}
+        playerUid="owner"
+        playerName="Lola"
+        cells={cells}
+        mode="photo"
+        playerCount={3}
+        viewerUid="me"
+        voter={{ votePhoto: async () => ({ recorded: true }) }}
+      />
+    );
+    const view = renderScreen(board(withPhoto()));
+    expect(screen.getByTestId('viewer-vote').textContent).toBe('Falta tu voto');
+    fireEvent.click(screen.getByRole('button', { name: /^Simba, foto/ }));
+    await screen.findByRole('dialog');
+    view.rerender(board(withPhoto({ validVotes: ['a', 'me'] })));
+    expect(within(dialog()).getByText('Validos: 2')).toBeTruthy();
+    expect(screen.getByTestId('viewer-vote').textContent).toBe('Tu voto: valida');
+    view.rerender(board(boardCells()));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
   it('shows "Validada" and no buttons for a validated photo', async () => {
     open({ cells: withPhoto({ isValidated: true, validVotes: ['a', 'b'] }) });
     fireEvent.click(screen.getByRole('button', { name: /^Simba, foto/ }));

@@ -69,6 +69,11 @@ export function PlayerBoardScreen({
   if (reviewing !== null) shownReview.current = reviewing;
   const shownIndex = shownReview.current;
   const reviewed = shownIndex === null ? undefined : cells[shownIndex];
+  // The board follows the room: a photo the votes (or its owner) took away ends its review.
+  const reviewedGone = reviewing !== null && (cells[reviewing]?.imageUrl ?? null) === null;
+  useEffect(() => {
+    if (reviewedGone) setReviewing(null);
+  }, [reviewedGone]);
 
   async function _assignNickname(): Promise<void> {
     const saved = await push<boolean>(paths.playerNickname(roomCode, playerUid));
