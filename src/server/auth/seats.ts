@@ -130,6 +130,25 @@ export class Seats {
   }
 
   /**
+   * Every `intervalMs`, the tokens revoked meanwhile by any process (several share one
+   * PostgreSQL) reach `listener`, so sockets held here for them close too. Returns the way to stop.
+   */
+  watchRevocations(intervalMs: number, listener: (tokenHashes: string[]) => void): () => void {
+    // Overlapping windows: clocks of processes differ a little, and a repeat closes nothing new.
+    let since = this.now() - intervalMs;
+    const timer = setInterval(() => {
+      const from = since;
+      since = this.now() - intervalMs;
+      this.store.revokedSince(from).then(
+        (hashes) => hashes.length > 0 && listener(hashes),
+        () => undefined,
+      );
+    }, intervalMs);
+    timer.unref();
+    return () => clearInterval(timer);
+  }
+
+  /**
    * Told at once when this process signs out an account's other phones (every token of `uid` but
    * `keptHash`), so their open sockets close without delay.
    */

@@ -87,6 +87,31 @@ function frame(id: string, message: LiveMessage): string {
   return `{"op":"${message.op}","id":${JSON.stringify(id)},${message.body.slice(1)}`;
 }
 
+/** How often a process looks for tokens revoked through another process. */
+export const SEAT_REVOCATION_POLL_MS = 15_000;
+
+/** Sockets by the hash of the token they authenticated with. */
+class TokenWatchers {
+  private readonly byHash = new Map<string, Set<() => void>>();
+
+  watch(hash: string, signOut: () => void): () => void {
+    let set = this.byHash.get(hash);
+    if (!set) {
+      set = new Set();
+      this.byHash.set(hash, set);
+    }
+    set.add(signOut);
+    return () => {
+      set.delete(signOut);
+      if (set.size === 0) this.byHash.delete(hash);
+    };
+  }
+
+  revoked(hashes: readonly string[]): void {
+    for (const hash of hashes) for (const signOut of [...(this.byHash.get(hash) ?? [])]) signOut();
+  }
+}
+
 /** Open sockets by key (an address or a uid), refusing past a limit. */
 class SocketCounter {
   private readonly counts = new Map<string, number>();
@@ -113,6 +138,12 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): voi
   const highWater = config.liveSocketBufferBytes;
   const lowWater = Math.floor(highWater / 4);
   const stats = ctx.liveSockets;
+  // Tokens revoked through another process: one look every few seconds for the whole process.
+  const revokedElsewhere = new TokenWatchers();
+  const stopRevocationWatch = ctx.seats.watchRevocations(SEAT_REVOCATION_POLL_MS, (hashes) =>
+    revokedElsewhere.revoked(hashes),
+  );
+  app.addHook('onClose', async () => stopRevocationWatch());
 
   app.get(routes.live, { websocket: true }, (socket: WebSocket, request) => {
     const address = request.ip;
@@ -265,11 +296,19 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): voi
       } else {
         // Signed out from another phone of the account: this socket goes at once, saying why.
         const ownHash = hashToken(message.token);
-        stopWatchingSeat = ctx.seats.onRevoked((uid, keptHash) => {
-          if (uid !== found.uid || keptHash === ownHash || closed) return;
+        const signOut = (): void => {
+          if (closed) return;
           fail(null, 'session_revoked', SESSION_REVOKED_TEXT);
           socket.close(CLOSE_UNAUTHORIZED, 'session revoked');
+        };
+        const stopHere = ctx.seats.onRevoked((uid, keptHash) => {
+          if (uid === found.uid && keptHash !== ownHash) signOut();
         });
+        const stopElsewhere = revokedElsewhere.watch(ownHash, signOut);
+        stopWatchingSeat = () => {
+          stopHere();
+          stopElsewhere();
+        };
         post({ op: 'ready', uid: found.uid });
       }
     };

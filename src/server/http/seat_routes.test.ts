@@ -15,10 +15,16 @@ import {
 import { ApiRequestError } from '../../web/services/api_client.ts';
 import { LiveApiClient, type WebSocketFactory } from '../../web/services/live_connection.ts';
 import { seatCalls } from '../../web/services/seat_calls.ts';
-import { hashToken } from '../auth/tokens.ts';
+import { hashToken, newToken } from '../auth/tokens.ts';
 import { type Backed, namedPlayer, roomWith, serverBackends } from '../rooms/room_test_helpers.ts';
 import { Inbox } from '../test_support/inbox.ts';
-import type { ServerEnv, TestPlayer, TestServer } from '../test_support/test_server.ts';
+import { createTestDatabase, postgresSkipReason } from '../test_support/postgres.ts';
+import {
+  type ServerEnv,
+  startTestServer,
+  type TestPlayer,
+  type TestServer,
+} from '../test_support/test_server.ts';
 
 const nodeWebSocket: WebSocketFactory = (url) =>
   new WebSocket(url) as unknown as ReturnType<WebSocketFactory>;
@@ -97,13 +103,10 @@ describe.each(serverBackends)('seats over %s', (_name, skipReason, start) => {
       expect(await failure(seatCalls(newPhone(server)).claimTransfer(link))).toBe(
         `404 not_found ${TRANSFER_INVALID_TEXT}`,
       );
-      const late = codeOf((await seatCalls(ana.client).issueTransfer()).path);
-      await server.ctx.backend.seats.createTransfer(
-        hashToken(`${late.slice(0, -1)}A`),
-        ana.uid,
-        Date.now() - 1,
-      );
-      expect(await failure(seatCalls(newPhone(server)).claimTransfer(`${late.slice(0, -1)}A`))).toBe(
+      // A link past its time (stored as the server stores one, already expired).
+      const late = newToken();
+      await server.ctx.backend.seats.createTransfer(hashToken(late), ana.uid, Date.now() - 1);
+      expect(await failure(seatCalls(newPhone(server)).claimTransfer(late))).toBe(
         `404 not_found ${TRANSFER_INVALID_TEXT}`,
       );
       expect(await failure(seatCalls(newPhone(server)).claimTransfer('not-a-code'))).toBe(
@@ -226,4 +229,37 @@ describe('recovery tries per address', () => {
     expect(answers.slice(0, 3)).toEqual(Array(3).fill(`403 forbidden ${RECOVERY_INVALID_TEXT}`));
     expect(answers[3]).toBe(`429 rate_limited ${RECOVERY_TOO_MANY_TEXT}`);
   });
+});
+
+describe.skipIf(postgresSkipReason() !== null)('signing out across processes on one PostgreSQL', () => {
+  let db: Awaited<ReturnType<typeof createTestDatabase>> | undefined;
+  const servers: TestServer[] = [];
+  afterAll(async () => {
+    for (const server of servers) await server.close();
+    await db?.drop();
+  });
+
+  it('closes a socket held by another process within its polling time', async () => {
+    db = await createTestDatabase();
+    for (let i = 0; i < 2; i++) servers.push(await startTestServer({ databaseUrl: db.url }));
+    const [one, two] = servers as [TestServer, TestServer];
+    const ana = await namedPlayer(one, 'Ana');
+    const second = phoneWith(
+      one,
+      await seatCalls(newPhone(one)).claimTransfer(
+        codeOf((await seatCalls(ana.client).issueTransfer()).path),
+      ),
+    );
+
+    const socket = new WebSocket(`${two.baseUrl.replace(/^http/, 'ws')}${routes.live}`);
+    const messages = new Inbox<{ op: string; code?: string }>();
+    socket.on('message', (raw) => messages.push(JSON.parse(String(raw))));
+    await new Promise((resolve) => socket.on('open', resolve));
+    socket.send(JSON.stringify({ op: 'auth', token: ana.token }));
+    await messages.waitFor((m) => m.op === 'ready');
+
+    expect(await seatCalls(second.client).revokeOtherSessions()).toBe(1);
+    expect(await messages.waitFor((m) => m.op === 'error')).toMatchObject({ code: 'session_revoked' });
+    socket.close();
+  }, 60_000);
 });

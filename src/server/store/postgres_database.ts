@@ -61,6 +61,7 @@ const MIGRATIONS: readonly string[] = [
     uid text NOT NULL,
     revoked_at bigint NOT NULL
   );
+  CREATE INDEX IF NOT EXISTS revoked_tokens_at ON revoked_tokens (revoked_at);
   CREATE TABLE IF NOT EXISTS seat_transfers (
     code_hash text PRIMARY KEY,
     uid text NOT NULL,

@@ -36,6 +36,16 @@ export class PostgresSeatStore implements SeatStore {
     return rows.length > 0;
   }
 
+  async revokedSince(since: number): Promise<string[]> {
+    this.db.checkOpen();
+    const { rows } = await this.db.pool.query<{ token_hash: string }>({
+      name: 'seat_revoked_since',
+      text: 'SELECT token_hash FROM revoked_tokens WHERE revoked_at >= $1 ORDER BY revoked_at LIMIT 1000',
+      values: [since],
+    });
+    return rows.map((row) => row.token_hash);
+  }
+
   async revokeOthers(uid: string, keepHash: string, now: number): Promise<number> {
     this.db.checkOpen();
     const client = await this.db.pool.connect();

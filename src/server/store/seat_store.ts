@@ -20,6 +20,8 @@ export interface SeatStore {
    * kept token becomes the account's main one.
    */
   revokeOthers(uid: string, keepHash: string, now: number): Promise<number>;
+  /** Hashes of tokens revoked at or after `since` (ms), by any process; at most 1000. */
+  revokedSince(since: number): Promise<string[]>;
 
   createTransfer(codeHash: string, uid: string, expiresAt: number): Promise<void>;
   /** Takes the link away and answers its uid, or null for one unknown, used or expired. */

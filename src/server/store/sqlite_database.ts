@@ -57,6 +57,7 @@ const MIGRATIONS: readonly string[] = [
     uid TEXT NOT NULL,
     revoked_at INTEGER NOT NULL
   );
+  CREATE INDEX revoked_tokens_at ON revoked_tokens (revoked_at);
   CREATE TABLE seat_transfers (
     code_hash TEXT PRIMARY KEY,
     uid TEXT NOT NULL,

@@ -14,6 +14,7 @@ export class SqliteSeatStore implements SeatStore {
   private readonly insertToken: Statement<[string, string, number]>;
   private readonly tokenUid: Statement<[string], { uid: string }>;
   private readonly revoked: Statement<[string], { uid: string }>;
+  private readonly revokedAfter: Statement<[number], { token_hash: string }>;
   private readonly primaryOf: Statement<[string], { token_hash: string }>;
   private readonly othersOf: Statement<[string, string], { token_hash: string }>;
   private readonly insertRevoked: Statement<[string, string, number]>;
@@ -33,6 +34,9 @@ export class SqliteSeatStore implements SeatStore {
     this.insertToken = w.prepare('INSERT INTO account_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)');
     this.tokenUid = db.reader.prepare('SELECT uid FROM account_tokens WHERE token_hash = ?');
     this.revoked = db.reader.prepare('SELECT uid FROM revoked_tokens WHERE token_hash = ?');
+    this.revokedAfter = db.reader.prepare(
+      'SELECT token_hash FROM revoked_tokens WHERE revoked_at >= ? ORDER BY revoked_at LIMIT 1000',
+    );
     this.primaryOf = w.prepare('SELECT token_hash FROM accounts WHERE uid = ?');
     this.othersOf = w.prepare('SELECT token_hash FROM account_tokens WHERE uid = ? AND token_hash <> ?');
     this.insertRevoked = w.prepare(
@@ -75,6 +79,11 @@ export class SqliteSeatStore implements SeatStore {
   async isRevoked(tokenHash: string): Promise<boolean> {
     this.db.checkOpen();
     return this.revoked.get(tokenHash) !== undefined;
+  }
+
+  async revokedSince(since: number): Promise<string[]> {
+    this.db.checkOpen();
+    return this.revokedAfter.all(since).map((row) => row.token_hash);
   }
 
   revokeOthers(uid: string, keepHash: string, now: number): Promise<number> {
