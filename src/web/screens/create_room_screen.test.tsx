@@ -162,6 +162,9 @@ describe('CreateRoomScreen', () => {
     expect(field.getAttribute('aria-describedby')).toBe(screen.getByText(message).parentElement?.id);
     expect(document.activeElement).toBe(field);
     expect(roomCalls()).toEqual([]);
+    await userEvent.type(field, 'a');
+    expect(screen.queryByText(message)).toBeNull();
+    expect(field.getAttribute('aria-invalid')).toBeNull();
   });
 
   it('shows a refusal after its prefix and keeps the form', async () => {

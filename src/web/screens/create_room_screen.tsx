@@ -150,7 +150,11 @@ export function CreateRoomScreen() {
               hint="Ej. Bingo Pixar del viernes"
               maxLength={ROOM_NAME_MAX}
               value={form.name}
-              onChange={(value) => set('name', value)}
+              onChange={(value) => {
+                set('name', value);
+                // Typing is answering the message: it goes with the first change.
+                setNameError(null);
+              }}
               autoCapitalize="sentences"
               error={nameError}
               inputRef={nameInput}
