@@ -103,7 +103,7 @@ export const LOAD_ENV = {
   PHOTO_QUOTA_PER_ADDRESS: '1000000',
   PHOTO_QUOTA_BYTES_PER_ADDRESS: '1000000000000',
   // Load shedding as in production, except that every phone here comes from one address.
-  MAX_REQUESTS_IN_FLIGHT: '512',
+  MAX_REQUESTS_IN_FLIGHT: '128',
   MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS: '1000000',
   MAX_EVENT_LOOP_LAG_MS: '500',
   LOG_LEVEL: 'warn',
