@@ -10,7 +10,7 @@ import { AppBootstrapScreen } from './screens/app_bootstrap_screen.tsx';
 import { HomeScreen } from './screens/home_screen.tsx';
 import { SessionRevokedNotice } from './screens/session_revoked_notice.tsx';
 import { defaultBackend } from './services/backend.ts';
-import { useStoredJoinRequest } from './services/join_request_store.ts';
+import { hasJoinRequest, onJoinRequestChange } from './services/join_request_flag.ts';
 import { rememberJoinCode, takePendingJoinCode } from './services/pending_join.ts';
 import { ProfileService } from './services/profile_service.ts';
 import { AppTheme } from './theme.ts';
@@ -161,8 +161,8 @@ function AccountReplaced({ uid }: { uid: string }) {
 const JoinRequestWatcher = lazy(() => import('./screens/join_request_watcher.tsx'));
 
 function JoinRequestFollower({ uid }: { uid: string }) {
-  const request = useStoredJoinRequest(uid);
-  if (request === null || request.refused) return null;
+  const waiting = useSyncExternalStore(onJoinRequestChange, () => hasJoinRequest(uid));
+  if (!waiting) return null;
   return (
     <Suspense fallback={null}>
       <JoinRequestWatcher uid={uid} />

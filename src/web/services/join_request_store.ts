@@ -2,8 +2,9 @@
 // survives closing the app, and readable at once (the first page checks it without loading the
 // live connection). Screens read it with `useStoredJoinRequest`; every change here redraws them.
 import { useSyncExternalStore } from 'react';
+import { JOIN_REQUEST_EVENT, JOIN_REQUEST_PREFIX, onJoinRequestChange } from './join_request_flag.ts';
 
-export const JOIN_REQUEST_PREFIX = 'join_request_';
+export { JOIN_REQUEST_PREFIX };
 
 export interface StoredJoinRequest {
   code: string;
@@ -14,7 +15,6 @@ export interface StoredJoinRequest {
 }
 
 const CODE = /^[A-Z0-9]{9}$/;
-const listeners = new Set<() => void>();
 // The same object while the stored text is the same, as useSyncExternalStore needs.
 const cache = new Map<string, { text: string | null; value: StoredJoinRequest | null }>();
 
@@ -46,7 +46,7 @@ export function storedJoinRequest(uid: string): StoredJoinRequest | null {
 }
 
 function changed(): void {
-  for (const listener of listeners) listener();
+  window.dispatchEvent(new Event(JOIN_REQUEST_EVENT));
 }
 
 export function rememberJoinRequest(uid: string, request: StoredJoinRequest): void {
@@ -68,11 +68,7 @@ export function forgetJoinRequest(uid: string): void {
 }
 
 export function useStoredJoinRequest(uid: string | null): StoredJoinRequest | null {
-  return useSyncExternalStore(
-    (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    () => (uid === null || uid === '' ? null : storedJoinRequest(uid)),
+  return useSyncExternalStore(onJoinRequestChange, () =>
+    uid === null || uid === '' ? null : storedJoinRequest(uid),
   );
 }
