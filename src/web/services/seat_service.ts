@@ -42,15 +42,15 @@ export class SeatService {
 
   /** The other phone's link: this phone takes that account (name and rooms included). */
   async claimTransfer(code: string): Promise<SeatSignIn> {
-    return this.useAccount(await this.calls.claimTransfer(code));
+    return this.takeAccount(await this.calls.claimTransfer(code));
   }
 
   /** A typed recovery code: this phone takes that account. */
   async recover(code: string): Promise<SeatSignIn> {
-    return this.useAccount(await this.calls.recover(code));
+    return this.takeAccount(await this.calls.recover(code));
   }
 
-  private async useAccount(signedIn: SeatSignIn): Promise<SeatSignIn> {
+  private async takeAccount(signedIn: SeatSignIn): Promise<SeatSignIn> {
     // An account with a name has been through onboarding already, on its other phone.
     if (signedIn.displayName) await this.preferences.setOnboardingCompleted().catch(() => undefined);
     this.backend.signIn.signIn(signedIn, 'joined');
