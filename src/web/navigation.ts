@@ -198,11 +198,6 @@ export function backToHome(): void {
   });
 }
 
-/** Resolves once the history changes asked for so far have landed. */
-export function navigationSettled(): Promise<void> {
-  return new Promise((resolve) => whenSettled(resolve));
-}
-
 /** One open layer, as `openLayer` hands it to its owner. */
 export interface LayerHandle {
   /** Closes the layer from the app (a button, a tap outside): leaves its entry and those above. */

@@ -7,15 +7,10 @@ import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, render } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { afterEach } from 'vitest';
-import { navigationSettled } from '../navigation.ts';
 import { AppTheme } from '../theme.ts';
 import { BottomMessageProvider } from '../widgets/bottom_message.tsx';
 
-// A layer left open by a test closes with it; its history step lands before the next test starts.
-afterEach(async () => {
-  cleanup();
-  await navigationSettled();
-});
+afterEach(cleanup);
 
 export { render };
 
