@@ -9,8 +9,9 @@ need_apt=()
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 ||
   [ -n "${CHROMIUM_PATH:-}" ] || need_apt+=(chromium)
 ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || need_apt+=(postgresql)
-# The reverse-proxy recipe is checked with Caddy itself.
+# The reverse-proxy recipe is checked with Caddy itself; the cluster runs behind nginx.
 command -v caddy >/dev/null 2>&1 || need_apt+=(caddy)
+[ -x /usr/sbin/nginx ] || command -v nginx >/dev/null 2>&1 || need_apt+=(nginx)
 if [ ${#need_apt[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing ${need_apt[*]} from Debian's packages"
