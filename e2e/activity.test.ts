@@ -2,6 +2,7 @@
 // and an entry leads to what it speaks of.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { displayCalls } from '../src/web/services/display_calls.ts';
 import { BoardPage } from './pages/board_page.ts';
 import { type ApiPlayer, apiPlayer, apiRoom, boardOf, completedOf, signInAs } from './support/api_players.ts';
 import { setUpAppSession } from './support/app_session.ts';
@@ -55,7 +56,7 @@ describe('the activity feed', () => {
       gameMode: 'everyone',
     });
     const phones = [await phoneOf(ana, code), await phoneOf(bea, code), await phoneOf(carla, code)];
-    const display = await ana.client.createDisplay(code);
+    const display = await displayCalls(ana.client).createDisplay(code);
     const { page: tv } = await app.phone(TV);
     await tv.goto(display.path);
     await waitOnScreen(tv.getByRole('region', { name: 'Actividad' }), 'the feed on the TV');

@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { routes, TV_CODE_REFUSED } from '../src/shared/api.ts';
+import { displayCalls } from '../src/web/services/display_calls.ts';
 import { type ApiPlayer, apiPlayer, apiRoom, boardOf, completedOf, signInAs } from './support/api_players.ts';
 import { setUpAppSession } from './support/app_session.ts';
 import { expectNoAxeViolations } from './support/axe.ts';
@@ -64,7 +65,7 @@ describe('the big screen', () => {
     const ana = await apiPlayer(base, 'Ana');
     const bea = await apiPlayer(base, 'Bea');
     const code = await apiRoom(ana, [bea], { mode: 'photo', name: 'Cumple de Ana', isPrivate: true });
-    const display = await ana.client.createDisplay(code);
+    const display = await displayCalls(ana.client).createDisplay(code);
     const page = await openDisplay(display.path);
 
     await waitOnScreen(page.getByRole('heading', { name: 'Cumple de Ana' }), 'the room name');
@@ -128,7 +129,7 @@ describe('the big screen', () => {
     await expectNoAxeViolations(page, { exclude: ['canvas[aria-hidden]'] });
 
     // The creator revokes the link: the screen says so in Spanish and stops.
-    await ana.client.revokeDisplay(code, display.id);
+    await displayCalls(ana.client).revokeDisplay(code, display.id);
     await waitOnScreen(page.getByText('Este enlace de pantalla ya no funciona.'), 'the revoked message');
     await screenshot(page, 'big_screen_revoked_1920x1080');
     await page.reload();
@@ -144,7 +145,7 @@ describe('the big screen', () => {
     const board = await boardOf(ana, code);
     for (const cell of board.cells) cell.isChecked = true;
     await ana.client.updatePlayerBoard(code, ana.uid, board.toMap(), 9);
-    const display = await ana.client.createDisplay(code);
+    const display = await displayCalls(ana.client).createDisplay(code);
     const { page } = await app.phone({ ...TV, reducedMotion: 'reduce' });
     await page.goto(display.path);
     await expect.poll(() => page.getByTestId('big-screen-winner').allTextContents()).toEqual([ana.name]);
@@ -164,7 +165,7 @@ describe('the big screen', () => {
     ];
     const [creator, ...others] = players as [ApiPlayer, ...ApiPlayer[]];
     const code = await apiRoom(creator, others, { name: 'Sala de carga', gameMode: 'everyone' });
-    const display = await creator.client.createDisplay(code);
+    const display = await displayCalls(creator.client).createDisplay(code);
     const page = await openDisplay(display.path);
     await waitOnScreen(playerRow(page, creator.name), 'the ranking');
     const cdp = await page.context().newCDPSession(page);
@@ -264,7 +265,7 @@ describe('the big screen', () => {
   it('never reads anything with its token but its own room', async () => {
     const ana = await apiPlayer(app.server.url, 'Olga');
     const code = await apiRoom(ana, []);
-    const { token } = await ana.client.createDisplay(code);
+    const { token } = await displayCalls(ana.client).createDisplay(code);
     const { page } = await app.phone(TV);
     await page.goto('/');
     const statuses = await page.evaluate(

@@ -3,8 +3,12 @@
 import { describe, expect, it } from 'vitest';
 import { firstScreenSize } from '../scripts/first_screen_size.ts';
 
-/** gzip -9 bytes of the JavaScript index.html loads before the first screen can draw. */
-const FIRST_SCREEN_JS_BUDGET = 147_000;
+/**
+ * gzip -9 bytes of the JavaScript index.html loads before the first screen can draw. Raised from
+ * 147,000 once Back's layer stack and the account's start-up checks (a revoked phone, a waiting
+ * join request) joined the first page, which every screen needs from the start.
+ */
+const FIRST_SCREEN_JS_BUDGET = 148_500;
 
 describe('the first screen', () => {
   it(`loads at most ${FIRST_SCREEN_JS_BUDGET} bytes of gzipped JavaScript`, () => {

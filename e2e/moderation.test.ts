@@ -2,6 +2,7 @@
 // it: a photo taken off the TV, a player sent out, the game ended for everyone.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { displayCalls } from '../src/web/services/display_calls.ts';
 import { BoardPage } from './pages/board_page.ts';
 import { HomePage } from './pages/home_page.ts';
 import { type ApiPlayer, apiPlayer, apiRoom, boardOf, completedOf, signInAs } from './support/api_players.ts';
@@ -43,7 +44,7 @@ describe('the creator keeps the room clean', () => {
     const character = await photograph(bea, code, 0, 30);
     await ana.client.votePhoto(code, bea.uid, 0, true, 1);
 
-    const display = await ana.client.createDisplay(code);
+    const display = await displayCalls(ana.client).createDisplay(code);
     const { page: tv } = await app.phone(TV);
     await tv.goto(display.path);
     await waitOnScreen(tv.getByTestId('big-screen-photo'), 'the accepted photo on the TV');

@@ -2,7 +2,7 @@
 // see it. Members get it once the game is over, the creator at any time; nobody else, whatever
 // the room's privacy, since it gathers every player's photos in one place.
 
-import type { Album, AlbumPlayer } from '../../shared/api.ts';
+import type { Album, AlbumPlayer } from '../../shared/display_api.ts';
 import { type DocMap, isDocMap } from '../../shared/models/document.ts';
 import { readBool, readList, readString } from '../../shared/models/value_kinds.ts';
 import { RoomLogic } from '../../shared/utils/room_logic.ts';

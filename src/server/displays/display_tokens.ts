@@ -2,8 +2,8 @@
 // may follow that room live and nothing else. It stops working when revoked, or when its room is
 // gone or no longer belongs to the creator who issued it.
 import { randomBytes } from 'node:crypto';
-import type { DisplayInfo, DisplayIssued } from '../../shared/api.ts';
 import { displayPagePath } from '../../shared/api.ts';
+import type { DisplayInfo, DisplayIssued } from '../../shared/display_api.ts';
 import { hashToken, isWellFormedToken, newToken } from '../auth/tokens.ts';
 import { conflict, forbidden, notFound } from '../errors.ts';
 import { ROOM_NOT_FOUND } from '../rooms/room_store.ts';

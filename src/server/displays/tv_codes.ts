@@ -2,7 +2,7 @@
 // room's creator asks for a code on the phone, the TV types it once at /tv and gets a display
 // link of its own. A code works once, within ten minutes; it is kept hashed.
 import { createHash, randomInt } from 'node:crypto';
-import type { DisplayIssued } from '../../shared/api.ts';
+import type { DisplayIssued } from '../../shared/display_api.ts';
 import type { DocumentStore } from '../store/document_store.ts';
 import type { DisplayTokens } from './display_tokens.ts';
 

@@ -15,6 +15,7 @@ import { routes } from '../../shared/api.ts';
 import { BingoBoard } from '../../shared/models/bingo_board.ts';
 import type { DocMap } from '../../shared/models/document.ts';
 import { ApiRequestError } from '../../web/services/api_client.ts';
+import { albumCalls } from '../../web/services/display_calls.ts';
 import { ALBUM_MEMBERS_ONLY, ALBUM_NOT_YET } from '../album/room_album.ts';
 import { newPhotoId } from '../photos/photo_ids.ts';
 import {
@@ -143,9 +144,9 @@ describe.each(serverBackends)('album over %s', (_name, skipReason, start) => {
       });
 
       it('is the creator’s at any time, and the players’ only once the game is over', async () => {
-        expect(await refusal(bea.client.album(code))).toBe(`403 ${ALBUM_NOT_YET}`);
+        expect(await refusal(albumCalls(bea.client).album(code))).toBe(`403 ${ALBUM_NOT_YET}`);
         expect((await download(server, bea, code)).status).toBe(403);
-        const during = await ana.client.album(code);
+        const during = await albumCalls(ana.client).album(code);
         expect(during).toMatchObject({ code, isFinished: false, photoCount: 10 });
 
         // Bea judges Ana's first photo valid; Ana's ninth photo ends the game.
@@ -158,7 +159,7 @@ describe.each(serverBackends)('album over %s', (_name, skipReason, start) => {
         anaPhotos.push(last.imageUrl);
         await ana.client.updatePlayerBoard(code, ana.uid, board.toMap(), 9);
 
-        const album = await bea.client.album(code);
+        const album = await albumCalls(bea.client).album(code);
         expect(album).toMatchObject({ code, name: 'Sala de prueba', isFinished: true, photoCount: 11 });
         expect(album.players.map((p) => [p.uid, p.position, p.photos.length])).toEqual([
           [ana.uid, 1, 9],
@@ -176,7 +177,7 @@ describe.each(serverBackends)('album over %s', (_name, skipReason, start) => {
       });
 
       it('refuses anyone who did not play in it', async () => {
-        expect(await refusal(carla.client.album(code))).toBe(`403 ${ALBUM_MEMBERS_ONLY}`);
+        expect(await refusal(albumCalls(carla.client).album(code))).toBe(`403 ${ALBUM_MEMBERS_ONLY}`);
         expect((await download(server, carla, code)).status).toBe(403);
         expect((await call(server, null, 'GET', routes.roomAlbumZip(code))).status).toBe(401);
         expect((await call(server, ana, 'GET', routes.roomAlbum('ZZZZZZZZZ'))).status).toBe(404);
@@ -215,11 +216,11 @@ describe.each(serverBackends)('album over %s', (_name, skipReason, start) => {
     it('keeps a private room’s album from outsiders, also when they know its address', async () => {
       const code = await roomWith(ana, [], { mode: 'photo', isPrivate: true });
       await photograph(ana, code, 9, 10);
-      expect(await refusal(carla.client.album(code))).toBe(`403 ${ALBUM_MEMBERS_ONLY}`);
+      expect(await refusal(albumCalls(carla.client).album(code))).toBe(`403 ${ALBUM_MEMBERS_ONLY}`);
       const res = await download(server, carla, code);
       expect(res.status).toBe(403);
       expect(res.headers.get('content-type')).toContain('application/json');
-      expect((await ana.client.album(code)).photoCount).toBe(9);
+      expect((await albumCalls(ana.client).album(code)).photoCount).toBe(9);
     });
 
     it('streams an album of 200 photos without holding it in the server’s memory', async () => {

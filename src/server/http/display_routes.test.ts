@@ -2,9 +2,11 @@
 // issues and revokes them; a link follows its one room and nothing else, reads nothing over HTTP,
 // and dies when revoked or when its room is gone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DisplayIssued, routes } from '../../shared/api.ts';
+import { routes } from '../../shared/api.ts';
+import type { DisplayIssued } from '../../shared/display_api.ts';
 import { isDocMap } from '../../shared/models/document.ts';
 import { ApiRequestError } from '../../web/services/api_client.ts';
+import { displayCalls } from '../../web/services/display_calls.ts';
 import { hashToken } from '../auth/tokens.ts';
 import { type DeletableServer, deletableBackends, LiveProbe } from '../displays/display_test_support.ts';
 import { MAX_DISPLAYS_PER_ROOM } from '../displays/display_tokens.ts';
@@ -61,7 +63,7 @@ describe.each(deletableBackends)('display links over %s', (_name, skipReason, st
     afterAll(() => backed?.close());
 
     it('issues a link to the creator, stores only its hash and lists it without the secret', async () => {
-      const issued = await ana.client.createDisplay(code);
+      const issued = await displayCalls(ana.client).createDisplay(code);
       expect(issued.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect(issued.path).toBe(`/display/${code}#${issued.token}`);
       const displays = server.ctx.backend.displays;
@@ -71,30 +73,42 @@ describe.each(deletableBackends)('display links over %s', (_name, skipReason, st
         roomCode: code,
         createdBy: ana.uid,
       });
-      const listed = await ana.client.listDisplays(code);
+      const listed = await displayCalls(ana.client).listDisplays(code);
       expect(listed).toContainEqual({ id: issued.id, createdAt: issued.createdAt });
       expect(JSON.stringify(listed)).not.toContain(issued.token);
-      await ana.client.revokeDisplay(code, issued.id);
-      expect(await ana.client.listDisplays(code)).not.toContainEqual(
+      await displayCalls(ana.client).revokeDisplay(code, issued.id);
+      expect(await displayCalls(ana.client).listDisplays(code)).not.toContainEqual(
         expect.objectContaining({ id: issued.id }),
       );
     });
 
     it.each([
-      ['a player who is not the creator issues', () => bea.client.createDisplay(code), '403 forbidden'],
-      ['an outsider lists', () => carla.client.listDisplays(code), '403 forbidden'],
-      ['a player revokes', () => bea.client.revokeDisplay(code, 'A'.repeat(16)), '403 forbidden'],
+      [
+        'a player who is not the creator issues',
+        () => displayCalls(bea.client).createDisplay(code),
+        '403 forbidden',
+      ],
+      ['an outsider lists', () => displayCalls(carla.client).listDisplays(code), '403 forbidden'],
+      [
+        'a player revokes',
+        () => displayCalls(bea.client).revokeDisplay(code, 'A'.repeat(16)),
+        '403 forbidden',
+      ],
       [
         'the creator revokes an unknown link',
-        () => ana.client.revokeDisplay(code, 'A'.repeat(16)),
+        () => displayCalls(ana.client).revokeDisplay(code, 'A'.repeat(16)),
         '404 not_found',
       ],
       [
         'the creator revokes a malformed id',
-        () => ana.client.revokeDisplay(code, '..%2F'),
+        () => displayCalls(ana.client).revokeDisplay(code, '..%2F'),
         '400 bad_request',
       ],
-      ['anyone issues for a missing room', () => ana.client.createDisplay('ZZZZZZZZZ'), '404 not_found'],
+      [
+        'anyone issues for a missing room',
+        () => displayCalls(ana.client).createDisplay('ZZZZZZZZZ'),
+        '404 not_found',
+      ],
     ])('refuses when %s', async (_case, operation, expected) => {
       expect(await status(operation())).toBe(expected);
     });
@@ -107,12 +121,13 @@ describe.each(deletableBackends)('display links over %s', (_name, skipReason, st
     it(`keeps at most ${MAX_DISPLAYS_PER_ROOM} links per room`, async () => {
       const own = await roomWith(ana, []);
       const issued: DisplayIssued[] = [];
-      for (let i = 0; i < MAX_DISPLAYS_PER_ROOM; i++) issued.push(await ana.client.createDisplay(own));
-      expect(await status(ana.client.createDisplay(own))).toBe('409 conflict');
+      for (let i = 0; i < MAX_DISPLAYS_PER_ROOM; i++)
+        issued.push(await displayCalls(ana.client).createDisplay(own));
+      expect(await status(displayCalls(ana.client).createDisplay(own))).toBe('409 conflict');
       const first = issued[0];
       if (!first) throw new Error('no link issued');
-      await ana.client.revokeDisplay(own, first.id);
-      expect(await status(ana.client.createDisplay(own))).toBe('ok');
+      await displayCalls(ana.client).revokeDisplay(own, first.id);
+      expect(await status(displayCalls(ana.client).createDisplay(own))).toBe('ok');
     });
 
     it(`holds the cap of ${MAX_DISPLAYS_PER_ROOM} links against 30 issues at once`, async () => {
@@ -129,7 +144,7 @@ describe.each(deletableBackends)('display links over %s', (_name, skipReason, st
     });
 
     it('is no account token: every HTTP route refuses it', async () => {
-      const { token } = await ana.client.createDisplay(code);
+      const { token } = await displayCalls(ana.client).createDisplay(code);
       const asDisplay = { ...ana, token };
       for (const [method, path] of [
         ['GET', routes.room(code)],
@@ -143,7 +158,7 @@ describe.each(deletableBackends)('display links over %s', (_name, skipReason, st
     });
 
     it('follows its room live as the creator sees it, and nothing else', async () => {
-      const { token } = await ana.client.createDisplay(code);
+      const { token } = await displayCalls(ana.client).createDisplay(code);
       const socket = await displaySocket(server, token);
       expect(socket.messages[0]).toEqual({ op: 'ready', display: { code } });
       socket.send({ op: 'subscribe', id: 'room', query: { kind: 'room', code } });
@@ -173,9 +188,9 @@ describe.each(deletableBackends)('display links over %s', (_name, skipReason, st
     });
 
     it('closes an open display socket when the link is revoked, and refuses it afterwards', async () => {
-      const issued = await ana.client.createDisplay(code);
+      const issued = await displayCalls(ana.client).createDisplay(code);
       const socket = await displaySocket(server, issued.token);
-      await ana.client.revokeDisplay(code, issued.id);
+      await displayCalls(ana.client).revokeDisplay(code, issued.id);
       expect(await socket.closed).toBe(4401);
       const again = await displaySocket(server, issued.token);
       expect(again.messages[0]).toMatchObject({ op: 'error', code: 'unauthorized' });
@@ -194,7 +209,7 @@ describe.each(deletableBackends)('display links over %s', (_name, skipReason, st
     it('refuses an account token as a display token and the other way round', async () => {
       const asDisplay = await displaySocket(server, ana.token);
       expect(await asDisplay.closed).toBe(4401);
-      const { token } = await ana.client.createDisplay(code);
+      const { token } = await displayCalls(ana.client).createDisplay(code);
       const asAccount = await LiveProbe.open(server);
       asAccount.send({ op: 'auth', token });
       expect(await asAccount.closed).toBe(4401);
@@ -202,7 +217,7 @@ describe.each(deletableBackends)('display links over %s', (_name, skipReason, st
 
     it('stops working when its room is deleted', async () => {
       const gone = await roomWith(ana, [bea]);
-      const { token } = await ana.client.createDisplay(gone);
+      const { token } = await displayCalls(ana.client).createDisplay(gone);
       const before = await displaySocket(server, token);
       expect(before.messages[0]).toEqual({ op: 'ready', display: { code: gone } });
       before.close();

@@ -6,6 +6,7 @@ import { type DocMap, isDocMap, Timestamp } from '../../shared/models/document.t
 import { moderationRoutes } from '../../shared/moderation_api.ts';
 import { RoomJoinException } from '../../shared/utils/room_logic.ts';
 import { ApiRequestError } from '../../web/services/api_client.ts';
+import { albumCalls } from '../../web/services/display_calls.ts';
 import type { RoomSnapshot } from '../../web/services/live_connection.ts';
 import { moderationCalls } from '../../web/services/moderation_calls.ts';
 import {
@@ -192,7 +193,7 @@ describe.each(serverBackends)('room moderation over %s', (_name, skipReason, sta
       const code = await roomWith(ana, [bea, carla], { maxWinners: 2 });
       const { board, completed } = tickFirst(boardOf(await storedRoom(server, code), bea.uid), 9);
       await bea.client.updatePlayerBoard(code, bea.uid, board, completed);
-      expect(await refusal(bea.client.album(code))).toBe('403 forbidden');
+      expect(await refusal(albumCalls(bea.client).album(code))).toBe('403 forbidden');
 
       for (const who of [bea, carla])
         expect(await refusal(moderationCalls(who.client).finishGame(code))).toBe('403 forbidden');
@@ -203,7 +204,7 @@ describe.each(serverBackends)('room moderation over %s', (_name, skipReason, sta
       expect(finished).toMatchObject({ status: 'finished', isGameActive: false });
       expect(finished?.gameEndTime).toBeInstanceOf(Timestamp);
       expect(winnerUids(finished)).toEqual([bea.uid]);
-      expect((await bea.client.album(code)).isFinished).toBe(true);
+      expect((await albumCalls(bea.client).album(code)).isFinished).toBe(true);
 
       await moderationCalls(ana.client).finishGame(code);
       const again = await storedRoom(server, code);

@@ -2,6 +2,7 @@
 // once on a TV without an account, turned into a display link; refused when wrong, used or old.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DISPLAY_PAGE_PREFIX, routes, TV_CODE_REFUSED } from '../../shared/api.ts';
+import { displayCalls } from '../../web/services/display_calls.ts';
 import { TV_CODE_TTL_MS, TvCodes } from '../displays/tv_codes.ts';
 import { type Backed, namedPlayer, roomWith, serverBackends } from '../rooms/room_test_helpers.ts';
 import type { TestPlayer, TestServer } from '../test_support/test_server.ts';
@@ -39,7 +40,7 @@ describe.each(serverBackends)('TV codes over %s', (_name, skipReason, start) => 
       expect(made.status).toBe(201);
       const { code: tvCode } = (await made.json()) as { code: string };
       expect(tvCode).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
-      const before = (await ana.client.listDisplays(code)).length;
+      const before = (await displayCalls(ana.client).listDisplays(code)).length;
 
       // Typed as a person types it off a phone: lower case, with a dash.
       const typed = `${tvCode.slice(0, 3).toLowerCase()}-${tvCode.slice(3)}`;
@@ -47,7 +48,7 @@ describe.each(serverBackends)('TV codes over %s', (_name, skipReason, start) => 
       expect(claimed.status).toBe(200);
       const { path } = (await claimed.json()) as { path: string };
       expect(path.startsWith(`${DISPLAY_PAGE_PREFIX}${code}#`)).toBe(true);
-      expect(await ana.client.listDisplays(code)).toHaveLength(before + 1);
+      expect(await displayCalls(ana.client).listDisplays(code)).toHaveLength(before + 1);
 
       const again = await post(server, routes.tvCodeClaim, { code: tvCode });
       expect(again.status).toBe(404);

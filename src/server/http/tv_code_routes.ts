@@ -2,7 +2,8 @@
 // no account, trades it once at /tv for a display link of its own.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { roomCodeSchema, routes, TV_CODE_REFUSED, tvCodeClaimSchema } from '../../shared/api.ts';
+import { roomCodeSchema, routes, TV_CODE_REFUSED } from '../../shared/api.ts';
+import { tvCodeClaimSchema } from '../../shared/display_api.ts';
 import { TvCodes } from '../displays/tv_codes.ts';
 import { notFound } from '../errors.ts';
 import { callerOf, type ServerContext } from './context.ts';

@@ -2,7 +2,7 @@
 // and keys, the download's progress and its failures, and the server's refusals shown as such.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Album } from '../../shared/api.ts';
+import type { Album } from '../../shared/display_api.ts';
 import { type FakeServer, fakeServer } from '../test_support/fake_server.ts';
 import { renderScreen } from '../test_support/render.tsx';
 import { AlbumScreen } from './album_screen.tsx';

@@ -9,12 +9,13 @@ import Card from '@mui/material/Card';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState } from 'react';
-import type { Album } from '../../shared/api.ts';
+import type { Album } from '../../shared/display_api.ts';
 import { tileSrcSet } from '../../shared/photo_tiles.ts';
 import { back } from '../navigation.ts';
 import { startBrowserDownload } from '../platform/file_download.ts';
 import { ApiRequestError } from '../services/api_client.ts';
 import { defaultBackend } from '../services/backend.ts';
+import { albumCalls } from '../services/display_calls.ts';
 import { AlbumPhotoViewer, type ViewerPhoto } from '../widgets/album_photo_viewer.tsx';
 import { TILE_SIZES } from '../widgets/bingo_cell_view.ts';
 import { useBottomMessage } from '../widgets/bottom_message.tsx';
@@ -50,8 +51,8 @@ export function AlbumScreen({ roomCode }: { roomCode: string }) {
   const [viewing, setViewing] = useState<number | null>(null);
   useEffect(() => {
     let shown = true;
-    defaultBackend()
-      .api.album(roomCode)
+    albumCalls(defaultBackend().api)
+      .album(roomCode)
       .then(
         (album) => shown && setLoaded({ state: 'ready', album }),
         (error: unknown) =>
@@ -203,7 +204,7 @@ function AlbumHeader({ album }: { album: Album }) {
   async function download() {
     setProgress({ received: 0, total: null });
     try {
-      startBrowserDownload(await defaultBackend().api.albumDownloadUrl(album.code));
+      startBrowserDownload(await albumCalls(defaultBackend().api).albumDownloadUrl(album.code));
       if (mounted.current) showMessage(DOWNLOAD_STARTED_TEXT);
     } catch (error) {
       if (mounted.current) {

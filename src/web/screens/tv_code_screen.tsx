@@ -9,6 +9,7 @@ import { useRef, useState } from 'react';
 import { TV_CODE_REFUSED } from '../../shared/api.ts';
 import { errorText } from '../error_text.ts';
 import { ApiClient, ApiRequestError } from '../services/api_client.ts';
+import { displayCalls } from '../services/display_calls.ts';
 import { CountedTextField, showField } from '../widgets/counted_text_field.tsx';
 
 export const TV_CODE_TITLE = 'Pantalla grande';
@@ -36,7 +37,7 @@ export function TvCodeScreen({
     setBusy(true);
     setError(null);
     try {
-      const path = await new ApiClient({ getToken: () => null }).claimTvCode(code);
+      const path = await displayCalls(new ApiClient({ getToken: () => null })).claimTvCode(code);
       open(path);
     } catch (failure) {
       setError(

@@ -3,17 +3,10 @@
 import type { z } from 'zod/mini';
 import {
   type AccountCreated,
-  type Album,
   accountCreatedSchema,
-  albumSchema,
-  albumTicketSchema,
   type CellWriteBody,
   type CellWritten,
   cellWrittenSchema,
-  type DisplayInfo,
-  type DisplayIssued,
-  displayIssuedSchema,
-  displayListSchema,
   errorBodySchema,
   type JoinRequest,
   joinRequestsSchema,
@@ -24,8 +17,6 @@ import {
   type RoomSettingsBody,
   roomReadSchema,
   routes,
-  tvCodeClaimedSchema,
-  tvCodeIssuedSchema,
   type VoteResult,
   voteResultSchema,
 } from '../../shared/api.ts';
@@ -108,6 +99,11 @@ export class ApiClient {
   }
 
   /** The same server asked on behalf of another token (an earlier account of this device). */
+  /** The server's origin as configured; empty for the page's own. */
+  get origin(): string {
+    return this.baseUrl;
+  }
+
   withToken(token: string): ApiClient {
     return new ApiClient({ ...this.options, getToken: () => token });
   }
@@ -203,20 +199,6 @@ export class ApiClient {
     });
   }
 
-  /** Creator only: a new read-only big-screen link for the room (its token is shown only now). */
-  createDisplay(code: string): Promise<DisplayIssued> {
-    return this.request('POST', routes.roomDisplays(code), displayIssuedSchema);
-  }
-
-  /** Creator only: the room's working big-screen links, oldest first. */
-  async listDisplays(code: string): Promise<DisplayInfo[]> {
-    return (await this.request('GET', routes.roomDisplays(code), displayListSchema)).displays;
-  }
-
-  async revokeDisplay(code: string, id: string): Promise<void> {
-    await this.request('DELETE', routes.roomDisplay(code, id), null);
-  }
-
   /**
    * A JSON call of a feature that keeps its routes and schemas in its own module, loaded with its
    * screens (seat_calls.ts, moderation_calls.ts), so the first page does not carry them.
@@ -229,86 +211,6 @@ export class ApiClient {
     authorised = true,
   ): Promise<z.infer<S>> {
     return this.request(method, path, schema, body, authorised);
-  }
-
-  album(code: string): Promise<Album> {
-    return this.request('GET', routes.roomAlbum(code), albumSchema);
-  }
-
-  /** A short code for a TV to type at /tv (the creator only); it lasts ten minutes. */
-  createTvCode(code: string): Promise<{ code: string; expiresAt: number }> {
-    return this.request('POST', routes.roomTvCodes(code), tvCodeIssuedSchema);
-  }
-
-  /** The display page a typed TV code turns into; a TV has no account, so no token goes. */
-  async claimTvCode(typed: string): Promise<string> {
-    const { path } = await this.request(
-      'POST',
-      routes.tvCodeClaim,
-      tvCodeClaimedSchema,
-      { code: typed },
-      false,
-    );
-    return path;
-  }
-
-  /** A one-minute, one-use address of the album ZIP for the browser to download by itself. */
-  async albumDownloadUrl(code: string): Promise<string> {
-    const { url } = await this.request('POST', routes.roomAlbumTicket(code), albumTicketSchema);
-    return /^https?:/.test(url) ? url : this.baseUrl + url;
-  }
-
-  /**
-   * The album as one ZIP, reporting the bytes received so far and the total the server
-   * announced. There is no overall time limit (an album can be large), only one on silence.
-   */
-  async downloadAlbum(
-    code: string,
-    onProgress: (received: number, total: number | null) => void,
-  ): Promise<Blob> {
-    const controller = new AbortController();
-    const stallMs = this.options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
-    let timer = setTimeout(() => controller.abort(), stallMs);
-    const alive = (): void => {
-      clearTimeout(timer);
-      timer = setTimeout(() => controller.abort(), stallMs);
-    };
-    try {
-      const res = await this.send(
-        'GET',
-        routes.roomAlbumZip(code),
-        undefined,
-        undefined,
-        true,
-        controller.signal,
-      );
-      if (!res.ok || !res.body) {
-        await this.parse(res, null);
-        throw new ApiRequestError(res.status, 'internal', `Error ${res.status}`);
-      }
-      const announced = Number(res.headers.get('content-length'));
-      const total = Number.isFinite(announced) && announced > 0 ? announced : null;
-      const reader = res.body.getReader();
-      const chunks: Uint8Array<ArrayBuffer>[] = [];
-      let received = 0;
-      onProgress(0, total);
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        alive();
-        chunks.push(value);
-        received += value.byteLength;
-        onProgress(received, total);
-      }
-      if (total !== null && received !== total)
-        throw new ApiRequestError(0, 'network', 'Descarga incompleta.');
-      return new Blob(chunks, { type: 'application/zip' });
-    } catch (error) {
-      if (controller.signal.aborted) throw new ApiRequestError(0, 'timeout', NO_ANSWER_MESSAGE);
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
   }
 
   /**

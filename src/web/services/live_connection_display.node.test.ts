@@ -13,6 +13,7 @@ import {
   tickFirst,
 } from '../../server/test_support/test_server.ts';
 import { routes } from '../../shared/api.ts';
+import { displayCalls } from './display_calls.ts';
 import { LiveConnection, type LiveStatus, type RoomSnapshot, type WebSocketLike } from './live_connection.ts';
 
 // vi.waitFor gives up after 1 s by default, too soon on a busy machine.
@@ -31,7 +32,7 @@ describe('a display link’s live connection', () => {
 
   it('follows its room, and stops for good when the link is revoked', async () => {
     const code = await roomWith(ana, []);
-    const { id, token } = await ana.client.createDisplay(code);
+    const { id, token } = await displayCalls(ana.client).createDisplay(code);
     const live = new LiveConnection(
       server.baseUrl.replace(/^http/, 'ws') + routes.live,
       () => token,
@@ -54,7 +55,7 @@ describe('a display link’s live connection', () => {
       WAIT,
     );
 
-    await ana.client.revokeDisplay(code, id);
+    await displayCalls(ana.client).revokeDisplay(code, id);
     await vi.waitFor(() => expect(refused).toBe(1), WAIT);
     expect(live.status).toBe('closed');
     expect(statuses).toEqual(['online', 'closed']);

@@ -8,9 +8,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { type DisplayInfo, TV_PAGE_PATH } from '../../shared/api.ts';
+import { TV_PAGE_PATH } from '../../shared/api.ts';
+import type { DisplayInfo } from '../../shared/display_api.ts';
 import { copyText } from '../platform/clipboard.ts';
 import { defaultBackend } from '../services/backend.ts';
+import { displayCalls } from '../services/display_calls.ts';
 import { useBottomMessage } from './bottom_message.tsx';
 import { BottomSheet } from './bottom_sheet.tsx';
 import { useMounted } from './use_mounted.ts';
@@ -43,7 +45,7 @@ export function BigScreenSheet({ open, onClose, roomCode }: BigScreenSheetProps)
 
   async function makeTvCode() {
     try {
-      const issued = await defaultBackend().api.createTvCode(roomCode);
+      const issued = await displayCalls(defaultBackend().api).createTvCode(roomCode);
       if (mounted.current) setTvCode(issued.code);
     } catch {
       if (mounted.current) showMessage('No se pudo crear el codigo para la tele.');
@@ -53,8 +55,8 @@ export function BigScreenSheet({ open, onClose, roomCode }: BigScreenSheetProps)
   useEffect(() => {
     if (!open) return;
     let shown = true;
-    defaultBackend()
-      .api.listDisplays(roomCode)
+    displayCalls(defaultBackend().api)
+      .listDisplays(roomCode)
       .then(
         (list) => shown && setLinks(list),
         () => shown && setLinks([]),
@@ -67,7 +69,7 @@ export function BigScreenSheet({ open, onClose, roomCode }: BigScreenSheetProps)
   async function create() {
     setBusy(true);
     try {
-      const issued = await defaultBackend().api.createDisplay(roomCode);
+      const issued = await displayCalls(defaultBackend().api).createDisplay(roomCode);
       if (!mounted.current) return;
       setFresh({ id: issued.id, url: location.origin + issued.path });
       setLinks((list) => [...(list ?? []), { id: issued.id, createdAt: issued.createdAt }]);
@@ -80,7 +82,7 @@ export function BigScreenSheet({ open, onClose, roomCode }: BigScreenSheetProps)
 
   async function revoke(id: string) {
     try {
-      await defaultBackend().api.revokeDisplay(roomCode, id);
+      await displayCalls(defaultBackend().api).revokeDisplay(roomCode, id);
       if (!mounted.current) return;
       setLinks((list) => (list ?? []).filter((link) => link.id !== id));
       if (fresh?.id === id) setFresh(null);
