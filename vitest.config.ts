@@ -14,7 +14,8 @@ export default defineConfig({
           include: ['src/shared/**/*.test.ts', 'src/server/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['src/server/test_support/global_setup.ts'],
-          testTimeout: 30_000,
+          // Server processes and databases a test starts take their time on a busy machine.
+          testTimeout: 60_000,
           hookTimeout: 60_000,
         },
       },

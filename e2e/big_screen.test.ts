@@ -218,6 +218,8 @@ describe('the big screen', () => {
     const { page: phone, context } = await app.phone();
     await signInAs(context, ana);
     await phone.goto(`/rooms/${code}`);
+    // The creator's entries join the menu once the room is read.
+    await waitOnScreen(phone.getByRole('heading', { name: 'Sala del salon', level: 1 }), 'the room title');
     await phone.getByRole('button', { name: 'Mas opciones' }).click();
     await phone.getByRole('menuitem', { name: 'Pantalla grande' }).click();
     const sheet = phone.getByRole('presentation').getByLabel('Pantalla grande');
@@ -239,6 +241,8 @@ describe('the big screen', () => {
     const { page: phone, context } = await app.phone();
     await signInAs(context, ana);
     await phone.goto(`/rooms/${code}`);
+    // The creator's entries join the menu once the room is read.
+    await waitOnScreen(phone.getByRole('heading', { name: 'Sala de la tele', level: 1 }), 'the room title');
     await phone.getByRole('button', { name: 'Mas opciones' }).click();
     await phone.getByRole('menuitem', { name: 'Pantalla grande' }).click();
     const sheet = phone.getByRole('presentation').getByLabel('Pantalla grande');

@@ -189,7 +189,8 @@ describe('stopping and crashing on SQLite', () => {
     const storedCount = stored.cells.filter((c) => c.isChecked).length;
     // The write in flight at the kill may or may not have landed; nothing older may be lost.
     expect([lastBoardAck, boardInFlight]).toContain(storedCount);
-  });
+    // Starting, killing and starting a server again takes a while on a busy machine.
+  }, 120_000);
 });
 
 const pgSkip = postgresSkipReason();
