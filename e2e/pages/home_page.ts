@@ -1,6 +1,6 @@
 // The hub: a greeting with the player's name, the main actions and the profile settings.
 import type { Locator, Page } from 'playwright-core';
-import { waitOnScreen } from '../support/screen_checks.ts';
+import { eventually, waitOnScreen } from '../support/screen_checks.ts';
 
 export class HomePage {
   readonly title: Locator;
@@ -19,8 +19,12 @@ export class HomePage {
     await waitOnScreen(this.greeting(name), `the greeting "Hola, ${name}"`);
   }
 
+  /** Taps "Ajustes" until the settings page is the one shown: a tap during home's entrance may miss. */
   async openSettings(): Promise<void> {
-    await this.settingsButton.click();
+    await eventually(async () => {
+      if (new URL(this.page.url()).pathname !== '/settings') await this.settingsButton.click();
+      return new URL(this.page.url()).pathname;
+    }, 'the settings page after "Ajustes"').toBe('/settings');
   }
 
   actionCard(title: string): Locator {
