@@ -319,7 +319,7 @@ describe('room settings', () => {
     await grantClipboard(ana);
     const code = await createRoom(ana.api, [bea.api], { maxWinners: 3 });
     const room = await new RoomPage(ana.page).open(code);
-    await room.settingsButton.click();
+    await room.openSettings(code);
     const settings = new RoomSettingsPage(ana.page);
     await settings.waitUntilShown();
     await eventually(() => settings.selector('Numero de ganadores').textContent()).toBe('3');

@@ -31,6 +31,15 @@ export class RoomPage {
     );
   }
 
+  /** Taps "Ajustes" until the room's settings are the page shown: a tap while the bar settles may miss. */
+  async openSettings(code: string): Promise<void> {
+    const target = `/rooms/${encodeURIComponent(code)}/settings`;
+    await eventually(async () => {
+      if (new URL(this.page.url()).pathname !== target) await this.settingsButton.click();
+      return new URL(this.page.url()).pathname;
+    }, 'the room settings after "Ajustes"').toBe(target);
+  }
+
   /** Runs a top-bar action, from "Mas opciones" when the bar has no room left for it. */
   async action(label: string): Promise<void> {
     const button = this.page.getByRole('button', { name: label, exact: true });

@@ -81,6 +81,8 @@ describe('the room screen for its creator', () => {
   ])('offers "Terminar partida" to %s', async (_who, fields, offered) => {
     renderScreen(<RoomScreen roomCode={CODE} />);
     sendRoom(CODE, room(fields));
+    // The menu is what the room as read offers: wait for the room first.
+    await screen.findByRole('heading', { name: 'Cumple', level: 1 });
     const more = screen.queryByRole('button', { name: 'Mas opciones' });
     if (more) await userEvent.click(more);
     expect(screen.queryByRole('menuitem', { name: 'Terminar partida' }) !== null).toBe(offered);
