@@ -84,7 +84,11 @@ describe('the room screen for its creator', () => {
     // The menu is what the room as read offers: wait for the room first.
     await screen.findByRole('heading', { name: 'Cumple', level: 1 });
     const more = screen.queryByRole('button', { name: 'Mas opciones' });
-    if (more) await userEvent.click(more);
+    if (more) {
+      await userEvent.click(more);
+      // The menu's entries may take a moment to draw; judge once it shows any.
+      await waitFor(() => expect(screen.queryAllByRole('menuitem').length).toBeGreaterThan(0));
+    }
     expect(screen.queryByRole('menuitem', { name: 'Terminar partida' }) !== null).toBe(offered);
     if (!offered) return;
     server.override(`POST ${moderationRoutes.finish(CODE)}`, () => new Response(null, { status: 204 }));
