@@ -89,10 +89,13 @@ describe('the end of the game at a table of three', () => {
       await waitOnScreen(over, `the end on ${who}'s phone`);
       expect(await over.getByTestId('winner-moment-name').allTextContents()).toEqual([`1. ${ana.name}`]);
     }
+    // The news of Ana's bingo fades on its own; the picture is of the end, not of a fading message.
+    await eventually(() => beaPhone.locator('.MuiSnackbar-root').count()).toBe(0);
     await checkAtPhoneSizes(beaPhone, 'game_end_others');
     await beaPhone.getByRole('button', { name: 'Cerrar' }).click();
     const podium = beaPhone.getByRole('region', { name: 'Ganadores' });
     await waitOnScreen(podium, "the podium on Bea's room screen");
+    await eventually(() => beaPhone.locator('.MuiSnackbar-root').count()).toBe(0);
     await checkAtPhoneSizes(beaPhone, 'room_finished_podium');
 
     // Bea fills her board after the end: a bingo of her own, not a win, and the podium stays.
