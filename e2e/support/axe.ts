@@ -68,8 +68,28 @@ export async function axeViolations(page: Page, options: AxeOptions = {}): Promi
   );
 }
 
+/** Waits until no bottom message is fading in or out (its colours are blended meanwhile). */
+async function bottomMessagesSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('.MuiSnackbarContent-root')].every(
+        (element) => getComputedStyle(element).opacity === '1' && element.getAnimations().length === 0,
+      ),
+    undefined,
+    { timeout: 10_000 },
+  );
+}
+
 /** Fails the test with axe's findings when the page as it is now has any violation. */
 export async function expectNoAxeViolations(page: Page, options: AxeOptions = {}): Promise<void> {
-  const violations = await axeViolations(page, options);
+  let violations = await axeViolations(page, options);
+  // A bottom message caught while it fades reads as faint text; look again once it is whole or gone.
+  if (
+    violations.length > 0 &&
+    violations.every((v) => v.nodes.every((node) => node.includes('MuiSnackbar')))
+  ) {
+    await bottomMessagesSettled(page);
+    violations = await axeViolations(page, options);
+  }
   expect(violations, `axe on ${page.url()}`).toEqual([]);
 }
