@@ -1,16 +1,9 @@
 // The two ends of a join request besides filing and accepting it: the creator says no, or the
 // requester takes it back. Each is one room-store transaction with the caller from the token.
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
-import { roomCodeSchema } from '../../shared/api.ts';
 import { callerOf, type ServerContext } from './context.ts';
+import { codeParams, noBody, uidParams } from './route_params.ts';
 import { parseInput } from './validate.ts';
-
-const uidSchema = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/, 'not a user id');
-const codeParams = z.object({ code: roomCodeSchema });
-const uidParams = z.object({ code: roomCodeSchema, uid: uidSchema });
-// The whole request is the path: a body, if sent at all, may only be `{}`.
-const noBody = z.optional(z.strictObject({}));
 
 export function registerJoinRequestRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // routes.refuseRequest

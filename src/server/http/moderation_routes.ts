@@ -1,26 +1,12 @@
 // The creator's moderation routes: "Retirar foto", "Expulsar de la sala", "Terminar partida".
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
-import { roomCodeSchema } from '../../shared/api.ts';
 import { type RemovePhotoResult, removePhotoBodySchema } from '../../shared/moderation_api.ts';
 import { photoAddresses } from '../photos/photo_ids.ts';
 import { withActivityFeed } from '../rooms/activity_feed.ts';
 import { RoomModeration } from '../rooms/room_moderation.ts';
 import { callerOf, type ServerContext } from './context.ts';
+import { cellParams, codeParams, noBody, uidParams } from './route_params.ts';
 import { parseInput } from './validate.ts';
-
-const uidSchema = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/, 'not a user id');
-const codeParams = z.object({ code: roomCodeSchema });
-const uidParams = z.object({ code: roomCodeSchema, uid: uidSchema });
-const cellParams = z.object({
-  code: roomCodeSchema,
-  uid: uidSchema,
-  index: z
-    .string()
-    .regex(/^\d{1,4}$/, 'a cell index is a whole number from 0')
-    .transform(Number),
-});
-const noBody = z.optional(z.strictObject({}));
 
 export function registerModerationRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const moderation = new RoomModeration({

@@ -1,7 +1,7 @@
 // The room routes: one read, room creation, and every change of an existing room, each handed to
 // the room store with the caller taken from the token.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type core, z } from 'zod';
+import type { core } from 'zod';
 import {
   addPlayerBodySchema,
   type CellWritten,
@@ -9,7 +9,6 @@ import {
   createRoomBodySchema,
   type JoinRequest,
   type RoomRead,
-  roomCodeSchema,
   roomSettingsBodySchema,
   updateBoardBodySchema,
   type VoteResult,
@@ -21,21 +20,8 @@ import { pendingJoinRequests } from '../rooms/join_requests.ts';
 import { assertStorableText } from '../store/write_values.ts';
 import { BurstLimit } from './burst_limit.ts';
 import { callerOf, type ServerContext } from './context.ts';
+import { cellParams, codeParams, noBody, uidParams } from './route_params.ts';
 import { parseInput } from './validate.ts';
-
-const uidSchema = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/, 'not a user id');
-const codeParams = z.object({ code: roomCodeSchema });
-const uidParams = z.object({ code: roomCodeSchema, uid: uidSchema });
-const cellParams = z.object({
-  code: roomCodeSchema,
-  uid: uidSchema,
-  index: z
-    .string()
-    .regex(/^\d{1,4}$/, 'a cell index is a whole number from 0')
-    .transform(Number),
-});
-// Routes whose whole request is the path: a body, if sent at all, may only be `{}`.
-const noBody = z.optional(z.strictObject({}));
 
 /**
  * Text that passes zod can still be refused by the store (NUL, unpaired surrogates); refuse it
