@@ -2,8 +2,10 @@ import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // Browser tests drive a real Chromium against a real server. Each file starts its own server and
-// browser, so files run side by side; E2E_WORKERS=1 runs them one at a time.
-const workers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(8, availableParallelism() - 2));
+// browser, so files run side by side; E2E_WORKERS=1 runs them one at a time. Half the cores: the
+// unit tests run beside them, and each browser test needs its server, Chromium and its own turn.
+const workers =
+  Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
 
 // The game's main paths run a second time with the phones at a LAN-style address, which is no
 // secure context, as at a real party on the host's Wi-Fi.

@@ -7,7 +7,7 @@ import { BoardPage } from './pages/board_page.ts';
 import { HomePage } from './pages/home_page.ts';
 import { type ApiPlayer, apiPlayer, apiRoom, boardOf, completedOf, signInAs } from './support/api_players.ts';
 import { setUpAppSession } from './support/app_session.ts';
-import { eventually, waitOnScreen } from './support/screen_checks.ts';
+import { eventually, tapUntilOnScreen, waitOnScreen } from './support/screen_checks.ts';
 import { checkAtPhoneSizes, screenshot } from './support/screenshots.ts';
 import { testPhoto } from './support/test_photos.ts';
 
@@ -88,9 +88,12 @@ describe('the creator keeps the room clean', () => {
     await waitOnScreen(carlaPhone.getByText(bea.name), "Bea on Carla's phone");
 
     const phone = await phoneOf(ana, `/rooms/${code}`);
-    await phone.getByRole('button', { name: `Expulsar de la sala a ${bea.name}` }).click();
     const ask = phone.getByRole('dialog', { name: `Expulsar a ${bea.name}?` });
-    await waitOnScreen(ask, 'the question');
+    await tapUntilOnScreen(
+      phone.getByRole('button', { name: `Expulsar de la sala a ${bea.name}` }),
+      ask,
+      'the question',
+    );
     await checkAtPhoneSizes(phone, 'room_expel_confirm');
     await ask.getByRole('button', { name: 'Expulsar' }).click();
     await waitOnScreen(phone.getByText(`${bea.name} ya no esta en la sala.`), "the creator's confirmation");
@@ -102,11 +105,13 @@ describe('the creator keeps the room clean', () => {
       "Bea off Carla's list",
     ).toBe(0);
 
-    await phone.getByRole('button', { name: `Expulsar de la sala a ${dani.name}` }).click();
-    await phone
-      .getByRole('dialog', { name: `Expulsar a ${dani.name}?` })
-      .getByRole('button', { name: 'Expulsar' })
-      .click();
+    const askDani = phone.getByRole('dialog', { name: `Expulsar a ${dani.name}?` });
+    await tapUntilOnScreen(
+      phone.getByRole('button', { name: `Expulsar de la sala a ${dani.name}` }),
+      askDani,
+      'the question on Dani',
+    );
+    await askDani.getByRole('button', { name: 'Expulsar' }).click();
     await waitOnScreen(daniPhone.getByText('Te han sacado de la sala.'), "the message on Dani's board");
     await new HomePage(daniPhone).waitForGreeting(dani.name);
 

@@ -64,13 +64,14 @@ describe('swiping through the tips', () => {
     const onboarding = await new OnboardingPage(page).open();
     if (margin) await page.addStyleTag({ content: `main { padding-inline: ${margin} !important; }` });
 
-    for (const title of TIP_TITLES.slice(1)) {
-      await onboarding.swipeToNext();
-      await onboarding.waitForRestingStep(title);
-      await waitOnScreen(onboarding.continueButton, `the "Continuar" button on "${title}"`);
+    const steps = [...TIP_TITLES, NAME_STEP_TITLE];
+    for (let i = 1; i < steps.length; i++) {
+      const title = steps[i] as string;
+      await onboarding.swipeTo(title, steps[i - 1] as string);
+      if (title !== NAME_STEP_TITLE) {
+        await waitOnScreen(onboarding.continueButton, `the "Continuar" button on "${title}"`);
+      }
     }
-    await onboarding.swipeToNext();
-    await onboarding.waitForRestingStep(NAME_STEP_TITLE);
     await waitOnScreen(onboarding.enterButton, 'the "Entrar en la app" button');
     await waitOnScreen(onboarding.nameField, 'the "Nombre visible" field');
     expect(await onboarding.continueButton.count()).toBe(0);

@@ -10,7 +10,12 @@ import { EVERYONE_INFO, RoomSettingsPage } from './pages/room_settings_page.ts';
 import { type ApiPlayer, apiPlayerOf, createRoom, readRoom, tickCells } from './support/api_player.ts';
 import { grantClipboard as grantClipboardTo, readClipboard } from './support/app_address.ts';
 import { onboard, type Phone, setUpAppSession } from './support/app_session.ts';
-import { accessibilityProblems, eventually, waitOnScreen } from './support/screen_checks.ts';
+import {
+  accessibilityProblems,
+  eventually,
+  tapUntilOnScreen,
+  waitOnScreen,
+} from './support/screen_checks.ts';
 import { checkAtPhoneSizes } from './support/screenshots.ts';
 
 const app = setUpAppSession();
@@ -91,8 +96,7 @@ describe('the room screen', () => {
     const room = await new RoomPage(ana.page).open(code);
     await waitOnScreen(room.text('Modo fotos'), 'the chip "Modo fotos"');
 
-    await room.copyButton.click();
-    await waitOnScreen(room.text('Codigo copiado.'), 'the message "Codigo copiado."');
+    await tapUntilOnScreen(room.copyButton, room.text('Codigo copiado.'), 'the message "Codigo copiado."');
     expect(await clipboardOf(ana)).toBe(code);
     // The pointer still rests on the button; its tooltip is not part of the screen.
     await ana.page.mouse.move(200, 800);

@@ -52,6 +52,7 @@ start_step "browser tests" .vitest-report-e2e.json npx vitest run --config vites
 
 status=0
 failed_steps=0
+failed_reports=()
 for i in "${!pids[@]}"; do
   ok=1
   wait "${pids[$i]}" || ok=0
@@ -60,20 +61,27 @@ for i in "${!pids[@]}"; do
   if [ $ok = 0 ]; then
     status=1
     report=${reports[$i]}
-    if [ -z "$report" ] || [ ! -f "$report" ]; then failed_steps=$((failed_steps + 1)); fi
+    if [ -z "$report" ] || [ ! -f "$report" ]; then failed_steps=$((failed_steps + 1));
+    else failed_reports+=("$report"); fi
   fi
 done
 
 node -e '
   const fs = require("fs");
   let passed = 0, failed = Number(process.argv[1]);
+  const failedReports = process.argv.slice(2);
   for (const f of fs.readdirSync(".").filter((n) => /^\.vitest-report-.*\.json$/.test(n))) {
     const r = JSON.parse(fs.readFileSync(f, "utf8"));
     passed += r.numPassedTests;
     failed += r.numFailedTests;
     // A file that failed without a failing test (it did not even load) still counts once.
     if (r.numFailedTests === 0 && r.success === false) failed += 1;
+    // So does a run whose tests all passed but which failed all the same (an unhandled error).
+    else if (r.numFailedTests === 0 && failedReports.includes(f)) {
+      console.log(`${f}: every test passed, but the run failed (see "Unhandled Errors" above)`);
+      failed += 1;
+    }
   }
   console.log(`${passed} passed, ${failed} failed`);
-' "$failed_steps"
+' "$failed_steps" "${failed_reports[@]}"
 exit $status

@@ -1,5 +1,6 @@
 // The first-run screen as a person sees it: a few tips, then the visible-name step.
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { eventually, waitOnScreen } from '../support/screen_checks.ts';
 
 export const TIP_TITLES = [
@@ -59,6 +60,25 @@ export class OnboardingPage {
       () => this.restingOffset(title),
       `the step "${title}" should be the current page, at rest in view`,
     ).toBeLessThanOrEqual(1);
+  }
+
+  /**
+   * Swipes on until the page titled `title` rests in view. A swipe that a busy phone missed leaves
+   * the page before it at rest, and a person swipes again; one still moving is left to settle.
+   */
+  async swipeTo(title: string, previous: string): Promise<void> {
+    await this.swipeToNext();
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await expect
+          .poll(() => this.restingOffset(title), { timeout: 10_000, interval: 100 })
+          .toBeLessThanOrEqual(1);
+        return;
+      } catch (error) {
+        if (attempt >= 2 || (await this.restingOffset(previous)) > 1) throw error;
+        await this.swipeToNext();
+      }
+    }
   }
 
   private async restingOffset(title: string): Promise<number> {

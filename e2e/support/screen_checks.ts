@@ -30,6 +30,18 @@ export async function waitOnScreen(locator: Locator, what: string): Promise<void
   await eventually(() => isOnScreen(locator), `${what} should be on screen`).toBe(true);
 }
 
+/**
+ * Taps `control` until `outcome` is on screen. On a busy machine a tap can land while a screen is
+ * still arriving and do nothing, as it would for a person, who taps again.
+ */
+export async function tapUntilOnScreen(control: Locator, outcome: Locator, what: string): Promise<void> {
+  await eventually(async () => {
+    if (await isOnScreen(outcome)) return true;
+    await control.click({ timeout: 5_000 }).catch(() => {});
+    return isOnScreen(outcome);
+  }, `${what} should be on screen`).toBe(true);
+}
+
 /** How far the page can be scrolled sideways; a phone layout should never allow it. */
 export async function horizontalOverflow(page: Page): Promise<number> {
   return page.evaluate(() => {

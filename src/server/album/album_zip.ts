@@ -36,6 +36,15 @@ export async function albumZip(
   const opened = new Set<Readable>();
   let destroyed = false;
   let files = 0;
+  // A photo that cannot be read ends the download: yazl reports it here, and an "error" event with
+  // no listener would throw inside the promise that opened the photo, unhandled.
+  zip.on('error', (error: unknown) => {
+    if (destroyed) return;
+    destroyed = true;
+    for (const entryStream of opened) entryStream.destroy();
+    opened.clear();
+    (zip.outputStream as Readable).destroy(error instanceof Error ? error : new Error(String(error)));
+  });
   for (const entry of entries) {
     const size = sizes.get(entry.photoId);
     if (size === undefined) continue;

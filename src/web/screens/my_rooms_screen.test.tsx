@@ -29,20 +29,22 @@ function signIn(uid: string): void {
   localStorage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify({ uid, token: `t-${uid}`, displayName: 'Yo' }));
 }
 
-/** Opens a card's menu and picks `entry`; a click that lands while jsdom re-renders is tried again. */
-async function chooseMenuEntry(room: string, entry: string): Promise<void> {
+/**
+ * Opens a card's menu and picks `entry`; a click that lands while jsdom re-renders is tried again.
+ * With `outcome`, the whole choice is tried again until that text is on screen.
+ */
+async function chooseMenuEntry(room: string, entry: string, outcome?: string): Promise<void> {
+  const choose = async () => {
+    if (outcome !== undefined && screen.queryByText(outcome) !== null) return;
+    if (screen.queryByRole('menuitem', { name: entry }) === null) {
+      await userEvent.click(screen.getByRole('button', { name: `Opciones de ${room}` }));
+    }
+    await userEvent.click(screen.getByRole('menuitem', { name: entry }));
+    if (outcome !== undefined) screen.getByText(outcome);
+  };
   // One click on a busy machine can take longer than this file's usual wait, and waitFor gives up
   // while an attempt is still running.
-  const item = await waitFor(
-    async () => {
-      if (screen.queryByRole('menuitem', { name: entry }) === null) {
-        await userEvent.click(screen.getByRole('button', { name: `Opciones de ${room}` }));
-      }
-      return screen.getByRole('menuitem', { name: entry });
-    },
-    { timeout: 15_000 },
-  );
-  await userEvent.click(item);
+  await waitFor(choose, { timeout: 15_000 });
 }
 
 const titles = () =>
@@ -85,16 +87,14 @@ describe('MyRoomsScreen', () => {
     sendMyRooms(ROOMS, 'me');
     await waitFor(() => expect(titles()).toHaveLength(3));
 
-    await chooseMenuEntry('Vieja', 'Archivar bingo');
-    await waitFor(() => expect(screen.getByText('Bingo archivado.')).toBeTruthy());
+    await chooseMenuEntry('Vieja', 'Archivar bingo', 'Bingo archivado.');
     expect(titles()).toEqual(['Nueva', 'Acabada']);
     expect(screen.getByRole('button', { name: 'Visibles' }).getAttribute('aria-pressed')).toBe('true');
     expect(JSON.parse(localStorage.getItem('archived_rooms_me') ?? '[]')).toEqual(['OLDROOM01']);
 
     await userEvent.click(screen.getByRole('button', { name: 'Archivados' }));
     expect(titles()).toEqual(['Vieja']);
-    await chooseMenuEntry('Vieja', 'Desarchivar bingo');
-    await waitFor(() => expect(screen.getByText('Bingo recuperado del archivo.')).toBeTruthy());
+    await chooseMenuEntry('Vieja', 'Desarchivar bingo', 'Bingo recuperado del archivo.');
     expect(screen.getByText('No tienes bingos archivados.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Archivados' }).getAttribute('aria-pressed')).toBe('true');
   });
