@@ -8,7 +8,6 @@ import { phoneOrigin } from './support/app_address.ts';
 import { setUpAppSession } from './support/app_session.ts';
 import { type FlakyProxy, startFlakyProxy } from './support/flaky_proxy.ts';
 import { newPlayer, playRoom, storedCells } from './support/players.ts';
-import { eventually } from './support/screen_checks.ts';
 import { screenshot } from './support/screenshots.ts';
 import { testPhoto } from './support/test_photos.ts';
 
@@ -40,24 +39,32 @@ describe('a phone on a line that keeps dropping', () => {
     for (const name of names.slice(0, 6)) await board.tileButton(name).click();
     await screenshot(ana.page, 'flaky_line_ticks');
 
-    // Whatever the screen shows as ticked is stored, and nothing stored is un-ticked by a resend.
+    // Writes still on their way land one by one; once the line has carried them all, what Ana's
+    // screen shows as ticked is stored, and Beto's card counts the same (also after a reload).
     const ticked = async () => {
       const shown: string[] = [];
       for (const name of names) if ((await board.tileState(name)) === 'checked') shown.push(name);
       return shown;
     };
-    await eventually(async () => {
-      const stored = (await storedCells(beto, tickRoom, ana.uid))
-        .filter((c) => c.isChecked)
-        .map((c) => c.characterName);
-      return JSON.stringify(stored) === JSON.stringify(await ticked());
-    }).toBe(true);
-    const stored = (await storedCells(beto, tickRoom, ana.uid)).filter((c) => c.isChecked);
-    expect(stored.every((c) => names.slice(0, 6).includes(c.characterName))).toBe(true);
+    const views = async () => {
+      const stored = (await storedCells(beto, tickRoom, ana.uid)).filter((c) => c.isChecked);
+      const shown = await ticked();
+      const card = await cardOf(betoRoom, 'Ana');
+      return {
+        stored: stored.map((c) => c.characterName),
+        card: card?.replace(/^\d+ · /, ''),
+        agree:
+          JSON.stringify(stored.map((c) => c.characterName)) === JSON.stringify(shown) &&
+          card?.endsWith(`Ana · ${stored.length} de 9 casillas completadas`) === true,
+      };
+    };
+    const settled = { timeout: 90_000, interval: 500 };
+    await expect.poll(async () => (await views()).agree, settled).toBe(true);
     await beto.page.reload();
-    // Known fault, left open: after cut connections the room's stored `completed` for Ana can run
-    // ahead of her stored cells (6 against 1), so Beto's card is not checked against the cells here.
-    await eventually(() => cardOf(betoRoom, 'Ana')).toContain(' · Ana · ');
+    await expect.poll(async () => (await views()).agree, settled).toBe(true);
+    const { stored } = await views();
+    // Nothing stored is un-ticked by a resend, and nothing Ana did not tap is ticked.
+    expect(stored.every((name) => names.slice(0, 6).includes(name))).toBe(true);
 
     // A photo goes through the upload queue, which keeps trying until it is on the board.
     const photoNames = (await storedCells(ana, photoRoom, ana.uid)).map((c) => c.characterName);

@@ -223,6 +223,40 @@ describe('BingoBoardScreen in a tick room', () => {
     expect(screen.getByRole('checkbox', { name: 'Marcar Rafiki' })).toHaveProperty('checked', true);
   });
 
+  it('keeps a tick on screen while its write is on its way, whatever live board comes meanwhile', async () => {
+    const { room } = open();
+    let land = () => {};
+    room.holdWrites = new Promise((resolve) => {
+      land = resolve;
+    });
+    const simba = () => screen.getByRole('checkbox', { name: 'Marcar Simba' });
+    fireEvent.click(tile('Simba'));
+    (room.cells[4] as BingoCell).isChecked = true;
+    try {
+      // A board the server sent before the tick reached it: Rafiki is new, Simba not there yet.
+      act(() => room.broadcast());
+      expect(simba()).toHaveProperty('checked', true);
+      expect(progress()).toBe('2 de 9 casillas completadas');
+    } finally {
+      // Writes of one board wait for each other, in every test: this one must not block them.
+      await act(async () => land());
+    }
+    await writes(room, 1);
+    act(() => room.broadcast());
+    expect(simba()).toHaveProperty('checked', true);
+  });
+
+  it('takes a tick back to the stored board when its write fails', async () => {
+    const { room } = open();
+    act(() => room.broadcast());
+    room.failWrites = new Error('refused');
+    fireEvent.click(tile('Simba'));
+    await waitFor(() =>
+      expect(screen.getByRole('checkbox', { name: 'Marcar Simba' })).toHaveProperty('checked', false),
+    );
+    expect(progress()).toBe('0 de 9 casillas completadas');
+  });
+
   it('writes a tick into the stored board without undoing changes it has not seen', async () => {
     const { room } = open({ mode: 'photo', cells: boardCells() });
     // The server already has a photo in cell 3 that this screen has not seen yet.

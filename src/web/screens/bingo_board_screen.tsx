@@ -59,6 +59,7 @@ import { afterBoardWrite } from './bingo_celebration.ts';
 import { BoardPlaceholder, useBoardSnapshot } from './board_route.tsx';
 import { ExpulsionWatch } from './expulsion_watch.tsx';
 import { countsValidatedPhotosOnly, YOU_WON_TEXT } from './room_outcome.ts';
+import { UnsavedCells } from './unsaved_cells.ts';
 
 export const GALLERY_COPY_FAILED_TEXT = 'No se pudo guardar la copia en la galeria.';
 export const IMAGE_SAVED_TEXT = 'Imagen guardada en la galeria.';
@@ -109,7 +110,8 @@ async function fetchPhotoBytes(url: string): Promise<Blob> {
 
 const isJpeg = (file: Blob) => file.type === 'image/jpeg' || file.type === 'image/jpg';
 
-const copyCells = (cells: readonly BingoCell[]) => cells.map((c) => BingoCell.fromMap(c.toMap()));
+const copyCell = (cell: BingoCell) => BingoCell.fromMap(cell.toMap());
+const copyCells = (cells: readonly BingoCell[]) => cells.map(copyCell);
 const clearedCopy = (cell: BingoCell) => {
   const copy = BingoCell.fromMap(cell.toMap());
   clearPhoto(copy);
@@ -138,6 +140,9 @@ export function BingoBoardScreen({
   // Fixed for the life of the screen, even if the room's mode changes meanwhile.
   const [mode] = useState(initialMode);
   const [_cells, setCells] = useState(() => copyCells(cells));
+  const unsaved = useRef(new UnsavedCells());
+  // The board as the server last sent it, for a change whose write failed.
+  const liveCells = useRef<readonly BingoCell[] | null>(null);
   const [sheetFor, setSheetFor] = useState<number | null>(null);
   const [celebrating, setCelebrating] = useState(false);
   const pendingDelete = useRef<{ index: number; commit: () => void } | null>(null);
@@ -176,7 +181,8 @@ export function BingoBoardScreen({
       (players) => {
         const me = players.find((p) => p.uid === playerUid);
         if (me && mounted.current) {
-          setCells(copyCells(me.board.cells));
+          liveCells.current = me.board.cells;
+          setCells(unsaved.current.over(me.board.cells, copyCell));
           // Under the rule the others' votes complete the board, so the stored board decides.
           if (rule.current) celebrateLatest.current(countedCells(me.board.cells, true));
         }
@@ -260,16 +266,28 @@ export function BingoBoardScreen({
    * that already held it is not written again, and the answer's count still runs the celebration.
    */
   function _saveCell(index: number, change: (cell: BingoCell) => boolean, write: CellChange): void {
+    const token = unsaved.current.add(index, change);
     setCells((current) => {
       const next = copyCells(current);
       const cell = next[index];
       if (cell) change(cell);
       return next;
     });
-    d.writer.write(roomCode, playerUid, index, write).then(afterWrite, (error: unknown) => {
-      // The change stays on screen until the next live board replaces it.
-      console.error('The board could not be saved', error);
-    });
+    d.writer.write(roomCode, playerUid, index, write).then(
+      (written) => {
+        unsaved.current.settle(token);
+        afterWrite(written);
+      },
+      (error: unknown) => {
+        unsaved.current.settle(token);
+        console.error('The board could not be saved', error);
+        // The cell goes back to what the server holds (with any later change still on its way).
+        const live = liveCells.current;
+        if (!live || !mounted.current) return;
+        const shown = unsaved.current.over(live, copyCell)[index];
+        if (shown) setCells((current) => current.map((cell, i) => (i === index ? shown : cell)));
+      },
+    );
   }
 
   function _toggle(index: number): void {

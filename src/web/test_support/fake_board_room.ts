@@ -25,6 +25,8 @@ export class FakeBoardRoom {
   /** Boards written, in order. */
   readonly written: BingoCell[][] = [];
   failWrites: Error | null = null;
+  /** While set, cell writes wait for it before they reach the server (a slow line). */
+  holdWrites: Promise<void> | null = null;
   /** Makes the next write land on the server but lose its answer. */
   loseNextAnswer = false;
   exists = true;
@@ -62,6 +64,7 @@ export class FakeBoardRoom {
     cellIndex: number,
     change: CellChange,
   ): Promise<CellWrite> {
+    if (this.holdWrites) await this.holdWrites;
     if (this.failWrites) throw this.failWrites;
     if (!this.exists) throw new RoomJoinException('Sala no encontrada.');
     const stored = this.cells[cellIndex];
