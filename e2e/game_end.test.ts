@@ -120,7 +120,13 @@ describe('the end of the game at a table of three', () => {
       beaPhone.getByText(`Ganadores: ${ana.name}`, { exact: true }),
       'the winners in my rooms',
     );
+    // Her own board beside it: full after the end, and no place among the winners.
+    await waitOnScreen(beaPhone.getByText('Tu carton: 9 de 9 casillas', { exact: true }), "Bea's board");
+    expect(await beaPhone.getByText(/^Has ganado/).count()).toBe(0);
     await checkAtPhoneSizes(beaPhone, 'my_rooms_winners');
+    await anaPhone.goto('/my-bingos');
+    await waitOnScreen(anaPhone.getByText('Has ganado (puesto 1)', { exact: true }), "Ana's place");
+    await checkAtPhoneSizes(anaPhone, 'my_rooms_won');
   });
 });
 

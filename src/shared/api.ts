@@ -291,6 +291,9 @@ export const roomSummarySchema = z.object({
   isMember: z.boolean(),
   isCreator: z.boolean(),
   winners: z.nullable(z.array(z.string())),
+  // Optional: servers from before these fields send lists without them.
+  myCompleted: z._default(z.nullable(z.number()), null),
+  myWinnerPlace: z._default(z.nullable(z.number()), null),
 });
 
 export const roomChangeSchema = z.union([

@@ -19,7 +19,7 @@ describe('summarizeRoom', () => {
         isGameActive: true,
         creatorId: 'ana',
         playerIds: ['ana', 'bea'],
-        players: [{ uid: 'ana' }, { uid: 'bea' }, { uid: 'carla' }],
+        players: [{ uid: 'ana' }, { uid: 'bea', completed: 5 }, { uid: 'carla' }],
       },
       'bea',
     );
@@ -40,6 +40,8 @@ describe('summarizeRoom', () => {
       isMember: true,
       isCreator: false,
       winners: null,
+      myCompleted: 5,
+      myWinnerPlace: null,
     });
   });
 

@@ -1,7 +1,7 @@
 // What a list of rooms shows of each room: a few plain fields instead of every board. Reading is
 // tolerant, field by field: a list must not lose a room, or fail, because one field is odd.
 import { DateTime } from './iso_time.ts';
-import { type DocMap, type DocValue, Timestamp } from './models/document.ts';
+import { type DocMap, type DocValue, isDocMap, Timestamp } from './models/document.ts';
 import { storedWinnersOf } from './utils/winners.ts';
 
 export interface RoomSummary {
@@ -34,6 +34,26 @@ export interface RoomSummary {
   isCreator: boolean;
   /** The names of the winners the room stored at its end, first winner first; null before. */
   winners: string[] | null;
+  /** The caller's own count of completed cells; null when the caller has no board in the room. */
+  myCompleted: number | null;
+  /** The caller's place among the stored winners (1 for the first); null when not among them. */
+  myWinnerPlace: number | null;
+}
+
+/** The part of a summary that is the caller's own: their board's count and their place. */
+export function callerProgress(
+  data: DocMap,
+  callerUid: string | null,
+): Pick<RoomSummary, 'myCompleted' | 'myWinnerPlace'> {
+  if (callerUid === null) return { myCompleted: null, myWinnerPlace: null };
+  const players = Array.isArray(data.players) ? data.players : [];
+  const entry = players.find((p): p is DocMap => isDocMap(p) && p.uid === callerUid);
+  const count = entry === undefined ? undefined : (entry.completed ?? entry.completedCells);
+  const place = (storedWinnersOf(data) ?? []).findIndex((winner) => winner.uid === callerUid);
+  return {
+    myCompleted: entry === undefined ? null : Math.max(0, integer(count, 0)),
+    myWinnerPlace: place < 0 ? null : place + 1,
+  };
 }
 
 // The random family of the board content; written here so lists need no board code.
@@ -79,5 +99,6 @@ export function summarizeRoom(code: string, data: DocMap, callerUid: string | nu
     isMember: callerUid !== null && playerIds.includes(callerUid),
     isCreator: callerUid !== null && creatorId === callerUid,
     winners: storedWinnersOf(data)?.map((winner) => winner.name) ?? null,
+    ...callerProgress(data, callerUid),
   };
 }

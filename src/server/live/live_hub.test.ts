@@ -284,6 +284,36 @@ describe.each(backends)('LiveHub over %s', (name, skipReason, open) => {
     expect(last).toMatchObject({ op: 'patch', upserts: [], removals: ['ROOM00001'] });
   });
 
+  it("carries the owner's own count and place in my rooms, and nobody's in the public list", async () => {
+    const players = (bea: number) => [
+      { uid: 'ana', name: 'Ana', completed: 9 },
+      { uid: 'bea', name: 'Bea', completed: bea },
+    ];
+    await backend.documents.set(
+      'rooms',
+      'ROOM00003',
+      room('ROOM00003', { playerIds: ['ana', 'bea'], players: players(2) }),
+    );
+    const mine = watch('bea', { kind: 'myRooms' });
+    const open = watch('bea', { kind: 'publicRooms' });
+    await mine.until(() => mine.summary('ROOM00003')?.myCompleted === 2);
+    await open.until(() => open.summary('ROOM00003') !== undefined);
+
+    await backend.documents.update('rooms', 'ROOM00003', { players: players(3) });
+    await mine.until(() => mine.summary('ROOM00003')?.myCompleted === 3);
+    await backend.documents.update('rooms', 'ROOM00003', {
+      status: 'finished',
+      winners: [
+        { uid: 'ana', name: 'Ana' },
+        { uid: 'bea', name: 'Bea' },
+      ],
+    });
+    await mine.until(() => mine.summary('ROOM00003')?.myWinnerPlace === 2);
+    // The public list knows nothing of anyone's board, and a tick is no change to it.
+    expect(JSON.stringify(open.messages)).not.toMatch(/"myCompleted":\d|"myWinnerPlace":\d/);
+    expect(open.messages.filter((m) => m.op === 'patch')).toHaveLength(1);
+  });
+
   it("keeps a private room's players from strangers: no patch reaches them, and a removed member stops getting them", async () => {
     await backend.documents.set(
       'rooms',

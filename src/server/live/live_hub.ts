@@ -6,7 +6,7 @@
 import type { LiveQuery } from '../../shared/api.ts';
 import { type DocMap, docToJson } from '../../shared/models/document.ts';
 import { diffRoom, type RoomChange } from '../../shared/room_patch.ts';
-import { type RoomSummary, summarizeRoom } from '../../shared/room_summary.ts';
+import { callerProgress, type RoomSummary, summarizeRoom } from '../../shared/room_summary.ts';
 import { canSeeMembers, hideMembers } from '../rooms/room_visibility.ts';
 import type { DocChange, DocumentStore, Query } from '../store/document_store.ts';
 
@@ -63,6 +63,8 @@ interface ListEntry {
   base: RoomSummary;
   creatorId: string | null;
   playerIds: readonly string[];
+  /** The list owner's own count and place (my-rooms lists); both null in the public list. */
+  own: Pick<RoomSummary, 'myCompleted' | 'myWinnerPlace'>;
   /** The text compared to tell whether anything a list shows changed. */
   key: string;
   texts: Map<string, string>;
@@ -72,13 +74,14 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-function listEntry(code: string, version: number, data: DocMap): ListEntry {
+function listEntry(code: string, version: number, data: DocMap, owner: string | null): ListEntry {
   const base = summarizeRoom(code, data, null);
+  const own = callerProgress(data, owner);
   const playerIds = Array.isArray(data.playerIds)
     ? data.playerIds.filter((p): p is string => typeof p === 'string')
     : [];
   const creatorId = typeof data.creatorId === 'string' ? data.creatorId : null;
-  return { version, base, creatorId, playerIds, key: JSON.stringify(base), texts: new Map() };
+  return { version, base, own, creatorId, playerIds, key: JSON.stringify([base, own]), texts: new Map() };
 }
 
 /** The entry's summary for one caller, serialised once per kind of caller. */
@@ -88,7 +91,7 @@ function summaryText(entry: ListEntry, uid: string): string {
   const variant = `${isMember ? 'm' : '-'}${isCreator ? 'c' : '-'}`;
   let text = entry.texts.get(variant);
   if (text === undefined) {
-    text = JSON.stringify({ ...entry.base, isMember, isCreator });
+    text = JSON.stringify({ ...entry.base, isMember, isCreator, ...entry.own });
     entry.texts.set(variant, text);
   }
   return text;
@@ -108,6 +111,8 @@ class RoomList {
 
   constructor(
     readonly includes: (data: DocMap) => boolean,
+    /** Whose own progress the summaries carry: the owner of a my-rooms list, none for the public one. */
+    private readonly owner: string | null,
     private readonly onLeave: (code: string) => void,
     private readonly onEnter: (code: string) => void,
   ) {}
@@ -118,7 +123,7 @@ class RoomList {
 
   load(found: { id: string; version: number; data: DocMap | null }[]): void {
     for (const { id, version, data } of found) {
-      if (data !== null && this.includes(data)) this.put(id, listEntry(id, version, data));
+      if (data !== null && this.includes(data)) this.put(id, listEntry(id, version, data, this.owner));
     }
     this.state = 'ready';
     const waiting = this.buffered;
@@ -144,7 +149,7 @@ class RoomList {
       for (const sub of this.subs) if (sub.ready) sub.sink.send({ op: 'patch', body: text });
       return;
     }
-    const entry = listEntry(code, version, data);
+    const entry = listEntry(code, version, data, this.owner);
     this.put(code, entry);
     if (old && old.key === entry.key && old.playerIds.join('\n') === entry.playerIds.join('\n')) return;
     for (const sub of this.subs) {
@@ -355,11 +360,13 @@ export class LiveHub {
         which === 'public'
           ? new RoomList(
               isListedPublicly,
+              null,
               () => {},
               () => {},
             )
           : new RoomList(
               isMemberOf(uid),
+              uid,
               (code) => this.unlist(code, uid),
               (code) => this.enlist(code, uid),
             );

@@ -196,6 +196,16 @@ function RoomCard({ room, isArchived, onArchiveChanged }: RoomCardProps) {
             <Chip key={label} label={label} />
           ))}
         </Box>
+        {text.progress !== null ? (
+          <Typography variant="body2" sx={{ mt: 1.5 }}>
+            {text.progress}
+          </Typography>
+        ) : null}
+        {text.result !== null ? (
+          <Typography variant="body2" color="primary" sx={{ mt: 0.5, fontWeight: 700 }}>
+            {text.result}
+          </Typography>
+        ) : null}
         {text.winners !== null ? (
           <Typography variant="body2" sx={{ mt: 1.5, fontWeight: 600, overflowWrap: 'anywhere' }}>
             {text.winners}

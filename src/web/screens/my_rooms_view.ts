@@ -1,4 +1,5 @@
 // The rules of the my-rooms list: order, tabs and what each card says. Pure, so tested by tables.
+import { BINGO_CELLS } from '../../shared/utils/board_progress.ts';
 import { winnersSummary } from './room_outcome.ts';
 
 export type _RoomsTab = 'visible' | 'archived';
@@ -17,6 +18,10 @@ export interface MyRoomFields {
   mode: string;
   /** The stored winners' names; null or missing when the room holds none. */
   winners?: readonly string[] | null;
+  /** The player's own count of completed cells; null or missing without a board there. */
+  myCompleted?: number | null;
+  /** The player's place among the stored winners; null or missing when not among them. */
+  myWinnerPlace?: number | null;
 }
 
 export function isFinished(room: Pick<MyRoomFields, 'status'>): boolean {
@@ -49,6 +54,10 @@ export interface RoomCardText {
   chips: [string, string, string];
   /** "Ganadores: Ana, Bea" on a finished room that stored its winners. */
   winners: string | null;
+  /** "Tu carton: 3 de 9 casillas", where the player has a board. */
+  progress: string | null;
+  /** "Has ganado (puesto 1)" when the player is among the stored winners. */
+  result: string | null;
   menuEntry: { label: 'Archivar bingo' | 'Desarchivar bingo'; value: 'archive' | 'unarchive' };
 }
 
@@ -65,6 +74,14 @@ export function roomCardText(room: MyRoomFields, isArchived: boolean): RoomCardT
       isFinished(room) && room.winners !== undefined && room.winners !== null
         ? winnersSummary(room.winners.map((name) => ({ name })))
         : null,
+    progress:
+      room.myCompleted === undefined || room.myCompleted === null
+        ? null
+        : `Tu carton: ${room.myCompleted} de ${BINGO_CELLS} casillas`,
+    result:
+      room.myWinnerPlace === undefined || room.myWinnerPlace === null
+        ? null
+        : `Has ganado (puesto ${room.myWinnerPlace})`,
     menuEntry: isArchived
       ? { label: 'Desarchivar bingo', value: 'unarchive' }
       : { label: 'Archivar bingo', value: 'archive' },
