@@ -24,8 +24,8 @@ function median(values: number[]): number {
     : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
-function ensureBuilt(): void {
-  if (existsSync(`${ROOT}dist/web/index.html`)) return;
+export function ensureBuilt(fresh = false): void {
+  if (!fresh && existsSync(`${ROOT}dist/web/index.html`)) return;
   const built = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' });
   if (built.status !== 0) throw new Error('vite build failed; the upload benchmark needs the web app');
 }
