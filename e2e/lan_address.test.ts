@@ -5,7 +5,7 @@ import { RoomPage } from './pages/room_page.ts';
 import { apiPlayerOf, createRoom } from './support/api_player.ts';
 import { APP_HOST } from './support/app_address.ts';
 import { onboard, setUpAppSession } from './support/app_session.ts';
-import { eventually, isOnScreen, waitOnScreen } from './support/screen_checks.ts';
+import { eventually, isOnScreen, tapUntilOnScreen, waitOnScreen } from './support/screen_checks.ts';
 import { checkAtPhoneSizes } from './support/screenshots.ts';
 
 const app = setUpAppSession();
@@ -61,5 +61,38 @@ describe.runIf(APP_HOST)('at a plain-HTTP LAN address', () => {
     await page.mouse.move(200, 800);
     await eventually(() => page.getByRole('tooltip').count()).toBe(0);
     await checkAtPhoneSizes(page, 'lan_copy_refused');
+  });
+
+  it('turns a TV on the same Wi-Fi into the big screen with the short code', async () => {
+    const { page } = await app.phone();
+    await onboard(page, 'Tere');
+    const tere = await apiPlayerOf(page, app.server.url);
+    const code = await createRoom(tere, [], { name: 'Sala de la tele' });
+    await (await new RoomPage(page).open(code, { waitForTitle: false })).waitForTitle('Sala de la tele');
+    const sheet = page.getByRole('presentation').getByLabel('Pantalla grande');
+    await tapUntilOnScreen(
+      page.getByRole('button', { name: 'Mas opciones' }),
+      page.getByRole('menu'),
+      'the menu',
+    );
+    await page.getByRole('menuitem', { name: 'Pantalla grande' }).click();
+    await sheet.getByRole('button', { name: 'Codigo para la tele' }).click();
+    const shown = sheet.getByTestId('tv-code');
+    await waitOnScreen(shown, 'the code for the TV');
+    const tvCode = (await shown.textContent()) ?? '';
+    expect(tvCode).toMatch(/^[A-HJ-NP-Z2-9]{3}-[A-HJ-NP-Z2-9]{3}$/);
+
+    const { page: tv } = await app.phone({
+      viewport: { width: 1920, height: 1080 },
+      isMobile: false,
+      hasTouch: false,
+      deviceScaleFactor: 1,
+    });
+    await tv.goto('/tv');
+    await tv.getByRole('textbox', { name: 'Codigo' }).fill(tvCode);
+    await tv.getByRole('button', { name: 'Conectar' }).click();
+    await waitOnScreen(tv.getByRole('heading', { name: 'Sala de la tele' }), 'the room on the TV');
+    expect(new URL(tv.url()).origin).toBe(app.appUrl);
+    expect(new URL(tv.url()).pathname).toBe(`/display/${code}`);
   });
 });
