@@ -1,15 +1,15 @@
 // The album of a finished room: its photos as a list, and all of them as one streamed ZIP.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { roomCodeSchema, routes } from '../../shared/api.ts';
+import { routes } from '../../shared/api.ts';
 import { albumZip } from '../album/album_zip.ts';
 import { issueDownloadTicket, redeemDownloadTicket } from '../album/download_ticket.ts';
 import { albumEntries, albumOf, readAlbumRoom } from '../album/room_album.ts';
 import { ApiError } from '../errors.ts';
 import { callerOf, type ServerContext } from './context.ts';
+import { codeParams } from './route_params.ts';
 import { parseInput } from './validate.ts';
 
-const codeParams = z.object({ code: roomCodeSchema });
 const ticketQuery = z.object({ ticket: z.string().max(400) });
 
 export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext): void {

@@ -3,11 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { displayIdSchema, roomCodeSchema } from '../../shared/api.ts';
 import { callerOf, type ServerContext } from './context.ts';
+import { codeParams, noBody } from './route_params.ts';
 import { parseInput } from './validate.ts';
 
-const codeParams = z.object({ code: roomCodeSchema });
 const displayParams = z.object({ code: roomCodeSchema, id: displayIdSchema });
-const noBody = z.optional(z.strictObject({}));
 
 export function registerDisplayRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/rooms/:code/displays', async (request, reply) => {

@@ -1,6 +1,5 @@
 // The account on another phone: one-time links, recovery codes, signing the other phones out.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
 import {
   claimTransferBodySchema,
   RECOVERY_TOO_MANY_TEXT,
@@ -14,9 +13,9 @@ import { bearerToken } from '../auth/tokens.ts';
 import { RECOVERY_ADDRESS_WINDOW_MS } from '../config.ts';
 import { ApiError } from '../errors.ts';
 import { callerOf, type ServerContext } from './context.ts';
+import { noBody } from './route_params.ts';
 import { parseInput } from './validate.ts';
 
-const noBody = z.optional(z.strictObject({}));
 /** Link codes are 256 random bits, so this only keeps one address from hammering the table. */
 const TRANSFER_CLAIMS_PER_MINUTE = 30;
 

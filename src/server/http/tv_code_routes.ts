@@ -1,15 +1,14 @@
 // The big screen's short code: the creator asks for one on the phone; a TV's browser, which has
 // no account, trades it once at /tv for a display link of its own.
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
-import { roomCodeSchema, routes, TV_CODE_REFUSED } from '../../shared/api.ts';
+import { routes, TV_CODE_REFUSED } from '../../shared/api.ts';
 import { tvCodeClaimSchema } from '../../shared/display_api.ts';
 import { TvCodes } from '../displays/tv_codes.ts';
 import { notFound } from '../errors.ts';
 import { callerOf, type ServerContext } from './context.ts';
+import { codeParams } from './route_params.ts';
 import { parseInput } from './validate.ts';
 
-const codeParams = z.object({ code: roomCodeSchema });
 /** Tries per address and minute at claiming: a six-character code cannot be guessed at that pace. */
 export const TV_CLAIMS_PER_MINUTE = 10;
 
