@@ -21,7 +21,7 @@ import { newPhotoId } from '../photos/photo_ids.ts';
 import {
   type Backed,
   call,
-  namedPlayer,
+  namedPlayers,
   roomWith,
   serverBackends,
   uploadPhoto,
@@ -126,9 +126,7 @@ describe.each(serverBackends)('album over %s', (_name, skipReason, start) => {
     beforeAll(async () => {
       backed = await start();
       server = backed.server;
-      ana = await namedPlayer(server, 'Ana');
-      bea = await namedPlayer(server, 'Bea');
-      carla = await namedPlayer(server, 'Carla');
+      [ana, bea, carla] = await namedPlayers(server, 'Ana', 'Bea', 'Carla');
     });
     afterAll(() => backed?.close());
 

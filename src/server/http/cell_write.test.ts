@@ -3,14 +3,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CellWriteBody, routes } from '../../shared/api.ts';
 import { DateTime } from '../../shared/iso_time.ts';
-import { type DocMap, docToJson, isDocMap } from '../../shared/models/document.ts';
+import { docToJson } from '../../shared/models/document.ts';
 import type { RoomSnapshot } from '../../web/services/api_client.ts';
-import { ApiRequestError } from '../../web/services/api_client.ts';
 import type { LiveConnection } from '../../web/services/live_connection.ts';
 import {
   type Backed,
   call,
-  namedPlayer,
+  entryOf,
+  namedPlayers,
+  refusal,
   roomWith,
   serverBackends,
   storedRoom,
@@ -20,21 +21,6 @@ import { Inbox } from '../test_support/inbox.ts';
 import { boardOf, type TestPlayer, type TestServer } from '../test_support/test_server.ts';
 
 const at = (): string => DateTime.now().toIso();
-
-function entryOf(room: DocMap | null, uid: string): DocMap | undefined {
-  const players = room?.players;
-  return Array.isArray(players) ? players.filter(isDocMap).find((p) => p.uid === uid) : undefined;
-}
-
-async function outcome(operation: Promise<unknown>): Promise<string> {
-  try {
-    await operation;
-    return 'ok';
-  } catch (error) {
-    if (error instanceof ApiRequestError) return `${error.status} ${error.code}`;
-    throw error;
-  }
-}
 
 describe.each(serverBackends)('cell writes over %s', (_name, skipReason, start) => {
   describe.skipIf(skipReason !== null)('', () => {
@@ -48,11 +34,7 @@ describe.each(serverBackends)('cell writes over %s', (_name, skipReason, start) 
     beforeAll(async () => {
       backed = await start();
       server = backed.server;
-      [ana, bea, carla] = await Promise.all([
-        namedPlayer(server, 'Ana'),
-        namedPlayer(server, 'Bea'),
-        namedPlayer(server, 'Carla'),
-      ]);
+      [ana, bea, carla] = await namedPlayers(server, 'Ana', 'Bea', 'Carla');
     });
     afterAll(async () => {
       for (const c of connections) c.close();
@@ -224,14 +206,14 @@ describe.each(serverBackends)('cell writes over %s', (_name, skipReason, start) 
 
       // One photo, one cell: the photo of cell 1 cannot stand in cell 2 too.
       expect(
-        await outcome(bea.client.updatePlayerCell(code, bea.uid, 2, { imageUrl: second, completedAt: at() })),
+        await refusal(bea.client.updatePlayerCell(code, bea.uid, 2, { imageUrl: second, completedAt: at() })),
       ).toBe('400 bad_request');
       // Removed by the votes (three players: two invalid votes), it cannot come back.
       await ana.client.votePhoto(code, bea.uid, 1, false, 2, second);
       await carla.client.votePhoto(code, bea.uid, 1, false, 2, second);
       expect(boardOf(await storedRoom(server, code), bea.uid).cells[1]?.imageUrl).toBeNull();
       expect(
-        await outcome(bea.client.updatePlayerCell(code, bea.uid, 1, { imageUrl: second, completedAt: at() })),
+        await refusal(bea.client.updatePlayerCell(code, bea.uid, 1, { imageUrl: second, completedAt: at() })),
       ).toBe('409 photo_rejected');
       // Taking a photo off a cell is a write like any other.
       const off = await bea.client.updatePlayerCell(code, bea.uid, 0, { imageUrl: null, completedAt: null });

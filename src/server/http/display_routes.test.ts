@@ -10,7 +10,7 @@ import { displayCalls } from '../../web/services/display_calls.ts';
 import { hashToken } from '../auth/tokens.ts';
 import { type DeletableServer, deletableBackends, LiveProbe } from '../displays/display_test_support.ts';
 import { MAX_DISPLAYS_PER_ROOM } from '../displays/display_tokens.ts';
-import { type Answer, call, namedPlayer, roomWith } from '../rooms/room_test_helpers.ts';
+import { type Answer, call, namedPlayer, namedPlayers, roomWith } from '../rooms/room_test_helpers.ts';
 import { createTestDatabase, postgresSkipReason } from '../test_support/postgres.ts';
 import { startTestServer, type TestPlayer, type TestServer } from '../test_support/test_server.ts';
 
@@ -52,9 +52,7 @@ describe.each(deletableBackends)('display links over %s', (_name, skipReason, st
     beforeAll(async () => {
       backed = await start();
       server = backed.server;
-      ana = await namedPlayer(server, 'Ana');
-      bea = await namedPlayer(server, 'Bea');
-      carla = await namedPlayer(server, 'Carla');
+      [ana, bea, carla] = await namedPlayers(server, 'Ana', 'Bea', 'Carla');
       // Private, so the display's view of the players is the creator's, not an outsider's.
       code = await roomWith(ana, [], { isPrivate: true });
       await bea.client.requestJoin(code);

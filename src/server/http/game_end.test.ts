@@ -10,7 +10,8 @@ import { storedWinnersOf } from '../../shared/utils/winners.ts';
 import {
   type Backed,
   call,
-  namedPlayer,
+  entryOf,
+  namedPlayers,
   roomWith,
   serverBackends,
   storedRoom,
@@ -25,9 +26,7 @@ import {
 } from '../test_support/test_server.ts';
 
 function completedOf(room: DocMap | null, uid: string): number | undefined {
-  const players = Array.isArray(room?.players) ? room.players : [];
-  const entry = players.find((p) => (p as DocMap).uid === uid) as DocMap | undefined;
-  return entry?.completed as number | undefined;
+  return entryOf(room, uid)?.completed as number | undefined;
 }
 
 /** What the end froze: the winners' uids in order, the end time and the state fields. */
@@ -51,11 +50,7 @@ describe.each(serverBackends)('the end of a game over %s', (_name, skipReason, s
     beforeAll(async () => {
       backed = await start();
       server = backed.server;
-      [ana, bea, carla] = await Promise.all([
-        namedPlayer(server, 'Ana'),
-        namedPlayer(server, 'Bea'),
-        namedPlayer(server, 'Carla'),
-      ]);
+      [ana, bea, carla] = await namedPlayers(server, 'Ana', 'Bea', 'Carla');
     });
     afterAll(() => backed?.close());
 

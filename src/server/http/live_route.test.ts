@@ -9,6 +9,7 @@ import type { LiveConnection, RoomSnapshot } from '../../web/services/live_conne
 import {
   type Backed,
   namedPlayer,
+  namedPlayers,
   roomWith,
   serverBackends,
   storedRoom,
@@ -112,11 +113,7 @@ describe.each(serverBackends)('live socket over %s', (_name, skipReason, start) 
     beforeAll(async () => {
       backed = await start();
       server = backed.server;
-      [ana, bea, carla] = await Promise.all([
-        namedPlayer(server, 'Ana'),
-        namedPlayer(server, 'Bea'),
-        namedPlayer(server, 'Carla'),
-      ]);
+      [ana, bea, carla] = await namedPlayers(server, 'Ana', 'Bea', 'Carla');
     });
     afterAll(() => backed?.close());
 

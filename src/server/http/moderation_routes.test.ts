@@ -4,15 +4,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DocMap, isDocMap, Timestamp } from '../../shared/models/document.ts';
 import { moderationRoutes } from '../../shared/moderation_api.ts';
-import { RoomJoinException } from '../../shared/utils/room_logic.ts';
-import { ApiRequestError } from '../../web/services/api_client.ts';
 import { albumCalls } from '../../web/services/display_calls.ts';
 import type { RoomSnapshot } from '../../web/services/live_connection.ts';
 import { moderationCalls } from '../../web/services/moderation_calls.ts';
 import {
   type Backed,
   call,
-  namedPlayer,
+  entryOf,
+  namedPlayers,
+  playerEntries,
+  refusal,
   roomWith,
   serverBackends,
   storedRoom,
@@ -27,29 +28,9 @@ import {
   tickFirst,
 } from '../test_support/test_server.ts';
 
-function entries(room: DocMap | null): DocMap[] {
-  const players = room?.players;
-  return Array.isArray(players) ? players.filter(isDocMap) : [];
-}
-
-function entryOf(room: DocMap | null, uid: string): DocMap | undefined {
-  return entries(room).find((p) => p.uid === uid);
-}
-
 function winnerUids(room: DocMap | null): unknown[] {
   const winners = room?.winners;
   return Array.isArray(winners) ? winners.filter(isDocMap).map((w) => w.uid) : [];
-}
-
-async function refusal(operation: Promise<unknown>): Promise<string> {
-  try {
-    await operation;
-    return 'ok';
-  } catch (error) {
-    if (error instanceof RoomJoinException) return error.message;
-    if (error instanceof ApiRequestError) return `${error.status} ${error.code}`;
-    throw error;
-  }
 }
 
 describe.each(serverBackends)('room moderation over %s', (_name, skipReason, start) => {
@@ -63,11 +44,7 @@ describe.each(serverBackends)('room moderation over %s', (_name, skipReason, sta
     beforeAll(async () => {
       backed = await start();
       server = backed.server;
-      [ana, bea, carla] = await Promise.all([
-        namedPlayer(server, 'Ana'),
-        namedPlayer(server, 'Bea'),
-        namedPlayer(server, 'Carla'),
-      ]);
+      [ana, bea, carla] = await namedPlayers(server, 'Ana', 'Bea', 'Carla');
     });
     afterAll(() => backed?.close());
 
@@ -150,7 +127,7 @@ describe.each(serverBackends)('room moderation over %s', (_name, skipReason, sta
       const after = await storedRoom(server, code);
       expect(after?.playerIds).toEqual([ana.uid, carla.uid]);
       expect(entryOf(after, bea.uid)).toBeUndefined();
-      expect(entries(after).map((p) => p.position)).toEqual([1, 2]);
+      expect(playerEntries(after).map((p) => p.position)).toEqual([1, 2]);
       expect(await photoStatus(url)).toBe(404);
       // Sending out someone who is not there changes nothing.
       await moderationCalls(ana.client).removePlayer(code, bea.uid);

@@ -2,13 +2,15 @@
 // every request the app would never send refused with a clear status and nothing written.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '../../shared/api.ts';
-import { type DocMap, docToJson, isDocMap, Timestamp } from '../../shared/models/document.ts';
-import { RoomJoinException } from '../../shared/utils/room_logic.ts';
-import { ApiRequestError } from '../../web/services/api_client.ts';
+import { type DocMap, docToJson, Timestamp } from '../../shared/models/document.ts';
 import {
   type Backed,
   call,
+  entryOf,
   namedPlayer,
+  namedPlayers,
+  playerEntries,
+  refusal,
   roomWith,
   serverBackends,
   storedRoom,
@@ -23,26 +25,6 @@ import {
   tickFirst,
 } from '../test_support/test_server.ts';
 
-function entries(room: DocMap | null): DocMap[] {
-  const players = room?.players;
-  return Array.isArray(players) ? players.filter(isDocMap) : [];
-}
-
-function entryOf(room: DocMap | null, uid: string): DocMap | undefined {
-  return entries(room).find((p) => p.uid === uid);
-}
-
-async function refusal(operation: Promise<unknown>): Promise<string> {
-  try {
-    await operation;
-    return 'ok';
-  } catch (error) {
-    if (error instanceof RoomJoinException) return error.message;
-    if (error instanceof ApiRequestError) return `${error.status} ${error.code}`;
-    throw error;
-  }
-}
-
 describe.each(serverBackends)('room routes over %s', (_name, skipReason, start) => {
   describe.skipIf(skipReason !== null)('', () => {
     let backed: Backed;
@@ -55,12 +37,7 @@ describe.each(serverBackends)('room routes over %s', (_name, skipReason, start) 
     beforeAll(async () => {
       backed = await start();
       server = backed.server;
-      [ana, bea, carla, dani] = await Promise.all([
-        namedPlayer(server, 'Ana'),
-        namedPlayer(server, 'Bea'),
-        namedPlayer(server, 'Carla'),
-        namedPlayer(server, 'Dani'),
-      ]);
+      [ana, bea, carla, dani] = await namedPlayers(server, 'Ana', 'Bea', 'Carla', 'Dani');
     });
     afterAll(() => backed?.close());
 
@@ -74,7 +51,7 @@ describe.each(serverBackends)('room routes over %s', (_name, skipReason, start) 
       const created = await ana.client.readRoom(code);
       expect(created.data).toMatchObject({ code, status: 'waiting', creatorId: ana.uid, requiredWinners: 2 });
       expect(created.data?.createdAt).toBeInstanceOf(Timestamp);
-      expect(entries(created.data).map((p) => p.uid)).toEqual([ana.uid, bea.uid, carla.uid]);
+      expect(playerEntries(created.data).map((p) => p.uid)).toEqual([ana.uid, bea.uid, carla.uid]);
 
       await tick(code, ana, 9);
       expect((await ana.client.readRoom(code)).data).toMatchObject({ status: 'playing', isGameActive: true });
@@ -171,13 +148,13 @@ describe.each(serverBackends)('room routes over %s', (_name, skipReason, start) 
       );
       const room = await storedRoom(server, code);
       expect(room?.playerIds).toHaveLength(20);
-      expect(entries(room)).toHaveLength(20);
+      expect(playerEntries(room)).toHaveLength(20);
       for (const p of players) {
         const count = wanted.get(p.uid);
         expect(entryOf(room, p.uid)?.completed).toBe(count);
         expect(boardOf(room, p.uid).cells.filter((c) => c.isChecked)).toHaveLength(count ?? -1);
       }
-      expect(entries(room).map((p) => p.position)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+      expect(playerEntries(room).map((p) => p.position)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
     });
 
     describe('forged and malformed requests', () => {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DISPLAY_PAGE_PREFIX, routes, TV_CODE_REFUSED } from '../../shared/api.ts';
 import { displayCalls } from '../../web/services/display_calls.ts';
 import { TV_CODE_TTL_MS, TvCodes } from '../displays/tv_codes.ts';
-import { type Backed, namedPlayer, roomWith, serverBackends } from '../rooms/room_test_helpers.ts';
+import { type Backed, namedPlayers, roomWith, serverBackends } from '../rooms/room_test_helpers.ts';
 import type { TestPlayer, TestServer } from '../test_support/test_server.ts';
 
 function post(server: TestServer, path: string, body?: unknown, player?: TestPlayer): Promise<Response> {
@@ -29,8 +29,7 @@ describe.each(serverBackends)('TV codes over %s', (_name, skipReason, start) => 
     beforeAll(async () => {
       backed = await start();
       server = backed.server;
-      ana = await namedPlayer(server, 'Ana');
-      bea = await namedPlayer(server, 'Bea');
+      [ana, bea] = await namedPlayers(server, 'Ana', 'Bea');
       code = await roomWith(ana, [bea]);
     });
     afterAll(() => backed?.close());

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiRequestError } from '../../web/services/api_client.ts';
 import {
   type Backed,
-  namedPlayer,
+  namedPlayers,
   roomWith,
   serverBackends,
   storedRoom,
@@ -49,7 +49,7 @@ describe.each(serverBackends)('orphan photos over %s', (_name, skipReason, start
     beforeAll(async () => {
       backed = await start();
       server = backed.server;
-      [ana, bea] = await Promise.all([namedPlayer(server, 'Ana'), namedPlayer(server, 'Bea')]);
+      [ana, bea] = await namedPlayers(server, 'Ana', 'Bea');
       code = await roomWith(ana, [bea], { mode: 'photo' });
     });
     afterAll(() => backed?.close());

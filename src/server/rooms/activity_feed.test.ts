@@ -6,7 +6,7 @@ import type { DocMap } from '../../shared/models/document.ts';
 import { boardOf, type TestPlayer, type TestServer, tickFirst } from '../test_support/test_server.ts';
 import {
   type Backed,
-  namedPlayer,
+  namedPlayers,
   roomWith,
   serverBackends,
   storedRoom,
@@ -33,11 +33,7 @@ describe.each(serverBackends)('the activity feed over %s', (_name, skipReason, s
     beforeAll(async () => {
       backed = await start();
       server = backed.server;
-      [ana, bea, carla] = await Promise.all([
-        namedPlayer(server, 'Ana'),
-        namedPlayer(server, 'Bea'),
-        namedPlayer(server, 'Carla'),
-      ]);
+      [ana, bea, carla] = await namedPlayers(server, 'Ana', 'Bea', 'Carla');
       for (const p of [ana, bea, carla]) names.set(p, await nameOf(p));
     });
     afterAll(() => backed?.close());

@@ -2,7 +2,9 @@
 // helpers to drive it as the app does or to send it what the app never would.
 import sharp from 'sharp';
 import { errorBodySchema } from '../../shared/api.ts';
-import type { DocMap } from '../../shared/models/document.ts';
+import { type DocMap, isDocMap } from '../../shared/models/document.ts';
+import { RoomJoinException } from '../../shared/utils/room_logic.ts';
+import { ApiRequestError } from '../../web/services/api_client.ts';
 import { createTestDatabase, postgresSkipReason } from '../test_support/postgres.ts';
 import {
   joiningPlayerMap,
@@ -51,6 +53,38 @@ export async function namedPlayer(server: TestServer, name: string): Promise<Tes
   const player = await newPlayer(server.baseUrl);
   await player.client.updateName(`${name}${Math.floor(Math.random() * 1e6)}`.slice(0, 15));
   return player;
+}
+
+/** Players with visible names, made side by side: `[ana, bea] = await namedPlayers(server, 'Ana', 'Bea')`. */
+export function namedPlayers<const Names extends readonly string[]>(
+  server: TestServer,
+  ...names: Names
+): Promise<{ [K in keyof Names]: TestPlayer }> {
+  return Promise.all(names.map((name) => namedPlayer(server, name))) as Promise<{
+    [K in keyof Names]: TestPlayer;
+  }>;
+}
+
+/** The room's player entries that are maps. */
+export function playerEntries(room: DocMap | null): DocMap[] {
+  const players = room?.players;
+  return Array.isArray(players) ? players.filter(isDocMap) : [];
+}
+
+export function entryOf(room: DocMap | null, uid: string): DocMap | undefined {
+  return playerEntries(room).find((p) => p.uid === uid);
+}
+
+/** How a call ended, as one comparable text: "ok", the room's refusal, or "<status> <code>". */
+export async function refusal(operation: Promise<unknown>): Promise<string> {
+  try {
+    await operation;
+    return 'ok';
+  } catch (error) {
+    if (error instanceof RoomJoinException) return error.message;
+    if (error instanceof ApiRequestError) return `${error.status} ${error.code}`;
+    throw error;
+  }
 }
 
 export async function storedRoom(server: TestServer, code: string): Promise<DocMap | null> {
