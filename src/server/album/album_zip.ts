@@ -36,15 +36,16 @@ export async function albumZip(
   const opened = new Set<Readable>();
   let destroyed = false;
   let files = 0;
-  // A photo that cannot be read ends the download: yazl reports it here, and an "error" event with
-  // no listener would throw inside the promise that opened the photo, unhandled.
-  zip.on('error', (error: unknown) => {
+  const stop = (error?: Error): void => {
     if (destroyed) return;
     destroyed = true;
     for (const entryStream of opened) entryStream.destroy();
     opened.clear();
-    (zip.outputStream as Readable).destroy(error instanceof Error ? error : new Error(String(error)));
-  });
+    (zip.outputStream as Readable).destroy(error);
+  };
+  // A photo that cannot be read ends the download: yazl reports it here, and an "error" event with
+  // no listener would throw inside the promise that opened the photo, unhandled.
+  zip.on('error', (error: unknown) => stop(error instanceof Error ? error : new Error(String(error))));
   for (const entry of entries) {
     const size = sizes.get(entry.photoId);
     if (size === undefined) continue;
@@ -76,12 +77,6 @@ export async function albumZip(
     stream,
     size,
     files,
-    destroy() {
-      if (destroyed) return;
-      destroyed = true;
-      for (const entryStream of opened) entryStream.destroy();
-      opened.clear();
-      stream.destroy();
-    },
+    destroy: () => stop(),
   };
 }
