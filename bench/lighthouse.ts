@@ -8,14 +8,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../e2e/support/browser.ts';
+import { chromiumArgs, findChromium } from '../e2e/support/browser.ts';
 import { startServer } from '../e2e/support/server.ts';
 import { testPhoto } from '../e2e/support/test_photos.ts';
 import { joiningPlayerMap, newPlayer, newRoomMap } from '../src/server/test_support/test_server.ts';
 import { DateTime } from '../src/shared/iso_time.ts';
 import { ONBOARDING_SEEN_KEY } from '../src/web/services/app_preferences_service.ts';
 import { ACCOUNT_STORAGE_KEY } from '../src/web/services/backend.ts';
-import { fmt, report } from './bench_support.ts';
+import { fmt, median, report } from './bench_support.ts';
 import { ensureBuilt } from './upload_bench.ts';
 
 const GOAL = 95;
@@ -29,11 +29,6 @@ function freePort(): Promise<number> {
       probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
     });
   });
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 interface Run {
@@ -73,16 +68,8 @@ export async function lighthouseBench(quick: boolean): Promise<void> {
   const server = await startServer();
   const profile = mkdtempSync(path.join(tmpdir(), 'bingo-lighthouse-'));
   const port = await freePort();
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    `--remote-debugging-port=${port}`,
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // Lighthouse drives the same browser through its debugging port.
+  const args = [...chromiumArgs(), `--remote-debugging-port=${port}`];
   const browser = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args });
   try {
     const owner = await newPlayer(server.url);

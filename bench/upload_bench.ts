@@ -13,16 +13,9 @@ import { joiningPlayerMap, newPlayer, newRoomMap } from '../src/server/test_supp
 import { isDocMap } from '../src/shared/models/document.ts';
 import { ONBOARDING_SEEN_KEY } from '../src/web/services/app_preferences_service.ts';
 import { ACCOUNT_STORAGE_KEY } from '../src/web/services/backend.ts';
+import { median } from './bench_support.ts';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[mid] ?? Number.NaN)
-    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
 
 export function ensureBuilt(fresh = false): void {
   if (!fresh && existsSync(`${ROOT}dist/web/index.html`)) return;

@@ -38,7 +38,8 @@ export function findChromium(): string {
   );
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** The flags every Chromium of the tests and benchmarks starts with. */
+export function chromiumArgs(): string[] {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -50,7 +51,11 @@ export async function launchBrowser(): Promise<Browser> {
   ];
   // Chromium refuses to start its sandbox as root (CI containers); anyone else keeps it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: findChromium(), args });
+  return args;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
 }
 
 /**
