@@ -2,6 +2,7 @@
 // tolerant, field by field: a list must not lose a room, or fail, because one field is odd.
 import { DateTime } from './iso_time.ts';
 import { type DocMap, type DocValue, isDocMap, Timestamp } from './models/document.ts';
+import { Player } from './models/player.ts';
 import { storedWinnersOf } from './utils/winners.ts';
 
 export interface RoomSummary {
@@ -48,10 +49,9 @@ export function callerProgress(
   if (callerUid === null) return { myCompleted: null, myWinnerPlace: null };
   const players = Array.isArray(data.players) ? data.players : [];
   const entry = players.find((p): p is DocMap => isDocMap(p) && p.uid === callerUid);
-  const count = entry === undefined ? undefined : (entry.completed ?? entry.completedCells);
   const place = (storedWinnersOf(data) ?? []).findIndex((winner) => winner.uid === callerUid);
   return {
-    myCompleted: entry === undefined ? null : Math.max(0, integer(count, 0)),
+    myCompleted: entry === undefined ? null : Math.max(0, Player.completedOf(entry)),
     myWinnerPlace: place < 0 ? null : place + 1,
   };
 }

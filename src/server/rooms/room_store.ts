@@ -87,10 +87,6 @@ function playersOf(data: DocMap): DocMap[] {
   return (readList(data, 'players') ?? []).map((entry, i) => asMap(entry, `players[${i}]`));
 }
 
-function completedOf(entry: DocMap): number {
-  return Player._parseInt(isMissing(entry.completed) ? entry.completedCells : entry.completed);
-}
-
 /** `players` with the `completed` of `uid` counted afresh under the room's rule, ranked again. */
 function recounted(data: DocMap, players: DocMap[], uid: string): DocMap[] {
   const index = players.findIndex((entry) => entry.uid === uid);
@@ -146,7 +142,7 @@ export function gameEndFields(data: DocMap, players: DocMap[], lastUid: string |
  * are reached while it runs; once over, it stays over and its end and winners never change.
  */
 function progressFields(data: DocMap, players: DocMap[], lastUid: string): WriteMap {
-  const winners = players.filter((p) => completedOf(p) === BINGO_COUNT).length;
+  const winners = players.filter((p) => Player.completedOf(p) === BINGO_COUNT).length;
   const required = RoomStore._requiredWinnersFor(data, players.length);
   const wasActive = readBool(data, 'isGameActive') ?? true;
   const endsNow = required >= 1 && winners >= required;
@@ -498,7 +494,7 @@ export class RoomStore {
         return {
           changed: false,
           cell: docToJson(stored) as Record<string, unknown>,
-          completed: completedOf(existing),
+          completed: Player.completedOf(existing),
         };
       }
       if (photoChanged && typeof cell.imageUrl === 'string') {
@@ -633,7 +629,7 @@ export class RoomStore {
           return { ...normalized, completed: countedOf(next, cellsOf(normalized)) };
         }),
       );
-      const winners = players.filter((p) => completedOf(p) === BINGO_COUNT).length;
+      const winners = players.filter((p) => Player.completedOf(p) === BINGO_COUNT).length;
       const required = RoomStore._requiredWinnersFor(next, players.length);
       tx.update('rooms', code, {
         ...fields,
@@ -649,7 +645,7 @@ export class RoomStore {
   static _deriveStatus(data: DocMap, players: DocMap[]): string {
     if ((readString(data, 'status') ?? 'waiting') === 'finished') return 'finished';
     if (readBool(data, 'isGameActive') ?? true) {
-      return players.some((p) => completedOf(p) > 0) ? 'playing' : 'waiting';
+      return players.some((p) => Player.completedOf(p) > 0) ? 'playing' : 'waiting';
     }
     return 'finished';
   }

@@ -39,6 +39,11 @@ export class Player {
    * come back as they are, other numbers truncated, text as a decimal or 0x literal; anything
    * else is 0.
    */
+  /** A stored entry's count of completed cells: `completed`, or `completedCells` as older clients wrote it. */
+  static completedOf(map: DocMap): number {
+    return Player._parseInt(isMissing(map.completed) ? map.completedCells : map.completed);
+  }
+
   static _parseInt(value: unknown): number {
     if (typeof value === 'number') {
       // `+ 0` turns -0 into 0: a count is an integer, and integers have no negative zero.
@@ -67,7 +72,7 @@ export class Player {
     const storedName = map.name;
     const name = typeof storedName === 'string' && storedName.trim() !== '' ? storedName : uid;
     const board = BingoBoard.fromMap(cloneDoc(asMap(map.board, 'board')));
-    const completed = Player._parseInt(isMissing(map.completed) ? map.completedCells : map.completed);
+    const completed = Player.completedOf(map);
     const joinedAt = Player._parseDate(map.joinedAt);
     const position = isMissing(map.position) ? undefined : Player._parseInt(map.position);
     return new Player({ uid, name, board, completed, joinedAt, position });

@@ -44,10 +44,6 @@ function textOf(value: unknown): string {
   return String(value);
 }
 
-function completedOf(entry: DocMap): number {
-  return Player._parseInt(isMissing(entry.completed) ? entry.completedCells : entry.completed);
-}
-
 function clampCount(n: number): number {
   return Math.min(9, Math.max(0, n));
 }
@@ -80,7 +76,7 @@ export class RoomLogic {
     out.board = RoomLogic.normalizeBoard(
       isMissing(entry.board) ? { cells: [] } : asMap(entry.board, 'board'),
     );
-    out.completed = completedOf(entry);
+    out.completed = Player.completedOf(entry);
     out.joinedAt = RoomLogic._parseDate(entry.joinedAt).toIso();
     if (!isMissing(entry.position)) out.position = Player._parseInt(entry.position);
     return out;
@@ -120,7 +116,7 @@ export class RoomLogic {
   static sortPlayers(players: DocMap[]): DocMap[] {
     const keyed = players.map((entry) => ({
       entry,
-      completed: completedOf(entry),
+      completed: Player.completedOf(entry),
       joinedAt: RoomLogic._parseDate(entry.joinedAt),
     }));
     // Array.prototype.sort is stable, so full ties keep their order.

@@ -13,12 +13,6 @@ export interface StoredWinner {
   name: string;
 }
 
-function completedOf(entry: DocMap): number {
-  const value =
-    entry.completed === undefined || entry.completed === null ? entry.completedCells : entry.completed;
-  return Player._parseInt(value);
-}
-
 function cellsOf(entry: DocMap): DocMap[] {
   const board = entry.board;
   const cells = isDocMap(board) ? board.cells : undefined;
@@ -50,7 +44,7 @@ export function winnersAtEnd(
     .filter(
       (p): p is { entry: DocMap; rank: number; uid: string } =>
         typeof p.uid === 'string' &&
-        completedOf(p.entry) === BINGO_CELLS &&
+        Player.completedOf(p.entry) === BINGO_CELLS &&
         cellsOf(p.entry).length >= BINGO_CELLS,
     )
     .map((p) => ({
