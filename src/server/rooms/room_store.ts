@@ -103,6 +103,17 @@ function cellsOf(entry: DocMap): DocMap[] {
   return (readList(board, 'cells') ?? []).map((cell, i) => asMap(cell, `cells[${i}]`));
 }
 
+/** The room's players and the caller's own entry, normalised; refused to anyone without a board. */
+function ownBoardEntry(data: DocMap, callerUid: string): { current: DocMap[]; existing: DocMap } {
+  if (!stringList(data, 'playerIds').includes(callerUid)) {
+    throw forbidden('Only a player of this room can change a board in it.');
+  }
+  const current = playersOf(data);
+  const own = current.find((entry) => entry.uid === callerUid);
+  if (own === undefined) throw conflict('There is no board of yours in this room.');
+  return { current, existing: RoomLogic.normalizePlayer(own) };
+}
+
 /** Whether the room counts a photo only once the votes accept it ("Las fotos cuentan al validarse"). */
 export function countsValidatedPhotosOnly(data: DocMap): boolean {
   return data[VALIDATED_PHOTOS_RULE_KEY] === true;
@@ -391,26 +402,12 @@ export class RoomStore {
     _completed: number,
   ): Promise<void> {
     if (playerUid !== callerUid) throw forbidden('A player can only change their own board.');
-    // Photo checks read the blob store; done before the transaction so it is not held open. Each
-    // address maps to the id of a photo stored right now, or null.
-    const issued = new Map<string, string | null>();
-    for (const cell of board.cells) {
-      if (cell.imageUrl !== null && !issued.has(cell.imageUrl)) {
-        const id = this.photos.idOf(cell.imageUrl);
-        issued.set(cell.imageUrl, id !== null && (await this.photos.isStored(id)) ? id : null);
-      }
-    }
+    const issued = await this.issuedPhotos(board.cells.map((cell) => cell.imageUrl));
 
     await this.documents.runTransaction(async (tx) => {
       const data = await this.readInTx(tx, code);
-      if (!stringList(data, 'playerIds').includes(callerUid)) {
-        throw forbidden('Only a player of this room can change a board in it.');
-      }
-      const current = playersOf(data);
       // Only the caller's entry is needed here; upsertPlayer normalises (and so checks) them all.
-      const own = current.find((entry) => entry.uid === callerUid);
-      const existing = own === undefined ? undefined : RoomLogic.normalizePlayer(own);
-      if (existing === undefined) throw conflict('There is no board of yours in this room.');
+      const { current, existing } = ownBoardEntry(data, callerUid);
       const storedBoard = asMap(existing.board, 'board');
       const storedCells = cellsOf(existing);
       if (board.cells.length !== storedCells.length) {
@@ -454,21 +451,11 @@ export class RoomStore {
     write: CellWriteBody,
   ): Promise<CellWritten> {
     if (playerUid !== callerUid) throw forbidden('A player can only change their own board.');
-    const issued = new Map<string, string | null>();
-    if (typeof write.imageUrl === 'string') {
-      const id = this.photos.idOf(write.imageUrl);
-      issued.set(write.imageUrl, id !== null && (await this.photos.isStored(id)) ? id : null);
-    }
+    const issued = await this.issuedPhotos([write.imageUrl]);
     return this.documents.runTransaction(async (tx) => {
       const data = await this.readInTx(tx, code);
-      if (!stringList(data, 'playerIds').includes(callerUid)) {
-        throw forbidden('Only a player of this room can change a board in it.');
-      }
-      const current = playersOf(data);
-      const own = current.find((entry) => entry.uid === callerUid);
       // Only the writer's entry is normalised; the others stay as stored.
-      const existing = own === undefined ? undefined : RoomLogic.normalizePlayer(own);
-      if (existing === undefined) throw conflict('There is no board of yours in this room.');
+      const { current, existing } = ownBoardEntry(data, callerUid);
       const storedCells = cellsOf(existing);
       const stored = storedCells[index];
       if (stored === undefined) throw badRequest(`cellIndex: the board has ${storedCells.length} cells`);
@@ -671,6 +658,22 @@ export class RoomStore {
    * One cell of a board update: the stored character and identity stay, the marks come from the
    * client within what the room's mode allows.
    */
+  /**
+   * Each photo address among `urls` mapped to the id of a photo stored right now, or null. Read
+   * from the blob store before a board's transaction, so the transaction is not held open for it.
+   */
+  private async issuedPhotos(
+    urls: readonly (string | null | undefined)[],
+  ): Promise<Map<string, string | null>> {
+    const issued = new Map<string, string | null>();
+    for (const url of urls) {
+      if (typeof url !== 'string' || issued.has(url)) continue;
+      const id = this.photos.idOf(url);
+      issued.set(url, id !== null && (await this.photos.isStored(id)) ? id : null);
+    }
+    return issued;
+  }
+
   private static mergeCell(
     stored: DocMap,
     incoming: CellBody,
