@@ -5,7 +5,6 @@ import Delete from '@mui/icons-material/Delete';
 import Person from '@mui/icons-material/Person';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import Save from '@mui/icons-material/Save';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -49,6 +48,7 @@ import {
   useBottomMessage,
   useHideBottomMessage,
 } from '../widgets/bottom_message.tsx';
+import { ConfettiLayer } from '../widgets/confetti_layer.tsx';
 import { LazyTooltip } from '../widgets/lazy_tooltip.tsx';
 import { LiveStatusBanner } from '../widgets/live_status_banner.tsx';
 import { RoomMoments, WinnerList } from '../widgets/room_moments.tsx';
@@ -510,20 +510,7 @@ export function BingoBoardScreen({
           </Button>
         </DialogActions>
       </Dialog>
-      <Box
-        component="canvas"
-        ref={confettiCanvas}
-        data-testid="confetti-layer"
-        aria-hidden
-        sx={{
-          position: 'fixed',
-          inset: 0,
-          width: '100%',
-          height: '100%',
-          pointerEvents: 'none',
-          zIndex: 1400,
-        }}
-      />
+      <ConfettiLayer canvasRef={confettiCanvas} testId="confetti-layer" />
     </>
   );
 }

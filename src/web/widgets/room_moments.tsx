@@ -32,6 +32,7 @@ import {
 import { defaultBackend } from '../services/backend.ts';
 import { useRoomDocument } from '../services/live_hooks.ts';
 import { useBottomMessage } from './bottom_message.tsx';
+import { ConfettiLayer } from './confetti_layer.tsx';
 
 /** Set once this device has shown the end of that room to that user. */
 export const WINNER_MOMENT_PREFIX = 'winner_moment_seen_';
@@ -134,19 +135,7 @@ export function WinnerMomentDialog({
           </Button>
         </DialogActions>
       </Dialog>
-      <Box
-        component="canvas"
-        ref={canvas}
-        aria-hidden
-        sx={{
-          position: 'fixed',
-          inset: 0,
-          width: '100%',
-          height: '100%',
-          pointerEvents: 'none',
-          zIndex: 1400,
-        }}
-      />
+      <ConfettiLayer canvasRef={canvas} />
     </>
   );
 }
