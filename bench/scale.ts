@@ -61,6 +61,22 @@ export async function writePathBench(quick: boolean): Promise<void> {
   );
 }
 
+function goodputRow(load: string, r: LiveLoadRow, ceiling: number): (string | number)[] {
+  return [
+    load,
+    r.players,
+    r.players,
+    fmt(r.updatesPerSecond, 0),
+    `${fmt((100 * r.updatesPerSecond) / ceiling, 0)} %`,
+    fmt(r.admitted.p50),
+    fmt(r.admitted.p99),
+    r.shed,
+    r.failed,
+    fmt(r.snapshot.p99),
+    `${fmt(r.serverCpu * 100, 0)} %`,
+  ];
+}
+
 /**
  * The ceiling (the most ticks a second one process completes, found by raising the load), then
  * the goodput at 1x, 2x and 3x that many phones: what completes, how long admitted writes take,
@@ -100,32 +116,8 @@ export async function goodputBench(quick: boolean): Promise<void> {
       'server CPU',
     ],
     [
-      ...probeRows.map((r): (string | number)[] => [
-        'probe',
-        r.players,
-        r.players,
-        fmt(r.updatesPerSecond, 0),
-        `${fmt((100 * r.updatesPerSecond) / ceiling, 0)} %`,
-        fmt(r.admitted.p50),
-        fmt(r.admitted.p99),
-        r.shed,
-        r.failed,
-        fmt(r.snapshot.p99),
-        `${fmt(r.serverCpu * 100, 0)} %`,
-      ]),
-      ...rows.map((r) => [
-        `${r.factor}x ceiling`,
-        r.players,
-        r.players,
-        fmt(r.updatesPerSecond, 0),
-        `${fmt((100 * r.updatesPerSecond) / ceiling, 0)} %`,
-        fmt(r.admitted.p50),
-        fmt(r.admitted.p99),
-        r.shed,
-        r.failed,
-        fmt(r.snapshot.p99),
-        `${fmt(r.serverCpu * 100, 0)} %`,
-      ]),
+      ...probeRows.map((r) => goodputRow('probe', r, ceiling)),
+      ...rows.map((r) => goodputRow(`${r.factor}x ceiling`, r, ceiling)),
     ],
   );
   await plot('goodput', {
