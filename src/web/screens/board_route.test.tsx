@@ -69,16 +69,21 @@ function LiveProbe({ uid }: { uid: string }) {
   return <p>{`${board.playerName} ${board.cells.filter((c) => c.validVotes.length > 0).length} voted`}</p>;
 }
 
+/** Opens Lola's board as the room screen does, handing over the snapshot it holds. */
+function handOverLola(playerCount: number): void {
+  void push(`/rooms/${ROOM}/players/u1`, {
+    roomCode: ROOM,
+    playerUid: 'u1',
+    playerName: 'La Lola',
+    cells: boardCells(9).map((c) => c.toMap()),
+    mode: 'photo',
+    playerCount,
+  });
+}
+
 describe('useLiveBoard', () => {
   it('starts from the handed snapshot, then follows every change of the live room', () => {
-    void push(`/rooms/${ROOM}/players/u1`, {
-      roomCode: ROOM,
-      playerUid: 'u1',
-      playerName: 'La Lola',
-      cells: boardCells(9).map((c) => c.toMap()),
-      mode: 'photo',
-      playerCount: 2,
-    });
+    handOverLola(2);
     renderScreen(<LiveProbe uid="u1" />);
     expect(screen.getByText('La Lola 0 voted')).toBeTruthy();
     const voted = room('photo');
@@ -94,14 +99,7 @@ describe('useLiveBoard', () => {
 
 describe('useBoardSnapshot', () => {
   it('draws at once from the snapshot the room screen handed over', () => {
-    void push(`/rooms/${ROOM}/players/u1`, {
-      roomCode: ROOM,
-      playerUid: 'u1',
-      playerName: 'La Lola',
-      cells: boardCells(9).map((c) => c.toMap()),
-      mode: 'photo',
-      playerCount: 4,
-    });
+    handOverLola(4);
     renderScreen(<Probe uid="u1" />);
     expect(screen.getByText('La Lola photo 9 4')).toBeTruthy();
   });
