@@ -3,7 +3,6 @@
 // photos, as it does halfway through a game. Scores and the two figures that weigh most (LCP, TBT)
 // are the median of a few runs per screen.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import lighthouse from 'lighthouse';
@@ -11,6 +10,7 @@ import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../e2e/support/browser.ts';
 import { startServer } from '../e2e/support/server.ts';
 import { testPhoto } from '../e2e/support/test_photos.ts';
+import { freePort } from '../src/server/test_support/global_setup.ts';
 import { joiningPlayerMap, newPlayer, newRoomMap } from '../src/server/test_support/test_server.ts';
 import { DateTime } from '../src/shared/iso_time.ts';
 import { ONBOARDING_SEEN_KEY } from '../src/web/services/app_preferences_service.ts';
@@ -19,17 +19,6 @@ import { fmt, median, report } from './bench_support.ts';
 import { ensureBuilt } from './upload_bench.ts';
 
 const GOAL = 95;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 interface Run {
   score: number;

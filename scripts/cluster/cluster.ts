@@ -17,12 +17,12 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   findPostgresBin,
+  freePort,
   startCluster as startPostgres,
 } from '../../src/server/test_support/global_setup.ts';
 
@@ -59,19 +59,6 @@ export interface RunningCluster {
 }
 
 export class ClusterSetupError extends Error {}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 const isRoot = (): boolean => process.getuid?.() === 0;
 

@@ -30,7 +30,8 @@ export function findPostgresBin(): string | null {
   return newest ? join(PG_ROOT, newest, 'bin') : null;
 }
 
-function freePort(): Promise<number> {
+/** A TCP port on the loopback that nothing listens on right now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
