@@ -17,8 +17,10 @@ import {
   BINGO_COUNT,
   countsValidatedPhotosOnly,
   gameEndFields,
+  playersOf,
   ROOM_NOT_FOUND,
   RoomStore,
+  stringList,
 } from './room_store.ts';
 
 const REMOVED: RemovePhotoResult = { removed: true };
@@ -30,17 +32,6 @@ export interface RoomModerationDeps {
   blobs: BlobStore;
   /** Told about a photo file that could not be deleted (the orphan cleanup gets it later). */
   onDeleteFailed?: (photoId: string, error: unknown) => void;
-}
-
-function stringList(data: DocMap, key: string): string[] {
-  return (readList(data, key) ?? []).map((item) => {
-    if (typeof item !== 'string') throw new TypeError(`"${key}[]" should be a string`);
-    return item;
-  });
-}
-
-function playersOf(data: DocMap): DocMap[] {
-  return (readList(data, 'players') ?? []).map((entry, i) => asMap(entry, `players[${i}]`));
 }
 
 function cellsOf(entry: DocMap): DocMap[] {

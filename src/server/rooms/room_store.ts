@@ -72,7 +72,8 @@ export type RoomRead = { exists: false } | { exists: true; data: DocMap };
 const RECORDED: VoteResult = { recorded: true };
 const PHOTO_GONE: VoteResult = { recorded: false, reason: 'photo_gone' };
 
-function stringList(data: DocMap, key: string): string[] {
+/** A list of texts stored at `key` (none when missing); anything else in it is a corrupt room. */
+export function stringList(data: DocMap, key: string): string[] {
   return (readList(data, key) ?? []).map((item) => {
     if (typeof item !== 'string') throw new TypeError(`"${key}[]" should be a string`);
     return item;
@@ -83,7 +84,7 @@ function stringList(data: DocMap, key: string): string[] {
  * The stored player entries, checked to be maps. Not copied: the rules below never change what
  * they are given (they normalise into new maps), and the transaction's read is its own.
  */
-function playersOf(data: DocMap): DocMap[] {
+export function playersOf(data: DocMap): DocMap[] {
   return (readList(data, 'players') ?? []).map((entry, i) => asMap(entry, `players[${i}]`));
 }
 
