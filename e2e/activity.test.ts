@@ -6,18 +6,12 @@ import { displayCalls } from '../src/web/services/display_calls.ts';
 import { BoardPage } from './pages/board_page.ts';
 import { type ApiPlayer, apiPlayer, apiRoom, boardOf, completedOf, signInAs } from './support/api_players.ts';
 import { setUpAppSession } from './support/app_session.ts';
+import { TV } from './support/browser.ts';
 import { eventually, waitOnScreen } from './support/screen_checks.ts';
 import { checkAtPhoneSizes, screenshot } from './support/screenshots.ts';
 import { testPhoto } from './support/test_photos.ts';
 
 const app = setUpAppSession();
-const TV = {
-  viewport: { width: 1920, height: 1080 },
-  isMobile: false,
-  hasTouch: false,
-  deviceScaleFactor: 1,
-};
-
 async function photograph(player: ApiPlayer, code: string, cells: number[]): Promise<string[]> {
   const board = await boardOf(player, code);
   const names: string[] = [];

@@ -8,18 +8,12 @@ import { displayCalls } from '../src/web/services/display_calls.ts';
 import { type ApiPlayer, apiPlayer, apiRoom, boardOf, completedOf, signInAs } from './support/api_players.ts';
 import { setUpAppSession } from './support/app_session.ts';
 import { expectNoAxeViolations } from './support/axe.ts';
+import { TV } from './support/browser.ts';
 import { eventually, horizontalOverflow, waitOnScreen } from './support/screen_checks.ts';
 import { checkAtPhoneSizes, screenshot } from './support/screenshots.ts';
 import { testPhoto } from './support/test_photos.ts';
 
 const app = setUpAppSession();
-const TV = {
-  viewport: { width: 1920, height: 1080 },
-  isMobile: false,
-  hasTouch: false,
-  deviceScaleFactor: 1,
-};
-
 /** A TV's browser: no account, only the display link; its sockets can be cut from the test. */
 async function openDisplay(path: string): Promise<Page> {
   const { page, context } = await app.phone(TV);

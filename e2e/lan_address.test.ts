@@ -5,6 +5,7 @@ import { RoomPage } from './pages/room_page.ts';
 import { apiPlayerOf, createRoom } from './support/api_player.ts';
 import { APP_HOST } from './support/app_address.ts';
 import { onboard, setUpAppSession } from './support/app_session.ts';
+import { TV } from './support/browser.ts';
 import { eventually, isOnScreen, tapUntilOnScreen, waitOnScreen } from './support/screen_checks.ts';
 import { checkAtPhoneSizes } from './support/screenshots.ts';
 
@@ -82,12 +83,7 @@ describe.runIf(APP_HOST)('at a plain-HTTP LAN address', () => {
     const tvCode = (await shown.textContent()) ?? '';
     expect(tvCode).toMatch(/^[A-HJ-NP-Z2-9]{3}-[A-HJ-NP-Z2-9]{3}$/);
 
-    const { page: tv } = await app.phone({
-      viewport: { width: 1920, height: 1080 },
-      isMobile: false,
-      hasTouch: false,
-      deviceScaleFactor: 1,
-    });
+    const { page: tv } = await app.phone(TV);
     await tv.goto('/tv');
     await tv.getByRole('textbox', { name: 'Codigo' }).fill(tvCode);
     await tv.getByRole('button', { name: 'Conectar' }).click();

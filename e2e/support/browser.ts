@@ -71,6 +71,14 @@ export const PHONE: BrowserContextOptions = {
   locale: 'es-ES',
 };
 
+/** A living-room TV's browser, for the big screen: full HD, no touch; `app.phone(TV)` opens one. */
+export const TV = {
+  viewport: { width: 1920, height: 1080 },
+  isMobile: false,
+  hasTouch: false,
+  deviceScaleFactor: 1,
+} satisfies BrowserContextOptions;
+
 export async function newPhone(
   browser: Browser,
   baseURL: string,
