@@ -7,7 +7,7 @@ import { APP_HOST } from './support/app_address.ts';
 import { onboard, setUpAppSession } from './support/app_session.ts';
 import { TV } from './support/browser.ts';
 import { eventually, isOnScreen, tapUntilOnScreen, waitOnScreen } from './support/screen_checks.ts';
-import { checkAtPhoneSizes } from './support/screenshots.ts';
+import { checkAtPhoneSizes, screenshot } from './support/screenshots.ts';
 
 const app = setUpAppSession();
 
@@ -82,12 +82,14 @@ describe.runIf(APP_HOST)('at a plain-HTTP LAN address', () => {
     await waitOnScreen(shown, 'the code for the TV');
     const tvCode = (await shown.textContent()) ?? '';
     expect(tvCode).toMatch(/^[A-HJ-NP-Z2-9]{3}-[A-HJ-NP-Z2-9]{3}$/);
+    await checkAtPhoneSizes(page, 'lan_tv_code');
 
     const { page: tv } = await app.phone(TV);
     await tv.goto('/tv');
     await tv.getByRole('textbox', { name: 'Codigo' }).fill(tvCode);
     await tv.getByRole('button', { name: 'Conectar' }).click();
     await waitOnScreen(tv.getByRole('heading', { name: 'Sala de la tele' }), 'the room on the TV');
+    await screenshot(tv, 'lan_tv_room_1920x1080');
     expect(new URL(tv.url()).origin).toBe(app.appUrl);
     expect(new URL(tv.url()).pathname).toBe(`/display/${code}`);
   });
