@@ -11,6 +11,7 @@ class ScriptedRequest {
   url = '';
   body: unknown = null;
   aborted = false;
+  readonly answerHeaders: Record<string, string> = {};
   readonly upload: { onprogress: ((e: ProgressEvent) => void) | null } = { onprogress: null };
   onload: (() => void) | null = null;
   onerror: (() => void) | null = null;
@@ -23,6 +24,9 @@ class ScriptedRequest {
   setRequestHeader(name: string, value: string) {
     this.headers[name] = value;
   }
+  getResponseHeader(name: string): string | null {
+    return this.answerHeaders[name.toLowerCase()] ?? null;
+  }
   send(body: unknown) {
     this.body = body;
   }
@@ -33,7 +37,8 @@ class ScriptedRequest {
   progress(loaded: number, total: number) {
     this.upload.onprogress?.({ lengthComputable: true, loaded, total } as ProgressEvent);
   }
-  answer(status: number, body: unknown) {
+  answer(status: number, body: unknown, headers: Record<string, string> = {}) {
+    Object.assign(this.answerHeaders, headers);
     this.status = status;
     this.responseText = typeof body === 'string' ? body : JSON.stringify(body);
     this.onload?.();
@@ -93,6 +98,17 @@ describe('CloudinaryService', () => {
       'a success that is not JSON',
       (r) => r.answer(201, 'ok'),
       { kind: 'refused', status: 201, code: 'internal' },
+    ],
+    [
+      "the day's photo quota, with the wait and the server's words",
+      (r) =>
+        r.answer(429, { error: { code: 'rate_limited', message: 'Hoy no mas.' } }, { 'retry-after': '3600' }),
+      { kind: 'refused', status: 429, code: 'rate_limited', wait: { ms: 3_600_000, message: 'Hoy no mas.' } },
+    ],
+    [
+      'a 429 without a readable wait',
+      (r) => r.answer(429, { error: { code: 'rate_limited', message: 'x' } }, { 'retry-after': 'soon' }),
+      { kind: 'refused', status: 429, code: 'rate_limited' },
     ],
     ['no connection', (r) => r.onerror?.(), { kind: 'offline' }],
     ['a timeout', (r) => r.ontimeout?.(), { kind: 'offline' }],

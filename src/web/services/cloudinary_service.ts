@@ -9,8 +9,16 @@ export type UploadOutcome =
   | { kind: 'stored'; url: string }
   /** No answer: no connection, a dropped connection, a timeout, or the upload was cancelled. */
   | { kind: 'offline' }
-  /** The server answered with a failure (status and its error code when there was one). */
-  | { kind: 'refused'; status: number; code: string };
+  /**
+   * The server answered with a failure (status and its error code when there was one). A 429
+   * says how long to wait (`Retry-After`), with the server's words for the player.
+   */
+  | { kind: 'refused'; status: number; code: string; wait?: UploadWait };
+
+export interface UploadWait {
+  ms: number;
+  message: string | null;
+}
 
 export interface UploadOptions {
   /** Called with the share of the bytes sent so far, from 0 to 1. */
@@ -79,7 +87,8 @@ export class CloudinaryService {
       request.upload.onprogress = (event) => {
         if (event.lengthComputable && event.total > 0) onProgress?.(Math.min(1, event.loaded / event.total));
       };
-      request.onload = () => finish(readAnswer(request.status, request.responseText));
+      request.onload = () =>
+        finish(readAnswer(request.status, request.responseText, request.getResponseHeader('retry-after')));
       request.onerror = () => finish({ kind: 'offline' });
       request.ontimeout = () => finish({ kind: 'offline' });
       request.onabort = () => finish({ kind: 'offline' });
@@ -88,7 +97,7 @@ export class CloudinaryService {
   }
 }
 
-function readAnswer(status: number, text: string): UploadOutcome {
+function readAnswer(status: number, text: string, retryAfter: string | null): UploadOutcome {
   // Status 0 means the request never got an answer.
   if (status === 0) return { kind: 'offline' };
   let json: unknown = null;
@@ -106,5 +115,10 @@ function readAnswer(status: number, text: string): UploadOutcome {
   }
   const error = errorBodySchema.safeParse(json);
   const code = error.success ? error.data.error.code : 'internal';
+  const seconds = retryAfter === null ? Number.NaN : Number(retryAfter);
+  if (status === 429 && Number.isFinite(seconds) && seconds >= 0) {
+    const message = error.success ? error.data.error.message : null;
+    return { kind: 'refused', status, code, wait: { ms: seconds * 1000, message } };
+  }
   return { kind: 'refused', status, code };
 }

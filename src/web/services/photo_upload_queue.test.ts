@@ -18,9 +18,12 @@ const UID = 'u1';
 class FakeUploads {
   outcomes: UploadOutcome[] = [];
   sent: Blob[] = [];
+  /** When each upload began (ms since the epoch). */
+  times: number[] = [];
   hold: Promise<void> | null = null;
   async upload(photo: Blob, onProgress: (s: number) => void, signal: AbortSignal): Promise<UploadOutcome> {
     this.sent.push(photo);
+    this.times.push(Date.now());
     onProgress(0.5);
     if (this.hold) await this.hold;
     if (signal.aborted) return { kind: 'offline' };
@@ -34,7 +37,7 @@ afterEach(() => {
   for (const q of queues.splice(0)) q.close();
 });
 
-function setUp({ online = true, store = new MemoryUploadJobStore() } = {}) {
+function setUp({ online = true, store = new MemoryUploadJobStore(), longWaitMs = 60_000 } = {}) {
   const room = new FakeBoardRoom(UID, boardCells(3));
   const uploads = new FakeUploads();
   const net = { online, wake: () => {} };
@@ -49,6 +52,7 @@ function setUp({ online = true, store = new MemoryUploadJobStore() } = {}) {
       return () => {};
     },
     retryDelayMs: () => 5,
+    longWaitMs,
     createObjectUrl: () => 'blob:preview',
     revokeObjectUrl: () => {},
   });
@@ -158,6 +162,25 @@ describe('PhotoUploadQueue', () => {
     await until(() => events.length === 2);
     expect(events[1]).toMatchObject({ kind: 'failed', cellIndex: 1, message: UPLOAD_FAILED_TEXT });
     expect(room.cells[1]?.imageUrl).toBeNull();
+  });
+
+  it.each([
+    ['a short wait, as a per-minute limit asks', 150, 1_000, []],
+    ["a long wait, as the day's quota asks: told in the server's words", 150, 100, ['Hoy no mas.']],
+  ])('waits as long as a 429 asks: %s', async (_case, waitMs, longWaitMs, told) => {
+    const { queue, uploads, events, room, goOnline } = setUp({ longWaitMs });
+    uploads.outcomes = [
+      { kind: 'refused', status: 429, code: 'rate_limited', wait: { ms: waitMs, message: 'Hoy no mas.' } },
+    ];
+    await queue.add(job(0, 'simba'));
+    await until(() => uploads.sent.length === 1);
+    // The line coming back does not cut the wait short.
+    goOnline();
+    await until(() => events.some((e) => e.kind === 'written'));
+    expect(uploads.sent.length).toBe(2);
+    expect((uploads.times[1] ?? 0) - (uploads.times[0] ?? 0)).toBeGreaterThanOrEqual(waitMs);
+    expect(events.flatMap((e) => (e.kind === 'failed' ? [e.message] : []))).toEqual(told);
+    expect(room.cells[0]?.imageUrl).toBe('/photos/p2');
   });
 
   it('retries a lost write without uploading again', async () => {

@@ -9,7 +9,7 @@ import { RoomJoinException } from '../../shared/utils/room_logic.ts';
 import type { PendingPhoto } from '../widgets/bingo_cell_view.ts';
 import { ApiRequestError } from './api_client.ts';
 import { type BoardWrite, BoardWriter } from './board_writer.ts';
-import { CloudinaryService, type UploadOutcome } from './cloudinary_service.ts';
+import { CloudinaryService, type UploadOutcome, type UploadWait } from './cloudinary_service.ts';
 import { RoomStoreError } from './firebase_service.ts';
 import { deviceUploadJobStore, type UploadJob, type UploadJobStore } from './upload_job_store.ts';
 
@@ -39,6 +39,8 @@ export interface PhotoUploadQueueDeps {
   onOnline: (wake: () => void) => () => void;
   /** Delay before trying again after a failure that may pass (milliseconds, by attempt). */
   retryDelayMs?: (attempt: number) => number;
+  /** A wait the server asks for (a day's photo quota) longer than this is told to the player. */
+  longWaitMs?: number;
   createObjectUrl?: (blob: Blob) => string;
   revokeObjectUrl?: (url: string) => void;
 }
@@ -53,6 +55,11 @@ interface Tracked {
 
 const cellKey = (roomCode: string, playerUid: string, cellIndex: number) =>
   `${roomCode}\n${playerUid}\n${cellIndex}`;
+
+// Longer than the longest pause between tries: the per-minute limits never ask for more.
+const LONG_WAIT_MS = 60_000;
+// setTimeout's longest delay; a longer wait is timed again when it ends.
+const MAX_TIMER_MS = 2_147_483_647;
 
 /** Refusals that may pass: a busy or failing server, or none reached at all. */
 const PASSING_CODES = new Set(['network', 'timeout', 'internal', 'rate_limited']);
@@ -100,6 +107,8 @@ export class PhotoUploadQueue {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private stopOnline: (() => void) | null = null;
   private readonly retryDelayMs: (attempt: number) => number;
+  /** No upload before this time (ms since the epoch): the server asked to wait until then. */
+  private notBefore = 0;
 
   constructor(private readonly deps: PhotoUploadQueueDeps) {
     this.retryDelayMs = deps.retryDelayMs ?? ((n) => Math.min(60_000, 2_000 * 2 ** Math.min(n, 5)));
@@ -250,6 +259,13 @@ export class PhotoUploadQueue {
             this.waitAll();
             return;
           }
+          // Coming back online does not cut short a wait the server asked for.
+          const asked = this.notBefore - Date.now();
+          if (asked > 0) {
+            this.waitAll();
+            this.retryTimer = setTimeout(() => this.wake(), Math.min(asked, MAX_TIMER_MS));
+            return;
+          }
           let passed: boolean;
           try {
             passed = await this.send(next[0], next[1]);
@@ -301,7 +317,10 @@ export class PhotoUploadQueue {
       // Replaced or cancelled while it was being sent.
       if (!stillTracked()) return true;
       if (outcome.kind !== 'stored') {
-        if (!uploadRefused(outcome)) return false;
+        if (!uploadRefused(outcome)) {
+          if (outcome.kind === 'refused' && outcome.wait) this.waitAsked(job, outcome.wait);
+          return false;
+        }
         await this.giveUp(key, tracked, UPLOAD_FAILED_TEXT);
         return true;
       }
@@ -311,6 +330,19 @@ export class PhotoUploadQueue {
     tracked.progress = 1;
     this.changed();
     return this.writeCell(key, tracked, job.url);
+  }
+
+  /** The server asked to wait (a 429's `Retry-After`); a long wait is told, in its words. */
+  private waitAsked(job: UploadJob, wait: UploadWait): void {
+    this.notBefore = Math.max(this.notBefore, Date.now() + wait.ms);
+    if (wait.ms <= (this.deps.longWaitMs ?? LONG_WAIT_MS)) return;
+    this.emit({
+      kind: 'failed',
+      roomCode: job.roomCode,
+      playerUid: job.playerUid,
+      cellIndex: job.cellIndex,
+      message: wait.message ?? UPLOAD_FAILED_TEXT,
+    });
   }
 
   private async writeCell(key: string, tracked: Tracked, url: string): Promise<boolean> {
