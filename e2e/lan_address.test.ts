@@ -6,7 +6,7 @@ import { apiPlayerOf, createRoom } from './support/api_player.ts';
 import { APP_HOST } from './support/app_address.ts';
 import { onboard, setUpAppSession } from './support/app_session.ts';
 import { TV } from './support/browser.ts';
-import { eventually, isOnScreen, tapUntilOnScreen, waitOnScreen } from './support/screen_checks.ts';
+import { eventually, tapUntilOnScreen, waitOnScreen } from './support/screen_checks.ts';
 import { checkAtPhoneSizes, screenshot } from './support/screenshots.ts';
 
 const app = setUpAppSession();
@@ -54,10 +54,7 @@ describe.runIf(APP_HOST)('at a plain-HTTP LAN address', () => {
     const room = await new RoomPage(page).open(code);
     // The message stays four seconds; a machine busy enough to miss it gets another tap.
     const byHand = page.getByText(`No se pudo copiar el codigo: ${code}`);
-    await eventually(async () => {
-      if (!(await isOnScreen(byHand))) await room.copyButton.click();
-      return isOnScreen(byHand);
-    }, 'the code to copy by hand').toBe(true);
+    await tapUntilOnScreen(room.copyButton, byHand, 'the code to copy by hand');
     // The pointer still rests on the button; its tooltip is not part of the screen.
     await page.mouse.move(200, 800);
     await eventually(() => page.getByRole('tooltip').count()).toBe(0);
