@@ -1,7 +1,7 @@
 // A board as a player sees it: the own board ("Tu carton") or another player's, with its tiles,
 // the photo sheet, the review dialog and the celebration.
 import type { FileChooser, Locator, Page } from 'playwright-core';
-import { eventually, waitOnScreen } from '../support/screen_checks.ts';
+import { escapeRegExp, eventually, waitOnScreen } from '../support/screen_checks.ts';
 
 export class BoardPage {
   readonly progress: Locator;
@@ -42,11 +42,11 @@ export class BoardPage {
 
   /** The tile of a character, as a button when it can be tapped. */
   tile(name: string): Locator {
-    return this.page.getByTestId('bingo-cell').filter({ hasText: name });
+    return this.page.locator(`[data-testid="bingo-cell"][data-character=${JSON.stringify(name)}]`);
   }
 
   tileButton(name: string): Locator {
-    return this.page.getByRole('button', { name: new RegExp(`^${name},`) });
+    return this.page.getByRole('button', { name: new RegExp(`^${escapeRegExp(name)},`) });
   }
 
   async tileState(name: string): Promise<string | null> {

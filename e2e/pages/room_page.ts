@@ -1,6 +1,6 @@
 // The room screen: chips, summary, the ranked player cards and the creator's requests sheet.
 import type { Locator, Page } from 'playwright-core';
-import { eventually, waitOnScreen } from '../support/screen_checks.ts';
+import { escapeRegExp, eventually, waitOnScreen } from '../support/screen_checks.ts';
 
 export class RoomPage {
   readonly players: Locator;
@@ -57,9 +57,8 @@ export class RoomPage {
 
   /** The card of the player shown as `name` (a nickname or the name). */
   card(name: string): Locator {
-    const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     return this.page.getByRole('button', {
-      name: new RegExp(`^${escaped}( Tu)? \\d+ de 9 casillas completadas$`),
+      name: new RegExp(`^${escapeRegExp(name)}( Tu)? \\d+ de 9 casillas completadas$`),
     });
   }
 

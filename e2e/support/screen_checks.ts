@@ -75,3 +75,8 @@ export async function accessibilityProblems(page: Page): Promise<string[]> {
   }
   return problems;
 }
+
+/** A text matched literally inside a pattern (names may hold dots or brackets). */
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

@@ -193,7 +193,8 @@ describe.skipIf(skipReason !== null)(`PostgreSQL${skipReason ? ` (skipped: ${ski
         crossing('A', 'B', firstLocked, secondHolds),
         crossing('B', 'A', secondLocked, firstHolds),
       ]);
-      expect(runs).toBe(3);
+      // One body ran again at least; on a busy machine the victim can meet its rival more than once.
+      expect(runs).toBeGreaterThanOrEqual(3);
       expect((await backend.documents.get('rooms', 'A')).data).toEqual({ n: 2 });
       expect((await backend.documents.get('rooms', 'B')).data).toEqual({ n: 2 });
     });

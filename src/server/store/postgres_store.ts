@@ -34,6 +34,17 @@ import {
 /** Attempts of a transaction body, counting the first, when PostgreSQL reports a conflict. */
 export const MAX_TRANSACTION_ATTEMPTS = 5;
 const RETRYABLE_STATES = new Set(['40001', '40P01']);
+/** First wait before a retried transaction; it doubles with each attempt, with jitter. */
+const RETRY_BASE_MS = 10;
+
+/**
+ * The wait before attempt `attempt` (2 or more). A deadlock's victim that retried at once could lock
+ * its first row again before its woken rival has taken it, and meet the rival in the same deadlock.
+ */
+function retryDelayMs(attempt: number): number {
+  const ceiling = RETRY_BASE_MS * 2 ** (attempt - 1);
+  return ceiling / 2 + (Math.random() * ceiling) / 2;
+}
 
 interface DocRow {
   id: string;
@@ -217,6 +228,7 @@ export class PostgresDocumentStore implements DocumentStore {
   /** Runs `work` in a transaction, again from the start when PostgreSQL reports a conflict. */
   private async transact<T>(work: (state: TxState) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
+      if (attempt > 1) await new Promise((resolve) => setTimeout(resolve, retryDelayMs(attempt)));
       this.db.checkOpen();
       const client = await this.db.pool.connect();
       let broken = false;

@@ -81,6 +81,8 @@ export function BingoCellWidget({
   return (
     <Box
       data-testid="bingo-cell"
+      // One name may be the start of another ("Conejo", "Conejo Blanco"); tests find a tile by it whole.
+      data-character={cell.characterName}
       data-state={tileState(cell, pending, failedUrl !== null && failedUrl === cell.imageUrl)}
       sx={(t) => ({
         position: 'relative',
