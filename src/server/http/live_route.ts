@@ -82,9 +82,22 @@ function frameBytes(raw: unknown): number {
   return typeof raw === 'string' ? Buffer.byteLength(raw) : 0;
 }
 
-/** `{"op":…,"id":…,` in front of a body serialised once for every subscriber. */
-function frame(id: string, message: LiveMessage): string {
-  return `{"op":"${message.op}","id":${JSON.stringify(id)},${message.body.slice(1)}`;
+/** A message's bytes by subscription id: sockets that named it alike share one encoding. */
+const encoded = new WeakMap<LiveMessage, Map<string, Buffer>>();
+
+/** `{"op":…,"id":…,` in front of a body serialised once for every subscriber, as UTF-8. */
+function frame(id: string, message: LiveMessage): Buffer {
+  let byId = encoded.get(message);
+  if (byId === undefined) {
+    byId = new Map();
+    encoded.set(message, byId);
+  }
+  let bytes = byId.get(id);
+  if (bytes === undefined) {
+    bytes = Buffer.from(`{"op":"${message.op}","id":${JSON.stringify(id)},${message.body.slice(1)}`);
+    byId.set(id, bytes);
+  }
+  return bytes;
 }
 
 /** How often a process looks for tokens revoked through another process. */
@@ -195,9 +208,10 @@ export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): voi
     const written = (): void => {
       if (backlogged && !closed && socket.bufferedAmount <= lowWater) catchUp();
     };
-    const sendText = (text: string): void => {
+    const sendText = (text: string | Buffer): void => {
       if (closed || ending || socket.readyState !== socket.OPEN) return;
-      socket.send(text, written);
+      // Always a text frame, also when the bytes are already encoded.
+      socket.send(text, { binary: false }, written);
       if (!backlogged && socket.bufferedAmount > highWater) {
         backlogged = true;
         stats.backlogged++;

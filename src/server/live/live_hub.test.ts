@@ -19,6 +19,8 @@ type Parsed = ReturnType<typeof serverMessageSchema.parse>;
 /** One subscription's messages, and the state a client rebuilds from them. */
 class Recorder {
   readonly messages: Parsed[] = [];
+  /** The messages as the hub handed them over. */
+  readonly sent: LiveMessage[] = [];
   readonly errors: Error[] = [];
   readonly room = new RoomFollower();
   readonly list = new RoomListFollower();
@@ -27,6 +29,7 @@ class Recorder {
 
   readonly sink = {
     send: (message: LiveMessage): void => {
+      this.sent.push(message);
       const parsed = serverMessageSchema.parse(
         JSON.parse(`{"op":"${message.op}","id":"s",${message.body.slice(1)}`),
       );
@@ -228,7 +231,7 @@ describe.each(backends)('LiveHub over %s', (name, skipReason, open) => {
     expect(live.gaps).toBe(0);
   });
 
-  it('fans a change out without reading it again, to every watcher of the room', async () => {
+  it('fans a change out without reading it again, as one message, to every watcher of the room', async () => {
     await backend.documents.set('rooms', 'ROOM00001', room('ROOM00001', { n: 0 }));
     const watchers = Array.from({ length: 20 }, () => watch('ana', { kind: 'room', code: 'ROOM00001' }));
     await Promise.all(watchers.map((w) => w.until(() => w.data !== null)));
@@ -236,6 +239,9 @@ describe.each(backends)('LiveHub over %s', (name, skipReason, open) => {
     await backend.documents.update('rooms', 'ROOM00001', { n: 1 });
     await Promise.all(watchers.map((w) => w.until(() => w.data?.n === 1)));
     expect(store.counts.gets - before).toBe(0);
+    // The same object for all, so the socket layer encodes it once.
+    expect(new Set(watchers.map((w) => w.sent.at(-1))).size).toBe(1);
+    expect(new Set(watchers.map((w) => w.sent[0])).size).toBe(1);
   });
 
   it('lists public rooms as summaries, leaves private and finished rooms out, and is quiet about boards', async () => {

@@ -10,7 +10,10 @@ import { callerProgress, type RoomSummary, summarizeRoom } from '../../shared/ro
 import { canSeeMembers, hideMembers } from '../rooms/room_visibility.ts';
 import type { DocChange, DocumentStore, Query } from '../store/document_store.ts';
 
-/** A message for one subscription: `body` is its JSON text without `op` and `id`. */
+/**
+ * A message for one subscription: `body` is its JSON text without `op` and `id`. Subscribers of
+ * the same view get the same object, so the socket layer can encode it once for all of them.
+ */
 export interface LiveMessage {
   op: 'snapshot' | 'patch';
   body: string;
@@ -48,7 +51,8 @@ interface RoomWatch {
    * with a board, so they are sent nothing, and their next patch starts from this version.
    */
   viewVersion: Record<View, number>;
-  snapshotText: Partial<Record<View | 'missing', string>>;
+  /** One message per view, sent as the same object to all its subscribers (see LiveMessage). */
+  snapshots: Partial<Record<View | 'missing', LiveMessage>>;
 }
 
 interface ListSub {
@@ -145,19 +149,26 @@ class RoomList {
       if (!old) return;
       this.entries.delete(code);
       this.onLeave(code);
-      const text = JSON.stringify({ kind: 'rooms', upserts: [], removals: [code] });
-      for (const sub of this.subs) if (sub.ready) sub.sink.send({ op: 'patch', body: text });
+      const message: LiveMessage = {
+        op: 'patch',
+        body: JSON.stringify({ kind: 'rooms', upserts: [], removals: [code] }),
+      };
+      for (const sub of this.subs) if (sub.ready) sub.sink.send(message);
       return;
     }
     const entry = listEntry(code, version, data, this.owner);
     this.put(code, entry);
     if (old && old.key === entry.key && old.playerIds.join('\n') === entry.playerIds.join('\n')) return;
+    const byText = new Map<string, LiveMessage>();
     for (const sub of this.subs) {
       if (!sub.ready) continue;
-      sub.sink.send({
-        op: 'patch',
-        body: `{"kind":"rooms","upserts":[${summaryText(entry, sub.uid)}],"removals":[]}`,
-      });
+      const text = summaryText(entry, sub.uid);
+      let message = byText.get(text);
+      if (message === undefined) {
+        message = { op: 'patch', body: `{"kind":"rooms","upserts":[${text}],"removals":[]}` };
+        byText.set(text, message);
+      }
+      sub.sink.send(message);
     }
   }
 
@@ -252,7 +263,7 @@ export class LiveHub {
         data: null,
         subs: new Set(),
         viewVersion: { members: -1, others: -1 },
-        snapshotText: {},
+        snapshots: {},
       };
       this.rooms.set(code, watch);
     }
@@ -282,18 +293,20 @@ export class LiveHub {
 
   private sendRoomSnapshot(watch: RoomWatch, sub: RoomSub): void {
     const view = this.viewOf(watch, sub.uid);
-    let text = watch.snapshotText[view];
-    if (text === undefined) {
+    let message = watch.snapshots[view];
+    if (message === undefined) {
+      let text: string;
       if (view === 'missing' || watch.data === null) {
         text = '{"kind":"room","exists":false,"version":0,"data":null}';
       } else {
         const data = view === 'members' ? watch.data : hideMembers(watch.data);
         text = `{"kind":"room","exists":true,"version":${watch.viewVersion[view]},"data":${JSON.stringify(docToJson(data))}}`;
       }
-      watch.snapshotText[view] = text;
+      message = { op: 'snapshot', body: text };
+      watch.snapshots[view] = message;
     }
     sub.holds = view;
-    sub.sink.send({ op: 'snapshot', body: text });
+    sub.sink.send(message);
   }
 
   /** The room at a newer version: patches to those who keep their view, snapshots to the rest. */
@@ -310,7 +323,7 @@ export class LiveHub {
     const first = watch.version < 0;
     watch.version = version;
     watch.data = data;
-    watch.snapshotText = {};
+    watch.snapshots = {};
     // Who keeps the view they hold (and so can take a patch), and who needs a new snapshot.
     const patched: [RoomSub, View][] = [];
     const renewed: RoomSub[] = [];
@@ -323,7 +336,7 @@ export class LiveHub {
         held.add(view);
       }
     }
-    const texts: Partial<Record<View, string | null>> = {};
+    const messages: Partial<Record<View, LiveMessage>> = {};
     for (const view of ['members', 'others'] as const) {
       if (!held.has(view) || before === null || data === null) {
         // Nobody holds this view: whatever changed in it, later snapshots carry this version.
@@ -334,17 +347,16 @@ export class LiveHub {
         view === 'members'
           ? (fromWrite ?? diffRoom(before, data))
           : diffRoom(hideMembers(before), hideMembers(data));
-      if (changes.length === 0) {
-        texts[view] = null;
-        continue;
-      }
-      texts[view] =
-        `{"kind":"room","base":${watch.viewVersion[view]},"version":${version},"changes":${JSON.stringify(changes)}}`;
+      if (changes.length === 0) continue;
+      messages[view] = {
+        op: 'patch',
+        body: `{"kind":"room","base":${watch.viewVersion[view]},"version":${version},"changes":${JSON.stringify(changes)}}`,
+      };
       watch.viewVersion[view] = version;
     }
     for (const [sub, view] of patched) {
-      const text = texts[view];
-      if (text) sub.sink.send({ op: 'patch', body: text });
+      const message = messages[view];
+      if (message) sub.sink.send(message);
     }
     for (const sub of renewed) this.sendRoomSnapshot(watch, sub);
   }
