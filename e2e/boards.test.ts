@@ -83,7 +83,7 @@ describe('a tick room', () => {
     await checkAtPhoneSizes(ana.page, 'board_tick_eight');
     expect(await board.bursts()).toBe(0);
     const last = names[8] as string;
-    await ana.page.getByRole('checkbox', { name: `Marcar ${last}` }).click();
+    await ana.page.getByRole('checkbox', { name: `Marcar ${last}`, exact: true }).click();
     await waitOnScreen(board.celebration, 'the dialog "Bingo completado"');
     await eventually(() => board.bursts()).toBe(1);
     await screenshot(ana.page, 'board_tick_bingo_confetti');
@@ -299,7 +299,7 @@ describe('a photo room', () => {
     // Back on her board, Ana saves the stored photo into the gallery, then deletes it.
     const own = await new BoardPage(again).openOwn(code);
     await own.waitForTileState(first, 'photo');
-    await again.getByRole('button', { name: `Opciones de ${first}` }).click();
+    await again.getByRole('button', { name: `Opciones de ${first}`, exact: true }).click();
     await waitOnScreen(again.getByRole('button', { name: 'Eliminar foto' }), 'the full photo sheet');
     await checkAtPhoneSizes(again, 'board_photo_sheet_with_photo');
     const saved = again.waitForEvent('download');

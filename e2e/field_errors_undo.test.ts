@@ -47,7 +47,7 @@ describe('field errors and undo', () => {
     await signInAs(context, ana);
     const own = await new BoardPage(page).openOwn(code);
     await own.waitForProgress(1);
-    await page.getByRole('button', { name: `Opciones de ${first.characterName}` }).click();
+    await page.getByRole('button', { name: `Opciones de ${first.characterName}`, exact: true }).click();
     await page.getByRole('button', { name: 'Eliminar foto' }).click();
     await own.waitForProgress(0);
     const undo = page.getByRole('button', { name: 'Deshacer' });
