@@ -1,7 +1,8 @@
 // The server's photo path without the network: what processPhoto costs for a 12-megapixel camera
-// JPEG and for the 2048 px JPEG the app sends, made from one decode, against a decode per version
-// and against the two versions made before sized tiles. Also how long the main thread is held up
-// meanwhile (sharp works on libuv's threads; a long stall here would call for a worker).
+// JPEG and for the 2048 px JPEG the app sends, made from a full-size and a tile-size decode, against
+// one decode whose pixels pass through JavaScript, a decode per version, and the two versions made
+// before sized tiles; then photos a second with several uploads at once. Also how long the main
+// thread is held up meanwhile (sharp works on libuv's threads).
 import { loadavg } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import sharp, { type Sharp } from 'sharp';
@@ -35,7 +36,30 @@ const twoVersionsBefore: Pipeline = async (bytes) => {
   return [full, tile];
 };
 
-const oneDecodeNow: Pipeline = async (bytes) => Object.values(await processPhoto(bytes)).map((v) => v.bytes);
+/** The server's pipeline: a full-size and a tile-size decode, tiles from the small pixels. */
+const twoDecodesNow: Pipeline = async (bytes) => Object.values(await processPhoto(bytes)).map((v) => v.bytes);
+
+/** One decode at full size, its pixels brought into JavaScript and encoded from there. */
+const oneDecodeBefore: Pipeline = async (bytes) => {
+  const pixels = await decodedInput(bytes)
+    .resize({ width: FULL_MAX_SIDE, height: FULL_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const { width, height, channels } = pixels.info;
+  const full = sharp(pixels.data, { raw: { width, height, channels } });
+  const small = await bounded(full.clone(), TILE_MAX_SIDE).raw().toBuffer({ resolveWithObject: true });
+  const tile = () => sharp(small.data, { raw: { ...small.info } });
+  return Promise.all([
+    full.clone().jpeg({ quality: 82 }).toBuffer(),
+    tile().jpeg({ quality: 78 }).toBuffer(),
+    bounded(tile(), 160).jpeg({ quality: 78 }).toBuffer(),
+    bounded(tile(), 320).jpeg({ quality: 78 }).toBuffer(),
+    bounded(tile(), 160).webp({ quality: 72 }).toBuffer(),
+    bounded(tile(), 320).webp({ quality: 72 }).toBuffer(),
+    tile().webp({ quality: 72 }).toBuffer(),
+  ]);
+};
 
 async function measure(pipeline: Pipeline, input: Buffer, runs: number) {
   await pipeline(input); // warm-up: sharp's first call loads its codecs
@@ -49,6 +73,26 @@ async function measure(pipeline: Pipeline, input: Buffer, runs: number) {
   }
   delay.disable();
   return { time: latency(times), stallP99: delay.percentile(99) / 1e6, stallMax: delay.max / 1e6 };
+}
+
+/** Photos a second with `parallel` uploads processed at once, and the main thread's stall meanwhile. */
+async function throughput(pipeline: Pipeline, input: Buffer, photos: number, parallel: number) {
+  await pipeline(input);
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  let started = 0;
+  delay.enable();
+  const begun = performance.now();
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (started < photos) {
+        started++;
+        await pipeline(input);
+      }
+    }),
+  );
+  const seconds = (performance.now() - begun) / 1000;
+  delay.disable();
+  return { perSecond: photos / seconds, stallP99: delay.percentile(99) / 1e6, stallMax: delay.max / 1e6 };
 }
 
 export async function photoPipelineBench(quick: boolean): Promise<void> {
@@ -65,12 +109,35 @@ export async function photoPipelineBench(quick: boolean): Promise<void> {
     ['2048 px app JPEG', sent],
   ] as const) {
     for (const [name, pipeline] of [
-      ['one decode, 7 versions (now)', oneDecodeNow],
+      ['two decodes, 7 versions (now)', twoDecodesNow],
+      ['one decode via JavaScript, 7', oneDecodeBefore],
       ['a decode per version, 7', decodePerVersion],
       ['before: 2 versions', twoVersionsBefore],
     ] as const) {
       const { time, stallP99, stallMax } = await measure(pipeline, input, runs);
       rows.push([`${inputName}, ${name}`, fmt(time.p50), fmt(time.max), fmt(stallP99), fmt(stallMax)]);
+    }
+  }
+  const flowRows: Cell[][] = [];
+  for (const [inputName, input, photos] of [
+    ['2048 px app JPEG', sent, quick ? 40 : 120],
+    ['12 MP camera JPEG', camera, quick ? 8 : 24],
+  ] as const) {
+    for (const [name, pipeline] of [
+      ['two decodes (now)', twoDecodesNow],
+      ['one decode via JavaScript', oneDecodeBefore],
+    ] as const) {
+      for (const parallel of [1, 4, 16]) {
+        const { perSecond, stallP99, stallMax } = await throughput(pipeline, input, photos, parallel);
+        flowRows.push([
+          `${inputName}, ${name}`,
+          parallel,
+          photos,
+          fmt(perSecond),
+          fmt(stallP99),
+          fmt(stallMax),
+        ]);
+      }
     }
   }
   const versions = await processPhoto(sent);
@@ -84,5 +151,12 @@ export async function photoPipelineBench(quick: boolean): Promise<void> {
       `Versions of the 2048 px photo: ${sizes}.`,
     ['input, pipeline', 'p50 ms', 'max ms', 'stall p99 ms', 'stall max ms'],
     rows,
+  );
+  report(
+    'photo_throughput',
+    `Photos processed a second with several uploads at once (the server's pipeline, libuv pool of ${process.env.UV_THREADPOOL_SIZE ?? 4} threads).\n` +
+      `Machine load average at the end: ${fmt(loadavg()[0] ?? 0)}.`,
+    ['input, pipeline', 'at once', 'photos', 'photos/s', 'stall p99 ms', 'stall max ms'],
+    flowRows,
   );
 }

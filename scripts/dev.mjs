@@ -6,11 +6,15 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 const children = [
-  spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, PORT: process.env.PORT ?? '8080' },
-  }),
+  spawn(
+    process.execPath,
+    ['--require', './src/server/thread_pool.cjs', '--import', 'tsx', 'src/server/main.ts'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, PORT: process.env.PORT ?? '8080' },
+    },
+  ),
   spawn(process.execPath, ['node_modules/vite/bin/vite.js', ...process.argv.slice(2)], {
     cwd: root,
     stdio: 'inherit',

@@ -28,6 +28,7 @@ import {
 
 const REPOSITORY_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const MAIN = path.join(REPOSITORY_ROOT, 'src', 'server', 'main.ts');
+const THREAD_POOL = path.join(REPOSITORY_ROOT, 'src', 'server', 'thread_pool.cjs');
 const NGINX_CANDIDATES = ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'];
 const LISTENING = /listening on https?:\/\/[^:\s]+:(\d+)/;
 
@@ -147,7 +148,7 @@ interface ServerChild {
 }
 
 function startServerChild(env: NodeJS.ProcessEnv): Promise<ServerChild> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, ['--require', THREAD_POOL, '--import', 'tsx', MAIN], {
     cwd: REPOSITORY_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

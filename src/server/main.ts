@@ -1,4 +1,5 @@
-// Entry point: `node --import tsx src/server/main.ts`. Settings come from the environment only.
+// Entry point: `node --require ./src/server/thread_pool.cjs --import tsx src/server/main.ts`.
+// Settings come from the environment only.
 import { networkInterfaces } from 'node:os';
 import QRCode from 'qrcode';
 import { AssetsService } from '../shared/utils/assets_service.ts';

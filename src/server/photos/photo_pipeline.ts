@@ -47,10 +47,23 @@ function rejection(error: unknown): PhotoRejectedError {
   return new PhotoRejectedError('undecodable', 'The image could not be read.');
 }
 
+/** The upload decoded (shrunk while it loads when a JPEG allows), upright, flattened, bounded. */
+function decoded(bytes: Buffer, side: number): Sharp {
+  return (
+    sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS, sequentialRead: true })
+      .rotate()
+      .resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true })
+      // Transparent PNG and WebP areas would turn black in a JPEG.
+      .flatten({ background: '#ffffff' })
+      .removeAlpha()
+  );
+}
+
 /**
- * Makes every stored version of an upload from one decode: the input is read once, shrunk while
- * it loads (a JPEG decodes straight at 1/2, 1/4 or 1/8 when that still covers the full size),
- * turned upright and flattened; all versions are encoded from those pixels.
+ * Makes every stored version of an upload from two decodes, both shrunk while they load (a JPEG
+ * decodes straight at 1/2, 1/4 or 1/8 when that still covers the size): one for the full photo,
+ * one at tile size whose pixels every tile is encoded from. The full photo's pixels never come
+ * into JavaScript: megabytes of them per upload kept the main thread collecting garbage.
  */
 export async function processPhoto(
   bytes: Buffer,
@@ -58,28 +71,16 @@ export async function processPhoto(
   if (detectImageKind(bytes) === null) {
     throw new PhotoRejectedError('unsupported', 'Only JPEG, PNG and WebP images are accepted.');
   }
-  let pixels: { data: Buffer; info: OutputInfo };
+  let fullBytes: Buffer;
+  let small: { data: Buffer; info: OutputInfo };
   try {
-    pixels = await sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS, sequentialRead: true })
-      .rotate()
-      .resize({ width: FULL_MAX_SIDE, height: FULL_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
-      // Transparent PNG and WebP areas would turn black in a JPEG.
-      .flatten({ background: '#ffffff' })
-      .removeAlpha()
-      .raw()
-      .toBuffer({ resolveWithObject: true });
+    [fullBytes, small] = await Promise.all([
+      decoded(bytes, FULL_MAX_SIDE).jpeg({ quality: FULL_QUALITY, mozjpeg: false }).toBuffer(),
+      decoded(bytes, TILE_MAX_SIDE).raw().toBuffer({ resolveWithObject: true }),
+    ]);
   } catch (error) {
     throw rejection(error);
   }
-  const { width, height, channels } = pixels.info;
-  const decoded = sharp(pixels.data, { raw: { width, height, channels } });
-  const fullPhoto = decoded.clone().jpeg({ quality: FULL_QUALITY, mozjpeg: false }).toBuffer();
-  // The tiles come from a 512 px copy of the same pixels: six small encodes instead of six large.
-  const small = await decoded
-    .clone()
-    .resize({ width: TILE_MAX_SIDE, height: TILE_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
-    .raw()
-    .toBuffer({ resolveWithObject: true });
   const tileInput = () =>
     sharp(small.data, {
       raw: { width: small.info.width, height: small.info.height, channels: small.info.channels },
@@ -94,16 +95,14 @@ export async function processPhoto(
     bytes: await image.webp({ quality: WEBP_QUALITY, effort: 4 }).toBuffer(),
     contentType: WEBP,
   });
-  const [fullBytes, tile, tile_160, tile_320, tile_160_webp, tile_320_webp, tile_512_webp] =
-    await Promise.all([
-      fullPhoto,
-      jpeg(tileInput(), TILE_QUALITY),
-      jpeg(sized(160), TILE_QUALITY),
-      jpeg(sized(320), TILE_QUALITY),
-      webp(sized(160)),
-      webp(sized(320)),
-      webp(tileInput()),
-    ]);
+  const [tile, tile_160, tile_320, tile_160_webp, tile_320_webp, tile_512_webp] = await Promise.all([
+    jpeg(tileInput(), TILE_QUALITY),
+    jpeg(sized(160), TILE_QUALITY),
+    jpeg(sized(320), TILE_QUALITY),
+    webp(sized(160)),
+    webp(sized(320)),
+    webp(tileInput()),
+  ]);
   const full: StoredPhoto = { bytes: fullBytes, contentType: JPEG };
   return { full, tile, tile_160, tile_320, tile_160_webp, tile_320_webp, tile_512_webp };
 }

@@ -23,6 +23,7 @@ import type { ServerContext } from '../http/context.ts';
 
 const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const MAIN = path.join(REPOSITORY_ROOT, 'src', 'server', 'main.ts');
+const THREAD_POOL = path.join(REPOSITORY_ROOT, 'src', 'server', 'thread_pool.cjs');
 
 export type ServerEnv = Partial<
   Record<
@@ -155,7 +156,7 @@ export async function startServerProcess(opts: ServerOptions = {}): Promise<Serv
     NO_COLOR: '1',
     ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
   });
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, ['--require', THREAD_POOL, '--import', 'tsx', MAIN], {
     cwd: REPOSITORY_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
