@@ -9,8 +9,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { routes } from '../../shared/api.ts';
 
 const LAG_SAMPLE_MS = 50;
-/** Seconds a turned-away client is asked to wait; the app adds jitter of its own. */
+/** Seconds a turned-away client is asked to wait at first; the app adds jitter of its own. */
 export const RETRY_AFTER_SECONDS = 1;
+/** The longest wait a busy server asks for, however far past its ceiling (the app waits 10 s at most). */
+export const RETRY_AFTER_MAX_SECONDS = 5;
+/** The window over which refusals are weighed against admissions. */
+const PACE_WINDOW_MS = 1000;
 /** A client refused for holding more than its share waits longer: it is the one to slow down. */
 export const RETRY_AFTER_GREEDY_SECONDS = 3;
 /** From this fill of the server on, each client is held to its share of what is left. */
@@ -63,6 +67,49 @@ class Counts {
   }
 }
 
+/**
+ * How long a refused client is asked to wait: as many seconds as requests were refused for each
+ * admitted lately, within 1 to RETRY_AFTER_MAX_SECONDS. Far past the ceiling most of the work is
+ * answering refusals and the retries they bring back, which leaves less for the admitted; a
+ * longer wait there keeps retries to about what the server can take.
+ */
+export class RetryPace {
+  private admitted = 0;
+  private refused = 0;
+  private last = { admitted: 0, refused: 0 };
+  private windowEnds = 0;
+
+  constructor(private readonly now: () => number = () => performance.now()) {}
+
+  admit(): void {
+    this.roll();
+    this.admitted++;
+  }
+
+  /** Counts a refusal and tells how many seconds to ask for. */
+  refuse(): number {
+    this.roll();
+    this.refused++;
+    const refused = this.refused + this.last.refused;
+    const admitted = this.admitted + this.last.admitted;
+    return Math.min(
+      RETRY_AFTER_MAX_SECONDS,
+      Math.max(RETRY_AFTER_SECONDS, Math.floor(refused / (admitted + 1))),
+    );
+  }
+
+  private roll(): void {
+    const now = this.now();
+    if (now < this.windowEnds) return;
+    // A window with nothing in it is a quiet server: the one before it counts no more either.
+    const quiet = now >= this.windowEnds + PACE_WINDOW_MS;
+    this.last = quiet ? { admitted: 0, refused: 0 } : { admitted: this.admitted, refused: this.refused };
+    this.admitted = 0;
+    this.refused = 0;
+    this.windowEnds = now + PACE_WINDOW_MS;
+  }
+}
+
 const BUSY_BODY = Buffer.from(
   JSON.stringify({ error: { code: 'overloaded', message: 'The server is busy; try again in a moment.' } }),
 );
@@ -79,13 +126,13 @@ const GREEDY_BODY = Buffer.from(
  * The 503, written straight to the socket from ready-made bytes: past the ceiling most requests
  * are refused, so a refusal must cost next to nothing (no reply pipeline, no serialisation).
  */
-function refuse(reply: FastifyReply, greedy: boolean, withBody: boolean): void {
+function refuse(reply: FastifyReply, greedy: boolean, withBody: boolean, waitSeconds: number): void {
   reply.hijack();
   const body = greedy ? GREEDY_BODY : BUSY_BODY;
   reply.raw.writeHead(503, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': body.length,
-    'retry-after': String(greedy ? RETRY_AFTER_GREEDY_SECONDS : RETRY_AFTER_SECONDS),
+    'retry-after': String(greedy ? Math.max(RETRY_AFTER_GREEDY_SECONDS, waitSeconds) : waitSeconds),
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
@@ -138,6 +185,7 @@ export function registerLoadShedding(
   const byAddress = new Counts();
   /** Who holds the requests for the share: the account, else (no token) the address. */
   const byClient = new Counts();
+  const pace = new RetryPace();
 
   /** Whether this client must wait: it holds its bound, or past half the ceiling its share. */
   const greedy = (account: string | null, address: string, client: string): boolean => {
@@ -163,9 +211,10 @@ export function registerLoadShedding(
     if (full || over) {
       stats.shed++;
       if (over) stats.shedGreedy++;
-      refuse(reply, over, hasBody(request));
+      refuse(reply, over, hasBody(request), pace.refuse());
       return reply;
     }
+    pace.admit();
     stats.inFlight++;
     if (account !== null) byAccount.add(account);
     byAddress.add(address);

@@ -7,13 +7,23 @@ import { RoomLogic } from '../../shared/utils/room_logic.ts';
 import { ArrayUnion, ServerTimestamp, type WriteMap, type WriteValue } from '../store/document_store.ts';
 
 /**
- * `current` with the entry of `entry.uid` replaced by `entry`, ranked. The other entries are
- * shallow copies (ranking rewrites `position`), never normalised: they are as the store holds them.
+ * `current` with the entry of `entry.uid` replaced by `entry`, ranked. The other entries are never
+ * normalised: an entry whose place stays is the stored object itself, so the store recognises it
+ * as already checked and serialised; one that moves is a shallow copy with its new `position`.
  */
 export function rankWithEntry(current: readonly DocMap[], entry: DocMap): DocMap[] {
   const uid = entry.uid;
-  const players = current.map((stored) => (stored.uid === uid ? entry : { ...stored }));
-  return RoomLogic.sortPlayers(players);
+  const storedOf = new Map<DocMap, DocMap>();
+  const players = current.map((stored) => {
+    if (stored.uid === uid) return entry;
+    const copy = { ...stored };
+    storedOf.set(copy, stored);
+    return copy;
+  });
+  return RoomLogic.sortPlayers(players).map((ranked) => {
+    const stored = storedOf.get(ranked);
+    return stored !== undefined && stored.position === ranked.position ? stored : ranked;
+  });
 }
 
 /** Top-level fields a board write sets besides `players`. */
