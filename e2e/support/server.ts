@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SERVER_NODE_ARGS } from '../../src/server/server_command.ts';
 
 const REPOSITORY_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const HOST = '127.0.0.1';
@@ -46,26 +47,22 @@ interface ServerProcess {
 
 async function spawnServer(dataDir: string, port: number, log: (text: string) => void, output: () => string) {
   // Its own process group, so stopping it also ends anything it started.
-  const child = spawn(
-    process.execPath,
-    ['--require', './src/server/thread_pool.cjs', '--import', 'tsx', 'src/server/main.ts'],
-    {
-      cwd: REPOSITORY_ROOT,
-      // PORT=0 lets the system pick a free port, which the server then prints. Every test player
-      // shares one address, so the per-address account limit is raised above what a file creates.
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST,
-        DATA_DIR: dataDir,
-        NODE_ENV: 'production',
-        LOG_LEVEL: 'warn',
-        RATE_LIMIT_ACCOUNTS_PER_MINUTE: '200',
-      },
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const child = spawn(process.execPath, [...SERVER_NODE_ARGS], {
+    cwd: REPOSITORY_ROOT,
+    // PORT=0 lets the system pick a free port, which the server then prints. Every test player
+    // shares one address, so the per-address account limit is raised above what a file creates.
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST,
+      DATA_DIR: dataDir,
+      NODE_ENV: 'production',
+      LOG_LEVEL: 'warn',
+      RATE_LIMIT_ACCOUNTS_PER_MINUTE: '200',
     },
-  );
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   child.stdout?.on('data', (chunk: Buffer) => log(chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => log(chunk.toString()));
   const end = async (): Promise<void> => {

@@ -20,6 +20,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SERVER_NODE_ARGS } from '../../src/server/server_command.ts';
 import {
   findPostgresBin,
   freePort,
@@ -27,8 +28,6 @@ import {
 } from '../../src/server/test_support/global_setup.ts';
 
 const REPOSITORY_ROOT = fileURLToPath(new URL('../../', import.meta.url));
-const MAIN = path.join(REPOSITORY_ROOT, 'src', 'server', 'main.ts');
-const THREAD_POOL = path.join(REPOSITORY_ROOT, 'src', 'server', 'thread_pool.cjs');
 const NGINX_CANDIDATES = ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'];
 const LISTENING = /listening on https?:\/\/[^:\s]+:(\d+)/;
 
@@ -148,7 +147,7 @@ interface ServerChild {
 }
 
 function startServerChild(env: NodeJS.ProcessEnv): Promise<ServerChild> {
-  const child = spawn(process.execPath, ['--require', THREAD_POOL, '--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, [...SERVER_NODE_ARGS], {
     cwd: REPOSITORY_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

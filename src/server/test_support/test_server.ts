@@ -20,10 +20,9 @@ import { type AppOptions, startServer } from '../app.ts';
 import { nodeAssetLoader } from '../assets/node_asset_loader.ts';
 import { loadConfig } from '../config.ts';
 import type { ServerContext } from '../http/context.ts';
+import { SERVER_NODE_ARGS } from '../server_command.ts';
 
 const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
-const MAIN = path.join(REPOSITORY_ROOT, 'src', 'server', 'main.ts');
-const THREAD_POOL = path.join(REPOSITORY_ROOT, 'src', 'server', 'thread_pool.cjs');
 
 export type ServerEnv = Partial<
   Record<
@@ -156,7 +155,7 @@ export async function startServerProcess(opts: ServerOptions = {}): Promise<Serv
     NO_COLOR: '1',
     ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
   });
-  const child = spawn(process.execPath, ['--require', THREAD_POOL, '--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, [...SERVER_NODE_ARGS], {
     cwd: REPOSITORY_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
