@@ -83,11 +83,18 @@ describe('the room screen for its creator', () => {
     sendRoom(CODE, room(fields));
     // The menu is what the room as read offers: wait for the room first.
     await screen.findByRole('heading', { name: 'Cumple', level: 1 });
-    const more = screen.queryByRole('button', { name: 'Mas opciones' });
-    if (more) {
-      await userEvent.click(more);
-      // The menu's entries may take a moment to draw; judge once it shows any.
-      await waitFor(() => expect(screen.queryAllByRole('menuitem').length).toBeGreaterThan(0));
+    if (screen.queryByRole('button', { name: 'Mas opciones' })) {
+      // Judge once the menu shows any entry. A click that lands while jsdom re-renders the app
+      // bar opens nothing, so it is tried again; one attempt can outlast waitFor's usual wait.
+      await waitFor(
+        async () => {
+          if (screen.queryAllByRole('menuitem').length === 0) {
+            await userEvent.click(screen.getByRole('button', { name: 'Mas opciones' }));
+          }
+          expect(screen.queryAllByRole('menuitem').length).toBeGreaterThan(0);
+        },
+        { timeout: 15_000 },
+      );
     }
     expect(screen.queryByRole('menuitem', { name: 'Terminar partida' }) !== null).toBe(offered);
     if (!offered) return;
