@@ -9,7 +9,7 @@ import { RoomPage } from './pages/room_page.ts';
 import { RoomSettingsPage } from './pages/room_settings_page.ts';
 import { type ApiPlayer, apiPlayer, apiRoom, boardOf, completedOf, signInAs } from './support/api_players.ts';
 import { setUpAppSession } from './support/app_session.ts';
-import { eventually, isOnScreen, waitOnScreen } from './support/screen_checks.ts';
+import { eventually, isOnScreen, tapUntilOnScreen, waitOnScreen } from './support/screen_checks.ts';
 import { checkAtPhoneSizes } from './support/screenshots.ts';
 import { testPhoto } from './support/test_photos.ts';
 
@@ -59,7 +59,11 @@ describe('Back', () => {
     await backCloses(page, sheet(page, 'Invitar a la sala'), title, 'the invite sheet');
     await room.action('Pantalla grande');
     await backCloses(page, sheet(page, 'Pantalla grande'), title, 'the big-screen sheet');
-    await page.getByRole('button', { name: 'Mas opciones' }).click();
+    await tapUntilOnScreen(
+      page.getByRole('button', { name: 'Mas opciones' }),
+      page.getByRole('menu'),
+      'the menu',
+    );
     await backCloses(page, page.getByRole('menu'), title, 'the menu');
 
     await page.goBack();

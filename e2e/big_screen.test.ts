@@ -9,7 +9,7 @@ import { type ApiPlayer, apiPlayer, apiRoom, boardOf, completedOf, signInAs } fr
 import { setUpAppSession } from './support/app_session.ts';
 import { expectNoAxeViolations } from './support/axe.ts';
 import { TV } from './support/browser.ts';
-import { eventually, horizontalOverflow, waitOnScreen } from './support/screen_checks.ts';
+import { chooseFromMenu, eventually, horizontalOverflow, waitOnScreen } from './support/screen_checks.ts';
 import { checkAtPhoneSizes, screenshot } from './support/screenshots.ts';
 import { testPhoto } from './support/test_photos.ts';
 
@@ -214,8 +214,7 @@ describe('the big screen', () => {
     await phone.goto(`/rooms/${code}`);
     // The creator's entries join the menu once the room is read.
     await waitOnScreen(phone.getByRole('heading', { name: 'Sala del salon', level: 1 }), 'the room title');
-    await phone.getByRole('button', { name: 'Mas opciones' }).click();
-    await phone.getByRole('menuitem', { name: 'Pantalla grande' }).click();
+    await chooseFromMenu(phone, 'Pantalla grande');
     const sheet = phone.getByRole('presentation').getByLabel('Pantalla grande');
     await sheet.getByRole('button', { name: 'Crear enlace' }).click();
     const url = (await sheet.getByTestId('big-screen-url').textContent()) ?? '';
@@ -237,8 +236,7 @@ describe('the big screen', () => {
     await phone.goto(`/rooms/${code}`);
     // The creator's entries join the menu once the room is read.
     await waitOnScreen(phone.getByRole('heading', { name: 'Sala de la tele', level: 1 }), 'the room title');
-    await phone.getByRole('button', { name: 'Mas opciones' }).click();
-    await phone.getByRole('menuitem', { name: 'Pantalla grande' }).click();
+    await chooseFromMenu(phone, 'Pantalla grande');
     const sheet = phone.getByRole('presentation').getByLabel('Pantalla grande');
     await sheet.getByRole('button', { name: 'Codigo para la tele' }).click();
     const shown = (await sheet.getByTestId('tv-code').textContent()) ?? '';

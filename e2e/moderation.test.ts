@@ -8,7 +8,7 @@ import { HomePage } from './pages/home_page.ts';
 import { type ApiPlayer, apiPlayer, apiRoom, boardOf, completedOf, signInAs } from './support/api_players.ts';
 import { setUpAppSession } from './support/app_session.ts';
 import { TV } from './support/browser.ts';
-import { eventually, tapUntilOnScreen, waitOnScreen } from './support/screen_checks.ts';
+import { chooseFromMenu, eventually, tapUntilOnScreen, waitOnScreen } from './support/screen_checks.ts';
 import { checkAtPhoneSizes, screenshot } from './support/screenshots.ts';
 import { testPhoto } from './support/test_photos.ts';
 
@@ -109,8 +109,7 @@ describe('the creator keeps the room clean', () => {
     await waitOnScreen(daniPhone.getByText('Te han sacado de la sala.'), "the message on Dani's board");
     await new HomePage(daniPhone).waitForGreeting(dani.name);
 
-    await phone.getByRole('button', { name: 'Mas opciones' }).click();
-    await phone.getByRole('menuitem', { name: 'Terminar partida' }).click();
+    await chooseFromMenu(phone, 'Terminar partida');
     const end = phone.getByRole('dialog', { name: 'Terminar partida?' });
     await waitOnScreen(end, 'the end question');
     await checkAtPhoneSizes(phone, 'room_finish_confirm');

@@ -16,7 +16,7 @@ import { JoinRoomPage } from './pages/join_room_page.ts';
 import { OnboardingPage } from './pages/onboarding_page.ts';
 import { grantClipboard, readClipboard } from './support/app_address.ts';
 import { onboard, setUpAppSession } from './support/app_session.ts';
-import { eventually, waitOnScreen } from './support/screen_checks.ts';
+import { chooseFromMenu, eventually, waitOnScreen } from './support/screen_checks.ts';
 import { checkAtPhoneSizes } from './support/screenshots.ts';
 
 const app = setUpAppSession();
@@ -463,8 +463,7 @@ describe('the invite sheet', () => {
     if ((await invite.count()) > 0) {
       await invite.click();
     } else {
-      await page.getByRole('button', { name: 'Mas opciones' }).click();
-      await page.getByRole('menuitem', { name: 'Invitar' }).click();
+      await chooseFromMenu(page, 'Invitar');
     }
     const sheet = page.getByRole('dialog');
     const link = `${app.appUrl}/join/${code}`;

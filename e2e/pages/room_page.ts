@@ -1,6 +1,6 @@
 // The room screen: chips, summary, the ranked player cards and the creator's requests sheet.
 import type { Locator, Page } from 'playwright-core';
-import { escapeRegExp, eventually, waitOnScreen } from '../support/screen_checks.ts';
+import { chooseFromMenu, escapeRegExp, eventually, waitOnScreen } from '../support/screen_checks.ts';
 
 export class RoomPage {
   readonly players: Locator;
@@ -47,8 +47,7 @@ export class RoomPage {
       await button.click();
       return;
     }
-    await this.page.getByRole('button', { name: 'Mas opciones' }).click();
-    await this.page.getByRole('menuitem', { name: label }).click();
+    await chooseFromMenu(this.page, label);
   }
 
   text(text: string): Locator {

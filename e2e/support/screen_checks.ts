@@ -42,6 +42,13 @@ export async function tapUntilOnScreen(control: Locator, outcome: Locator, what:
   }, `${what} should be on screen`).toBe(true);
 }
 
+/** Opens the top bar's "Mas opciones" menu, again if a tap opened nothing, and taps `entry`. */
+export async function chooseFromMenu(page: Page, entry: string): Promise<void> {
+  const item = page.getByRole('menuitem', { name: entry });
+  await tapUntilOnScreen(page.getByRole('button', { name: 'Mas opciones' }), item, `"${entry}" in the menu`);
+  await item.click();
+}
+
 /** How far the page can be scrolled sideways; a phone layout should never allow it. */
 export async function horizontalOverflow(page: Page): Promise<number> {
   return page.evaluate(() => {
