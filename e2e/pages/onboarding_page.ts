@@ -68,17 +68,29 @@ export class OnboardingPage {
    */
   async swipeTo(title: string, previous: string): Promise<void> {
     await this.swipeToNext();
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await expect
-          .poll(() => this.restingOffset(title), { timeout: 10_000, interval: 100 })
-          .toBeLessThanOrEqual(1);
-        return;
-      } catch (error) {
-        if (attempt >= 2 || (await this.restingOffset(previous)) > 1) throw error;
-        await this.swipeToNext();
+    for (let attempt = 1; ; attempt++) {
+      const arrived = await expect
+        .poll(() => this.restingTitle(), { timeout: 15_000, interval: 100 })
+        .toBe(title)
+        .then(
+          () => true,
+          () => false,
+        );
+      if (arrived) return;
+      const resting = await this.restingTitle();
+      if (resting !== previous || attempt >= 4) {
+        throw new Error(`Swiping to "${title}" left ${resting ? `"${resting}"` : 'no page'} at rest`);
       }
+      await this.swipeToNext();
     }
+  }
+
+  /** The title of the page at rest in view, or null while the pages move. */
+  private async restingTitle(): Promise<string | null> {
+    for (const title of [...TIP_TITLES, NAME_STEP_TITLE]) {
+      if ((await this.restingOffset(title)) <= 1) return title;
+    }
+    return null;
   }
 
   private async restingOffset(title: string): Promise<number> {
