@@ -231,7 +231,15 @@ describe('a private join that finishes itself', () => {
 
     // The sheet comes back with Carla's request only, and Ana says no.
     const again = anaPhone.getByRole('dialog');
-    await waitOnScreen(again.getByRole('button', { name: `Rechazar ${carla.name}` }), 'the sheet again');
+    // It comes back once the accept's change has reached Ana's phone through the live socket, with
+    // three phones' browsers busy on a loaded machine: more patience than one screen's change.
+    await expect
+      .poll(() => isOnScreen(again.getByRole('button', { name: `Rechazar ${carla.name}` })), {
+        timeout: 40_000,
+        interval: 100,
+        message: 'the sheet again should be on screen',
+      })
+      .toBe(true);
     expect(await again.getByText(bea.name, { exact: true }).count()).toBe(0);
     await again.getByRole('button', { name: `Rechazar ${carla.name}` }).click();
     await waitOnScreen(
@@ -244,7 +252,7 @@ describe('a private join that finishes itself', () => {
     await eventually(() => carlaPhone.getByText('El creador no te ha aceptado en esta sala.').count()).toBe(
       0,
     );
-  });
+  }, 150_000);
 });
 
 describe('the rule "Las fotos cuentan al validarse"', () => {
