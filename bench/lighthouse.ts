@@ -11,12 +11,11 @@ import { chromiumArgs, findChromium } from '../e2e/support/browser.ts';
 import { startServer } from '../e2e/support/server.ts';
 import { testPhoto } from '../e2e/support/test_photos.ts';
 import { freePort } from '../src/server/test_support/global_setup.ts';
-import { joiningPlayerMap, newPlayer, newRoomMap } from '../src/server/test_support/test_server.ts';
 import { DateTime } from '../src/shared/iso_time.ts';
 import { ONBOARDING_SEEN_KEY } from '../src/web/services/app_preferences_service.ts';
 import { ACCOUNT_STORAGE_KEY } from '../src/web/services/backend.ts';
 import { fmt, median, report } from './bench_support.ts';
-import { ensureBuilt } from './upload_bench.ts';
+import { ensureBuilt, photoRoomOfTwo } from './upload_bench.ts';
 
 const GOAL = 95;
 
@@ -61,14 +60,7 @@ export async function lighthouseBench(quick: boolean): Promise<void> {
   const args = [...chromiumArgs(), `--remote-debugging-port=${port}`];
   const browser = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args });
   try {
-    const owner = await newPlayer(server.url);
-    const other = await newPlayer(server.url);
-    await owner.client.updateName('Banco');
-    await other.client.updateName('Mirona');
-    const room = newRoomMap(owner.uid, { name: 'Sala de fotos', mode: 'photo', gameMode: 'everyone' });
-    const code = String(room.code);
-    await owner.client.createRoom(room);
-    await other.client.addPlayerToRoom(code, joiningPlayerMap(other.uid, 'Mirona'));
+    const { owner, code } = await photoRoomOfTwo(server.url);
     for (let index = 0; index < 5; index++) {
       const imageUrl = await owner.client.uploadPhoto(await testPhoto(index), 'image/jpeg');
       await owner.client.updatePlayerCell(code, owner.uid, index, {

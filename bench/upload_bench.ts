@@ -9,7 +9,12 @@ import { launchBrowser, newPhone } from '../e2e/support/browser.ts';
 import { startCountingProxy } from '../e2e/support/counting_proxy.ts';
 import { twelveMegapixelPhoto } from '../e2e/support/phone_photos.ts';
 import { startServer } from '../e2e/support/server.ts';
-import { joiningPlayerMap, newPlayer, newRoomMap } from '../src/server/test_support/test_server.ts';
+import {
+  joiningPlayerMap,
+  newPlayer,
+  newRoomMap,
+  type TestPlayer,
+} from '../src/server/test_support/test_server.ts';
 import { isDocMap } from '../src/shared/models/document.ts';
 import { ONBOARDING_SEEN_KEY } from '../src/web/services/app_preferences_service.ts';
 import { ACCOUNT_STORAGE_KEY } from '../src/web/services/backend.ts';
@@ -31,6 +36,21 @@ function imageUrlAt(data: unknown, uid: string, index: number): string | null {
   return isDocMap(cell) && typeof cell.imageUrl === 'string' ? cell.imageUrl : null;
 }
 
+/** A photo room of "Sala de fotos" with its creator "Banco" and a second player "Mirona". */
+export async function photoRoomOfTwo(
+  serverUrl: string,
+): Promise<{ owner: TestPlayer; other: TestPlayer; code: string }> {
+  const owner = await newPlayer(serverUrl);
+  const other = await newPlayer(serverUrl);
+  await owner.client.updateName('Banco');
+  await other.client.updateName('Mirona');
+  const room = newRoomMap(owner.uid, { name: 'Sala de fotos', mode: 'photo', gameMode: 'everyone' });
+  const code = String(room.code);
+  await owner.client.createRoom(room);
+  await other.client.addPlayerToRoom(code, joiningPlayerMap(other.uid, 'Mirona'));
+  return { owner, other, code };
+}
+
 export async function runUploadBenchmark(env: NodeJS.ProcessEnv): Promise<void> {
   const runs = Math.min(9, Math.max(1, Number(env.BENCH_UPLOAD_RUNS) || 5));
   ensureBuilt();
@@ -38,14 +58,7 @@ export async function runUploadBenchmark(env: NodeJS.ProcessEnv): Promise<void> 
   const proxy = await startCountingProxy(server.url);
   const browser = await launchBrowser();
   try {
-    const owner = await newPlayer(server.url);
-    const watcher = await newPlayer(server.url);
-    await owner.client.updateName('Banco');
-    await watcher.client.updateName('Mirona');
-    const room = newRoomMap(owner.uid, { name: 'Sala de fotos', mode: 'photo', gameMode: 'everyone' });
-    const code = String(room.code);
-    await owner.client.createRoom(room);
-    await watcher.client.addPlayerToRoom(code, joiningPlayerMap(watcher.uid, 'Mirona'));
+    const { owner, other: watcher, code } = await photoRoomOfTwo(server.url);
 
     const signedIn = async (origin: string, account: { uid: string; token: string; displayName: string }) => {
       const context = await newPhone(browser, origin);
