@@ -95,6 +95,30 @@ describe.skipIf(skipReason !== null)(`PostgreSQL${skipReason ? ` (skipped: ${ski
       ]);
     });
 
+    it('never builds on its kept copy of a document another process wrote since', async () => {
+      database = await createTestDatabase();
+      const [a, b] = [await connect(), await connect()];
+      const increment = (backend: Backend | undefined) =>
+        backend?.documents.runTransaction(async (tx) => {
+          const { data } = await tx.get('rooms', 'R1');
+          const n = typeof data?.n === 'number' ? data.n : 0;
+          tx.update('rooms', 'R1', { n: n + 1, [`by${n + 1}`]: backend === a ? 'a' : 'b' });
+          return n + 1;
+        });
+      await a?.documents.set('rooms', 'R1', { n: 0 });
+      // Each process keeps what it committed; the other's writes in between must be read.
+      const order = [a, a, b, a, b, b, a, b];
+      const seen: (number | undefined)[] = [];
+      for (const backend of order) seen.push(await increment(backend));
+      expect(seen).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+      // Both at once: the row lock serialises them, and none is lost.
+      await Promise.all(Array.from({ length: 10 }, (_, i) => increment(i % 2 === 0 ? a : b)));
+      const stored = await b?.documents.get('rooms', 'R1');
+      expect(stored?.data?.n).toBe(18);
+      expect(stored?.version).toBe(19);
+      expect(Object.keys(stored?.data ?? {}).filter((k) => k.startsWith('by'))).toHaveLength(18);
+    });
+
     it('hears every version of concurrent writes from another process, in order per document', async () => {
       database = await createTestDatabase();
       const [writer, reader] = [await connect(), await connect()];

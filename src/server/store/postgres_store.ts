@@ -5,8 +5,9 @@
 // every process hears them through its ChangeListener.
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
-import { cloneDoc, type DocMap, docMapFromJson, docToJson, Timestamp } from '../../shared/models/document.ts';
+import { type DocMap, docMapFromJson, Timestamp } from '../../shared/models/document.ts';
 import { BufferedTransaction } from './buffered_transaction.ts';
+import { CommittedDocs, guardRead } from './committed_docs.ts';
 import {
   type Collection,
   type DocChange,
@@ -28,6 +29,7 @@ import {
   docKey,
   needsCommitTime,
   type PendingWrite,
+  storedJsonText,
   type WriteKind,
 } from './write_values.ts';
 
@@ -48,6 +50,7 @@ function retryDelayMs(attempt: number): number {
 
 interface DocRow {
   id: string;
+  /** null from READ_FOR_UPDATE_SQL when the version is the one this process keeps parsed. */
   data: unknown;
   /** bigint arrives as text from pg. */
   version: string | number;
@@ -64,7 +67,10 @@ export const POSTGRES_LOOKUP_SQL = {
 
 const READ_SQL = 'SELECT id, data, version FROM documents WHERE collection = $1 AND id = $2';
 const LOCK_SQL = 'SELECT pg_advisory_xact_lock(hashtext($1), hashtext($2))';
-const READ_FOR_UPDATE_SQL = `${READ_SQL} FOR UPDATE`;
+/** $3 is the version kept in CommittedDocs (-1 for none): that version comes without its data. */
+const READ_FOR_UPDATE_SQL =
+  'SELECT id, version, CASE WHEN version = $3 THEN NULL ELSE data END AS data FROM documents ' +
+  'WHERE collection = $1 AND id = $2 FOR UPDATE';
 const CLOCK_SQL = 'SELECT floor(extract(epoch FROM clock_timestamp()) * 1000)::float8 AS millis';
 const UPSERT_SQL =
   'INSERT INTO documents (collection, id, data, is_private, status, name, members, version) ' +
@@ -114,6 +120,8 @@ export class PostgresDocumentStore implements DocumentStore {
   private readonly notifier: ChangeNotifier;
   /** Names this process in its NOTIFYs, so its listener skips what it has already delivered. */
   readonly origin = randomBytes(6).toString('hex');
+  /** Documents as this process last committed or locked them, so a busy room is not parsed again. */
+  private readonly committed = new CommittedDocs();
 
   private constructor(private readonly db: PostgresDatabase) {
     this.notifier = new ChangeNotifier(db.pool, this.origin);
@@ -159,8 +167,8 @@ export class PostgresDocumentStore implements DocumentStore {
       const tx = new BufferedTransaction(async (collection, id) => {
         assertDocId(id);
         const { data, version } = await this.lockAndRead(state, collection, id);
-        // The body may change what it was given; the transaction keeps its own copy.
-        return snapshot(id, data === null ? null : cloneDoc(data), version);
+        if (data !== null) guardRead(data);
+        return snapshot(id, data, version);
       });
       let result: T;
       try {
@@ -237,6 +245,7 @@ export class PostgresDocumentStore implements DocumentStore {
         const state = new TxState(client);
         const result = await work(state);
         await client.query('COMMIT');
+        for (const [key, known] of state.current) this.committed.remember(key, known.version, known.data);
         // This process's listeners hear their own writes at once and with the data; the other
         // processes hear of them from the notifier.
         const written = [...state.written.values()];
@@ -259,12 +268,13 @@ export class PostgresDocumentStore implements DocumentStore {
     const key = docKey(collection, id);
     const known = state.current.get(key);
     if (known !== undefined) return known;
+    const cached = this.committed.get(key);
     const readLocked = async () =>
       (
         await state.client.query<DocRow>({
           name: 'doc_read_for_update',
           text: READ_FOR_UPDATE_SQL,
-          values: [collection, id],
+          values: [collection, id, cached?.version ?? -1],
         })
       ).rows;
     // An existing document is locked by its row, in one round trip. Only a missing one needs the
@@ -274,7 +284,11 @@ export class PostgresDocumentStore implements DocumentStore {
       await state.client.query({ name: 'doc_lock', text: LOCK_SQL, values: [collection, id] });
       rows = await readLocked();
     }
-    const read: Known = { data: parseData(rows[0]), version: versionOf(rows[0]) };
+    const row = rows[0];
+    const read: Known =
+      cached !== undefined && row !== undefined && row.data === null && versionOf(row) === cached.version
+        ? { data: cached.data, version: cached.version }
+        : { data: parseData(row), version: versionOf(row) };
     state.current.set(key, read);
     return read;
   }
@@ -351,8 +365,7 @@ async function writeDoc(
     values: [
       collection,
       id,
-      // Parsed afresh in every transaction, so no part of it has a kept text to reuse.
-      JSON.stringify(docToJson(doc)),
+      storedJsonText(doc),
       columns.isPrivate,
       columns.status,
       columns.name,

@@ -1,8 +1,9 @@
 // The embedded document store: JSON text in one SQLite file, with the queried fields copied into
 // indexed columns. Writers take turns on one connection, so read-modify-write never loses updates.
 import type { Statement } from 'better-sqlite3';
-import { type DocMap, type DocValue, docMapFromJson, Timestamp } from '../../shared/models/document.ts';
+import { type DocMap, docMapFromJson, Timestamp } from '../../shared/models/document.ts';
 import { BufferedTransaction } from './buffered_transaction.ts';
+import { CommittedDocs, guardRead } from './committed_docs.ts';
 import {
   type Collection,
   type DocChange,
@@ -84,11 +85,8 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly rollbackTo: Statement;
   /** Transactions waiting for the writer; the next batch takes them all into one commit. */
   private readonly waiting: Waiting[] = [];
-  /**
-   * Committed documents as last written or read by the writer, so a busy room is not parsed
-   * again for every batch. An entry is used only while the stored version still matches it.
-   */
-  private readonly committed = new Map<string, { version: number; data: DocMap }>();
+  /** Committed documents as last written or read by the writer. */
+  private readonly committed = new CommittedDocs();
   private readonly readVersion: Statement<[string, string], { version: number }>;
 
   constructor(private readonly db: SqliteDatabase) {
@@ -237,11 +235,8 @@ export class SqliteDocumentStore implements DocumentStore {
         const tx = new BufferedTransaction(async (collection, id) => {
           assertDocId(id);
           const read = this.knownDoc(collection, id, known);
-          // Bodies only read what they get (see Transaction.get), so it is not copied: copying a
-          // busy room for every update was a tenth of its cost. Under test it is frozen instead,
-          // so a body that breaks the rule fails there.
           const { data } = read;
-          if (data !== null && FREEZE_READS) deepFreeze(data);
+          if (data !== null) guardRead(data);
           return { id, exists: data !== null, data, version: data === null ? 0 : read.version };
         });
         this.savepoint.run();
@@ -356,16 +351,7 @@ export class SqliteDocumentStore implements DocumentStore {
 
   /** After a commit: what the batch knows is what is stored now. */
   private remember(known: Map<string, Known>): void {
-    for (const [key, state] of known) {
-      if (state.data === null) continue;
-      this.committed.delete(key);
-      this.committed.set(key, { version: state.version, data: state.data });
-    }
-    // Oldest first out: the map keeps insertion order, and each use above re-inserts.
-    for (const key of this.committed.keys()) {
-      if (this.committed.size <= MAX_CACHED_DOCS) break;
-      this.committed.delete(key);
-    }
+    for (const [key, state] of known) this.committed.remember(key, state.version, state.data);
   }
 
   /** Writes every document still waiting in `known`. */
@@ -423,17 +409,6 @@ export class SqliteDocumentStore implements DocumentStore {
 function nextLoopTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
 }
-
-const FREEZE_READS = process.env.VITEST !== undefined;
-
-function deepFreeze(value: DocValue): void {
-  if (value === null || typeof value !== 'object' || Object.isFrozen(value)) return;
-  Object.freeze(value);
-  for (const child of Array.isArray(value) ? value : Object.values(value)) deepFreeze(child);
-}
-
-/** Documents the writer keeps parsed between batches (about 20 KB each for a room of ten). */
-const MAX_CACHED_DOCS = 1000;
 
 /** At most this many transactions share one commit. */
 const MAX_BATCH = 64;

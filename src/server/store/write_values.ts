@@ -195,6 +195,8 @@ export function needsCommitTime(value: WriteValue): boolean {
   ) {
     return false;
   }
+  // What an earlier write resolved holds no markers (a board write carries every other entry on).
+  if (settled.has(value)) return false;
   if (Array.isArray(value)) return value.some(needsCommitTime);
   return Object.values(value).some(needsCommitTime);
 }
