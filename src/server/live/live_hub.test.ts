@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type LiveQuery, serverMessageSchema } from '../../shared/api.ts';
 import type { DocMap } from '../../shared/models/document.ts';
+import type { RoomChange } from '../../shared/room_patch.ts';
 import type { RoomSummary } from '../../shared/room_summary.ts';
 import { RoomFollower, RoomListFollower } from '../../web/services/live_state.ts';
 import { hideMembers } from '../rooms/room_visibility.ts';
@@ -408,6 +409,36 @@ describe.each(backends)('LiveHub over %s', (name, skipReason, open) => {
         for (let n = 1; n <= 5; n++) await other.documents.update('rooms', 'ROOM00001', { n });
         await live.until(() => live.data?.n === 5);
         expect(live.room.version).toBe(6);
+        expect(live.data).toEqual(await stored('ROOM00001'));
+        expect(live.gaps).toBe(0);
+      } finally {
+        await other.close();
+      }
+    },
+  );
+
+  it.skipIf(name !== 'PostgreSQL')(
+    "applies another process's patch to the room it holds without reading it, and reads when it does not fit",
+    async () => {
+      const other = await openBackend({ dataDir: tmpdir(), databaseUrl: url ?? '' });
+      try {
+        await other.documents.set('rooms', 'ROOM00001', room('ROOM00001', { n: 0 }));
+        const live = watch('ana', { kind: 'room', code: 'ROOM00001' });
+        await live.until(() => live.data !== null);
+        const before = store.counts.gets;
+        const write = (fields: DocMap, patch: RoomChange[]) =>
+          other.documents.runTransaction(async (tx) => {
+            await tx.get('rooms', 'ROOM00001');
+            tx.update('rooms', 'ROOM00001', fields, { patch });
+          });
+        for (let n = 1; n <= 5; n++) await write({ n }, [{ set: 'n', value: n }]);
+        await live.until(() => live.data?.n === 5);
+        expect(store.counts.gets - before).toBe(0);
+        expect(live.data).toEqual(await stored('ROOM00001'));
+        // A patch naming a player the room lacks does not fit: the room is read instead.
+        await write({ n: 6 }, [{ player: 'nadie', fields: { completed: 1 } }]);
+        await live.until(() => live.data?.n === 6);
+        expect(store.counts.gets - before).toBe(1);
         expect(live.data).toEqual(await stored('ROOM00001'));
         expect(live.gaps).toBe(0);
       } finally {

@@ -5,7 +5,7 @@
 // change and visibility, not once per subscriber.
 import type { LiveQuery } from '../../shared/api.ts';
 import { type DocMap, docToJson } from '../../shared/models/document.ts';
-import { diffRoom, type RoomChange } from '../../shared/room_patch.ts';
+import { applyRoomPatch, diffRoom, type RoomChange } from '../../shared/room_patch.ts';
 import { callerProgress, type RoomSummary, summarizeRoom } from '../../shared/room_summary.ts';
 import { canSeeMembers, hideMembers } from '../rooms/room_visibility.ts';
 import type { DocChange, DocumentStore, Query } from '../store/document_store.ts';
@@ -462,6 +462,26 @@ export class LiveHub {
     if (change.data !== undefined && change.version !== undefined) {
       this.apply(code, change.version, change.data, change.patch);
       return;
+    }
+    // Heard from another process with the writer's patch, right after the version held here:
+    // applied to that copy, it spares the read and the diff.
+    const watch = this.rooms.get(code);
+    if (
+      change.patch !== undefined &&
+      change.version !== undefined &&
+      watch?.data != null &&
+      watch.version === change.version - 1
+    ) {
+      let data: DocMap | null = null;
+      try {
+        data = applyRoomPatch(watch.data, change.patch);
+      } catch {
+        // It does not fit what is held: read the room as without a patch.
+      }
+      if (data !== null) {
+        this.apply(code, change.version, data, change.patch);
+        return;
+      }
     }
     // Heard from another process: read it once for everyone here who follows it.
     const version = change.version ?? Number.MAX_SAFE_INTEGER;

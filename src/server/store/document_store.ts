@@ -87,7 +87,10 @@ export interface DocChange {
    * heard from another process, whose listeners read it when they need it. Never change it.
    */
   data?: DocMap;
-  /** The changes from `version - 1` to this version, when the writer said (see WriteOptions). */
+  /**
+   * The changes from `version - 1` to this version, when the writer said (see WriteOptions); from
+   * another process only when they were short enough to travel with the notification.
+   */
   patch?: readonly RoomChange[];
 }
 

@@ -1,6 +1,7 @@
 // One dedicated connection that LISTENs for committed changes from every server process and
 // hands them on. When it drops it reconnects with a growing pause, until it is closed.
 import pg from 'pg';
+import type { RoomChange } from '../../shared/room_patch.ts';
 import type { Collection, DocChange } from './document_store.ts';
 
 export const CHANGES_CHANNEL = 'bingo_changes';
@@ -13,23 +14,34 @@ export interface ChangeNote {
   collection: Collection;
   id: string;
   version: number;
+  /** The writer's changes from the version before (see DocChange.patch), when they are short. */
+  patch?: readonly RoomChange[];
 }
 
 /** NOTIFY payloads are limited to 8000 bytes; a batch longer than this goes out in several. */
 export const MAX_PAYLOAD_BYTES = 7900;
+/**
+ * A patch longer than this goes without: its receivers read the document instead. A cell write's
+ * patch is a few hundred bytes, and carrying it spares every other process a read and a diff.
+ */
+export const MAX_PATCH_BYTES = 3000;
 
 /**
  * A batch of changes in one NOTIFY: the first line `<origin>/<seq>` names the writing process
  * (whose own listeners already had the changes) and numbers its batches from 1, so a receiver
  * that sees a number skipped knows it lost changes; then one line `<collection>/<version>/<id>`
- * per document, the id percent-encoded so that no id can break a line.
+ * per document, the id percent-encoded so that no id can break a line, and after a space the
+ * patch's JSON when it has one (JSON text holds no line break).
  */
 function noteLine(change: ChangeNote): string {
-  return `${change.collection}/${change.version}/${encodeURIComponent(change.id)}`;
+  const line = `${change.collection}/${change.version}/${encodeURIComponent(change.id)}`;
+  if (change.patch === undefined) return line;
+  const patch = JSON.stringify(change.patch);
+  return Buffer.byteLength(patch) > MAX_PATCH_BYTES ? line : `${line} ${patch}`;
 }
 
-export function batchPayload(origin: string, seq: number, changes: readonly ChangeNote[]): string {
-  return [`${origin}/${seq}`, ...changes.map(noteLine)].join('\n');
+function batchPayload(origin: string, seq: number, lines: readonly string[]): string {
+  return [`${origin}/${seq}`, ...lines].join('\n');
 }
 
 /** The NOTIFY payloads of a batch of changes, each within MAX_PAYLOAD_BYTES; `nextSeq` numbers them. */
@@ -39,16 +51,17 @@ export function batchPayloads(
   changes: readonly ChangeNote[],
 ): string[] {
   const out: string[] = [];
-  let lines: ChangeNote[] = [];
+  let lines: string[] = [];
   let bytes = 0;
   for (const change of changes) {
-    const size = Buffer.byteLength(noteLine(change)) + 1;
+    const line = noteLine(change);
+    const size = Buffer.byteLength(line) + 1;
     if (lines.length > 0 && bytes + size > MAX_PAYLOAD_BYTES - 64) {
       out.push(batchPayload(origin, nextSeq(), lines));
       lines = [];
       bytes = 0;
     }
-    lines.push(change);
+    lines.push(line);
     bytes += size;
   }
   if (lines.length > 0) out.push(batchPayload(origin, nextSeq(), lines));
@@ -64,9 +77,9 @@ export function parseBatchPayload(
   if (!head) return null;
   const changes: (DocChange & { id: string; version: number })[] = [];
   for (const line of lines.slice(1)) {
-    const match = /^([a-z]+)\/(\d{1,15})\/([^/\s]+)$/.exec(line);
+    const match = /^([a-z]+)\/(\d{1,15})\/([^/\s]+)(?: (.+))?$/.exec(line);
     if (!match) return null;
-    const [, collection = '', version = '', encoded = ''] = match;
+    const [, collection = '', version = '', encoded = '', patchText] = match;
     if (!(COLLECTIONS as readonly string[]).includes(collection)) return null;
     let id: string;
     try {
@@ -74,7 +87,21 @@ export function parseBatchPayload(
     } catch {
       return null;
     }
-    changes.push({ collection: collection as Collection, id, version: Number(version) });
+    const change: DocChange & { id: string; version: number } = {
+      collection: collection as Collection,
+      id,
+      version: Number(version),
+    };
+    if (patchText !== undefined) {
+      // A patch that does not read is only a lost shortcut: the receiver reads the document.
+      try {
+        const patch: unknown = JSON.parse(patchText);
+        if (Array.isArray(patch)) change.patch = patch as RoomChange[];
+      } catch {
+        // Left without its patch.
+      }
+    }
+    changes.push(change);
   }
   return { origin: head[1] ?? '', seq: Number(head[2]), changes };
 }

@@ -1,7 +1,7 @@
 // The change notifications between processes: their payloads, and batching after commit.
 import type pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { batchPayloads, MAX_PAYLOAD_BYTES, parseBatchPayload } from './postgres_listener.ts';
+import { batchPayloads, MAX_PATCH_BYTES, MAX_PAYLOAD_BYTES, parseBatchPayload } from './postgres_listener.ts';
 import { ChangeNotifier } from './postgres_notifier.ts';
 
 describe('change notification payloads', () => {
@@ -15,6 +15,24 @@ describe('change notification payloads', () => {
     const payloads = batchPayloads('a1b2', () => ++seq, changes);
     expect(payloads).toHaveLength(1);
     expect(parseBatchPayload(payloads[0])).toEqual({ origin: 'a1b2', seq: 42, changes });
+  });
+
+  it("carry a writer's short patch, and leave a long one for the receiver to read", () => {
+    const short = [{ player: 'u/1', fields: { completed: 3, board: { note: 'a b\\n/c' } } }];
+    const long = [{ set: 'notes', value: 'x'.repeat(MAX_PATCH_BYTES) }];
+    const changes = [
+      { collection: 'rooms' as const, id: 'ROOM1', version: 4, patch: short },
+      { collection: 'rooms' as const, id: 'ROOM2', version: 9, patch: long },
+    ];
+    const [payload] = batchPayloads('ab', () => 1, changes);
+    expect(parseBatchPayload(payload)?.changes).toEqual([
+      changes[0],
+      { collection: 'rooms', id: 'ROOM2', version: 9 },
+    ]);
+    // A patch that does not read leaves the change without one, not the batch unread.
+    expect(parseBatchPayload('ab/2\nrooms/5/ROOM1 [{"set":')?.changes).toEqual([
+      { collection: 'rooms', id: 'ROOM1', version: 5 },
+    ]);
   });
 
   it('split a long batch into payloads PostgreSQL takes, numbered in order', () => {

@@ -18,7 +18,11 @@ export class ChangeNotifier {
   /** Queues committed changes; they go out at once, or right after the batch being sent. */
   add(changes: readonly ChangeNote[]): void {
     if (changes.length === 0) return;
-    for (const { collection, id, version } of changes) this.pending.push({ collection, id, version });
+    for (const { collection, id, version, patch } of changes) {
+      this.pending.push(
+        patch === undefined ? { collection, id, version } : { collection, id, version, patch },
+      );
+    }
     this.sending ??= this.drain();
   }
 
