@@ -144,6 +144,8 @@ export class ChangeListener {
     const client = new pg.Client({ connectionString: this.connectionString });
     client.on('notification', (message) => {
       if (message.channel !== CHANGES_CHANNEL) return;
+      // This process's own batches, before their patches are parsed for nothing.
+      if (message.payload?.startsWith(`${this.ownOrigin}/`)) return;
       const parsed = parseBatchPayload(message.payload);
       if (!parsed || parsed.origin === this.ownOrigin) return;
       // Batches of one process arrive in the order it sent them; a number skipped is a batch lost
