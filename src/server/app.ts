@@ -9,6 +9,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { DestinationStream } from 'pino';
 import { Seats } from './auth/seats.ts';
 import { RECOVERY_ACCOUNT_WINDOW_MS, type ServerConfig, type TrustProxy } from './config.ts';
 import { DisplayTokens } from './displays/display_tokens.ts';
@@ -73,6 +74,8 @@ export function createServerContext(backend: Backend, config: ServerConfig): Ser
 export interface AppOptions {
   /** The built web app; null or a missing folder serves the API alone. */
   webDir?: string | null;
+  /** Where log lines go; standard output, one write per line, without it. */
+  logStream?: DestinationStream;
   /** The character files, served at /assets/data and /assets/characters. */
   assetsDir?: string | null;
 }
@@ -114,6 +117,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
       level: config.logLevel,
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
       serializers: { req: requestLogLine },
+      ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: config.bodyLimitBytes,
     // Requests Node's parser refuses (bad method, version or framing) answer in the error shape too.

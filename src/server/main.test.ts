@@ -57,9 +57,9 @@ describe('start-up', () => {
 });
 
 describe('stopping and crashing on SQLite', () => {
-  it('finishes a request in flight on SIGTERM, exits 0 and leaves a clean database', async () => {
+  it('finishes a request in flight on SIGTERM, exits 0, leaves a clean database and its last log lines', async () => {
     const dataDir = await sharedDir();
-    const server = await launch({ dataDir });
+    const server = await launch({ dataDir, env: { LOG_LEVEL: 'info' } });
     const player = await newPlayer(server.baseUrl);
     const photo = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#a04020' } })
       .png()
@@ -95,6 +95,10 @@ describe('stopping and crashing on SQLite', () => {
     const { status, body } = await answer;
     expect(status).toBe(201);
     expect(await server.exited).toEqual({ code: 0, signal: null });
+    // Log lines are written in batches: those of the last moments still come out before the exit.
+    const logged = server.output();
+    expect(logged).toContain('"msg":"shutting down"');
+    expect(logged).toMatch(/"statusCode":201.*"msg":"request completed"/);
 
     // Closed properly: the WAL was folded back into the database file.
     const wal = path.join(dataDir, 'bingo.db-wal');

@@ -1,6 +1,7 @@
 // Entry point: `node --require ./src/server/thread_pool.cjs --import tsx src/server/main.ts`.
 // Settings come from the environment only.
 import { networkInterfaces } from 'node:os';
+import pino from 'pino';
 import QRCode from 'qrcode';
 import { AssetsService } from '../shared/utils/assets_service.ts';
 import { addressLines, HTTPS_HINT, phoneAddresses } from './address_lines.ts';
@@ -27,7 +28,10 @@ async function main(): Promise<void> {
   }
 
   AssetsService.setLoader(nodeAssetLoader());
-  const server = await startServer(config);
+  // Two log lines a request, each its own write to standard output, were a tenth of a busy
+  // server's work. Lines that come in while a write is under way go out together with the next
+  // one, and pino writes what is left before the process exits.
+  const server = await startServer(config, { logStream: pino.destination({ dest: 1, sync: false }) });
   const { port } = server;
 
   // Tests and scripts read the "listening on" line to learn the port chosen for PORT=0.
