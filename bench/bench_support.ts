@@ -99,7 +99,7 @@ export function rssMb(pid: number): number {
   return match ? Number(match[1]) / 1024 : Number.NaN;
 }
 
-/** Settings for a server under load: every per-client limit far away, logs quiet. */
+/** Settings for a server under load: every per-client limit far away, logs as in production. */
 export const LOAD_ENV = {
   RATE_LIMIT_ACCOUNTS_BURST: '1000000',
   RATE_LIMIT_ACCOUNTS_PER_MINUTE: '1000000',
@@ -115,7 +115,8 @@ export const LOAD_ENV = {
   MAX_REQUESTS_IN_FLIGHT: '128',
   MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS: '1000000',
   MAX_EVENT_LOOP_LAG_MS: '500',
-  LOG_LEVEL: 'warn',
+  // Two lines a request, as `npm start` writes them: quieter logs would flatter the figures.
+  LOG_LEVEL: 'info',
 } as const;
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

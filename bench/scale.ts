@@ -159,10 +159,44 @@ async function clusterServer(processes: number, layout: Layout): Promise<LoadedS
   };
 }
 
-/** 1, 2 and 4 processes on one PostgreSQL against the same load, in both layouts. */
+const CLUSTER_HEADER = [
+  'layout',
+  'processes',
+  'ticks/s',
+  'write p50',
+  'write p99',
+  'screens p50',
+  'screens p99',
+  '503s',
+  'lost',
+  'servers CPU',
+  'PostgreSQL CPU',
+] as const;
+
+function clusterCells(r: LiveLoadRow & { processes: number; layout: Layout }) {
+  return [
+    r.layout,
+    r.processes,
+    fmt(r.updatesPerSecond, 0),
+    fmt(r.put.p50),
+    fmt(r.put.p99),
+    fmt(r.snapshot.p50),
+    fmt(r.snapshot.p99),
+    r.shed,
+    r.failed,
+    `${fmt(r.serverCpu * 100, 0)} %`,
+    `${fmt(r.postgresCpu * 100, 0)} %`,
+  ];
+}
+
+/**
+ * 1, 2 and 4 processes on one PostgreSQL against the same load, in both layouts; then each against
+ * a load past what four can take, for the rate each holds at its ceiling.
+ */
 export async function clusterBench(quick: boolean): Promise<void> {
   const seconds = quick ? 10 : 20;
   const rooms = quick ? 50 : 100;
+  const overload = quick ? 150 : 250;
   const counts = [1, 2, 4].filter((n) => n <= Math.max(1, availableParallelism() - 4));
   const rows: (LiveLoadRow & { processes: number; layout: Layout })[] = [];
   for (const layout of ['rooms on one process', 'players spread'] as const) {
@@ -174,32 +208,20 @@ export async function clusterBench(quick: boolean): Promise<void> {
   report(
     'cluster',
     `Processes on one PostgreSQL behind nginx: ${rooms * PLAYERS_PER_ROOM} phones in rooms of 10, one tick per phone per second (PATCH of the cell), ${seconds} s each`,
-    [
-      'layout',
-      'processes',
-      'ticks/s',
-      'write p50',
-      'write p99',
-      'screens p50',
-      'screens p99',
-      '503s',
-      'lost',
-      'servers CPU',
-      'PostgreSQL CPU',
-    ],
-    rows.map((r) => [
-      r.layout,
-      r.processes,
-      fmt(r.updatesPerSecond, 0),
-      fmt(r.put.p50),
-      fmt(r.put.p99),
-      fmt(r.snapshot.p50),
-      fmt(r.snapshot.p99),
-      r.shed,
-      r.failed,
-      `${fmt(r.serverCpu * 100, 0)} %`,
-      `${fmt(r.postgresCpu * 100, 0)} %`,
-    ]),
+    CLUSTER_HEADER,
+    rows.map(clusterCells),
+  );
+  const ceiling: (LiveLoadRow & { processes: number; layout: Layout })[] = [];
+  for (const processes of counts) {
+    const layout = 'rooms on one process';
+    const row = await liveLoad(overload, PLAYERS_PER_ROOM, seconds, () => clusterServer(processes, layout));
+    ceiling.push({ ...row, processes, layout });
+  }
+  report(
+    'cluster_ceiling',
+    `The rate each holds past its ceiling: ${overload * PLAYERS_PER_ROOM} phones in rooms of 10, one tick per phone per second, ${seconds} s each; the load generator shares this machine's ${availableParallelism()} cores with the servers`,
+    CLUSTER_HEADER,
+    ceiling.map(clusterCells),
   );
   await plot('cluster', {
     $schema: 'https://vega.github.io/schema/vega-lite/v5.json',
