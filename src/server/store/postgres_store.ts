@@ -29,6 +29,7 @@ import {
   docKey,
   needsCommitTime,
   type PendingWrite,
+  settleStored,
   storedJsonText,
   type WriteKind,
 } from './write_values.ts';
@@ -80,6 +81,12 @@ const UPSERT_SQL =
 
 function parseData(row: DocRow | undefined): DocMap | null {
   return row ? docMapFromJson(row.data) : null;
+}
+
+/** A locked row's document, to build a write on (see settleStored). */
+function settledData(row: DocRow | undefined): DocMap | null {
+  const data = parseData(row);
+  return data === null ? null : settleStored(data);
 }
 
 function versionOf(row: DocRow | undefined): number {
@@ -288,7 +295,7 @@ export class PostgresDocumentStore implements DocumentStore {
     const read: Known =
       cached !== undefined && row !== undefined && row.data === null && versionOf(row) === cached.version
         ? { data: cached.data, version: cached.version }
-        : { data: parseData(row), version: versionOf(row) };
+        : { data: settledData(row), version: versionOf(row) };
     state.current.set(key, read);
     return read;
   }

@@ -22,6 +22,7 @@ import {
   assertDocId,
   docKey,
   type PendingWrite,
+  settleStored,
   storedJsonText,
   type WriteKind,
 } from './write_values.ts';
@@ -294,7 +295,8 @@ export class SqliteDocumentStore implements DocumentStore {
       return state;
     }
     const row = this.readOneForWrite.get(collection, id);
-    const data = parseRow(row);
+    const parsed = parseRow(row);
+    const data = parsed === null ? null : settleStored(parsed);
     const state: Known = {
       data,
       version: data === null ? 0 : (row?.version ?? 0),

@@ -53,6 +53,27 @@ function isPlainObject(value: object): boolean {
  */
 const settled = new WeakSet<object>();
 
+function isSettleable(value: DocValue | undefined): value is DocMap | DocValue[] {
+  return value !== null && typeof value === 'object' && !(value instanceof Timestamp);
+}
+
+/**
+ * A document as a transaction reads it from storage: it was checked when it was written, JSON
+ * holds no markers, and stores hand it out read-only. So its player entries (and the like) count
+ * as settled, and a write that carries them on neither checks nor copies them again. Two levels
+ * are enough: resolving stops at the first settled value.
+ */
+export function settleStored(doc: DocMap): DocMap {
+  settled.add(doc);
+  for (const value of Object.values(doc)) {
+    if (!isSettleable(value)) continue;
+    settled.add(value);
+    const items = Array.isArray(value) ? value : Object.values(value);
+    for (const item of items) if (isSettleable(item)) settled.add(item);
+  }
+  return doc;
+}
+
 function resolveValue(
   value: WriteValue,
   stored: DocValue | undefined,
