@@ -4,7 +4,16 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { startServerProcess } from '../src/server/test_support/test_server.ts';
-import { cpuSeconds, fmt, LOAD_ENV, latency, plot, report, rssMb } from './bench_support.ts';
+import {
+  cpuSeconds,
+  fmt,
+  LOAD_ENV,
+  latency,
+  mainThreadCpuSeconds,
+  plot,
+  report,
+  rssMb,
+} from './bench_support.ts';
 import type { RunResult, WriteMode } from './live_load_client.ts';
 
 const CLIENT = fileURLToPath(new URL('./live_load_client.ts', import.meta.url));
@@ -62,6 +71,8 @@ export interface LiveLoadRow {
   requestsPerTick: number;
   /** Server CPU (all its processes) per tick written, ms. */
   cpuMsPerTick: number;
+  /** The same for the servers' main threads alone, ms. */
+  mainThreadMsPerTick: number;
   shed: number;
   /** Write attempts the server admitted (not answered 503). */
   admitted: ReturnType<typeof latency>;
@@ -104,6 +115,7 @@ export async function liveLoad(
   const server = await startServer();
   const pids = server.pids ?? [server.pid];
   const serverCpuNow = () => pids.reduce((n, p) => n + cpuSeconds(p), 0);
+  const mainThreadsNow = () => pids.reduce((n, p) => n + mainThreadCpuSeconds(p), 0);
   const pgPids = server.postgresPids?.() ?? [];
   const postgresCpuNow = () =>
     pgPids.reduce((n, p) => {
@@ -130,12 +142,14 @@ export async function liveLoad(
       }),
     );
     const cpu0 = serverCpuNow();
+    const main0 = mainThreadsNow();
     const pg0 = postgresCpuNow();
     const t0 = performance.now();
     for (const client of clients) client.child.send({ cmd: 'run', seconds, intervalMs: 1000, mode });
     const results = (await Promise.all(clients.map((c) => c.next()))).map((m) => m.result as RunResult);
     const elapsed = (performance.now() - t0) / 1000;
     const usedCpu = serverCpuNow() - cpu0;
+    const usedMain = mainThreadsNow() - main0;
     const cpu = usedCpu / elapsed;
     const postgresCpu = (postgresCpuNow() - pg0) / elapsed;
     const rss = pids.reduce((n, p) => n + rssMb(p), 0);
@@ -159,6 +173,7 @@ export async function liveLoad(
       mode,
       requestsPerTick: sum((r) => r.requests) / Math.max(1, updates),
       cpuMsPerTick: (usedCpu * 1000) / Math.max(1, updates),
+      mainThreadMsPerTick: (usedMain * 1000) / Math.max(1, updates),
       shed: sum((r) => r.shed),
       admitted: latency(all((r) => r.admitted)),
       postgresCpu,
