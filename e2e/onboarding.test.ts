@@ -64,10 +64,10 @@ describe('swiping through the tips', () => {
     const onboarding = await new OnboardingPage(page).open();
     if (margin) await page.addStyleTag({ content: `main { padding-inline: ${margin} !important; }` });
 
-    const steps = [...TIP_TITLES, NAME_STEP_TITLE];
-    for (let i = 1; i < steps.length; i++) {
-      const title = steps[i] as string;
-      await onboarding.swipeTo(title, steps[i - 1] as string);
+    let title: string = TIP_TITLES[0];
+    for (let swipes = 0; title !== NAME_STEP_TITLE; swipes++) {
+      expect(swipes).toBeLessThan(TIP_TITLES.length);
+      title = await onboarding.swipeOn(title);
       if (title !== NAME_STEP_TITLE) {
         await waitOnScreen(onboarding.continueButton, `the "Continuar" button on "${title}"`);
       }

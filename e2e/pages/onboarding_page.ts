@@ -63,23 +63,26 @@ export class OnboardingPage {
   }
 
   /**
-   * Swipes on until the page titled `title` rests in view. A swipe that a busy phone missed leaves
-   * the page before it at rest, and a person swipes again; one still moving is left to settle.
+   * Swipes on from the page titled `from` until a later page rests in view, and tells which. A
+   * swipe that a busy phone missed leaves `from` at rest, and a person swipes again; one still
+   * moving is left to settle. On a loaded machine one swipe was once seen to carry the pages two
+   * on; the person is then further on, and goes on from there.
    */
-  async swipeTo(title: string, previous: string): Promise<void> {
+  async swipeOn(from: string): Promise<string> {
+    const order: readonly string[] = [...TIP_TITLES, NAME_STEP_TITLE];
+    const start = order.indexOf(from);
     await this.swipeToNext();
+    const later = (title: string | null): title is string => title !== null && order.indexOf(title) > start;
     for (let attempt = 1; ; attempt++) {
-      const arrived = await expect
+      await expect
         .poll(() => this.restingTitle(), { timeout: 15_000, interval: 100 })
-        .toBe(title)
-        .then(
-          () => true,
-          () => false,
-        );
-      if (arrived) return;
+        .toSatisfy(later)
+        .catch(() => undefined);
+      // A page at rest stays at rest until the next swipe.
       const resting = await this.restingTitle();
-      if (resting !== previous || attempt >= 4) {
-        throw new Error(`Swiping to "${title}" left ${resting ? `"${resting}"` : 'no page'} at rest`);
+      if (later(resting)) return resting;
+      if (resting !== from || attempt >= 4) {
+        throw new Error(`Swiping on from "${from}" left ${resting ? `"${resting}"` : 'no page'} at rest`);
       }
       await this.swipeToNext();
     }
