@@ -14,11 +14,6 @@ export class CommittedDocs {
     return this.docs.get(key);
   }
 
-  /** The version kept for `key`, or -1 (never a stored version) when none is. */
-  versionOf(key: string): number {
-    return this.docs.get(key)?.version ?? -1;
-  }
-
   /**
    * After a commit: `data` is what is stored at `version` now. Version 0 means a document stored
    * before versions were kept, which a later write may not tell apart, so it is not kept.
@@ -32,10 +27,6 @@ export class CommittedDocs {
       if (this.docs.size <= MAX_CACHED_DOCS) break;
       this.docs.delete(old);
     }
-  }
-
-  forget(key: string): void {
-    this.docs.delete(key);
   }
 }
 
