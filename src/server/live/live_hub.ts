@@ -485,7 +485,7 @@ export class LiveHub {
     }
     // Heard from another process: read it once for everyone here who follows it.
     const version = change.version ?? Number.MAX_SAFE_INTEGER;
-    if (version <= (this.rooms.get(code)?.version ?? -1)) return;
+    if (version <= (watch?.version ?? -1)) return;
     this.wanted.set(code, Math.max(this.wanted.get(code) ?? -1, version));
     this.read(code);
   }
