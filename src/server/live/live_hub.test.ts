@@ -170,6 +170,19 @@ describe.each(backends)('LiveHub over %s', (name, skipReason, open) => {
     return (await backend.documents.get('rooms', code)).data;
   }
 
+  /** A second process on the same PostgreSQL, which made ROOM00001 that Ana now watches here. */
+  async function withAnotherProcess(body: (other: Backend, live: Recorder) => Promise<void>): Promise<void> {
+    const other = await openBackend({ dataDir: tmpdir(), databaseUrl: url ?? '' });
+    try {
+      await other.documents.set('rooms', 'ROOM00001', room('ROOM00001', { n: 0 }));
+      const live = watch('ana', { kind: 'room', code: 'ROOM00001' });
+      await live.until(() => live.data !== null);
+      await body(other, live);
+    } finally {
+      await other.close();
+    }
+  }
+
   it('sends a room at once, then patches that rebuild the stored document; a missing room does not exist', async () => {
     const missing = watch('ana', { kind: 'room', code: 'NOROOM000' });
     await missing.until(() => missing.messages.length === 1);
@@ -400,31 +413,20 @@ describe.each(backends)('LiveHub over %s', (name, skipReason, open) => {
 
   it.skipIf(name !== 'PostgreSQL')(
     "hears another process's commit with its version and patches from it",
-    async () => {
-      const other = await openBackend({ dataDir: tmpdir(), databaseUrl: url ?? '' });
-      try {
-        await other.documents.set('rooms', 'ROOM00001', room('ROOM00001', { n: 0 }));
-        const live = watch('ana', { kind: 'room', code: 'ROOM00001' });
-        await live.until(() => live.data !== null);
+    () =>
+      withAnotherProcess(async (other, live) => {
         for (let n = 1; n <= 5; n++) await other.documents.update('rooms', 'ROOM00001', { n });
         await live.until(() => live.data?.n === 5);
         expect(live.room.version).toBe(6);
         expect(live.data).toEqual(await stored('ROOM00001'));
         expect(live.gaps).toBe(0);
-      } finally {
-        await other.close();
-      }
-    },
+      }),
   );
 
   it.skipIf(name !== 'PostgreSQL')(
     "applies another process's patch to the room it holds without reading it, and reads when it does not fit",
-    async () => {
-      const other = await openBackend({ dataDir: tmpdir(), databaseUrl: url ?? '' });
-      try {
-        await other.documents.set('rooms', 'ROOM00001', room('ROOM00001', { n: 0 }));
-        const live = watch('ana', { kind: 'room', code: 'ROOM00001' });
-        await live.until(() => live.data !== null);
+    () =>
+      withAnotherProcess(async (other, live) => {
         const before = store.counts.gets;
         const write = (fields: DocMap, patch: RoomChange[]) =>
           other.documents.runTransaction(async (tx) => {
@@ -441,9 +443,6 @@ describe.each(backends)('LiveHub over %s', (name, skipReason, open) => {
         expect(store.counts.gets - before).toBe(1);
         expect(live.data).toEqual(await stored('ROOM00001'));
         expect(live.gaps).toBe(0);
-      } finally {
-        await other.close();
-      }
-    },
+      }),
   );
 });
