@@ -9,6 +9,8 @@ export const TIP_TITLES = [
   'Sigue el progreso en tiempo real',
 ] as const;
 export const NAME_STEP_TITLE = 'Elige tu nombre visible';
+/** Every page of the first run, in order. */
+const PAGE_TITLES: readonly string[] = [...TIP_TITLES, NAME_STEP_TITLE];
 
 export class OnboardingPage {
   readonly welcome: Locator;
@@ -69,10 +71,10 @@ export class OnboardingPage {
    * on; the person is then further on, and goes on from there.
    */
   async swipeOn(from: string): Promise<string> {
-    const order: readonly string[] = [...TIP_TITLES, NAME_STEP_TITLE];
-    const start = order.indexOf(from);
+    const start = PAGE_TITLES.indexOf(from);
     await this.swipeToNext();
-    const later = (title: string | null): title is string => title !== null && order.indexOf(title) > start;
+    const later = (title: string | null): title is string =>
+      title !== null && PAGE_TITLES.indexOf(title) > start;
     for (let attempt = 1; ; attempt++) {
       await expect
         .poll(() => this.restingTitle(), { timeout: 15_000, interval: 100 })
@@ -90,7 +92,7 @@ export class OnboardingPage {
 
   /** The title of the page at rest in view, or null while the pages move. */
   private async restingTitle(): Promise<string | null> {
-    for (const title of [...TIP_TITLES, NAME_STEP_TITLE]) {
+    for (const title of PAGE_TITLES) {
       if ((await this.restingOffset(title)) <= 1) return title;
     }
     return null;
