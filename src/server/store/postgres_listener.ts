@@ -147,7 +147,7 @@ export class ChangeListener {
       // This process's own batches, before their patches are parsed for nothing.
       if (message.payload?.startsWith(`${this.ownOrigin}/`)) return;
       const parsed = parseBatchPayload(message.payload);
-      if (!parsed || parsed.origin === this.ownOrigin) return;
+      if (!parsed) return;
       // Batches of one process arrive in the order it sent them; a number skipped is a batch lost
       // (its sender could not send it), so everything followed is read again.
       const last = this.lastSeq.get(parsed.origin);
