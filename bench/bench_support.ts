@@ -124,7 +124,6 @@ export const LOAD_ENV = {
   PHOTO_QUOTA_PER_ADDRESS: '1000000',
   PHOTO_QUOTA_BYTES_PER_ADDRESS: '1000000000000',
   // Load shedding as in production, except that every phone here comes from one address.
-  MAX_REQUESTS_IN_FLIGHT: '128',
   MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS: '1000000',
   MAX_EVENT_LOOP_LAG_MS: '500',
   // Two lines a request, as `npm start` writes them: quieter logs would flatter the figures.

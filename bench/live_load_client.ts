@@ -93,6 +93,8 @@ interface BenchRoom {
   pending: Map<string, Pending>;
 }
 
+const SETUP_TRIES = 3;
+
 async function newPhone(baseUrl: string): Promise<Phone> {
   let token: string | null = null;
   const client = new LiveApiClient({
@@ -101,7 +103,15 @@ async function newPhone(baseUrl: string): Promise<Phone> {
     webSocketFactory: countingSocket,
     fetchImpl: countingFetch,
   });
-  const account = await client.createAccount();
+  // Thousands of phones ask at once; one whose call ran out of time tries again, as its player would.
+  let account: Awaited<ReturnType<LiveApiClient['createAccount']>> | undefined;
+  for (let tries = 1; account === undefined; tries++) {
+    try {
+      account = await client.createAccount();
+    } catch (error) {
+      if (tries === SETUP_TRIES) throw error;
+    }
+  }
   token = account.token;
   return { uid: account.uid, client, live: null, board: null, step: 0 };
 }

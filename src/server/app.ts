@@ -154,6 +154,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     app,
     {
       maxInFlight: config.maxRequestsInFlight,
+      maxUploadsInFlight: config.maxUploadsInFlight,
       maxLagMs: config.maxEventLoopLagMs,
       maxInFlightPerAccount: config.maxRequestsInFlightPerAccount,
       maxInFlightPerAddress: config.maxRequestsInFlightPerAddress,

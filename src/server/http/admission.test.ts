@@ -1,5 +1,6 @@
-// Admission at the door, over a real server: one client holding many slow requests is held to its
-// own share while another player plays on, and a body that trickles in is cut.
+// Admission at the door, over a real server: uploads and quick requests have places of their own,
+// one client holding many slow requests is held to its own share while another player plays on,
+// and a body that trickles in is cut.
 import { type ClientRequest, request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { routes } from '../../shared/api.ts';
@@ -37,7 +38,76 @@ function slowRequest(server: TestServer, token: string, localAddress: string, le
   return req;
 }
 
+/** `POST /api/photos` announcing `length` bytes, of which only a first few come now. */
+function slowUpload(server: TestServer, token: string, length: number): ClientRequest {
+  const { port } = new URL(server.baseUrl);
+  const req = httpRequest({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: routes.photos,
+    agent: false,
+    headers: {
+      'content-type': 'image/jpeg',
+      'content-length': String(length),
+      authorization: `Bearer ${token}`,
+    },
+  });
+  req.on('error', () => {});
+  req.on('response', (res) => res.resume());
+  req.write(Buffer.alloc(1024));
+  return req;
+}
+
 describe('admission control', () => {
+  describe('uploads and quick requests', () => {
+    let server: TestServer;
+    let players: TestPlayer[];
+    const held: ClientRequest[] = [];
+
+    beforeAll(async () => {
+      server = await startTestServer({
+        env: { MAX_REQUESTS_IN_FLIGHT: '2', MAX_UPLOADS_IN_FLIGHT: '2', BODY_STALL_MS: '600000' },
+      });
+      players = await Promise.all([0, 1, 2].map(() => newPlayer(server.baseUrl)));
+    });
+    afterAll(async () => {
+      for (const req of held) req.destroy();
+      await server?.close();
+    });
+
+    const me = (player: TestPlayer) =>
+      fetch(`${server.baseUrl}${routes.me}`, { headers: { authorization: `Bearer ${player.token}` } });
+    /** A whole upload of bytes that are no photo: admitted, it is read and answered 415. */
+    const notAPhoto = (player: TestPlayer) =>
+      fetch(`${server.baseUrl}${routes.photos}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${player.token}`, 'content-type': 'image/jpeg' },
+        body: Buffer.alloc(64 * 1024, 7),
+      });
+
+    it('keeps places of their own for each, so slow uploads never take the quick ones', async () => {
+      const [ana, ben, cris] = players as [TestPlayer, TestPlayer, TestPlayer];
+      const uploads = [slowUpload(server, ana.token, 100_000), slowUpload(server, ben.token, 100_000)];
+      held.push(...uploads);
+      await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(2), WAIT);
+      expect((await me(cris)).status).toBe(200);
+      const third = await notAPhoto(cris);
+      expect(third.status).toBe(503);
+      expect(third.headers.get('connection')).toBe('close');
+
+      for (const req of uploads) req.destroy();
+      await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(0), WAIT);
+      held.push(
+        slowRequest(server, ana.token, '127.0.0.1', 1000),
+        slowRequest(server, ben.token, '127.0.0.1', 1000),
+      );
+      await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(2), WAIT);
+      expect((await me(cris)).status).toBe(503);
+      expect((await notAPhoto(cris)).status).toBe(415);
+    });
+  });
+
   describe('one account with slow request bodies', () => {
     let server: TestServer;
     let attacker: TestPlayer;

@@ -4,7 +4,10 @@
 // read, a token looked up or the store touched, and it is fair per client: requests in flight are
 // counted per account (its bearer token, unchecked here) and per address, one client may hold only
 // so many at once, and when the server fills up whoever holds the most is refused first, so one
-// client cannot take the server from the others. Bodies that trickle in are cut (see watchBody).
+// client cannot take the server from the others. Uploads have places of their own: their time is
+// their phone's network, not the server's work, so a few slow ones cannot take every place of the
+// quick requests, which are kept few so that they wait little. Bodies that trickle in are cut
+// (see watchBody).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { routes } from '../../shared/api.ts';
 
@@ -23,7 +26,10 @@ const PRESSURE_FILL = 0.5;
 const BODY_MIN_BYTES_PER_WINDOW = 1024;
 
 export interface LoadSheddingOptions {
+  /** Requests without a large body (all but uploads) handled at once. */
   maxInFlight: number;
+  /** Requests with a large or unknown-length body (uploads) handled at once. */
+  maxUploadsInFlight: number;
   maxLagMs: number;
   /** Requests one account (one bearer token) may have in flight at once. */
   maxInFlightPerAccount: number;
@@ -34,6 +40,7 @@ export interface LoadSheddingOptions {
 }
 
 export interface LoadStats {
+  /** Requests in flight, uploads included. */
   inFlight: number;
   shed: number;
   /** Of `shed`, those refused because their client held more than its share. */
@@ -64,6 +71,22 @@ class Counts {
     const left = this.of(key) - 1;
     if (left <= 0) this.map.delete(key);
     else this.map.set(key, left);
+  }
+}
+
+/** One kind of places at the door: how many there are, and who holds them (for the share). */
+class Places {
+  taken = 0;
+  /** Who holds the places: the account, else (no token) the address. */
+  readonly byClient = new Counts();
+  constructor(readonly max: number) {}
+  take(client: string): void {
+    this.taken++;
+    this.byClient.add(client);
+  }
+  leave(client: string): void {
+    this.taken--;
+    this.byClient.remove(client);
   }
 }
 
@@ -183,20 +206,20 @@ export function registerLoadShedding(
 
   const byAccount = new Counts();
   const byAddress = new Counts();
-  /** Who holds the requests for the share: the account, else (no token) the address. */
-  const byClient = new Counts();
+  const quick = new Places(options.maxInFlight);
+  const uploads = new Places(options.maxUploadsInFlight);
   const pace = new RetryPace();
 
-  /** Whether this client must wait: it holds its bound, or past half the ceiling its share. */
-  const greedy = (account: string | null, address: string, client: string): boolean => {
+  /** Whether this client must wait: it holds its bound, or past half the places its share. */
+  const greedy = (account: string | null, address: string, client: string, places: Places): boolean => {
     if (account !== null && byAccount.of(account) >= options.maxInFlightPerAccount) return true;
     if (byAddress.of(address) >= options.maxInFlightPerAddress) return true;
-    if (stats.inFlight < options.maxInFlight * PRESSURE_FILL) return false;
+    if (places.taken < places.max * PRESSURE_FILL) return false;
     // Filling up: what is left is shared among the clients in flight and one newcomer, so a
     // client already holding its share waits while those holding little still get in.
-    const left = options.maxInFlight - stats.inFlight;
-    const share = Math.max(1, Math.ceil(left / (byClient.size + 1)));
-    return byClient.of(client) >= share;
+    const left = places.max - places.taken;
+    const share = Math.max(1, Math.ceil(left / (places.byClient.size + 1)));
+    return places.byClient.of(client) >= share;
   };
 
   app.addHook('onRequest', async (request, reply) => {
@@ -206,19 +229,21 @@ export function registerLoadShedding(
     const account = accountKey(request);
     const address = request.ip;
     const client = account ?? `address:${address}`;
-    const full = stats.inFlight >= options.maxInFlight || stats.lagMs > options.maxLagMs;
-    const over = !full && greedy(account, address, client);
+    const upload = hasBody(request);
+    const places = upload ? uploads : quick;
+    const full = places.taken >= places.max || stats.lagMs > options.maxLagMs;
+    const over = !full && greedy(account, address, client, places);
     if (full || over) {
       stats.shed++;
       if (over) stats.shedGreedy++;
-      refuse(reply, over, hasBody(request), pace.refuse());
+      refuse(reply, over, upload, pace.refuse());
       return reply;
     }
     pace.admit();
     stats.inFlight++;
     if (account !== null) byAccount.add(account);
     byAddress.add(address);
-    byClient.add(client);
+    places.take(client);
     const stopWatching = options.bodyStallMs > 0 ? watchBody(request, options.bodyStallMs, stats) : null;
     let done = false;
     reply.raw.once('close', () => {
@@ -228,7 +253,7 @@ export function registerLoadShedding(
       stats.inFlight--;
       if (account !== null) byAccount.remove(account);
       byAddress.remove(address);
-      byClient.remove(client);
+      places.leave(client);
     });
   });
 }

@@ -222,7 +222,7 @@ export class SqliteDocumentStore implements DocumentStore {
   private async runBatch(): Promise<void> {
     // Let the event loop read the sockets first: requests that came in meanwhile join this batch,
     // and a stream of batches never keeps new requests (or the fan-out) waiting.
-    await nextLoopTurn();
+    await afterPoll();
     const batch = this.waiting.splice(0, MAX_BATCH);
     if (this.waiting.length > 0) this.scheduleBatch();
     if (batch.length === 0) return;
@@ -407,9 +407,14 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 }
 
-/** Resolves after the event loop has polled for I/O once (an immediate queued from an immediate). */
-function nextLoopTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
+/**
+ * Resolves once the event loop has read what the sockets brought: in this turn's check phase when
+ * called while handling I/O, in the next turn's (after its poll) when called from an immediate.
+ * One turn, not two: under load each turn reads hundreds of requests, and a write admitted in one
+ * should not wait for the whole of the next.
+ */
+function afterPoll(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /** At most this many transactions share one commit. */
