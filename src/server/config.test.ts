@@ -31,7 +31,7 @@ describe('loadConfig', () => {
       photoQuotaPerAddress: 2000,
       photoQuotaBytesPerAddress: 1024 * 1024 * 1024,
       orphanPhotoGraceMs: 24 * 3_600_000,
-      maxRequestsInFlight: 40,
+      maxRequestsInFlight: 128,
       maxUploadsInFlight: 64,
       maxEventLoopLagMs: 500,
       maxRequestsInFlightPerAccount: 16,

@@ -6,8 +6,7 @@
 // so many at once, and when the server fills up whoever holds the most is refused first, so one
 // client cannot take the server from the others. Uploads have places of their own: their time is
 // their phone's network, not the server's work, so a few slow ones cannot take every place of the
-// quick requests, which are kept few so that they wait little. Bodies that trickle in are cut
-// (see watchBody).
+// quick requests, nor these theirs. Bodies that trickle in are cut (see watchBody).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { routes } from '../../shared/api.ts';
 
