@@ -155,6 +155,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     {
       maxInFlight: config.maxRequestsInFlight,
       maxUploadsInFlight: config.maxUploadsInFlight,
+      lineWaitMs: config.admissionWaitMs,
       maxLagMs: config.maxEventLoopLagMs,
       maxInFlightPerAccount: config.maxRequestsInFlightPerAccount,
       maxInFlightPerAddress: config.maxRequestsInFlightPerAddress,

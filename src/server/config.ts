@@ -56,6 +56,8 @@ export interface ServerConfig {
   /** HTTP requests handled at once; past it (or with the event loop lagging) answers 503. */
   maxRequestsInFlight: number;
   maxUploadsInFlight: number;
+  /** How long a request may wait for a place when all are taken before it is refused (0: none). */
+  admissionWaitMs: number;
   /** Event loop lag, in ms, past which new HTTP requests are turned away with 503. */
   maxEventLoopLagMs: number;
   /** Requests one account (bearer token) or one address may have in flight at once. */
@@ -79,14 +81,15 @@ export class ConfigError extends Error {
   }
 }
 
-const positiveInt = (fallback: number, max: number) =>
+const wholeNumber = (fallback: number, min: number, max: number) =>
   z
     .string()
     .trim()
     .regex(/^\d+$/, 'must be a whole number')
     .transform(Number)
-    .pipe(z.number().int().min(1).max(max))
+    .pipe(z.number().int().min(min).max(max))
     .default(fallback);
+const positiveInt = (fallback: number, max: number) => wholeNumber(fallback, 1, max);
 
 const originSchema = z
   .string()
@@ -160,8 +163,9 @@ const envSchema = z.object({
   PHOTO_QUOTA_PER_ADDRESS: positiveInt(2000, 1_000_000_000),
   PHOTO_QUOTA_BYTES_PER_ADDRESS: positiveInt(1024 * 1024 * 1024, Number.MAX_SAFE_INTEGER),
   ORPHAN_PHOTO_GRACE_HOURS: positiveInt(24, 24 * 365),
-  MAX_REQUESTS_IN_FLIGHT: positiveInt(128, 1_000_000),
+  MAX_REQUESTS_IN_FLIGHT: positiveInt(40, 1_000_000),
   MAX_UPLOADS_IN_FLIGHT: positiveInt(64, 1_000_000),
+  ADMISSION_WAIT_MS: wholeNumber(50, 0, 60_000),
   MAX_EVENT_LOOP_LAG_MS: positiveInt(500, 3_600_000),
   MAX_REQUESTS_IN_FLIGHT_PER_ACCOUNT: positiveInt(16, 1_000_000),
   MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS: positiveInt(256, 1_000_000),
@@ -225,6 +229,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     orphanPhotoGraceMs: e.ORPHAN_PHOTO_GRACE_HOURS * 3_600_000,
     maxRequestsInFlight: e.MAX_REQUESTS_IN_FLIGHT,
     maxUploadsInFlight: e.MAX_UPLOADS_IN_FLIGHT,
+    admissionWaitMs: e.ADMISSION_WAIT_MS,
     maxEventLoopLagMs: e.MAX_EVENT_LOOP_LAG_MS,
     maxRequestsInFlightPerAccount: e.MAX_REQUESTS_IN_FLIGHT_PER_ACCOUNT,
     maxRequestsInFlightPerAddress: e.MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS,

@@ -8,6 +8,26 @@ import { newPlayer, startTestServer, type TestPlayer, type TestServer } from '..
 // vi.waitFor gives up after 1 s by default, too soon on a busy machine.
 const WAIT = { timeout: 10_000 };
 
+/** A request whose body never comes: it holds its place until `finish`. */
+function hanging(server: TestServer, ana: TestPlayer): { finish: () => void } {
+  const { port } = new URL(server.baseUrl);
+  const req = httpRequest({
+    host: '127.0.0.1',
+    port,
+    method: 'PUT',
+    path: routes.meName,
+    headers: {
+      'content-type': 'application/json',
+      'content-length': '2',
+      authorization: `Bearer ${ana.token}`,
+    },
+  });
+  req.on('error', () => {});
+  req.on('response', (res) => res.resume());
+  req.flushHeaders();
+  return { finish: () => req.destroy() };
+}
+
 describe('load shedding', () => {
   let server: TestServer;
   let ana: TestPlayer;
@@ -18,28 +38,8 @@ describe('load shedding', () => {
   });
   afterAll(() => server?.close());
 
-  /** A request whose body never comes: it holds its place until `finish`. */
-  function hanging(): { finish: () => void } {
-    const { port } = new URL(server.baseUrl);
-    const req = httpRequest({
-      host: '127.0.0.1',
-      port,
-      method: 'PUT',
-      path: routes.meName,
-      headers: {
-        'content-type': 'application/json',
-        'content-length': '2',
-        authorization: `Bearer ${ana.token}`,
-      },
-    });
-    req.on('error', () => {});
-    req.on('response', (res) => res.resume());
-    req.flushHeaders();
-    return { finish: () => req.destroy() };
-  }
-
   it('answers 503 with Retry-After past the requests in flight, and the client retries with the same body', async () => {
-    const held = hanging();
+    const held = hanging(server, ana);
     await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(1), WAIT);
     const busy = await fetch(`${server.baseUrl}${routes.me}`, {
       headers: { authorization: `Bearer ${ana.token}` },
@@ -54,5 +54,45 @@ describe('load shedding', () => {
     held.finish();
     await expect(saved).resolves.toMatchObject({ displayName: 'Lucia' });
     await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(0), WAIT);
+  });
+});
+
+describe('the line for a place', () => {
+  let server: TestServer;
+  let ana: TestPlayer;
+  let ben: TestPlayer;
+
+  beforeAll(async () => {
+    // A wait far longer than any test step, so only a freed place or a closed connection ends it.
+    server = await startTestServer({ env: { MAX_REQUESTS_IN_FLIGHT: '1', ADMISSION_WAIT_MS: '60000' } });
+    [ana, ben] = await Promise.all([newPlayer(server.baseUrl), newPlayer(server.baseUrl)]);
+  });
+  afterAll(() => server?.close());
+
+  const me = (player: TestPlayer) =>
+    fetch(`${server.baseUrl}${routes.me}`, { headers: { authorization: `Bearer ${player.token}` } });
+
+  it('hands a freed place to the request waiting for it, and refuses once the line is full', async () => {
+    const held = hanging(server, ana);
+    await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(1), WAIT);
+    const waiting = me(ben);
+    await vi.waitFor(() => expect(server.ctx.load.waiting).toBe(1), WAIT);
+    expect((await me(ben)).status).toBe(503);
+    held.finish();
+    expect((await waiting).status).toBe(200);
+    expect(server.ctx.load.waited).toBe(1);
+    await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(0), WAIT);
+  });
+
+  it('drops a request whose connection closes while it waits, without keeping a place for it', async () => {
+    const held = hanging(server, ana);
+    await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(1), WAIT);
+    const gone = hanging(server, ben);
+    await vi.waitFor(() => expect(server.ctx.load.waiting).toBe(1), WAIT);
+    gone.finish();
+    await vi.waitFor(() => expect(server.ctx.load.waiting).toBe(0), WAIT);
+    held.finish();
+    await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(0), WAIT);
+    expect((await me(ben)).status).toBe(200);
   });
 });

@@ -6,7 +6,11 @@
 // so many at once, and when the server fills up whoever holds the most is refused first, so one
 // client cannot take the server from the others. Uploads have places of their own: their time is
 // their phone's network, not the server's work, so a few slow ones cannot take every place of the
-// quick requests, nor these theirs. Bodies that trickle in are cut (see watchBody).
+// quick requests, nor these theirs. The quick places are few: past the ceiling each one more only
+// makes every admitted request wait longer. A burst larger than them (a party that taps at once)
+// waits a moment in a short line instead of being turned away, since on a server below its ceiling
+// places free within milliseconds. Bodies that trickle in are cut (see watchBody).
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { routes } from '../../shared/api.ts';
 
@@ -21,6 +25,8 @@ const PACE_WINDOW_MS = 1000;
 export const RETRY_AFTER_GREEDY_SECONDS = 3;
 /** From this fill of the server on, each client is held to its share of what is left. */
 const PRESSURE_FILL = 0.5;
+/** The line for a place holds this share of the places. */
+const LINE_SHARE = 0.25;
 /** A body must bring at least this much per stall window, or its connection is closed. */
 const BODY_MIN_BYTES_PER_WINDOW = 1024;
 
@@ -29,6 +35,8 @@ export interface LoadSheddingOptions {
   maxInFlight: number;
   /** Requests with a large or unknown-length body (uploads) handled at once. */
   maxUploadsInFlight: number;
+  /** How long a request may wait in line for a place before it is refused (0: no line). */
+  lineWaitMs: number;
   maxLagMs: number;
   /** Requests one account (one bearer token) may have in flight at once. */
   maxInFlightPerAccount: number;
@@ -44,6 +52,10 @@ export interface LoadStats {
   shed: number;
   /** Of `shed`, those refused because their client held more than its share. */
   shedGreedy: number;
+  /** Requests waiting in line for a place now. */
+  waiting: number;
+  /** Requests admitted after waiting in line. */
+  waited: number;
   /** Requests whose body came too slowly, cut with their connection. */
   slowBodies: number;
   /** How late the last timer tick ran, in ms. */
@@ -51,7 +63,7 @@ export interface LoadStats {
 }
 
 export function newLoadStats(): LoadStats {
-  return { inFlight: 0, shed: 0, shedGreedy: 0, slowBodies: 0, lagMs: 0 };
+  return { inFlight: 0, shed: 0, shedGreedy: 0, waiting: 0, waited: 0, slowBodies: 0, lagMs: 0 };
 }
 
 /** In-flight counts by client key. */
@@ -73,12 +85,30 @@ class Counts {
   }
 }
 
-/** One kind of places at the door: how many there are, and who holds them (for the share). */
+/** A request waiting in line: handed the place of one that leaves. */
+interface Waiter {
+  client: string;
+  admit(): void;
+}
+
+/** How a wait in line ended: a place, no place in time, or the client gone meanwhile. */
+type LineOutcome = 'admitted' | 'refused' | 'gone';
+
+/**
+ * One kind of places at the door: how many there are, who holds them (for the share), and the
+ * line of requests waiting for one. The line is a quarter of the places: enough for a burst, and
+ * short enough that past the ceiling, where it is always full, it drains in a few milliseconds
+ * and adds little to every admitted request's wait.
+ */
 class Places {
   taken = 0;
   /** Who holds the places: the account, else (no token) the address. */
   readonly byClient = new Counts();
-  constructor(readonly max: number) {}
+  private readonly line: Waiter[] = [];
+  constructor(
+    readonly max: number,
+    private readonly stats: LoadStats,
+  ) {}
   take(client: string): void {
     this.taken++;
     this.byClient.add(client);
@@ -86,6 +116,39 @@ class Places {
   leave(client: string): void {
     this.taken--;
     this.byClient.remove(client);
+    this.line.shift()?.admit();
+  }
+
+  /** Waits up to `ms` for a place; a request whose connection closes meanwhile leaves the line. */
+  wait(client: string, ms: number, response: ServerResponse): Promise<LineOutcome> {
+    if (ms <= 0 || this.line.length >= Math.max(1, Math.floor(this.max * LINE_SHARE)))
+      return Promise.resolve('refused');
+    return new Promise((resolve) => {
+      const end = (outcome: LineOutcome) => {
+        clearTimeout(timer);
+        response.off('close', gone);
+        this.stats.waiting--;
+        resolve(outcome);
+      };
+      const leaveLine = (outcome: LineOutcome) => {
+        const at = this.line.indexOf(waiter);
+        if (at >= 0) this.line.splice(at, 1);
+        end(outcome);
+      };
+      const gone = () => leaveLine('gone');
+      const waiter: Waiter = {
+        client,
+        admit: () => {
+          this.take(client);
+          this.stats.waited++;
+          end('admitted');
+        },
+      };
+      const timer = setTimeout(() => leaveLine('refused'), ms);
+      response.once('close', gone);
+      this.line.push(waiter);
+      this.stats.waiting++;
+    });
   }
 }
 
@@ -205,14 +268,18 @@ export function registerLoadShedding(
 
   const byAccount = new Counts();
   const byAddress = new Counts();
-  const quick = new Places(options.maxInFlight);
-  const uploads = new Places(options.maxUploadsInFlight);
+  const quick = new Places(options.maxInFlight, stats);
+  const uploads = new Places(options.maxUploadsInFlight, stats);
   const pace = new RetryPace();
+
+  /** Whether this client holds as many requests as one account or one address may. */
+  const atBound = (account: string | null, address: string): boolean =>
+    (account !== null && byAccount.of(account) >= options.maxInFlightPerAccount) ||
+    byAddress.of(address) >= options.maxInFlightPerAddress;
 
   /** Whether this client must wait: it holds its bound, or past half the places its share. */
   const greedy = (account: string | null, address: string, client: string, places: Places): boolean => {
-    if (account !== null && byAccount.of(account) >= options.maxInFlightPerAccount) return true;
-    if (byAddress.of(address) >= options.maxInFlightPerAddress) return true;
+    if (atBound(account, address)) return true;
     if (places.taken < places.max * PRESSURE_FILL) return false;
     // Filling up: what is left is shared among the clients in flight and one newcomer, so a
     // client already holding its share waits while those holding little still get in.
@@ -230,9 +297,24 @@ export function registerLoadShedding(
     const client = account ?? `address:${address}`;
     const upload = hasBody(request);
     const places = upload ? uploads : quick;
-    const full = places.taken >= places.max || stats.lagMs > options.maxLagMs;
-    const over = !full && greedy(account, address, client, places);
-    if (full || over) {
+    const lagging = stats.lagMs > options.maxLagMs;
+    const full = places.taken >= places.max;
+    const over = lagging
+      ? false
+      : full
+        ? atBound(account, address)
+        : greedy(account, address, client, places);
+    const outcome: LineOutcome =
+      lagging || over
+        ? 'refused'
+        : full
+          ? await places.wait(client, options.lineWaitMs, reply.raw)
+          : 'admitted';
+    if (outcome === 'gone') {
+      reply.hijack();
+      return reply;
+    }
+    if (outcome === 'refused') {
       stats.shed++;
       if (over) stats.shedGreedy++;
       refuse(reply, over, upload, pace.refuse());
@@ -242,7 +324,7 @@ export function registerLoadShedding(
     stats.inFlight++;
     if (account !== null) byAccount.add(account);
     byAddress.add(address);
-    places.take(client);
+    if (!full) places.take(client);
     const stopWatching = options.bodyStallMs > 0 ? watchBody(request, options.bodyStallMs, stats) : null;
     let done = false;
     reply.raw.once('close', () => {
