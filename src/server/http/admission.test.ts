@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { routes } from '../../shared/api.ts';
 import { DateTime } from '../../shared/iso_time.ts';
 import { roomWith } from '../rooms/room_test_helpers.ts';
+import { fetchMe, heldRequest } from '../test_support/held_requests.ts';
 import {
   boardOf,
   newPlayer,
@@ -16,47 +17,21 @@ import {
 
 const WAIT = { timeout: 15_000 };
 
-/** `PUT /api/me/name` announcing `length` bytes of body, of which only `sent` come now. */
+/** `PUT /api/me/name` announcing `length` bytes of body, of which only one comes now. */
 function slowRequest(server: TestServer, token: string, localAddress: string, length: number): ClientRequest {
-  const { port } = new URL(server.baseUrl);
-  const req = httpRequest({
-    host: '127.0.0.1',
-    port,
-    localAddress,
-    method: 'PUT',
-    path: routes.meName,
-    agent: false,
-    headers: {
-      'content-type': 'application/json',
-      'content-length': String(length),
-      authorization: `Bearer ${token}`,
-    },
-  });
-  req.on('error', () => {});
-  req.on('response', (res) => res.resume());
-  req.write(' ');
-  return req;
+  return heldRequest(server.baseUrl, { token, length, first: ' ', localAddress });
 }
 
 /** `POST /api/photos` announcing `length` bytes, of which only a first few come now. */
 function slowUpload(server: TestServer, token: string, length: number): ClientRequest {
-  const { port } = new URL(server.baseUrl);
-  const req = httpRequest({
-    host: '127.0.0.1',
-    port,
+  return heldRequest(server.baseUrl, {
+    token,
     method: 'POST',
     path: routes.photos,
-    agent: false,
-    headers: {
-      'content-type': 'image/jpeg',
-      'content-length': String(length),
-      authorization: `Bearer ${token}`,
-    },
+    contentType: 'image/jpeg',
+    length,
+    first: Buffer.alloc(1024),
   });
-  req.on('error', () => {});
-  req.on('response', (res) => res.resume());
-  req.write(Buffer.alloc(1024));
-  return req;
 }
 
 describe('admission control', () => {
@@ -76,8 +51,7 @@ describe('admission control', () => {
       await server?.close();
     });
 
-    const me = (player: TestPlayer) =>
-      fetch(`${server.baseUrl}${routes.me}`, { headers: { authorization: `Bearer ${player.token}` } });
+    const me = (player: TestPlayer) => fetchMe(server.baseUrl, player.token);
     /** A whole upload of bytes that are no photo: admitted, it is read and answered 415. */
     const notAPhoto = (player: TestPlayer) =>
       fetch(`${server.baseUrl}${routes.photos}`, {

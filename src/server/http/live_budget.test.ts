@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { routes } from '../../shared/api.ts';
 import { CLOSE_MESSAGE_BUDGET as APP_MESSAGE_BUDGET } from '../../web/services/live_connection.ts';
 import { namedPlayer, roomWith } from '../rooms/room_test_helpers.ts';
+import { fetchMe } from '../test_support/held_requests.ts';
 import {
   boardOf,
   type ServerEnv,
@@ -97,9 +98,7 @@ describe('live socket budget', () => {
 
     // The honest player reads and writes while the flood runs; every answer is a success.
     const statuses: number[] = [];
-    const me = await fetch(`${server.baseUrl}${routes.me}`, {
-      headers: { authorization: `Bearer ${honest.token}` },
-    });
+    const me = await fetchMe(server.baseUrl, honest.token);
     statuses.push(me.status);
     const room = (await honest.client.readRoom(code)).data;
     const { board, completed } = tickFirst(boardOf(room, honest.uid), 3);
@@ -114,10 +113,7 @@ describe('live socket budget', () => {
     await vi.waitFor(() => expect(server.ctx.liveSockets.open).toBe(1), WAIT);
     // What each got is far less than what it sent: the rest was never answered.
     for (const socket of sockets) expect(socket.received.length).toBeLessThan(1000);
-    statuses.push(
-      (await fetch(`${server.baseUrl}${routes.me}`, { headers: { authorization: `Bearer ${honest.token}` } }))
-        .status,
-    );
+    statuses.push((await fetchMe(server.baseUrl, honest.token)).status);
     expect(statuses).toEqual([200, 200]);
     stopWatching();
     watcher.close();

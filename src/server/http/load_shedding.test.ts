@@ -1,30 +1,15 @@
 // Load shedding over a real server: past the requests it may hold at once it answers 503 with
 // Retry-After and the error shape, and the app's client waits and sends the same request again.
-import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { routes } from '../../shared/api.ts';
+import { fetchMe, heldRequest } from '../test_support/held_requests.ts';
 import { newPlayer, startTestServer, type TestPlayer, type TestServer } from '../test_support/test_server.ts';
 
 // vi.waitFor gives up after 1 s by default, too soon on a busy machine.
 const WAIT = { timeout: 10_000 };
 
 /** A request whose body never comes: it holds its place until `finish`. */
-function hanging(server: TestServer, ana: TestPlayer): { finish: () => void } {
-  const { port } = new URL(server.baseUrl);
-  const req = httpRequest({
-    host: '127.0.0.1',
-    port,
-    method: 'PUT',
-    path: routes.meName,
-    headers: {
-      'content-type': 'application/json',
-      'content-length': '2',
-      authorization: `Bearer ${ana.token}`,
-    },
-  });
-  req.on('error', () => {});
-  req.on('response', (res) => res.resume());
-  req.flushHeaders();
+function hanging(server: TestServer, player: TestPlayer): { finish: () => void } {
+  const req = heldRequest(server.baseUrl, { token: player.token, length: 2 });
   return { finish: () => req.destroy() };
 }
 
@@ -41,9 +26,7 @@ describe('load shedding', () => {
   it('answers 503 with Retry-After past the requests in flight, and the client retries with the same body', async () => {
     const held = hanging(server, ana);
     await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(1), WAIT);
-    const busy = await fetch(`${server.baseUrl}${routes.me}`, {
-      headers: { authorization: `Bearer ${ana.token}` },
-    });
+    const busy = await fetchMe(server.baseUrl, ana.token);
     expect(busy.status).toBe(503);
     expect(busy.headers.get('retry-after')).toBe('1');
     expect(await busy.json()).toEqual({ error: { code: 'overloaded', message: expect.any(String) } });
@@ -69,8 +52,7 @@ describe('the line for a place', () => {
   });
   afterAll(() => server?.close());
 
-  const me = (player: TestPlayer) =>
-    fetch(`${server.baseUrl}${routes.me}`, { headers: { authorization: `Bearer ${player.token}` } });
+  const me = (player: TestPlayer) => fetchMe(server.baseUrl, player.token);
 
   it('hands a freed place to the request waiting for it, and refuses once the line is full', async () => {
     const held = hanging(server, ana);
