@@ -53,8 +53,9 @@ export interface ServerConfig {
   photoQuotaBytesPerAddress: number;
   /** How long a photo no board holds is kept before it is deleted. */
   orphanPhotoGraceMs: number;
-  /** HTTP requests handled at once; past it (or with the event loop lagging) answers 503. */
+  /** HTTP requests handled at once, uploads aside; past it (or with the event loop lagging) answers 503. */
   maxRequestsInFlight: number;
+  /** Uploads (a large or unknown-length body) handled at once, in places of their own. */
   maxUploadsInFlight: number;
   /** How long a request may wait for a place when all are taken before it is refused (0: none). */
   admissionWaitMs: number;

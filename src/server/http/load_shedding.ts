@@ -299,17 +299,11 @@ export function registerLoadShedding(
     const places = upload ? uploads : quick;
     const lagging = stats.lagMs > options.maxLagMs;
     const full = places.taken >= places.max;
-    const over = lagging
-      ? false
-      : full
-        ? atBound(account, address)
-        : greedy(account, address, client, places);
-    const outcome: LineOutcome =
-      lagging || over
-        ? 'refused'
-        : full
-          ? await places.wait(client, options.lineWaitMs, reply.raw)
-          : 'admitted';
+    // With every place taken no share is left to weigh: only a client at its bound is held back.
+    const over = !lagging && (full ? atBound(account, address) : greedy(account, address, client, places));
+    let outcome: LineOutcome = 'admitted';
+    if (lagging || over) outcome = 'refused';
+    else if (full) outcome = await places.wait(client, options.lineWaitMs, reply.raw);
     if (outcome === 'gone') {
       reply.hijack();
       return reply;
@@ -324,6 +318,7 @@ export function registerLoadShedding(
     stats.inFlight++;
     if (account !== null) byAccount.add(account);
     byAddress.add(address);
+    // A place handed over from the line was taken when it was handed.
     if (!full) places.take(client);
     const stopWatching = options.bodyStallMs > 0 ? watchBody(request, options.bodyStallMs, stats) : null;
     let done = false;
