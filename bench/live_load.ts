@@ -51,6 +51,17 @@ function startClient(): Client {
   };
 }
 
+/** Ticks a second, then the writes' and the other screens' p50 and p99, as the tables give them. */
+export function rateAndLatencyCells(r: LiveLoadRow): string[] {
+  return [
+    fmt(r.updatesPerSecond, 0),
+    fmt(r.put.p50),
+    fmt(r.put.p99),
+    fmt(r.snapshot.p50),
+    fmt(r.snapshot.p99),
+  ];
+}
+
 export interface LiveLoadRow {
   rooms: number;
   players: number;
@@ -215,11 +226,7 @@ export async function liveLoadBench(quick: boolean): Promise<void> {
     rows.map((r) => [
       r.rooms,
       r.players,
-      fmt(r.updatesPerSecond, 0),
-      fmt(r.put.p50),
-      fmt(r.put.p99),
-      fmt(r.snapshot.p50),
-      fmt(r.snapshot.p99),
+      ...rateAndLatencyCells(r),
       fmt(r.snapshot.max),
       fmt(r.bytesPerUpdatePerSubscriber, 0),
       r.failed,

@@ -4,7 +4,7 @@ import { availableParallelism } from 'node:os';
 import { startCluster } from '../scripts/cluster/cluster.ts';
 import { startServerProcess } from '../src/server/test_support/test_server.ts';
 import { fmt, LOAD_ENV, plot, report } from './bench_support.ts';
-import { type LiveLoadRow, type LoadedServer, liveLoad } from './live_load.ts';
+import { type LiveLoadRow, type LoadedServer, liveLoad, rateAndLatencyCells } from './live_load.ts';
 import type { WriteMode } from './live_load_client.ts';
 
 const PLAYERS_PER_ROOM = 10;
@@ -179,11 +179,7 @@ function clusterCells(r: LiveLoadRow & { processes: number; layout: Layout }) {
   return [
     r.layout,
     r.processes,
-    fmt(r.updatesPerSecond, 0),
-    fmt(r.put.p50),
-    fmt(r.put.p99),
-    fmt(r.snapshot.p50),
-    fmt(r.snapshot.p99),
+    ...rateAndLatencyCells(r),
     r.shed,
     r.failed,
     `${fmt(r.serverCpu * 100, 0)} %`,
