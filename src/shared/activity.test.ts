@@ -7,6 +7,7 @@ import {
   activityText,
   activityToMap,
   nextActivity,
+  nextActivityMaps,
   oneToGoText,
   readActivity,
 } from './activity.ts';
@@ -130,6 +131,18 @@ describe('the feed', () => {
       { prepend: 'activity', values: feed.slice(0, 2).map(activityToMap), keep: ACTIVITY_MAX },
     ]);
     expect(readActivity(applyRoomPatch(before, changes))).toEqual(feed);
+  });
+
+  it('carries stored entries on as the same maps, mending or dropping odd ones', () => {
+    const stored = Array.from({ length: ACTIVITY_MAX }, (_, i) => activityToMap(entry(ACTIVITY_MAX - i)));
+    const odd = { ...activityToMap(entry(7)), at: 'late', extra: 1 };
+    const room: DocMap = { activity: [stored[0] as DocMap, 'x', odd, ...stored.slice(1)] };
+    const feed = nextActivityMaps(room, [entry(100)]);
+    expect(feed).toEqual(nextActivity(readActivity(room), [entry(100)]).map(activityToMap));
+    expect(feed).toHaveLength(ACTIVITY_MAX);
+    expect(feed[1]).toBe(stored[0]);
+    expect(feed[2]).toEqual({ ...activityToMap(entry(7)), at: 0 });
+    expect(feed[3]).toBe(stored[1]);
   });
 
   it('reads what it can of an odd feed, never failing the room', () => {

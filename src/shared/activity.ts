@@ -69,29 +69,34 @@ function photoOf(cell: DocMap | undefined): string | null {
   return url === null || url === '' ? null : url;
 }
 
+function readEntry(item: DocValue): ActivityEntry | null {
+  if (!isDocMap(item)) return null;
+  const kind = text(item.kind) as ActivityKind | null;
+  const id = text(item.id);
+  const uid = text(item.uid);
+  if (kind === null || !KINDS.includes(kind) || id === null || uid === null) return null;
+  const entry: ActivityEntry = {
+    id,
+    at: typeof item.at === 'number' ? item.at : 0,
+    kind,
+    uid,
+    name: text(item.name) ?? 'Jugador',
+  };
+  if (typeof item.cell === 'number') entry.cell = item.cell;
+  const character = text(item.character);
+  if (character !== null) entry.character = character;
+  if (typeof item.count === 'number') entry.count = item.count;
+  return entry;
+}
+
 /** The stored feed, newest first; entries of another shape are left out, never fail the room. */
 export function readActivity(room: DocMap): ActivityEntry[] {
   const stored = room[ACTIVITY_KEY];
   if (!Array.isArray(stored)) return [];
   const out: ActivityEntry[] = [];
   for (const item of stored) {
-    if (!isDocMap(item)) continue;
-    const kind = text(item.kind) as ActivityKind | null;
-    const id = text(item.id);
-    const uid = text(item.uid);
-    if (kind === null || !KINDS.includes(kind) || id === null || uid === null) continue;
-    const entry: ActivityEntry = {
-      id,
-      at: typeof item.at === 'number' ? item.at : 0,
-      kind,
-      uid,
-      name: text(item.name) ?? 'Jugador',
-    };
-    if (typeof item.cell === 'number') entry.cell = item.cell;
-    const character = text(item.character);
-    if (character !== null) entry.character = character;
-    if (typeof item.count === 'number') entry.count = item.count;
-    out.push(entry);
+    const entry = readEntry(item);
+    if (entry !== null) out.push(entry);
   }
   return out;
 }
@@ -163,6 +168,29 @@ export function activityOf(write: RoomWrite): NewEntry[] {
 /** The feed after a write: the new entries on top, the oldest dropped past ACTIVITY_MAX. */
 export function nextActivity(stored: ActivityEntry[], added: ActivityEntry[]): ActivityEntry[] {
   return [...[...added].reverse(), ...stored].slice(0, ACTIVITY_MAX);
+}
+
+/**
+ * The feed to store after a write, as maps: `nextActivity` of the stored feed, except that a stored
+ * map already in the shape `activityToMap` gives is carried on as the same object, which the store
+ * knows it checked before: a tick resolves its own entry, not the whole feed again.
+ */
+export function nextActivityMaps(room: DocMap, added: ActivityEntry[]): DocMap[] {
+  const out = [...added].reverse().map(activityToMap);
+  const stored = room[ACTIVITY_KEY];
+  for (const item of Array.isArray(stored) ? stored : []) {
+    if (out.length >= ACTIVITY_MAX) break;
+    const entry = readEntry(item);
+    if (entry === null) continue;
+    const map = activityToMap(entry);
+    out.push(isDocMap(item) && sameMap(item, map) ? item : map);
+  }
+  return out;
+}
+
+function sameMap(a: DocMap, b: DocMap): boolean {
+  const keys = Object.keys(b);
+  return Object.keys(a).length === keys.length && keys.every((key) => a[key] === b[key]);
 }
 
 /** An entry as a stored map (no undefined values, which a store refuses). */

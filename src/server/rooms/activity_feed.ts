@@ -8,8 +8,7 @@ import {
   type ActivityEntry,
   activityOf,
   activityToMap,
-  nextActivity,
-  readActivity,
+  nextActivityMaps,
 } from '../../shared/activity.ts';
 import { type DocMap, docToJson, isDocMap } from '../../shared/models/document.ts';
 import {
@@ -76,7 +75,7 @@ class FeedTransaction implements Transaction {
         this.tx.update('rooms', id, fields, options);
         continue;
       }
-      const feed = nextActivity(readActivity(before), added).map(activityToMap);
+      const feed = nextActivityMaps(before, added);
       const patch = options?.patch;
       this.tx.update(
         'rooms',
