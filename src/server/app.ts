@@ -29,6 +29,7 @@ import { newLoadStats, registerLoadShedding } from './http/load_shedding.ts';
 import { registerModerationRoutes } from './http/moderation_routes.ts';
 import { registerNameRoutes } from './http/names_routes.ts';
 import { registerPhotoRoutes } from './http/photos_routes.ts';
+import { RequestLog } from './http/request_log.ts';
 import { registerRoomRoutes } from './http/rooms_routes.ts';
 import { registerSeatRoutes } from './http/seat_routes.ts';
 import { applySecurityHeaders } from './http/security_headers.ts';
@@ -119,6 +120,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
       serializers: { req: requestLogLine },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    logController: new RequestLog(),
     bodyLimit: config.bodyLimitBytes,
     // Requests Node's parser refuses (bad method, version or framing) answer in the error shape too.
     clientErrorHandler,

@@ -143,6 +143,35 @@ describe.each(serverBackends)('hardened answers over %s', (_name, skipReason, st
 });
 
 describe('request logs', () => {
+  it('say each request once, as it is answered: what was asked, from where, what it got', async () => {
+    const server = await startServerProcess({ env: { LOG_LEVEL: 'info' } });
+    try {
+      const player = await newPlayer(server.baseUrl);
+      await fetch(`${server.baseUrl}/api/me`, { headers: { authorization: `Bearer ${player.token}` } });
+      await fetch(`${server.baseUrl}/api/me`);
+      const lines = () =>
+        server
+          .output()
+          .split('\n')
+          .filter((line) => line.startsWith('{'))
+          .map((line) => JSON.parse(line) as { msg: string; req?: { url?: string } })
+          .filter((line) => line.req?.url === '/api/me');
+      await expect.poll(() => lines().length, { timeout: 10_000 }).toBe(2);
+      expect(lines()).toEqual([
+        expect.objectContaining({
+          msg: 'request completed',
+          req: expect.objectContaining({ method: 'GET', url: '/api/me', remoteAddress: '127.0.0.1' }),
+          res: { statusCode: 200 },
+          responseTime: expect.any(Number),
+        }),
+        expect.objectContaining({ msg: 'request completed', res: { statusCode: 401 } }),
+      ]);
+      expect(server.output()).not.toContain('incoming request');
+    } finally {
+      await server.close();
+    }
+  });
+
   it('never hold a query string or a token, in the query or in the path', async () => {
     const server = await startServerProcess({ env: { LOG_LEVEL: 'info' } });
     try {
