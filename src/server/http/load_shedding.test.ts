@@ -1,6 +1,8 @@
 // Load shedding over a real server: past the requests it may hold at once it answers 503 with
 // Retry-After and the error shape, and the app's client waits and sends the same request again.
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { routes } from '../../shared/api.ts';
 import { fetchMe, heldRequest } from '../test_support/held_requests.ts';
 import { newPlayer, startTestServer, type TestPlayer, type TestServer } from '../test_support/test_server.ts';
 
@@ -76,5 +78,43 @@ describe('the line for a place', () => {
     held.finish();
     await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(0), WAIT);
     expect((await me(ben)).status).toBe(200);
+  });
+});
+
+describe('the log of a busy server', () => {
+  it('counts the refused requests in one line a second, and gives each admitted one its own', async () => {
+    const lines: { msg?: string; refused?: number; req?: { url?: string }; res?: { statusCode?: number } }[] =
+      [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        for (const line of chunk.toString('utf8').split('\n')) if (line !== '') lines.push(JSON.parse(line));
+        done();
+      },
+    });
+    const server = await startTestServer({
+      env: { MAX_REQUESTS_IN_FLIGHT: '1', ADMISSION_WAIT_MS: '0', LOG_LEVEL: 'info' },
+      app: { logStream },
+    });
+    try {
+      const ana = await newPlayer(server.baseUrl);
+      const held = hanging(server, ana);
+      await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(1), WAIT);
+      const answers = await Promise.all([1, 2, 3].map(() => fetchMe(server.baseUrl, ana.token)));
+      expect(answers.map((answer) => answer.status)).toEqual([503, 503, 503]);
+      held.finish();
+      await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(0), WAIT);
+      expect((await fetchMe(server.baseUrl, ana.token)).status).toBe(200);
+
+      const counted = () =>
+        lines
+          .filter((line) => line.msg === 'requests refused while busy')
+          .reduce((n, l) => n + (l.refused ?? 0), 0);
+      await vi.waitFor(() => expect(counted()).toBe(3), WAIT);
+      expect(lines.filter((line) => line.res?.statusCode === 503)).toEqual([]);
+      const mine = lines.filter((line) => line.msg === 'request completed' && line.req?.url === routes.me);
+      expect(mine.map((line) => line.res?.statusCode)).toEqual([200]);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -27,6 +27,8 @@ export const RETRY_AFTER_GREEDY_SECONDS = 3;
 const PRESSURE_FILL = 0.5;
 /** The line for a place holds this share of the places. */
 const LINE_SHARE = 0.25;
+/** Refusals are logged together, at most one line per this window. */
+const REFUSAL_LOG_MS = 1000;
 /** A body must bring at least this much per stall window, or its connection is closed. */
 const BODY_MIN_BYTES_PER_WINDOW = 1024;
 
@@ -229,6 +231,18 @@ function refuse(reply: FastifyReply, greedy: boolean, withBody: boolean, waitSec
   reply.raw.end(body);
 }
 
+/**
+ * Requests the door refused. Past the ceiling they come by the thousand a second: a log line for
+ * each would cost the server about as much again as refusing them, and tell an operator less than
+ * the count that `registerLoadShedding` logs for them once a second.
+ */
+const refused = new WeakSet<FastifyRequest>();
+
+/** Whether the door turned this request away (its line is the door's count, not its own). */
+export function refusedAtTheDoor(request: FastifyRequest): boolean {
+  return refused.has(request);
+}
+
 /** Bodies up to this size are read and dropped after a refusal, so the connection stays open. */
 const DISCARDED_BODY_MAX = 16 * 1024;
 
@@ -264,7 +278,23 @@ export function registerLoadShedding(
     expected = now + LAG_SAMPLE_MS;
   }, LAG_SAMPLE_MS);
   timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  let told = { shed: stats.shed, greedy: stats.shedGreedy };
+  const refusals = setInterval(() => {
+    const count = stats.shed - told.shed;
+    if (count > 0) {
+      const greedy = stats.shedGreedy - told.greedy;
+      app.log.warn(
+        { refused: count, greedy, inFlight: stats.inFlight, lagMs: Math.round(stats.lagMs) },
+        'requests refused while busy',
+      );
+    }
+    told = { shed: stats.shed, greedy: stats.shedGreedy };
+  }, REFUSAL_LOG_MS);
+  refusals.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    clearInterval(refusals);
+  });
 
   const byAccount = new Counts();
   const byAddress = new Counts();
@@ -309,6 +339,7 @@ export function registerLoadShedding(
       return reply;
     }
     if (outcome === 'refused') {
+      refused.add(request);
       stats.shed++;
       if (over) stats.shedGreedy++;
       refuse(reply, over, upload, pace.refuse());
