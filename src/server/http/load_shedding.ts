@@ -233,8 +233,8 @@ function refuse(reply: FastifyReply, greedy: boolean, withBody: boolean, waitSec
 
 /**
  * Requests the door refused. Past the ceiling they come by the thousand a second: a log line for
- * each would cost the server about as much again as refusing them, and tell an operator less than
- * the count that `registerLoadShedding` logs for them once a second.
+ * each would add its cost to every refusal while the server has none to spare, and tell an
+ * operator less than the count that `registerLoadShedding` logs for them once a second.
  */
 const refused = new WeakSet<FastifyRequest>();
 
