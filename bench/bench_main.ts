@@ -11,7 +11,7 @@ import { lighthouseBench } from './lighthouse.ts';
 import { liveLoadBench } from './live_load.ts';
 import { photoPipelineBench } from './photo_pipeline.ts';
 import { roomSizeBench } from './room_size.ts';
-import { clusterBench, goodputBench, writePathBench } from './scale.ts';
+import { clusterBench, goodputBench, refusalBench, writePathBench } from './scale.ts';
 import { runUploadBenchmark } from './upload_bench.ts';
 
 const BENCHES: Record<string, (quick: boolean) => Promise<void>> = {
@@ -22,6 +22,7 @@ const BENCHES: Record<string, (quick: boolean) => Promise<void>> = {
   live_latency: liveLoadBench,
   write_path: writePathBench,
   goodput: goodputBench,
+  refusals: refusalBench,
   cluster: clusterBench,
   upload: () => runUploadBenchmark(process.env),
   photo_pipeline: photoPipelineBench,

@@ -126,7 +126,7 @@ export const LOAD_ENV = {
   // Load shedding as in production, except that every phone here comes from one address.
   MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS: '1000000',
   MAX_EVENT_LOOP_LAG_MS: '500',
-  // Two lines a request, as `npm start` writes them: quieter logs would flatter the figures.
+  // Logs as `npm start` writes them: quieter ones would flatter the figures.
   LOG_LEVEL: 'info',
 } as const;
 
