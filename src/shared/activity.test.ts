@@ -6,7 +6,6 @@ import {
   activityOf,
   activityText,
   activityToMap,
-  nextActivity,
   nextActivityMaps,
   oneToGoText,
   readActivity,
@@ -120,17 +119,15 @@ describe('the feed', () => {
 
   it('keeps the newest ACTIVITY_MAX on top and travels as one prepend', () => {
     const stored = Array.from({ length: ACTIVITY_MAX }, (_, i) => entry(ACTIVITY_MAX - i));
-    const feed = nextActivity(stored, [entry(100), entry(101)]);
+    const before: DocMap = { name: 'Sala', activity: stored.map(activityToMap) };
+    const feed = nextActivityMaps(before, [entry(100), entry(101)]);
     expect(feed.map((e) => e.id).slice(0, 3)).toEqual(['e101', 'e100', `e${ACTIVITY_MAX}`]);
     expect(feed).toHaveLength(ACTIVITY_MAX);
 
-    const before: DocMap = { name: 'Sala', activity: stored.map(activityToMap) };
-    const after: DocMap = { name: 'Sala', activity: feed.map(activityToMap) };
+    const after: DocMap = { name: 'Sala', activity: feed };
     const changes = diffRoom(before, after);
-    expect(changes).toEqual([
-      { prepend: 'activity', values: feed.slice(0, 2).map(activityToMap), keep: ACTIVITY_MAX },
-    ]);
-    expect(readActivity(applyRoomPatch(before, changes))).toEqual(feed);
+    expect(changes).toEqual([{ prepend: 'activity', values: feed.slice(0, 2), keep: ACTIVITY_MAX }]);
+    expect(applyRoomPatch(before, changes)).toEqual(after);
   });
 
   it('carries stored entries on as the same maps, mending or dropping odd ones', () => {
@@ -138,7 +135,12 @@ describe('the feed', () => {
     const odd = { ...activityToMap(entry(7)), at: 'late', extra: 1 };
     const room: DocMap = { activity: [stored[0] as DocMap, 'x', odd, ...stored.slice(1)] };
     const feed = nextActivityMaps(room, [entry(100)]);
-    expect(feed).toEqual(nextActivity(readActivity(room), [entry(100)]).map(activityToMap));
+    expect(feed.map((e) => e.id)).toEqual([
+      'e100',
+      ...readActivity(room)
+        .map((e) => e.id)
+        .slice(0, 49),
+    ]);
     expect(feed).toHaveLength(ACTIVITY_MAX);
     expect(feed[1]).toBe(stored[0]);
     expect(feed[2]).toEqual({ ...activityToMap(entry(7)), at: 0 });

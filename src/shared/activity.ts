@@ -165,15 +165,11 @@ export function activityOf(write: RoomWrite): NewEntry[] {
   return out;
 }
 
-/** The feed after a write: the new entries on top, the oldest dropped past ACTIVITY_MAX. */
-export function nextActivity(stored: ActivityEntry[], added: ActivityEntry[]): ActivityEntry[] {
-  return [...[...added].reverse(), ...stored].slice(0, ACTIVITY_MAX);
-}
-
 /**
- * The feed to store after a write, as maps: `nextActivity` of the stored feed, except that a stored
- * map already in the shape `activityToMap` gives is carried on as the same object, which the store
- * knows it checked before: a tick resolves its own entry, not the whole feed again.
+ * The feed to store after a write: the new entries on top, the oldest dropped past ACTIVITY_MAX,
+ * entries of another shape mended or left out as `readActivity` reads them. A stored map already
+ * in the shape `activityToMap` gives is carried on as the same object, which the store knows it
+ * checked before: a tick resolves its own entry, not the whole feed again.
  */
 export function nextActivityMaps(room: DocMap, added: ActivityEntry[]): DocMap[] {
   const out = [...added].reverse().map(activityToMap);
