@@ -85,71 +85,6 @@ function goodputRow(load: string, r: LiveLoadRow, ceiling: number): (string | nu
  * the goodput at 1x, 2x and 3x that many phones: what completes, how long admitted writes take,
  * and what the shedding turned away meanwhile (each refusal retried by the app after Retry-After).
  */
-/**
- * What a refused request costs the server. Its one place is held by a request whose body never
- * comes, so every other request is answered 503 at the door; keep-alive clients send them as fast
- * as they are answered. Past the ceiling refusals come by the thousand a second, and each one's
- * cost is taken from the requests admitted.
- */
-export async function refusalBench(quick: boolean): Promise<void> {
-  const total = quick ? 5_000 : 30_000;
-  const clients = 50;
-  const server = await startServerProcess({
-    env: { ...LOAD_ENV, MAX_REQUESTS_IN_FLIGHT: '1', MAX_UPLOADS_IN_FLIGHT: '1', ADMISSION_WAIT_MS: '0' },
-  });
-  try {
-    const pid = server.child.pid ?? 0;
-    const player = await newPlayer(server.baseUrl);
-    const held = heldRequest(server.baseUrl, { token: player.token, length: 2 });
-    try {
-      const statuses = new Map<number, number>();
-      const send = async () => {
-        const answer = await fetchMe(server.baseUrl, player.token);
-        await answer.arrayBuffer();
-        statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
-        return answer.status;
-      };
-      // The door refuses once the held request has its place; warm the process up meanwhile.
-      while ((await send()) !== 503);
-      for (let i = 0; i < 1000; i++) await send();
-      statuses.clear();
-      const cpuBefore = cpuSeconds(pid);
-      const mainBefore = mainThreadCpuSeconds(pid);
-      const started = performance.now();
-      let sent = 0;
-      await Promise.all(
-        Array.from({ length: clients }, async () => {
-          while (sent < total) {
-            sent++;
-            await send();
-          }
-        }),
-      );
-      const seconds = (performance.now() - started) / 1000;
-      const perRefusal = (cpu: number) => fmt((cpu * 1e6) / total, 0);
-      report(
-        'refusals',
-        `What a refused request costs: one process on SQLite with its one place held, ${total} requests from ${clients} keep-alive clients, logs at info`,
-        ['requests', 'answered 503', 'refusals/s', 'server CPU µs/refusal', 'main thread µs/refusal'],
-        [
-          [
-            total,
-            statuses.get(503) ?? 0,
-            fmt(total / seconds, 0),
-            perRefusal(cpuSeconds(pid) - cpuBefore),
-            perRefusal(mainThreadCpuSeconds(pid) - mainBefore),
-          ],
-        ],
-      );
-    } finally {
-      held.destroy();
-    }
-  } finally {
-    await server.stop();
-    await server.close();
-  }
-}
-
 export async function goodputBench(quick: boolean): Promise<void> {
   const seconds = quick ? 10 : 20;
   const probes = quick ? [50, 100, 150] : [50, 100, 150, 200, 250];
@@ -206,6 +141,72 @@ export async function goodputBench(quick: boolean): Promise<void> {
       color: { field: 'series', type: 'nominal', title: null },
     },
   });
+}
+
+/**
+ * What a refused request costs the server. Its one place is held by a request whose body never
+ * comes, so every other request is answered 503 at the door; keep-alive clients send them as fast
+ * as they are answered. Past the ceiling refusals come by the thousand a second, and each one's
+ * cost is taken from the requests admitted.
+ */
+export async function refusalBench(quick: boolean): Promise<void> {
+  const total = quick ? 5_000 : 30_000;
+  const clients = 50;
+  const server = await ownServer({
+    MAX_REQUESTS_IN_FLIGHT: '1',
+    MAX_UPLOADS_IN_FLIGHT: '1',
+    ADMISSION_WAIT_MS: '0',
+  });
+  try {
+    const { pid } = server;
+    const player = await newPlayer(server.baseUrl);
+    const held = heldRequest(server.baseUrl, { token: player.token, length: 2 });
+    try {
+      const statuses = new Map<number, number>();
+      const send = async () => {
+        const answer = await fetchMe(server.baseUrl, player.token);
+        await answer.arrayBuffer();
+        statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+        return answer.status;
+      };
+      // The door refuses once the held request has its place; warm the process up meanwhile.
+      while ((await send()) !== 503);
+      for (let i = 0; i < 1000; i++) await send();
+      statuses.clear();
+      const cpuBefore = cpuSeconds(pid);
+      const mainBefore = mainThreadCpuSeconds(pid);
+      const started = performance.now();
+      let sent = 0;
+      await Promise.all(
+        Array.from({ length: clients }, async () => {
+          while (sent < total) {
+            sent++;
+            await send();
+          }
+        }),
+      );
+      const seconds = (performance.now() - started) / 1000;
+      const perRefusal = (cpu: number) => fmt((cpu * 1e6) / total, 0);
+      report(
+        'refusals',
+        `What a refused request costs: one process on SQLite with its one place held, ${total} requests from ${clients} keep-alive clients, logs at info`,
+        ['requests', 'answered 503', 'refusals/s', 'server CPU µs/refusal', 'main thread µs/refusal'],
+        [
+          [
+            total,
+            statuses.get(503) ?? 0,
+            fmt(total / seconds, 0),
+            perRefusal(cpuSeconds(pid) - cpuBefore),
+            perRefusal(mainThreadCpuSeconds(pid) - mainBefore),
+          ],
+        ],
+      );
+    } finally {
+      held.destroy();
+    }
+  } finally {
+    await server.close();
+  }
 }
 
 type Layout = 'rooms on one process' | 'players spread';
