@@ -75,6 +75,8 @@ function goodputRow(load: string, r: LiveLoadRow, ceiling: number): (string | nu
     fmt(r.admitted.p99),
     r.shed,
     r.failed,
+    fmt(r.put.p50),
+    fmt(r.put.p99),
     fmt(r.snapshot.p99),
     `${fmt(r.serverCpu * 100, 0)} %`,
   ];
@@ -84,6 +86,7 @@ function goodputRow(load: string, r: LiveLoadRow, ceiling: number): (string | nu
  * The ceiling (the most ticks a second one process completes, found by raising the load), then
  * the goodput at 1x, 2x and 3x that many phones: what completes, how long admitted writes take,
  * and what the shedding turned away meanwhile (each refusal retried by the app after Retry-After).
+ * A tick lands when its write is admitted and answered, its retries counted in.
  */
 export async function goodputBench(quick: boolean): Promise<void> {
   const seconds = quick ? 10 : 20;
@@ -115,6 +118,8 @@ export async function goodputBench(quick: boolean): Promise<void> {
       'admitted p99',
       '503s',
       'lost',
+      'landed p50',
+      'landed p99',
       'screens p99',
       'server CPU',
     ],

@@ -46,11 +46,16 @@ describe('the line for a place', () => {
   let server: TestServer;
   let ana: TestPlayer;
   let ben: TestPlayer;
+  let cara: TestPlayer;
 
   beforeAll(async () => {
     // A wait far longer than any test step, so only a freed place or a closed connection ends it.
     server = await startTestServer({ env: { MAX_REQUESTS_IN_FLIGHT: '1', ADMISSION_WAIT_MS: '60000' } });
-    [ana, ben] = await Promise.all([newPlayer(server.baseUrl), newPlayer(server.baseUrl)]);
+    [ana, ben, cara] = await Promise.all([
+      newPlayer(server.baseUrl),
+      newPlayer(server.baseUrl),
+      newPlayer(server.baseUrl),
+    ]);
   });
   afterAll(() => server?.close());
 
@@ -65,6 +70,30 @@ describe('the line for a place', () => {
     held.finish();
     expect((await waiting).status).toBe(200);
     expect(server.ctx.load.waited).toBe(1);
+    await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(0), WAIT);
+  });
+
+  it('puts a client turned away before ahead of the others, until it is let in', async () => {
+    let held = hanging(server, ana);
+    await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(1), WAIT);
+    const caraFirst = me(cara);
+    await vi.waitFor(() => expect(server.ctx.load.waiting).toBe(1), WAIT);
+    expect((await me(ben)).status).toBe(503);
+    // Ben's retry takes the place in line of Cara, never turned away until then.
+    const benAgain = me(ben);
+    expect((await caraFirst).status).toBe(503);
+    await vi.waitFor(() => expect(server.ctx.load.waiting).toBe(1), WAIT);
+    held.finish();
+    expect((await benAgain).status).toBe(200);
+
+    // Let in, Ben goes first no more, and Cara, turned away since, keeps her place.
+    held = hanging(server, ana);
+    await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(1), WAIT);
+    const caraAgain = me(cara);
+    await vi.waitFor(() => expect(server.ctx.load.waiting).toBe(1), WAIT);
+    expect((await me(ben)).status).toBe(503);
+    held.finish();
+    expect((await caraAgain).status).toBe(200);
     await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(0), WAIT);
   });
 

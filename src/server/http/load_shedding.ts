@@ -9,7 +9,9 @@
 // quick requests, nor these theirs. The quick places are few: past the ceiling each one more only
 // makes every admitted request wait longer. A burst larger than them (a party that taps at once)
 // waits a moment in a short line instead of being turned away, since on a server below its ceiling
-// places free within milliseconds. Bodies that trickle in are cut (see watchBody).
+// places free within milliseconds. In that line a client the server turned away before goes
+// first, the longest-waiting first, so past the ceiling no phone's change is refused again and
+// again while others get in at once. Bodies that trickle in are cut (see watchBody).
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { routes } from '../../shared/api.ts';
@@ -19,8 +21,10 @@ const LAG_SAMPLE_MS = 50;
 export const RETRY_AFTER_SECONDS = 1;
 /** The longest wait a busy server asks for, however far past its ceiling (the app waits 10 s at most). */
 export const RETRY_AFTER_MAX_SECONDS = 5;
-/** The window over which refusals are weighed against admissions. */
+/** The window over which the pace of admissions is counted. */
 const PACE_WINDOW_MS = 1000;
+/** The slowest pace returns are booked at (a server that let few in lately still takes these). */
+const PACE_MIN_PER_SECOND = 100;
 /** A client refused for holding more than its share waits longer: it is the one to slow down. */
 export const RETRY_AFTER_GREEDY_SECONDS = 3;
 /** From this fill of the server on, each client is held to its share of what is left. */
@@ -29,6 +33,13 @@ const PRESSURE_FILL = 0.5;
 const LINE_SHARE = 0.25;
 /** Refusals are logged together, at most one line per this window. */
 const REFUSAL_LOG_MS = 1000;
+/**
+ * A client's first refusal is kept this long at most: longer than the app goes on retrying
+ * (BUSY_RETRIES waits of at most 10 s), so only a client that gave up is forgotten.
+ */
+const REFUSED_KEPT_MS = 150_000;
+/** Clients whose refusal is kept at most (unchecked tokens are free to make up). */
+const REFUSED_KEPT_MAX = 100_000;
 /** A body must bring at least this much per stall window, or its connection is closed. */
 const BODY_MIN_BYTES_PER_WINDOW = 1024;
 
@@ -90,7 +101,11 @@ class Counts {
 /** A request waiting in line: handed the place of one that leaves. */
 interface Waiter {
   client: string;
+  /** When its client was first turned away without being let in since (Infinity: never). */
+  since: number;
   admit(): void;
+  /** Gives its place in line to an earlier-refused client's request. */
+  bump(): void;
 }
 
 /** How a wait in line ended: a place, no place in time, or the client gone meanwhile. */
@@ -118,13 +133,41 @@ class Places {
   leave(client: string): void {
     this.taken--;
     this.byClient.remove(client);
-    this.line.shift()?.admit();
+    const first = this.earliest();
+    if (first < 0) return;
+    const [waiter] = this.line.splice(first, 1);
+    waiter?.admit();
   }
 
-  /** Waits up to `ms` for a place; a request whose connection closes meanwhile leaves the line. */
-  wait(client: string, ms: number, response: ServerResponse): Promise<LineOutcome> {
-    if (ms <= 0 || this.line.length >= Math.max(1, Math.floor(this.max * LINE_SHARE)))
-      return Promise.resolve('refused');
+  /** The waiter refused longest ago (of equals, the one in line longest), or -1. */
+  private earliest(): number {
+    let at = -1;
+    for (let i = 0; i < this.line.length; i++)
+      if (at < 0 || (this.line[i] as Waiter).since < (this.line[at] as Waiter).since) at = i;
+    return at;
+  }
+
+  /** The waiter refused last or never (of equals, the one in line shortest). */
+  private latest(): number {
+    let at = this.line.length - 1;
+    for (let i = at - 1; i >= 0; i--)
+      if ((this.line[i] as Waiter).since > (this.line[at] as Waiter).since) at = i;
+    return at;
+  }
+
+  /**
+   * Waits up to `ms` for a place; a request whose connection closes meanwhile leaves the line. A
+   * full line takes a request only in place of one whose client was turned away later or never.
+   */
+  wait(client: string, since: number, ms: number, response: ServerResponse): Promise<LineOutcome> {
+    if (ms <= 0) return Promise.resolve('refused');
+    if (this.line.length >= Math.max(1, Math.floor(this.max * LINE_SHARE))) {
+      const last = this.latest();
+      const bumped = this.line[last] as Waiter;
+      if (!(since < bumped.since)) return Promise.resolve('refused');
+      this.line.splice(last, 1);
+      bumped.bump();
+    }
     return new Promise((resolve) => {
       const end = (outcome: LineOutcome) => {
         clearTimeout(timer);
@@ -140,6 +183,8 @@ class Places {
       const gone = () => leaveLine('gone');
       const waiter: Waiter = {
         client,
+        since,
+        bump: () => end('refused'),
         admit: () => {
           this.take(client);
           this.stats.waited++;
@@ -155,44 +200,50 @@ class Places {
 }
 
 /**
- * How long a refused client is asked to wait: as many seconds as requests were refused for each
- * admitted lately, within 1 to RETRY_AFTER_MAX_SECONDS. Far past the ceiling most of the work is
- * answering refusals and the retries they bring back, which leaves less for the admitted; a
- * longer wait there keeps retries to about what the server can take.
+ * How long a refused client is asked to wait. Each refusal books its client's return in the
+ * seconds to come, one after another at the pace the server let requests in over the last window,
+ * and is told when its turn is (within 1 to RETRY_AFTER_MAX_SECONDS). The same wait for every
+ * refusal brings them back together, past what the server takes: most are refused again, and the
+ * server idles between the waves. Booked, they come back about as fast as the server admits.
  */
 export class RetryPace {
   private admitted = 0;
-  private refused = 0;
-  private last = { admitted: 0, refused: 0 };
+  /** Requests admitted over the last full window. */
+  private lastAdmitted = 0;
   private windowEnds = 0;
+  /** Returns are booked up to this time, ms. */
+  private bookedUntil = 0;
 
   constructor(private readonly now: () => number = () => performance.now()) {}
 
   admit(): void {
-    this.roll();
+    this.roll(this.now());
     this.admitted++;
   }
 
-  /** Counts a refusal and tells how many seconds to ask for. */
+  /** Books a refused client's return and tells how many seconds to ask it to wait. */
   refuse(): number {
-    this.roll();
-    this.refused++;
-    const refused = this.refused + this.last.refused;
-    const admitted = this.admitted + this.last.admitted;
+    const now = this.now();
+    this.roll(now);
+    // Early in a window (a server that just filled up) its count so far tells the pace too.
+    const elapsed = PACE_WINDOW_MS - (this.windowEnds - now);
+    const soFar = (this.admitted * 1000) / Math.max(elapsed, PACE_WINDOW_MS / 10);
+    const perSecond = Math.max(this.lastAdmitted, soFar, PACE_MIN_PER_SECOND);
+    const first = now + RETRY_AFTER_SECONDS * 1000;
+    const latest = now + RETRY_AFTER_MAX_SECONDS * 1000;
+    this.bookedUntil = Math.min(latest, Math.max(this.bookedUntil, first) + 1000 / perSecond);
     return Math.min(
       RETRY_AFTER_MAX_SECONDS,
-      Math.max(RETRY_AFTER_SECONDS, Math.floor(refused / (admitted + 1))),
+      Math.max(RETRY_AFTER_SECONDS, Math.round((this.bookedUntil - now) / 1000)),
     );
   }
 
-  private roll(): void {
-    const now = this.now();
+  private roll(now: number): void {
     if (now < this.windowEnds) return;
     // A window with nothing in it is a quiet server: the one before it counts no more either.
     const quiet = now >= this.windowEnds + PACE_WINDOW_MS;
-    this.last = quiet ? { admitted: 0, refused: 0 } : { admitted: this.admitted, refused: this.refused };
+    this.lastAdmitted = quiet ? 0 : this.admitted;
     this.admitted = 0;
-    this.refused = 0;
     this.windowEnds = now + PACE_WINDOW_MS;
   }
 }
@@ -278,6 +329,8 @@ export function registerLoadShedding(
     expected = now + LAG_SAMPLE_MS;
   }, LAG_SAMPLE_MS);
   timer.unref();
+  /** Clients turned away and not let in since, by when they were first: they go first in line. */
+  const refusedSince = new Map<string, number>();
   let told = { shed: stats.shed, greedy: stats.shedGreedy };
   const refusals = setInterval(() => {
     const count = stats.shed - told.shed;
@@ -289,6 +342,12 @@ export function registerLoadShedding(
       );
     }
     told = { shed: stats.shed, greedy: stats.shedGreedy };
+    const forgotten = performance.now() - REFUSED_KEPT_MS;
+    // Kept in the order they were refused: the oldest are first.
+    for (const [client, since] of refusedSince) {
+      if (since > forgotten) break;
+      refusedSince.delete(client);
+    }
   }, REFUSAL_LOG_MS);
   refusals.unref();
   app.addHook('onClose', async () => {
@@ -333,7 +392,13 @@ export function registerLoadShedding(
     const over = !lagging && (full ? atBound(account, address) : greedy(account, address, client, places));
     let outcome: LineOutcome = 'admitted';
     if (lagging || over) outcome = 'refused';
-    else if (full) outcome = await places.wait(client, options.lineWaitMs, reply.raw);
+    else if (full)
+      outcome = await places.wait(
+        client,
+        refusedSince.get(client) ?? Infinity,
+        options.lineWaitMs,
+        reply.raw,
+      );
     if (outcome === 'gone') {
       reply.hijack();
       return reply;
@@ -342,6 +407,9 @@ export function registerLoadShedding(
       refused.add(request);
       stats.shed++;
       if (over) stats.shedGreedy++;
+      // Refused for the server's sake, the client goes first next time; for holding too much, not.
+      else if (!refusedSince.has(client) && refusedSince.size < REFUSED_KEPT_MAX)
+        refusedSince.set(client, performance.now());
       refuse(reply, over, upload, pace.refuse());
       return reply;
     }
@@ -351,6 +419,7 @@ export function registerLoadShedding(
     byAddress.add(address);
     // A place handed over from the line was taken when it was handed.
     if (!full) places.take(client);
+    if (refusedSince.size > 0) refusedSince.delete(client);
     const stopWatching = options.bodyStallMs > 0 ? watchBody(request, options.bodyStallMs, stats) : null;
     let done = false;
     reply.raw.once('close', () => {
