@@ -39,7 +39,7 @@ const REFUSAL_LOG_MS = 1000;
  */
 const REFUSED_KEPT_MS = 150_000;
 /** Clients whose refusal is kept at most (unchecked tokens are free to make up). */
-const REFUSED_KEPT_MAX = 100_000;
+const REFUSED_KEPT_MAX = 20_000;
 /** A body must bring at least this much per stall window, or its connection is closed. */
 const BODY_MIN_BYTES_PER_WINDOW = 1024;
 
@@ -221,8 +221,11 @@ export class RetryPace {
     this.admitted++;
   }
 
-  /** Books a refused client's return and tells how many seconds to ask it to wait. */
-  refuse(): number {
+  /**
+   * Tells how many seconds to ask a refused client to wait, and books its return unless `book` is
+   * false: a client refused for holding more than its share gets no turn the others need.
+   */
+  refuse(book = true): number {
     const now = this.now();
     this.roll(now);
     // Early in a window (a server that just filled up) its count so far tells the pace too.
@@ -231,11 +234,9 @@ export class RetryPace {
     const perSecond = Math.max(this.lastAdmitted, soFar, PACE_MIN_PER_SECOND);
     const first = now + RETRY_AFTER_SECONDS * 1000;
     const latest = now + RETRY_AFTER_MAX_SECONDS * 1000;
-    this.bookedUntil = Math.min(latest, Math.max(this.bookedUntil, first) + 1000 / perSecond);
-    return Math.min(
-      RETRY_AFTER_MAX_SECONDS,
-      Math.max(RETRY_AFTER_SECONDS, Math.round((this.bookedUntil - now) / 1000)),
-    );
+    const until = Math.min(latest, Math.max(this.bookedUntil, first) + 1000 / perSecond);
+    if (book) this.bookedUntil = until;
+    return Math.min(RETRY_AFTER_MAX_SECONDS, Math.max(RETRY_AFTER_SECONDS, Math.round((until - now) / 1000)));
   }
 
   private roll(now: number): void {
@@ -410,7 +411,7 @@ export function registerLoadShedding(
       // Refused for the server's sake, the client goes first next time; for holding too much, not.
       else if (!refusedSince.has(client) && refusedSince.size < REFUSED_KEPT_MAX)
         refusedSince.set(client, performance.now());
-      refuse(reply, over, upload, pace.refuse());
+      refuse(reply, over, upload, pace.refuse(!over));
       return reply;
     }
     pace.admit();

@@ -32,6 +32,15 @@ describe('RetryPace', () => {
       expect(told.filter((s) => s === second).length).toBeLessThanOrEqual(100);
   });
 
+  it('tells a client refused for holding too much its turn without booking it', () => {
+    const { pace } = paced(100);
+    waits(pace, 100);
+    expect(Array.from({ length: 100 }, () => pace.refuse(false))).toEqual(Array(100).fill(2));
+    // The next returns booked follow the 100 booked before, as if those not booked had not come.
+    expect(waits(pace, 49).at(-1)).toBe(2);
+    expect(pace.refuse()).toBe(3);
+  });
+
   it('frees the booked seconds as time passes', () => {
     const { pace, clock } = paced(100);
     waits(pace, 200);
