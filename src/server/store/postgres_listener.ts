@@ -1,5 +1,6 @@
 // One dedicated connection that LISTENs for committed changes from every server process and
-// hands them on. When it drops it reconnects with a growing pause, until it is closed.
+// hands them on, and sends this process's own. When it drops it reconnects with a growing pause,
+// until it is closed.
 import pg from 'pg';
 import type { RoomChange } from '../../shared/room_patch.ts';
 import type { Collection, DocChange } from './document_store.ts';
@@ -130,6 +131,22 @@ export class ChangeListener {
     const listener = new ChangeListener(connectionString, ownOrigin, deliver);
     await listener.connect();
     return listener;
+  }
+
+  /**
+   * Sends a NOTIFY on the listening connection. It is idle but for what it hears, so a
+   * notification never waits behind the writes it tells of: through the pool it queued for a
+   * connection with them, and by the time it arrived most other processes had already written the
+   * room again themselves, their phones' screens waiting that long for the change.
+   */
+  async notify(payload: string): Promise<void> {
+    const client = this.client;
+    if (!client) throw new Error(`the ${CHANGES_CHANNEL} connection is down`);
+    await client.query({
+      name: 'notify_changes',
+      text: 'SELECT pg_notify($1, $2)',
+      values: [CHANGES_CHANNEL, payload],
+    });
   }
 
   async close(): Promise<void> {

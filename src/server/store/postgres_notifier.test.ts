@@ -1,5 +1,4 @@
 // The change notifications between processes: their payloads, and batching after commit.
-import type pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { batchPayloads, MAX_PATCH_BYTES, MAX_PAYLOAD_BYTES, parseBatchPayload } from './postgres_listener.ts';
 import { ChangeNotifier } from './postgres_notifier.ts';
@@ -65,14 +64,10 @@ describe('ChangeNotifier', () => {
   it('sends what commits while a notification is on its way in one more, numbered after it', async () => {
     const sent: string[] = [];
     let release: () => void = () => {};
-    const pool = {
-      query: async (query: { values: [string, string] }) => {
-        sent.push(query.values[1]);
-        if (sent.length === 1) await new Promise<void>((resolve) => (release = resolve));
-        return { rows: [] };
-      },
-    } as unknown as pg.Pool;
-    const notifier = new ChangeNotifier(pool, 'beef');
+    const notifier = new ChangeNotifier(async (payload) => {
+      sent.push(payload);
+      if (sent.length === 1) await new Promise<void>((resolve) => (release = resolve));
+    }, 'beef');
     notifier.add([{ collection: 'rooms', id: 'R1', version: 1 }]);
     // Three commits while the first notification waits for PostgreSQL.
     notifier.add([{ collection: 'rooms', id: 'R1', version: 2 }]);

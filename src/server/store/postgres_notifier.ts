@@ -2,16 +2,16 @@
 // NOTIFY inside a write's transaction takes PostgreSQL's notification queue lock at commit, so
 // every writing transaction of every process queued behind it; sent here, one NOTIFY carries all
 // the changes that committed while the previous one was on its way.
-import type pg from 'pg';
-import { batchPayloads, CHANGES_CHANNEL, type ChangeNote } from './postgres_listener.ts';
+import { batchPayloads, type ChangeNote } from './postgres_listener.ts';
 
 export class ChangeNotifier {
   private pending: ChangeNote[] = [];
   private seq = 0;
   private sending: Promise<void> | null = null;
 
+  /** `send` delivers one NOTIFY payload (see ChangeListener.notify). */
   constructor(
-    private readonly pool: pg.Pool,
+    private readonly send: (payload: string) => Promise<void>,
     private readonly origin: string,
   ) {}
 
@@ -38,11 +38,7 @@ export class ChangeNotifier {
         this.pending = [];
         for (const payload of batchPayloads(this.origin, () => ++this.seq, batch)) {
           try {
-            await this.pool.query({
-              name: 'notify_changes',
-              text: 'SELECT pg_notify($1, $2)',
-              values: [CHANGES_CHANNEL, payload],
-            });
+            await this.send(payload);
           } catch (error) {
             // The batch number is spent all the same: receivers see the gap and read again.
             console.error('could not notify the other processes', (error as Error).message);

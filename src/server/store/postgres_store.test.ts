@@ -139,6 +139,34 @@ describe.skipIf(skipReason !== null)(`PostgreSQL${skipReason ? ` (skipped: ${ski
       expect(backwards).toBe(0);
     });
 
+    it('tells the other processes of a write while every connection of its pool is taken', async () => {
+      database = await createTestDatabase();
+      const [writer, reader] = [await connect(), await connect()];
+      const heard: DocChange[] = [];
+      reader?.documents.onChange((c) => heard.push(c));
+      let open: () => void = () => {};
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      let started = 0;
+      const hold = () =>
+        writer?.documents.runTransaction(async () => {
+          started++;
+          await gate;
+        });
+      // Nine of the pool's ten connections held, the write on the tenth, and one more transaction
+      // waiting for it: the write's connection goes to that one as it commits.
+      const held = Array.from({ length: 9 }, hold);
+      await vi.waitFor(() => expect(started).toBe(9), EVENT_WAIT);
+      const written = writer?.documents.set('rooms', 'R1', { n: 1 });
+      held.push(hold());
+      await written;
+      await vi.waitFor(
+        () => expect(heard).toEqual([{ collection: 'rooms', id: 'R1', version: 1 }]),
+        EVENT_WAIT,
+      );
+      open();
+      await Promise.all(held);
+    });
+
     it('reads everything again when a batch of notifications from another process is lost', async () => {
       database = await createTestDatabase();
       const backend = await connect();

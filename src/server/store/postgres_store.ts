@@ -131,7 +131,10 @@ export class PostgresDocumentStore implements DocumentStore {
   private readonly committed = new CommittedDocs();
 
   private constructor(private readonly db: PostgresDatabase) {
-    this.notifier = new ChangeNotifier(db.pool, this.origin);
+    this.notifier = new ChangeNotifier(async (payload) => {
+      if (!this.changeListener) throw new Error('not listening');
+      await this.changeListener.notify(payload);
+    }, this.origin);
   }
 
   /** Opens the store and starts listening for changes from every process on this database. */
