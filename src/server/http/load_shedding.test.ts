@@ -50,7 +50,13 @@ describe('the line for a place', () => {
 
   beforeAll(async () => {
     // A wait far longer than any test step, so only a freed place or a closed connection ends it.
-    server = await startTestServer({ env: { MAX_REQUESTS_IN_FLIGHT: '1', ADMISSION_WAIT_MS: '60000' } });
+    server = await startTestServer({
+      env: {
+        MAX_REQUESTS_IN_FLIGHT: '1',
+        ADMISSION_WAIT_MS: '60000',
+        MAX_REQUESTS_IN_FLIGHT_PER_ACCOUNT: '1',
+      },
+    });
     [ana, ben, cara] = await Promise.all([
       newPlayer(server.baseUrl),
       newPlayer(server.baseUrl),
@@ -107,6 +113,23 @@ describe('the line for a place', () => {
     held.finish();
     await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(0), WAIT);
     expect((await me(ben)).status).toBe(200);
+  });
+
+  it('gives a client refused for holding its bound no place ahead of the others', async () => {
+    let held = hanging(server, ana);
+    await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(1), WAIT);
+    expect((await me(ana)).status).toBe(503);
+    held.finish();
+    await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(0), WAIT);
+
+    held = hanging(server, ben);
+    await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(1), WAIT);
+    const caraWaits = me(cara);
+    await vi.waitFor(() => expect(server.ctx.load.waiting).toBe(1), WAIT);
+    expect((await me(ana)).status).toBe(503);
+    held.finish();
+    expect((await caraWaits).status).toBe(200);
+    await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(0), WAIT);
   });
 });
 
