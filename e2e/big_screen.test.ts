@@ -95,7 +95,10 @@ describe('the big screen', () => {
     const character = (await boardOf(bea, code)).cells[0]?.characterName ?? '';
     await expect.poll(() => page.getByTestId('big-screen-caption').textContent()).toBe(character);
     await waitOnScreen(page.getByText(`Foto de ${bea.name} · 1 de 1`), 'whose photo it is');
-    expect(await photo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    // On screen is not loaded yet: a busy machine decodes the picture a moment later.
+    await eventually(() => photo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(
+      0,
+    );
     await screenshot(page, 'big_screen_photo_1920x1080');
 
     // The network drops: the screen keeps the last state, says so, and catches up on return.
