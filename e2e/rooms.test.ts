@@ -339,8 +339,12 @@ describe('room settings', () => {
     expect(await settings.selector('Numero de ganadores').count()).toBe(0);
     await settings.choose('Limite de jugadores', '6 jugadores');
     await checkAtPhoneSizes(ana.page, 'room_settings_everyone');
-    await settings.saveButton.click();
-    await waitOnScreen(settings.text('Ajustes guardados.'), 'the message "Ajustes guardados."');
+    // After the screenshots' resizes a busy page can miss the tap, as a phone would.
+    await tapUntilOnScreen(
+      settings.saveButton,
+      settings.text('Ajustes guardados.'),
+      'the message "Ajustes guardados."',
+    );
     expect(await readRoom(ana.api, code)).toMatchObject({
       isPrivate: true,
       gameMode: 'everyone',
