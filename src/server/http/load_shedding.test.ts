@@ -66,70 +66,72 @@ describe('the line for a place', () => {
   afterAll(() => server?.close());
 
   const me = (player: TestPlayer) => fetchMe(server.baseUrl, player.token);
+  const inFlight = (n: number) => vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(n), WAIT);
+  const waiting = (n: number) => vi.waitFor(() => expect(server.ctx.load.waiting).toBe(n), WAIT);
+  /** The one place, held by `player` until `finish`. */
+  const holdPlace = async (player: TestPlayer) => {
+    const held = hanging(server, player);
+    await inFlight(1);
+    return held;
+  };
 
   it('hands a freed place to the request waiting for it, and refuses once the line is full', async () => {
-    const held = hanging(server, ana);
-    await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(1), WAIT);
-    const waiting = me(ben);
-    await vi.waitFor(() => expect(server.ctx.load.waiting).toBe(1), WAIT);
+    const held = await holdPlace(ana);
+    const inLine = me(ben);
+    await waiting(1);
     expect((await me(ben)).status).toBe(503);
     held.finish();
-    expect((await waiting).status).toBe(200);
+    expect((await inLine).status).toBe(200);
     expect(server.ctx.load.waited).toBe(1);
-    await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(0), WAIT);
+    await inFlight(0);
   });
 
   it('puts a client turned away before ahead of the others, until it is let in', async () => {
-    let held = hanging(server, ana);
-    await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(1), WAIT);
+    let held = await holdPlace(ana);
     const caraFirst = me(cara);
-    await vi.waitFor(() => expect(server.ctx.load.waiting).toBe(1), WAIT);
+    await waiting(1);
     expect((await me(ben)).status).toBe(503);
     // Ben's retry takes the place in line of Cara, never turned away until then.
     const benAgain = me(ben);
     expect((await caraFirst).status).toBe(503);
-    await vi.waitFor(() => expect(server.ctx.load.waiting).toBe(1), WAIT);
+    await waiting(1);
     held.finish();
     expect((await benAgain).status).toBe(200);
 
     // Let in, Ben goes first no more, and Cara, turned away since, keeps her place.
-    held = hanging(server, ana);
-    await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(1), WAIT);
+    held = await holdPlace(ana);
     const caraAgain = me(cara);
-    await vi.waitFor(() => expect(server.ctx.load.waiting).toBe(1), WAIT);
+    await waiting(1);
     expect((await me(ben)).status).toBe(503);
     held.finish();
     expect((await caraAgain).status).toBe(200);
-    await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(0), WAIT);
+    await inFlight(0);
   });
 
   it('drops a request whose connection closes while it waits, without keeping a place for it', async () => {
-    const held = hanging(server, ana);
-    await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(1), WAIT);
+    const held = await holdPlace(ana);
     const gone = hanging(server, ben);
-    await vi.waitFor(() => expect(server.ctx.load.waiting).toBe(1), WAIT);
+    await waiting(1);
     gone.finish();
-    await vi.waitFor(() => expect(server.ctx.load.waiting).toBe(0), WAIT);
+    await waiting(0);
     held.finish();
-    await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(0), WAIT);
+    await inFlight(0);
     expect((await me(ben)).status).toBe(200);
   });
 
   it('gives a client refused for holding its bound no place ahead of the others', async () => {
-    let held = hanging(server, ana);
-    await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(1), WAIT);
+    let held = await holdPlace(ana);
     expect((await me(ana)).status).toBe(503);
     held.finish();
-    await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(0), WAIT);
+    await inFlight(0);
 
-    held = hanging(server, ben);
-    await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(1), WAIT);
+    held = await holdPlace(ben);
     const caraWaits = me(cara);
-    await vi.waitFor(() => expect(server.ctx.load.waiting).toBe(1), WAIT);
+    await waiting(1);
     expect((await me(ana)).status).toBe(503);
     held.finish();
     expect((await caraWaits).status).toBe(200);
-    await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(0), WAIT);
+    await inFlight(0);
   });
 });
 
