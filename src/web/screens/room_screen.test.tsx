@@ -176,6 +176,35 @@ describe('RoomScreen', () => {
     expect(screen.queryByText('La sala esta llena.')).toBeNull();
   });
 
+  it('reopens the sheet for the requests left after an accept as a new sheet, whatever the frame order', async () => {
+    let answer = () => {};
+    server.override(
+      `POST ${routes.acceptRequest(CODE, 'r1')}`,
+      () => new Promise<Response>((resolve) => (answer = () => resolve(new Response(null, { status: 204 })))),
+    );
+    server.override(`POST ${routes.refuseRequest(CODE, 'r2')}`, () => new Response(null, { status: 204 }));
+    open();
+    sendRoom(CODE, room({ pendingInvites: ['r1', 'r2'] }));
+    await nextFrame();
+    await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Aceptar Rosa' }));
+    // The accept's own snapshot comes before its answer.
+    sendRoom(
+      CODE,
+      room({ pendingInvites: ['r2'], players: [...(room().players as DocMap[]), entry('r1', 'Rosa')] }),
+    );
+    // On a busy phone the next frame can come before the closed sheet is drawn away.
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
+      callback(performance.now());
+      return 0;
+    });
+    await act(async () => answer());
+    const again = within(await screen.findByRole('dialog'));
+    await waitFor(() =>
+      expect(again.getByRole('button', { name: 'Rechazar r2' })).toHaveProperty('disabled', false),
+    );
+    expect(again.queryByText('Rosa')).toBeNull();
+  });
+
   it('opens no second sheet while one is open, and none after the user closed it until the room changes', async () => {
     open();
     sendRoom(CODE, room({ pendingInvites: ['r1'] }));

@@ -193,7 +193,11 @@ interface RoomStateProps {
 function RoomScreenState({ roomCode, data, gate }: RoomStateProps) {
   const showMessage = useBottomMessage();
   const mounted = useMounted();
-  const [sheetRows, setSheetRows] = useState<string[] | null>(null);
+  // Which opening of the requests sheet is on screen, if any. Each opening is a new sheet: a reopen
+  // can land in the same render as the close before it (the next frame came first), and the old
+  // sheet would stay, its buttons still waiting on the request it settled.
+  const [sheetOpening, setSheetOpening] = useState<number | null>(null);
+  const openings = useRef(0);
   const [inviteOpen, setInviteOpen] = useState(false);
   const [bigScreenOpen, setBigScreenOpen] = useState(false);
   const [confirm, setConfirm] = useState<HostConfirm | null>(null);
@@ -222,14 +226,14 @@ function RoomScreenState({ roomCode, data, gate }: RoomStateProps) {
         gate.onClosed();
         return;
       }
-      setSheetRows(rows);
+      setSheetOpening(++openings.current);
     });
   }, [data, gate, mounted]);
 
   function onSheetClosed(): void {
-    setSheetRows(null);
+    setSheetOpening(null);
     const again = gate.onClosed();
-    if (again !== null) requestAnimationFrame(() => mounted.current && setSheetRows(again));
+    if (again !== null) requestAnimationFrame(() => mounted.current && setSheetOpening(++openings.current));
   }
 
   function copyCode(): void {
@@ -354,9 +358,14 @@ function RoomScreenState({ roomCode, data, gate }: RoomStateProps) {
         <ActivityFeed roomCode={roomCode} entries={readActivity(data)} viewerUid={uid} />
       )}
 
-      {sheetRows !== null ? (
+      {sheetOpening !== null ? (
         // Its rows follow the room: a request settled elsewhere leaves at once.
-        <JoinRequestsSheet roomCode={roomCode} uids={pendingInvitesOf(data)} onClosed={onSheetClosed} />
+        <JoinRequestsSheet
+          key={sheetOpening}
+          roomCode={roomCode}
+          uids={pendingInvitesOf(data)}
+          onClosed={onSheetClosed}
+        />
       ) : null}
       <ConfirmDialog
         open={confirm !== null}
