@@ -74,20 +74,24 @@ describe('the line for a place', () => {
     await inFlight(1);
     return held;
   };
+  /** With `holder` in the place and `inLine` waiting, `refused` is turned away; then `inLine` gets in. */
+  const fullLine = async (holder: TestPlayer, inLine: TestPlayer, refused: TestPlayer) => {
+    const held = await holdPlace(holder);
+    const waits = me(inLine);
+    await waiting(1);
+    expect((await me(refused)).status).toBe(503);
+    held.finish();
+    expect((await waits).status).toBe(200);
+    await inFlight(0);
+  };
 
   it('hands a freed place to the request waiting for it, and refuses once the line is full', async () => {
-    const held = await holdPlace(ana);
-    const inLine = me(ben);
-    await waiting(1);
-    expect((await me(ben)).status).toBe(503);
-    held.finish();
-    expect((await inLine).status).toBe(200);
+    await fullLine(ana, ben, ben);
     expect(server.ctx.load.waited).toBe(1);
-    await inFlight(0);
   });
 
   it('puts a client turned away before ahead of the others, until it is let in', async () => {
-    let held = await holdPlace(ana);
+    const held = await holdPlace(ana);
     const caraFirst = me(cara);
     await waiting(1);
     expect((await me(ben)).status).toBe(503);
@@ -99,13 +103,7 @@ describe('the line for a place', () => {
     expect((await benAgain).status).toBe(200);
 
     // Let in, Ben goes first no more, and Cara, turned away since, keeps her place.
-    held = await holdPlace(ana);
-    const caraAgain = me(cara);
-    await waiting(1);
-    expect((await me(ben)).status).toBe(503);
-    held.finish();
-    expect((await caraAgain).status).toBe(200);
-    await inFlight(0);
+    await fullLine(ana, cara, ben);
   });
 
   it('drops a request whose connection closes while it waits, without keeping a place for it', async () => {
@@ -120,18 +118,12 @@ describe('the line for a place', () => {
   });
 
   it('gives a client refused for holding its bound no place ahead of the others', async () => {
-    let held = await holdPlace(ana);
+    const held = await holdPlace(ana);
     expect((await me(ana)).status).toBe(503);
     held.finish();
     await inFlight(0);
 
-    held = await holdPlace(ben);
-    const caraWaits = me(cara);
-    await waiting(1);
-    expect((await me(ana)).status).toBe(503);
-    held.finish();
-    expect((await caraWaits).status).toBe(200);
-    await inFlight(0);
+    await fullLine(ben, cara, ana);
   });
 });
 
