@@ -121,7 +121,7 @@ export async function busyRoomBench(quick: boolean): Promise<void> {
             );
             const t0 = performance.now();
             try {
-              await rooms.updatePlayerBoard(player.uid, code, player.uid, body.board, completed);
+              await rooms.updatePlayerBoard(player.uid, code, player.uid, body.board);
               samples.push(performance.now() - t0);
               lastWritten.set(player.uid, k);
             } catch {

@@ -41,7 +41,7 @@ export async function roomSizeBench(quick: boolean): Promise<void> {
           JSON.parse(JSON.stringify({ board: docToJson(board), completed })),
         );
         const before = sent.length;
-        await ctx.rooms.updatePlayerBoard(player.uid, code, player.uid, body.board, completed);
+        await ctx.rooms.updatePlayerBoard(player.uid, code, player.uid, body.board);
         await waitFor(() => sent.length > before);
         patchBytes += sent.slice(before).reduce((n, m) => n + framed(m), 0);
         // What the old protocol sent: the whole room, to every subscriber, after every change.

@@ -121,7 +121,7 @@ describe('the HTTP app', () => {
         },
       );
       expect(await answer.json()).toEqual({
-        error: { code: 'room_refused', message: 'Sala no encontrada.' },
+        error: { code: 'room_not_found', message: 'Sala no encontrada.' },
       });
     });
   });
@@ -232,17 +232,17 @@ describe('the HTTP app', () => {
 
 describe('answerFor', () => {
   it.each([
-    [new RoomJoinException('Sala no encontrada.'), 404],
-    [new RoomJoinException('No hay usuario autenticado.'), 401],
-    [new RoomJoinException('La sala esta llena.'), 409],
-    [new RoomJoinException('La sala ya ha terminado.'), 409],
-  ])('turns the room refusal "%s" into %i room_refused with the text unchanged', (error, status) => {
-    expect(answerFor(error)).toEqual({ status, code: 'room_refused', message: error.message });
+    [new RoomJoinException('room_not_found'), 404],
+    [new RoomJoinException('no_user'), 401],
+    [new RoomJoinException('room_full'), 409],
+    [new RoomJoinException('room_finished'), 409],
+  ])('turns the room refusal "%s" into %i with its own code and the text unchanged', (error, status) => {
+    expect(answerFor(error)).toEqual({ status, code: error.code, message: error.message });
   });
 
   it.each([
     [
-      new ApiError(403, 'forbidden', 'Solo el creador.'),
+      new ApiError('forbidden', 'Solo el creador.'),
       { status: 403, code: 'forbidden', message: 'Solo el creador.' },
     ],
     [

@@ -142,9 +142,9 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
 
   app.addHook('onRequest', async (request) => {
     if (request.raw.httpVersionMajor === 1 && request.raw.httpVersionMinor >= 1 && !request.headers.host)
-      throw new ApiError(400, 'bad_request', 'An HTTP/1.1 request names its Host.');
+      throw new ApiError('bad_request', 'An HTTP/1.1 request names its Host.');
     if (hasOverlongSegment(request.url))
-      throw new ApiError(414, 'uri_too_long', 'A part of the address is too long.');
+      throw new ApiError('uri_too_long', 'A part of the address is too long.');
   });
   app.addHook('onSend', async (request, reply, payload) => {
     applySecurityHeaders(request, reply, config.publicUrl);
@@ -171,7 +171,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) =>
-      new ApiError(429, 'rate_limited', `Too many requests; try again in ${context.after}.`),
+      new ApiError('rate_limited', `Too many requests; try again in ${context.after}.`),
   });
 
   registerAccountRoutes(app, ctx);

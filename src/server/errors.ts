@@ -1,18 +1,20 @@
-import type { ErrorCode } from '../shared/api.ts';
+import { type ErrorCode, STATUS_OF_CODE } from '../shared/api.ts';
 
-/** A refusal the HTTP layer turns into `{error: {code, message}}` with `status`. */
+/** A refusal the HTTP layer turns into `{error: {code, message}}`; the status comes from the code. */
 export class ApiError extends Error {
+  readonly status: number;
+
   constructor(
-    readonly status: number,
     readonly code: ErrorCode,
     message: string,
   ) {
     super(message);
     this.name = 'ApiError';
+    this.status = STATUS_OF_CODE[code];
   }
 }
 
-export const forbidden = (message: string): ApiError => new ApiError(403, 'forbidden', message);
-export const badRequest = (message: string): ApiError => new ApiError(400, 'bad_request', message);
-export const notFound = (message: string): ApiError => new ApiError(404, 'not_found', message);
-export const conflict = (message: string): ApiError => new ApiError(409, 'conflict', message);
+export const forbidden = (message: string): ApiError => new ApiError('forbidden', message);
+export const badRequest = (message: string): ApiError => new ApiError('bad_request', message);
+export const notFound = (message: string): ApiError => new ApiError('not_found', message);
+export const conflict = (message: string): ApiError => new ApiError('conflict', message);

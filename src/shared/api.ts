@@ -245,11 +245,42 @@ export const errorCodes = [
   'unsupported_media_type',
   'upgrade_required',
   'rate_limited',
+  /** A room's own refusals, each with its text for players (`ROOM_REFUSAL_TEXTS`). */
+  'room_not_found',
+  'room_finished',
+  'room_full',
+  'room_requests_full',
+  'no_user',
+  /** What servers from before the room codes answered for any of them, with the text as message. */
   'room_refused',
   'overloaded',
   'internal',
 ] as const;
 export type ErrorCode = (typeof errorCodes)[number];
+
+/** The HTTP status of each refusal: a route says what went wrong, the code says how it is sent. */
+export const STATUS_OF_CODE: Readonly<Record<ErrorCode, number>> = {
+  bad_request: 400,
+  unauthorized: 401,
+  session_revoked: 401,
+  forbidden: 403,
+  not_found: 404,
+  conflict: 409,
+  photo_rejected: 409,
+  payload_too_large: 413,
+  uri_too_long: 414,
+  unsupported_media_type: 415,
+  upgrade_required: 426,
+  rate_limited: 429,
+  room_not_found: 404,
+  room_finished: 409,
+  room_full: 409,
+  room_requests_full: 409,
+  no_user: 401,
+  room_refused: 409,
+  overloaded: 503,
+  internal: 500,
+};
 export const errorBodySchema = z.object({
   error: z.object({ code: z.string(), message: z.string() }),
 });

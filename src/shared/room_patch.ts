@@ -120,10 +120,9 @@ export function diffRoom(before: DocMap, after: DocMap): RoomChange[] {
       }
     }
     if (key === 'players' && old !== undefined) {
-      const was = playersByUid(old);
-      const now = playersByUid(value);
-      if (was && now) {
-        changes.push(...diffPlayers(was, now));
+      const entries = playerChanges(old, value);
+      if (entries !== null) {
+        changes.push(...entries);
         continue;
       }
     }
@@ -145,6 +144,17 @@ function prependedCount(before: readonly DocValue[], after: readonly DocValue[])
   return null;
 }
 
+/**
+ * The entry changes that turn the `players` list `before` into `after`, or null when either list
+ * cannot be patched entry by entry (then it travels whole). An entry that is the same object on
+ * both sides is not looked into.
+ */
+export function playerChanges(before: DocValue, after: DocValue): RoomChange[] | null {
+  const was = playersByUid(before);
+  const now = playersByUid(after);
+  return was && now ? diffPlayers(was, now) : null;
+}
+
 function diffPlayers(was: Map<string, DocMap>, now: Map<string, DocMap>): RoomChange[] {
   const changes: RoomChange[] = [];
   for (const [uid, entry] of now) {
@@ -153,6 +163,7 @@ function diffPlayers(was: Map<string, DocMap>, now: Map<string, DocMap>): RoomCh
       changes.push({ player: uid, value: docToJson(entry) });
       continue;
     }
+    if (previous === entry) continue;
     const fields: Record<string, unknown> = {};
     let changed = false;
     for (const [field, value] of Object.entries(entry)) {

@@ -3,6 +3,7 @@
 import { DateTime } from './iso_time.ts';
 import { type DocMap, type DocValue, isDocMap, Timestamp } from './models/document.ts';
 import { Player } from './models/player.ts';
+import { RANDOM_FAMILY } from './random_family.ts';
 import { storedWinnersOf } from './utils/winners.ts';
 
 export interface RoomSummary {
@@ -55,9 +56,6 @@ export function callerProgress(
     myWinnerPlace: place < 0 ? null : place + 1,
   };
 }
-
-// The random family of the board content; written here so lists need no board code.
-const RANDOM_FAMILY = 'Aleatorio';
 
 function text(value: DocValue | undefined): string | null {
   return typeof value === 'string' ? value : null;

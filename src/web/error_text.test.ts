@@ -103,7 +103,7 @@ describe('errorText, for other failures', () => {
       new UserFacingError('Introduce un apodo'),
       'Introduce un apodo',
     ],
-    ['a room refusal', new RoomJoinException('Sala no encontrada.'), 'Sala no encontrada.'],
+    ['a room refusal', new RoomJoinException('room_not_found'), 'Sala no encontrada.'],
     [
       'a plain error with a text for players',
       new Error('No hay usuario autenticado.'),

@@ -5,11 +5,11 @@
 import type { Album, AlbumPlayer } from '../../shared/display_api.ts';
 import { type DocMap, isDocMap } from '../../shared/models/document.ts';
 import { readBool, readList, readString } from '../../shared/models/value_kinds.ts';
+import { RoomJoinException } from '../../shared/utils/room_join_exception.ts';
 import { RoomLogic } from '../../shared/utils/room_logic.ts';
 import { storedWinnersOf } from '../../shared/utils/winners.ts';
-import { forbidden, notFound } from '../errors.ts';
+import { forbidden } from '../errors.ts';
 import { isIssuedPhotoId } from '../photos/photo_ids.ts';
-import { ROOM_NOT_FOUND } from '../rooms/room_store.ts';
 import type { DocumentStore } from '../store/document_store.ts';
 
 export const ALBUM_MEMBERS_ONLY = 'Solo los jugadores de la sala pueden ver su album.';
@@ -51,7 +51,7 @@ export async function readAlbumRoom(
   code: string,
 ): Promise<DocMap> {
   const snapshot = await documents.get('rooms', code);
-  if (!snapshot.exists || snapshot.data === null) throw notFound(ROOM_NOT_FOUND);
+  if (!snapshot.exists || snapshot.data === null) throw new RoomJoinException('room_not_found');
   const room = snapshot.data;
   if (room.creatorId === callerUid) return room;
   const members = readList(room, 'playerIds') ?? [];

@@ -48,7 +48,7 @@ function sameHash(a: string, b: string): boolean {
 
 /** The refusal of a token the account revoked from another phone. */
 export function sessionRevoked(): ApiError {
-  return new ApiError(401, 'session_revoked', SESSION_REVOKED_TEXT);
+  return new ApiError('session_revoked', SESSION_REVOKED_TEXT);
 }
 
 export class Seats {
@@ -112,7 +112,7 @@ export class Seats {
     const attempt = await this.store.takeRecoveryTry(lookup, this.now(), this.limits.recoveryWindowMs);
     if (attempt === null) throw forbidden(RECOVERY_INVALID_TEXT);
     if (attempt.tries > this.limits.recoveryTriesPerAccount) {
-      throw new ApiError(429, 'rate_limited', RECOVERY_TOO_MANY_TEXT);
+      throw new ApiError('rate_limited', RECOVERY_TOO_MANY_TEXT);
     }
     if (!sameHash(attempt.secretHash, secretHash(lookup, code.slice(LOOKUP_LENGTH)))) {
       throw forbidden(RECOVERY_INVALID_TEXT);

@@ -126,6 +126,6 @@ export async function updateVisibleName(
   }
   await stores.accounts.setDisplayName(uid, name);
   const account = await stores.accounts.get(uid);
-  if (!account) throw new ApiError(401, 'unauthorized', 'No hay usuario autenticado.');
+  if (!account) throw new ApiError('unauthorized', 'No hay usuario autenticado.');
   return account;
 }

@@ -4,9 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import { displayPagePath } from '../../shared/api.ts';
 import type { DisplayInfo, DisplayIssued } from '../../shared/display_api.ts';
+import { RoomJoinException } from '../../shared/utils/room_join_exception.ts';
 import { hashToken, isWellFormedToken, newToken } from '../auth/tokens.ts';
 import { conflict, forbidden, notFound } from '../errors.ts';
-import { ROOM_NOT_FOUND } from '../rooms/room_store.ts';
 import type { DisplayToken, DisplayTokenStore } from '../store/display_token_store.ts';
 import type { DocumentStore } from '../store/document_store.ts';
 
@@ -80,7 +80,7 @@ export class DisplayTokens {
 
   private async requireCreator(callerUid: string, code: string): Promise<void> {
     const room = await this.documents.get('rooms', code);
-    if (!room.exists || room.data === null) throw notFound(ROOM_NOT_FOUND);
+    if (!room.exists || room.data === null) throw new RoomJoinException('room_not_found');
     if (room.data.creatorId !== callerUid) throw forbidden('Only the room creator manages display links.');
   }
 }

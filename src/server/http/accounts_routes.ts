@@ -20,7 +20,6 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
         if (verdict.allowed) return;
         reply.header('retry-after', String(verdict.retryAfterSeconds));
         throw new ApiError(
-          429,
           'rate_limited',
           `Too many new accounts from this address; try again in ${verdict.retryAfterSeconds} s.`,
         );
@@ -36,7 +35,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.get(routes.me, async (request, reply) => {
     const account = await ctx.backend.accounts.get(callerOf(request));
-    if (!account) throw new ApiError(401, 'unauthorized', 'Missing or unknown token.');
+    if (!account) throw new ApiError('unauthorized', 'Missing or unknown token.');
     const body: Me = { uid: account.uid, displayName: account.displayName };
     return reply.header('cache-control', 'no-store').send(body);
   });

@@ -60,7 +60,6 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext): v
     const grant = await redeemDownloadTicket(ctx.backend.documents, ticket);
     if (!grant)
       throw new ApiError(
-        404,
         'not_found',
         'Este enlace de descarga ya no sirve. Vuelve a pulsar Descargar album.',
       );

@@ -31,7 +31,7 @@ export function registerAuthHook(
     if (uid === null) {
       // A phone signed out from another phone hears why.
       if (token !== null && (await ctx.seats?.isRevoked(token))) throw sessionRevoked();
-      throw new ApiError(401, 'unauthorized', 'Missing or unknown token.');
+      throw new ApiError('unauthorized', 'Missing or unknown token.');
     }
     request.callerUid = uid;
   });

@@ -49,6 +49,6 @@ declare module 'fastify' {
 
 /** The caller of an authenticated route; the hook has already refused requests without one. */
 export function callerOf(request: FastifyRequest): string {
-  if (!request.callerUid) throw new ApiError(401, 'unauthorized', 'Missing or unknown token.');
+  if (!request.callerUid) throw new ApiError('unauthorized', 'Missing or unknown token.');
   return request.callerUid;
 }

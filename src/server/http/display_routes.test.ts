@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '../../shared/api.ts';
 import type { DisplayIssued } from '../../shared/display_api.ts';
 import { isDocMap } from '../../shared/models/document.ts';
+import { RoomJoinException } from '../../shared/utils/room_join_exception.ts';
 import { ApiRequestError } from '../../web/services/api_client.ts';
 import { displayCalls } from '../../web/services/display_calls.ts';
 import { hashToken } from '../auth/tokens.ts';
@@ -20,6 +21,7 @@ async function status(operation: Promise<unknown>): Promise<string> {
     return 'ok';
   } catch (error) {
     if (error instanceof ApiRequestError) return `${error.status} ${error.code}`;
+    if (error instanceof RoomJoinException) return error.code;
     throw error;
   }
 }
@@ -105,7 +107,7 @@ describe.each(deletableBackends)('display links over %s', (_name, skipReason, st
       [
         'anyone issues for a missing room',
         () => displayCalls(ana.client).createDisplay('ZZZZZZZZZ'),
-        '404 not_found',
+        'room_not_found',
       ],
     ])('refuses when %s', async (_case, operation, expected) => {
       expect(await status(operation())).toBe(expected);

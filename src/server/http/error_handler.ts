@@ -1,6 +1,6 @@
 // One answer shape for every failure: `{error: {code, message}}` with a fitting status.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ErrorCode } from '../../shared/api.ts';
+import { type ErrorCode, STATUS_OF_CODE } from '../../shared/api.ts';
 import { RoomJoinException } from '../../shared/utils/room_logic.ts';
 import { ApiError } from '../errors.ts';
 
@@ -9,9 +9,6 @@ export interface ErrorAnswer {
   code: ErrorCode;
   message: string;
 }
-
-const ROOM_NOT_FOUND = 'Sala no encontrada.';
-const NO_USER = 'No hay usuario autenticado.';
 
 const codeByStatus: Record<number, ErrorCode> = {
   400: 'bad_request',
@@ -34,8 +31,7 @@ function hasStatusCode(error: unknown): error is FastifyError & { statusCode: nu
 export function answerFor(error: unknown): ErrorAnswer | null {
   if (error instanceof ApiError) return { status: error.status, code: error.code, message: error.message };
   if (error instanceof RoomJoinException) {
-    const status = error.message === ROOM_NOT_FOUND ? 404 : error.message === NO_USER ? 401 : 409;
-    return { status, code: 'room_refused', message: error.message };
+    return { status: STATUS_OF_CODE[error.code], code: error.code, message: error.message };
   }
   // Fastify's own refusals (bad JSON, body too large, wrong content type) and the rate limiter's.
   if (hasStatusCode(error) && error.statusCode >= 400 && error.statusCode < 500) {

@@ -160,7 +160,7 @@ describe.each(serverBackends)('fair play over %s', (_name, skipReason, start) =>
       const before = await storedRoom(server, code);
       expect(await call(server, outsider, 'POST', routes.roomRequests(code))).toEqual({
         status: 409,
-        code: 'room_refused',
+        code: 'room_requests_full',
         message: 'La sala tiene demasiadas solicitudes pendientes. Prueba mas tarde.',
       });
       expect(await storedRoom(server, code)).toEqual(before);

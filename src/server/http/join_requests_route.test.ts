@@ -55,7 +55,7 @@ describe.each(serverBackends)('join requests over %s', (_name, skipReason, start
         ['the requester', carla, path, 403, 'forbidden'],
         ['an outsider', nameless, path, 403, 'forbidden'],
         ['a caller without a token', null, path, 401, 'unauthorized'],
-        ['a missing room', ana, routes.roomRequests('ZZZZZZZZZ'), 404, 'not_found'],
+        ['a missing room', ana, routes.roomRequests('ZZZZZZZZZ'), 404, 'room_not_found'],
         ['a malformed code', ana, routes.roomRequests('abc'), 400, 'bad_request'],
       ];
       for (const [what, who, target, status, errorCode] of cases) {

@@ -64,17 +64,15 @@ export async function registerPhotoRoutes(app: FastifyInstance, ctx: ServerConte
         const uid = callerOf(request);
         const body = request.body;
         if (!Buffer.isBuffer(body) || body.length === 0) {
-          throw new ApiError(415, 'unsupported_media_type', UNSUPPORTED);
+          throw new ApiError('unsupported_media_type', UNSUPPORTED);
         }
         let variants: Awaited<ReturnType<typeof processPhoto>>;
         try {
           variants = await processPhoto(body);
         } catch (error) {
           if (!(error instanceof PhotoRejectedError)) throw error;
-          const status = error.reason === 'too_many_pixels' ? 413 : 415;
           throw new ApiError(
-            status,
-            status === 413 ? 'payload_too_large' : 'unsupported_media_type',
+            error.reason === 'too_many_pixels' ? 'payload_too_large' : 'unsupported_media_type',
             error.message,
           );
         }

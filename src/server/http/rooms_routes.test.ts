@@ -441,7 +441,7 @@ describe.each(serverBackends)('room routes over %s', (_name, skipReason, start) 
           () => routes.roomSettings('ZZZZZZZZ1'),
           () => ({ isPrivate: true, gameMode: 'first_n', maxPlayers: 0, maxWinners: 1 }),
           404,
-          'not_found',
+          'room_not_found',
         ],
         [
           'a body that is not JSON',

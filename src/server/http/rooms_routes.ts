@@ -77,7 +77,6 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
   // The create screen shows this after its own prefix, so it is written for the player.
   const tooMany = (seconds: number) =>
     new ApiError(
-      429,
       'rate_limited',
       `Has creado demasiadas salas seguidas. Prueba de nuevo en ${seconds} segundos.`,
     );
@@ -129,8 +128,9 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.put('/api/rooms/:code/players/:uid/board', async (request, reply) => {
     const { code, uid } = parseInput(uidParams, request.params);
-    const { board, completed } = parseBody(updateBoardBodySchema, request.body);
-    await rooms.updatePlayerBoard(callerOf(request), code, uid, board, completed);
+    // `completed` is the client's own count; the server counts the board itself.
+    const { board } = parseBody(updateBoardBodySchema, request.body);
+    await rooms.updatePlayerBoard(callerOf(request), code, uid, board);
     return reply.code(204).send();
   });
 
@@ -148,7 +148,12 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post('/api/rooms/:code/players/:uid/cells/:index/votes', async (request, reply) => {
     const { code, uid, index } = parseInput(cellParams, request.params);
     const { isValid, imageUrl } = parseBody(voteBodySchema, request.body);
-    const result: VoteResult = await rooms.votePhoto(callerOf(request), code, uid, index, isValid, imageUrl);
+    const result: VoteResult = await rooms.votePhoto(callerOf(request), code, {
+      targetUid: uid,
+      cellIndex: index,
+      isValid,
+      ...(imageUrl === undefined ? {} : { imageUrl }),
+    });
     return reply.code(200).send(result);
   });
 

@@ -37,7 +37,7 @@ export function registerSeatRoutes(app: FastifyInstance, ctx: ServerContext): vo
     async (request: FastifyRequest): Promise<void> => {
       const result = await limit(request);
       if (!result.isAllowed && result.isExceeded)
-        throw new ApiError(429, 'rate_limited', text(result.ttlInSeconds));
+        throw new ApiError('rate_limited', text(result.ttlInSeconds));
     };
 
   app.post(seatRoutes.transfers, async (request, reply) => {
@@ -80,7 +80,7 @@ export function registerSeatRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post(seatRoutes.revokeOtherSessions, async (request, reply) => {
     parseInput(noBody, request.body);
     const token = bearerToken(request.headers.authorization);
-    if (token === null) throw new ApiError(401, 'unauthorized', 'Missing or unknown token.');
+    if (token === null) throw new ApiError('unauthorized', 'Missing or unknown token.');
     const revoked = await seats.revokeOthers(callerOf(request), token);
     return reply.header('cache-control', 'no-store').send({ revoked });
   });

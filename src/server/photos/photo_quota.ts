@@ -70,12 +70,11 @@ export class PhotoQuota {
       const account = usageOn((await tx.get('photoQuotas', accountId)).data, day);
       const fromAddress = usageOn((await tx.get('photoQuotas', addressId)).data, day);
       const { photosPerAccount, bytesPerAccount, photosPerAddress, bytesPerAddress } = this.limits;
-      if (account.photos + 1 > photosPerAccount)
-        return new ApiError(429, 'rate_limited', QUOTA_PHOTOS_ACCOUNT);
+      if (account.photos + 1 > photosPerAccount) return new ApiError('rate_limited', QUOTA_PHOTOS_ACCOUNT);
       if (fromAddress.photos + 1 > photosPerAddress)
-        return new ApiError(429, 'rate_limited', QUOTA_PHOTOS_ADDRESS);
+        return new ApiError('rate_limited', QUOTA_PHOTOS_ADDRESS);
       if (account.bytes + bytes > bytesPerAccount || fromAddress.bytes + bytes > bytesPerAddress)
-        return new ApiError(413, 'payload_too_large', QUOTA_BYTES);
+        return new ApiError('payload_too_large', QUOTA_BYTES);
       tx.set('photoQuotas', accountId, { day, photos: account.photos + 1, bytes: account.bytes + bytes });
       tx.set('photoQuotas', addressId, {
         day,

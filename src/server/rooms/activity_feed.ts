@@ -87,11 +87,14 @@ class FeedTransaction implements Transaction {
               ...options,
               patch: [
                 ...patch,
-                {
-                  prepend: ACTIVITY_KEY,
-                  values: added.map((e) => docToJson(activityToMap(e))).reverse(),
-                  keep: feed.length,
-                },
+                // A room's first entries start the list; later ones go on top of it.
+                Array.isArray(before[ACTIVITY_KEY])
+                  ? {
+                      prepend: ACTIVITY_KEY,
+                      values: added.map((e) => docToJson(activityToMap(e))).reverse(),
+                      keep: feed.length,
+                    }
+                  : { set: ACTIVITY_KEY, value: docToJson(feed) },
               ],
             }
           : options,

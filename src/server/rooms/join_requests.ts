@@ -2,9 +2,9 @@
 // requester chose, so nobody is asked to accept an anonymous identifier.
 import type { JoinRequest } from '../../shared/api.ts';
 import { readList } from '../../shared/models/value_kinds.ts';
-import { forbidden, notFound } from '../errors.ts';
+import { RoomJoinException } from '../../shared/utils/room_join_exception.ts';
+import { forbidden } from '../errors.ts';
 import type { DocumentStore } from '../store/document_store.ts';
-import { ROOM_NOT_FOUND } from './room_store.ts';
 
 /** Names looked up per answer; a sheet of requests never needs more, and each costs a read. */
 export const JOIN_REQUESTS_MAX = 100;
@@ -20,7 +20,7 @@ export async function pendingJoinRequests(
   code: string,
 ): Promise<JoinRequest[]> {
   const room = await documents.get('rooms', code);
-  if (!room.exists || room.data === null) throw notFound(ROOM_NOT_FOUND);
+  if (!room.exists || room.data === null) throw new RoomJoinException('room_not_found');
   if (room.data.creatorId !== callerUid) throw forbidden('Only the room creator can see join requests.');
   const filed = (readList(room.data, 'pendingInvites') ?? []).filter((v) => typeof v === 'string');
   const uids = [...new Set(filed)].slice(0, JOIN_REQUESTS_MAX);

@@ -3,25 +3,17 @@
 // on is the room as it is at that moment; the live feed carries the result to every phone and
 // big screen like any other write.
 
+import { countedOfCells } from '../../shared/game_progress.ts';
 import type { DocMap } from '../../shared/models/document.ts';
-import { asMap, readBool, readList, readString } from '../../shared/models/value_kinds.ts';
+import { readString } from '../../shared/models/value_kinds.ts';
 import type { RemovePhotoResult } from '../../shared/moderation_api.ts';
-import { countedCells } from '../../shared/utils/board_progress.ts';
-import { RoomJoinException, RoomLogic } from '../../shared/utils/room_logic.ts';
+import { RoomLogic } from '../../shared/utils/room_logic.ts';
 import { badRequest, forbidden } from '../errors.ts';
 import type { PhotoAddresses } from '../photos/photo_ids.ts';
-import { readPhotoRecord } from '../photos/photo_records.ts';
 import type { BlobStore } from '../store/blob_store.ts';
-import type { DocumentStore, Transaction, WriteMap } from '../store/document_store.ts';
-import {
-  BINGO_COUNT,
-  countsValidatedPhotosOnly,
-  gameEndFields,
-  playersOf,
-  ROOM_NOT_FOUND,
-  RoomStore,
-  stringList,
-} from './room_store.ts';
+import type { DocumentStore } from '../store/document_store.ts';
+import { markPhotoTakenOff } from './photo_binding.ts';
+import { cellsOf, playersWithProgress, type RoomInTx, updateRoom, withRoom } from './room_tx.ts';
 
 const REMOVED: RemovePhotoResult = { removed: true };
 const PHOTO_GONE: RemovePhotoResult = { removed: false, reason: 'photo_gone' };
@@ -32,15 +24,6 @@ export interface RoomModerationDeps {
   blobs: BlobStore;
   /** Told about a photo file that could not be deleted (the orphan cleanup gets it later). */
   onDeleteFailed?: (photoId: string, error: unknown) => void;
-}
-
-function cellsOf(entry: DocMap): DocMap[] {
-  const board = asMap(entry.board, 'board');
-  return (readList(board, 'cells') ?? []).map((cell, i) => asMap(cell, `cells[${i}]`));
-}
-
-function isActive(data: DocMap): boolean {
-  return (readString(data, 'status') ?? 'waiting') !== 'finished' && (readBool(data, 'isGameActive') ?? true);
 }
 
 export class RoomModeration {
@@ -58,9 +41,9 @@ export class RoomModeration {
     imageUrl: string,
   ): Promise<RemovePhotoResult> {
     const photoId = this.deps.photos.idOf(imageUrl);
-    const result = await this.deps.documents.runTransaction(async (tx) => {
-      const data = await this.readAsCreator(tx, code, callerUid);
-      const players = playersOf(data).map((entry) => RoomLogic.normalizePlayer(entry));
+    const result = await this.asCreator(callerUid, code, async (at) => {
+      const { room } = at;
+      const players = room.players.map((entry) => RoomLogic.normalizePlayer(entry));
       const index = players.findIndex((entry) => entry.uid === targetUid);
       const target = players[index];
       if (target === undefined) return PHOTO_GONE;
@@ -77,21 +60,15 @@ export class RoomModeration {
         invalidVotes: [],
         isValidated: false,
       };
-      const completed = countedCells(
-        cells.map((c) => ({
-          isChecked: c.isChecked === true,
-          imageUrl: typeof c.imageUrl === 'string' ? c.imageUrl : null,
-          isValidated: c.isValidated === true,
-        })),
-        countsValidatedPhotosOnly(data),
-      );
-      players[index] = { ...target, board: { ...asMap(target.board, 'board'), cells }, completed };
+      players[index] = {
+        ...target,
+        board: { ...(target.board as DocMap), cells },
+        completed: countedOfCells(room, cells),
+      };
       RoomLogic.sortPlayers(players);
-      if (photoId !== null && readPhotoRecord((await tx.get('photos', photoId)).data) !== null) {
-        // Never to be placed in a board again, as a photo the votes rejected.
-        tx.update('photos', photoId, { rejected: true, removedByCreator: true });
-      }
-      tx.update('rooms', code, { players, status: RoomStore._deriveStatus(data, players) });
+      // Never to be placed in a board again, as a photo the votes rejected.
+      if (photoId !== null) await markPhotoTakenOff(at.tx, photoId, 'creator');
+      updateRoom(at, playersWithProgress(room, players, { ends: 'never' }));
       return REMOVED;
     });
     if (result.removed && photoId !== null) await this.deleteFiles([photoId]);
@@ -105,30 +82,27 @@ export class RoomModeration {
    */
   async removePlayer(callerUid: string, code: string, targetUid: string): Promise<void> {
     if (targetUid === callerUid) throw badRequest('The creator cannot send themselves out of the room.');
-    const photoIds = await this.deps.documents.runTransaction(async (tx) => {
-      const data = await this.readAsCreator(tx, code, callerUid);
-      const playerIds = stringList(data, 'playerIds');
-      const pendingInvites = stringList(data, 'pendingInvites');
-      const stored = playersOf(data);
-      const leaving = stored.find((entry) => entry.uid === targetUid);
-      if (!playerIds.includes(targetUid) && leaving === undefined && !pendingInvites.includes(targetUid)) {
+    const photoIds = await this.asCreator(callerUid, code, (at) => {
+      const { room } = at;
+      const leaving = room.players.find((entry) => entry.uid === targetUid);
+      if (
+        !room.playerIds.includes(targetUid) &&
+        leaving === undefined &&
+        !room.pendingInvites.includes(targetUid)
+      ) {
         return [];
       }
       const players = RoomLogic.sortPlayers(
-        stored.filter((entry) => entry.uid !== targetUid).map((entry) => RoomLogic.normalizePlayer(entry)),
+        room.players
+          .filter((entry) => entry.uid !== targetUid)
+          .map((entry) => RoomLogic.normalizePlayer(entry)),
       );
-      const fields: WriteMap = {
-        playerIds: playerIds.filter((uid) => uid !== targetUid),
-        pendingInvites: pendingInvites.filter((uid) => uid !== targetUid),
-        players,
-        status: RoomStore._deriveStatus(data, players),
-      };
-      const winners = players.filter((p) => p.completed === BINGO_COUNT).length;
-      const required = RoomStore._requiredWinnersFor(data, players.length);
-      if (isActive(data) && players.length > 0 && required >= 1 && winners >= required) {
-        Object.assign(fields, gameEndFields(data, players, null));
-      }
-      tx.update('rooms', code, fields);
+      updateRoom(at, {
+        playerIds: room.playerIds.filter((uid) => uid !== targetUid),
+        pendingInvites: room.pendingInvites.filter((uid) => uid !== targetUid),
+        // Whoever's bingo the end waited on besides them may end the game now.
+        ...playersWithProgress(room, players, { ends: 'if_won', lastUid: null }),
+      });
       if (leaving === undefined) return [];
       return cellsOf(RoomLogic.normalizePlayer(leaving)).flatMap((cell) => {
         const url = readString(cell, 'imageUrl');
@@ -141,24 +115,19 @@ export class RoomModeration {
 
   /** "Terminar partida": the room finishes now with the winners it has; ending twice is a no-op. */
   async finishGame(callerUid: string, code: string): Promise<void> {
-    await this.deps.documents.runTransaction(async (tx) => {
-      const data = await this.readAsCreator(tx, code, callerUid);
-      if (!isActive(data)) return;
-      const players = playersOf(data).map((entry) => RoomLogic.normalizePlayer(entry));
-      tx.update('rooms', code, {
-        players: RoomLogic.sortPlayers(players),
-        ...gameEndFields(data, players, null),
-      });
+    await this.asCreator(callerUid, code, (at) => {
+      if (at.room.over) return;
+      const players = RoomLogic.sortPlayers(at.room.players.map((entry) => RoomLogic.normalizePlayer(entry)));
+      updateRoom(at, playersWithProgress(at.room, players, { ends: 'now' }));
     });
   }
 
-  private async readAsCreator(tx: Transaction, code: string, callerUid: string): Promise<DocMap> {
-    const snapshot = await tx.get('rooms', code);
-    if (!snapshot.exists || snapshot.data === null) throw new RoomJoinException(ROOM_NOT_FOUND);
-    if (readString(snapshot.data, 'creatorId') !== callerUid) {
-      throw forbidden('Only the room creator can do this.');
-    }
-    return snapshot.data;
+  /** Runs `body` on the room, refused to anyone but its creator (checked on what the transaction read). */
+  private asCreator<T>(callerUid: string, code: string, body: (at: RoomInTx) => Promise<T> | T): Promise<T> {
+    return withRoom(this.deps.documents, code, (at) => {
+      if (at.room.creatorId !== callerUid) throw forbidden('Only the room creator can do this.');
+      return body(at);
+    });
   }
 
   /** After the commit: a failed delete leaves a file no board shows, never a board without its file. */

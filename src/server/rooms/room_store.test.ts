@@ -16,6 +16,7 @@ import { ApiError } from '../errors.ts';
 import type { PhotoAddresses } from '../photos/photo_ids.ts';
 import { newPhotoRecord } from '../photos/photo_records.ts';
 import { type Backend, openBackend } from '../store/backend.ts';
+import { displayNameFor } from './room_membership.ts';
 import { type BoardBody, RoomStore } from './room_store.ts';
 
 const FAMILIES = new Map([
@@ -131,7 +132,7 @@ async function tick(code: string, uid: string, count: number): Promise<void> {
     cell.isChecked = i < count;
     cell.completedAt = i < count ? '2026-03-01T10:00:00.000' : null;
   });
-  await store.updatePlayerBoard(uid, code, uid, board, count);
+  await store.updatePlayerBoard(uid, code, uid, board);
 }
 
 /** The address of a photo `uid` uploaded, as the upload route records it. */
@@ -149,7 +150,7 @@ async function setPhoto(code: string, uid: string, index: number, url: string | 
   if (!cell) throw new Error('no such cell');
   cell.imageUrl = url;
   cell.completedAt = url ? '2026-03-01T10:00:00.000' : null;
-  await store.updatePlayerBoard(uid, code, uid, board, 0);
+  await store.updatePlayerBoard(uid, code, uid, board);
 }
 
 describe('createRoom', () => {
@@ -503,7 +504,7 @@ describe('updatePlayerBoard: winners and the end of the game', () => {
     const board = boardBody(await stored(body.code), ana);
     expect(board.cells).toHaveLength(8);
     for (const cell of board.cells) cell.isChecked = true;
-    await short.updatePlayerBoard(ana, body.code, ana, board, 9);
+    await short.updatePlayerBoard(ana, body.code, ana, board);
     const room = await stored(body.code);
     expect(entryOf(room, ana).completed).toBe(8);
     expect(room).toMatchObject({ status: 'playing', isGameActive: true, gameEndTime: null });
@@ -524,7 +525,7 @@ describe('updatePlayerBoard: what a player may change', () => {
     const code = await roomOf(ana, []);
     const board = boardBody(await stored(code), ana);
     for (const cell of board.cells.slice(0, 3)) cell.isChecked = true;
-    await store.updatePlayerBoard(ana, code, ana, board, 9);
+    await store.updatePlayerBoard(ana, code, ana, board);
     const room = await stored(code);
     expect(entryOf(room, ana).completed).toBe(3);
     expect(room.status).toBe('playing');
@@ -535,9 +536,9 @@ describe('updatePlayerBoard: what a player may change', () => {
     const code = await roomOf(ana, [bea, carla], { mode: 'photo' });
     await setPhoto(code, ana, 0, `${ISSUED}one`);
     await setPhoto(code, ana, 1, `${ISSUED}two`);
-    await store.votePhoto(bea, code, ana, 0, true);
-    await store.votePhoto(bea, code, ana, 1, true);
-    await store.votePhoto(carla, code, ana, 1, true);
+    await store.votePhoto(bea, code, { targetUid: ana, cellIndex: 0, isValid: true });
+    await store.votePhoto(bea, code, { targetUid: ana, cellIndex: 1, isValid: true });
+    await store.votePhoto(carla, code, { targetUid: ana, cellIndex: 1, isValid: true });
 
     await issue(ana, 'three');
     const board = boardBody(await stored(code), ana);
@@ -552,7 +553,7 @@ describe('updatePlayerBoard: what a player may change', () => {
       imageUrl: `${ISSUED}three`,
       completedAt: '2026-03-02T09:00:00.000',
     });
-    await store.updatePlayerBoard(ana, code, ana, board, 2);
+    await store.updatePlayerBoard(ana, code, ana, board);
 
     const cells = boardBody(await stored(code), ana).cells;
     expect(cells[0]).toMatchObject({ validVotes: ['bea'], isValidated: false, completedAt: completedAt0 });
@@ -606,7 +607,7 @@ describe('updatePlayerBoard: what a player may change', () => {
     const before = await stored(code);
     const board = boardBody(before, ana);
     spoil(board);
-    expect(await outcome(store.updatePlayerBoard(ana, code, ana, board, 1))).toBe(expected);
+    expect(await outcome(store.updatePlayerBoard(ana, code, ana, board))).toBe(expected);
     expect(await stored(code)).toEqual(before);
   });
 
@@ -620,7 +621,7 @@ describe('updatePlayerBoard: what a player may change', () => {
     const before = await stored(code);
     const board = boardBody(before, ana);
     for (const cell of board.cells) cell.isChecked = true;
-    expect(await outcome(store.updatePlayerBoard(caller, code, target, board, 9))).toBe(expected);
+    expect(await outcome(store.updatePlayerBoard(caller, code, target, board))).toBe(expected);
     expect(await stored(code)).toEqual(before);
   });
 
@@ -629,7 +630,7 @@ describe('updatePlayerBoard: what a player may change', () => {
     const code = await roomOf(ana, []);
     const before = await stored(code);
     await backend.documents.update('rooms', code, { playerIds: ['ana', 'ghost'] });
-    expect(await outcome(store.updatePlayerBoard('ghost', code, 'ghost', boardBody(before, ana), 0))).toBe(
+    expect(await outcome(store.updatePlayerBoard('ghost', code, 'ghost', boardBody(before, ana)))).toBe(
       '409',
     );
   });
@@ -643,11 +644,11 @@ describe('votePhoto', () => {
     expect((await stored(code)).status).toBe('playing');
 
     // Three players need two equal verdicts, whatever threshold a client would have sent.
-    await store.votePhoto(bea, code, ana, 4, false);
+    await store.votePhoto(bea, code, { targetUid: ana, cellIndex: 4, isValid: false });
     let cell = boardBody(await stored(code), ana).cells[4];
     expect(cell).toMatchObject({ imageUrl: `${ISSUED}p`, invalidVotes: ['bea'] });
 
-    await store.votePhoto(carla, code, ana, 4, false);
+    await store.votePhoto(carla, code, { targetUid: ana, cellIndex: 4, isValid: false });
     const room = await stored(code);
     cell = boardBody(room, ana).cells[4];
     expect(cell).toMatchObject({ imageUrl: null, validVotes: [], invalidVotes: [], isValidated: false });
@@ -660,7 +661,7 @@ describe('votePhoto', () => {
     const code = await roomOf(ana, [bea], { mode: 'photo' });
     await setPhoto(code, ana, 0, `${ISSUED}p`);
     await backend.documents.update('rooms', code, { isGameActive: false, status: 'playing' });
-    await store.votePhoto(bea, code, ana, 0, true);
+    await store.votePhoto(bea, code, { targetUid: ana, cellIndex: 0, isValid: true });
     expect(await stored(code)).toMatchObject({ status: 'finished', isGameActive: false, gameEndTime: null });
   });
 
@@ -668,7 +669,7 @@ describe('votePhoto', () => {
     const [ana, bea] = [await account('ana'), await account('bea')];
     const code = await roomOf(ana, [bea], { mode: 'photo' });
     await setPhoto(code, ana, 0, `${ISSUED}p`);
-    await store.votePhoto(bea, code, ana, 0, true);
+    await store.votePhoto(bea, code, { targetUid: ana, cellIndex: 0, isValid: true });
     const room = await stored(code);
     expect(boardBody(room, ana).cells[0]?.isValidated).toBe(true);
     expect(room).toMatchObject({ status: 'playing', isGameActive: true });
@@ -687,7 +688,9 @@ describe('votePhoto', () => {
     const code = await roomOf(ana, [bea], { mode: 'photo' });
     await setPhoto(code, ana, 0, `${ISSUED}p`);
     const before = await stored(code);
-    expect(await outcome(store.votePhoto(voter, code, target, index, true))).toBe(expected);
+    expect(
+      await outcome(store.votePhoto(voter, code, { targetUid: target, cellIndex: index, isValid: true })),
+    ).toBe(expected);
     expect(await stored(code)).toEqual(before);
   });
 });
@@ -702,7 +705,7 @@ describe('photos bound to the player who uploaded them', () => {
         completedAt: url ? '2026-03-01T10:00:00.000' : null,
       });
     }
-    return outcome(store.updatePlayerBoard(uid, code, uid, board, 0));
+    return outcome(store.updatePlayerBoard(uid, code, uid, board));
   }
 
   it('refuses one upload in all nine cells, which would win a photo room in one write', async () => {
@@ -753,7 +756,7 @@ describe('photos bound to the player who uploaded them', () => {
     expect(await place(code, ana, { 3: null })).toBe('ok');
     expect(await place(code, ana, { 3: url })).toBe('ok');
     // Two players: one invalid vote rejects it.
-    await store.votePhoto(bea, code, ana, 3, false);
+    await store.votePhoto(bea, code, { targetUid: ana, cellIndex: 3, isValid: false });
     expect(boardBody(await stored(code), ana).cells[3]?.imageUrl).toBeNull();
     const before = await stored(code);
     expect(await place(code, ana, { 3: url })).toBe('400');
@@ -797,7 +800,9 @@ describe('votePhoto: a vote names the photo it judges', () => {
 
   it('records a vote on the photo the voter saw', async () => {
     const { ana, bea, code, url } = await photoRoom();
-    expect(await store.votePhoto(bea, code, ana, 0, true, url)).toEqual({ recorded: true });
+    expect(
+      await store.votePhoto(bea, code, { targetUid: ana, cellIndex: 0, isValid: true, imageUrl: url }),
+    ).toEqual({ recorded: true });
     expect(boardBody(await stored(code), ana).cells[0]?.validVotes).toEqual([bea]);
   });
 
@@ -805,7 +810,9 @@ describe('votePhoto: a vote names the photo it judges', () => {
     const { ana, bea, code, url } = await photoRoom();
     await setPhoto(code, ana, 0, `${ISSUED}newer`);
     const before = await stored(code);
-    expect(await store.votePhoto(bea, code, ana, 0, false, url)).toEqual({
+    expect(
+      await store.votePhoto(bea, code, { targetUid: ana, cellIndex: 0, isValid: false, imageUrl: url }),
+    ).toEqual({
       recorded: false,
       reason: 'photo_gone',
     });
@@ -820,11 +827,13 @@ describe('votePhoto: a vote names the photo it judges', () => {
     const { ana, bea, carla, code, url } = await photoRoom();
     await account('dani');
     if (removed) {
-      await store.votePhoto(bea, code, ana, 0, false, url);
-      await store.votePhoto(carla, code, ana, 0, false, url);
+      await store.votePhoto(bea, code, { targetUid: ana, cellIndex: 0, isValid: false, imageUrl: url });
+      await store.votePhoto(carla, code, { targetUid: ana, cellIndex: 0, isValid: false, imageUrl: url });
     }
     const before = await stored(code);
-    expect(await store.votePhoto(bea, code, target, index, true, url)).toEqual({
+    expect(
+      await store.votePhoto(bea, code, { targetUid: target, cellIndex: index, isValid: true, imageUrl: url }),
+    ).toEqual({
       recorded: false,
       reason: 'photo_gone',
     });
@@ -838,7 +847,11 @@ describe('votePhoto: a vote names the photo it judges', () => {
     const { code, url } = await photoRoom();
     await account('dani');
     const before = await stored(code);
-    expect(await outcome(store.votePhoto(voter, code, target, 0, true, url))).toBe('403');
+    expect(
+      await outcome(
+        store.votePhoto(voter, code, { targetUid: target, cellIndex: 0, isValid: true, imageUrl: url }),
+      ),
+    ).toBe('403');
     expect(await stored(code)).toEqual(before);
   });
 });
@@ -912,7 +925,7 @@ describe('updateSettings', () => {
 
   it.each([
     ['a player who is not the creator', 'bea', true, '403'],
-    ['a missing room', 'ana', false, '404'],
+    ['a missing room', 'ana', false, 'Sala no encontrada.'],
   ])('refuses %s', async (_case, caller, exists, expected) => {
     const [ana, bea] = [await account('ana'), await account('bea')];
     const code = exists ? await roomOf(ana, [bea]) : 'NOROOM000';
@@ -945,32 +958,12 @@ describe('readRoom', () => {
   });
 });
 
-describe('internal rules', () => {
-  it.each<[DocMap, DocMap[], string]>([
-    [{}, [], 'waiting'],
-    [{}, [{ completed: 1 }], 'playing'],
-    [{ status: 'playing' }, [{ completed: 0 }, { completedCells: 0 }], 'waiting'],
-    [{ status: 'finished', isGameActive: true }, [], 'finished'],
-    [{ status: 'waiting', isGameActive: false }, [], 'finished'],
-  ])('_deriveStatus(%j, %j) is %s', (room, players, expected) => {
-    expect(RoomStore._deriveStatus(room, players)).toBe(expected);
-  });
-
-  it.each<[DocMap, number, number]>([
-    [{ gameMode: 'everyone', requiredWinners: 5 }, 0, 0],
-    [{ gameMode: 'everyone' }, 4, 4],
-    [{ requiredWinners: 5 }, 0, 1],
-    [{ requiredWinners: '2' }, 3, 2],
-    [{ maxWinners: 7 }, 9, 7],
-  ])('_requiredWinnersFor(%j, %i) is %i', (room, count, expected) => {
-    expect(RoomStore._requiredWinnersFor(room, count)).toBe(expected);
-  });
-
+describe('displayNameFor', () => {
   it.each([
     [{ uid: 'u1', displayName: ' Ana ' }, 'Ana'],
     [{ uid: 'u1', displayName: '  ' }, 'u1'],
     [null, 'Jugador'],
-  ])('_displayNameFor(%j) is %s', (user, expected) => {
-    expect(RoomStore._displayNameFor(user)).toBe(expected);
+  ])('names %j %s', (user, expected) => {
+    expect(displayNameFor(user)).toBe(expected);
   });
 });

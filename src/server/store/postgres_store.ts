@@ -29,6 +29,7 @@ import {
   docKey,
   needsCommitTime,
   type PendingWrite,
+  settledPatch,
   settleStored,
   storedJsonText,
   type WriteKind,
@@ -324,7 +325,7 @@ export class PostgresDocumentStore implements DocumentStore {
       await writeDoc(state.client, collection, id, doc, version);
       state.current.set(key, { data: doc, version });
       state.written.delete(key);
-      const patch = earlier === undefined ? write.patch : undefined;
+      const patch = earlier === undefined ? settledPatch(write.patch, write.fields, doc) : undefined;
       state.written.set(
         key,
         patch === undefined

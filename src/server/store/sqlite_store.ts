@@ -22,6 +22,7 @@ import {
   assertDocId,
   docKey,
   type PendingWrite,
+  settledPatch,
   settleStored,
   storedJsonText,
   type WriteKind,
@@ -340,7 +341,7 @@ export class SqliteDocumentStore implements DocumentStore {
       // Re-inserted so the map keeps the order of the last write, as the events go out.
       written.delete(key);
       // A patch describes one write from the version before; two writes in one commit have none.
-      const patch = earlier === undefined ? write.patch : undefined;
+      const patch = earlier === undefined ? settledPatch(write.patch, write.fields, doc) : undefined;
       written.set(
         key,
         patch === undefined

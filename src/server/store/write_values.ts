@@ -227,3 +227,26 @@ export { docValuesEqual };
 export function docKey(collection: Collection, id: string): string {
   return `${collection}/${id}`;
 }
+
+/**
+ * `patch` with the values of the top-level fields that `fields` set through a marker (a server
+ * time, an array union) taken from `doc` as committed: only the store knows them, so a writer's
+ * patch names such a field and the store fills it in.
+ */
+export function settledPatch(
+  patch: readonly RoomChange[] | undefined,
+  fields: WriteMap,
+  doc: DocMap,
+): readonly RoomChange[] | undefined {
+  if (patch === undefined) return undefined;
+  const marked = Object.keys(fields).filter((key) => {
+    const value = fields[key];
+    return value instanceof ServerTimestamp || value instanceof ArrayUnion;
+  });
+  if (marked.length === 0) return patch;
+  return patch.map((change) =>
+    'set' in change && marked.includes(change.set)
+      ? { set: change.set, value: docToJson(doc[change.set] ?? null) }
+      : change,
+  );
+}

@@ -2,9 +2,10 @@
 // The two JSON files ship with the app; each platform supplies the loader that reads them.
 import { z } from 'zod/mini';
 import { BingoCell } from '../models/bingo_cell.ts';
+import { RANDOM_FAMILY } from '../random_family.ts';
 import { shuffleInPlace } from './random.ts';
 
-export const RANDOM_FAMILY = 'Aleatorio';
+export { RANDOM_FAMILY };
 export const BOARD_SIZE = 9;
 export const FAMILIES_ASSET = 'assets/data/characters_by_family.json';
 export const CATALOGUE_ASSET = 'assets/characters/disney_characters.json';

@@ -273,7 +273,7 @@ describe('RoomLogic.ensurePlayerCanJoin', () => {
   ])('for %s', (_name, room, refusal) => {
     const attempt = () => RoomLogic.ensurePlayerCanJoin('me', room);
     if (refusal === null) expect(attempt).not.toThrow();
-    else expect(attempt).toThrow(new RoomJoinException(refusal));
+    else expect(attempt).toThrow(refusal);
   });
 
   it('raises a RoomJoinException carrying the message', () => {

@@ -4,17 +4,9 @@
 import { DateTime } from '../iso_time.ts';
 import { cloneDoc, type DocMap, type DocValue, isDocMap, Timestamp } from '../models/document.ts';
 import { Player } from '../models/player.ts';
-import {
-  asMap,
-  isMissing,
-  readBool,
-  readBoolOf,
-  readInteger,
-  readList,
-  readString,
-  readStringList,
-} from '../models/value_kinds.ts';
+import { asMap, isMissing, readBool, readBoolOf, readList, readStringList } from '../models/value_kinds.ts';
 
+import { readRoomState } from '../room_state.ts';
 import { RoomJoinException } from './room_join_exception.ts';
 
 export { RoomJoinException };
@@ -98,18 +90,13 @@ export class RoomLogic {
 
   /** Throws RoomJoinException when `uid` may not enter `room`; members may always come back. */
   static ensurePlayerCanJoin(uid: string, room: DocMap): void {
-    const playerIds = readList(room, 'playerIds') ?? [];
-    if (playerIds.includes(uid)) return;
-    // A finished status settles it before isGameActive is even read.
-    if (
-      (readString(room, 'status') ?? 'waiting') === 'finished' ||
-      !(readBool(room, 'isGameActive') ?? true)
-    ) {
-      throw new RoomJoinException('La sala ya ha terminado.');
-    }
-    const maxPlayers = readInteger(room, 'maxPlayers') ?? 0;
+    const state = readRoomState(room);
+    if (state.playerIds.includes(uid)) return;
+    if (state.over) throw new RoomJoinException('room_finished');
     // Counted on playerIds: pending requests and half-written entries do not take a seat.
-    if (maxPlayers > 0 && playerIds.length >= maxPlayers) throw new RoomJoinException('La sala esta llena.');
+    if (state.maxPlayers > 0 && state.playerIds.length >= state.maxPlayers) {
+      throw new RoomJoinException('room_full');
+    }
   }
 
   /** Ranks in place (more completed cells first, then earlier join) and rewrites `position`. */

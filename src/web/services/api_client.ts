@@ -21,7 +21,7 @@ import {
   voteResultSchema,
 } from '../../shared/api.ts';
 import { type DocMap, docMapFromJson, docToJson } from '../../shared/models/document.ts';
-import { RoomJoinException } from '../../shared/utils/room_join_exception.ts';
+import { isRoomRefusalCode, RoomJoinException } from '../../shared/utils/room_join_exception.ts';
 import { reportSessionRevoked, SESSION_REVOKED_CODE } from './session_revocation.ts';
 
 /** A refusal or failure answered by the server, with its machine code and its text for people. */
@@ -290,7 +290,9 @@ export class ApiClient {
       }
       const { code, message } = parsed.data.error;
       // The room's refusals keep their own type, so screens can show their text alone.
-      if (code === 'room_refused') throw new RoomJoinException(message);
+      if (isRoomRefusalCode(code)) throw new RoomJoinException(code);
+      const legacy = code === 'room_refused' ? RoomJoinException.fromText(message) : null;
+      if (legacy !== null) throw legacy;
       throw new ApiRequestError(res.status, code, message);
     }
     try {

@@ -55,7 +55,7 @@ export class FirebaseService {
    * replaces an existing room: a taken code fails with `RoomCodeTakenError`.
    */
   async createRoom(room: Room): Promise<void> {
-    if (!this.backend.signIn.currentUser()) throw new RoomJoinException('No hay usuario autenticado.');
+    if (!this.backend.signIn.currentUser()) throw new RoomJoinException('no_user');
     try {
       await this.backend.api.createRoom(room.toMap());
     } catch (error) {

@@ -66,7 +66,7 @@ export class FakeBoardRoom {
   ): Promise<CellWrite> {
     if (this.holdWrites) await this.holdWrites;
     if (this.failWrites) throw this.failWrites;
-    if (!this.exists) throw new RoomJoinException('Sala no encontrada.');
+    if (!this.exists) throw new RoomJoinException('room_not_found');
     const stored = this.cells[cellIndex];
     if (!stored || (change.characterId !== undefined && change.characterId !== stored.characterId)) {
       throw new RoomStoreError('No tienes tablero en esta sala.', 'conflict');

@@ -1,0 +1,174 @@
+// The stored room read once into a typed value, with every read default in one place. The server
+// reads strictly (a field of the wrong kind is a corrupt room and fails the operation); screens,
+// lists and the album read tolerantly (the default stands in, the page never breaks). Either way a
+// rule asks this value, never the raw map, so "is the game over?" has one answer.
+import { type DocMap, type DocValue, isDocMap } from './models/document.ts';
+import { Player } from './models/player.ts';
+import { isMissing, readBool, readInteger, readList, readString } from './models/value_kinds.ts';
+import { RANDOM_FAMILY } from './random_family.ts';
+import { VALIDATED_PHOTOS_RULE_KEY } from './utils/board_progress.ts';
+import { type StoredWinner, storedWinnersOf } from './utils/winners.ts';
+
+export type RoomStatus = 'waiting' | 'playing' | 'finished';
+export type BoardMode = 'tick' | 'photo';
+export type EndRule = 'first_n' | 'everyone';
+
+/**
+ * Requesters the creator refused, latest last. Readable by whoever reads the room (only uids, as
+ * the players list of a public room shows them), so a refused requester's phone learns it live.
+ */
+export const REFUSED_INVITES_KEY = 'refusedInvites';
+
+export interface RoomState {
+  /** The stored map this state was read from; rules return new values, never change it. */
+  readonly doc: DocMap;
+  /** null when missing: lists show "Sala sin nombre", the room screen "Sala". */
+  readonly name: string | null;
+  readonly isPrivate: boolean;
+  /** The stored text, "tick" when missing; anything but "photo" plays as ticks. */
+  readonly mode: string;
+  readonly isPhotoMode: boolean;
+  /** "first_n" when missing. */
+  readonly gameMode: string;
+  readonly maxPlayers: number;
+  readonly maxWinners: number;
+  /** As stored ("waiting" when missing); see `over` for whether the game still runs. */
+  readonly status: string;
+  /** The stored flag, true when missing. */
+  readonly isGameActive: boolean;
+  /** The one meaning of "over": a finished status or a game no longer active. */
+  readonly over: boolean;
+  readonly creatorId: string | null;
+  readonly playerIds: readonly string[];
+  readonly pendingInvites: readonly string[];
+  readonly refusedInvites: readonly string[];
+  /** "Aleatorio" when missing. */
+  readonly selectedFamily: string;
+  /** Whether a photo counts toward the win only once the votes accept it. */
+  readonly validatedPhotosOnly: boolean;
+  /** The stored player entries, as stored (maps only in a tolerant read). */
+  readonly players: readonly DocMap[];
+  /** The winners frozen at the end, first winner first; null while none are stored. */
+  readonly winners: StoredWinner[] | null;
+}
+
+interface Reader {
+  text(key: string): string | null;
+  flag(key: string): boolean | null;
+  integer(key: string): number | null;
+  texts(key: string): string[];
+  entries(): DocMap[];
+}
+
+function strictReader(doc: DocMap): Reader {
+  return {
+    text: (key) => readString(doc, key),
+    flag: (key) => readBool(doc, key),
+    integer: (key) => readInteger(doc, key),
+    texts: (key) =>
+      (readList(doc, key) ?? []).map((item) => {
+        if (typeof item !== 'string') throw new TypeError(`"${key}[]" should be a string`);
+        return item;
+      }),
+    entries: () =>
+      (readList(doc, 'players') ?? []).map((entry, i) => {
+        if (!isDocMap(entry)) throw new TypeError(`"players[${i}]" should be a map`);
+        return entry;
+      }),
+  };
+}
+
+function tolerantReader(doc: DocMap): Reader {
+  const value = (key: string): DocValue | undefined => doc[key];
+  return {
+    text: (key) => {
+      const v = value(key);
+      return typeof v === 'string' ? v : null;
+    },
+    flag: (key) => {
+      const v = value(key);
+      return typeof v === 'boolean' ? v : null;
+    },
+    integer: (key) => {
+      const v = value(key);
+      return typeof v === 'number' && Number.isInteger(v) ? v + 0 : null;
+    },
+    texts: (key) => {
+      const v = value(key);
+      return Array.isArray(v) ? v.filter((item): item is string => typeof item === 'string') : [];
+    },
+    entries: () => {
+      const v = value('players');
+      return Array.isArray(v) ? v.filter(isDocMap) : [];
+    },
+  };
+}
+
+function stateOf(doc: DocMap, read: Reader): RoomState {
+  const status = read.text('status') ?? 'waiting';
+  // A finished status settles the game before the flag is read, so a broken flag cannot hide it.
+  const isGameActive =
+    status === 'finished'
+      ? (tolerantReader(doc).flag('isGameActive') ?? false)
+      : (read.flag('isGameActive') ?? true);
+  const mode = read.text('mode') ?? 'tick';
+  return {
+    doc,
+    name: read.text('name'),
+    isPrivate: read.flag('isPrivate') ?? false,
+    mode,
+    isPhotoMode: mode === 'photo',
+    gameMode: read.text('gameMode') ?? 'first_n',
+    maxPlayers: read.integer('maxPlayers') ?? 0,
+    maxWinners: read.integer('maxWinners') ?? 1,
+    status,
+    isGameActive,
+    over: status === 'finished' || !isGameActive,
+    creatorId: read.text('creatorId'),
+    playerIds: read.texts('playerIds'),
+    pendingInvites: read.texts('pendingInvites'),
+    refusedInvites: read.texts(REFUSED_INVITES_KEY),
+    selectedFamily: read.text('selectedFamily') ?? RANDOM_FAMILY,
+    validatedPhotosOnly: doc[VALIDATED_PHOTOS_RULE_KEY] === true,
+    players: read.entries(),
+    winners: storedWinnersOf(doc),
+  };
+}
+
+/** The room as the rules see it; a field of the wrong kind is a TypeError (a corrupt room). */
+export function readRoomState(doc: DocMap): RoomState {
+  return stateOf(doc, strictReader(doc));
+}
+
+/** The room as a screen shows it: a field of the wrong kind reads as missing. */
+export function viewRoomState(doc: DocMap): RoomState {
+  return stateOf(doc, tolerantReader(doc));
+}
+
+/** Whether the room's game is over, read tolerantly. */
+export function isRoomOver(doc: DocMap): boolean {
+  return viewRoomState(doc).over;
+}
+
+/**
+ * How many players must have a bingo for the game to end among `playerCount` players: all of them
+ * in "everyone" mode; otherwise the stored `requiredWinners` (else `maxWinners`, else 1), at least
+ * one and never more than there are players.
+ */
+export function requiredWinnersFor(room: RoomState, playerCount: number): number {
+  if (room.gameMode === 'everyone') return playerCount;
+  const doc = room.doc;
+  const stored = isMissing(doc.requiredWinners) ? doc.maxWinners : doc.requiredWinners;
+  const wanted = isMissing(stored) ? 1 : Player._parseInt(stored);
+  return Math.min(Math.max(wanted, 1), Math.max(playerCount, 1));
+}
+
+/** The stored `requiredWinners` for a rule: 0 in "everyone" mode, else the winners wanted. */
+export function storedRequiredWinners(gameMode: string, maxWinners: number): number {
+  return gameMode === 'everyone' ? 0 : maxWinners;
+}
+
+/** Whether `uid` created the room. */
+export function isCreatorOf(room: RoomState, uid: string | null): boolean {
+  return uid !== null && room.creatorId === uid;
+}
