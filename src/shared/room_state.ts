@@ -58,6 +58,8 @@ interface Reader {
   integer(key: string): number | null;
   texts(key: string): string[];
   entries(): DocMap[];
+  /** `isGameActive`: missing means running. */
+  running(): boolean;
 }
 
 function strictReader(doc: DocMap): Reader {
@@ -75,6 +77,7 @@ function strictReader(doc: DocMap): Reader {
         if (!isDocMap(entry)) throw new TypeError(`"players[${i}]" should be a map`);
         return entry;
       }),
+    running: () => readBool(doc, 'isGameActive') ?? true,
   };
 }
 
@@ -101,16 +104,15 @@ function tolerantReader(doc: DocMap): Reader {
       const v = value('players');
       return Array.isArray(v) ? v.filter(isDocMap) : [];
     },
+    // Only a stored true (or nothing) keeps a game running: a flag of another kind is no proof.
+    running: () => isMissing(doc.isGameActive) || doc.isGameActive === true,
   };
 }
 
 function stateOf(doc: DocMap, read: Reader): RoomState {
   const status = read.text('status') ?? 'waiting';
   // A finished status settles the game before the flag is read, so a broken flag cannot hide it.
-  const isGameActive =
-    status === 'finished'
-      ? (tolerantReader(doc).flag('isGameActive') ?? false)
-      : (read.flag('isGameActive') ?? true);
+  const isGameActive = status === 'finished' ? doc.isGameActive === true : read.running();
   const mode = read.text('mode') ?? 'tick';
   return {
     doc,
@@ -171,4 +173,16 @@ export function storedRequiredWinners(gameMode: string, maxWinners: number): num
 /** Whether `uid` created the room. */
 export function isCreatorOf(room: RoomState, uid: string | null): boolean {
   return uid !== null && room.creatorId === uid;
+}
+
+/**
+ * Who may open the room's album, which gathers every player's photos in one place: the creator
+ * at any time, members once the game is over, nobody else whatever the room's privacy.
+ */
+export type AlbumAccess = 'open' | 'members_only' | 'not_yet';
+
+export function albumAccess(room: RoomState, uid: string | null): AlbumAccess {
+  if (isCreatorOf(room, uid)) return 'open';
+  if (uid === null || !room.playerIds.includes(uid)) return 'members_only';
+  return room.over ? 'open' : 'not_yet';
 }

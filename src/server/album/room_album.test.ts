@@ -1,7 +1,7 @@
 // Album listing and ZIP names from stored rooms, including the odd names players and old rooms hold.
 import { describe, expect, it } from 'vitest';
 import type { DocMap } from '../../shared/models/document.ts';
-import { albumEntries, albumOf, isRoomFinished, safeFileName } from './room_album.ts';
+import { albumEntries, albumOf, safeFileName } from './room_album.ts';
 
 const ID = (n: number) => `${'p'.repeat(31)}${n}`;
 
@@ -116,14 +116,5 @@ describe('albumOf and albumEntries', () => {
     };
     expect(albumOf('ABCDEFGHI', withOrigin, 'https://b.example').photoCount).toBe(1);
     expect(albumOf('ABCDEFGHI', withOrigin, null).photoCount).toBe(0);
-  });
-
-  it.each([
-    [{}, false],
-    [{ status: 'finished' }, true],
-    [{ isGameActive: false }, true],
-    [{ status: 'playing', isGameActive: true }, false],
-  ])('isRoomFinished(%j) is %s', (data, expected) => {
-    expect(isRoomFinished(data as DocMap)).toBe(expected);
   });
 });

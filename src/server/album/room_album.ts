@@ -4,10 +4,10 @@
 
 import type { Album, AlbumPlayer } from '../../shared/display_api.ts';
 import { type DocMap, isDocMap } from '../../shared/models/document.ts';
-import { readBool, readList, readString } from '../../shared/models/value_kinds.ts';
+import { readList } from '../../shared/models/value_kinds.ts';
+import { albumAccess, viewRoomState } from '../../shared/room_state.ts';
 import { RoomJoinException } from '../../shared/utils/room_join_exception.ts';
 import { RoomLogic } from '../../shared/utils/room_logic.ts';
-import { storedWinnersOf } from '../../shared/utils/winners.ts';
 import { forbidden } from '../errors.ts';
 import { isIssuedPhotoId } from '../photos/photo_ids.ts';
 import type { DocumentStore } from '../store/document_store.ts';
@@ -38,12 +38,6 @@ function flag(map: DocMap, ...keys: string[]): boolean {
   return false;
 }
 
-export function isRoomFinished(room: DocMap): boolean {
-  return (
-    (readString(room, 'status') ?? 'waiting') === 'finished' || !(readBool(room, 'isGameActive') ?? true)
-  );
-}
-
 /** The room document, when `callerUid` may see its album; otherwise the refusal. */
 export async function readAlbumRoom(
   documents: DocumentStore,
@@ -52,12 +46,10 @@ export async function readAlbumRoom(
 ): Promise<DocMap> {
   const snapshot = await documents.get('rooms', code);
   if (!snapshot.exists || snapshot.data === null) throw new RoomJoinException('room_not_found');
-  const room = snapshot.data;
-  if (room.creatorId === callerUid) return room;
-  const members = readList(room, 'playerIds') ?? [];
-  if (!members.includes(callerUid)) throw forbidden(ALBUM_MEMBERS_ONLY);
-  if (!isRoomFinished(room)) throw forbidden(ALBUM_NOT_YET);
-  return room;
+  const access = albumAccess(viewRoomState(snapshot.data), callerUid);
+  if (access === 'members_only') throw forbidden(ALBUM_MEMBERS_ONLY);
+  if (access === 'not_yet') throw forbidden(ALBUM_NOT_YET);
+  return snapshot.data;
 }
 
 /** The id of a photo address this server hands out (`<PUBLIC_URL>/photos/<id>`), or null. */
@@ -73,7 +65,7 @@ export function photoIdOfUrl(publicUrl: string | null, url: string): string | nu
  * order. Only photos this server stores are listed: they are the ones it can show and zip.
  */
 export function albumOf(code: string, room: DocMap, publicUrl: string | null): Album {
-  const entries = (readList(room, 'players') ?? []).filter(isDocMap);
+  const entries = [...viewRoomState(room).players];
   const ranked = RoomLogic.sortPlayers(entries.map((entry) => RoomLogic.normalizePlayer(entry)));
   const players: AlbumPlayer[] = ranked.map((entry, rank) => {
     const rawName = entries.find((raw) => raw.uid === entry.uid)?.name;
@@ -96,13 +88,14 @@ export function albumOf(code: string, room: DocMap, publicUrl: string | null): A
     });
     return { uid: String(entry.uid), name, position: rank + 1, photos };
   });
+  const state = viewRoomState(room);
   return {
     code,
-    name: text(room, 'name') ?? 'Sala',
-    isFinished: isRoomFinished(room),
+    name: state.name ?? 'Sala',
+    isFinished: state.over,
     photoCount: players.reduce((sum, player) => sum + player.photos.length, 0),
     players,
-    winners: isRoomFinished(room) ? (storedWinnersOf(room) ?? []) : [],
+    winners: state.over ? (state.winners ?? []) : [],
   };
 }
 

@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState } from 'react';
 import type { Album } from '../../shared/display_api.ts';
 import { tileSrcSet } from '../../shared/photo_tiles.ts';
+import { RoomJoinException } from '../../shared/utils/room_join_exception.ts';
 import { back } from '../navigation.ts';
 import { startBrowserDownload } from '../platform/file_download.ts';
 import { ApiRequestError } from '../services/api_client.ts';
@@ -32,6 +33,7 @@ type Loaded = { state: 'loading' } | { state: 'failed'; message: string } | { st
 
 /** The player's text for a failed load or download; the server's album refusals are Spanish. */
 function failureText(error: unknown, fallback: string): string {
+  if (error instanceof RoomJoinException && error.code === 'room_not_found') return 'La sala ya no existe.';
   if (error instanceof ApiRequestError && error.status === 404) return 'La sala ya no existe.';
   if (error instanceof ApiRequestError && error.status === 403) return error.message;
   if (error instanceof ApiRequestError && (error.code === 'timeout' || error.code === 'network'))

@@ -4,6 +4,7 @@
 import { type ActivityEntry, oneToGoText, readActivity } from '../../shared/activity.ts';
 import { DateTime } from '../../shared/iso_time.ts';
 import { type DocMap, type DocValue, isDocMap } from '../../shared/models/document.ts';
+import { isRoomOver } from '../../shared/room_state.ts';
 import { storedWinnersOf } from '../../shared/utils/winners.ts';
 
 export const BOARD_CELLS = 9;
@@ -121,7 +122,7 @@ export function bigScreenView(room: DocMap): BigScreenView {
     .map(({ ranked }) => ranked);
   const winners = storedRanked ?? counted;
 
-  const isFinished = text(room.status) === 'finished' || room.isGameActive === false;
+  const isFinished = isRoomOver(room);
   return {
     name: text(room.name) ?? 'Sala',
     isFinished,

@@ -1,18 +1,14 @@
 // How a room's game turned out, and what changed between two snapshots that the players should
 // hear about. Pure functions of the raw room maps, so the screens only lay out and wire.
 import { type DocMap, type DocValue, isDocMap } from '../../shared/models/document.ts';
-import { BINGO_CELLS, VALIDATED_PHOTOS_RULE_KEY } from '../../shared/utils/board_progress.ts';
-import { type StoredWinner, storedWinnersOf, winnersAtEnd } from '../../shared/utils/winners.ts';
+import { viewRoomState } from '../../shared/room_state.ts';
+import { BINGO_CELLS } from '../../shared/utils/board_progress.ts';
+import { type StoredWinner, winnersAtEnd } from '../../shared/utils/winners.ts';
 
 export const WINNERS_HEADING = 'Ganadores';
 export const NO_WINNERS_TEXT = 'La partida ha terminado sin ganadores.';
 export const YOU_WON_TEXT = 'Has ganado';
 export const GAME_OVER_TITLE = 'La partida ha terminado';
-
-/** Finished by its status or by an inactive game (a missing `isGameActive` counts as running). */
-export function isRoomOver(data: DocMap): boolean {
-  return data.status === 'finished' || data.isGameActive === false;
-}
 
 export interface RoomOutcome {
   over: boolean;
@@ -23,9 +19,10 @@ export interface RoomOutcome {
 }
 
 export function roomOutcome(data: DocMap, uid: string | null): RoomOutcome {
-  if (!isRoomOver(data)) return { over: false, winners: [], isWinner: false };
+  const room = viewRoomState(data);
+  if (!room.over) return { over: false, winners: [], isWinner: false };
   // A room that ended before winners were stored: its boards are all there is to go by.
-  const winners = storedWinnersOf(data) ?? winnersAtEnd(playersOf(data), null, null);
+  const winners = room.winners ?? winnersAtEnd(room.players, null, null);
   return { over: true, winners, isWinner: uid !== null && winners.some((w) => w.uid === uid) };
 }
 
@@ -92,5 +89,5 @@ export function photoRejectedText(characterName: string): string {
 
 /** The room rule "Las fotos cuentan al validarse" as stored (missing means off). */
 export function countsValidatedPhotosOnly(data: DocMap): boolean {
-  return data[VALIDATED_PHOTOS_RULE_KEY] === true;
+  return viewRoomState(data).validatedPhotosOnly;
 }

@@ -23,6 +23,7 @@ import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'rea
 import { readActivity } from '../../shared/activity.ts';
 import { BingoBoard } from '../../shared/models/bingo_board.ts';
 import type { DocMap } from '../../shared/models/document.ts';
+import { isRoomOver } from '../../shared/room_state.ts';
 import type { BoardNavigationState } from '../board_navigation.ts';
 import { errorText } from '../error_text.ts';
 import { back, backToHome, paths, push } from '../navigation.ts';
@@ -50,7 +51,6 @@ import {
   _roomSummary,
   boardModeOf,
   isCreator,
-  isGameActive,
   membersHidden,
   pendingInvitesOf,
   progressPercent,
@@ -99,7 +99,7 @@ export function roomActions(ctx: RoomActionContext): AppBarAction[] {
     });
   }
   // Nobody can join a finished game, so there is nobody left to invite.
-  if (isGameActive(ctx.data)) {
+  if (!isRoomOver(ctx.data)) {
     actions.push({
       key: 'invite',
       label: 'Invitar',
@@ -299,7 +299,7 @@ function RoomScreenState({ roomCode, data, gate }: RoomStateProps) {
     openInvite: () => setInviteOpen(true),
     openBigScreen: () => setBigScreenOpen(true),
     mayOpenAlbum: mayOpenAlbum(data, uid),
-    ...(isGameActive(data) ? { onFinishGame: () => setConfirm({ kind: 'finish' }) } : {}),
+    ...(!isRoomOver(data) ? { onFinishGame: () => setConfirm({ kind: 'finish' }) } : {}),
   });
 
   return (

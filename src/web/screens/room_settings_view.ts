@@ -2,6 +2,7 @@
 // update sent on save. Pure, so tested by tables.
 import type { RoomSettingsBody } from '../../shared/api.ts';
 import type { DocMap } from '../../shared/models/document.ts';
+import { isRoomOver } from '../../shared/room_state.ts';
 
 export type GameMode = 'first_n' | 'everyone';
 
@@ -79,7 +80,7 @@ export function settingsFromRoom(data: DocMap): RoomSettingsValues {
       ? {
           photoRoom: true,
           photosCountWhenValidated: data.photosCountWhenValidated === true,
-          ruleLocked: data.status === 'finished' || data.isGameActive === false,
+          ruleLocked: isRoomOver(data),
         }
       : {}),
   };

@@ -4,7 +4,7 @@
 import type { DocMap, DocValue } from '../../shared/models/document.ts';
 import { isDocMap } from '../../shared/models/document.ts';
 import { Player } from '../../shared/models/player.ts';
-import { RANDOM_FAMILY } from '../../shared/utils/assets_service.ts';
+import { isCreatorOf, isRoomOver, viewRoomState } from '../../shared/room_state.ts';
 import { RoomLogic } from '../../shared/utils/room_logic.ts';
 
 /** Sort key of an entry the room store has not ranked: after every ranked player. */
@@ -26,15 +26,9 @@ export function roomTitle(data: DocMap): string {
   return text(data, 'name') ?? 'Sala';
 }
 
-/** A missing `isGameActive` counts as running; only a stored true keeps it running otherwise. */
-export function isGameActive(data: DocMap): boolean {
-  const value = data.isGameActive;
-  return value === undefined || value === null || value === true;
-}
-
 /** The room's board mode as handed to the board screens: its stored text, "tick" when missing. */
 export function boardModeOf(data: DocMap): string {
-  return text(data, 'mode') ?? 'tick';
+  return viewRoomState(data).mode;
 }
 
 export function maxPlayersOf(data: DocMap): number {
@@ -43,11 +37,12 @@ export function maxPlayersOf(data: DocMap): number {
 }
 
 export function roomChips(data: DocMap, roomCode: string): string[] {
+  const room = viewRoomState(data);
   return [
     `Codigo: ${roomCode}`,
-    isGameActive(data) ? 'Partida activa' : 'Partida finalizada',
-    data.mode === 'photo' ? 'Modo fotos' : 'Modo marcar',
-    `Tema: ${text(data, 'selectedFamily') ?? RANDOM_FAMILY}`,
+    room.over ? 'Partida finalizada' : 'Partida activa',
+    room.isPhotoMode ? 'Modo fotos' : 'Modo marcar',
+    `Tema: ${room.selectedFamily}`,
   ];
 }
 
@@ -63,7 +58,7 @@ export function membersHidden(data: DocMap): boolean {
 
 /** The one-line summary under the chips; the count is the number of entries in `players`. */
 export function _roomSummary(data: DocMap): string {
-  if (!isGameActive(data)) {
+  if (isRoomOver(data)) {
     return 'La partida ya ha terminado. Puedes seguir consultando tableros y resultados.';
   }
   if (membersHidden(data)) return MEMBERS_HIDDEN_TEXT;
@@ -73,12 +68,12 @@ export function _roomSummary(data: DocMap): string {
 }
 
 export function isCreator(data: DocMap, uid: string | null): boolean {
-  return uid !== null && text(data, 'creatorId') === uid;
+  return isCreatorOf(viewRoomState(data), uid);
 }
 
 /** The identifiers asking to join, as stored (text entries only). */
 export function pendingInvitesOf(data: DocMap): string[] {
-  return list(data, 'pendingInvites').filter((v): v is string => typeof v === 'string');
+  return [...viewRoomState(data).pendingInvites];
 }
 
 /** The creator's requests chip, or null when the user may not see it or there is nothing to see. */

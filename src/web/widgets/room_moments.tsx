@@ -13,6 +13,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import type { DocMap } from '../../shared/models/document.ts';
+import { isRoomOver } from '../../shared/room_state.ts';
 import type { StoredWinner } from '../../shared/utils/winners.ts';
 import { useBackLayer } from '../navigation.ts';
 import { ConfettiController, prefersReducedMotion } from '../platform/confetti.ts';
@@ -20,7 +21,6 @@ import { localPreferences } from '../platform/preferences.ts';
 import {
   completionNotices,
   GAME_OVER_TITLE,
-  isRoomOver,
   NO_WINNERS_TEXT,
   photoRejectedText,
   rejectedPhotos,
