@@ -13,11 +13,10 @@ import { type DocMap, docMapFromJson, isDocMap } from '../../shared/models/docum
 import { Player } from '../../shared/models/player.ts';
 import type { Room } from '../../shared/models/room.ts';
 import { RoomJoinException, RoomLogic } from '../../shared/utils/room_logic.ts';
-import { UserFacingError } from '../error_text.ts';
+import { type RoomOperation, refusalText, UserFacingError } from '../error_text.ts';
 import { ApiRequestError } from './api_client.ts';
 import { type Backend, defaultBackend } from './backend.ts';
 import { sharedLiveConnection } from './live_connection.ts';
-import { type RoomOperation, refusalText } from './server_refusal_text.ts';
 
 /** A failure of a room operation; `message` is the player's text, `code` the server's. */
 export class RoomStoreError extends UserFacingError {
