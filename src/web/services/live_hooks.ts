@@ -19,7 +19,7 @@ import { useEffect, useState } from 'react';
 import type { DocMap } from '../../shared/models/document.ts';
 import type { RoomSummary } from '../../shared/room_summary.ts';
 import { defaultBackend } from './backend.ts';
-import { type LiveConnection, type RoomSnapshot, sharedLiveConnection } from './live_connection.ts';
+import { type LiveConnection, sharedLiveConnection } from './live_connection.ts';
 
 export type LiveValue<T> = { state: 'waiting' } | { state: 'missing' } | { state: 'ready'; data: T };
 
@@ -79,23 +79,6 @@ export function useMyRooms(): LiveValue<RoomSummary[]> {
   const signedIn = callerUid() !== null;
   const list = useRoomList('myRooms');
   return signedIn ? list : MISSING;
-}
-
-/** The room now, read once from the live socket (the last known snapshot if one is at hand). */
-export function readLiveRoomOnce(code: string): Promise<RoomSnapshot> {
-  return new Promise((resolve, reject) => {
-    const stop = appLive().watchRoom(
-      code,
-      (snapshot) => {
-        stop();
-        resolve(snapshot);
-      },
-      (error) => {
-        stop();
-        reject(error);
-      },
-    );
-  });
 }
 
 /** Whether the player should be told that the live data cannot be refreshed now. */
