@@ -76,6 +76,18 @@ export function BingoBoardScreen({
   const [mode] = useState(initialMode);
   const confettiCanvas = useRef<HTMLCanvasElement | null>(null);
   const confetti = useRef<ConfettiController | null>(null);
+  // Set up before the board's own effects, which may celebrate as soon as they run.
+  useEffect(() => {
+    const canvas = confettiCanvas.current;
+    if (!canvas) return;
+    const controller = new ConfettiController(canvas);
+    confetti.current = controller;
+    return () => {
+      controller.dispose();
+      confetti.current = null;
+    };
+  }, []);
+
   const board = useOwnBoard(roomCode, playerUid, {
     cells,
     ...(deps ? { deps } : {}),
@@ -87,17 +99,6 @@ export function BingoBoardScreen({
   const [sheetFor, setSheetFor] = useState<number | null>(null);
   useBackLayer(sheetFor !== null, () => setSheetFor(null));
   useBackLayer(board.celebrating, () => board.closeCelebration());
-
-  useEffect(() => {
-    const canvas = confettiCanvas.current;
-    if (!canvas) return;
-    const controller = new ConfettiController(canvas);
-    confetti.current = controller;
-    return () => {
-      controller.dispose();
-      confetti.current = null;
-    };
-  }, []);
 
   function onOption(index: number, option: PhotoOption): void {
     if (option === 'camera' || option === 'gallery') void board.pickPhoto(index, option);
