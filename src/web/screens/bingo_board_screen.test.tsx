@@ -1,12 +1,15 @@
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
+import type { DocMap } from '../../shared/models/document.ts';
+import { VALIDATED_PHOTOS_RULE_KEY } from '../../shared/utils/board_progress.ts';
 import { PhotoDecodeError } from '../platform/photo_jpeg.ts';
 import { BoardWriter } from '../services/board_writer.ts';
 import type { UploadOutcome } from '../services/cloudinary_service.ts';
 import { PhotoUploadQueue, UPLOAD_FAILED_TEXT } from '../services/photo_upload_queue.ts';
 import { MemoryUploadJobStore } from '../services/upload_job_store.ts';
 import { boardCells, FakeBoardRoom } from '../test_support/fake_board_room.ts';
+import { resetLive, sendRoom } from '../test_support/fake_live.ts';
 import { renderScreen } from '../test_support/render.tsx';
 import {
   BingoBoardScreen,
@@ -14,6 +17,8 @@ import {
   IMAGE_NOT_SAVED_TEXT,
   IMAGE_SAVED_TEXT,
 } from './bingo_board_screen.tsx';
+
+vi.mock('../services/live_hooks.ts', () => import('../test_support/fake_live.ts'));
 
 // A busy machine runs many test files at once; sheets and dialogs may take a while to appear, and
 // a test that opens and closes several of them takes seconds even on an idle one.
@@ -32,6 +37,7 @@ const UID = 'me';
 
 beforeEach(() => {
   fired.length = 0;
+  resetLive();
   history.replaceState({ idx: 1 }, '', `/rooms/${ROOM}/board`);
   // jsdom has no object addresses for blobs.
   URL.createObjectURL = vi.fn(() => 'blob:preview');
@@ -89,7 +95,6 @@ function open({
       cells={cells}
       mode={mode}
       deps={{
-        players: room,
         writer: new BoardWriter(room),
         queue,
         picker,
@@ -120,6 +125,11 @@ async function sheetGone() {
 }
 const progress = () => screen.getByText(/de 9 casillas completadas$/).textContent;
 const bursts = () => screen.getByTestId('confetti-layer').dataset.bursts ?? '0';
+
+/** Sends the stored board to the screen, as the live room does after a change. */
+function broadcast(room: FakeBoardRoom) {
+  sendRoom(ROOM, room.roomDocument());
+}
 
 async function writes(room: FakeBoardRoom, n: number) {
   await waitFor(() => expect(room.written.length).toBe(n));
@@ -209,7 +219,7 @@ describe('BingoBoardScreen in a tick room', () => {
   it('does not celebrate on opening a full board, nor on its live events', () => {
     const { room } = open({ cells: boardCells(9).map((c) => Object.assign(c, { isChecked: true })) });
     expect(progress()).toBe('9 de 9 casillas completadas');
-    act(() => room.broadcast());
+    broadcast(room);
     expect(progress()).toBe('9 de 9 casillas completadas');
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(bursts()).toBe('0');
@@ -218,7 +228,18 @@ describe('BingoBoardScreen in a tick room', () => {
   it('takes the stored board from each live event', async () => {
     const { room } = open();
     (room.cells[4] as BingoCell).isChecked = true;
-    act(() => room.broadcast());
+    broadcast(room);
+    expect(progress()).toBe('1 de 9 casillas completadas');
+    expect(screen.getByRole('checkbox', { name: 'Marcar Rafiki' })).toHaveProperty('checked', true);
+  });
+
+  it('follows its own entry in a room of several players', () => {
+    const { room } = open();
+    (room.cells[4] as BingoCell).isChecked = true;
+    const rival = new FakeBoardRoom('u2', boardCells(9, { isChecked: true })).roomDocument();
+    sendRoom(ROOM, {
+      players: [...(rival.players as DocMap[]), ...(room.roomDocument().players as DocMap[])],
+    });
     expect(progress()).toBe('1 de 9 casillas completadas');
     expect(screen.getByRole('checkbox', { name: 'Marcar Rafiki' })).toHaveProperty('checked', true);
   });
@@ -234,7 +255,7 @@ describe('BingoBoardScreen in a tick room', () => {
     (room.cells[4] as BingoCell).isChecked = true;
     try {
       // A board the server sent before the tick reached it: Rafiki is new, Simba not there yet.
-      act(() => room.broadcast());
+      broadcast(room);
       expect(simba()).toHaveProperty('checked', true);
       expect(progress()).toBe('2 de 9 casillas completadas');
     } finally {
@@ -242,13 +263,13 @@ describe('BingoBoardScreen in a tick room', () => {
       await act(async () => land());
     }
     await writes(room, 1);
-    act(() => room.broadcast());
+    broadcast(room);
     expect(simba()).toHaveProperty('checked', true);
   });
 
   it('takes a tick back to the stored board when its write fails', async () => {
     const { room } = open();
-    act(() => room.broadcast());
+    broadcast(room);
     room.failWrites = new Error('refused');
     fireEvent.click(tile('Simba'));
     await waitFor(() =>
@@ -443,7 +464,7 @@ describe('BingoBoardScreen in a photo room', () => {
 
     // The others vote one photo out: the tile goes back to the name and the progress drops.
     room.rejectPhoto(4);
-    act(() => room.broadcast());
+    broadcast(room);
     expect(progress()).toBe('8 de 9 casillas completadas');
     expect(screen.getAllByTestId('bingo-cell')[4]?.dataset.state).toBe('empty');
 
@@ -495,5 +516,26 @@ describe('BingoBoardScreen in a photo room', () => {
     open({ mode: 'photo', cells: boardCells(9).map((c, i) => Object.assign(c, { isChecked: i === 0 })) });
     expect(progress()).toBe('1 de 9 casillas completadas');
     expect(screen.queryByRole('checkbox')).toBeNull();
+  });
+});
+
+describe('BingoBoardScreen under "Las fotos cuentan al validarse"', () => {
+  const ruled = (room: FakeBoardRoom) =>
+    sendRoom(ROOM, { ...room.roomDocument(), [VALIDATED_PHOTOS_RULE_KEY]: true });
+
+  it('counts the accepted photos only, and celebrates when the votes accept the ninth', async () => {
+    const cells = boardCells(9).map((c, i) =>
+      Object.assign(c, { imageUrl: `/photos/x${i}`, isValidated: i > 0 }),
+    );
+    const { room } = open({ mode: 'photo', cells });
+    ruled(room);
+    expect(progress()).toBe('8 de 9 casillas completadas');
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    (room.cells[0] as BingoCell).isValidated = true;
+    ruled(room);
+    await screen.findByRole('dialog', { name: 'Bingo completado' });
+    expect(progress()).toBe('9 de 9 casillas completadas');
+    expect(room.written).toEqual([]);
   });
 });

@@ -2,10 +2,12 @@
 // naming one cell: the server applies it to the board it holds, so a change can never put back
 // what someone else changed meanwhile (a photo removed by votes, a vote cast), and no read of the
 // room comes first.
+import type { CellChange } from '../../shared/cell_change.ts';
+import { DateTime } from '../../shared/iso_time.ts';
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
-import { type CellChange, FirebaseService } from './firebase_service.ts';
+import { FirebaseService } from './firebase_service.ts';
 
-export type { CellChange } from './firebase_service.ts';
+export type { CellChange } from '../../shared/cell_change.ts';
 
 export interface BoardWrite {
   cellIndex: number;
@@ -34,7 +36,11 @@ export class BoardWriter {
     const key = `${roomCode}\n${playerUid}`;
     const previous = BoardWriter.chains.get(key) ?? Promise.resolve();
     const apply = async (): Promise<BoardWrite> => {
-      const written = await this.store.updatePlayerCell(roomCode, playerUid, cellIndex, change);
+      const written = await this.store.updatePlayerCell(roomCode, playerUid, cellIndex, {
+        ...change,
+        // The room store takes the time as a DateTime and writes it back as the same text.
+        completedAt: change.completedAt === null ? null : parsedTime(change.completedAt),
+      });
       return { cellIndex, ...written };
     };
     const run = previous.then(apply, apply);
@@ -46,4 +52,10 @@ export class BoardWriter {
       .catch(() => {});
     return run;
   }
+}
+
+function parsedTime(text: string): DateTime {
+  const time = DateTime.parse(text);
+  if (time === null) throw new RangeError(`not a change time: ${text}`);
+  return time;
 }

@@ -136,35 +136,6 @@ describe('FirebaseService', () => {
     expect(room?.pendingInvites).toEqual([]);
     expect(room?.playerIds).toEqual([owner.uid, asker.uid]);
   });
-
-  it('follows the ranked players live, and an empty list for a room that does not exist', async () => {
-    const owner = await device();
-    const other = await device();
-    const code = await roomWith(asTestPlayer(owner), []);
-    await other.service.addPlayerToRoom(code, joining(other.uid));
-    const lists: Player[][] = [];
-    const seen = new Promise<void>((resolve) => {
-      const stop = owner.service.watchPlayers(code, (players) => {
-        lists.push(players);
-        if (players.length === 2) {
-          stop();
-          resolve();
-        }
-      });
-    });
-    await seen;
-    expect(lists.at(-1)?.map((p) => [p.uid, p.position])).toEqual([
-      [owner.uid, 1],
-      [other.uid, 2],
-    ]);
-    const empty = await new Promise<Player[]>((resolve) => {
-      const stop = owner.service.watchPlayers(newRoomCode(), (players) => {
-        stop();
-        resolve(players);
-      });
-    });
-    expect(empty).toEqual([]);
-  });
 });
 
 it('reads a missing server as no connection, in Spanish', async () => {

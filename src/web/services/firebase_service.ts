@@ -9,14 +9,13 @@ import {
 import type { DateTime } from '../../shared/iso_time.ts';
 import type { BingoBoard } from '../../shared/models/bingo_board.ts';
 import { BingoCell } from '../../shared/models/bingo_cell.ts';
-import { type DocMap, docMapFromJson, isDocMap } from '../../shared/models/document.ts';
-import { Player } from '../../shared/models/player.ts';
+import { type DocMap, docMapFromJson } from '../../shared/models/document.ts';
+import type { Player } from '../../shared/models/player.ts';
 import type { Room } from '../../shared/models/room.ts';
-import { RoomJoinException, RoomLogic } from '../../shared/utils/room_logic.ts';
+import { RoomJoinException } from '../../shared/utils/room_logic.ts';
 import { type RoomOperation, refusalText, UserFacingError } from '../error_text.ts';
 import { ApiRequestError } from './api_client.ts';
 import { type Backend, defaultBackend } from './backend.ts';
-import { sharedLiveConnection } from './live_connection.ts';
 
 /** A failure of a room operation; `message` is the player's text, `code` the server's. */
 export class RoomStoreError extends UserFacingError {
@@ -157,31 +156,6 @@ export class FirebaseService {
     return this.run('settings', () => this.backend.api.updateRoomSettings(roomCode, settings));
   }
 
-  /**
-   * Follows a room's players, ranked; a missing room gives an empty list. Returns the way to stop.
-   */
-  watchPlayers(
-    roomCode: string,
-    onPlayers: (players: Player[]) => void,
-    onError?: (error: Error) => void,
-  ): () => void {
-    return sharedLiveConnection(this.backend.api, this.backend.webSocketFactory).watchRoom(
-      roomCode,
-      (snapshot) => {
-        if (!snapshot.exists || !snapshot.data) {
-          onPlayers([]);
-          return;
-        }
-        try {
-          onPlayers(rankedPlayers(snapshot.data));
-        } catch (error) {
-          onError?.(error instanceof Error ? error : new Error(String(error)));
-        }
-      },
-      onError,
-    );
-  }
-
   private async run<T>(operation: RoomOperation, call: () => Promise<T>): Promise<T> {
     try {
       return await call();
@@ -216,12 +190,4 @@ export interface CellWrite {
   changed: boolean;
   cell: BingoCell;
   completed: number;
-}
-
-/** A room's `players`, normalised and ranked as the room store ranks them. */
-export function rankedPlayers(room: DocMap): Player[] {
-  const stored = Array.isArray(room.players) ? room.players : [];
-  const entries: DocMap[] = [];
-  for (const entry of stored) if (isDocMap(entry)) entries.push(RoomLogic.normalizePlayer(entry));
-  return RoomLogic.sortPlayers(entries).map((entry) => Player.fromMap(entry));
 }

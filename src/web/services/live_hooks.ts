@@ -14,12 +14,18 @@
  *   still follows stays on the socket and its last answer comes at once to a new subscriber.
  * - `useLiveConnectionStatus()`: whether the socket has been away long enough (two seconds) to tell
  *   the player; it turns back as soon as the socket is up and has subscribed again.
+ * - `useDisplayRoom(code, token)`: the big screen's room over a socket of its own, authenticated
+ *   with the display link's token instead of an account; it is sent and patched like
+ *   `useRoomDocument`, reconnects the same way (at once when the browser is back online) and
+ *   tells when it has been away as `useLiveConnectionStatus` does. A revoked link makes it
+ *   "refused" and the socket stops. Leaving the screen closes the socket.
  */
 import { useEffect, useState } from 'react';
 import type { DocMap } from '../../shared/models/document.ts';
 import type { RoomSummary } from '../../shared/room_summary.ts';
+import { ApiClient } from './api_client.ts';
 import { defaultBackend } from './backend.ts';
-import { type LiveConnection, type RoomSnapshot, sharedLiveConnection } from './live_connection.ts';
+import { browserWebSocket, LiveConnection, sharedLiveConnection } from './live_connection.ts';
 
 export type LiveValue<T> = { state: 'waiting' } | { state: 'missing' } | { state: 'ready'; data: T };
 
@@ -81,44 +87,64 @@ export function useMyRooms(): LiveValue<RoomSummary[]> {
   return signedIn ? list : MISSING;
 }
 
-/** The room now, read once from the live socket (the last known snapshot if one is at hand). */
-export function readLiveRoomOnce(code: string): Promise<RoomSnapshot> {
-  return new Promise((resolve, reject) => {
-    const stop = appLive().watchRoom(
-      code,
-      (snapshot) => {
-        stop();
-        resolve(snapshot);
-      },
-      (error) => {
-        stop();
-        reject(error);
-      },
-    );
-  });
+/**
+ * Tells `onOffline` whether `live` has been away long enough to say so: true once it has not
+ * been online for the notice delay, false as soon as it is. Returns the way to stop.
+ */
+function followOffline(live: LiveConnection, onOffline: (offline: boolean) => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const update = () => {
+    if (live.status === 'online') {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      onOffline(false);
+    } else if (!timer) {
+      timer = setTimeout(() => onOffline(true), OFFLINE_NOTICE_DELAY_MS);
+    }
+  };
+  update();
+  const stop = live.onStatus(update);
+  return () => {
+    stop();
+    if (timer) clearTimeout(timer);
+  };
 }
 
 /** Whether the player should be told that the live data cannot be refreshed now. */
 export function useLiveConnectionStatus(): { offline: boolean } {
   const [offline, setOffline] = useState(false);
-  useEffect(() => {
-    const live = appLive();
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const update = () => {
-      if (live.status === 'online') {
-        if (timer) clearTimeout(timer);
-        timer = null;
-        setOffline(false);
-      } else if (!timer) {
-        timer = setTimeout(() => setOffline(true), OFFLINE_NOTICE_DELAY_MS);
-      }
-    };
-    update();
-    const stop = live.onStatus(update);
-    return () => {
-      stop();
-      if (timer) clearTimeout(timer);
-    };
-  }, []);
+  useEffect(() => followOffline(appLive(), setOffline), []);
   return { offline };
+}
+
+/** A big screen's room: "refused" when the display link does not (or no longer) work. */
+export type DisplayRoomValue = LiveValue<DocMap> | { state: 'refused' };
+
+const REFUSED: DisplayRoomValue = { state: 'refused' };
+
+/** The room a display link shows, live, with whether its socket has been away for a while. */
+export function useDisplayRoom(code: string, token: string): { room: DisplayRoomValue; offline: boolean } {
+  const [room, setRoom] = useState<DisplayRoomValue>(token ? WAITING : REFUSED);
+  const [offline, setOffline] = useState(false);
+  useEffect(() => {
+    if (!token || !code) return;
+    const endpoint = new ApiClient({ getToken: () => token }).liveEndpoint();
+    const live = new LiveConnection(endpoint.url, endpoint.getToken, browserWebSocket, 'displayAuth');
+    const stopRefused = live.onRefused(() => setRoom(REFUSED));
+    const stopOffline = followOffline(live, setOffline);
+    const stopRoom = live.watchRoom(code, (snapshot) => {
+      // Each snapshot replaces the last whole, so nothing piles up however long the screen runs.
+      setRoom(snapshot.exists && snapshot.data ? { state: 'ready', data: snapshot.data } : MISSING);
+    });
+    const retry = () => live.retryNow();
+    window.addEventListener('online', retry);
+    return () => {
+      window.removeEventListener('online', retry);
+      stopRoom();
+      stopOffline();
+      stopRefused();
+      live.close();
+    };
+  }, [code, token]);
+  return { room, offline };
 }

@@ -351,7 +351,7 @@ export class PhotoUploadQueue {
     job.completedAt ??= DateTime.now().toIso();
     job.writeSent = true;
     await this.keep(job);
-    const completedAt = DateTime.parse(job.completedAt) ?? DateTime.now();
+    const completedAt = (DateTime.parse(job.completedAt) ?? DateTime.now()).toIso();
     let gone = false;
     let write: BoardWrite | null = null;
     try {

@@ -1,10 +1,9 @@
-// A room as the server holds it, cut down to one player's board: what BoardWriter writes, plus the hooks tests need to play the other players (votes) and a flaky network.
+// A room as the server holds it, cut down to one player's board: what BoardWriter writes, the document the live room sends, plus the hooks tests need to play the other players (votes) and a flaky network.
 
 import { DateTime } from '../../shared/iso_time.ts';
 import { BingoBoard } from '../../shared/models/bingo_board.ts';
 import { BingoCell } from '../../shared/models/bingo_cell.ts';
 import type { DocMap } from '../../shared/models/document.ts';
-import { Player } from '../../shared/models/player.ts';
 import { completedCount } from '../../shared/utils/board_progress.ts';
 import { RoomJoinException, RoomLogic } from '../../shared/utils/room_logic.ts';
 import { type CellChange, type CellWrite, RoomStoreError } from '../services/firebase_service.ts';
@@ -32,7 +31,6 @@ export class FakeBoardRoom {
   exists = true;
   /** Photos the votes removed: placing one again is refused. */
   readonly rejected = new Set<string>();
-  private readonly listeners = new Set<(players: Player[]) => void>();
 
   constructor(
     readonly uid: string,
@@ -43,7 +41,7 @@ export class FakeBoardRoom {
 
   async readRoom(): Promise<DocMap | null> {
     if (!this.exists) return null;
-    return { players: [RoomLogic.normalizePlayer(this.entry())] };
+    return this.roomDocument();
   }
 
   async updatePlayerBoard(board: BingoBoard): Promise<void> {
@@ -106,16 +104,9 @@ export class FakeBoardRoom {
     return answer;
   }
 
-  /** The live players as `FirebaseService.watchPlayers` hands them. */
-  watchPlayers(_roomCode: string, onPlayers: (players: Player[]) => void): () => void {
-    this.listeners.add(onPlayers);
-    return () => this.listeners.delete(onPlayers);
-  }
-
-  /** Sends the stored board to every live listener, as the server does after a change. */
-  broadcast(): void {
-    const players = [Player.fromMap(RoomLogic.normalizePlayer(this.entry()))];
-    for (const listener of this.listeners) listener(players);
+  /** The room document as the live room sends it after a change (only this player in it). */
+  roomDocument(): DocMap {
+    return { players: [RoomLogic.normalizePlayer(this.entry())] };
   }
 
   /** Another player's votes remove the photo of a cell (the tick and the time stay). */
