@@ -4,11 +4,12 @@
 // and asks the game rule whether the write ends the game.
 import type { z } from 'zod';
 import type { boardBodySchema, CellWriteBody, CellWritten, VoteResult } from '../../shared/api.ts';
+import { applyCellChange, type CellChange, type CellMarks } from '../../shared/cell_change.ts';
 import { countedOfCells } from '../../shared/game_progress.ts';
 import type { DateTime } from '../../shared/iso_time.ts';
 import { type DocMap, docToJson } from '../../shared/models/document.ts';
 import { Player } from '../../shared/models/player.ts';
-import { asMap, isMissing, readString } from '../../shared/models/value_kinds.ts';
+import { asMap, isMissing, readString, readStringList } from '../../shared/models/value_kinds.ts';
 import type { RoomState } from '../../shared/room_state.ts';
 import { RoomLogic } from '../../shared/utils/room_logic.ts';
 import { ApiError, badRequest, conflict, forbidden, notFound } from '../errors.ts';
@@ -49,10 +50,49 @@ function ownBoardEntry(room: RoomState, callerUid: string): DocMap {
   return RoomLogic.normalizePlayer(own);
 }
 
+/** The marks of a stored (normalised) cell. */
+function marksOf(stored: DocMap): CellMarks {
+  return {
+    imageUrl: readString(stored, 'imageUrl'),
+    isChecked: stored.isChecked === true,
+    completedAt: typeof stored.completedAt === 'string' ? stored.completedAt : null,
+    validVotes: readStringList(stored, 'validVotes'),
+    invalidVotes: readStringList(stored, 'invalidVotes'),
+    isValidated: stored.isValidated === true,
+  };
+}
+
 /**
- * One cell of a board update: the stored character and identity stay, the marks come from the
- * client within what the room's mode allows; a new photo starts with no votes.
+ * The stored cell after `change`, as the phone applied it, within what the room's mode allows: a
+ * photo room's cells are not ticked, a tick room's hold no photo, and a photo must be one this
+ * server issued and still stores.
  */
+function changedCell(
+  stored: DocMap,
+  change: CellChange,
+  index: number,
+  room: RoomState,
+  issued: IssuedPhotos,
+): { cell: DocMap; changed: boolean } {
+  const at = `board.cells.${index}`;
+  const before = marksOf(stored);
+  const { marks, changed } = applyCellChange(before, change);
+  const photoChanged = marks.imageUrl !== before.imageUrl;
+  if (room.isPhotoMode && marks.isChecked !== before.isChecked) {
+    throw badRequest(`${at}: cells of a photo room are not ticked`);
+  }
+  if (!room.isPhotoMode && photoChanged) throw badRequest(`${at}: cells of a tick room hold no photo`);
+  if (photoChanged && marks.imageUrl !== null && (issued.get(marks.imageUrl) ?? null) === null) {
+    throw badRequest(`${at}: the photo address was not issued by this server`);
+  }
+  // An untouched cell keeps what it stored, with its two marks written plainly.
+  const cell = changed
+    ? { ...stored, ...marks }
+    : { ...stored, imageUrl: marks.imageUrl, isChecked: marks.isChecked };
+  return { cell, changed };
+}
+
+/** One cell of a whole-board write: the stored character stays, the marks are a change of it. */
 function mergeCell(
   stored: DocMap,
   incoming: CellBody,
@@ -60,33 +100,17 @@ function mergeCell(
   room: RoomState,
   issued: IssuedPhotos,
 ): DocMap {
-  const at = `board.cells.${index}`;
   const characterName = readString(stored, 'characterName') ?? 'Personaje';
   const characterId = readString(stored, 'characterId') ?? 'unknown';
   if (incoming.characterName !== characterName || incoming.characterId !== characterId) {
-    throw badRequest(`${at}: the cell's character cannot change`);
+    throw badRequest(`board.cells.${index}: the cell's character cannot change`);
   }
-  const storedImage = readString(stored, 'imageUrl');
-  const storedChecked = stored.isChecked === true;
-  const photoChanged = incoming.imageUrl !== storedImage;
-  const checkChanged = incoming.isChecked !== storedChecked;
-  if (room.isPhotoMode && checkChanged) throw badRequest(`${at}: cells of a photo room are not ticked`);
-  if (!room.isPhotoMode && photoChanged) throw badRequest(`${at}: cells of a tick room hold no photo`);
-  if (photoChanged && incoming.imageUrl !== null && (issued.get(incoming.imageUrl) ?? null) === null) {
-    throw badRequest(`${at}: the photo address was not issued by this server`);
-  }
-
-  const cell: DocMap = { ...stored };
-  cell.imageUrl = incoming.imageUrl;
-  cell.isChecked = incoming.isChecked;
-  // A mark that changed carries the client's time; an untouched cell keeps the stored one.
-  if (photoChanged || checkChanged) cell.completedAt = incoming.completedAt;
-  if (photoChanged) {
-    cell.validVotes = [];
-    cell.invalidVotes = [];
-    cell.isValidated = false;
-  }
-  return cell;
+  const change = {
+    isChecked: incoming.isChecked,
+    imageUrl: incoming.imageUrl,
+    completedAt: incoming.completedAt,
+  };
+  return changedCell(stored, change, index, room, issued).cell;
 }
 
 export class BoardWrites {
@@ -162,31 +186,16 @@ export class BoardWrites {
       if (write.characterId !== undefined && write.characterId !== characterId) {
         throw conflict('That cell holds another character now.');
       }
-      const storedImage = readString(stored, 'imageUrl') ?? null;
-      const cell = mergeCell(
-        stored,
-        {
-          characterName: readString(stored, 'characterName') ?? 'Personaje',
-          characterId,
-          imageUrl: write.imageUrl === undefined ? storedImage : write.imageUrl,
-          isChecked: write.isChecked ?? stored.isChecked === true,
-          completedAt: write.completedAt,
-          validVotes: [],
-          invalidVotes: [],
-          isValidated: false,
-        },
-        index,
-        room,
-        issued,
-      );
-      const photoChanged = cell.imageUrl !== storedImage;
-      if (!photoChanged && cell.isChecked === (stored.isChecked === true)) {
+      const storedImage = readString(stored, 'imageUrl');
+      const { cell, changed } = changedCell(stored, write, index, room, issued);
+      if (!changed) {
         return {
           changed: false,
           cell: docToJson(stored) as Record<string, unknown>,
           completed: Player.completedOf(existing),
         };
       }
+      const photoChanged = cell.imageUrl !== storedImage;
       if (photoChanged && typeof cell.imageUrl === 'string') {
         const id = issued.get(cell.imageUrl) as string;
         // Told apart from other refusals: the app drops such a write without a word.
