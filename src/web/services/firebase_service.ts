@@ -13,9 +13,10 @@ import { type DocMap, docMapFromJson } from '../../shared/models/document.ts';
 import type { Player } from '../../shared/models/player.ts';
 import type { Room } from '../../shared/models/room.ts';
 import { RoomJoinException } from '../../shared/utils/room_logic.ts';
-import { type RoomOperation, refusalText, UserFacingError } from '../error_text.ts';
+import { UserFacingError } from '../error_text.ts';
 import { ApiRequestError } from './api_client.ts';
 import { type Backend, defaultBackend } from './backend.ts';
+import { type RoomOperation, refusalText } from './room_refusal_text.ts';
 
 /** A failure of a room operation; `message` is the player's text, `code` the server's. */
 export class RoomStoreError extends UserFacingError {
