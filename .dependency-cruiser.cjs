@@ -1,4 +1,7 @@
 /** Keeps the web app, the game server and the code they share apart. */
+
+const PACKAGE = ['npm', 'npm-dev', 'npm-no-pkg', 'npm-unknown'];
+
 module.exports = {
   forbidden: [
     {
@@ -20,7 +23,7 @@ module.exports = {
       comment: 'src/shared runs in the browser and on the server, so it may only use itself.',
       severity: 'error',
       from: { path: '^src/shared/' },
-      to: { pathNot: '^src/shared/', dependencyTypesNot: ['core', 'npm', 'npm-dev', 'npm-no-pkg', 'npm-unknown'] },
+      to: { pathNot: '^src/shared/', dependencyTypesNot: ['core', ...PACKAGE] },
     },
     {
       name: 'shared-imports-node',
@@ -35,7 +38,7 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/shared/', pathNot: '\\.test\\.ts$' },
       to: {
-        dependencyTypes: ['npm', 'npm-dev', 'npm-no-pkg', 'npm-unknown'],
+        dependencyTypes: PACKAGE,
         pathNot: '^node_modules/zod/',
       },
     },
@@ -44,7 +47,7 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/shared/.+\\.test\\.ts$' },
       to: {
-        dependencyTypes: ['npm', 'npm-dev', 'npm-no-pkg', 'npm-unknown'],
+        dependencyTypes: PACKAGE,
         pathNot: '^node_modules/(zod|vitest|fast-check|@vitest)/',
       },
     },

@@ -253,7 +253,6 @@ export type ErrorCode = (typeof errorCodes)[number];
 export const errorBodySchema = z.object({
   error: z.object({ code: z.string(), message: z.string() }),
 });
-export type ErrorBody = z.infer<typeof errorBodySchema>;
 
 // ---- live messages over the WebSocket ------------------------------------------------------
 export const liveQuerySchema = z.discriminatedUnion('kind', [
