@@ -284,7 +284,6 @@ export const STATUS_OF_CODE: Readonly<Record<ErrorCode, number>> = {
 export const errorBodySchema = z.object({
   error: z.object({ code: z.string(), message: z.string() }),
 });
-export type ErrorBody = z.infer<typeof errorBodySchema>;
 
 // ---- live messages over the WebSocket ------------------------------------------------------
 export const liveQuerySchema = z.discriminatedUnion('kind', [

@@ -23,7 +23,6 @@ export const albumPhotoSchema = z.object({
   validVotes: z.number(),
   invalidVotes: z.number(),
 });
-export type AlbumPhoto = z.infer<typeof albumPhotoSchema>;
 export const albumPlayerSchema = z.object({
   uid: z.string(),
   name: z.string(),

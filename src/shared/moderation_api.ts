@@ -18,7 +18,6 @@ export const moderationRoutes = {
 export const removePhotoBodySchema = z.strictObject({
   imageUrl: z.string().check(z.minLength(1), z.maxLength(2048)),
 });
-export type RemovePhotoBody = z.infer<typeof removePhotoBodySchema>;
 
 /**
  * `removed: false` is not a refusal: the cell no longer holds that photo (replaced, voted out,

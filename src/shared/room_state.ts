@@ -10,8 +10,6 @@ import { VALIDATED_PHOTOS_RULE_KEY } from './utils/board_progress.ts';
 import { type StoredWinner, storedWinnersOf } from './utils/winners.ts';
 
 export type RoomStatus = 'waiting' | 'playing' | 'finished';
-export type BoardMode = 'tick' | 'photo';
-export type EndRule = 'first_n' | 'everyone';
 
 /**
  * Requesters the creator refused, latest last. Readable by whoever reads the room (only uids, as

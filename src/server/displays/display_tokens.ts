@@ -21,8 +21,6 @@ export interface DisplayPrincipal {
   viewerUid: string;
 }
 
-export const DISPLAY_REVOKED = 'Display link revoked.';
-
 function info(token: DisplayToken): DisplayInfo {
   return { id: token.id, createdAt: token.createdAt };
 }

@@ -19,11 +19,6 @@ export function requestLogLine(request: FastifyRequest): Record<string, unknown>
   };
 }
 
-export function withoutQuery(url: string): string {
-  const mark = url.indexOf('?');
-  return mark < 0 ? url : `${url.slice(0, mark)}?[redacted]`;
-}
-
 /**
  * Long enough for a token, a photo id or a uid, and nothing a person types: no dot, as the
  * content-hashed bundle names have. Percent escapes count, so an encoded token is caught too.

@@ -36,8 +36,6 @@ export class PhotoRejectedError extends Error {
 const JPEG = 'image/jpeg';
 const WEBP = 'image/webp';
 
-/** The sized tiles made at upload, besides the 512 px JPEG tile: the widths a board draws. */
-export const TILE_WIDTHS = [160, 320, 512] as const;
 const WEBP_QUALITY = 72;
 
 function rejection(error: unknown): PhotoRejectedError {

@@ -42,8 +42,6 @@ export {
   GALLERY_COPY_FAILED_TEXT,
   IMAGE_NOT_SAVED_TEXT,
   IMAGE_SAVED_TEXT,
-  PHOTO_DELETED_TEXT,
-  UNDO_TEXT,
 } from './own_board/use_own_board.ts';
 
 export interface BingoBoardDeps extends OwnBoardDeps {

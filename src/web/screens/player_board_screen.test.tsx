@@ -2,6 +2,7 @@ import { configure, fireEvent, screen, waitFor, within } from '@testing-library/
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BingoCell, BingoCellFields } from '../../shared/models/bingo_cell.ts';
 import { paths } from '../navigation.ts';
+import type { PhotoVote } from '../services/firebase_service.ts';
 import { boardCells } from '../test_support/fake_board_room.ts';
 import { renderScreen } from '../test_support/render.tsx';
 import { reviewButtons } from '../widgets/photo_review_rules.ts';
@@ -18,30 +19,18 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-type Vote = [
-  cellIndex: number,
-  isValid: boolean,
-  targetUid: string,
-  roomCode: string,
-  threshold: number,
-  voterUid: string,
-  imageUrl?: string,
-];
-
 function open({
   cells = boardCells(),
   mode = 'photo',
-  playerCount = 3,
   viewerUid = 'me',
   playerUid = 'owner',
   vote = async () => ({ recorded: true }),
 }: {
   cells?: BingoCell[];
   mode?: string;
-  playerCount?: number;
   viewerUid?: string;
   playerUid?: string;
-  vote?: (...args: Vote) => Promise<unknown>;
+  vote?: (vote: PhotoVote) => Promise<unknown>;
 } = {}) {
   const voter = { votePhoto: vi.fn(vote) };
   renderScreen(
@@ -51,7 +40,6 @@ function open({
       playerName="Lola"
       cells={cells}
       mode={mode}
-      playerCount={playerCount}
       viewerUid={viewerUid}
       voter={voter}
     />,
@@ -122,7 +110,6 @@ describe('PlayerBoardScreen', () => {
         playerName="Lola"
         cells={cells}
         mode="photo"
-        playerCount={3}
         viewerUid="me"
         voter={{ votePhoto: async () => ({ recorded: true }) }}
       />
@@ -170,22 +157,22 @@ describe('PlayerBoardScreen', () => {
   );
 
   it.each([
-    [0, 1],
-    [1, 1],
-    [2, 1],
-    [3, 2],
-    [4, 2],
-    [9, 5],
-    [10, 10],
-    [25, 10],
+    ['Valida', true],
+    ['Invalida', false],
   ])(
-    'in a room of %d players sends %d required votes, naming the photo, and closes',
-    async (playerCount, threshold) => {
-      const voter = open({ cells: withPhoto(), playerCount });
+    'sends "%s" for the photo it shows, naming it and no vote count, and closes',
+    async (verdict, isValid) => {
+      const voter = open({ cells: withPhoto() });
       fireEvent.click(screen.getByRole('button', { name: /^Simba, foto/ }));
-      fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Invalida' }));
+      fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: verdict }));
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-      expect(voter.votePhoto).toHaveBeenCalledWith(0, false, 'owner', ROOM, threshold, 'me', '/photos/a');
+      expect(voter.votePhoto).toHaveBeenCalledExactlyOnceWith({
+        roomCode: ROOM,
+        targetUid: 'owner',
+        cellIndex: 0,
+        isValid,
+        imageUrl: '/photos/a',
+      });
     },
   );
 
@@ -234,7 +221,6 @@ describe('PlayerBoardScreen', () => {
         playerUid="owner"
         cellIndex={0}
         cell={boardCells()[0] as BingoCell}
-        playerCount={3}
         voterUid="me"
         voter={{ votePhoto: async () => ({ recorded: true }) }}
         onClose={() => {}}

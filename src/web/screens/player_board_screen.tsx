@@ -33,7 +33,6 @@ export interface PlayerBoardScreenProps {
   playerName: string;
   cells: BingoCell[];
   mode: string;
-  playerCount: number;
   /** The signed-in user's uid, or the empty text when nobody is signed in. */
   viewerUid: string;
   voter: PhotoVoter;
@@ -51,7 +50,6 @@ export function PlayerBoardScreen({
   playerName,
   cells,
   mode,
-  playerCount,
   viewerUid,
   voter,
   viewerIsCreator = false,
@@ -130,7 +128,6 @@ export function PlayerBoardScreen({
             playerUid={playerUid}
             cellIndex={shownIndex}
             cell={reviewed}
-            playerCount={playerCount}
             voterUid={viewerUid}
             voter={voter}
             onClose={() => setReviewing(null)}
@@ -178,7 +175,6 @@ export function PlayerBoardRoute({ roomCode, playerUid }: { roomCode: string; pl
         playerName={shownName({ name: board.playerName }, nickname)}
         cells={board.cells}
         mode={board.mode}
-        playerCount={board.playerCount}
         viewerUid={viewerUid}
         voter={voter}
         viewerIsCreator={viewerIsCreator}
@@ -197,8 +193,8 @@ export const VOTE_PHOTO_GONE_TEXT = 'Esa foto ya no esta en el carton: tu voto n
 /** The room store's vote, telling the voter whether it counted. */
 function votingWithNotice(service: FirebaseService, tell: (text: string) => void): PhotoVoter {
   return {
-    async votePhoto(...args: Parameters<PhotoVoter['votePhoto']>) {
-      const result = await service.votePhoto(...args);
+    async votePhoto(vote) {
+      const result = await service.votePhoto(vote);
       tell(result.recorded ? VOTE_RECORDED_TEXT : VOTE_PHOTO_GONE_TEXT);
       return result;
     },

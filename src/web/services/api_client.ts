@@ -172,17 +172,22 @@ export class ApiClient {
 
   /**
    * `imageUrl` names the photo the voter judged; when the cell no longer holds it the answer is
-   * `{recorded: false, reason: "photo_gone"}` and nothing was recorded (not a failure).
+   * `{recorded: false, reason: "photo_gone"}` and nothing was recorded (not a failure). The server
+   * works out the votes a photo needs itself: `threshold` is sent only when given.
    */
   async votePhoto(
     code: string,
     targetUid: string,
     cellIndex: number,
     isValid: boolean,
-    threshold: number,
+    threshold: number | undefined,
     imageUrl?: string,
   ): Promise<VoteResult> {
-    const body = imageUrl === undefined ? { isValid, threshold } : { isValid, threshold, imageUrl };
+    const body = {
+      isValid,
+      ...(threshold === undefined ? {} : { threshold }),
+      ...(imageUrl === undefined ? {} : { imageUrl }),
+    };
     return this.request('POST', routes.cellVotes(code, targetUid, cellIndex), voteResultSchema, body);
   }
 

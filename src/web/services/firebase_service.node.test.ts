@@ -2,13 +2,15 @@
 // The room store's client face against a real server: what each refusal turns into for a screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { roomWith } from '../../server/rooms/room_test_helpers.ts';
+import { roomWith, uploadPhoto } from '../../server/rooms/room_test_helpers.ts';
 import {
+  boardOf,
   newRoomCode,
   startTestServer,
   type TestPlayer,
   type TestServer,
 } from '../../server/test_support/test_server.ts';
+import type { VoteResult } from '../../shared/api.ts';
 import { DateTime } from '../../shared/iso_time.ts';
 import { BingoBoard } from '../../shared/models/bingo_board.ts';
 import { Player } from '../../shared/models/player.ts';
@@ -135,6 +137,28 @@ describe('FirebaseService', () => {
     const room = await owner.service.readRoom(code);
     expect(room?.pendingInvites).toEqual([]);
     expect(room?.playerIds).toEqual([owner.uid, asker.uid]);
+  });
+
+  it('records a vote on the photo it names, and none when the cell holds another photo', async () => {
+    const owner = await device();
+    const voter = await device();
+    const code = await roomWith(asTestPlayer(owner), [], { mode: 'photo' });
+    await voter.service.addPlayerToRoom(code, joining(voter.uid));
+    const photo = await uploadPhoto(asTestPlayer(owner));
+    const elsewhere = await uploadPhoto(asTestPlayer(owner), 30);
+    await owner.service.updatePlayerCell(code, owner.uid, 0, {
+      imageUrl: photo,
+      completedAt: DateTime.now(),
+    });
+    const steps: [judged: string, answer: VoteResult, validVotes: string[]][] = [
+      [elsewhere, { recorded: false, reason: 'photo_gone' }, []],
+      [photo, { recorded: true }, [voter.uid]],
+    ];
+    for (const [imageUrl, answer, validVotes] of steps) {
+      const vote = { roomCode: code, targetUid: owner.uid, cellIndex: 0, isValid: true, imageUrl };
+      expect(await voter.service.votePhoto(vote)).toEqual(answer);
+      expect(boardOf(await owner.service.readRoom(code), owner.uid).cells[0]?.validVotes).toEqual(validVotes);
+    }
   });
 });
 

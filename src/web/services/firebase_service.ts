@@ -1,13 +1,7 @@
 // The room store as the app sees it: every change of a room goes to the game server, which runs
 // the room's rules in one transaction; live reads come from the app's one live socket.
-import {
-  type JoinRequest,
-  type RoomSettingsBody,
-  type VoteResult,
-  voteBodySchema,
-} from '../../shared/api.ts';
+import type { JoinRequest, RoomSettingsBody, VoteResult } from '../../shared/api.ts';
 import type { DateTime } from '../../shared/iso_time.ts';
-import type { BingoBoard } from '../../shared/models/bingo_board.ts';
 import { BingoCell } from '../../shared/models/bingo_cell.ts';
 import { type DocMap, docMapFromJson } from '../../shared/models/document.ts';
 import type { Player } from '../../shared/models/player.ts';
@@ -35,10 +29,6 @@ export class RoomCodeTakenError extends RoomStoreError {
     super('Ya existe una sala con ese codigo.', 'conflict', options);
   }
 }
-
-// The schema gains `imageUrl` when the server learns to check which photo a vote judges;
-// until then a strict body would refuse it.
-const VOTE_TAKES_IMAGE_URL = 'imageUrl' in voteBodySchema.shape;
 
 export class FirebaseService {
   constructor(private readonly backend: Backend = defaultBackend()) {}
@@ -94,18 +84,6 @@ export class FirebaseService {
     return this.run('request', () => this.backend.api.cancelJoinRequest(roomCode));
   }
 
-  /** Stores the player's whole board; the server counts `completed` itself and may end the game. */
-  updatePlayerBoard(
-    board: BingoBoard,
-    completed: number,
-    playerUid: string,
-    roomCode: string,
-  ): Promise<void> {
-    return this.run('board', () =>
-      this.backend.api.updatePlayerBoard(roomCode, playerUid, board.toMap(), completed),
-    );
-  }
-
   /**
    * Writes one cell of the player's own board; the server applies it to the board it holds, so
    * whatever others changed meanwhile (a vote, a photo removed) stays. Answers the stored cell
@@ -133,22 +111,12 @@ export class FirebaseService {
   }
 
   /**
-   * Records the signed-in user's vote on a photo; `voterUid` is theirs. `imageUrl`, the photo
-   * judged, keeps a vote from landing on a photo that replaced it meanwhile: then the answer says
-   * the photo is gone and nothing was recorded.
+   * Records the signed-in user's vote on a photo. The server counts the votes a photo needs from
+   * the room itself, so none are sent.
    */
-  votePhoto(
-    cellIndex: number,
-    isValid: boolean,
-    targetUid: string,
-    roomCode: string,
-    threshold: number,
-    _voterUid: string,
-    imageUrl?: string,
-  ): Promise<VoteResult> {
-    const judged = VOTE_TAKES_IMAGE_URL ? imageUrl : undefined;
+  votePhoto({ roomCode, targetUid, cellIndex, isValid, imageUrl }: PhotoVote): Promise<VoteResult> {
     return this.run('vote', () =>
-      this.backend.api.votePhoto(roomCode, targetUid, cellIndex, isValid, threshold, judged),
+      this.backend.api.votePhoto(roomCode, targetUid, cellIndex, isValid, undefined, imageUrl),
     );
   }
 
@@ -173,6 +141,19 @@ export class FirebaseService {
     const code = error instanceof ApiRequestError ? error.code : 'network';
     return new RoomStoreError(text, code, { cause: error });
   }
+}
+
+/** The signed-in user's verdict on the photo in cell `cellIndex` of `targetUid`'s board. */
+export interface PhotoVote {
+  roomCode: string;
+  targetUid: string;
+  cellIndex: number;
+  isValid: boolean;
+  /**
+   * The photo judged: a vote must not land on a photo that replaced it meanwhile, so then the
+   * answer says the photo is gone and nothing was recorded.
+   */
+  imageUrl?: string;
 }
 
 /** One cell's new marks, as the player meant them (not "flip it"). */

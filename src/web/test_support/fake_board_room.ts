@@ -44,17 +44,6 @@ export class FakeBoardRoom {
     return this.roomDocument();
   }
 
-  async updatePlayerBoard(board: BingoBoard): Promise<void> {
-    if (this.failWrites) throw this.failWrites;
-    // Through the stored form, as the server keeps it.
-    this.cells = BingoBoard.fromMap(board.toMap()).cells;
-    this.written.push(this.cells);
-    if (this.loseNextAnswer) {
-      this.loseNextAnswer = false;
-      throw new TypeError('Failed to fetch');
-    }
-  }
-
   /** One cell write, with the server's rules for the cases tests play (see RoomStore). */
   async updatePlayerCell(
     _roomCode: string,

@@ -1,5 +1,5 @@
 // A photo of another player's cell with its votes, and the two verdicts. The server settles the
-// photo from its own player count; the dialog sends the required votes it computed all the same.
+// photo from its own player count.
 import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
@@ -10,7 +10,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
-import { RoomLogic } from '../../shared/utils/room_logic.ts';
+import type { PhotoVote } from '../services/firebase_service.ts';
 import { reviewButtons } from './photo_review_rules.ts';
 import { useMounted } from './use_mounted.ts';
 
@@ -20,15 +20,7 @@ const VALID_GREEN_DARK = '#16522a';
 
 /** The room store's vote, as the dialog calls it. */
 export interface PhotoVoter {
-  votePhoto(
-    cellIndex: number,
-    isValid: boolean,
-    targetUid: string,
-    roomCode: string,
-    threshold: number,
-    voterUid: string,
-    imageUrl?: string,
-  ): Promise<unknown>;
+  votePhoto(vote: PhotoVote): Promise<unknown>;
 }
 
 export interface PhotoReviewDialogProps {
@@ -36,7 +28,6 @@ export interface PhotoReviewDialogProps {
   playerUid: string;
   cellIndex: number;
   cell: BingoCell;
-  playerCount: number;
   voterUid: string;
   voter: PhotoVoter;
   /** Closes the dialog (after a completed vote). */
@@ -50,7 +41,6 @@ export function PhotoReviewDialog({
   playerUid,
   cellIndex,
   cell,
-  playerCount,
   voterUid,
   voter,
   onClose,
@@ -66,15 +56,13 @@ export function PhotoReviewDialog({
     try {
       // A photo no longer there (replaced, removed, owner gone) answers "nothing recorded": the
       // review is over all the same.
-      await voter.votePhoto(
+      await voter.votePhoto({
+        roomCode,
+        targetUid: playerUid,
         cellIndex,
         isValid,
-        playerUid,
-        roomCode,
-        RoomLogic.requiredVotesFor(playerCount),
-        voterUid,
-        cell.imageUrl ?? undefined,
-      );
+        imageUrl: cell.imageUrl ?? undefined,
+      });
     } catch (error) {
       // Nothing recorded and no message: the dialog stays open for another try.
       console.error('The vote failed', error);
