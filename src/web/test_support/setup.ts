@@ -10,8 +10,3 @@ configure({ asyncUtilTimeout: PATIENCE_MS });
 beforeEach(() => {
   configure({ asyncUtilTimeout: Math.max(getConfig().asyncUtilTimeout, PATIENCE_MS) });
 });
-
-// The bar's tooltips load lazily and then take the place of the bare buttons: a tap that lands
-// while a busy machine is still compiling them would hit a button on its way out. Loaded once here,
-// they are in place a microtask after the first render, as on a phone that has the chunk cached.
-await import('@mui/material/Tooltip');

@@ -1,13 +1,23 @@
-// MUI's tooltip brings a positioning engine; the first page does not wait for it. Until it has
-// loaded the child shows alone (its aria-label already names it).
-import { lazy, type ReactElement, Suspense } from 'react';
+// MUI's tooltip brings a positioning engine; the first page does not wait for it. A button shown
+// before it has loaded stays bare (its aria-label already names it) rather than being swapped for
+// a wrapped one when it arrives: a swap remounts the button, and a tap landing then would be lost.
+import type TooltipComponent from '@mui/material/Tooltip';
+import { type ReactElement, useEffect, useState } from 'react';
 
-const Tooltip = lazy(() => import('@mui/material/Tooltip'));
+let loaded: typeof TooltipComponent | null = null;
+let loading: Promise<void> | null = null;
+
+function load(): Promise<void> {
+  loading ??= import('@mui/material/Tooltip').then((module) => {
+    loaded = module.default;
+  });
+  return loading;
+}
 
 export function LazyTooltip({ title, children }: { title: string; children: ReactElement }) {
-  return (
-    <Suspense fallback={children}>
-      <Tooltip title={title}>{children}</Tooltip>
-    </Suspense>
-  );
+  const [Tooltip] = useState(() => loaded);
+  useEffect(() => {
+    if (Tooltip === null) void load().catch(() => {});
+  }, [Tooltip]);
+  return Tooltip === null ? children : <Tooltip title={title}>{children}</Tooltip>;
 }
