@@ -14,7 +14,7 @@ import {
   type TestServer,
   tickFirst,
 } from '../test_support/test_server.ts';
-import { CLOSE_MESSAGE_BUDGET } from './live_route.ts';
+import { CLOSE_MESSAGE_BUDGET } from './live_limits.ts';
 
 const WAIT = { timeout: 15_000 };
 

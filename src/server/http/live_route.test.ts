@@ -25,7 +25,7 @@ import {
   type TestServer,
   tickFirst,
 } from '../test_support/test_server.ts';
-import { CLOSE_TOO_MANY_SOCKETS, MAX_SUBSCRIPTIONS_PER_SOCKET } from './live_route.ts';
+import { CLOSE_TOO_MANY_SOCKETS, MAX_SUBSCRIPTIONS_PER_SOCKET } from './live_limits.ts';
 
 const NO_BUDGET = { LIVE_MESSAGES_PER_SECOND: '1000000', LIVE_MESSAGE_BYTES_PER_SECOND: '1000000000' };
 

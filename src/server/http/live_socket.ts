@@ -1,0 +1,260 @@
+// One live socket: one per client, carrying many subscriptions. Browsers cannot put a token in
+// the headers of a WebSocket, so the first message authenticates. Every later answer is a
+// snapshot, a patch or an error naming the subscription it belongs to, sent through the
+// socket's outbox (live_outbox.ts), which also keeps its buffer bound and its budget.
+import type { FastifyBaseLogger } from 'fastify';
+import type { WebSocket } from 'ws';
+import { clientMessageSchema, type LiveQuery } from '../../shared/api.ts';
+import { SESSION_REVOKED_TEXT } from '../../shared/seat_api.ts';
+import type { LiveSubscription } from '../live/live_hub.ts';
+import type { ServerContext } from './context.ts';
+import { type AuthMessage, identify, type LiveIdentity, refusedText } from './live_auth.ts';
+import { DISPLAY_QUERY_REFUSED, displayMayFollow, watchDisplayLink } from './live_display.ts';
+import {
+  AUTH_TIMEOUT_MS,
+  CLOSE_TOO_MANY_SOCKETS,
+  CLOSE_UNAUTHORIZED,
+  MAX_CLIENT_MESSAGE_BYTES,
+  MAX_SUBSCRIPTIONS_PER_SOCKET,
+} from './live_limits.ts';
+import { Outbox, type OutboxSink } from './live_outbox.ts';
+import type { SignOutWatch } from './live_sign_out.ts';
+import { SocketBudget } from './socket_budget.ts';
+import type { SocketCounter } from './socket_counter.ts';
+
+/** What the sockets of one process share. */
+export interface LiveSockets {
+  ctx: ServerContext;
+  byAccount: SocketCounter;
+  signOuts: SignOutWatch;
+}
+
+const FIRST_MESSAGE = 'The first message must be {op:"auth", token}.';
+
+/** The subscription id of a message that failed validation, when it names a usable one. */
+function idOf(value: unknown): string | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const id = (value as Record<string, unknown>).id;
+  return typeof id === 'string' && id.length >= 1 && id.length <= 64 ? id : null;
+}
+
+function rawText(raw: unknown): string | null {
+  if (typeof raw === 'string') return raw;
+  if (Buffer.isBuffer(raw)) return raw.toString('utf8');
+  if (Array.isArray(raw) && raw.every((part) => Buffer.isBuffer(part)))
+    return Buffer.concat(raw).toString('utf8');
+  if (raw instanceof ArrayBuffer) return Buffer.from(raw).toString('utf8');
+  return null;
+}
+
+function frameBytes(raw: unknown): number {
+  if (Buffer.isBuffer(raw)) return raw.length;
+  if (Array.isArray(raw))
+    return raw.reduce((sum: number, part: unknown) => sum + (Buffer.isBuffer(part) ? part.length : 0), 0);
+  if (raw instanceof ArrayBuffer) return raw.byteLength;
+  return typeof raw === 'string' ? Buffer.byteLength(raw) : 0;
+}
+
+function sinkOf(socket: WebSocket): OutboxSink {
+  return {
+    get bufferedAmount() {
+      return socket.bufferedAmount;
+    },
+    get isOpen() {
+      return socket.readyState === socket.OPEN;
+    },
+    // Always a text frame, also when the bytes are already encoded.
+    send: (data, written) => socket.send(data, { binary: false }, written),
+    close: (code, reason) => socket.close(code, reason),
+    terminate: () => socket.terminate(),
+  };
+}
+
+export class LiveSocket {
+  private readonly outbox: Outbox;
+  private readonly subscriptions = new Map<string, LiveSubscription>();
+  private identity: LiveIdentity | null = null;
+  /** Stops watching the display link or the account's sign-outs, once authenticated. */
+  private stopWatching: (() => void) | null = null;
+  private authenticating = false;
+  private closed = false;
+  // Messages are handled one after another, so a subscribe sent right behind the auth message
+  // waits for the token to be resolved instead of being refused.
+  private queue: Promise<void> = Promise.resolve();
+  private readonly authTimer: NodeJS.Timeout;
+
+  constructor(
+    socket: WebSocket,
+    private readonly log: FastifyBaseLogger,
+    private readonly shared: LiveSockets,
+  ) {
+    const { config, liveSockets: stats } = shared.ctx;
+    stats.open++;
+    this.outbox = new Outbox(sinkOf(socket), {
+      highWater: config.liveSocketBufferBytes,
+      slowSocketMs: config.liveSlowSocketMs,
+      budget: new SocketBudget({
+        framesPerSecond: config.liveMessagesPerSecond,
+        bytesPerSecond: config.liveMessageBytesPerSecond,
+      }),
+      stats,
+      log,
+      resync: (id) => this.subscriptions.get(id)?.resync(),
+      whose: () => this.identity?.uid ?? null,
+    });
+    this.authTimer = setTimeout(() => {
+      if (this.identity === null) this.refuse('No auth message in time.');
+    }, AUTH_TIMEOUT_MS);
+    this.authTimer.unref();
+  }
+
+  /** A frame from the client. */
+  received(raw: unknown): void {
+    if (!this.outbox.reading) return;
+    // Charged on arrival, before any work is queued, so a flood is cut before it piles up.
+    if (!this.outbox.spendFrame(frameBytes(raw))) return;
+    this.queue = this.queue
+      .then(() => this.handle(raw))
+      .catch((error: unknown) => {
+        this.log.error({ err: error }, 'live message failed');
+        this.outbox.error(null, 'internal', 'Something went wrong on the server.');
+      });
+  }
+
+  /** The socket closed: everything it held is let go. */
+  ended(): void {
+    this.closed = true;
+    clearTimeout(this.authTimer);
+    this.stopWatching?.();
+    this.shared.ctx.liveSockets.open--;
+    this.outbox.dispose();
+    if (this.identity !== null) this.shared.byAccount.release(this.identity.limitKey);
+    for (const subscription of this.subscriptions.values()) subscription.stop();
+    this.subscriptions.clear();
+  }
+
+  private refuse(message: string): void {
+    this.outbox.error(null, 'unauthorized', message);
+    this.outbox.close(CLOSE_UNAUTHORIZED, 'unauthorized');
+  }
+
+  private async handle(raw: unknown): Promise<void> {
+    if (!this.outbox.reading) return;
+    const text = rawText(raw);
+    if (text === null || Buffer.byteLength(text, 'utf8') > MAX_CLIENT_MESSAGE_BYTES) {
+      if (this.identity === null) return this.refuse(FIRST_MESSAGE);
+      return this.outbox.error(
+        null,
+        'bad_request',
+        `Messages are JSON text of at most ${MAX_CLIENT_MESSAGE_BYTES} bytes.`,
+      );
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      if (this.identity === null) return this.refuse(FIRST_MESSAGE);
+      return this.outbox.error(null, 'bad_request', 'Messages are JSON text.');
+    }
+    const parsed = clientMessageSchema.safeParse(json);
+    if (this.identity === null) {
+      if (
+        !parsed.success ||
+        (parsed.data.op !== 'auth' && parsed.data.op !== 'displayAuth') ||
+        this.authenticating
+      ) {
+        return this.refuse(FIRST_MESSAGE);
+      }
+      return this.authenticate(parsed.data);
+    }
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0];
+      const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
+      return this.outbox.error(
+        idOf(json),
+        'bad_request',
+        `${where}${issue?.message ?? 'not a client message'}`,
+      );
+    }
+    const message = parsed.data;
+    switch (message.op) {
+      case 'auth':
+      case 'displayAuth':
+        return this.outbox.error(null, 'bad_request', 'This connection is already authenticated.');
+      case 'unsubscribe':
+        this.unsubscribe(message.id);
+        return;
+      case 'subscribe':
+        return this.subscribe(this.identity, message.id, message.query);
+    }
+  }
+
+  private async authenticate(message: AuthMessage): Promise<void> {
+    this.authenticating = true;
+    let found: LiveIdentity | null;
+    try {
+      found = await identify(this.shared.ctx, message);
+    } finally {
+      this.authenticating = false;
+    }
+    if (this.closed) return;
+    if (found === null) return this.refuse(refusedText(message));
+    if (!this.shared.byAccount.take(found.limitKey)) {
+      this.outbox.error(
+        null,
+        'too_many_sockets',
+        `At most ${this.shared.ctx.config.liveSocketsPerAccount} live connections per account.`,
+      );
+      this.outbox.close(CLOSE_TOO_MANY_SOCKETS, 'too many sockets for this account');
+      return;
+    }
+    this.identity = found;
+    clearTimeout(this.authTimer);
+    if (found.display) {
+      this.stopWatching = watchDisplayLink(this.shared.ctx.displays, message.token, found.display, () =>
+        this.refuse(refusedText(message)),
+      );
+      this.outbox.post({ op: 'ready', display: { code: found.display.roomCode } });
+    } else {
+      this.stopWatching = this.shared.signOuts.watch(found.uid, message.token, () => this.signedOut());
+      this.outbox.post({ op: 'ready', uid: found.uid });
+    }
+  }
+
+  /** Signed out from another phone of the account: the socket goes at once, saying why. */
+  private signedOut(): void {
+    if (this.closed) return;
+    this.outbox.error(null, 'session_revoked', SESSION_REVOKED_TEXT);
+    this.outbox.close(CLOSE_UNAUTHORIZED, 'session revoked');
+  }
+
+  private subscribe(identity: LiveIdentity, id: string, query: LiveQuery): void {
+    if (identity.display && !displayMayFollow(identity.display, query)) {
+      this.outbox.error(id, 'forbidden', DISPLAY_QUERY_REFUSED);
+      return;
+    }
+    // Subscribing again under the same id replaces the query (and asks for a fresh snapshot,
+    // which is how a client recovers from a gap); whatever the old one still owed is dropped.
+    this.unsubscribe(id);
+    if (this.subscriptions.size >= MAX_SUBSCRIPTIONS_PER_SOCKET) {
+      const most = `At most ${MAX_SUBSCRIPTIONS_PER_SOCKET} subscriptions per connection.`;
+      this.outbox.error(id, 'bad_request', most);
+      return;
+    }
+    const subscription = this.shared.ctx.live.subscribe(identity.uid, query, {
+      send: (m) => this.outbox.deliver(id, m),
+      fail: (error) => {
+        this.log.warn({ err: error, query }, 'live subscription failed');
+        if (this.subscriptions.get(id) === subscription) this.subscriptions.delete(id);
+        this.outbox.error(id, 'internal', 'Could not read the data of this subscription.');
+      },
+    });
+    this.subscriptions.set(id, subscription);
+  }
+
+  private unsubscribe(id: string): void {
+    this.subscriptions.get(id)?.stop();
+    this.subscriptions.delete(id);
+    this.outbox.forget(id);
+  }
+}
