@@ -36,11 +36,7 @@ export class BoardWriter {
     const key = `${roomCode}\n${playerUid}`;
     const previous = BoardWriter.chains.get(key) ?? Promise.resolve();
     const apply = async (): Promise<BoardWrite> => {
-      const written = await this.store.updatePlayerCell(roomCode, playerUid, cellIndex, {
-        ...change,
-        // The room store takes the time as a DateTime and writes it back as the same text.
-        completedAt: change.completedAt === null ? null : parsedTime(change.completedAt),
-      });
+      const written = await this.store.updatePlayerCell(roomCode, playerUid, cellIndex, change);
       return { cellIndex, ...written };
     };
     const run = previous.then(apply, apply);
@@ -52,10 +48,4 @@ export class BoardWriter {
       .catch(() => {});
     return run;
   }
-}
-
-function parsedTime(text: string): DateTime {
-  const time = DateTime.parse(text);
-  if (time === null) throw new RangeError(`not a change time: ${text}`);
-  return time;
 }

@@ -148,7 +148,7 @@ describe('FirebaseService', () => {
     const elsewhere = await uploadPhoto(asTestPlayer(owner), 30);
     await owner.service.updatePlayerCell(code, owner.uid, 0, {
       imageUrl: photo,
-      completedAt: DateTime.now(),
+      completedAt: DateTime.now().toIso(),
     });
     const steps: [judged: string, answer: VoteResult, validVotes: string[]][] = [
       [elsewhere, { recorded: false, reason: 'photo_gone' }, []],

@@ -1,7 +1,7 @@
 // The room store as the app sees it: every change of a room goes to the game server, which runs
 // the room's rules in one transaction; live reads come from the app's one live socket.
 import type { JoinRequest, RoomSettingsBody, VoteResult } from '../../shared/api.ts';
-import type { DateTime } from '../../shared/iso_time.ts';
+import type { CellChange } from '../../shared/cell_change.ts';
 import { BingoCell } from '../../shared/models/bingo_cell.ts';
 import { type DocMap, docMapFromJson } from '../../shared/models/document.ts';
 import type { Player } from '../../shared/models/player.ts';
@@ -96,12 +96,7 @@ export class FirebaseService {
     change: CellChange,
   ): Promise<CellWrite> {
     const written = await this.run('board', () =>
-      this.backend.api.updatePlayerCell(roomCode, playerUid, cellIndex, {
-        ...(change.isChecked === undefined ? {} : { isChecked: change.isChecked }),
-        ...(change.imageUrl === undefined ? {} : { imageUrl: change.imageUrl }),
-        completedAt: change.completedAt?.toIso() ?? null,
-        ...(change.characterId === undefined ? {} : { characterId: change.characterId }),
-      }),
+      this.backend.api.updatePlayerCell(roomCode, playerUid, cellIndex, change),
     );
     return {
       changed: written.changed,
@@ -154,16 +149,6 @@ export interface PhotoVote {
    * answer says the photo is gone and nothing was recorded.
    */
   imageUrl?: string;
-}
-
-/** One cell's new marks, as the player meant them (not "flip it"). */
-export interface CellChange {
-  isChecked?: boolean;
-  /** null takes the photo off. */
-  imageUrl?: string | null;
-  completedAt: DateTime | null;
-  /** The character the change was meant for; another one there fails the write. */
-  characterId?: string;
 }
 
 /** A cell write's answer: the cell as stored after it and the board's completed count. */

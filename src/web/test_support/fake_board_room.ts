@@ -1,12 +1,13 @@
 // A room as the server holds it, cut down to one player's board: what BoardWriter writes, the document the live room sends, plus the hooks tests need to play the other players (votes) and a flaky network.
 
+import type { CellChange } from '../../shared/cell_change.ts';
 import { DateTime } from '../../shared/iso_time.ts';
 import { BingoBoard } from '../../shared/models/bingo_board.ts';
 import { BingoCell } from '../../shared/models/bingo_cell.ts';
 import type { DocMap } from '../../shared/models/document.ts';
 import { completedCount } from '../../shared/utils/board_progress.ts';
 import { RoomJoinException, RoomLogic } from '../../shared/utils/room_logic.ts';
-import { type CellChange, type CellWrite, RoomStoreError } from '../services/firebase_service.ts';
+import { type CellWrite, RoomStoreError } from '../services/firebase_service.ts';
 
 export const CHARACTERS = ['Simba', 'Nala', 'Timon', 'Pumba', 'Rafiki', 'Zazu', 'Scar', 'Mufasa', 'Sarabi'];
 
@@ -75,7 +76,7 @@ export class FakeBoardRoom {
       changed = true;
     }
     if (changed) {
-      cell.completedAt = change.completedAt;
+      cell.completedAt = change.completedAt === null ? null : DateTime.parse(change.completedAt);
       this.cells = this.cells.map((c, i) => (i === cellIndex ? cell : c));
       // Through the stored form, as the server keeps it.
       this.cells = BingoBoard.fromMap(new BingoBoard({ cells: this.cells }).toMap()).cells;
