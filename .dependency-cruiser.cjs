@@ -36,7 +36,7 @@ module.exports = {
       name: 'shared-imports-package',
       comment: 'Shared code stays pure: zod for the wire shapes, test tools only in tests.',
       severity: 'error',
-      from: { path: '^src/shared/', pathNot: '\\.test\\.ts$' },
+      from: { path: '^src/shared/', pathNot: ['\\.test\\.ts$', '^src/shared/test_support/'] },
       to: {
         dependencyTypes: PACKAGE,
         pathNot: '^node_modules/zod/',
@@ -45,7 +45,7 @@ module.exports = {
     {
       name: 'shared-test-imports-package',
       severity: 'error',
-      from: { path: '^src/shared/.+\\.test\\.ts$' },
+      from: { path: ['^src/shared/.+\\.test\\.ts$', '^src/shared/test_support/'] },
       to: {
         dependencyTypes: PACKAGE,
         pathNot: '^node_modules/(zod|vitest|fast-check|@vitest)/',

@@ -3,7 +3,6 @@
 // what someone else changed meanwhile (a photo removed by votes, a vote cast), and no read of the
 // room comes first.
 import type { CellChange } from '../../shared/cell_change.ts';
-import { DateTime } from '../../shared/iso_time.ts';
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
 import { FirebaseService } from './firebase_service.ts';
 
