@@ -7,6 +7,7 @@ import type { BingoCell } from '../../shared/models/bingo_cell.ts';
 import { type DocMap, isDocMap } from '../../shared/models/document.ts';
 import { Player } from '../../shared/models/player.ts';
 import { readString } from '../../shared/models/value_kinds.ts';
+import { ROOM_REFUSAL_TEXTS } from '../../shared/utils/room_join_exception.ts';
 import { RoomLogic } from '../../shared/utils/room_logic.ts';
 import { cellsOfState, readBoardNavigationState } from '../board_navigation.ts';
 import { back } from '../navigation.ts';
@@ -65,7 +66,10 @@ export function useBoardSnapshot(roomCode: string, playerUid: string): Resolved 
   const board = live.state === 'ready' ? boardSnapshotOf(live.data, playerUid) : null;
   const resolved: Resolved = board
     ? { state: 'ready', board }
-    : { state: 'gone', text: live.state === 'missing' ? 'Sala no encontrada.' : NOT_IN_ROOM_TEXT };
+    : {
+        state: 'gone',
+        text: live.state === 'missing' ? ROOM_REFUSAL_TEXTS.room_not_found : NOT_IN_ROOM_TEXT,
+      };
   setLatched(resolved);
   return resolved;
 }
@@ -99,7 +103,7 @@ export function useLiveBoard(roomCode: string, playerUid: string): Resolved {
   const first = useBoardSnapshot(roomCode, playerUid);
   const live = useRoomDocument(roomCode);
   if (live.state === 'waiting') return first;
-  if (live.state === 'missing') return { state: 'gone', text: 'Sala no encontrada.' };
+  if (live.state === 'missing') return { state: 'gone', text: ROOM_REFUSAL_TEXTS.room_not_found };
   const board = boardSnapshotOf(live.data, playerUid);
   return board ? { state: 'ready', board } : { state: 'gone', text: NOT_IN_ROOM_TEXT };
 }

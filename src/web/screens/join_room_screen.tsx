@@ -17,6 +17,7 @@ import { DateTime } from '../../shared/iso_time.ts';
 import { BingoBoard } from '../../shared/models/bingo_board.ts';
 import { Player } from '../../shared/models/player.ts';
 import { AssetsService, RANDOM_FAMILY } from '../../shared/utils/assets_service.ts';
+import { ROOM_REFUSAL_TEXTS } from '../../shared/utils/room_join_exception.ts';
 import { RoomJoinException } from '../../shared/utils/room_logic.ts';
 import { errorText } from '../error_text.ts';
 import { back, paths, replace } from '../navigation.ts';
@@ -95,7 +96,7 @@ export function JoinRoomScreen({ initialCode }: JoinRoomScreenProps) {
       const room = await service.readRoom(roomCode);
       switch (joinDecision(room, user.uid)) {
         case 'missing':
-          if (mounted.current) showMessage('Sala no encontrada.');
+          if (mounted.current) showMessage(ROOM_REFUSAL_TEXTS.room_not_found);
           break;
         case 'member':
           if (mounted.current) _goToRoom(roomCode);

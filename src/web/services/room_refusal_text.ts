@@ -1,6 +1,7 @@
 // The room store's refusals worded for what the player was doing ("Solo puedes cambiar tu propio
 // tablero."), by code; any code not named here reads as in the common table of `error_text.ts`.
 // Loaded with the room screens, not the first page.
+import { ROOM_REFUSAL_TEXTS } from '../../shared/utils/room_join_exception.ts';
 import { ApiRequestError, CLIENT_ERROR_CODES } from './api_client.ts';
 
 /** The room operations whose refusals read differently. */
@@ -37,7 +38,6 @@ const BY_OPERATION: Record<RoomOperation, Texts> = {
   },
   settings: {
     forbidden: 'Solo quien creo la sala puede cambiar sus ajustes.',
-    not_found: 'Sala no encontrada.',
     bad_request: 'Revisa los ajustes elegidos.',
   },
   read: {
@@ -48,7 +48,7 @@ const BY_OPERATION: Record<RoomOperation, Texts> = {
 const COMMON: Texts = {
   unauthorized: 'Tu sesion ya no es valida. Vuelve a abrir la app.',
   forbidden: 'No tienes permiso para hacer esto.',
-  not_found: 'Sala no encontrada.',
+  not_found: ROOM_REFUSAL_TEXTS.room_not_found,
   conflict: 'La sala ha cambiado. Vuelve a intentarlo.',
   bad_request: 'Los datos enviados no son validos.',
   payload_too_large: 'Los datos enviados son demasiado grandes.',
