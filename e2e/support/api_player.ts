@@ -2,12 +2,12 @@
 // app uses, with the token the phone stored after onboarding. For setting up rooms and for the
 // changes "someone else" makes while a screen is watched.
 import type { Page } from 'playwright-core';
+import { ApiClient } from '../../src/shared/api_client.ts';
 import { DateTime } from '../../src/shared/iso_time.ts';
 import { BingoBoard } from '../../src/shared/models/bingo_board.ts';
 import { type DocMap, isDocMap } from '../../src/shared/models/document.ts';
 import { Player } from '../../src/shared/models/player.ts';
 import { Room, type RoomFields } from '../../src/shared/models/room.ts';
-import { ApiClient } from '../../src/web/services/api_client.ts';
 import { ACCOUNT_STORAGE_KEY } from '../../src/web/services/backend.ts';
 
 export interface ApiPlayer {

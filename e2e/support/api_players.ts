@@ -1,12 +1,12 @@
 // Players driven through the HTTP API from the test, as a phone's app would drive the server, for
 // games whose moves are not what a test looks at; and the way to hand such an account to a phone.
 import type { BrowserContext } from 'playwright-core';
+import { ApiClient } from '../../src/shared/api_client.ts';
 import { DateTime } from '../../src/shared/iso_time.ts';
 import { BingoBoard } from '../../src/shared/models/bingo_board.ts';
 import { type DocMap, isDocMap } from '../../src/shared/models/document.ts';
 import { Player } from '../../src/shared/models/player.ts';
 import { Room, type RoomFields } from '../../src/shared/models/room.ts';
-import { ApiClient } from '../../src/web/services/api_client.ts';
 
 export interface ApiPlayer {
   client: ApiClient;

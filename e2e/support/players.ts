@@ -2,11 +2,11 @@
 // server's API with each phone's own account, the way the create and join screens would.
 import type { BrowserContextOptions } from 'playwright-core';
 import { joiningPlayerMap, newRoomMap } from '../../src/server/test_support/test_server.ts';
+import { ApiClient } from '../../src/shared/api_client.ts';
 import { BingoCell } from '../../src/shared/models/bingo_cell.ts';
 import type { DocMap } from '../../src/shared/models/document.ts';
 import { isDocMap } from '../../src/shared/models/document.ts';
 import type { RoomFields } from '../../src/shared/models/room.ts';
-import { ApiClient } from '../../src/web/services/api_client.ts';
 import { ACCOUNT_STORAGE_KEY } from '../../src/web/services/backend.ts';
 import { type AppSession, onboard, type Phone } from './app_session.ts';
 

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { routes } from '../shared/api.ts';
-import type { RoomSnapshot } from '../web/services/api_client.ts';
+import type { RoomSnapshot } from '../shared/api_client.ts';
 import { createTestDatabase, postgresSkipReason, type TestDatabase } from './test_support/postgres.ts';
 import {
   boardOf,

@@ -2,9 +2,9 @@
 // stored board inside the room's transaction, with every rule of a whole-board write.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CellWriteBody, routes } from '../../shared/api.ts';
+import type { RoomSnapshot } from '../../shared/api_client.ts';
 import { DateTime } from '../../shared/iso_time.ts';
 import { docToJson } from '../../shared/models/document.ts';
-import type { RoomSnapshot } from '../../web/services/api_client.ts';
 import type { LiveConnection } from '../../web/services/live_connection.ts';
 import {
   type Backed,

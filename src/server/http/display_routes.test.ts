@@ -3,9 +3,9 @@
 // and dies when revoked or when its room is gone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '../../shared/api.ts';
+import { ApiRequestError } from '../../shared/api_client.ts';
 import type { DisplayIssued } from '../../shared/display_api.ts';
 import { isDocMap } from '../../shared/models/document.ts';
-import { ApiRequestError } from '../../web/services/api_client.ts';
 import { displayCalls } from '../../web/services/display_calls.ts';
 import { hashToken } from '../auth/tokens.ts';
 import { type DeletableServer, deletableBackends, LiveProbe } from '../displays/display_test_support.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '../../shared/api.ts';
-import { ApiRequestError } from '../../web/services/api_client.ts';
+import { ApiRequestError } from '../../shared/api_client.ts';
 import { createTestDatabase, postgresSkipReason, type TestDatabase } from '../test_support/postgres.ts';
 import { newPlayer, startTestServer, type TestPlayer, type TestServer } from '../test_support/test_server.ts';
 

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { routes } from '../../shared/api.ts';
+import { ApiRequestError } from '../../shared/api_client.ts';
 import {
   RECOVERY_INVALID_TEXT,
   RECOVERY_TOO_MANY_TEXT,
@@ -12,7 +13,6 @@ import {
   seatRoutes,
   TRANSFER_INVALID_TEXT,
 } from '../../shared/seat_api.ts';
-import { ApiRequestError } from '../../web/services/api_client.ts';
 import { LiveApiClient, type WebSocketFactory } from '../../web/services/live_connection.ts';
 import { seatCalls } from '../../web/services/seat_calls.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';

@@ -1,7 +1,7 @@
 // Orphan photos on both blob stores: deleted once past the grace period when no board holds them,
 // never while a board does, also when the sweep races a write that places the photo.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiRequestError } from '../../web/services/api_client.ts';
+import { ApiRequestError } from '../../shared/api_client.ts';
 import {
   type Backed,
   namedPlayers,

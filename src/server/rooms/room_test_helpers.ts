@@ -2,9 +2,9 @@
 // helpers to drive it as the app does or to send it what the app never would.
 import sharp from 'sharp';
 import { errorBodySchema } from '../../shared/api.ts';
+import { ApiRequestError } from '../../shared/api_client.ts';
 import { type DocMap, isDocMap } from '../../shared/models/document.ts';
 import { RoomJoinException } from '../../shared/utils/room_logic.ts';
-import { ApiRequestError } from '../../web/services/api_client.ts';
 import { createTestDatabase, postgresSkipReason } from '../test_support/postgres.ts';
 import {
   joiningPlayerMap,

@@ -9,9 +9,9 @@ import Typography from '@mui/material/Typography';
 import type { CreateTypes } from 'canvas-confetti';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { type ActivityEntry, activityText } from '../../shared/activity.ts';
+import { ApiClient } from '../../shared/api_client.ts';
 import type { DocMap } from '../../shared/models/document.ts';
-import { ApiClient } from '../services/api_client.ts';
-import { browserWebSocket, LiveConnection } from '../services/live_connection.ts';
+import { browserWebSocket, LiveConnection, pageOrigin } from '../services/live_connection.ts';
 import { joinLink, QrCode } from '../widgets/invite_sheet.tsx';
 import {
   type AcceptedPhoto,
@@ -39,7 +39,7 @@ function useDisplayRoom(code: string, token: string): { state: DisplayState; off
   const [offline, setOffline] = useState(false);
   useEffect(() => {
     if (!token || !code) return;
-    const endpoint = new ApiClient({ getToken: () => token }).liveEndpoint();
+    const endpoint = new ApiClient({ getToken: () => token }).liveEndpoint(pageOrigin());
     const live = new LiveConnection(endpoint.url, endpoint.getToken, browserWebSocket, 'displayAuth');
     let notice: ReturnType<typeof setTimeout> | null = null;
     const stopRefused = live.onRefused(() => setState({ kind: 'refused' }));

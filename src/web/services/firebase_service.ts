@@ -6,6 +6,7 @@ import {
   type VoteResult,
   voteBodySchema,
 } from '../../shared/api.ts';
+import { ApiRequestError } from '../../shared/api_client.ts';
 import type { DateTime } from '../../shared/iso_time.ts';
 import type { BingoBoard } from '../../shared/models/bingo_board.ts';
 import { BingoCell } from '../../shared/models/bingo_cell.ts';
@@ -14,7 +15,6 @@ import { Player } from '../../shared/models/player.ts';
 import type { Room } from '../../shared/models/room.ts';
 import { RoomJoinException, RoomLogic } from '../../shared/utils/room_logic.ts';
 import { UserFacingError } from '../error_text.ts';
-import { ApiRequestError } from './api_client.ts';
 import { type Backend, defaultBackend } from './backend.ts';
 import { sharedLiveConnection } from './live_connection.ts';
 import { type RoomOperation, refusalText } from './server_refusal_text.ts';

@@ -6,11 +6,17 @@
 // through the hooks in live_hooks.ts.
 import type { z } from 'zod/mini';
 import { type ClientMessage, type LiveQuery, serverMessageSchema } from '../../shared/api.ts';
+import {
+  ApiClient,
+  type ApiClientOptions,
+  type LiveEndpoint,
+  type RoomSnapshot,
+  SESSION_REVOKED_CODE,
+} from '../../shared/api_client.ts';
 import { PatchMismatchError } from '../../shared/room_patch.ts';
 import type { RoomSummary } from '../../shared/room_summary.ts';
-import { ApiClient, type ApiClientOptions, type LiveEndpoint, type RoomSnapshot } from './api_client.ts';
 import { RoomFollower, RoomListFollower } from './live_state.ts';
-import { reportSessionRevoked, SESSION_REVOKED_CODE } from './session_revocation.ts';
+import { reportSessionRevoked } from './session_revocation.ts';
 
 export type { RoomSnapshot };
 
@@ -35,6 +41,11 @@ export type WebSocketLike = {
   onerror: ((ev: unknown) => void) | null;
 };
 export type WebSocketFactory = (url: string) => WebSocketLike;
+
+/** The origin a client without a server address of its own calls (none under Node). */
+export function pageOrigin(): string {
+  return typeof location === 'undefined' ? '' : location.origin;
+}
 
 /** The page's own WebSocket; tests under Node pass `ws` instead. */
 export const browserWebSocket: WebSocketFactory = (url) => new WebSocket(url) as unknown as WebSocketLike;
@@ -356,7 +367,7 @@ const shared = new WeakMap<ApiClient, LiveConnection>();
 export function sharedLiveConnection(api: ApiClient, factory?: WebSocketFactory): LiveConnection {
   let live = shared.get(api);
   if (!live) {
-    live = LiveConnection.open(api.liveEndpoint(), factory);
+    live = LiveConnection.open(api.liveEndpoint(pageOrigin()), factory);
     shared.set(api, live);
   }
   return live;
@@ -373,7 +384,7 @@ export class LiveApiClient extends ApiClient {
 
   /** Opens a new live connection; it reconnects by itself until closed. */
   live(): LiveConnection {
-    const live = LiveConnection.open(this.liveEndpoint(), this.webSocketFactory);
+    const live = LiveConnection.open(this.liveEndpoint(pageOrigin()), this.webSocketFactory);
     live.start();
     return live;
   }

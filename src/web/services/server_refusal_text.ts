@@ -1,7 +1,7 @@
 // The Spanish text of a server's refusal, for the bottom messages that follow a screen's prefix.
 // The server's own messages for these codes are short English notes for developers; a player
 // reads what the refusal means for what they were doing.
-import { ApiRequestError, CLIENT_ERROR_CODES } from './api_client.ts';
+import { ApiRequestError, CLIENT_ERROR_CODES } from '../../shared/api_client.ts';
 
 /** The room operations whose refusals read differently. */
 export type RoomOperation = 'create' | 'join' | 'request' | 'accept' | 'board' | 'vote' | 'settings' | 'read';
