@@ -15,7 +15,6 @@ import { routes } from '../../shared/api.ts';
 import { ApiRequestError } from '../../shared/api_client.ts';
 import { BingoBoard } from '../../shared/models/bingo_board.ts';
 import type { DocMap } from '../../shared/models/document.ts';
-import { albumCalls } from '../../web/services/display_calls.ts';
 import { ALBUM_MEMBERS_ONLY, ALBUM_NOT_YET } from '../album/room_album.ts';
 import { newPhotoId } from '../photos/photo_ids.ts';
 import {
@@ -26,6 +25,7 @@ import {
   serverBackends,
   uploadPhoto,
 } from '../rooms/room_test_helpers.ts';
+import { albumCalls } from '../test_support/test_calls.ts';
 import { boardOf, newRoomMap, type TestPlayer, type TestServer } from '../test_support/test_server.ts';
 
 async function refusal(operation: Promise<unknown>): Promise<string> {

@@ -5,7 +5,6 @@ import { type CellWriteBody, routes } from '../../shared/api.ts';
 import type { RoomSnapshot } from '../../shared/api_client.ts';
 import { DateTime } from '../../shared/iso_time.ts';
 import { docToJson } from '../../shared/models/document.ts';
-import type { LiveConnection } from '../../web/services/live_connection.ts';
 import {
   type Backed,
   call,
@@ -18,6 +17,7 @@ import {
   uploadPhoto,
 } from '../rooms/room_test_helpers.ts';
 import { Inbox } from '../test_support/inbox.ts';
+import type { TestLiveConnection } from '../test_support/test_live_client.ts';
 import { boardOf, type TestPlayer, type TestServer } from '../test_support/test_server.ts';
 
 const at = (): string => DateTime.now().toIso();
@@ -29,7 +29,7 @@ describe.each(serverBackends)('cell writes over %s', (_name, skipReason, start) 
     let ana: TestPlayer;
     let bea: TestPlayer;
     let carla: TestPlayer;
-    const connections: LiveConnection[] = [];
+    const connections: TestLiveConnection[] = [];
 
     beforeAll(async () => {
       backed = await start();

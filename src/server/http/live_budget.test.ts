@@ -3,7 +3,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { routes } from '../../shared/api.ts';
-import { CLOSE_MESSAGE_BUDGET as APP_MESSAGE_BUDGET } from '../../web/services/live_connection.ts';
 import { namedPlayer, roomWith } from '../rooms/room_test_helpers.ts';
 import { fetchMe } from '../test_support/held_requests.ts';
 import {
@@ -131,9 +130,8 @@ describe('live socket budget', () => {
         closedWith = closeCode;
       });
       await flood(socket.ws, frame, () => closedWith !== null, max);
+      // The app's client pauses on this code; src/web checks that it knows the same one.
       expect(await socket.closed).toBe(CLOSE_MESSAGE_BUDGET);
-      // The code the app's client pauses on.
-      expect(APP_MESSAGE_BUDGET).toBe(CLOSE_MESSAGE_BUDGET);
     },
   );
 

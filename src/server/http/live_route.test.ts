@@ -5,7 +5,6 @@ import WebSocket from 'ws';
 import { routes, type ServerMessage, serverMessageSchema } from '../../shared/api.ts';
 import type { DocMap } from '../../shared/models/document.ts';
 import type { RoomSummary } from '../../shared/room_summary.ts';
-import type { LiveConnection, RoomSnapshot } from '../../web/services/live_connection.ts';
 import {
   type Backed,
   namedPlayer,
@@ -16,6 +15,7 @@ import {
   uploadPhoto,
 } from '../rooms/room_test_helpers.ts';
 import { Inbox } from '../test_support/inbox.ts';
+import type { TestLiveConnection as LiveConnection, RoomSnapshot } from '../test_support/test_live_client.ts';
 import {
   boardOf,
   joiningPlayerMap,

@@ -2,11 +2,9 @@
 // action refused to everyone but the creator, and what it leaves in the room, the photo store and
 // on a member's live copy of the room.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RoomSnapshot } from '../../shared/api_client.ts';
 import { type DocMap, isDocMap, Timestamp } from '../../shared/models/document.ts';
 import { moderationRoutes } from '../../shared/moderation_api.ts';
-import { albumCalls } from '../../web/services/display_calls.ts';
-import type { RoomSnapshot } from '../../web/services/live_connection.ts';
-import { moderationCalls } from '../../web/services/moderation_calls.ts';
 import {
   type Backed,
   call,
@@ -20,6 +18,7 @@ import {
   uploadPhoto,
 } from '../rooms/room_test_helpers.ts';
 import { Inbox } from '../test_support/inbox.ts';
+import { albumCalls, moderationCalls } from '../test_support/test_calls.ts';
 import {
   boardOf,
   joiningPlayerMap,

@@ -13,12 +13,12 @@ import {
   seatRoutes,
   TRANSFER_INVALID_TEXT,
 } from '../../shared/seat_api.ts';
-import { LiveApiClient, type WebSocketFactory } from '../../web/services/live_connection.ts';
-import { seatCalls } from '../../web/services/seat_calls.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
 import { type Backed, namedPlayer, roomWith, serverBackends } from '../rooms/room_test_helpers.ts';
 import { Inbox } from '../test_support/inbox.ts';
 import { createTestDatabase, postgresSkipReason } from '../test_support/postgres.ts';
+import { seatCalls } from '../test_support/test_calls.ts';
+import { TestLiveClient } from '../test_support/test_live_client.ts';
 import {
   type ServerEnv,
   startTestServer,
@@ -26,26 +26,15 @@ import {
   type TestServer,
 } from '../test_support/test_server.ts';
 
-const nodeWebSocket: WebSocketFactory = (url) =>
-  new WebSocket(url) as unknown as ReturnType<WebSocketFactory>;
-
 /** A phone holding `token`, as a second installation of the app would. */
 function phoneWith(server: TestServer, signedIn: { uid: string; token: string }): TestPlayer {
-  const client = new LiveApiClient({
-    baseUrl: server.baseUrl,
-    getToken: () => signedIn.token,
-    webSocketFactory: nodeWebSocket,
-  });
+  const client = new TestLiveClient({ baseUrl: server.baseUrl, getToken: () => signedIn.token });
   return { client, uid: signedIn.uid, token: signedIn.token };
 }
 
 /** A phone with no account yet. */
-function newPhone(server: TestServer): LiveApiClient {
-  return new LiveApiClient({
-    baseUrl: server.baseUrl,
-    getToken: () => null,
-    webSocketFactory: nodeWebSocket,
-  });
+function newPhone(server: TestServer): TestLiveClient {
+  return new TestLiveClient({ baseUrl: server.baseUrl, getToken: () => null });
 }
 
 async function failure(operation: Promise<unknown>): Promise<string> {

@@ -2,9 +2,9 @@
 // once on a TV without an account, turned into a display link; refused when wrong, used or old.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DISPLAY_PAGE_PREFIX, routes, TV_CODE_REFUSED } from '../../shared/api.ts';
-import { displayCalls } from '../../web/services/display_calls.ts';
 import { TV_CODE_TTL_MS, TvCodes } from '../displays/tv_codes.ts';
 import { type Backed, namedPlayers, roomWith, serverBackends } from '../rooms/room_test_helpers.ts';
+import { displayCalls } from '../test_support/test_calls.ts';
 import type { TestPlayer, TestServer } from '../test_support/test_server.ts';
 
 function post(server: TestServer, path: string, body?: unknown, player?: TestPlayer): Promise<Response> {

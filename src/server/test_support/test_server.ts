@@ -5,7 +5,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
 import { ROOM_CODE_ALPHABET, ROOM_CODE_LENGTH } from '../../shared/api.ts';
 import { DateTime } from '../../shared/iso_time.ts';
 import { BingoBoard } from '../../shared/models/bingo_board.ts';
@@ -14,13 +13,12 @@ import { Player } from '../../shared/models/player.ts';
 import { Room, type RoomFields } from '../../shared/models/room.ts';
 import { AssetsService } from '../../shared/utils/assets_service.ts';
 import { randomString } from '../../shared/utils/random.ts';
-import type { WebSocketFactory } from '../../web/services/live_connection.ts';
-import { LiveApiClient } from '../../web/services/live_connection.ts';
 import { type AppOptions, startServer } from '../app.ts';
 import { nodeAssetLoader } from '../assets/node_asset_loader.ts';
 import { loadConfig } from '../config.ts';
 import type { ServerContext } from '../http/context.ts';
 import { SERVER_NODE_ARGS } from '../server_command.ts';
+import { TestLiveClient } from './test_live_client.ts';
 
 const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -206,19 +204,16 @@ export async function startServerProcess(opts: ServerOptions = {}): Promise<Serv
   };
 }
 
-const nodeWebSocket: WebSocketFactory = (url) =>
-  new WebSocket(url) as unknown as ReturnType<WebSocketFactory>;
-
 /** A client of `baseUrl` holding its own token, as one installation of the app would. */
 export interface TestPlayer {
-  client: LiveApiClient;
+  client: TestLiveClient;
   uid: string;
   token: string;
 }
 
 export async function newPlayer(baseUrl: string): Promise<TestPlayer> {
   let token: string | null = null;
-  const client = new LiveApiClient({ baseUrl, getToken: () => token, webSocketFactory: nodeWebSocket });
+  const client = new TestLiveClient({ baseUrl, getToken: () => token });
   const account = await client.createAccount();
   token = account.token;
   return { client, uid: account.uid, token: account.token };
@@ -226,11 +221,7 @@ export async function newPlayer(baseUrl: string): Promise<TestPlayer> {
 
 /** A client of another server process using an existing account (same token). */
 export function playerOn(baseUrl: string, player: TestPlayer): TestPlayer {
-  const client = new LiveApiClient({
-    baseUrl,
-    getToken: () => player.token,
-    webSocketFactory: nodeWebSocket,
-  });
+  const client = new TestLiveClient({ baseUrl, getToken: () => player.token });
   return { ...player, client };
 }
 

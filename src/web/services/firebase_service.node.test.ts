@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { roomWith } from '../../server/rooms/room_test_helpers.ts';
+import { TestLiveClient } from '../../server/test_support/test_live_client.ts';
 import {
   newRoomCode,
   startTestServer,
@@ -16,7 +17,7 @@ import { Room } from '../../shared/models/room.ts';
 import { RoomJoinException } from '../../shared/utils/room_logic.ts';
 import { type Backend, createBackend } from './backend.ts';
 import { FirebaseService, RoomCodeTakenError, RoomStoreError } from './firebase_service.ts';
-import { LiveApiClient, sharedLiveConnection, type WebSocketLike } from './live_connection.ts';
+import { sharedLiveConnection, type WebSocketLike } from './live_connection.ts';
 
 let server: TestServer;
 const backends: Backend[] = [];
@@ -46,7 +47,11 @@ async function device(): Promise<{ service: FirebaseService; uid: string; backen
 /** The same account as the server's test helpers hold it. */
 function asTestPlayer(d: { uid: string; backend: Backend }): TestPlayer {
   const token = d.backend.signIn.token() ?? '';
-  return { client: new LiveApiClient({ baseUrl: server.baseUrl, getToken: () => token }), uid: d.uid, token };
+  return {
+    client: new TestLiveClient({ baseUrl: server.baseUrl, getToken: () => token }),
+    uid: d.uid,
+    token,
+  };
 }
 
 const joining = (uid: string) =>

@@ -4,6 +4,7 @@
 import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { CLOSE_MESSAGE_BUDGET as SERVER_MESSAGE_BUDGET } from '../../server/http/live_route.ts';
 import { roomWith } from '../../server/rooms/room_test_helpers.ts';
 import { Inbox } from '../../server/test_support/inbox.ts';
 import {
@@ -17,7 +18,13 @@ import {
   tickFirst,
 } from '../../server/test_support/test_server.ts';
 import { type ClientMessage, routes } from '../../shared/api.ts';
-import { LiveConnection, type LiveStatus, type RoomSnapshot, type WebSocketLike } from './live_connection.ts';
+import {
+  CLOSE_MESSAGE_BUDGET,
+  LiveConnection,
+  type LiveStatus,
+  type RoomSnapshot,
+  type WebSocketLike,
+} from './live_connection.ts';
 
 // vi.waitFor gives up after 1 s by default, too soon on a busy machine.
 const WAIT = { timeout: 10_000 };
@@ -219,4 +226,8 @@ describe('LiveConnection over a scripted socket', () => {
       ['B', 'C'],
     ]);
   });
+});
+
+it("pauses on the server's own close code for a socket past its message budget", () => {
+  expect(CLOSE_MESSAGE_BUDGET).toBe(SERVER_MESSAGE_BUDGET);
 });
