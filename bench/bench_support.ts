@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import * as vega from 'vega';
 import { compile, type TopLevelSpec } from 'vega-lite';
-import { joiningPlayerMap, newRoomMap, type TestPlayer } from '../src/server/test_support/test_server.ts';
+import { joiningPlayerMap, newRoomMap, type TestPlayer } from '../src/server/test_support/factories.ts';
 
 export const RESULTS_DIR = fileURLToPath(new URL('./results/', import.meta.url));
 

@@ -4,14 +4,9 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { boardOf, newPlayer, playerOn, tickFirst } from '../src/server/test_support/factories.ts';
 import { findPostgresBin, startCluster } from '../src/server/test_support/global_setup.ts';
-import {
-  boardOf,
-  newPlayer,
-  playerOn,
-  startServerProcess,
-  tickFirst,
-} from '../src/server/test_support/test_server.ts';
+import { startServerProcess } from '../src/server/test_support/test_server.ts';
 import type { DocMap } from '../src/shared/models/document.ts';
 import { fmt, LOAD_ENV, latency, report, roomWith, rssMb, sleep } from './bench_support.ts';
 import { liveLoad } from './live_load.ts';

@@ -5,7 +5,7 @@
 // older ways, the whole board PUT alone and the app's former GET then PUT, for comparison.
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { boardOf, joiningPlayerMap, newRoomMap, tickFirst } from '../src/server/test_support/test_server.ts';
+import { boardOf, joiningPlayerMap, newRoomMap, tickFirst } from '../src/server/test_support/factories.ts';
 import { DateTime } from '../src/shared/iso_time.ts';
 import type { BingoBoard } from '../src/shared/models/bingo_board.ts';
 import { type DocMap, isDocMap } from '../src/shared/models/document.ts';

@@ -2,7 +2,8 @@
 // against the patch the live hub now sends. Measured on the hub's own messages after real writes.
 
 import type { LiveMessage } from '../src/server/live/live_hub.ts';
-import { boardOf, newPlayer, startTestServer, tickFirst } from '../src/server/test_support/test_server.ts';
+import { boardOf, newPlayer, tickFirst } from '../src/server/test_support/factories.ts';
+import { startTestServer } from '../src/server/test_support/test_server.ts';
 import { updateBoardBodySchema } from '../src/shared/api.ts';
 import { docToJson } from '../src/shared/models/document.ts';
 import { fmt, LOAD_ENV, plot, report, roomWith } from './bench_support.ts';

@@ -14,7 +14,7 @@ import {
   newPlayer,
   newRoomMap,
   type TestPlayer,
-} from '../src/server/test_support/test_server.ts';
+} from '../src/server/test_support/factories.ts';
 import { isDocMap } from '../src/shared/models/document.ts';
 import { ONBOARDING_SEEN_KEY } from '../src/web/services/app_preferences_service.ts';
 import { ACCOUNT_STORAGE_KEY } from '../src/web/services/backend.ts';

@@ -3,7 +3,7 @@
 
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tickFirst } from '../src/server/test_support/test_server.ts';
+import { tickFirst } from '../src/server/test_support/factories.ts';
 import { BingoBoard } from '../src/shared/models/bingo_board.ts';
 import { BoardPage } from './pages/board_page.ts';
 import { RoomPage } from './pages/room_page.ts';

@@ -1,7 +1,7 @@
 // Players on their own phones, and the rooms they play in. Rooms are set up through the game
 // server's API with each phone's own account, the way the create and join screens would.
 import type { BrowserContextOptions } from 'playwright-core';
-import { joiningPlayerMap, newRoomMap } from '../../src/server/test_support/test_server.ts';
+import { joiningPlayerMap, newRoomMap } from '../../src/server/test_support/factories.ts';
 import { ApiClient } from '../../src/shared/api_client.ts';
 import { BingoCell } from '../../src/shared/models/bingo_cell.ts';
 import type { DocMap } from '../../src/shared/models/document.ts';

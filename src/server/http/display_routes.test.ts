@@ -9,10 +9,11 @@ import { isDocMap } from '../../shared/models/document.ts';
 import { hashToken } from '../auth/tokens.ts';
 import { type DeletableServer, deletableBackends, LiveProbe } from '../displays/display_test_support.ts';
 import { MAX_DISPLAYS_PER_ROOM } from '../displays/display_tokens.ts';
-import { type Answer, call, namedPlayer, namedPlayers, roomWith } from '../rooms/room_test_helpers.ts';
+import { type Answer, call } from '../rooms/room_test_helpers.ts';
+import { namedPlayer, namedPlayers, roomWith, type TestPlayer } from '../test_support/factories.ts';
 import { createTestDatabase, postgresSkipReason } from '../test_support/postgres.ts';
 import { displayCalls } from '../test_support/test_calls.ts';
-import { startTestServer, type TestPlayer, type TestServer } from '../test_support/test_server.ts';
+import { startTestServer, type TestServer } from '../test_support/test_server.ts';
 
 async function status(operation: Promise<unknown>): Promise<string> {
   try {

@@ -3,16 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { routes } from '../../shared/api.ts';
-import { namedPlayer, roomWith } from '../rooms/room_test_helpers.ts';
+import { boardOf, namedPlayer, roomWith, type TestPlayer, tickFirst } from '../test_support/factories.ts';
 import { fetchMe } from '../test_support/held_requests.ts';
-import {
-  boardOf,
-  type ServerEnv,
-  startTestServer,
-  type TestPlayer,
-  type TestServer,
-  tickFirst,
-} from '../test_support/test_server.ts';
+import { type ServerEnv, startTestServer, type TestServer } from '../test_support/test_server.ts';
 import { CLOSE_MESSAGE_BUDGET } from './live_route.ts';
 
 const WAIT = { timeout: 15_000 };

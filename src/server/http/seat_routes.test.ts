@@ -1,7 +1,7 @@
 // One account on several phones, over real HTTP and the live socket, on SQLite and PostgreSQL:
 // a one-time link, a recovery code, and signing the other phones out.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { routes } from '../../shared/api.ts';
 import { ApiRequestError } from '../../shared/api_client.ts';
@@ -14,17 +14,13 @@ import {
   TRANSFER_INVALID_TEXT,
 } from '../../shared/seat_api.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
-import { type Backed, namedPlayer, roomWith, serverBackends } from '../rooms/room_test_helpers.ts';
+import { namedPlayer, roomWith, type TestPlayer } from '../test_support/factories.ts';
 import { Inbox } from '../test_support/inbox.ts';
 import { createTestDatabase, postgresSkipReason } from '../test_support/postgres.ts';
+import { type Backed, serverBackends, withServerPlayers } from '../test_support/server_players.ts';
 import { seatCalls } from '../test_support/test_calls.ts';
 import { TestLiveClient } from '../test_support/test_live_client.ts';
-import {
-  type ServerEnv,
-  startTestServer,
-  type TestPlayer,
-  type TestServer,
-} from '../test_support/test_server.ts';
+import { type ServerEnv, startTestServer, type TestServer } from '../test_support/test_server.ts';
 
 /** A phone holding `token`, as a second installation of the app would. */
 function phoneWith(server: TestServer, signedIn: { uid: string; token: string }): TestPlayer {
@@ -55,17 +51,9 @@ function codeOf(path: string): string {
 // Every test here tries codes from one address; its own limit is tested on a server of its own.
 const MANY: ServerEnv = { RECOVERY_TRIES_PER_ADDRESS: '1000' } as ServerEnv;
 
-describe.each(serverBackends)('seats over %s', (_name, skipReason, start) => {
-  describe.skipIf(skipReason !== null)('', () => {
-    let backed: Backed;
-    let server: TestServer;
-
-    beforeAll(async () => {
-      backed = await start(MANY);
-      server = backed.server;
-    });
-    afterAll(() => backed?.close());
-
+withServerPlayers().describe(
+  'seats over %s',
+  ({ server }) => {
     it('a link puts the account on a second phone once, with its name and rooms; both keep working', async () => {
       const ana = await namedPlayer(server, 'Ana');
       const code = await roomWith(ana, []);
@@ -201,8 +189,9 @@ describe.each(serverBackends)('seats over %s', (_name, skipReason, start) => {
         expect((await fetch(server.baseUrl + path, { method: 'POST' })).status, path).toBe(401);
       }
     });
-  });
-});
+  },
+  { env: MANY },
+);
 
 describe('recovery tries per address', () => {
   const [, , start] = serverBackends[0] ?? [];

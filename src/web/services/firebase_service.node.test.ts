@@ -2,14 +2,9 @@
 // The room store's client face against a real server: what each refusal turns into for a screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { roomWith } from '../../server/rooms/room_test_helpers.ts';
+import { newRoomCode, roomWith, type TestPlayer } from '../../server/test_support/factories.ts';
 import { TestLiveClient } from '../../server/test_support/test_live_client.ts';
-import {
-  newRoomCode,
-  startTestServer,
-  type TestPlayer,
-  type TestServer,
-} from '../../server/test_support/test_server.ts';
+import { startTestServer, type TestServer } from '../../server/test_support/test_server.ts';
 import { DateTime } from '../../shared/iso_time.ts';
 import { BingoBoard } from '../../shared/models/bingo_board.ts';
 import { Player } from '../../shared/models/player.ts';
