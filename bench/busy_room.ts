@@ -12,7 +12,7 @@ import { boardOf, newPlayer, tickFirst } from '../src/server/test_support/factor
 import { startTestServer } from '../src/server/test_support/test_server.ts';
 import { updateBoardBodySchema } from '../src/shared/api.ts';
 import { docToJson } from '../src/shared/models/document.ts';
-import { fmt, LOAD_ENV, latency, report, roomWith } from './bench_support.ts';
+import { fmt, LOAD_ENV, latency, loadRoom, report } from './bench_support.ts';
 
 class Contention extends Error {}
 /** One network round trip of the baseline's client: an event-loop turn, or `ms` of waiting. */
@@ -95,7 +95,7 @@ export async function busyRoomBench(quick: boolean): Promise<void> {
     for (const [mode, rttMs] of modes) {
       const team = await Promise.all(Array.from({ length: players }, () => newPlayer(server.baseUrl)));
       const [creator, ...others] = team as [(typeof team)[number], ...typeof team];
-      const code = await roomWith(creator, others);
+      const code = await loadRoom(creator, others);
       const counts = { aborts: 0 };
       const { ctx } = server;
       const rooms =
