@@ -2,9 +2,10 @@
 // and an entry leads to what it speaks of.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { completedOf, ownBoard, roomWith } from '../src/server/test_support/factories.ts';
 import { displayCalls } from '../src/web/services/display_calls.ts';
 import { BoardPage } from './pages/board_page.ts';
-import { type ApiPlayer, apiPlayer, apiRoom, boardOf, completedOf, signInAs } from './support/api_players.ts';
+import { type ApiPlayer, apiPlayer, signInAs } from './support/api_players.ts';
 import { setUpAppSession } from './support/app_session.ts';
 import { TV } from './support/browser.ts';
 import { eventually, waitOnScreen } from './support/screen_checks.ts';
@@ -13,7 +14,7 @@ import { testPhoto } from './support/test_photos.ts';
 
 const app = setUpAppSession();
 async function photograph(player: ApiPlayer, code: string, cells: number[]): Promise<string[]> {
-  const board = await boardOf(player, code);
+  const board = await ownBoard(player, code);
   const names: string[] = [];
   for (const index of cells) {
     const cell = board.cells[index];
@@ -43,7 +44,7 @@ describe('the activity feed', () => {
     const ana = await apiPlayer(base, 'Ana');
     const bea = await apiPlayer(base, 'Bea');
     const carla = await apiPlayer(base, 'Carla');
-    const code = await apiRoom(ana, [bea, carla], {
+    const code = await roomWith(ana, [bea, carla], {
       mode: 'photo',
       name: 'Sala con historia',
       // Bea's full board does not end it: the feed is what the test looks at.
