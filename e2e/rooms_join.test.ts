@@ -4,7 +4,14 @@
 import jsQR from 'jsqr';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { joinRoom, namedPlayer, newRoomCode, ownBoard, readRoom, roomWith } from '../src/server/test_support/factories.ts';
+import {
+  joinRoom,
+  namedPlayer,
+  newRoomCode,
+  ownBoard,
+  readRoom,
+  roomWith,
+} from '../src/server/test_support/factories.ts';
 import { ROOM_NAME_MAX, routes } from '../src/shared/api.ts';
 import type { RoomFields } from '../src/shared/models/room.ts';
 import { CreateRoomPage } from './pages/create_room_page.ts';
