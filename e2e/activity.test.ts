@@ -2,7 +2,7 @@
 // and an entry leads to what it speaks of.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { completedOf, ownBoard, roomWith } from '../src/server/test_support/factories.ts';
+import { photographCells, roomWith } from '../src/server/test_support/factories.ts';
 import { displayCalls } from '../src/web/services/display_calls.ts';
 import { BoardPage } from './pages/board_page.ts';
 import { type ApiPlayer, apiPlayer, signInAs } from './support/api_players.ts';
@@ -14,16 +14,8 @@ import { testPhoto } from './support/test_photos.ts';
 
 const app = setUpAppSession();
 async function photograph(player: ApiPlayer, code: string, cells: number[]): Promise<string[]> {
-  const board = await ownBoard(player, code);
-  const names: string[] = [];
-  for (const index of cells) {
-    const cell = board.cells[index];
-    if (!cell) continue;
-    cell.imageUrl = await player.client.uploadPhoto(await testPhoto(20 + index), 'image/jpeg');
-    names.push(cell.characterName);
-  }
-  await player.client.updatePlayerBoard(code, player.uid, board.toMap(), completedOf(board));
-  return names;
+  const board = await photographCells(player, code, cells, (index) => testPhoto(20 + index));
+  return cells.flatMap((index) => board.cells[index]?.characterName ?? []);
 }
 
 async function phoneOf(player: ApiPlayer, code: string): Promise<Page> {

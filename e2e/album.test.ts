@@ -3,7 +3,7 @@
 // room's album kept from someone who only knows its address.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { completedOf, ownBoard, roomWith } from '../src/server/test_support/factories.ts';
+import { ownBoard, photographCells, roomWith } from '../src/server/test_support/factories.ts';
 import { routes } from '../src/shared/api.ts';
 import { type ApiPlayer, apiPlayer, signInAs } from './support/api_players.ts';
 import { setUpAppSession } from './support/app_session.ts';
@@ -14,12 +14,7 @@ import { testPhoto } from './support/test_photos.ts';
 const app = setUpAppSession();
 
 async function photograph(player: ApiPlayer, code: string, cells: number[], shade: number): Promise<void> {
-  const board = await ownBoard(player, code);
-  for (const index of cells) {
-    const cell = board.cells[index];
-    if (cell) cell.imageUrl = await player.client.uploadPhoto(await testPhoto(shade + index), 'image/jpeg');
-  }
-  await player.client.updatePlayerBoard(code, player.uid, board.toMap(), completedOf(board));
+  await photographCells(player, code, cells, (index) => testPhoto(shade + index));
 }
 
 async function swipe(page: Page, fromX: number, toX: number): Promise<void> {

@@ -2,7 +2,7 @@
 // it: a photo taken off the TV, a player sent out, the game ended for everyone.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { completedOf, ownBoard, roomWith } from '../src/server/test_support/factories.ts';
+import { ownBoard, photographCells, roomWith } from '../src/server/test_support/factories.ts';
 import { displayCalls } from '../src/web/services/display_calls.ts';
 import { BoardPage } from './pages/board_page.ts';
 import { HomePage } from './pages/home_page.ts';
@@ -15,11 +15,8 @@ import { testPhoto } from './support/test_photos.ts';
 
 const app = setUpAppSession();
 async function photograph(player: ApiPlayer, code: string, index: number, shade: number): Promise<string> {
-  const board = await ownBoard(player, code);
-  const cell = board.cells[index];
+  const cell = (await photographCells(player, code, [index], () => testPhoto(shade))).cells[index];
   if (!cell) throw new Error('no such cell');
-  cell.imageUrl = await player.client.uploadPhoto(await testPhoto(shade), 'image/jpeg');
-  await player.client.updatePlayerBoard(code, player.uid, board.toMap(), completedOf(board));
   return cell.characterName;
 }
 

@@ -15,6 +15,7 @@ import {
   roomWith,
   type TestPlayer,
   uploadPhoto,
+  withPhotos,
 } from '../test_support/factories.ts';
 import { withServerPlayers } from '../test_support/server_players.ts';
 import { startTestServer, type TestServer } from '../test_support/test_server.ts';
@@ -26,12 +27,7 @@ async function boardWith(
   uid: string,
   urls: Record<number, string | null>,
 ): Promise<{ board: DocMap; completed: number }> {
-  const board = boardOf(await storedRoom(server, code), uid);
-  for (const [index, url] of Object.entries(urls)) {
-    const cell = board.cells[Number(index)];
-    if (!cell) throw new Error(`no cell ${index}`);
-    cell.imageUrl = url;
-  }
+  const board = withPhotos(boardOf(await storedRoom(server, code), uid), urls);
   return { board: board.toMap(), completed: 0 };
 }
 

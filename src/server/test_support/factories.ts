@@ -173,6 +173,28 @@ export function withPhotos(board: BingoBoard, photos: Record<number, string | nu
   return board;
 }
 
+/**
+ * Uploads a fresh photo into each of `cells` of the player's own board and writes the board once,
+ * as the own board screen does; `photo(index)` makes each picture. Answers the board as written.
+ */
+export async function photographCells(
+  player: Member,
+  code: string,
+  cells: readonly number[],
+  photo: (index: number) => Promise<Uint8Array>,
+  contentType = 'image/jpeg',
+): Promise<BingoBoard> {
+  const board = await ownBoard(player, code);
+  const photos: Record<number, string> = {};
+  for (const index of cells) {
+    if (!board.cells[index]) continue;
+    photos[index] = await player.client.uploadPhoto(await photo(index), contentType);
+  }
+  withPhotos(board, photos);
+  await player.client.updatePlayerBoard(code, player.uid, board.toMap(), completedOf(board));
+  return board;
+}
+
 /** A small real PNG, distinct per shade. */
 export async function photoBytes(shade = 120): Promise<Uint8Array> {
   const png = await sharp({
