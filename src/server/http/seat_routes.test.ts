@@ -14,7 +14,7 @@ import {
   TRANSFER_INVALID_TEXT,
 } from '../../shared/seat_api.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
-import { namedPlayer, roomWith, type TestPlayer } from '../test_support/factories.ts';
+import { namedPlayer, roomWith, signedInPlayer, type TestPlayer } from '../test_support/factories.ts';
 import { Inbox } from '../test_support/inbox.ts';
 import { createTestDatabase, postgresSkipReason } from '../test_support/postgres.ts';
 import { type Backed, serverBackends, withServerPlayers } from '../test_support/server_players.ts';
@@ -24,8 +24,7 @@ import { type ServerEnv, startTestServer, type TestServer } from '../test_suppor
 
 /** A phone holding `token`, as a second installation of the app would. */
 function phoneWith(server: TestServer, signedIn: { uid: string; token: string }): TestPlayer {
-  const client = new TestLiveClient({ baseUrl: server.baseUrl, getToken: () => signedIn.token });
-  return { client, uid: signedIn.uid, token: signedIn.token };
+  return signedInPlayer(server.baseUrl, { uid: signedIn.uid, token: signedIn.token });
 }
 
 /** A phone with no account yet. */

@@ -2,8 +2,12 @@
 // The room store's client face against a real server: what each refusal turns into for a screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { newRoomCode, roomWith, type TestPlayer } from '../../server/test_support/factories.ts';
-import { TestLiveClient } from '../../server/test_support/test_live_client.ts';
+import {
+  newRoomCode,
+  roomWith,
+  signedInPlayer,
+  type TestPlayer,
+} from '../../server/test_support/factories.ts';
 import { startTestServer, type TestServer } from '../../server/test_support/test_server.ts';
 import { DateTime } from '../../shared/iso_time.ts';
 import { BingoBoard } from '../../shared/models/bingo_board.ts';
@@ -41,12 +45,7 @@ async function device(): Promise<{ service: FirebaseService; uid: string; backen
 
 /** The same account as the server's test helpers hold it. */
 function asTestPlayer(d: { uid: string; backend: Backend }): TestPlayer {
-  const token = d.backend.signIn.token() ?? '';
-  return {
-    client: new TestLiveClient({ baseUrl: server.baseUrl, getToken: () => token }),
-    uid: d.uid,
-    token,
-  };
+  return signedInPlayer(server.baseUrl, { uid: d.uid, token: d.backend.signIn.token() ?? '' });
 }
 
 const joining = (uid: string) =>
