@@ -15,8 +15,15 @@ module.exports = {
       name: 'web-imports-server',
       comment: 'Server code would end up in the browser bundle; shared types belong in src/shared.',
       severity: 'error',
-      from: { path: '^src/web/' },
+      from: { path: '^src/web/', pathNot: ['\\.test\\.tsx?$', '^src/web/test_support/'] },
       to: { path: '^src/server/' },
+    },
+    {
+      name: 'web-tests-import-server',
+      comment: "The app's client tests run against a real server, started by the server's test kit only.",
+      severity: 'error',
+      from: { path: '^src/web/' },
+      to: { path: '^src/server/', pathNot: '^src/server/test_support/' },
     },
     {
       name: 'shared-imports-outside',
@@ -27,9 +34,9 @@ module.exports = {
     },
     {
       name: 'shared-imports-node',
-      comment: 'Node built-ins do not exist in the browser.',
+      comment: 'Node built-ins do not exist in the browser (tests run in Node).',
       severity: 'error',
-      from: { path: '^src/shared/' },
+      from: { path: '^src/shared/', pathNot: '\\.test\\.ts$' },
       to: { dependencyTypes: ['core'] },
     },
     {

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import * as vega from 'vega';
 import { compile, type TopLevelSpec } from 'vega-lite';
-import { joiningPlayerMap, newRoomMap, type TestPlayer } from '../src/server/test_support/test_server.ts';
+import { roomWith, type TestPlayer } from '../src/server/test_support/factories.ts';
 
 export const RESULTS_DIR = fileURLToPath(new URL('./results/', import.meta.url));
 
@@ -133,10 +133,9 @@ export const LOAD_ENV = {
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A room created by `creator` that every one of `others` joined; its code. */
-export async function roomWith(creator: TestPlayer, others: readonly TestPlayer[]): Promise<string> {
-  const room = newRoomMap(creator.uid, { name: 'Sala de carga', maxPlayers: 0 });
-  await creator.client.createRoom(room);
-  const code = String(room.code);
-  for (const player of others) await player.client.addPlayerToRoom(code, joiningPlayerMap(player.uid));
-  return code;
+export function loadRoom(creator: TestPlayer, others: readonly TestPlayer[]): Promise<string> {
+  return roomWith(creator, others, LOAD_ROOM);
 }
+
+/** A room under load: no cap on players. */
+export const LOAD_ROOM = { name: 'Sala de carga', maxPlayers: 0 } as const;

@@ -8,10 +8,11 @@ import { performance } from 'node:perf_hooks';
 import { photoAddresses } from '../src/server/photos/photo_ids.ts';
 import { RoomStore } from '../src/server/rooms/room_store.ts';
 import type { Collection, DocumentStore, Transaction, WriteMap } from '../src/server/store/document_store.ts';
-import { boardOf, newPlayer, startTestServer, tickFirst } from '../src/server/test_support/test_server.ts';
+import { boardOf, newPlayer, tickFirst } from '../src/server/test_support/factories.ts';
+import { startTestServer } from '../src/server/test_support/test_server.ts';
 import { updateBoardBodySchema } from '../src/shared/api.ts';
 import { docToJson } from '../src/shared/models/document.ts';
-import { fmt, LOAD_ENV, latency, report, roomWith } from './bench_support.ts';
+import { fmt, LOAD_ENV, latency, loadRoom, report } from './bench_support.ts';
 
 class Contention extends Error {}
 /** One network round trip of the baseline's client: an event-loop turn, or `ms` of waiting. */
@@ -94,7 +95,7 @@ export async function busyRoomBench(quick: boolean): Promise<void> {
     for (const [mode, rttMs] of modes) {
       const team = await Promise.all(Array.from({ length: players }, () => newPlayer(server.baseUrl)));
       const [creator, ...others] = team as [(typeof team)[number], ...typeof team];
-      const code = await roomWith(creator, others);
+      const code = await loadRoom(creator, others);
       const counts = { aborts: 0 };
       const { ctx } = server;
       const rooms =

@@ -4,16 +4,11 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { boardOf, newPlayer, playerOn, tickFirst } from '../src/server/test_support/factories.ts';
 import { findPostgresBin, startCluster } from '../src/server/test_support/global_setup.ts';
-import {
-  boardOf,
-  newPlayer,
-  playerOn,
-  startServerProcess,
-  tickFirst,
-} from '../src/server/test_support/test_server.ts';
+import { startServerProcess } from '../src/server/test_support/test_server.ts';
 import type { DocMap } from '../src/shared/models/document.ts';
-import { fmt, LOAD_ENV, latency, report, roomWith, rssMb, sleep } from './bench_support.ts';
+import { fmt, LOAD_ENV, latency, loadRoom, report, rssMb, sleep } from './bench_support.ts';
 import { liveLoad } from './live_load.ts';
 
 const SOCKET_CLIENT = fileURLToPath(new URL('./socket_client.ts', import.meta.url));
@@ -95,7 +90,7 @@ export async function idleSocketsBench(quick: boolean): Promise<void> {
 async function busyRoomOn(baseUrl: string, seconds: number): Promise<ReturnType<typeof latency>> {
   const team = await Promise.all(Array.from({ length: 10 }, () => newPlayer(baseUrl)));
   const [creator, ...others] = team as [(typeof team)[number], ...typeof team];
-  const code = await roomWith(creator, others);
+  const code = await loadRoom(creator, others);
   const stored = (await creator.client.readRoom(code)).data;
   const samples: number[] = [];
   const pending = new Map<string, { t0: number; k: number; unseen: Set<number> }>();
@@ -158,7 +153,7 @@ export async function twoProcessesBench(quick: boolean): Promise<void> {
     ]);
     try {
       const writer = await newPlayer(a.baseUrl);
-      const code = await roomWith(writer, []);
+      const code = await loadRoom(writer, []);
       const watcher = playerOn(b.baseUrl, writer);
       const board = boardOf((await writer.client.readRoom(code)).data, writer.uid);
       const samples: number[] = [];

@@ -5,7 +5,7 @@
 // older ways, the whole board PUT alone and the app's former GET then PUT, for comparison.
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { boardOf, joiningPlayerMap, newRoomMap, tickFirst } from '../src/server/test_support/test_server.ts';
+import { boardOf, roomWith, tickFirst } from '../src/server/test_support/factories.ts';
 import { DateTime } from '../src/shared/iso_time.ts';
 import type { BingoBoard } from '../src/shared/models/bingo_board.ts';
 import { type DocMap, isDocMap } from '../src/shared/models/document.ts';
@@ -152,10 +152,7 @@ const result: RunResult = {
 async function setupRoom(baseUrl: string, playersPerRoom: number): Promise<BenchRoom> {
   const phones = await Promise.all(Array.from({ length: playersPerRoom }, () => newPhone(baseUrl)));
   const [creator, ...others] = phones as [Phone, ...Phone[]];
-  const map = newRoomMap(creator.uid, { name: 'Sala de carga', maxPlayers: 0 });
-  const code = String(map.code);
-  await creator.client.createRoom(map);
-  for (const phone of others) await phone.client.addPlayerToRoom(code, joiningPlayerMap(phone.uid));
+  const code = await roomWith(creator, others, { name: 'Sala de carga', maxPlayers: 0 });
   const stored = (await creator.client.readRoom(code)).data;
   for (const phone of phones) phone.board = boardOf(stored, phone.uid);
   const room: BenchRoom = { code, phones, pending: new Map() };

@@ -2,10 +2,11 @@
 // against the patch the live hub now sends. Measured on the hub's own messages after real writes.
 
 import type { LiveMessage } from '../src/server/live/live_hub.ts';
-import { boardOf, newPlayer, startTestServer, tickFirst } from '../src/server/test_support/test_server.ts';
+import { boardOf, newPlayer, tickFirst } from '../src/server/test_support/factories.ts';
+import { startTestServer } from '../src/server/test_support/test_server.ts';
 import { updateBoardBodySchema } from '../src/shared/api.ts';
 import { docToJson } from '../src/shared/models/document.ts';
-import { fmt, LOAD_ENV, plot, report, roomWith } from './bench_support.ts';
+import { fmt, LOAD_ENV, loadRoom, plot, report } from './bench_support.ts';
 
 /** The framed size of a message as the socket sends it (`{"op":…,"id":"1",…}`). */
 const framed = (m: LiveMessage): number => Buffer.byteLength(`{"op":"${m.op}","id":"1",${m.body.slice(1)}`);
@@ -19,7 +20,7 @@ export async function roomSizeBench(quick: boolean): Promise<void> {
     for (const size of sizes) {
       const team = await Promise.all(Array.from({ length: size }, () => newPlayer(server.baseUrl)));
       const [creator, ...others] = team as [(typeof team)[number], ...typeof team];
-      const code = await roomWith(creator, others);
+      const code = await loadRoom(creator, others);
       const { ctx } = server;
       const sent: LiveMessage[] = [];
       const subscription = ctx.live.subscribe(

@@ -2,8 +2,9 @@
 // the goodput past the ceiling, and a cluster of processes behind nginx on one PostgreSQL.
 import { availableParallelism } from 'node:os';
 import { startCluster } from '../scripts/cluster/cluster.ts';
+import { newPlayer } from '../src/server/test_support/factories.ts';
 import { fetchMe, heldRequest } from '../src/server/test_support/held_requests.ts';
-import { newPlayer, startServerProcess } from '../src/server/test_support/test_server.ts';
+import { startServerProcess } from '../src/server/test_support/test_server.ts';
 import { cpuSeconds, fmt, LOAD_ENV, mainThreadCpuSeconds, plot, report } from './bench_support.ts';
 import { type LiveLoadRow, type LoadedServer, liveLoad, rateAndLatencyCells } from './live_load.ts';
 import type { WriteMode } from './live_load_client.ts';

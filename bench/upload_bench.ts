@@ -9,12 +9,7 @@ import { launchBrowser, newPhone } from '../e2e/support/browser.ts';
 import { startCountingProxy } from '../e2e/support/counting_proxy.ts';
 import { twelveMegapixelPhoto } from '../e2e/support/phone_photos.ts';
 import { startServer } from '../e2e/support/server.ts';
-import {
-  joiningPlayerMap,
-  newPlayer,
-  newRoomMap,
-  type TestPlayer,
-} from '../src/server/test_support/test_server.ts';
+import { newPlayer, roomWith, type TestPlayer } from '../src/server/test_support/factories.ts';
 import { isDocMap } from '../src/shared/models/document.ts';
 import { ONBOARDING_SEEN_KEY } from '../src/web/services/app_preferences_service.ts';
 import { ACCOUNT_STORAGE_KEY } from '../src/web/services/backend.ts';
@@ -44,10 +39,11 @@ export async function photoRoomOfTwo(
   const other = await newPlayer(serverUrl);
   await owner.client.updateName('Banco');
   await other.client.updateName('Mirona');
-  const room = newRoomMap(owner.uid, { name: 'Sala de fotos', mode: 'photo', gameMode: 'everyone' });
-  const code = String(room.code);
-  await owner.client.createRoom(room);
-  await other.client.addPlayerToRoom(code, joiningPlayerMap(other.uid, 'Mirona'));
+  const code = await roomWith(owner, [other], {
+    name: 'Sala de fotos',
+    mode: 'photo',
+    gameMode: 'everyone',
+  });
   return { owner, other, code };
 }
 

@@ -2,9 +2,10 @@
 // and an entry leads to what it speaks of.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { photographCells, roomWith } from '../src/server/test_support/factories.ts';
 import { displayCalls } from '../src/web/services/display_calls.ts';
 import { BoardPage } from './pages/board_page.ts';
-import { type ApiPlayer, apiPlayer, apiRoom, boardOf, completedOf, signInAs } from './support/api_players.ts';
+import { type ApiPlayer, apiPlayer, signInAs } from './support/api_players.ts';
 import { setUpAppSession } from './support/app_session.ts';
 import { TV } from './support/browser.ts';
 import { eventually, waitOnScreen } from './support/screen_checks.ts';
@@ -13,16 +14,8 @@ import { testPhoto } from './support/test_photos.ts';
 
 const app = setUpAppSession();
 async function photograph(player: ApiPlayer, code: string, cells: number[]): Promise<string[]> {
-  const board = await boardOf(player, code);
-  const names: string[] = [];
-  for (const index of cells) {
-    const cell = board.cells[index];
-    if (!cell) continue;
-    cell.imageUrl = await player.client.uploadPhoto(await testPhoto(20 + index), 'image/jpeg');
-    names.push(cell.characterName);
-  }
-  await player.client.updatePlayerBoard(code, player.uid, board.toMap(), completedOf(board));
-  return names;
+  const board = await photographCells(player, code, cells, (index) => testPhoto(20 + index));
+  return cells.flatMap((index) => board.cells[index]?.characterName ?? []);
 }
 
 async function phoneOf(player: ApiPlayer, code: string): Promise<Page> {
@@ -43,7 +36,7 @@ describe('the activity feed', () => {
     const ana = await apiPlayer(base, 'Ana');
     const bea = await apiPlayer(base, 'Bea');
     const carla = await apiPlayer(base, 'Carla');
-    const code = await apiRoom(ana, [bea, carla], {
+    const code = await roomWith(ana, [bea, carla], {
       mode: 'photo',
       name: 'Sala con historia',
       // Bea's full board does not end it: the feed is what the test looks at.

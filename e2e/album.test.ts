@@ -3,8 +3,9 @@
 // room's album kept from someone who only knows its address.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { ownBoard, photographCells, roomWith } from '../src/server/test_support/factories.ts';
 import { routes } from '../src/shared/api.ts';
-import { type ApiPlayer, apiPlayer, apiRoom, boardOf, completedOf, signInAs } from './support/api_players.ts';
+import { type ApiPlayer, apiPlayer, signInAs } from './support/api_players.ts';
 import { setUpAppSession } from './support/app_session.ts';
 import { accessibilityProblems, eventually, waitOnScreen } from './support/screen_checks.ts';
 import { checkAtPhoneSizes } from './support/screenshots.ts';
@@ -13,12 +14,7 @@ import { testPhoto } from './support/test_photos.ts';
 const app = setUpAppSession();
 
 async function photograph(player: ApiPlayer, code: string, cells: number[], shade: number): Promise<void> {
-  const board = await boardOf(player, code);
-  for (const index of cells) {
-    const cell = board.cells[index];
-    if (cell) cell.imageUrl = await player.client.uploadPhoto(await testPhoto(shade + index), 'image/jpeg');
-  }
-  await player.client.updatePlayerBoard(code, player.uid, board.toMap(), completedOf(board));
+  await photographCells(player, code, cells, (index) => testPhoto(shade + index));
 }
 
 async function swipe(page: Page, fromX: number, toX: number): Promise<void> {
@@ -37,7 +33,7 @@ describe('the album', () => {
     const base = app.server.url;
     const ana = await apiPlayer(base, 'Ana');
     const bea = await apiPlayer(base, 'Bea');
-    const code = await apiRoom(ana, [bea], { mode: 'photo', name: 'Excursion' });
+    const code = await roomWith(ana, [bea], { mode: 'photo', name: 'Excursion' });
     await photograph(bea, code, [0, 1], 30);
     await ana.client.votePhoto(code, bea.uid, 0, true, 1);
     await photograph(ana, code, [0, 1, 2, 3, 4, 5, 6, 7, 8], 100);
@@ -50,7 +46,7 @@ describe('the album', () => {
     await waitOnScreen(page.getByRole('heading', { name: 'Album de la partida' }), 'the title');
     await waitOnScreen(page.getByText('11 fotos de 2 jugadores'), 'the count');
     const beaSection = page.getByRole('region', { name: `Fotos de ${bea.name}` });
-    const firstOfBea = (await boardOf(bea, code)).cells[0]?.characterName ?? '';
+    const firstOfBea = (await ownBoard(bea, code)).cells[0]?.characterName ?? '';
     const accepted = beaSection.getByRole('button', { name: `${firstOfBea} Validada`, exact: true });
     await accepted.scrollIntoViewIfNeeded();
     await waitOnScreen(accepted, 'Bea’s accepted photo');
@@ -104,7 +100,7 @@ describe('the album', () => {
     const base = app.server.url;
     const ana = await apiPlayer(base, 'Dora');
     const carla = await apiPlayer(base, 'Carla');
-    const code = await apiRoom(ana, [], { mode: 'photo', name: 'Privada', isPrivate: true });
+    const code = await roomWith(ana, [], { mode: 'photo', name: 'Privada', isPrivate: true });
     await photograph(ana, code, [0, 1, 2, 3, 4, 5, 6, 7, 8], 200);
 
     const { page, context } = await app.phone();

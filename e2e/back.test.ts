@@ -3,11 +3,12 @@
 // room settings ask before they are lost.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { completedOf, ownBoard, roomWith } from '../src/server/test_support/factories.ts';
 import { BoardPage } from './pages/board_page.ts';
 import { OnboardingPage } from './pages/onboarding_page.ts';
 import { RoomPage } from './pages/room_page.ts';
 import { RoomSettingsPage } from './pages/room_settings_page.ts';
-import { type ApiPlayer, apiPlayer, apiRoom, boardOf, completedOf, signInAs } from './support/api_players.ts';
+import { type ApiPlayer, apiPlayer, signInAs } from './support/api_players.ts';
 import { setUpAppSession } from './support/app_session.ts';
 import { eventually, isOnScreen, tapUntilOnScreen, waitOnScreen } from './support/screen_checks.ts';
 import { checkAtPhoneSizes } from './support/screenshots.ts';
@@ -22,7 +23,7 @@ async function phoneOf(player: ApiPlayer): Promise<Page> {
 }
 
 async function fill(player: ApiPlayer, code: string, cells: number[], how: 'photo' | 'tick'): Promise<void> {
-  const board = await boardOf(player, code);
+  const board = await ownBoard(player, code);
   for (const index of cells) {
     const cell = board.cells[index];
     if (!cell) continue;
@@ -49,7 +50,7 @@ async function backCloses(page: Page, layer: Locator, stays: Locator, what: stri
 describe('Back', () => {
   it('closes the room’s sheets and menu one at a time, then leaves the room', async () => {
     const ana = await apiPlayer(app.server.url, 'Ana');
-    const code = await apiRoom(ana, [], { name: 'Sala de prueba' });
+    const code = await roomWith(ana, [], { name: 'Sala de prueba' });
     const page = await phoneOf(ana);
     await page.goto('/home');
     const room = await new RoomPage(page).open(code);
@@ -72,7 +73,7 @@ describe('Back', () => {
 
   it('closes a settings menu, then asks before losing unsaved settings', async () => {
     const ana = await apiPlayer(app.server.url, 'Ana');
-    const code = await apiRoom(ana, [], { name: 'Sala de prueba' });
+    const code = await roomWith(ana, [], { name: 'Sala de prueba' });
     const page = await phoneOf(ana);
     const room = await new RoomPage(page).open(code);
     await room.action('Ajustes');
@@ -100,17 +101,17 @@ describe('Back', () => {
 
   it('closes the own board’s photo sheet and the bingo dialog without leaving the board', async () => {
     const ana = await apiPlayer(app.server.url, 'Ana');
-    const photoRoom = await apiRoom(ana, [], { mode: 'photo' });
+    const photoRoom = await roomWith(ana, [], { mode: 'photo' });
     const page = await phoneOf(ana);
     const board = await new BoardPage(page).openOwn(photoRoom);
-    const first = (await boardOf(ana, photoRoom)).cells[0]?.characterName ?? '';
+    const first = (await ownBoard(ana, photoRoom)).cells[0]?.characterName ?? '';
     await board.tileButton(first).click();
     await backCloses(page, sheet(page, `Foto de ${first}`), board.progress, 'the photo sheet');
 
-    const tickRoom = await apiRoom(ana, [], { mode: 'tick' });
+    const tickRoom = await roomWith(ana, [], { mode: 'tick' });
     await fill(ana, tickRoom, [0, 1, 2, 3, 4, 5, 6, 7], 'tick');
     await board.openOwn(tickRoom);
-    const last = (await boardOf(ana, tickRoom)).cells[8]?.characterName ?? '';
+    const last = (await ownBoard(ana, tickRoom)).cells[8]?.characterName ?? '';
     await board.tileButton(last).click();
     await backCloses(page, board.celebration, board.progress, 'the bingo dialog');
   });
@@ -118,11 +119,11 @@ describe('Back', () => {
   it('closes the photo review and the album’s full photo', async () => {
     const ana = await apiPlayer(app.server.url, 'Ana');
     const bea = await apiPlayer(app.server.url, 'Bea');
-    const code = await apiRoom(ana, [bea], { mode: 'photo', name: 'Excursion' });
+    const code = await roomWith(ana, [bea], { mode: 'photo', name: 'Excursion' });
     await fill(bea, code, [0], 'photo');
     const page = await phoneOf(ana);
     const board = await new BoardPage(page).openPlayer(code, bea.uid, bea.name);
-    const photographed = (await boardOf(bea, code)).cells[0]?.characterName ?? '';
+    const photographed = (await ownBoard(bea, code)).cells[0]?.characterName ?? '';
     await board.tileButton(photographed).click();
     await backCloses(page, board.review, board.progress, 'the photo review');
 

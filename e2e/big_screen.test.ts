@@ -3,9 +3,10 @@
 // revoked link; and memory that stays flat over thousands of updates.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { completedOf, ownBoard, roomWith } from '../src/server/test_support/factories.ts';
 import { routes, TV_CODE_REFUSED } from '../src/shared/api.ts';
 import { displayCalls } from '../src/web/services/display_calls.ts';
-import { type ApiPlayer, apiPlayer, apiRoom, boardOf, completedOf, signInAs } from './support/api_players.ts';
+import { type ApiPlayer, apiPlayer, signInAs } from './support/api_players.ts';
 import { setUpAppSession } from './support/app_session.ts';
 import { expectNoAxeViolations } from './support/axe.ts';
 import { TV } from './support/browser.ts';
@@ -39,7 +40,7 @@ async function openDisplay(path: string): Promise<Page> {
 }
 
 async function photograph(player: ApiPlayer, code: string, cells: number[], shade: number): Promise<void> {
-  const board = await boardOf(player, code);
+  const board = await ownBoard(player, code);
   for (const index of cells) {
     const cell = board.cells[index];
     if (!cell) continue;
@@ -58,7 +59,7 @@ describe('the big screen', () => {
     const base = app.server.url;
     const ana = await apiPlayer(base, 'Ana');
     const bea = await apiPlayer(base, 'Bea');
-    const code = await apiRoom(ana, [bea], { mode: 'photo', name: 'Cumple de Ana', isPrivate: true });
+    const code = await roomWith(ana, [bea], { mode: 'photo', name: 'Cumple de Ana', isPrivate: true });
     const display = await displayCalls(ana.client).createDisplay(code);
     const page = await openDisplay(display.path);
 
@@ -92,7 +93,7 @@ describe('the big screen', () => {
     await ana.client.votePhoto(code, bea.uid, 0, true, 1);
     const photo = page.getByTestId('big-screen-photo');
     await waitOnScreen(photo, 'the accepted photo');
-    const character = (await boardOf(bea, code)).cells[0]?.characterName ?? '';
+    const character = (await ownBoard(bea, code)).cells[0]?.characterName ?? '';
     await expect.poll(() => page.getByTestId('big-screen-caption').textContent()).toBe(character);
     await waitOnScreen(page.getByText(`Foto de ${bea.name} · 1 de 1`), 'whose photo it is');
     // On screen is not loaded yet: a busy machine decodes the picture a moment later.
@@ -138,8 +139,8 @@ describe('the big screen', () => {
 
   it('plays no confetti for a screen that asks for reduced motion', async () => {
     const ana = await apiPlayer(app.server.url, 'Rita');
-    const code = await apiRoom(ana, [], { name: 'Sala tranquila' });
-    const board = await boardOf(ana, code);
+    const code = await roomWith(ana, [], { name: 'Sala tranquila' });
+    const board = await ownBoard(ana, code);
     for (const cell of board.cells) cell.isChecked = true;
     await ana.client.updatePlayerBoard(code, ana.uid, board.toMap(), 9);
     const display = await displayCalls(ana.client).createDisplay(code);
@@ -161,7 +162,7 @@ describe('the big screen', () => {
       await apiPlayer(base, 'Tres'),
     ];
     const [creator, ...others] = players as [ApiPlayer, ...ApiPlayer[]];
-    const code = await apiRoom(creator, others, { name: 'Sala de carga', gameMode: 'everyone' });
+    const code = await roomWith(creator, others, { name: 'Sala de carga', gameMode: 'everyone' });
     const display = await displayCalls(creator.client).createDisplay(code);
     const page = await openDisplay(display.path);
     await waitOnScreen(playerRow(page, creator.name), 'the ranking');
@@ -173,7 +174,7 @@ describe('the big screen', () => {
     const play = async (rounds: number) => {
       await Promise.all(
         players.map(async (player) => {
-          const board = await boardOf(player, code);
+          const board = await ownBoard(player, code);
           for (let i = 0; i < rounds; i++) {
             const cell = board.cells[i % 8];
             if (!cell) continue;
@@ -185,7 +186,7 @@ describe('the big screen', () => {
       );
       // Caught up: the screen shows each player's latest count.
       for (const player of players) {
-        const completed = completedOf(await boardOf(player, code));
+        const completed = completedOf(await ownBoard(player, code));
         await eventually(() => playerRow(page, player.name).textContent()).toContain(`${completed} / 9`);
       }
     };
@@ -211,7 +212,7 @@ describe('the big screen', () => {
 
   it('is made, opened and revoked by the creator from the room screen', async () => {
     const ana = await apiPlayer(app.server.url, 'Eva');
-    const code = await apiRoom(ana, [], { name: 'Sala del salon' });
+    const code = await roomWith(ana, [], { name: 'Sala del salon' });
     const { page: phone, context } = await app.phone();
     await signInAs(context, ana);
     await phone.goto(`/rooms/${code}`);
@@ -233,7 +234,7 @@ describe('the big screen', () => {
 
   it('turns a TV into the big screen with the short code from the creator’s phone', async () => {
     const ana = await apiPlayer(app.server.url, 'Tere');
-    const code = await apiRoom(ana, [], { name: 'Sala de la tele' });
+    const code = await roomWith(ana, [], { name: 'Sala de la tele' });
     const { page: phone, context } = await app.phone();
     await signInAs(context, ana);
     await phone.goto(`/rooms/${code}`);
@@ -263,7 +264,7 @@ describe('the big screen', () => {
 
   it('never reads anything with its token but its own room', async () => {
     const ana = await apiPlayer(app.server.url, 'Olga');
-    const code = await apiRoom(ana, []);
+    const code = await roomWith(ana, []);
     const { token } = await displayCalls(ana.client).createDisplay(code);
     const { page } = await app.phone(TV);
     await page.goto('/');

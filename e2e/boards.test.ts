@@ -3,7 +3,7 @@
 
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tickFirst } from '../src/server/test_support/test_server.ts';
+import { tickFirst } from '../src/server/test_support/factories.ts';
 import { BingoBoard } from '../src/shared/models/bingo_board.ts';
 import { BoardPage } from './pages/board_page.ts';
 import { RoomPage } from './pages/room_page.ts';
@@ -128,7 +128,7 @@ describe('a phone that asks for less motion', () => {
     // Eight cells ticked on an earlier visit; the ninth is ticked now.
     const cells = await storedCells(ines, code, ines.uid);
     const { board: stored, completed } = tickFirst(new BingoBoard({ cells }), 8);
-    await ines.api.updatePlayerBoard(code, ines.uid, stored, completed);
+    await ines.client.updatePlayerBoard(code, ines.uid, stored, completed);
     const board = await new BoardPage(ines.page).openOwn(code);
     await board.waitForProgress(8);
     await board.tileButton(cells[8]?.characterName ?? '').click();

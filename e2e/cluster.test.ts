@@ -9,10 +9,11 @@ import {
   type RunningCluster,
   startCluster,
 } from '../scripts/cluster/cluster.ts';
+import { ownBoard, roomWith } from '../src/server/test_support/factories.ts';
 import { DateTime } from '../src/shared/iso_time.ts';
 import { BoardPage } from './pages/board_page.ts';
 import { RoomPage } from './pages/room_page.ts';
-import { apiPlayer, apiRoom, boardOf, signInAs } from './support/api_players.ts';
+import { apiPlayer, signInAs } from './support/api_players.ts';
 import { launchBrowser, newPhone } from './support/browser.ts';
 import { eventually } from './support/screen_checks.ts';
 import { checkAtPhoneSizes } from './support/screenshots.ts';
@@ -38,7 +39,7 @@ describe.skipIf(missing !== null)(
     it('serves the app through the balancer, any process for any request, live included', async () => {
       const ana = await apiPlayer(cluster.url, 'Ana');
       const bea = await apiPlayer(cluster.url, 'Bea');
-      const code = await apiRoom(ana, [bea]);
+      const code = await roomWith(ana, [bea], { name: 'Fiesta de prueba' });
 
       const context = await newPhone(browser, cluster.url);
       context.setDefaultTimeout(15_000);
@@ -50,7 +51,7 @@ describe.skipIf(missing !== null)(
         await eventually(() => room.card(bea.name).count()).toBe(1);
 
         // Bea's ticks, sent through the balancer, reach Ana's live room whichever process took them.
-        const beaCells = (await boardOf(bea, code)).cells;
+        const beaCells = (await ownBoard(bea, code)).cells;
         for (const index of [0, 1, 2]) {
           await bea.client.updatePlayerCell(code, bea.uid, index, {
             isChecked: true,
@@ -64,10 +65,10 @@ describe.skipIf(missing !== null)(
         // Ana ticks on her own board; Bea reads it through the balancer.
         const board = new BoardPage(page);
         await board.openOwn(code);
-        const first = (await boardOf(ana, code)).cells[0]?.characterName ?? '';
+        const first = (await ownBoard(ana, code)).cells[0]?.characterName ?? '';
         await board.tileButton(first).click();
         await board.waitForProgress(1);
-        await eventually(async () => (await boardOf(ana, code)).cells[0]?.isChecked).toBe(true);
+        await eventually(async () => (await ownBoard(ana, code)).cells[0]?.isChecked).toBe(true);
         await checkAtPhoneSizes(page, 'cluster_board');
       } finally {
         await context.close();

@@ -1,9 +1,10 @@
 // What a player is told, where they look: a field's problem under the field, brought into view,
 // and a deleted photo that "Deshacer" brings back with its votes.
 import { describe, expect, it } from 'vitest';
+import { completedOf, ownBoard, roomWith } from '../src/server/test_support/factories.ts';
 import { BoardPage } from './pages/board_page.ts';
 import { CreateRoomPage } from './pages/create_room_page.ts';
-import { apiPlayer, apiRoom, boardOf, completedOf, signInAs } from './support/api_players.ts';
+import { apiPlayer, signInAs } from './support/api_players.ts';
 import { setUpAppSession } from './support/app_session.ts';
 import { eventually, isOnScreen, waitOnScreen } from './support/screen_checks.ts';
 import { checkAtPhoneSizes } from './support/screenshots.ts';
@@ -35,8 +36,8 @@ describe('field errors and undo', () => {
   it('takes a deleted photo back with Deshacer, votes and all', async () => {
     const ana = await apiPlayer(app.server.url, 'Ana');
     const bea = await apiPlayer(app.server.url, 'Bea');
-    const code = await apiRoom(ana, [bea], { mode: 'photo' });
-    const board = await boardOf(ana, code);
+    const code = await roomWith(ana, [bea], { mode: 'photo' });
+    const board = await ownBoard(ana, code);
     const first = board.cells[0];
     if (!first) throw new Error('no first cell');
     first.imageUrl = await ana.client.uploadPhoto(await testPhoto(70), 'image/jpeg');
@@ -56,7 +57,7 @@ describe('field errors and undo', () => {
     await undo.click();
     await own.waitForProgress(1);
     await eventually(() => isOnScreen(undo)).toBe(false);
-    const stored = (await boardOf(ana, code)).cells[0];
+    const stored = (await ownBoard(ana, code)).cells[0];
     expect(stored?.imageUrl).toBe(first.imageUrl);
     expect(stored?.validVotes).toEqual([bea.uid]);
   });

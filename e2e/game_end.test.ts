@@ -2,13 +2,14 @@
 // reach the other phones' open boards without a reload, and a private join that finishes itself.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { completedOf, ownBoard, roomWith } from '../src/server/test_support/factories.ts';
 import { BoardPage } from './pages/board_page.ts';
 import { CreateRoomPage } from './pages/create_room_page.ts';
 import { HomePage } from './pages/home_page.ts';
 import { JoinRoomPage } from './pages/join_room_page.ts';
 import { RoomPage } from './pages/room_page.ts';
 import { RoomSettingsPage } from './pages/room_settings_page.ts';
-import { type ApiPlayer, apiPlayer, apiRoom, boardOf, completedOf, signInAs } from './support/api_players.ts';
+import { type ApiPlayer, apiPlayer, signInAs } from './support/api_players.ts';
 import { setUpAppSession } from './support/app_session.ts';
 import { eventually, isOnScreen, waitOnScreen } from './support/screen_checks.ts';
 import { checkAtPhoneSizes, screenshot } from './support/screenshots.ts';
@@ -30,7 +31,7 @@ async function fill(
   cells: number[],
   how: 'tick' | 'photo',
 ): Promise<string[]> {
-  const board = await boardOf(player, code);
+  const board = await ownBoard(player, code);
   const urls: string[] = [];
   for (const index of cells) {
     const cell = board.cells[index];
@@ -46,7 +47,7 @@ async function fill(
 }
 
 async function characterAt(player: ApiPlayer, code: string, index: number): Promise<string> {
-  return (await boardOf(player, code)).cells[index]?.characterName ?? '';
+  return (await ownBoard(player, code)).cells[index]?.characterName ?? '';
 }
 
 describe('the end of the game at a table of three', () => {
@@ -55,7 +56,7 @@ describe('the end of the game at a table of three', () => {
     const ana = await apiPlayer(base, 'Ana');
     const bea = await apiPlayer(base, 'Bea');
     const carla = await apiPlayer(base, 'Carla');
-    const code = await apiRoom(ana, [bea, carla], { mode: 'tick', name: 'Final a tres' });
+    const code = await roomWith(ana, [bea, carla], { mode: 'tick', name: 'Final a tres' });
     await fill(ana, code, [0, 1, 2, 3, 4, 5, 6, 7], 'tick');
     await fill(bea, code, [0, 1, 2, 3, 4, 5, 6, 7], 'tick');
 
@@ -136,7 +137,7 @@ describe('boards that follow the votes', () => {
     const ana = await apiPlayer(base, 'Ana');
     const bea = await apiPlayer(base, 'Bea');
     const carla = await apiPlayer(base, 'Carla');
-    const code = await apiRoom(ana, [bea, carla], { mode: 'photo', name: 'Votos en vivo' });
+    const code = await roomWith(ana, [bea, carla], { mode: 'photo', name: 'Votos en vivo' });
     await fill(ana, code, [0, 1], 'photo');
     const first = await characterAt(ana, code, 0);
     const second = await characterAt(ana, code, 1);
@@ -192,7 +193,7 @@ describe('a private join that finishes itself', () => {
     const ana = await apiPlayer(base, 'Ana');
     const bea = await apiPlayer(base, 'Bea');
     const carla = await apiPlayer(base, 'Carla');
-    const code = await apiRoom(ana, [], { isPrivate: true, name: 'Sala privada de Ana' });
+    const code = await roomWith(ana, [], { isPrivate: true, name: 'Sala privada de Ana' });
 
     const beaPhone = await phoneOf(bea, '/join');
     const beaJoin = new JoinRoomPage(beaPhone);

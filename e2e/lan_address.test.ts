@@ -1,8 +1,9 @@
 // The app as a phone on the host's Wi-Fi opens it: plain HTTP at a LAN-style host name, no secure
 // context. Runs only in the run at such an address; the main game paths run there too.
 import { describe, expect, it } from 'vitest';
+import { roomWith } from '../src/server/test_support/factories.ts';
 import { RoomPage } from './pages/room_page.ts';
-import { apiPlayerOf, createRoom } from './support/api_player.ts';
+import { apiPlayerOf } from './support/api_players.ts';
 import { APP_HOST } from './support/app_address.ts';
 import { onboard, setUpAppSession } from './support/app_session.ts';
 import { TV } from './support/browser.ts';
@@ -32,7 +33,7 @@ describe.runIf(APP_HOST)('at a plain-HTTP LAN address', () => {
       share: 'undefined',
     });
     const lola = await apiPlayerOf(page, app.server.url);
-    const code = await createRoom(lola, [], { mode: 'photo' });
+    const code = await roomWith(lola, [], { mode: 'photo' });
     const room = await new RoomPage(page).open(code);
     // No share sheet without a secure context: the invite sheet still offers the copy.
     await room.action('Invitar');
@@ -50,7 +51,7 @@ describe.runIf(APP_HOST)('at a plain-HTTP LAN address', () => {
     });
     await onboard(page, 'Pepa');
     const pepa = await apiPlayerOf(page, app.server.url);
-    const code = await createRoom(pepa);
+    const code = await roomWith(pepa);
     const room = await new RoomPage(page).open(code);
     // The message stays four seconds; a machine busy enough to miss it gets another tap.
     const byHand = page.getByText(`No se pudo copiar el codigo: ${code}`);
@@ -65,7 +66,7 @@ describe.runIf(APP_HOST)('at a plain-HTTP LAN address', () => {
     const { page } = await app.phone();
     await onboard(page, 'Tere');
     const tere = await apiPlayerOf(page, app.server.url);
-    const code = await createRoom(tere, [], { name: 'Sala de la tele' });
+    const code = await roomWith(tere, [], { name: 'Sala de la tele' });
     await (await new RoomPage(page).open(code, { waitForTitle: false })).waitForTitle('Sala de la tele');
     const sheet = page.getByRole('presentation').getByLabel('Pantalla grande');
     await tapUntilOnScreen(

@@ -2,10 +2,11 @@
 // it: a photo taken off the TV, a player sent out, the game ended for everyone.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { ownBoard, photographCells, roomWith } from '../src/server/test_support/factories.ts';
 import { displayCalls } from '../src/web/services/display_calls.ts';
 import { BoardPage } from './pages/board_page.ts';
 import { HomePage } from './pages/home_page.ts';
-import { type ApiPlayer, apiPlayer, apiRoom, boardOf, completedOf, signInAs } from './support/api_players.ts';
+import { type ApiPlayer, apiPlayer, signInAs } from './support/api_players.ts';
 import { setUpAppSession } from './support/app_session.ts';
 import { TV } from './support/browser.ts';
 import { chooseFromMenu, eventually, tapUntilOnScreen, waitOnScreen } from './support/screen_checks.ts';
@@ -14,11 +15,8 @@ import { testPhoto } from './support/test_photos.ts';
 
 const app = setUpAppSession();
 async function photograph(player: ApiPlayer, code: string, index: number, shade: number): Promise<string> {
-  const board = await boardOf(player, code);
-  const cell = board.cells[index];
+  const cell = (await photographCells(player, code, [index], () => testPhoto(shade))).cells[index];
   if (!cell) throw new Error('no such cell');
-  cell.imageUrl = await player.client.uploadPhoto(await testPhoto(shade), 'image/jpeg');
-  await player.client.updatePlayerBoard(code, player.uid, board.toMap(), completedOf(board));
   return cell.characterName;
 }
 
@@ -34,7 +32,7 @@ describe('the creator keeps the room clean', () => {
     const base = app.server.url;
     const ana = await apiPlayer(base, 'Ana');
     const bea = await apiPlayer(base, 'Bea');
-    const code = await apiRoom(ana, [bea], { mode: 'photo', name: 'Fiesta limpia' });
+    const code = await roomWith(ana, [bea], { mode: 'photo', name: 'Fiesta limpia' });
     const character = await photograph(bea, code, 0, 30);
     await ana.client.votePhoto(code, bea.uid, 0, true, 1);
 
@@ -61,7 +59,7 @@ describe('the creator keeps the room clean', () => {
     await waitOnScreen(tv.getByText('Aqui apareceran las fotos que la sala valide.'), 'the empty slideshow');
     await screenshot(tv, 'big_screen_photo_removed_1920x1080');
     await beaBoard.waitForProgress(0);
-    expect((await boardOf(bea, code)).cells[0]?.imageUrl).toBeNull();
+    expect((await ownBoard(bea, code)).cells[0]?.imageUrl).toBeNull();
   });
 
   it('"Expulsar de la sala" tells the player\'s phone and "Terminar partida" ends the game for all', async () => {
@@ -70,7 +68,7 @@ describe('the creator keeps the room clean', () => {
     const bea = await apiPlayer(base, 'Bea');
     const carla = await apiPlayer(base, 'Carla');
     const dani = await apiPlayer(base, 'Dani');
-    const code = await apiRoom(ana, [bea, carla, dani], { name: 'Sala de Ana' });
+    const code = await roomWith(ana, [bea, carla, dani], { name: 'Sala de Ana' });
 
     const beaPhone = await phoneOf(bea, `/home`);
     await beaPhone.goto(`/rooms/${code}`);

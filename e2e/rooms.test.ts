@@ -3,11 +3,12 @@
 // and a server that goes away and comes back while a room is open.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { readRoom, roomWith } from '../src/server/test_support/factories.ts';
 import { JoinRoomPage } from './pages/join_room_page.ts';
 import { MyRoomsPage } from './pages/my_rooms_page.ts';
 import { RoomPage } from './pages/room_page.ts';
 import { EVERYONE_INFO, RoomSettingsPage } from './pages/room_settings_page.ts';
-import { type ApiPlayer, apiPlayerOf, createRoom, readRoom, tickCells } from './support/api_player.ts';
+import { type ApiPlayer, apiPlayerOf, tickCells } from './support/api_players.ts';
 import { grantClipboard as grantClipboardTo, readClipboard } from './support/app_address.ts';
 import { onboard, type Phone, setUpAppSession } from './support/app_session.ts';
 import {
@@ -43,7 +44,7 @@ async function grantClipboard(player: Player): Promise<void> {
 describe('the room screen', () => {
   it('ranks the players live on every phone as boards change on the server', async () => {
     const [ana, bea, carla] = [await player('Ana'), await player('Bea'), await player('Carla')];
-    const code = await createRoom(ana.api, [bea.api, carla.api], {
+    const code = await roomWith(ana.api, [bea.api, carla.api], {
       maxPlayers: 6,
       selectedFamily: 'Toy Story',
     });
@@ -92,7 +93,7 @@ describe('the room screen', () => {
   it('copies the code, gives a nickname and opens boards with the tapped cells', async () => {
     const [ana, bea] = [await player('Alba'), await player('Berta')];
     await grantClipboard(ana);
-    const code = await createRoom(ana.api, [bea.api], { mode: 'photo' });
+    const code = await roomWith(ana.api, [bea.api], { mode: 'photo' });
     const room = await new RoomPage(ana.page).open(code);
     await waitOnScreen(room.text('Modo fotos'), 'the chip "Modo fotos"');
 
@@ -141,7 +142,7 @@ describe('the room screen', () => {
   it('keeps a room name of the longest kind to two lines of the top bar, breaking only between words', async () => {
     const ana = await player('Adriana');
     const name = 'Cumpleanosdelaabuela Rosario en la casa del pueblo de Soria y Zaragoza';
-    const code = await createRoom(ana.api, [], { name: name.slice(0, 60) });
+    const code = await roomWith(ana.api, [], { name: name.slice(0, 60) });
     const room = await new RoomPage(ana.page).open(code, { waitForTitle: false });
     const title = ana.page.getByRole('heading', { name: name.slice(0, 60), level: 1 });
     await waitOnScreen(title, 'the room name');
@@ -186,7 +187,7 @@ describe('the room screen', () => {
 describe('a private room', () => {
   it('lets the creator accept each request from the sheet, with the name of who asks', async () => {
     const [ana, bea, carla] = [await player('Aurora'), await player('Blanca'), await player('Celia')];
-    const code = await createRoom(ana.api, [], { isPrivate: true });
+    const code = await roomWith(ana.api, [], { isPrivate: true });
     // Blanca asks on her join screen, Celia from elsewhere.
     const join = await new JoinRoomPage(bea.page).open();
     await join.joinWith(code);
@@ -232,10 +233,10 @@ describe('a private room', () => {
 describe('my rooms', () => {
   it('lists finished rooms last and archives and recovers a room', async () => {
     const [ana, bea] = [await player('Adela'), await player('Belen')];
-    await createRoom(ana.api, [], { name: 'Primera' });
-    const finished = await createRoom(ana.api, [], { name: 'Terminada', maxWinners: 1 });
+    await roomWith(ana.api, [], { name: 'Primera' });
+    const finished = await roomWith(ana.api, [], { name: 'Terminada', maxWinners: 1 });
     await tickCells(ana.api, finished, 9);
-    await createRoom(bea.api, [ana.api], { name: 'De Belen', mode: 'photo' });
+    await roomWith(bea.api, [ana.api], { name: 'De Belen', mode: 'photo' });
 
     const rooms = await new MyRoomsPage(ana.page).open();
     await rooms.waitForTitles(['De Belen', 'Primera', 'Terminada']);
@@ -321,7 +322,7 @@ describe('room settings', () => {
   it('saves the rules, keeps the hidden winners in "everyone" mode and copies the invitation', async () => {
     const [ana, bea] = [await player('Ainhoa'), await player('Bruna')];
     await grantClipboard(ana);
-    const code = await createRoom(ana.api, [bea.api], { maxWinners: 3 });
+    const code = await roomWith(ana.api, [bea.api], { maxWinners: 3 });
     const room = await new RoomPage(ana.page).open(code);
     await room.openSettings(code);
     const settings = new RoomSettingsPage(ana.page);
@@ -365,7 +366,7 @@ describe('room settings', () => {
 
   it('refuses a player who did not create the room', async () => {
     const [ana, bea] = [await player('Ariadna'), await player('Brisa')];
-    const code = await createRoom(ana.api, [bea.api]);
+    const code = await roomWith(ana.api, [bea.api]);
     await bea.page.goto(`/rooms/${code}/settings`);
     await waitOnScreen(
       bea.page.getByText('Solo quien creo la sala puede cambiar sus ajustes.', { exact: true }),
@@ -378,7 +379,7 @@ describe('room settings', () => {
 describe('a server restart', () => {
   it('tells the player while the server is away and brings the room back live without a reload', async () => {
     const [ana, bea] = [await player('Amparo'), await player('Begona')];
-    const code = await createRoom(ana.api, [bea.api]);
+    const code = await roomWith(ana.api, [bea.api]);
     const room = await new RoomPage(ana.page).open(code);
     await room.waitForCards([
       '1 · Amparo · 0 de 9 casillas completadas',

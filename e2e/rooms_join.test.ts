@@ -4,69 +4,26 @@
 import jsQR from 'jsqr';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import {
+  joinRoom,
+  namedPlayer,
+  newRoomCode,
+  ownBoard,
+  readRoom,
+  roomWith,
+} from '../src/server/test_support/factories.ts';
 import { ROOM_NAME_MAX, routes } from '../src/shared/api.ts';
-import { DateTime } from '../src/shared/iso_time.ts';
-import { BingoBoard } from '../src/shared/models/bingo_board.ts';
-import type { DocMap } from '../src/shared/models/document.ts';
-import { Player } from '../src/shared/models/player.ts';
-import { Room } from '../src/shared/models/room.ts';
-import { LiveApiClient } from '../src/web/services/live_connection.ts';
+import type { RoomFields } from '../src/shared/models/room.ts';
 import { CreateRoomPage } from './pages/create_room_page.ts';
 import { JoinRoomPage } from './pages/join_room_page.ts';
 import { OnboardingPage } from './pages/onboarding_page.ts';
+import type { ApiPlayer } from './support/api_players.ts';
 import { grantClipboard, readClipboard } from './support/app_address.ts';
 import { onboard, setUpAppSession } from './support/app_session.ts';
 import { chooseFromMenu, eventually, waitOnScreen } from './support/screen_checks.ts';
 import { checkAtPhoneSizes } from './support/screenshots.ts';
 
 const app = setUpAppSession();
-
-/** A player outside the browser, talking to the server as the app does. */
-interface ApiPlayer {
-  client: LiveApiClient;
-  uid: string;
-}
-
-let names = 0;
-async function apiPlayer(name = 'Api'): Promise<ApiPlayer> {
-  let token: string | null = null;
-  const client = new LiveApiClient({ baseUrl: app.server.url, getToken: () => token });
-  const account = await client.createAccount();
-  token = account.token;
-  await client.updateName(`${name}${++names}`.slice(0, 15));
-  return { client, uid: account.uid };
-}
-
-function roomCode(): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-  return Array.from({ length: 9 }, () => alphabet[Math.floor(Math.random() * alphabet.length)]).join('');
-}
-
-async function apiRoom(
-  owner: ApiPlayer,
-  name: string,
-  fields: Partial<ConstructorParameters<typeof Room>[0]> = {},
-) {
-  const room = new Room({ code: roomCode(), name, creatorId: owner.uid, ...fields });
-  await owner.client.createRoom(room.toMap());
-  return room.code;
-}
-
-async function apiJoin(player: ApiPlayer, code: string): Promise<void> {
-  const joining = new Player({
-    uid: player.uid,
-    name: 'x',
-    board: new BingoBoard(),
-    joinedAt: DateTime.now(),
-  });
-  await player.client.addPlayerToRoom(code, joining.toMap());
-}
-
-async function storedRoom(client: LiveApiClient, code: string): Promise<DocMap> {
-  const read = await client.readRoom(code);
-  if (!read.data) throw new Error(`room ${code} does not exist`);
-  return read.data;
-}
 
 /** The uid the app on `page` signed in with. */
 async function uidOf(page: Page): Promise<string> {
@@ -76,12 +33,17 @@ async function uidOf(page: Page): Promise<string> {
 
 /** Ticks every cell of the owner's board: with one winner required, the game ends. */
 async function finishRoom(owner: ApiPlayer, code: string): Promise<void> {
-  const room = await storedRoom(owner.client, code);
-  const entry = (room.players as DocMap[]).find((p) => p.uid === owner.uid);
-  const board = BingoBoard.fromMap(entry?.board as DocMap);
+  const board = await ownBoard(owner, code);
   for (const cell of board.cells) cell.isChecked = true;
   await owner.client.updatePlayerBoard(code, owner.uid, board.toMap(), board.cells.length);
 }
+
+/** A player outside the browser, talking to the server as the app does. */
+const apiPlayer = (name = 'Api'): Promise<ApiPlayer> => namedPlayer(app.server.url, name);
+
+/** A room of `owner` with nobody else in it yet. */
+const apiRoom = (owner: ApiPlayer, name: string, fields: Partial<RoomFields> = {}): Promise<string> =>
+  roomWith(owner, [], { name, ...fields });
 
 const roomPath = (code: string) => new RegExp(`/rooms/${code}$`);
 
@@ -134,8 +96,8 @@ describe('creating a room', () => {
 
     const code = await create.create();
     const owner = await uidOf(page);
-    const reader = (await apiPlayer()).client;
-    expect(await storedRoom(reader, code)).toMatchObject({
+    const reader = await apiPlayer();
+    expect(await readRoom(reader, code)).toMatchObject({
       name: 'Bingo del viernes',
       mode: 'photo',
       selectedFamily: family,
@@ -256,7 +218,7 @@ describe('joining a room', () => {
     await dani.page.goto(`/join/${code}`);
     await dani.page.waitForURL(roomPath(code));
 
-    const room = await storedRoom((await apiPlayer()).client, code);
+    const room = await readRoom(await apiPlayer(), code);
     const uids = await Promise.all([ana, bea, carla, dani].map((p) => uidOf(p.page)));
     expect(room.playerIds).toEqual(uids);
     expect(Array.isArray(room.players) ? room.players.length : 0).toBe(4);
@@ -294,9 +256,7 @@ describe('joining a room', () => {
     await join.joinButton.click();
     await waitOnScreen(sent, 'the request message again');
     expect(new URL(page.url()).pathname).toBe('/join');
-    await eventually(async () => (await storedRoom(owner.client, code)).pendingInvites).toEqual([
-      await uidOf(page),
-    ]);
+    await eventually(async () => (await readRoom(owner, code)).pendingInvites).toEqual([await uidOf(page)]);
     // The creator accepts (from the room screen, elsewhere): the waiting screen opens the room itself.
     await waitOnScreen(join.message('Esperando a que te acepten en Sala secreta...'), 'the waiting state');
     await owner.client.acceptInvite(code, await uidOf(page));
@@ -306,7 +266,7 @@ describe('joining a room', () => {
   it('tells a full room and a finished room apart in Spanish', async () => {
     const owner = await apiPlayer('Llenos');
     const full = await apiRoom(owner, 'Completa', { maxPlayers: 2 });
-    await apiJoin(await apiPlayer(), full);
+    await joinRoom(await apiPlayer(), full);
     const { page } = await app.phone();
     await onboard(page, 'Gala');
     const join = await new JoinRoomPage(page).open();
@@ -350,11 +310,11 @@ describe('the public rooms list', () => {
   it('shows badges and chips, sorts by name, and follows rooms that fill or finish', async () => {
     const owner = await apiPlayer('Listas');
     // A digit first: these rooms sort ahead of the other tests' rooms, at the top of the list.
-    const tag = `0${roomCode().slice(0, 3)}`;
+    const tag = `0${newRoomCode().slice(0, 3)}`;
     const open = await apiRoom(owner, `${tag} abierta`, { maxPlayers: 0 });
     const almost = await apiRoom(owner, `${tag} casi`, { maxPlayers: 2, mode: 'photo' });
     const full = await apiRoom(owner, `${tag} completa`, { maxPlayers: 2 });
-    await apiJoin(await apiPlayer(), full);
+    await joinRoom(await apiPlayer(), full);
     const ending = await apiRoom(owner, `${tag} termina`, { maxWinners: 1 });
     await apiRoom(owner, `${tag} privada`, { isPrivate: true });
 
@@ -386,10 +346,10 @@ describe('the public rooms list', () => {
     await join.open();
     await eventually(() => card('casi').getByText('Dentro').count()).toBe(1);
     expect(await card('casi').getByRole('button', { name: 'Abrir sala' }).isEnabled()).toBe(true);
-    expect((await storedRoom(owner.client, almost)).playerIds).toContain(me);
+    expect((await readRoom(owner, almost)).playerIds).toContain(me);
 
     // Live: a room fills up, another finishes.
-    await apiJoin(await apiPlayer(), open);
+    await joinRoom(await apiPlayer(), open);
     await eventually(() => card('abierta').getByText('2 jugadores').count()).toBe(1);
     await finishRoom(owner, ending);
     await eventually(() => card('termina').count()).toBe(0);
@@ -398,7 +358,7 @@ describe('the public rooms list', () => {
 
   it('keeps the list through a dropped socket, says so after a while, and follows again once back', async () => {
     const owner = await apiPlayer('Cortes');
-    const tag = `0${roomCode().slice(0, 3)}`;
+    const tag = `0${newRoomCode().slice(0, 3)}`;
     await apiRoom(owner, `${tag} antes`);
     const { page } = await app.phone();
     await onboard(page, 'Ines');

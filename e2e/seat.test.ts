@@ -4,8 +4,9 @@
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { roomWith } from '../src/server/test_support/factories.ts';
 import { HomePage } from './pages/home_page.ts';
-import { apiPlayer, apiRoom, signInAs } from './support/api_players.ts';
+import { apiPlayer, signInAs } from './support/api_players.ts';
 import { setUpAppSession } from './support/app_session.ts';
 import { waitOnScreen } from './support/screen_checks.ts';
 import { checkAtPhoneSizes, screenshot } from './support/screenshots.ts';
@@ -27,7 +28,7 @@ async function qrText(page: Page): Promise<string | null> {
 describe('your seat follows you', () => {
   it('moves to a second phone by QR link and to a third by code; signing the others out tells them', async () => {
     const ana = await apiPlayer(app.server.url, 'Ana');
-    const code = await apiRoom(ana, [], { name: 'Sala que viaja' });
+    const code = await roomWith(ana, [], { name: 'Sala que viaja' });
 
     const first = await app.phone();
     await signInAs(first.context, ana);

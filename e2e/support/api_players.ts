@@ -1,81 +1,47 @@
-// Players driven through the HTTP API from the test, as a phone's app would drive the server, for
-// games whose moves are not what a test looks at; and the way to hand such an account to a phone.
-import type { BrowserContext } from 'playwright-core';
-import { DateTime } from '../../src/shared/iso_time.ts';
-import { BingoBoard } from '../../src/shared/models/bingo_board.ts';
-import { type DocMap, isDocMap } from '../../src/shared/models/document.ts';
-import { Player } from '../../src/shared/models/player.ts';
-import { Room, type RoomFields } from '../../src/shared/models/room.ts';
-import { ApiClient } from '../../src/web/services/api_client.ts';
+// Players driven through the HTTP API from the test, as a phone's app would drive the server: for
+// games whose moves are not what a test looks at, for the changes "someone else" makes while a
+// screen is watched, and the way to hand such an account to a phone (or take one from it).
+import type { BrowserContext, Page } from 'playwright-core';
+import {
+  type NamedPlayer,
+  namedPlayer,
+  ownBoard,
+  signedInPlayer,
+  tickFirst,
+} from '../../src/server/test_support/factories.ts';
+import { ONBOARDING_SEEN_KEY } from '../../src/web/services/app_preferences_service.ts';
+import { ACCOUNT_STORAGE_KEY } from '../../src/web/services/backend.ts';
 
-export interface ApiPlayer {
-  client: ApiClient;
-  uid: string;
-  token: string;
-  name: string;
-}
-
-let made = 0;
+/** An account seen from the test: its client, token and visible name. */
+export type ApiPlayer = NamedPlayer;
 
 /** A new account with a visible name (unique per run: names are unique on the server). */
-export async function apiPlayer(baseUrl: string, name: string): Promise<ApiPlayer> {
-  let token: string | null = null;
-  const client = new ApiClient({ baseUrl, getToken: () => token });
-  const account = await client.createAccount();
-  token = account.token;
-  const unique = `${name}${(Date.now() % 1000) + made++}`.slice(0, 15);
-  await client.updateName(unique);
-  return { client, uid: account.uid, token: account.token, name: unique };
+export function apiPlayer(baseUrl: string, name: string): Promise<ApiPlayer> {
+  return namedPlayer(baseUrl, name);
+}
+
+/** The account of the phone showing `page` (after onboarding). */
+export async function apiPlayerOf(page: Page, baseUrl: string): Promise<ApiPlayer> {
+  const raw = await page.evaluate((key) => localStorage.getItem(key), ACCOUNT_STORAGE_KEY);
+  if (raw === null) throw new Error('The phone holds no account yet');
+  const { uid, token, displayName } = JSON.parse(raw) as { uid: string; token: string; displayName: string };
+  return signedInPlayer(baseUrl, { uid, token, name: displayName });
 }
 
 /** Makes `context` start as this player's phone: the account stored, onboarding already done. */
 export async function signInAs(context: BrowserContext, player: ApiPlayer): Promise<void> {
   const account = JSON.stringify({ uid: player.uid, token: player.token, displayName: player.name });
-  await context.addInitScript((stored) => {
-    localStorage.setItem('bingo_quelvaro_account', stored);
-    localStorage.setItem('onboarding_seen_v1', 'true');
-  }, account);
-}
-
-const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-
-export async function apiRoom(
-  creator: ApiPlayer,
-  others: ApiPlayer[],
-  fields: Partial<RoomFields> = {},
-): Promise<string> {
-  const code = Array.from({ length: 9 }, () => CODE_ALPHABET[Math.floor(Math.random() * 36)]).join('');
-  await creator.client.createRoom(
-    new Room({ code, name: 'Fiesta de prueba', creatorId: creator.uid, ...fields }).toMap(),
+  await context.addInitScript(
+    ([accountKey, stored, seenKey]) => {
+      localStorage.setItem(accountKey, stored);
+      localStorage.setItem(seenKey, 'true');
+    },
+    [ACCOUNT_STORAGE_KEY, account, ONBOARDING_SEEN_KEY] as const,
   );
-  for (const player of others) {
-    if (fields.isPrivate) {
-      // A private room admits through a request its creator accepts.
-      await player.client.requestJoin(code);
-      await creator.client.acceptInvite(code, player.uid);
-      continue;
-    }
-    await player.client.addPlayerToRoom(
-      code,
-      new Player({
-        uid: player.uid,
-        name: player.name,
-        board: new BingoBoard(),
-        joinedAt: DateTime.now(),
-      }).toMap(),
-    );
-  }
-  return code;
 }
 
-export async function boardOf(player: ApiPlayer, code: string): Promise<BingoBoard> {
-  const room = await player.client.readRoom(code);
-  const players = room.data?.players;
-  const entry = Array.isArray(players) ? players.find((p) => isDocMap(p) && p.uid === player.uid) : undefined;
-  if (!entry || !isDocMap(entry) || !isDocMap(entry.board)) throw new Error(`no board of ${player.name}`);
-  return BingoBoard.fromMap(entry.board as DocMap);
-}
-
-export function completedOf(board: BingoBoard): number {
-  return board.cells.filter((c) => c.isChecked || c.imageUrl !== null).length;
+/** Ticks the first `count` cells of the player's own board (the rest unticked). */
+export async function tickCells(player: ApiPlayer, code: string, count: number): Promise<void> {
+  const { board } = tickFirst(await ownBoard(player, code), count);
+  await player.client.updatePlayerBoard(code, player.uid, board, count);
 }

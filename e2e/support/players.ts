@@ -1,21 +1,16 @@
 // Players on their own phones, and the rooms they play in. Rooms are set up through the game
 // server's API with each phone's own account, the way the create and join screens would.
 import type { BrowserContextOptions } from 'playwright-core';
-import { joiningPlayerMap, newRoomMap } from '../../src/server/test_support/test_server.ts';
+import { readRoom, roomWith, signedInPlayer } from '../../src/server/test_support/factories.ts';
 import { BingoCell } from '../../src/shared/models/bingo_cell.ts';
-import type { DocMap } from '../../src/shared/models/document.ts';
 import { isDocMap } from '../../src/shared/models/document.ts';
 import type { RoomFields } from '../../src/shared/models/room.ts';
-import { ApiClient } from '../../src/web/services/api_client.ts';
 import { ACCOUNT_STORAGE_KEY } from '../../src/web/services/backend.ts';
+import type { ApiPlayer } from './api_players.ts';
 import { type AppSession, onboard, type Phone } from './app_session.ts';
 
-export interface Player extends Phone {
-  name: string;
-  uid: string;
-  /** The same account, from the test's side. */
-  api: ApiClient;
-}
+/** A phone, and its account as the test drives it. */
+export type Player = Phone & ApiPlayer;
 
 /** A new phone whose player went through onboarding under `name`. */
 export async function newPlayer(
@@ -28,30 +23,19 @@ export async function newPlayer(
   const stored = await phone.page.evaluate((key) => localStorage.getItem(key), ACCOUNT_STORAGE_KEY);
   const account = JSON.parse(stored ?? 'null') as { uid: string; token: string } | null;
   if (!account) throw new Error(`${name} has no account after onboarding`);
-  const api = new ApiClient({ baseUrl: app.server.url, getToken: () => account.token });
-  return { ...phone, name, uid: account.uid, api };
+  return { ...phone, ...signedInPlayer(app.server.url, { uid: account.uid, token: account.token, name }) };
 }
 
 /** A room created by the first player and joined by the others; its code. */
 export async function playRoom(players: Player[], fields: Partial<RoomFields>): Promise<string> {
   const [creator, ...others] = players;
   if (!creator) throw new Error('a room needs a creator');
-  const room = newRoomMap(creator.uid, { gameMode: 'everyone', requiredWinners: 0, ...fields });
-  await creator.api.createRoom(room);
-  const code = String(room.code);
-  for (const other of others) await other.api.addPlayerToRoom(code, joiningPlayerMap(other.uid, other.name));
-  return code;
-}
-
-export async function roomData(player: Player, code: string): Promise<DocMap> {
-  const room = await player.api.readRoom(code);
-  if (!room.exists || !room.data) throw new Error(`room ${code} is gone`);
-  return room.data;
+  return roomWith(creator, others, { gameMode: 'everyone', requiredWinners: 0, ...fields });
 }
 
 /** A player's stored cells in the room. */
 export async function storedCells(reader: Player, code: string, uid: string): Promise<BingoCell[]> {
-  const data = await roomData(reader, code);
+  const data = await readRoom(reader, code);
   const players = Array.isArray(data.players) ? data.players : [];
   const entry = players.find((p) => isDocMap(p) && p.uid === uid);
   if (!entry || !isDocMap(entry) || !isDocMap(entry.board) || !Array.isArray(entry.board.cells)) {

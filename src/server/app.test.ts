@@ -8,14 +8,8 @@ import { routes } from '../shared/api.ts';
 import { RoomJoinException } from '../shared/utils/room_logic.ts';
 import { ApiError } from './errors.ts';
 import { answerFor } from './http/error_handler.ts';
-import {
-  joiningPlayerMap,
-  newPlayer,
-  newRoomCode,
-  startTestServer,
-  type TestPlayer,
-  type TestServer,
-} from './test_support/test_server.ts';
+import { joiningPlayerMap, newPlayer, newRoomCode, type TestPlayer } from './test_support/factories.ts';
+import { startTestServer, type TestServer } from './test_support/test_server.ts';
 
 const SHELL = '<!doctype html><html lang="es"><title>Bingo Quelvaro</title></html>';
 

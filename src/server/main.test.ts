@@ -7,19 +7,17 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { routes } from '../shared/api.ts';
-import type { RoomSnapshot } from '../web/services/api_client.ts';
-import { createTestDatabase, postgresSkipReason, type TestDatabase } from './test_support/postgres.ts';
+import type { RoomSnapshot } from '../shared/api_client.ts';
 import {
   boardOf,
   joiningPlayerMap,
-  makeDataDir,
   newPlayer,
   newRoomMap,
   playerOn,
-  type ServerProcess,
-  startServerProcess,
   tickFirst,
-} from './test_support/test_server.ts';
+} from './test_support/factories.ts';
+import { createTestDatabase, postgresSkipReason, type TestDatabase } from './test_support/postgres.ts';
+import { makeDataDir, type ServerProcess, startServerProcess } from './test_support/test_server.ts';
 
 const started: ServerProcess[] = [];
 const dirs: string[] = [];

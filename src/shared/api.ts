@@ -286,6 +286,13 @@ export const errorBodySchema = z.object({
 });
 
 // ---- live messages over the WebSocket ------------------------------------------------------
+/** The server closed the socket: its first message named no valid account or display link. */
+export const CLOSE_UNAUTHORIZED = 4401;
+/** Too many sockets for this account or address; the client waits longer before trying again. */
+export const CLOSE_TOO_MANY_SOCKETS = 4429;
+/** The socket spent its message budget (frames or bytes); the client pauses before reconnecting. */
+export const CLOSE_MESSAGE_BUDGET = 4420;
+
 export const liveQuerySchema = z.discriminatedUnion('kind', [
   z.strictObject({ kind: z.literal('room'), code: roomCodeSchema }),
   z.strictObject({ kind: z.literal('publicRooms') }),

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient, ApiRequestError } from '../shared/api_client.ts';
 import { RoomJoinException } from '../shared/utils/room_logic.ts';
 import { describeFailure, errorText, UserFacingError } from './error_text.ts';
-import { ApiClient, ApiRequestError } from './services/api_client.ts';
 
 afterEach(() => vi.restoreAllMocks());
 

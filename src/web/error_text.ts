@@ -3,6 +3,12 @@
 // `services/room_refusal_text.ts`, kept apart so the first page does not carry them). Screens
 // show `errorText(error)` after their own prefix ("No se pudo guardar el nombre: "); the machine
 // code and the original text go to the log.
+import {
+  ApiRequestError,
+  CLIENT_ERROR_CODES,
+  NO_ANSWER_MESSAGE,
+  NO_CONNECTION_MESSAGE,
+} from '../shared/api_client.ts';
 import { ROOM_REFUSAL_TEXTS, RoomJoinException } from '../shared/utils/room_join_exception.ts';
 import {
   NAME_EMPTY,
@@ -11,12 +17,6 @@ import {
   NAME_TAKEN,
   NAME_TOO_LONG,
 } from '../shared/visible_name.ts';
-import {
-  ApiRequestError,
-  CLIENT_ERROR_CODES,
-  NO_ANSWER_MESSAGE,
-  NO_CONNECTION_MESSAGE,
-} from './services/api_client.ts';
 
 /** A failure whose message is already a Spanish text for the player; shown as it is. */
 export class UserFacingError extends Error {

@@ -5,8 +5,9 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '../../shared/api.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
+import { newPlayer } from '../test_support/factories.ts';
 import { createTestDatabase, postgresSkipReason, type TestDatabase } from '../test_support/postgres.ts';
-import { makeDataDir, newPlayer, startTestServer, type TestServer } from '../test_support/test_server.ts';
+import { makeDataDir, startTestServer, type TestServer } from '../test_support/test_server.ts';
 
 const CODE = 'ABCDEFGH1';
 const protectedRoutes: [method: string, path: string, body?: unknown][] = [

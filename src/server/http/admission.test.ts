@@ -5,15 +5,9 @@ import { type ClientRequest, request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { routes } from '../../shared/api.ts';
 import { DateTime } from '../../shared/iso_time.ts';
-import { roomWith } from '../rooms/room_test_helpers.ts';
+import { boardOf, newPlayer, roomWith, type TestPlayer } from '../test_support/factories.ts';
 import { fetchMe, heldRequest } from '../test_support/held_requests.ts';
-import {
-  boardOf,
-  newPlayer,
-  startTestServer,
-  type TestPlayer,
-  type TestServer,
-} from '../test_support/test_server.ts';
+import { startTestServer, type TestServer } from '../test_support/test_server.ts';
 
 const WAIT = { timeout: 15_000 };
 

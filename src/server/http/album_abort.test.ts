@@ -10,13 +10,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { routes } from '../../shared/api.ts';
 import type { DocMap } from '../../shared/models/document.ts';
 import { newPhotoId } from '../photos/photo_ids.ts';
-import { namedPlayer } from '../rooms/room_test_helpers.ts';
-import {
-  newRoomMap,
-  startTestServer,
-  type TestPlayer,
-  type TestServer,
-} from '../test_support/test_server.ts';
+import { namedPlayer, newRoomMap, type TestPlayer } from '../test_support/factories.ts';
+import { startTestServer, type TestServer } from '../test_support/test_server.ts';
 
 const WAIT = { timeout: 15_000, interval: 50 };
 

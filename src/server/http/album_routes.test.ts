@@ -9,24 +9,19 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { routes } from '../../shared/api.ts';
+import { ApiRequestError } from '../../shared/api_client.ts';
 import { BingoBoard } from '../../shared/models/bingo_board.ts';
 import type { DocMap } from '../../shared/models/document.ts';
-import { ApiRequestError } from '../../web/services/api_client.ts';
-import { albumCalls } from '../../web/services/display_calls.ts';
 import { ALBUM_MEMBERS_ONLY, ALBUM_NOT_YET } from '../album/room_album.ts';
 import { newPhotoId } from '../photos/photo_ids.ts';
-import {
-  type Backed,
-  call,
-  namedPlayers,
-  roomWith,
-  serverBackends,
-  uploadPhoto,
-} from '../rooms/room_test_helpers.ts';
-import { boardOf, newRoomMap, type TestPlayer, type TestServer } from '../test_support/test_server.ts';
+import { call } from '../rooms/room_test_helpers.ts';
+import { boardOf, newRoomMap, roomWith, type TestPlayer, uploadPhoto } from '../test_support/factories.ts';
+import { withServerPlayers } from '../test_support/server_players.ts';
+import { albumCalls } from '../test_support/test_calls.ts';
+import type { TestServer } from '../test_support/test_server.ts';
 
 async function refusal(operation: Promise<unknown>): Promise<string> {
   try {
@@ -115,21 +110,9 @@ function photoIdOf(url: string): string {
   return url.slice(url.lastIndexOf('/') + 1);
 }
 
-describe.each(serverBackends)('album over %s', (_name, skipReason, start) => {
-  describe.skipIf(skipReason !== null)('', () => {
-    let backed: Backed;
-    let server: TestServer;
-    let ana: TestPlayer;
-    let bea: TestPlayer;
-    let carla: TestPlayer;
-
-    beforeAll(async () => {
-      backed = await start();
-      server = backed.server;
-      [ana, bea, carla] = await namedPlayers(server, 'Ana', 'Bea', 'Carla');
-    });
-    afterAll(() => backed?.close());
-
+withServerPlayers('Ana', 'Bea', 'Carla').describe(
+  'album over %s',
+  ({ server, players: [ana, bea, carla] }) => {
     describe('a photo room played to its end', () => {
       let code: string;
       let anaPhotos: string[];
@@ -321,5 +304,5 @@ describe.each(serverBackends)('album over %s', (_name, skipReason, start) => {
       }
       // A collection per sample slows the stream itself: 10 s alone, near 2 minutes beside other suites.
     }, 300_000);
-  });
-});
+  },
+);

@@ -1,20 +1,15 @@
 // "Descargar album" as a plain browser download: a ticket asked for with the account token, then
 // the ZIP fetched with the ticket alone, once, within a minute, on SQLite and PostgreSQL.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { routes } from '../../shared/api.ts';
 import {
   DOWNLOAD_TICKET_TTL_MS,
   issueDownloadTicket,
   redeemDownloadTicket,
 } from '../album/download_ticket.ts';
-import {
-  type Backed,
-  namedPlayer,
-  roomWith,
-  serverBackends,
-  uploadPhoto,
-} from '../rooms/room_test_helpers.ts';
-import { boardOf, type TestPlayer, type TestServer } from '../test_support/test_server.ts';
+import { boardOf, roomWith, type TestPlayer, uploadPhoto } from '../test_support/factories.ts';
+import { withServerPlayers } from '../test_support/server_players.ts';
+import type { TestServer } from '../test_support/test_server.ts';
 
 async function ticketUrl(server: TestServer, player: TestPlayer, code: string): Promise<Response> {
   return fetch(server.baseUrl + routes.roomAlbumTicket(code), {
@@ -23,26 +18,18 @@ async function ticketUrl(server: TestServer, player: TestPlayer, code: string): 
   });
 }
 
-describe.each(serverBackends)('album download tickets over %s', (_name, skipReason, start) => {
-  describe.skipIf(skipReason !== null)('', () => {
-    let backed: Backed;
-    let server: TestServer;
-    let ana: TestPlayer;
-    let carla: TestPlayer;
+withServerPlayers('Ana', 'Carla').describe(
+  'album download tickets over %s',
+  ({ server, players: [ana, carla] }) => {
     let code: string;
 
     beforeAll(async () => {
-      backed = await start();
-      server = backed.server;
-      ana = await namedPlayer(server, 'Ana');
-      carla = await namedPlayer(server, 'Carla');
       code = await roomWith(ana, [], { mode: 'photo' });
       const board = boardOf((await ana.client.readRoom(code)).data, ana.uid);
       const cell = board.cells[0];
       if (cell) cell.imageUrl = await uploadPhoto(ana, 90);
       await ana.client.updatePlayerBoard(code, ana.uid, board.toMap(), 1);
     });
-    afterAll(() => backed?.close());
 
     it('downloads the ZIP without the token, once', async () => {
       const answer = await ticketUrl(server, ana, code);
@@ -93,5 +80,5 @@ describe.each(serverBackends)('album download tickets over %s', (_name, skipReas
       expect(await redeemDownloadTicket(documents, older, now)).toBeNull();
       expect(await redeemDownloadTicket(documents, newer, now)).toEqual(grant);
     });
-  });
-});
+  },
+);

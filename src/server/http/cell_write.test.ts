@@ -1,44 +1,24 @@
 // The app's board write over real HTTP on both backends: one cell per request, applied to the
 // stored board inside the room's transaction, with every rule of a whole-board write.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import { type CellWriteBody, routes } from '../../shared/api.ts';
+import type { RoomSnapshot } from '../../shared/api_client.ts';
 import { DateTime } from '../../shared/iso_time.ts';
 import { docToJson } from '../../shared/models/document.ts';
-import type { RoomSnapshot } from '../../web/services/api_client.ts';
-import type { LiveConnection } from '../../web/services/live_connection.ts';
-import {
-  type Backed,
-  call,
-  entryOf,
-  namedPlayers,
-  refusal,
-  roomWith,
-  serverBackends,
-  storedRoom,
-  uploadPhoto,
-} from '../rooms/room_test_helpers.ts';
+import { call, entryOf, refusal, storedRoom } from '../rooms/room_test_helpers.ts';
+import { boardOf, roomWith, type TestPlayer, uploadPhoto } from '../test_support/factories.ts';
 import { Inbox } from '../test_support/inbox.ts';
-import { boardOf, type TestPlayer, type TestServer } from '../test_support/test_server.ts';
+import { withServerPlayers } from '../test_support/server_players.ts';
+import type { TestLiveConnection } from '../test_support/test_live_client.ts';
 
 const at = (): string => DateTime.now().toIso();
 
-describe.each(serverBackends)('cell writes over %s', (_name, skipReason, start) => {
-  describe.skipIf(skipReason !== null)('', () => {
-    let backed: Backed;
-    let server: TestServer;
-    let ana: TestPlayer;
-    let bea: TestPlayer;
-    let carla: TestPlayer;
-    const connections: LiveConnection[] = [];
-
-    beforeAll(async () => {
-      backed = await start();
-      server = backed.server;
-      [ana, bea, carla] = await namedPlayers(server, 'Ana', 'Bea', 'Carla');
-    });
-    afterAll(async () => {
+withServerPlayers('Ana', 'Bea', 'Carla').describe(
+  'cell writes over %s',
+  ({ server, players: [ana, bea, carla] }) => {
+    const connections: TestLiveConnection[] = [];
+    afterAll(() => {
       for (const c of connections) c.close();
-      await backed?.close();
     });
 
     const version = async (code: string): Promise<number> =>
@@ -262,8 +242,8 @@ describe.each(serverBackends)('cell writes over %s', (_name, skipReason, start) 
         (s) => s.exists && JSON.stringify(sorted(docToJson(s.data ?? {}))) === JSON.stringify(sorted(stored)),
       );
     });
-  });
-});
+  },
+);
 
 /** JSON with map keys in one order (PostgreSQL does not keep the order of a document's keys). */
 function sorted(value: unknown): unknown {

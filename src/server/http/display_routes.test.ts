@@ -3,17 +3,18 @@
 // and dies when revoked or when its room is gone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '../../shared/api.ts';
+import { ApiRequestError } from '../../shared/api_client.ts';
 import type { DisplayIssued } from '../../shared/display_api.ts';
 import { isDocMap } from '../../shared/models/document.ts';
 import { RoomJoinException } from '../../shared/utils/room_join_exception.ts';
-import { ApiRequestError } from '../../web/services/api_client.ts';
-import { displayCalls } from '../../web/services/display_calls.ts';
 import { hashToken } from '../auth/tokens.ts';
 import { type DeletableServer, deletableBackends, LiveProbe } from '../displays/display_test_support.ts';
 import { MAX_DISPLAYS_PER_ROOM } from '../displays/display_tokens.ts';
-import { type Answer, call, namedPlayer, namedPlayers, roomWith } from '../rooms/room_test_helpers.ts';
+import { type Answer, call } from '../rooms/room_test_helpers.ts';
+import { namedPlayer, namedPlayers, roomWith, type TestPlayer } from '../test_support/factories.ts';
 import { createTestDatabase, postgresSkipReason } from '../test_support/postgres.ts';
-import { startTestServer, type TestPlayer, type TestServer } from '../test_support/test_server.ts';
+import { displayCalls } from '../test_support/test_calls.ts';
+import { startTestServer, type TestServer } from '../test_support/test_server.ts';
 
 async function status(operation: Promise<unknown>): Promise<string> {
   try {

@@ -7,23 +7,18 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes, voteResultSchema } from '../../shared/api.ts';
 import type { DocMap } from '../../shared/models/document.ts';
-import {
-  type Backed,
-  call,
-  namedPlayer,
-  roomWith,
-  serverBackends,
-  storedRoom,
-  uploadPhoto,
-} from '../rooms/room_test_helpers.ts';
+import { call, storedRoom } from '../rooms/room_test_helpers.ts';
 import {
   boardOf,
   newPlayer,
   newRoomMap,
-  startTestServer,
+  roomWith,
   type TestPlayer,
-  type TestServer,
-} from '../test_support/test_server.ts';
+  uploadPhoto,
+  withPhotos,
+} from '../test_support/factories.ts';
+import { withServerPlayers } from '../test_support/server_players.ts';
+import { startTestServer, type TestServer } from '../test_support/test_server.ts';
 
 /** The caller's stored board with `urls` in the cells they name, as a board write body. */
 async function boardWith(
@@ -32,12 +27,7 @@ async function boardWith(
   uid: string,
   urls: Record<number, string | null>,
 ): Promise<{ board: DocMap; completed: number }> {
-  const board = boardOf(await storedRoom(server, code), uid);
-  for (const [index, url] of Object.entries(urls)) {
-    const cell = board.cells[Number(index)];
-    if (!cell) throw new Error(`no cell ${index}`);
-    cell.imageUrl = url;
-  }
+  const board = withPhotos(boardOf(await storedRoom(server, code), uid), urls);
   return { board: board.toMap(), completed: 0 };
 }
 
@@ -50,27 +40,9 @@ async function vote(server: TestServer, voter: TestPlayer, path: string, body: u
   return { status: res.status, body: voteResultSchema.parse(await res.json()) };
 }
 
-describe.each(serverBackends)('fair play over %s', (_name, skipReason, start) => {
-  describe.skipIf(skipReason !== null)('', () => {
-    let backed: Backed;
-    let server: TestServer;
-    let ana: TestPlayer;
-    let bea: TestPlayer;
-    let carla: TestPlayer;
-    let outsider: TestPlayer;
-
-    beforeAll(async () => {
-      backed = await start({ PENDING_REQUESTS_MAX: '2' });
-      server = backed.server;
-      [ana, bea, carla, outsider] = await Promise.all([
-        namedPlayer(server, 'Ana'),
-        namedPlayer(server, 'Bea'),
-        namedPlayer(server, 'Carla'),
-        namedPlayer(server, 'Otro'),
-      ]);
-    });
-    afterAll(() => backed?.close());
-
+withServerPlayers('Ana', 'Bea', 'Carla', 'Otro').describe(
+  'fair play over %s',
+  ({ server, players: [ana, bea, carla, outsider] }) => {
     /** Sends a board write and checks that a refusal left the room as it was. */
     async function refusedBoard(code: string, player: TestPlayer, urls: Record<number, string | null>) {
       const before = await storedRoom(server, code);
@@ -194,8 +166,9 @@ describe.each(serverBackends)('fair play over %s', (_name, skipReason, start) =>
       }
       expect(await refusedBoard(code, ana, { 0: url })).toMatchObject({ status: 400 });
     });
-  });
-});
+  },
+  { env: { PENDING_REQUESTS_MAX: '2' } },
+);
 
 describe('room creation limits', () => {
   let server: TestServer;

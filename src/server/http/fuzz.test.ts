@@ -9,23 +9,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { errorBodySchema, routes, serverMessageSchema } from '../../shared/api.ts';
 import { docToJson } from '../../shared/models/document.ts';
-import {
-  type Backed,
-  namedPlayer,
-  roomWith,
-  serverBackends,
-  storedRoom,
-  uploadPhoto,
-} from '../rooms/room_test_helpers.ts';
-import { malformedRequests, parseRaw, rawExchange } from '../test_support/raw_http.ts';
+import { storedRoom } from '../rooms/room_test_helpers.ts';
 import {
   boardOf,
   joiningPlayerMap,
+  namedPlayer,
   newRoomMap,
+  roomWith,
   type TestPlayer,
-  type TestServer,
   tickFirst,
-} from '../test_support/test_server.ts';
+  uploadPhoto,
+} from '../test_support/factories.ts';
+import { malformedRequests, parseRaw, rawExchange } from '../test_support/raw_http.ts';
+import { type Backed, serverBackends, withServerPlayers } from '../test_support/server_players.ts';
+import type { TestServer } from '../test_support/test_server.ts';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20261220);
 const RUNS = Number(process.env.FUZZ_RUNS ?? 0);
@@ -140,7 +137,7 @@ function bodyFor(
 }
 
 interface Fixture {
-  players: TestPlayer[];
+  players: readonly TestPlayer[];
   tickCode: string;
   photoCode: string;
   privateCode: string;
@@ -247,96 +244,88 @@ function requests(f: Fixture): fc.Arbitrary<FuzzRequest> {
   );
 }
 
-describe.each(serverBackends)('fuzzing over %s', (name, skipReason, start) => {
-  describe.skipIf(skipReason !== null)('', () => {
-    let backed: Backed;
-    let server: TestServer;
-    let fixture: Fixture;
-    let writes = 0;
+withServerPlayers('Ana', 'Bea', 'Otro').describe('fuzzing over %s', ({ backend: name, server, players }) => {
+  let fixture: Fixture;
+  let writes = 0;
 
-    beforeAll(async () => {
-      backed = await start();
-      server = backed.server;
-      const players = await Promise.all(['Ana', 'Bea', 'Otro'].map((n) => namedPlayer(server, n)));
-      const [ana, bea] = players as [TestPlayer, TestPlayer];
-      const tickCode = await roomWith(ana, [bea]);
-      const photoCode = await roomWith(ana, [bea], { mode: 'photo' });
-      const privateCode = await roomWith(ana, [], { isPrivate: true });
-      await bea.client.requestJoin(privateCode);
-      const photoUrl = await uploadPhoto(ana);
-      const photoBoard = boardOf(await storedRoom(server, photoCode), ana.uid);
-      (photoBoard.cells[0] as { imageUrl: string | null }).imageUrl = photoUrl;
-      await ana.client.updatePlayerBoard(photoCode, ana.uid, photoBoard.toMap(), 1);
-      fixture = {
-        players,
-        tickCode,
-        photoCode,
-        privateCode,
-        photoUrl,
-        boardBody: {
-          board: docToJson(boardOf(await storedRoom(server, tickCode), ana.uid).toMap()),
-          completed: 0,
-        },
-        roomBody: docToJson(newRoomMap(ana.uid)),
-        playerBody: docToJson(joiningPlayerMap(bea.uid)),
-      };
-      server.ctx.backend.documents.onChange(() => {
-        writes++;
-      });
+  beforeAll(async () => {
+    const [ana, bea] = players;
+    const tickCode = await roomWith(ana, [bea]);
+    const photoCode = await roomWith(ana, [bea], { mode: 'photo' });
+    const privateCode = await roomWith(ana, [], { isPrivate: true });
+    await bea.client.requestJoin(privateCode);
+    const photoUrl = await uploadPhoto(ana);
+    const photoBoard = boardOf(await storedRoom(server, photoCode), ana.uid);
+    (photoBoard.cells[0] as { imageUrl: string | null }).imageUrl = photoUrl;
+    await ana.client.updatePlayerBoard(photoCode, ana.uid, photoBoard.toMap(), 1);
+    fixture = {
+      players,
+      tickCode,
+      photoCode,
+      privateCode,
+      photoUrl,
+      boardBody: {
+        board: docToJson(boardOf(await storedRoom(server, tickCode), ana.uid).toMap()),
+        completed: 0,
+      },
+      roomBody: docToJson(newRoomMap(ana.uid)),
+      playerBody: docToJson(joiningPlayerMap(bea.uid)),
+    };
+    server.ctx.backend.documents.onChange(() => {
+      writes++;
     });
-    afterAll(() => backed?.close());
-
-    /** Everything a refusal could have touched among the fixtures. */
-    async function fixtureState(): Promise<unknown[]> {
-      const { documents, accounts } = server.ctx.backend;
-      const rooms = await Promise.all(
-        [fixture.tickCode, fixture.photoCode, fixture.privateCode].map((c) => documents.get('rooms', c)),
-      );
-      const users = await Promise.all(fixture.players.map((p) => documents.get('users', p.uid)));
-      const names = await Promise.all(fixture.players.map((p) => accounts.get(p.uid)));
-      const photo = fixture.photoUrl.slice(fixture.photoUrl.lastIndexOf('/') + 1);
-      return [...rooms, ...users, ...names, await documents.get('photos', photo)];
-    }
-
-    it('never answers 5xx, always in the documented shape, and writes nothing when it refuses', async () => {
-      // In-process SQLite reports each commit on the next turn of the event loop (after the answer),
-      // so events of earlier requests are let through first; PostgreSQL's come a moment later
-      // still, so there the fixtures themselves are compared.
-      const countsWrites = name === 'SQLite';
-      await fc.assert(
-        fc.asyncProperty(requests(fixture), async (request) => {
-          const before = await fixtureState();
-          await new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
-          const writesBefore = writes;
-          const headers: Record<string, string> = {};
-          if (request.token !== null) headers.authorization = `Bearer ${request.token}`;
-          if (request.contentType !== null) headers['content-type'] = request.contentType;
-          const res = await fetch(server.baseUrl + request.path, {
-            method: request.method,
-            headers,
-            body:
-              request.method === 'GET' || request.body === null
-                ? undefined
-                : new Uint8Array(Buffer.from(request.body)),
-          });
-          const text = await res.text();
-          expect(res.status, text).toBeLessThan(500);
-          expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-          expect(res.headers.get('content-security-policy')).toBeTruthy();
-          if (res.status >= 400) {
-            expect(errorBodySchema.safeParse(JSON.parse(text)).success, text).toBe(true);
-            if (countsWrites) {
-              await new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
-              expect(writes).toBe(writesBefore);
-            }
-            expect(await fixtureState()).toEqual(before);
-          }
-        }),
-        { seed: SEED, numRuns: RUNS || (countsWrites ? 800 : 300), endOnFailure: true },
-      );
-      // Hundreds of requests: about 15 s alone, over 35 s beside other suites.
-    }, 180_000);
   });
+
+  /** Everything a refusal could have touched among the fixtures. */
+  async function fixtureState(): Promise<unknown[]> {
+    const { documents, accounts } = server.ctx.backend;
+    const rooms = await Promise.all(
+      [fixture.tickCode, fixture.photoCode, fixture.privateCode].map((c) => documents.get('rooms', c)),
+    );
+    const users = await Promise.all(fixture.players.map((p) => documents.get('users', p.uid)));
+    const names = await Promise.all(fixture.players.map((p) => accounts.get(p.uid)));
+    const photo = fixture.photoUrl.slice(fixture.photoUrl.lastIndexOf('/') + 1);
+    return [...rooms, ...users, ...names, await documents.get('photos', photo)];
+  }
+
+  it('never answers 5xx, always in the documented shape, and writes nothing when it refuses', async () => {
+    // In-process SQLite reports each commit on the next turn of the event loop (after the answer),
+    // so events of earlier requests are let through first; PostgreSQL's come a moment later
+    // still, so there the fixtures themselves are compared.
+    const countsWrites = name === 'SQLite';
+    await fc.assert(
+      fc.asyncProperty(requests(fixture), async (request) => {
+        const before = await fixtureState();
+        await new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
+        const writesBefore = writes;
+        const headers: Record<string, string> = {};
+        if (request.token !== null) headers.authorization = `Bearer ${request.token}`;
+        if (request.contentType !== null) headers['content-type'] = request.contentType;
+        const res = await fetch(server.baseUrl + request.path, {
+          method: request.method,
+          headers,
+          body:
+            request.method === 'GET' || request.body === null
+              ? undefined
+              : new Uint8Array(Buffer.from(request.body)),
+        });
+        const text = await res.text();
+        expect(res.status, text).toBeLessThan(500);
+        expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(res.headers.get('content-security-policy')).toBeTruthy();
+        if (res.status >= 400) {
+          expect(errorBodySchema.safeParse(JSON.parse(text)).success, text).toBe(true);
+          if (countsWrites) {
+            await new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
+            expect(writes).toBe(writesBefore);
+          }
+          expect(await fixtureState()).toEqual(before);
+        }
+      }),
+      { seed: SEED, numRuns: RUNS || (countsWrites ? 800 : 300), endOnFailure: true },
+    );
+    // Hundreds of requests: about 15 s alone, over 35 s beside other suites.
+  }, 180_000);
 });
 
 describe('fuzzing live messages', () => {

@@ -1,29 +1,22 @@
 // The end of a game over HTTP, on SQLite and on PostgreSQL: the winners are stored in the write
 // that ends it and nothing after the end changes them; the rule "Las fotos cuentan al validarse"
 // counts a photo only once the votes accept it; the creator can say no to a join request.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { routes } from '../../shared/api.ts';
 import { DateTime } from '../../shared/iso_time.ts';
 import type { DocMap } from '../../shared/models/document.ts';
 import { Timestamp } from '../../shared/models/document.ts';
 import { storedWinnersOf } from '../../shared/utils/winners.ts';
-import {
-  type Backed,
-  call,
-  entryOf,
-  namedPlayers,
-  roomWith,
-  serverBackends,
-  storedRoom,
-  uploadPhoto,
-} from '../rooms/room_test_helpers.ts';
+import { call, entryOf, storedRoom } from '../rooms/room_test_helpers.ts';
 import {
   boardOf,
   newRoomMap,
+  roomWith,
   type TestPlayer,
-  type TestServer,
   tickFirst,
-} from '../test_support/test_server.ts';
+  uploadPhoto,
+} from '../test_support/factories.ts';
+import { withServerPlayers } from '../test_support/server_players.ts';
 
 function completedOf(room: DocMap | null, uid: string): number | undefined {
   return entryOf(room, uid)?.completed as number | undefined;
@@ -39,21 +32,9 @@ function outcome(room: DocMap | null) {
   };
 }
 
-describe.each(serverBackends)('the end of a game over %s', (_name, skipReason, start) => {
-  describe.skipIf(skipReason !== null)('', () => {
-    let backed: Backed;
-    let server: TestServer;
-    let ana: TestPlayer;
-    let bea: TestPlayer;
-    let carla: TestPlayer;
-
-    beforeAll(async () => {
-      backed = await start();
-      server = backed.server;
-      [ana, bea, carla] = await namedPlayers(server, 'Ana', 'Bea', 'Carla');
-    });
-    afterAll(() => backed?.close());
-
+withServerPlayers('Ana', 'Bea', 'Carla').describe(
+  'the end of a game over %s',
+  ({ server, players: [ana, bea, carla] }) => {
     /** Puts a fresh upload of `player` into each cell of `cells` in one board write; answers the addresses. */
     async function photosInto(code: string, player: TestPlayer, cells: number[]): Promise<string[]> {
       const board = boardOf(await storedRoom(server, code), player.uid);
@@ -243,5 +224,5 @@ describe.each(serverBackends)('the end of a game over %s', (_name, skipReason, s
         expect((await storedRoom(server, code))?.pendingInvites).toEqual([carla.uid]);
       });
     });
-  });
-});
+  },
+);

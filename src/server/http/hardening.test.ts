@@ -1,26 +1,13 @@
 // Answers that never leave the documented shape, bodies decoded strictly, date-times that are
 // date-times, and logs without query strings: each case is an attack that once got through.
 import { request as httpRequest } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { errorBodySchema, routes } from '../../shared/api.ts';
 import { type DocMap, docToJson } from '../../shared/models/document.ts';
-import {
-  type Backed,
-  call,
-  namedPlayer,
-  roomWith,
-  serverBackends,
-  storedRoom,
-} from '../rooms/room_test_helpers.ts';
-import {
-  boardOf,
-  joiningPlayerMap,
-  newPlayer,
-  newRoomMap,
-  startServerProcess,
-  type TestPlayer,
-  type TestServer,
-} from '../test_support/test_server.ts';
+import { call, storedRoom } from '../rooms/room_test_helpers.ts';
+import { boardOf, joiningPlayerMap, newPlayer, newRoomMap, roomWith } from '../test_support/factories.ts';
+import { withServerPlayers } from '../test_support/server_players.ts';
+import { startServerProcess } from '../test_support/test_server.ts';
 
 interface RawAnswer {
   status: number;
@@ -62,83 +49,70 @@ function expectDocumentedAnswer(answer: RawAnswer, status: number, code: string)
   expect(answer.headers['x-frame-options']).toBe('DENY');
 }
 
-describe.each(serverBackends)('hardened answers over %s', (_name, skipReason, start) => {
-  describe.skipIf(skipReason !== null)('', () => {
-    let backed: Backed;
-    let server: TestServer;
-    let ana: TestPlayer;
+withServerPlayers('Ana').describe('hardened answers over %s', ({ server, players: [ana] }) => {
+  it.each([
+    ['a room code with bad percent-encoding', 'GET', '/api/rooms/%ZZ', 400, 'bad_request'],
+    ['bad percent-encoding outside the API', 'GET', '/%E0%A4%A', 400, 'bad_request'],
+    ['a 10,000-character room code', 'GET', `/api/rooms/${'A'.repeat(10_000)}`, 414, 'uri_too_long'],
+    ['a 10,000-character file name', 'GET', `/assets/data/${'a'.repeat(10_000)}`, 414, 'uri_too_long'],
+    ['a 10,000-character photo id', 'GET', `/photos/${'a'.repeat(10_000)}`, 414, 'uri_too_long'],
+    ['the live socket without an upgrade', 'GET', '/api/live', 426, 'upgrade_required'],
+    ['an unknown API route', 'DELETE', '/api/rooms', 404, 'not_found'],
+  ])(
+    'answers %s in the documented shape with the security headers',
+    async (_case, method, path, status, code) => {
+      const headers = { authorization: `Bearer ${ana.token}` };
+      expectDocumentedAnswer(await raw(server.baseUrl, method, path, headers), status, code);
+    },
+  );
 
-    beforeAll(async () => {
-      backed = await start();
-      server = backed.server;
-      ana = await namedPlayer(server, 'Ana');
-    });
-    afterAll(() => backed?.close());
-
-    it.each([
-      ['a room code with bad percent-encoding', 'GET', '/api/rooms/%ZZ', 400, 'bad_request'],
-      ['bad percent-encoding outside the API', 'GET', '/%E0%A4%A', 400, 'bad_request'],
-      ['a 10,000-character room code', 'GET', `/api/rooms/${'A'.repeat(10_000)}`, 414, 'uri_too_long'],
-      ['a 10,000-character file name', 'GET', `/assets/data/${'a'.repeat(10_000)}`, 414, 'uri_too_long'],
-      ['a 10,000-character photo id', 'GET', `/photos/${'a'.repeat(10_000)}`, 414, 'uri_too_long'],
-      ['the live socket without an upgrade', 'GET', '/api/live', 426, 'upgrade_required'],
-      ['an unknown API route', 'DELETE', '/api/rooms', 404, 'not_found'],
-    ])(
-      'answers %s in the documented shape with the security headers',
-      async (_case, method, path, status, code) => {
-        const headers = { authorization: `Bearer ${ana.token}` };
-        expectDocumentedAnswer(await raw(server.baseUrl, method, path, headers), status, code);
-      },
+  it('refuses a JSON body that is not UTF-8 and stores nothing', async () => {
+    const before = (await ana.client.me()).displayName;
+    // {"name":"Ana\xff"}: a byte no UTF-8 text holds.
+    const body = Buffer.concat([Buffer.from('{"name":"Ana'), Buffer.from([0xff]), Buffer.from('"}')]);
+    const answer = await raw(
+      server.baseUrl,
+      'PUT',
+      routes.meName,
+      { authorization: `Bearer ${ana.token}`, 'content-type': 'application/json' },
+      body,
     );
+    expectDocumentedAnswer(answer, 400, 'bad_request');
+    expect((await ana.client.me()).displayName).toBe(before);
+  });
 
-    it('refuses a JSON body that is not UTF-8 and stores nothing', async () => {
-      const before = (await ana.client.me()).displayName;
-      // {"name":"Ana\xff"}: a byte no UTF-8 text holds.
-      const body = Buffer.concat([Buffer.from('{"name":"Ana'), Buffer.from([0xff]), Buffer.from('"}')]);
-      const answer = await raw(
-        server.baseUrl,
-        'PUT',
-        routes.meName,
-        { authorization: `Bearer ${ana.token}`, 'content-type': 'application/json' },
-        body,
-      );
-      expectDocumentedAnswer(answer, 400, 'bad_request');
-      expect((await ana.client.me()).displayName).toBe(before);
+  const XSS = '<img src=x onerror=alert(1)>';
+  it.each([
+    ['markup as a cell completedAt', XSS],
+    ['a date that does not exist', '2026-02-30T10:00:00.000'],
+    ['a time past midnight', '2026-03-01T24:00:00.000'],
+  ])('refuses %s in a board and writes nothing', async (_case, completedAt) => {
+    const code = await roomWith(ana, []);
+    const before = await storedRoom(server, code);
+    const board = boardOf(before, ana.uid).toMap();
+    const cells = board.cells as DocMap[];
+    Object.assign(cells[0] as DocMap, { isChecked: true, completedAt });
+    const answer = await call(server, ana, 'PUT', routes.playerBoard(code, ana.uid), {
+      board: docToJson(board),
+      completed: 1,
     });
+    expect(answer).toMatchObject({ status: 400, code: 'bad_request' });
+    expect(await storedRoom(server, code)).toEqual(before);
+  });
 
-    const XSS = '<img src=x onerror=alert(1)>';
-    it.each([
-      ['markup as a cell completedAt', XSS],
-      ['a date that does not exist', '2026-02-30T10:00:00.000'],
-      ['a time past midnight', '2026-03-01T24:00:00.000'],
-    ])('refuses %s in a board and writes nothing', async (_case, completedAt) => {
-      const code = await roomWith(ana, []);
-      const before = await storedRoom(server, code);
-      const board = boardOf(before, ana.uid).toMap();
-      const cells = board.cells as DocMap[];
-      Object.assign(cells[0] as DocMap, { isChecked: true, completedAt });
-      const answer = await call(server, ana, 'PUT', routes.playerBoard(code, ana.uid), {
-        board: docToJson(board),
-        completed: 1,
-      });
-      expect(answer).toMatchObject({ status: 400, code: 'bad_request' });
-      expect(await storedRoom(server, code)).toEqual(before);
+  it('refuses markup as a join time or a creation time', async () => {
+    const code = await roomWith(ana, []);
+    const bea = await newPlayer(server.baseUrl);
+    const player = { ...joiningPlayerMap(bea.uid), joinedAt: XSS };
+    expect(
+      await call(server, bea, 'POST', routes.roomPlayers(code), { player: docToJson(player) }),
+    ).toMatchObject({ status: 400 });
+    const fresh = newRoomMap(ana.uid);
+    const room = { ...fresh, createdAt: XSS };
+    expect(await call(server, ana, 'POST', routes.rooms, { room: docToJson(room) })).toMatchObject({
+      status: 400,
     });
-
-    it('refuses markup as a join time or a creation time', async () => {
-      const code = await roomWith(ana, []);
-      const bea = await newPlayer(server.baseUrl);
-      const player = { ...joiningPlayerMap(bea.uid), joinedAt: XSS };
-      expect(
-        await call(server, bea, 'POST', routes.roomPlayers(code), { player: docToJson(player) }),
-      ).toMatchObject({ status: 400 });
-      const fresh = newRoomMap(ana.uid);
-      const room = { ...fresh, createdAt: XSS };
-      expect(await call(server, ana, 'POST', routes.rooms, { room: docToJson(room) })).toMatchObject({
-        status: 400,
-      });
-      expect((await server.ctx.backend.documents.get('rooms', String(fresh.code))).exists).toBe(false);
-    });
+    expect((await server.ctx.backend.documents.get('rooms', String(fresh.code))).exists).toBe(false);
   });
 });
 

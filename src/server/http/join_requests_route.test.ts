@@ -1,28 +1,17 @@
 // The creator's look at who is asking to join, over real HTTP on SQLite and on PostgreSQL.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { routes } from '../../shared/api.ts';
-import { type Backed, call, namedPlayer, roomWith, serverBackends } from '../rooms/room_test_helpers.ts';
-import { newPlayer, type TestPlayer } from '../test_support/test_server.ts';
+import { call } from '../rooms/room_test_helpers.ts';
+import { newPlayer, roomWith, type TestPlayer } from '../test_support/factories.ts';
+import { withServerPlayers } from '../test_support/server_players.ts';
 
-describe.each(serverBackends)('join requests over %s', (_name, skipReason, start) => {
-  describe.skipIf(skipReason !== null)('', () => {
-    let backed: Backed;
-    let ana: TestPlayer;
-    let bea: TestPlayer;
-    let carla: TestPlayer;
+withServerPlayers('Ana', 'Bea', 'Carla').describe(
+  'join requests over %s',
+  ({ server, players: [ana, bea, carla] }) => {
     let nameless: TestPlayer;
-
     beforeAll(async () => {
-      backed = await start();
-      const { server } = backed;
-      [ana, bea, carla, nameless] = await Promise.all([
-        namedPlayer(server, 'Ana'),
-        namedPlayer(server, 'Bea'),
-        namedPlayer(server, 'Carla'),
-        newPlayer(server.baseUrl),
-      ]);
+      nameless = await newPlayer(server.baseUrl);
     });
-    afterAll(() => backed?.close());
 
     it('shows the creator each request in filing order with the visible name, and forgets accepted ones', async () => {
       const code = await roomWith(ana, [], { isPrivate: true });
@@ -59,9 +48,9 @@ describe.each(serverBackends)('join requests over %s', (_name, skipReason, start
         ['a malformed code', ana, routes.roomRequests('abc'), 400, 'bad_request'],
       ];
       for (const [what, who, target, status, errorCode] of cases) {
-        const answer = await call(backed.server, who, 'GET', target);
+        const answer = await call(server, who, 'GET', target);
         expect({ what, status: answer.status, code: answer.code }).toEqual({ what, status, code: errorCode });
       }
     });
-  });
-});
+  },
+);

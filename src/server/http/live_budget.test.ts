@@ -3,17 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { routes } from '../../shared/api.ts';
-import { CLOSE_MESSAGE_BUDGET as APP_MESSAGE_BUDGET } from '../../web/services/live_connection.ts';
-import { namedPlayer, roomWith } from '../rooms/room_test_helpers.ts';
+import { boardOf, namedPlayer, roomWith, type TestPlayer, tickFirst } from '../test_support/factories.ts';
 import { fetchMe } from '../test_support/held_requests.ts';
-import {
-  boardOf,
-  type ServerEnv,
-  startTestServer,
-  type TestPlayer,
-  type TestServer,
-  tickFirst,
-} from '../test_support/test_server.ts';
+import { type ServerEnv, startTestServer, type TestServer } from '../test_support/test_server.ts';
 import { CLOSE_MESSAGE_BUDGET } from './live_limits.ts';
 
 const WAIT = { timeout: 15_000 };
@@ -131,9 +123,8 @@ describe('live socket budget', () => {
         closedWith = closeCode;
       });
       await flood(socket.ws, frame, () => closedWith !== null, max);
+      // The app's client pauses on this code; src/web checks that it knows the same one.
       expect(await socket.closed).toBe(CLOSE_MESSAGE_BUDGET);
-      // The code the app's client pauses on.
-      expect(APP_MESSAGE_BUDGET).toBe(CLOSE_MESSAGE_BUDGET);
     },
   );
 

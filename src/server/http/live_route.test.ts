@@ -5,26 +5,22 @@ import WebSocket from 'ws';
 import { routes, type ServerMessage, serverMessageSchema } from '../../shared/api.ts';
 import type { DocMap } from '../../shared/models/document.ts';
 import type { RoomSummary } from '../../shared/room_summary.ts';
-import type { LiveConnection, RoomSnapshot } from '../../web/services/live_connection.ts';
-import {
-  type Backed,
-  namedPlayer,
-  namedPlayers,
-  roomWith,
-  serverBackends,
-  storedRoom,
-  uploadPhoto,
-} from '../rooms/room_test_helpers.ts';
-import { Inbox } from '../test_support/inbox.ts';
+import { storedRoom } from '../rooms/room_test_helpers.ts';
 import {
   boardOf,
   joiningPlayerMap,
+  namedPlayer,
+  namedPlayers,
   newRoomMap,
-  startTestServer,
+  roomWith,
   type TestPlayer,
-  type TestServer,
   tickFirst,
-} from '../test_support/test_server.ts';
+  uploadPhoto,
+} from '../test_support/factories.ts';
+import { Inbox } from '../test_support/inbox.ts';
+import { type Backed, serverBackends } from '../test_support/server_players.ts';
+import type { TestLiveConnection as LiveConnection, RoomSnapshot } from '../test_support/test_live_client.ts';
+import { startTestServer, type TestServer } from '../test_support/test_server.ts';
 import { CLOSE_TOO_MANY_SOCKETS, MAX_SUBSCRIPTIONS_PER_SOCKET } from './live_limits.ts';
 
 const NO_BUDGET = { LIVE_MESSAGES_PER_SECOND: '1000000', LIVE_MESSAGE_BYTES_PER_SECOND: '1000000000' };

@@ -3,8 +3,9 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { routes } from '../../shared/api.ts';
+import { newPlayer, type TestPlayer } from '../test_support/factories.ts';
 import { fetchMe, heldRequest } from '../test_support/held_requests.ts';
-import { newPlayer, startTestServer, type TestPlayer, type TestServer } from '../test_support/test_server.ts';
+import { startTestServer, type TestServer } from '../test_support/test_server.ts';
 
 // vi.waitFor gives up after 1 s by default, too soon on a busy machine.
 const WAIT = { timeout: 10_000 };

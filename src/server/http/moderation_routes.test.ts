@@ -1,53 +1,31 @@
 // The creator's moderation over real HTTP and the live socket, on SQLite and PostgreSQL: each
 // action refused to everyone but the creator, and what it leaves in the room, the photo store and
 // on a member's live copy of the room.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
+import type { RoomSnapshot } from '../../shared/api_client.ts';
 import { type DocMap, isDocMap, Timestamp } from '../../shared/models/document.ts';
 import { moderationRoutes } from '../../shared/moderation_api.ts';
-import { albumCalls } from '../../web/services/display_calls.ts';
-import type { RoomSnapshot } from '../../web/services/live_connection.ts';
-import { moderationCalls } from '../../web/services/moderation_calls.ts';
-import {
-  type Backed,
-  call,
-  entryOf,
-  namedPlayers,
-  playerEntries,
-  refusal,
-  roomWith,
-  serverBackends,
-  storedRoom,
-  uploadPhoto,
-} from '../rooms/room_test_helpers.ts';
-import { Inbox } from '../test_support/inbox.ts';
+import { call, entryOf, playerEntries, refusal, storedRoom } from '../rooms/room_test_helpers.ts';
 import {
   boardOf,
   joiningPlayerMap,
+  roomWith,
   type TestPlayer,
-  type TestServer,
   tickFirst,
-} from '../test_support/test_server.ts';
+  uploadPhoto,
+} from '../test_support/factories.ts';
+import { Inbox } from '../test_support/inbox.ts';
+import { withServerPlayers } from '../test_support/server_players.ts';
+import { albumCalls, moderationCalls } from '../test_support/test_calls.ts';
 
 function winnerUids(room: DocMap | null): unknown[] {
   const winners = room?.winners;
   return Array.isArray(winners) ? winners.filter(isDocMap).map((w) => w.uid) : [];
 }
 
-describe.each(serverBackends)('room moderation over %s', (_name, skipReason, start) => {
-  describe.skipIf(skipReason !== null)('', () => {
-    let backed: Backed;
-    let server: TestServer;
-    let ana: TestPlayer;
-    let bea: TestPlayer;
-    let carla: TestPlayer;
-
-    beforeAll(async () => {
-      backed = await start();
-      server = backed.server;
-      [ana, bea, carla] = await namedPlayers(server, 'Ana', 'Bea', 'Carla');
-    });
-    afterAll(() => backed?.close());
-
+withServerPlayers('Ana', 'Bea', 'Carla').describe(
+  'room moderation over %s',
+  ({ server, players: [ana, bea, carla] }) => {
     /** Places a fresh photo of `player` in cell `index`; answers its address. */
     async function placePhoto(code: string, player: TestPlayer, index: number): Promise<string> {
       const url = await uploadPhoto(player, 40 + index);
@@ -211,5 +189,5 @@ describe.each(serverBackends)('room moderation over %s', (_name, skipReason, sta
       expect((await call(server, null, 'POST', moderationRoutes.finish(code))).status).toBe(401);
       expect((await storedRoom(server, code))?.isGameActive).toBe(true);
     });
-  });
-});
+  },
+);

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '../../shared/api.ts';
-import { ApiRequestError } from '../../web/services/api_client.ts';
+import { ApiRequestError } from '../../shared/api_client.ts';
+import { newPlayer, type TestPlayer } from '../test_support/factories.ts';
 import { createTestDatabase, postgresSkipReason, type TestDatabase } from '../test_support/postgres.ts';
-import { newPlayer, startTestServer, type TestPlayer, type TestServer } from '../test_support/test_server.ts';
+import { startTestServer, type TestServer } from '../test_support/test_server.ts';
 
 const EMPTY = 'Introduce un nombre.';
 const TOO_LONG = 'El maximo son 15 caracteres.';

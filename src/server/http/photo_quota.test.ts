@@ -2,7 +2,7 @@
 // Spanish with 429 (photos) or 413 (bytes), never passed by uploads racing each other, and new
 // again the next day.
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { errorBodySchema, routes } from '../../shared/api.ts';
 import {
   PhotoQuota,
@@ -10,8 +10,9 @@ import {
   QUOTA_PHOTOS_ACCOUNT,
   QUOTA_PHOTOS_ADDRESS,
 } from '../photos/photo_quota.ts';
-import { type Backed, serverBackends } from '../rooms/room_test_helpers.ts';
-import { newPlayer, type TestPlayer, type TestServer } from '../test_support/test_server.ts';
+import { newPlayer, type TestPlayer } from '../test_support/factories.ts';
+import { withServerPlayers } from '../test_support/server_players.ts';
+import type { TestServer } from '../test_support/test_server.ts';
 
 interface Upload {
   status: number;
@@ -40,17 +41,9 @@ async function upload(server: TestServer, player: TestPlayer): Promise<Upload> {
   };
 }
 
-describe.each(serverBackends)('photo quota over %s', (_name, skipReason, start) => {
-  describe.skipIf(skipReason !== null)('', () => {
-    let backed: Backed;
-    let server: TestServer;
-
-    beforeAll(async () => {
-      backed = await start({ PHOTO_QUOTA_PER_ACCOUNT: '3', PHOTO_QUOTA_PER_ADDRESS: '5' });
-      server = backed.server;
-    });
-    afterAll(() => backed?.close());
-
+withServerPlayers().describe(
+  'photo quota over %s',
+  ({ server, start }) => {
     it('refuses an account past its photos, then the address past its photos, in Spanish', async () => {
       const [ana, bea] = await Promise.all([newPlayer(server.baseUrl), newPlayer(server.baseUrl)]);
       for (let i = 0; i < 3; i++) expect((await upload(server, ana)).status).toBe(201);
@@ -100,5 +93,6 @@ describe.each(serverBackends)('photo quota over %s', (_name, skipReason, start) 
       now = new Date('2026-12-21T00:00:01Z');
       await expect(quota.charge('quota-uid', '192.0.2.7', 10)).resolves.toBeUndefined();
     });
-  });
-});
+  },
+  { env: { PHOTO_QUOTA_PER_ACCOUNT: '3', PHOTO_QUOTA_PER_ADDRESS: '5' } },
+);

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHOTO_MAX_BYTES, routes } from '../../shared/api.ts';
 import { phoneJpeg } from '../photos/photo_fixtures.ts';
 import { newPhotoId } from '../photos/photo_ids.ts';
-import { newPlayer, startTestServer, type TestPlayer, type TestServer } from '../test_support/test_server.ts';
+import { newPlayer, type TestPlayer } from '../test_support/factories.ts';
+import { startTestServer, type TestServer } from '../test_support/test_server.ts';
 
 const PHOTO_URL = /^\/photos\/[A-Za-z0-9_-]{32}$/;
 

@@ -1,46 +1,24 @@
 // The room routes over real HTTP, on SQLite and on PostgreSQL: the game as the app plays it, and
 // every request the app would never send refused with a clear status and nothing written.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '../../shared/api.ts';
 import { type DocMap, docToJson, Timestamp } from '../../shared/models/document.ts';
-import {
-  type Backed,
-  call,
-  entryOf,
-  namedPlayer,
-  namedPlayers,
-  playerEntries,
-  refusal,
-  roomWith,
-  serverBackends,
-  storedRoom,
-  uploadPhoto,
-} from '../rooms/room_test_helpers.ts';
+import { call, entryOf, playerEntries, refusal, storedRoom } from '../rooms/room_test_helpers.ts';
 import {
   boardOf,
   joiningPlayerMap,
+  namedPlayer,
   newRoomMap,
+  roomWith,
   type TestPlayer,
-  type TestServer,
   tickFirst,
-} from '../test_support/test_server.ts';
+  uploadPhoto,
+} from '../test_support/factories.ts';
+import { withServerPlayers } from '../test_support/server_players.ts';
 
-describe.each(serverBackends)('room routes over %s', (_name, skipReason, start) => {
-  describe.skipIf(skipReason !== null)('', () => {
-    let backed: Backed;
-    let server: TestServer;
-    let ana: TestPlayer;
-    let bea: TestPlayer;
-    let carla: TestPlayer;
-    let dani: TestPlayer;
-
-    beforeAll(async () => {
-      backed = await start();
-      server = backed.server;
-      [ana, bea, carla, dani] = await namedPlayers(server, 'Ana', 'Bea', 'Carla', 'Dani');
-    });
-    afterAll(() => backed?.close());
-
+withServerPlayers('Ana', 'Bea', 'Carla', 'Dani').describe(
+  'room routes over %s',
+  ({ server, players: [ana, bea, carla, dani] }) => {
     async function tick(code: string, player: TestPlayer, count: number): Promise<void> {
       const { board, completed } = tickFirst(boardOf(await storedRoom(server, code), player.uid), count);
       await player.client.updatePlayerBoard(code, player.uid, board, completed);
@@ -472,5 +450,5 @@ describe.each(serverBackends)('room routes over %s', (_name, skipReason, start) 
         });
       });
     });
-  });
-});
+  },
+);

@@ -1,9 +1,10 @@
 // One account on several phones, over real HTTP and the live socket, on SQLite and PostgreSQL:
 // a one-time link, a recovery code, and signing the other phones out.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { routes } from '../../shared/api.ts';
+import { ApiRequestError } from '../../shared/api_client.ts';
 import {
   RECOVERY_INVALID_TEXT,
   RECOVERY_TOO_MANY_TEXT,
@@ -12,40 +13,23 @@ import {
   seatRoutes,
   TRANSFER_INVALID_TEXT,
 } from '../../shared/seat_api.ts';
-import { ApiRequestError } from '../../web/services/api_client.ts';
-import { LiveApiClient, type WebSocketFactory } from '../../web/services/live_connection.ts';
-import { seatCalls } from '../../web/services/seat_calls.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
-import { type Backed, namedPlayer, roomWith, serverBackends } from '../rooms/room_test_helpers.ts';
+import { namedPlayer, roomWith, signedInPlayer, type TestPlayer } from '../test_support/factories.ts';
 import { Inbox } from '../test_support/inbox.ts';
 import { createTestDatabase, postgresSkipReason } from '../test_support/postgres.ts';
-import {
-  type ServerEnv,
-  startTestServer,
-  type TestPlayer,
-  type TestServer,
-} from '../test_support/test_server.ts';
-
-const nodeWebSocket: WebSocketFactory = (url) =>
-  new WebSocket(url) as unknown as ReturnType<WebSocketFactory>;
+import { type Backed, serverBackends, withServerPlayers } from '../test_support/server_players.ts';
+import { seatCalls } from '../test_support/test_calls.ts';
+import { TestLiveClient } from '../test_support/test_live_client.ts';
+import { type ServerEnv, startTestServer, type TestServer } from '../test_support/test_server.ts';
 
 /** A phone holding `token`, as a second installation of the app would. */
 function phoneWith(server: TestServer, signedIn: { uid: string; token: string }): TestPlayer {
-  const client = new LiveApiClient({
-    baseUrl: server.baseUrl,
-    getToken: () => signedIn.token,
-    webSocketFactory: nodeWebSocket,
-  });
-  return { client, uid: signedIn.uid, token: signedIn.token };
+  return signedInPlayer(server.baseUrl, { uid: signedIn.uid, token: signedIn.token });
 }
 
 /** A phone with no account yet. */
-function newPhone(server: TestServer): LiveApiClient {
-  return new LiveApiClient({
-    baseUrl: server.baseUrl,
-    getToken: () => null,
-    webSocketFactory: nodeWebSocket,
-  });
+function newPhone(server: TestServer): TestLiveClient {
+  return new TestLiveClient({ baseUrl: server.baseUrl, getToken: () => null });
 }
 
 async function failure(operation: Promise<unknown>): Promise<string> {
@@ -66,17 +50,9 @@ function codeOf(path: string): string {
 // Every test here tries codes from one address; its own limit is tested on a server of its own.
 const MANY: ServerEnv = { RECOVERY_TRIES_PER_ADDRESS: '1000' } as ServerEnv;
 
-describe.each(serverBackends)('seats over %s', (_name, skipReason, start) => {
-  describe.skipIf(skipReason !== null)('', () => {
-    let backed: Backed;
-    let server: TestServer;
-
-    beforeAll(async () => {
-      backed = await start(MANY);
-      server = backed.server;
-    });
-    afterAll(() => backed?.close());
-
+withServerPlayers().describe(
+  'seats over %s',
+  ({ server }) => {
     it('a link puts the account on a second phone once, with its name and rooms; both keep working', async () => {
       const ana = await namedPlayer(server, 'Ana');
       const code = await roomWith(ana, []);
@@ -212,8 +188,9 @@ describe.each(serverBackends)('seats over %s', (_name, skipReason, start) => {
         expect((await fetch(server.baseUrl + path, { method: 'POST' })).status, path).toBe(401);
       }
     });
-  });
-});
+  },
+  { env: MANY },
+);
 
 describe('recovery tries per address', () => {
   const [, , start] = serverBackends[0] ?? [];

@@ -8,11 +8,11 @@ import { type LiveQuery, serverMessageSchema } from '../../shared/api.ts';
 import type { DocMap } from '../../shared/models/document.ts';
 import type { RoomChange } from '../../shared/room_patch.ts';
 import type { RoomSummary } from '../../shared/room_summary.ts';
-import { RoomFollower, RoomListFollower } from '../../web/services/live_state.ts';
 import { hideMembers } from '../rooms/room_visibility.ts';
 import { type Backend, openBackend } from '../store/backend.ts';
 import type { DocChange, DocumentStore } from '../store/document_store.ts';
 import { createTestDatabase, postgresSkipReason, type TestDatabase } from '../test_support/postgres.ts';
+import { RoomFollower, RoomListFollower } from '../test_support/test_live_client.ts';
 import { LiveHub, type LiveMessage } from './live_hub.ts';
 
 type Parsed = ReturnType<typeof serverMessageSchema.parse>;

@@ -1,17 +1,12 @@
 // The room's activity feed as the room store writes it, over real HTTP on SQLite and PostgreSQL:
 // what each kind of write adds, newest first, bounded, and only for the room's members.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { ACTIVITY_MAX, activityText, readActivity } from '../../shared/activity.ts';
 import type { DocMap } from '../../shared/models/document.ts';
-import { boardOf, type TestPlayer, type TestServer, tickFirst } from '../test_support/test_server.ts';
-import {
-  type Backed,
-  namedPlayers,
-  roomWith,
-  serverBackends,
-  storedRoom,
-  uploadPhoto,
-} from './room_test_helpers.ts';
+import { boardOf, roomWith, type TestPlayer, tickFirst, uploadPhoto } from '../test_support/factories.ts';
+import { withServerPlayers } from '../test_support/server_players.ts';
+import type { TestServer } from '../test_support/test_server.ts';
+import { storedRoom } from './room_test_helpers.ts';
 
 async function feed(server: TestServer, code: string): Promise<string[]> {
   return readActivity((await storedRoom(server, code)) ?? {}).map(activityText);
@@ -21,22 +16,14 @@ async function nameOf(player: TestPlayer): Promise<string> {
   return (await player.client.me()).displayName ?? '';
 }
 
-describe.each(serverBackends)('the activity feed over %s', (_name, skipReason, start) => {
-  describe.skipIf(skipReason !== null)('', () => {
-    let backed: Backed;
-    let server: TestServer;
-    let ana: TestPlayer;
-    let bea: TestPlayer;
-    let carla: TestPlayer;
+withServerPlayers('Ana', 'Bea', 'Carla').describe(
+  'the activity feed over %s',
+  ({ server, players: [ana, bea, carla] }) => {
     const names = new Map<TestPlayer, string>();
 
     beforeAll(async () => {
-      backed = await start();
-      server = backed.server;
-      [ana, bea, carla] = await namedPlayers(server, 'Ana', 'Bea', 'Carla');
       for (const p of [ana, bea, carla]) names.set(p, await nameOf(p));
     });
-    afterAll(() => backed?.close());
 
     async function tick(code: string, player: TestPlayer, count: number): Promise<void> {
       const { board, completed } = tickFirst(boardOf(await storedRoom(server, code), player.uid), count);
@@ -102,5 +89,5 @@ describe.each(serverBackends)('the activity feed over %s', (_name, skipReason, s
       expect(new Set(stored.map((e) => e.id)).size).toBe(ACTIVITY_MAX);
       expect(stored.every((e, i) => i === 0 || (stored[i - 1]?.at ?? 0) >= e.at)).toBe(true);
     });
-  });
-});
+  },
+);

@@ -5,17 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
-import { ROOM_CODE_ALPHABET, ROOM_CODE_LENGTH } from '../../shared/api.ts';
-import { DateTime } from '../../shared/iso_time.ts';
-import { BingoBoard } from '../../shared/models/bingo_board.ts';
-import { type DocMap, isDocMap } from '../../shared/models/document.ts';
-import { Player } from '../../shared/models/player.ts';
-import { Room, type RoomFields } from '../../shared/models/room.ts';
 import { AssetsService } from '../../shared/utils/assets_service.ts';
-import { randomString } from '../../shared/utils/random.ts';
-import type { WebSocketFactory } from '../../web/services/live_connection.ts';
-import { LiveApiClient } from '../../web/services/live_connection.ts';
 import { type AppOptions, startServer } from '../app.ts';
 import { nodeAssetLoader } from '../assets/node_asset_loader.ts';
 import { loadConfig } from '../config.ts';
@@ -204,67 +194,4 @@ export async function startServerProcess(opts: ServerOptions = {}): Promise<Serv
       if (ownDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-const nodeWebSocket: WebSocketFactory = (url) =>
-  new WebSocket(url) as unknown as ReturnType<WebSocketFactory>;
-
-/** A client of `baseUrl` holding its own token, as one installation of the app would. */
-export interface TestPlayer {
-  client: LiveApiClient;
-  uid: string;
-  token: string;
-}
-
-export async function newPlayer(baseUrl: string): Promise<TestPlayer> {
-  let token: string | null = null;
-  const client = new LiveApiClient({ baseUrl, getToken: () => token, webSocketFactory: nodeWebSocket });
-  const account = await client.createAccount();
-  token = account.token;
-  return { client, uid: account.uid, token: account.token };
-}
-
-/** A client of another server process using an existing account (same token). */
-export function playerOn(baseUrl: string, player: TestPlayer): TestPlayer {
-  const client = new LiveApiClient({
-    baseUrl,
-    getToken: () => player.token,
-    webSocketFactory: nodeWebSocket,
-  });
-  return { ...player, client };
-}
-
-// ---- game data as the screens build it ----------------------------------------------------
-
-export function newRoomCode(): string {
-  return randomString(ROOM_CODE_ALPHABET, ROOM_CODE_LENGTH);
-}
-
-/** `Room.toMap()` of a fresh room created by `creatorUid`, as the create screen sends it. */
-export function newRoomMap(creatorUid: string, fields: Partial<RoomFields> = {}): DocMap {
-  return new Room({ code: newRoomCode(), name: 'Sala de prueba', creatorId: creatorUid, ...fields }).toMap();
-}
-
-/** The player the join screen sends; the server makes the board itself. */
-export function joiningPlayerMap(uid: string, name = 'Jugador'): DocMap {
-  return new Player({ uid, name, board: new BingoBoard(), joinedAt: DateTime.now() }).toMap();
-}
-
-/** The stored board of `uid` in a room document. */
-export function boardOf(room: DocMap | null, uid: string): BingoBoard {
-  const players = room?.players;
-  const entry = Array.isArray(players) ? players.find((p) => isDocMap(p) && p.uid === uid) : undefined;
-  if (!entry || !isDocMap(entry) || !isDocMap(entry.board)) throw new Error(`no board of ${uid} in the room`);
-  return BingoBoard.fromMap(entry.board);
-}
-
-/** The board with its first `count` cells ticked, and how many cells are then completed. */
-export function tickFirst(board: BingoBoard, count: number): { board: DocMap; completed: number } {
-  const now = DateTime.now();
-  board.cells.forEach((cell, i) => {
-    cell.isChecked = i < count;
-    cell.completedAt = i < count ? now : null;
-  });
-  const completed = board.cells.filter((c) => c.isChecked || c.imageUrl !== null).length;
-  return { board: board.toMap(), completed };
 }

@@ -7,8 +7,8 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { TV_CODE_REFUSED } from '../../shared/api.ts';
+import { ApiClient, ApiRequestError } from '../../shared/api_client.ts';
 import { errorText } from '../error_text.ts';
-import { ApiClient, ApiRequestError } from '../services/api_client.ts';
 import { displayCalls } from '../services/display_calls.ts';
 import { CountedTextField, showField } from '../widgets/counted_text_field.tsx';
 

@@ -1,5 +1,5 @@
 // Makes sure this device has an anonymous account on the game server.
-import { isUnauthorizedAnswer } from './api_client.ts';
+import { isUnauthorizedAnswer } from '../../shared/api_client.ts';
 import {
   type AccountChange,
   type Backend,

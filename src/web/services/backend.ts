@@ -1,9 +1,10 @@
 // The app's connection to the game server: the default API client and the sign-in state, i.e. the
 // anonymous account this device holds (its token, uid and last known display name).
 import { z } from 'zod/mini';
+import { ApiClient } from '../../shared/api_client.ts';
 import type { StorageLike } from '../platform/preferences.ts';
-import { ApiClient } from './api_client.ts';
 import type { WebSocketFactory } from './live_connection.ts';
+import { reportSessionRevoked } from './session_revocation.ts';
 
 /** One localStorage entry holds the whole account, so it is read and written as a unit. */
 export const ACCOUNT_STORAGE_KEY = 'bingo_quelvaro_account';
@@ -170,6 +171,7 @@ export function createBackend(options: BackendOptions = {}): Backend {
   const api = new ApiClient({
     baseUrl: options.baseUrl ?? '',
     getToken: () => signIn.token(),
+    onSessionRevoked: reportSessionRevoked,
     ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}),
   });
   return options.webSocketFactory

@@ -1,7 +1,7 @@
 // The photo-upload client. It keeps the system's name, but is backed by the game server's own
 // photo endpoint (POST /api/photos), which stores the picture and answers its address.
 import { errorBodySchema, photoUploadedSchema, routes } from '../../shared/api.ts';
-import { DEFAULT_UPLOAD_TIMEOUT_MS } from './api_client.ts';
+import { DEFAULT_UPLOAD_TIMEOUT_MS } from '../../shared/api_client.ts';
 import { defaultBackend } from './backend.ts';
 
 /** How an upload ended; the queue retries `offline` and gives up on `refused`. */

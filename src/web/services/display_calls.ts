@@ -1,6 +1,7 @@
 // The big-screen links, the TV codes and the album as the app calls them; loaded with the screens
 // that use them, so the first page does not carry their schemas.
 import { routes } from '../../shared/api.ts';
+import type { ApiClient } from '../../shared/api_client.ts';
 import {
   type Album,
   albumSchema,
@@ -12,7 +13,6 @@ import {
   tvCodeClaimedSchema,
   tvCodeIssuedSchema,
 } from '../../shared/display_api.ts';
-import type { ApiClient } from './api_client.ts';
 
 export function displayCalls(api: ApiClient) {
   return {

@@ -2,14 +2,15 @@
 // The room store's client face against a real server: what each refusal turns into for a screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { roomWith, uploadPhoto } from '../../server/rooms/room_test_helpers.ts';
 import {
   boardOf,
   newRoomCode,
-  startTestServer,
+  roomWith,
+  signedInPlayer,
   type TestPlayer,
-  type TestServer,
-} from '../../server/test_support/test_server.ts';
+  uploadPhoto,
+} from '../../server/test_support/factories.ts';
+import { startTestServer, type TestServer } from '../../server/test_support/test_server.ts';
 import type { VoteResult } from '../../shared/api.ts';
 import { DateTime } from '../../shared/iso_time.ts';
 import { BingoBoard } from '../../shared/models/bingo_board.ts';
@@ -18,7 +19,7 @@ import { Room } from '../../shared/models/room.ts';
 import { RoomJoinException } from '../../shared/utils/room_logic.ts';
 import { type Backend, createBackend } from './backend.ts';
 import { FirebaseService, RoomCodeTakenError, RoomStoreError } from './firebase_service.ts';
-import { LiveApiClient, sharedLiveConnection, type WebSocketLike } from './live_connection.ts';
+import { sharedLiveConnection, type WebSocketLike } from './live_connection.ts';
 
 let server: TestServer;
 const backends: Backend[] = [];
@@ -47,8 +48,7 @@ async function device(): Promise<{ service: FirebaseService; uid: string; backen
 
 /** The same account as the server's test helpers hold it. */
 function asTestPlayer(d: { uid: string; backend: Backend }): TestPlayer {
-  const token = d.backend.signIn.token() ?? '';
-  return { client: new LiveApiClient({ baseUrl: server.baseUrl, getToken: () => token }), uid: d.uid, token };
+  return signedInPlayer(server.baseUrl, { uid: d.uid, token: d.backend.signIn.token() ?? '' });
 }
 
 const joining = (uid: string) =>

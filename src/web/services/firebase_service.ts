@@ -1,6 +1,7 @@
 // The room store as the app sees it: every change of a room goes to the game server, which runs
 // the room's rules in one transaction; live reads come from the app's one live socket.
 import type { JoinRequest, RoomSettingsBody, VoteResult } from '../../shared/api.ts';
+import { ApiRequestError } from '../../shared/api_client.ts';
 import type { CellChange } from '../../shared/cell_change.ts';
 import { BingoCell } from '../../shared/models/bingo_cell.ts';
 import { type DocMap, docMapFromJson } from '../../shared/models/document.ts';
@@ -8,7 +9,6 @@ import type { Player } from '../../shared/models/player.ts';
 import type { Room } from '../../shared/models/room.ts';
 import { RoomJoinException } from '../../shared/utils/room_logic.ts';
 import { UserFacingError } from '../error_text.ts';
-import { ApiRequestError } from './api_client.ts';
 import { type Backend, defaultBackend } from './backend.ts';
 import { type RoomOperation, refusalText } from './room_refusal_text.ts';
 

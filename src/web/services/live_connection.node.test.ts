@@ -4,18 +4,16 @@
 import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { roomWith } from '../../server/rooms/room_test_helpers.ts';
-import { Inbox } from '../../server/test_support/inbox.ts';
 import {
   boardOf,
-  makeDataDir,
   newPlayer,
   playerOn,
-  startTestServer,
+  roomWith,
   type TestPlayer,
-  type TestServer,
   tickFirst,
-} from '../../server/test_support/test_server.ts';
+} from '../../server/test_support/factories.ts';
+import { Inbox } from '../../server/test_support/inbox.ts';
+import { makeDataDir, startTestServer, type TestServer } from '../../server/test_support/test_server.ts';
 import { type ClientMessage, routes } from '../../shared/api.ts';
 import { LiveConnection, type LiveStatus, type RoomSnapshot, type WebSocketLike } from './live_connection.ts';
 

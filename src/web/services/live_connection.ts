@@ -5,12 +5,24 @@
 // summaries and then per-room changes. Screens do not use it directly: they read live data
 // through the hooks in live_hooks.ts.
 import type { z } from 'zod/mini';
-import { type ClientMessage, type LiveQuery, serverMessageSchema } from '../../shared/api.ts';
+import {
+  CLOSE_MESSAGE_BUDGET,
+  CLOSE_TOO_MANY_SOCKETS,
+  type ClientMessage,
+  type LiveQuery,
+  serverMessageSchema,
+} from '../../shared/api.ts';
+import {
+  ApiClient,
+  type ApiClientOptions,
+  type LiveEndpoint,
+  type RoomSnapshot,
+  SESSION_REVOKED_CODE,
+} from '../../shared/api_client.ts';
 import { PatchMismatchError } from '../../shared/room_patch.ts';
 import type { RoomSummary } from '../../shared/room_summary.ts';
-import { ApiClient, type ApiClientOptions, type LiveEndpoint, type RoomSnapshot } from './api_client.ts';
 import { RoomFollower, RoomListFollower } from './live_state.ts';
-import { reportSessionRevoked, SESSION_REVOKED_CODE } from './session_revocation.ts';
+import { reportSessionRevoked } from './session_revocation.ts';
 
 export type { RoomSnapshot };
 
@@ -35,6 +47,11 @@ export type WebSocketLike = {
   onerror: ((ev: unknown) => void) | null;
 };
 export type WebSocketFactory = (url: string) => WebSocketLike;
+
+/** The origin a client without a server address of its own calls (none under Node). */
+export function pageOrigin(): string {
+  return typeof location === 'undefined' ? '' : location.origin;
+}
 
 /** The page's own WebSocket; tests under Node pass `ws` instead. */
 export const browserWebSocket: WebSocketFactory = (url) => new WebSocket(url) as unknown as WebSocketLike;
@@ -66,10 +83,6 @@ export const RETRY_FIRST_DELAY_MS = 500;
 export const RETRY_MAX_DELAY_MS = 1500;
 /** After the server said this account or address has too many sockets open. */
 export const RETRY_TOO_MANY_SOCKETS_MS = 30_000;
-/** The server's close code for too many sockets (of this account or this address). */
-export const CLOSE_TOO_MANY_SOCKETS = 4429;
-/** The server's close code for a socket that sent more than its message budget. */
-export const CLOSE_MESSAGE_BUDGET = 4420;
 /** After a 4420: long enough for the budget to refill, so a looping client does not hammer. */
 export const RETRY_MESSAGE_BUDGET_MS = 10_000;
 
@@ -356,7 +369,7 @@ const shared = new WeakMap<ApiClient, LiveConnection>();
 export function sharedLiveConnection(api: ApiClient, factory?: WebSocketFactory): LiveConnection {
   let live = shared.get(api);
   if (!live) {
-    live = LiveConnection.open(api.liveEndpoint(), factory);
+    live = LiveConnection.open(api.liveEndpoint(pageOrigin()), factory);
     shared.set(api, live);
   }
   return live;
@@ -373,7 +386,7 @@ export class LiveApiClient extends ApiClient {
 
   /** Opens a new live connection; it reconnects by itself until closed. */
   live(): LiveConnection {
-    const live = LiveConnection.open(this.liveEndpoint(), this.webSocketFactory);
+    const live = LiveConnection.open(this.liveEndpoint(pageOrigin()), this.webSocketFactory);
     live.start();
     return live;
   }

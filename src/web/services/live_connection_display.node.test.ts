@@ -3,15 +3,14 @@
 // room followed live, and a stop (not an endless retry) once the link is revoked.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { roomWith } from '../../server/rooms/room_test_helpers.ts';
 import {
   boardOf,
   newPlayer,
-  startTestServer,
+  roomWith,
   type TestPlayer,
-  type TestServer,
   tickFirst,
-} from '../../server/test_support/test_server.ts';
+} from '../../server/test_support/factories.ts';
+import { startTestServer, type TestServer } from '../../server/test_support/test_server.ts';
 import { routes } from '../../shared/api.ts';
 import { displayCalls } from './display_calls.ts';
 import { LiveConnection, type LiveStatus, type RoomSnapshot, type WebSocketLike } from './live_connection.ts';

@@ -1,8 +1,7 @@
 // How long the live connection waits before reconnecting, by the close code the server gave.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CLOSE_MESSAGE_BUDGET, CLOSE_TOO_MANY_SOCKETS } from '../../shared/api.ts';
 import {
-  CLOSE_MESSAGE_BUDGET,
-  CLOSE_TOO_MANY_SOCKETS,
   LiveConnection,
   RETRY_MAX_DELAY_MS,
   RETRY_MESSAGE_BUDGET_MS,

@@ -21,11 +21,11 @@
  *   "refused" and the socket stops. Leaving the screen closes the socket.
  */
 import { useEffect, useState } from 'react';
+import { ApiClient } from '../../shared/api_client.ts';
 import type { DocMap } from '../../shared/models/document.ts';
 import type { RoomSummary } from '../../shared/room_summary.ts';
-import { ApiClient } from './api_client.ts';
 import { defaultBackend } from './backend.ts';
-import { browserWebSocket, LiveConnection, sharedLiveConnection } from './live_connection.ts';
+import { browserWebSocket, LiveConnection, pageOrigin, sharedLiveConnection } from './live_connection.ts';
 
 export type LiveValue<T> = { state: 'waiting' } | { state: 'missing' } | { state: 'ready'; data: T };
 
@@ -128,7 +128,7 @@ export function useDisplayRoom(code: string, token: string): { room: DisplayRoom
   const [offline, setOffline] = useState(false);
   useEffect(() => {
     if (!token || !code) return;
-    const endpoint = new ApiClient({ getToken: () => token }).liveEndpoint();
+    const endpoint = new ApiClient({ getToken: () => token }).liveEndpoint(pageOrigin());
     const live = new LiveConnection(endpoint.url, endpoint.getToken, browserWebSocket, 'displayAuth');
     const stopRefused = live.onRefused(() => setRoom(REFUSED));
     const stopOffline = followOffline(live, setOffline);

@@ -3,11 +3,11 @@
 // waits (kept on the device) until the phone is back online. See docs/operations.md, "Photos
 // picked without connection", for how a waiting photo and the votes meanwhile are reconciled.
 
+import { ApiRequestError } from '../../shared/api_client.ts';
 import { DateTime } from '../../shared/iso_time.ts';
 import { randomId } from '../../shared/utils/random.ts';
 import { RoomJoinException } from '../../shared/utils/room_logic.ts';
 import type { PendingPhoto } from '../widgets/bingo_cell_view.ts';
-import { ApiRequestError } from './api_client.ts';
 import { type BoardWrite, BoardWriter } from './board_writer.ts';
 import { CloudinaryService, type UploadOutcome, type UploadWait } from './cloudinary_service.ts';
 import { RoomStoreError } from './firebase_service.ts';

@@ -1,8 +1,9 @@
 // The room store's refusals worded for what the player was doing ("Solo puedes cambiar tu propio
 // tablero."), by code; any code not named here reads as in the common table of `error_text.ts`.
 // Loaded with the room screens, not the first page.
+
+import { ApiRequestError, CLIENT_ERROR_CODES } from '../../shared/api_client.ts';
 import { ROOM_REFUSAL_TEXTS } from '../../shared/utils/room_join_exception.ts';
-import { ApiRequestError, CLIENT_ERROR_CODES } from './api_client.ts';
 
 /** The room operations whose refusals read differently. */
 export type RoomOperation = 'create' | 'join' | 'request' | 'accept' | 'board' | 'vote' | 'settings' | 'read';

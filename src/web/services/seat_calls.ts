@@ -1,4 +1,6 @@
 // The seat routes as the app calls them; loaded with the screens that use them.
+
+import type { ApiClient } from '../../shared/api_client.ts';
 import {
   type RecoveryCodeInfo,
   recoveryCodeInfoSchema,
@@ -10,7 +12,6 @@ import {
   type TransferIssued,
   transferIssuedSchema,
 } from '../../shared/seat_api.ts';
-import type { ApiClient } from './api_client.ts';
 
 export function seatCalls(api: ApiClient) {
   return {

@@ -1,5 +1,7 @@
 // The account on other phones, as the screens call it: a one-time link for another phone, the
 // recovery code, signing the other phones out, and taking an account on this phone.
+
+import { ApiRequestError } from '../../shared/api_client.ts';
 import {
   RECOVERY_INVALID_TEXT,
   RECOVERY_TOO_MANY_TEXT,
@@ -9,7 +11,6 @@ import {
   type TransferIssued,
 } from '../../shared/seat_api.ts';
 import { errorText } from '../error_text.ts';
-import { ApiRequestError } from './api_client.ts';
 import { AppPreferencesService } from './app_preferences_service.ts';
 import { type Backend, defaultBackend } from './backend.ts';
 import { seatCalls } from './seat_calls.ts';

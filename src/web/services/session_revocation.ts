@@ -13,6 +13,3 @@ export function onSessionRevoked(listener: Listener): () => void {
 export function reportSessionRevoked(token: string): void {
   for (const listener of [...listeners]) listener(token);
 }
-
-/** The server's code for a token revoked from another phone. */
-export const SESSION_REVOKED_CODE = 'session_revoked';

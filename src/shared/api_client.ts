@@ -1,5 +1,5 @@
-// Typed client of the game server: HTTP calls, and the live WebSocket of live_connection.ts.
-// Runs in the browser and under Node (tests pass `ws` as the WebSocket implementation).
+// Typed client of the game server over plain fetch: the app's HTTP calls, and where its live
+// socket connects. Runs in the browser and under Node (tests, benchmarks).
 import type { z } from 'zod/mini';
 import {
   type AccountCreated,
@@ -19,10 +19,12 @@ import {
   routes,
   type VoteResult,
   voteResultSchema,
-} from '../../shared/api.ts';
-import { type DocMap, docMapFromJson, docToJson } from '../../shared/models/document.ts';
-import { isRoomRefusalCode, RoomJoinException } from '../../shared/utils/room_join_exception.ts';
-import { reportSessionRevoked, SESSION_REVOKED_CODE } from './session_revocation.ts';
+} from './api.ts';
+import { type DocMap, docMapFromJson, docToJson } from './models/document.ts';
+import { isRoomRefusalCode, RoomJoinException } from './utils/room_join_exception.ts';
+
+/** The server's code for a token revoked from another phone. */
+export const SESSION_REVOKED_CODE = 'session_revoked';
 
 /** A refusal or failure answered by the server, with its machine code and its text for people. */
 export class ApiRequestError extends Error {
@@ -47,7 +49,7 @@ function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
-/** Where the live socket of a client connects; live_connection.ts opens it and owns the socket. */
+/** Where the live socket of a client connects; the app's live connection opens it. */
 export interface LiveEndpoint {
   url: string;
   getToken: () => string | null;
@@ -62,6 +64,8 @@ export interface ApiClientOptions {
   requestTimeoutMs?: number;
   /** The same for a photo upload, which may take a while on a slow network. */
   uploadTimeoutMs?: number;
+  /** Hears a 401 saying another phone signed this token out, with the token refused. */
+  onSessionRevoked?: (token: string) => void;
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
@@ -219,11 +223,12 @@ export class ApiClient {
   }
 
   /**
-   * The live socket's address and means. The connection itself lives in live_connection.ts, so
-   * the first page, which follows nothing live, does not load it.
+   * The live socket's address and means; `pageOrigin` stands in for a client of the page's own
+   * origin. The connection itself is the app's, so the first page, which follows nothing live,
+   * does not load it.
    */
-  liveEndpoint(): LiveEndpoint {
-    const base = this.baseUrl || (typeof location === 'undefined' ? '' : location.origin);
+  liveEndpoint(pageOrigin = ''): LiveEndpoint {
+    const base = this.baseUrl || pageOrigin;
     return { url: base.replace(/^http/, 'ws') + routes.live, getToken: this.options.getToken };
   }
 
@@ -271,7 +276,8 @@ export class ApiClient {
           throw new ApiRequestError(0, CLIENT_ERROR_CODES.network, NO_CONNECTION_MESSAGE, { cause: error });
         },
       );
-      if (res.status === 401 && token) noticeRevokedToken(res, token);
+      const revoked = this.options.onSessionRevoked;
+      if (res.status === 401 && token && revoked) noticeRevokedToken(res, token, revoked);
       const wait = retryAfterMs(res);
       if (wait === null || attempt >= BUSY_RETRIES) return res;
       await res.body?.cancel().catch(() => undefined);
@@ -318,14 +324,14 @@ export class ApiClient {
 }
 
 /** A 401 that says another phone signed this one out is reported with the token it refused. */
-function noticeRevokedToken(res: Response, token: string): void {
+function noticeRevokedToken(res: Response, token: string, report: (token: string) => void): void {
   res
     .clone()
     .json()
     .then(
       (json: unknown) => {
         const parsed = errorBodySchema.safeParse(json);
-        if (parsed.success && parsed.data.error.code === SESSION_REVOKED_CODE) reportSessionRevoked(token);
+        if (parsed.success && parsed.data.error.code === SESSION_REVOKED_CODE) report(token);
       },
       () => undefined,
     );

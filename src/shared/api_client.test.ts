@@ -1,4 +1,3 @@
-// @vitest-environment node
 // The client against servers that misbehave on the wire, over real sockets.
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';

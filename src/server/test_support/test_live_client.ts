@@ -1,0 +1,242 @@
+// The tests' own client of the live socket (`GET /api/live`), written against the protocol of
+// shared/api.ts rather than borrowed from the app, so the server is checked by a client it does
+// not share code with. It authenticates, subscribes, rebuilds rooms from snapshots and patches
+// (a gap asks for a fresh snapshot), and reconnects until closed, as a phone would.
+import WebSocket from 'ws';
+import {
+  type ClientMessage,
+  type LiveQuery,
+  type ServerMessage,
+  serverMessageSchema,
+} from '../../shared/api.ts';
+import { ApiClient, type ApiClientOptions, type RoomSnapshot } from '../../shared/api_client.ts';
+import { docMapFromJson } from '../../shared/models/document.ts';
+import { applyRoomPatch, PatchMismatchError, type RoomChange } from '../../shared/room_patch.ts';
+import type { RoomSummary } from '../../shared/room_summary.ts';
+
+export type { RoomSnapshot };
+
+type RoomSnapshotMessage = Extract<ServerMessage, { op: 'snapshot'; kind: 'room' }>;
+type RoomPatchMessage = Extract<ServerMessage, { op: 'patch'; kind: 'room' }>;
+type ListSnapshotMessage = Extract<ServerMessage, { op: 'snapshot'; kind: 'rooms' }>;
+type ListPatchMessage = Extract<ServerMessage, { op: 'patch'; kind: 'rooms' }>;
+
+/** Out-of-order patches kept waiting for the one before them; past this, a snapshot must come. */
+const MAX_HELD_PATCHES = 64;
+
+/** One room as a subscriber rebuilds it: the last snapshot, then every patch that follows from it. */
+export class RoomFollower {
+  /** -1 until the first snapshot. */
+  version = -1;
+  current: RoomSnapshot = { exists: false, data: null };
+  private readonly held = new Map<number, { version: number; changes: RoomChange[] }>();
+
+  snapshot(message: Pick<RoomSnapshotMessage, 'exists' | 'version' | 'data'>): RoomSnapshot {
+    this.version = message.version;
+    this.current =
+      message.exists && message.data
+        ? { exists: true, data: docMapFromJson(message.data) }
+        : { exists: false, data: null };
+    this.drain();
+    return this.current;
+  }
+
+  /** "applied", "stale" (already held), or "gap" (kept aside until what comes before it arrives). */
+  patch(message: Pick<RoomPatchMessage, 'base' | 'version' | 'changes'>): 'applied' | 'stale' | 'gap' {
+    if (message.version <= this.version) return 'stale';
+    if (this.version < 0 || message.base !== this.version || this.current.data === null) {
+      if (this.held.size < MAX_HELD_PATCHES) {
+        this.held.set(message.base, { version: message.version, changes: message.changes });
+      }
+      return 'gap';
+    }
+    this.apply(message.version, message.changes);
+    this.drain();
+    return 'applied';
+  }
+
+  private apply(version: number, changes: readonly RoomChange[]): void {
+    if (this.current.data === null) return;
+    this.current = { exists: true, data: applyRoomPatch(this.current.data, changes) };
+    this.version = version;
+  }
+
+  private drain(): void {
+    for (const base of [...this.held.keys()]) if (base < this.version) this.held.delete(base);
+    for (
+      let next = this.held.get(this.version);
+      next && this.current.data;
+      next = this.held.get(this.version)
+    ) {
+      this.held.delete(this.version);
+      this.apply(next.version, next.changes);
+    }
+  }
+}
+
+/** A list of rooms by code, in the order they first came. */
+export class RoomListFollower {
+  private readonly rooms = new Map<string, RoomSummary>();
+
+  get current(): RoomSummary[] {
+    return [...this.rooms.values()];
+  }
+
+  snapshot(message: Pick<ListSnapshotMessage, 'rooms'>): RoomSummary[] {
+    this.rooms.clear();
+    for (const room of message.rooms) this.rooms.set(room.code, room);
+    return this.current;
+  }
+
+  patch(message: Pick<ListPatchMessage, 'upserts' | 'removals'>): RoomSummary[] {
+    for (const code of message.removals) this.rooms.delete(code);
+    for (const room of message.upserts) this.rooms.set(room.code, room);
+    return this.current;
+  }
+}
+
+interface Subscription {
+  query: LiveQuery;
+  room: RoomFollower;
+  list: RoomListFollower;
+  onRoom?: (snapshot: RoomSnapshot) => void;
+  onRooms?: (rooms: RoomSummary[]) => void;
+  onError?: (error: Error) => void;
+}
+
+/** A refusal of one subscription, with the server's code. */
+export class TestLiveError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'TestLiveError';
+  }
+}
+
+/** Short: tests wait for conditions, and a server restarted under a test is back at once. */
+const RECONNECT_DELAY_MS = 100;
+
+/** One socket, opened at once; each watch is a subscription of its own. */
+export class TestLiveConnection {
+  private socket: WebSocket | null = null;
+  private ready = false;
+  private closed = false;
+  private nextId = 1;
+  private readonly subscriptions = new Map<string, Subscription>();
+
+  constructor(
+    private readonly url: string,
+    private readonly getToken: () => string | null,
+    private readonly openSocket: (url: string) => WebSocket,
+  ) {
+    this.connect();
+  }
+
+  /** Follows a room; `onRoom` gets the whole room after each snapshot or patch. */
+  watchRoom(code: string, onRoom: (s: RoomSnapshot) => void, onError?: (e: Error) => void): () => void {
+    return this.add({ kind: 'room', code }, { onRoom, ...(onError ? { onError } : {}) });
+  }
+
+  /** Follows a list of rooms as summaries. */
+  watchRooms(
+    query: Exclude<LiveQuery, { kind: 'room' }>,
+    onRooms: (rooms: RoomSummary[]) => void,
+    onError?: (e: Error) => void,
+  ): () => void {
+    return this.add(query, { onRooms, ...(onError ? { onError } : {}) });
+  }
+
+  close(): void {
+    this.closed = true;
+    this.subscriptions.clear();
+    this.socket?.close();
+    this.socket = null;
+  }
+
+  private add(query: LiveQuery, listeners: Omit<Subscription, 'query' | 'room' | 'list'>): () => void {
+    const id = String(this.nextId++);
+    this.subscriptions.set(id, {
+      query,
+      room: new RoomFollower(),
+      list: new RoomListFollower(),
+      ...listeners,
+    });
+    if (this.ready) this.post({ op: 'subscribe', id, query });
+    return () => {
+      if (this.subscriptions.delete(id) && this.ready) this.post({ op: 'unsubscribe', id });
+    };
+  }
+
+  private connect(): void {
+    const socket = this.openSocket(this.url);
+    this.socket = socket;
+    this.ready = false;
+    socket.on('open', () => this.post({ op: 'auth', token: this.getToken() ?? '' }));
+    socket.on('message', (data) => this.receive(String(data)));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.ready = false;
+      if (!this.closed) setTimeout(() => this.closed || this.connect(), RECONNECT_DELAY_MS);
+    });
+  }
+
+  private receive(raw: string): void {
+    const parsed = serverMessageSchema.safeParse(JSON.parse(raw));
+    if (!parsed.success) return;
+    const message = parsed.data;
+    if (message.op === 'ready') {
+      this.ready = true;
+      for (const [id, sub] of this.subscriptions) this.post({ op: 'subscribe', id, query: sub.query });
+      return;
+    }
+    const id = message.id;
+    const sub = id === null ? undefined : this.subscriptions.get(id);
+    if (!sub || id === null) return;
+    if (message.op === 'error') {
+      sub.onError?.(new TestLiveError(message.code, message.message));
+      return;
+    }
+    if (message.kind === 'rooms') {
+      sub.onRooms?.(message.op === 'snapshot' ? sub.list.snapshot(message) : sub.list.patch(message));
+      return;
+    }
+    if (message.op === 'snapshot') {
+      sub.onRoom?.(sub.room.snapshot(message));
+      return;
+    }
+    let outcome: 'applied' | 'stale' | 'gap';
+    try {
+      outcome = sub.room.patch(message);
+    } catch (error) {
+      if (!(error instanceof PatchMismatchError)) throw error;
+      outcome = 'gap';
+    }
+    // The same id again brings a fresh snapshot.
+    if (outcome === 'gap') this.post({ op: 'subscribe', id, query: sub.query });
+    if (outcome === 'applied') sub.onRoom?.(sub.room.current);
+  }
+
+  private post(message: ClientMessage): void {
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+}
+
+/** The shared fetch client, and live sockets of its own over `ws`. */
+export class TestLiveClient extends ApiClient {
+  private readonly openSocket: (url: string) => WebSocket;
+
+  constructor(options: ApiClientOptions & { openSocket?: (url: string) => WebSocket }) {
+    super(options);
+    this.openSocket = options.openSocket ?? ((url) => new WebSocket(url));
+  }
+
+  /** A new live connection; it reconnects by itself until closed. */
+  live(): TestLiveConnection {
+    const { url, getToken } = this.liveEndpoint();
+    return new TestLiveConnection(url, getToken, this.openSocket);
+  }
+}
