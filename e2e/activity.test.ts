@@ -52,8 +52,8 @@ describe('the activity feed', () => {
     const upload = `${bea.name} ha subido una foto de ${character}: vota`;
     for (const phone of phones) await eventually(() => feedOf(phone).first().innerText()).toContain(upload);
 
-    await ana.client.votePhoto(code, bea.uid, 0, true, 2);
-    await carla.client.votePhoto(code, bea.uid, 0, true, 2);
+    await ana.client.votePhoto(code, { targetUid: bea.uid, cellIndex: 0, isValid: true, threshold: 2 });
+    await carla.client.votePhoto(code, { targetUid: bea.uid, cellIndex: 0, isValid: true, threshold: 2 });
     const accepted = `La foto de ${bea.name} para ${character} ha sido aceptada`;
     for (const phone of phones) await eventually(() => feedOf(phone).first().innerText()).toContain(accepted);
 

@@ -35,7 +35,7 @@ describe('the album', () => {
     const bea = await apiPlayer(base, 'Bea');
     const code = await roomWith(ana, [bea], { mode: 'photo', name: 'Excursion' });
     await photograph(bea, code, [0, 1], 30);
-    await ana.client.votePhoto(code, bea.uid, 0, true, 1);
+    await ana.client.votePhoto(code, { targetUid: bea.uid, cellIndex: 0, isValid: true, threshold: 1 });
     await photograph(ana, code, [0, 1, 2, 3, 4, 5, 6, 7, 8], 100);
 
     const { page, context } = await app.phone();

@@ -90,7 +90,7 @@ describe('the big screen', () => {
     await photograph(bea, code, [0], 10);
     await eventually(() => playerRow(page, bea.name).textContent()).toContain('1 / 9');
     expect(await page.getByTestId('big-screen-photo').count()).toBe(0);
-    await ana.client.votePhoto(code, bea.uid, 0, true, 1);
+    await ana.client.votePhoto(code, { targetUid: bea.uid, cellIndex: 0, isValid: true, threshold: 1 });
     const photo = page.getByTestId('big-screen-photo');
     await waitOnScreen(photo, 'the accepted photo');
     const character = (await ownBoard(bea, code)).cells[0]?.characterName ?? '';

@@ -42,7 +42,7 @@ describe('field errors and undo', () => {
     if (!first) throw new Error('no first cell');
     first.imageUrl = await ana.client.uploadPhoto(await testPhoto(70), 'image/jpeg');
     await ana.client.updatePlayerBoard(code, ana.uid, board.toMap(), completedOf(board));
-    await bea.client.votePhoto(code, ana.uid, 0, true, 2);
+    await bea.client.votePhoto(code, { targetUid: ana.uid, cellIndex: 0, isValid: true, threshold: 2 });
 
     const { page, context } = await app.phone();
     await signInAs(context, ana);

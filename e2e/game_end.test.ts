@@ -175,8 +175,8 @@ describe('boards that follow the votes', () => {
     await anaBoard.waitForTileState(first, 'photo-validated');
 
     // Two invalid votes remove Ana's second photo; her phone says so.
-    await bea.client.votePhoto(code, ana.uid, 1, false, 2);
-    await carla.client.votePhoto(code, ana.uid, 1, false, 2);
+    await bea.client.votePhoto(code, { targetUid: ana.uid, cellIndex: 1, isValid: false, threshold: 2 });
+    await carla.client.votePhoto(code, { targetUid: ana.uid, cellIndex: 1, isValid: false, threshold: 2 });
     await waitOnScreen(
       anaPhone.locator('.MuiSnackbar-root').getByText(`Tu foto de ${second} no ha sido aceptada. Sube otra.`),
       "the news on Ana's phone",

@@ -34,7 +34,7 @@ describe('the creator keeps the room clean', () => {
     const bea = await apiPlayer(base, 'Bea');
     const code = await roomWith(ana, [bea], { mode: 'photo', name: 'Fiesta limpia' });
     const character = await photograph(bea, code, 0, 30);
-    await ana.client.votePhoto(code, bea.uid, 0, true, 1);
+    await ana.client.votePhoto(code, { targetUid: bea.uid, cellIndex: 0, isValid: true, threshold: 1 });
 
     const display = await displayCalls(ana.client).createDisplay(code);
     const { page: tv } = await app.phone(TV);

@@ -85,6 +85,16 @@ export const CLIENT_ERROR_CODES = {
   foreignAnswer: 'foreign_answer',
 } as const;
 
+/** One vote on a photo, by name: who owns it, which cell, the verdict, the photo judged. */
+export interface PhotoVote {
+  targetUid: string;
+  cellIndex: number;
+  isValid: boolean;
+  imageUrl?: string | undefined;
+  /** Older clients sent the votes a photo needs; the server counts them itself. */
+  threshold?: number | undefined;
+}
+
 /**
  * The game server itself said the token is unknown: its JSON `unauthorized` answer to a call that
  * carried a token. Nothing else (a proxy's 401 page, a timeout) means the account is gone.
@@ -179,14 +189,8 @@ export class ApiClient {
    * `{recorded: false, reason: "photo_gone"}` and nothing was recorded (not a failure). The server
    * works out the votes a photo needs itself: `threshold` is sent only when given.
    */
-  async votePhoto(
-    code: string,
-    targetUid: string,
-    cellIndex: number,
-    isValid: boolean,
-    threshold: number | undefined,
-    imageUrl?: string,
-  ): Promise<VoteResult> {
+  async votePhoto(code: string, vote: PhotoVote): Promise<VoteResult> {
+    const { targetUid, cellIndex, isValid, threshold, imageUrl } = vote;
     const body = {
       isValid,
       ...(threshold === undefined ? {} : { threshold }),

@@ -131,7 +131,7 @@ withServerPlayers('Ana', 'Bea', 'Carla').describe(
         expect(during).toMatchObject({ code, isFinished: false, photoCount: 10 });
 
         // Bea judges Ana's first photo valid; Ana's ninth photo ends the game.
-        await bea.client.votePhoto(code, ana.uid, 0, true, 1);
+        await bea.client.votePhoto(code, { targetUid: ana.uid, cellIndex: 0, isValid: true, threshold: 1 });
         const room = await ana.client.readRoom(code);
         const board = boardOf(room.data, ana.uid);
         const last = board.cells[8];

@@ -164,7 +164,13 @@ withServerPlayers('Ana', 'Bea', 'Carla').describe(
       await bea.client.updatePlayerCell(code, bea.uid, 0, { imageUrl: first, completedAt: at() });
       // Bea's app read the board before this vote; the old read-then-write would put it back.
       const stale = boardOf(await storedRoom(server, code), bea.uid);
-      await ana.client.votePhoto(code, bea.uid, 0, true, 2, first);
+      await ana.client.votePhoto(code, {
+        targetUid: bea.uid,
+        cellIndex: 0,
+        isValid: true,
+        threshold: 2,
+        imageUrl: first,
+      });
       const second = await uploadPhoto(bea, 101);
       await bea.client.updatePlayerCell(code, bea.uid, 1, { imageUrl: second, completedAt: at() });
       expect(stale.cells[0]?.validVotes).toEqual([]);
@@ -189,8 +195,20 @@ withServerPlayers('Ana', 'Bea', 'Carla').describe(
         await refusal(bea.client.updatePlayerCell(code, bea.uid, 2, { imageUrl: second, completedAt: at() })),
       ).toBe('400 bad_request');
       // Removed by the votes (three players: two invalid votes), it cannot come back.
-      await ana.client.votePhoto(code, bea.uid, 1, false, 2, second);
-      await carla.client.votePhoto(code, bea.uid, 1, false, 2, second);
+      await ana.client.votePhoto(code, {
+        targetUid: bea.uid,
+        cellIndex: 1,
+        isValid: false,
+        threshold: 2,
+        imageUrl: second,
+      });
+      await carla.client.votePhoto(code, {
+        targetUid: bea.uid,
+        cellIndex: 1,
+        isValid: false,
+        threshold: 2,
+        imageUrl: second,
+      });
       expect(boardOf(await storedRoom(server, code), bea.uid).cells[1]?.imageUrl).toBeNull();
       expect(
         await refusal(bea.client.updatePlayerCell(code, bea.uid, 1, { imageUrl: second, completedAt: at() })),

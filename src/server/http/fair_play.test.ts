@@ -81,7 +81,13 @@ withServerPlayers('Ana', 'Bea', 'Carla', 'Otro').describe(
       const { board } = await boardWith(server, code, ana.uid, { 2: url });
       await ana.client.updatePlayerBoard(code, ana.uid, board, 1);
       // Two players: a single invalid vote rejects the photo.
-      await bea.client.votePhoto(code, ana.uid, 2, false, 1, url);
+      await bea.client.votePhoto(code, {
+        targetUid: ana.uid,
+        cellIndex: 2,
+        isValid: false,
+        threshold: 1,
+        imageUrl: url,
+      });
       expect(boardOf(await storedRoom(server, code), ana.uid).cells[2]?.imageUrl).toBeNull();
       expect(await refusedBoard(code, ana, { 2: url })).toMatchObject({ status: 400 });
     });

@@ -64,8 +64,20 @@ withServerPlayers('Ana', 'Bea', 'Carla').describe(
       const frozen = outcome(ended);
 
       // Three players: two invalid votes reject a photo, even after the end.
-      await bea.client.votePhoto(code, ana.uid, 4, false, 2, urls[4]);
-      await carla.client.votePhoto(code, ana.uid, 4, false, 2, urls[4]);
+      await bea.client.votePhoto(code, {
+        targetUid: ana.uid,
+        cellIndex: 4,
+        isValid: false,
+        threshold: 2,
+        imageUrl: urls[4],
+      });
+      await carla.client.votePhoto(code, {
+        targetUid: ana.uid,
+        cellIndex: 4,
+        isValid: false,
+        threshold: 2,
+        imageUrl: urls[4],
+      });
       expect(completedOf(await storedRoom(server, code), ana.uid)).toBe(8);
       expect(outcome(await storedRoom(server, code))).toEqual(frozen);
 
@@ -117,22 +129,58 @@ withServerPlayers('Ana', 'Bea', 'Carla').describe(
 
       // Two valid votes (of three players) accept a photo; each accepted one counts.
       for (const i of [0, 1, 2, 3, 4, 5, 6, 7]) {
-        await bea.client.votePhoto(code, ana.uid, i, true, 2, urls[i]);
-        await carla.client.votePhoto(code, ana.uid, i, true, 2, urls[i]);
+        await bea.client.votePhoto(code, {
+          targetUid: ana.uid,
+          cellIndex: i,
+          isValid: true,
+          threshold: 2,
+          imageUrl: urls[i],
+        });
+        await carla.client.votePhoto(code, {
+          targetUid: ana.uid,
+          cellIndex: i,
+          isValid: true,
+          threshold: 2,
+          imageUrl: urls[i],
+        });
       }
       room = await storedRoom(server, code);
       expect(completedOf(room, ana.uid)).toBe(8);
       expect(outcome(room)).toMatchObject({ status: 'playing', isGameActive: true });
 
       // A rejected photo that never counted takes nothing away.
-      await bea.client.votePhoto(code, ana.uid, 8, false, 2, urls[8]);
-      await carla.client.votePhoto(code, ana.uid, 8, false, 2, urls[8]);
+      await bea.client.votePhoto(code, {
+        targetUid: ana.uid,
+        cellIndex: 8,
+        isValid: false,
+        threshold: 2,
+        imageUrl: urls[8],
+      });
+      await carla.client.votePhoto(code, {
+        targetUid: ana.uid,
+        cellIndex: 8,
+        isValid: false,
+        threshold: 2,
+        imageUrl: urls[8],
+      });
       expect(completedOf(await storedRoom(server, code), ana.uid)).toBe(8);
 
       const [again] = await photosInto(code, ana, [8]);
-      await bea.client.votePhoto(code, ana.uid, 8, true, 2, again);
+      await bea.client.votePhoto(code, {
+        targetUid: ana.uid,
+        cellIndex: 8,
+        isValid: true,
+        threshold: 2,
+        imageUrl: again,
+      });
       expect(outcome(await storedRoom(server, code)).status).toBe('playing');
-      await carla.client.votePhoto(code, ana.uid, 8, true, 2, again);
+      await carla.client.votePhoto(code, {
+        targetUid: ana.uid,
+        cellIndex: 8,
+        isValid: true,
+        threshold: 2,
+        imageUrl: again,
+      });
       room = await storedRoom(server, code);
       expect(completedOf(room, ana.uid)).toBe(9);
       expect(outcome(room)).toMatchObject({ winners: [ana.uid], status: 'finished', isGameActive: false });

@@ -294,7 +294,7 @@ describe.each(serverBackends)('live socket over %s', (_name, skipReason, start) 
         );
 
         // Vote: two players, so Ana's verdict alone settles it.
-        await ana.client.votePhoto(code, bea.uid, 0, true, 1);
+        await ana.client.votePhoto(code, { targetUid: bea.uid, cellIndex: 0, isValid: true, threshold: 1 });
         await followed.waitFor((s) => cellsIn(s.data, bea.uid)[0]?.isValidated === true);
 
         // Settings: the room turns private and leaves the public list.

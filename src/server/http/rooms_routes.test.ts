@@ -89,9 +89,9 @@ withServerPlayers('Ana', 'Bea', 'Carla', 'Dani').describe(
       expect(entryOf(await storedRoom(server, code), ana.uid)?.completed).toBe(1);
 
       // The client claims one vote is enough; with three players it takes two.
-      await bea.client.votePhoto(code, ana.uid, 3, true, 1);
+      await bea.client.votePhoto(code, { targetUid: ana.uid, cellIndex: 3, isValid: true, threshold: 1 });
       expect(boardOf(await storedRoom(server, code), ana.uid).cells[3]?.isValidated).toBe(false);
-      await carla.client.votePhoto(code, ana.uid, 3, true, 1);
+      await carla.client.votePhoto(code, { targetUid: ana.uid, cellIndex: 3, isValid: true, threshold: 1 });
       const judged = boardOf(await storedRoom(server, code), ana.uid).cells[3];
       expect(judged).toMatchObject({ imageUrl: url, isValidated: true });
       expect([...(judged?.validVotes ?? [])].sort()).toEqual([bea.uid, carla.uid].sort());

@@ -44,8 +44,20 @@ withServerPlayers('Ana', 'Bea', 'Carla').describe(
       expect((await feed(server, code))[0]).toBe(`${b} ha subido una foto de ${character}: vota`);
 
       // Three players: two equal votes decide. Two "no" take the photo off.
-      await ana.client.votePhoto(code, bea.uid, 0, false, 2, first.imageUrl);
-      await carla.client.votePhoto(code, bea.uid, 0, false, 2, first.imageUrl);
+      await ana.client.votePhoto(code, {
+        targetUid: bea.uid,
+        cellIndex: 0,
+        isValid: false,
+        threshold: 2,
+        imageUrl: first.imageUrl,
+      });
+      await carla.client.votePhoto(code, {
+        targetUid: bea.uid,
+        cellIndex: 0,
+        isValid: false,
+        threshold: 2,
+        imageUrl: first.imageUrl,
+      });
       expect((await feed(server, code))[0]).toBe(`La foto de ${b} para ${character} no ha sido aceptada`);
 
       const again = boardOf(await storedRoom(server, code), bea.uid);
@@ -53,8 +65,20 @@ withServerPlayers('Ana', 'Bea', 'Carla').describe(
       if (!cell) throw new Error('no cell');
       cell.imageUrl = await uploadPhoto(bea, 60);
       await bea.client.updatePlayerBoard(code, bea.uid, again.toMap(), 1);
-      await ana.client.votePhoto(code, bea.uid, 1, true, 2, cell.imageUrl);
-      await carla.client.votePhoto(code, bea.uid, 1, true, 2, cell.imageUrl);
+      await ana.client.votePhoto(code, {
+        targetUid: bea.uid,
+        cellIndex: 1,
+        isValid: true,
+        threshold: 2,
+        imageUrl: cell.imageUrl,
+      });
+      await carla.client.votePhoto(code, {
+        targetUid: bea.uid,
+        cellIndex: 1,
+        isValid: true,
+        threshold: 2,
+        imageUrl: cell.imageUrl,
+      });
       expect((await feed(server, code))[0]).toBe(
         `La foto de ${b} para ${cell.characterName} ha sido aceptada`,
       );

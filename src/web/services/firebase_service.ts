@@ -111,7 +111,7 @@ export class FirebaseService {
    */
   votePhoto({ roomCode, targetUid, cellIndex, isValid, imageUrl }: PhotoVote): Promise<VoteResult> {
     return this.run('vote', () =>
-      this.backend.api.votePhoto(roomCode, targetUid, cellIndex, isValid, undefined, imageUrl),
+      this.backend.api.votePhoto(roomCode, { targetUid, cellIndex, isValid, imageUrl }),
     );
   }
 
