@@ -1,3 +1,5 @@
+// Longer than most files: one suite's generators bend every route, and split by route they would be
+// written out again in each part.
 // Property-based fuzzing of every HTTP route and of the live socket's messages, on SQLite and on
 // PostgreSQL. Requests are valid ones bent out of shape (a field replaced, dropped or added, odd
 // text, wrong types, bad paths, other tokens, bytes that are not UTF-8). Whatever arrives, the

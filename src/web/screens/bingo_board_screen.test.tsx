@@ -1,3 +1,5 @@
+// Longer than most files: the own board's tick, photo and validated-photo rooms share one fake room
+// and one render setup, which a split would copy into each part.
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
