@@ -253,6 +253,9 @@ export const errorCodes = [
   'no_user',
   /** What servers from before the room codes answered for any of them, with the text as message. */
   'room_refused',
+  /** The album is for the room's players, and for them once the game is over (`ALBUM_REFUSAL_TEXTS`). */
+  'album_members_only',
+  'album_not_yet',
   'overloaded',
   'internal',
 ] as const;
@@ -278,6 +281,8 @@ export const STATUS_OF_CODE: Readonly<Record<ErrorCode, number>> = {
   room_requests_full: 409,
   no_user: 401,
   room_refused: 409,
+  album_members_only: 403,
+  album_not_yet: 403,
   overloaded: 503,
   internal: 500,
 };

@@ -46,3 +46,9 @@ export const tvCodeClaimedSchema = z.object({ path: z.string() });
 
 /** The answer to `roomAlbumTicket`: the download address, ticket included. */
 export const albumTicketSchema = z.object({ url: z.string() });
+
+/** The album's refusals, by code: the server sends the code, the app shows the text. */
+export const ALBUM_REFUSAL_TEXTS = {
+  album_members_only: 'Solo los jugadores de la sala pueden ver su album.',
+  album_not_yet: 'El album estara disponible cuando termine la partida.',
+} as const;

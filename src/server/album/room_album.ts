@@ -2,18 +2,16 @@
 // see it. Members get it once the game is over, the creator at any time; nobody else, whatever
 // the room's privacy, since it gathers every player's photos in one place.
 
-import type { Album, AlbumPlayer } from '../../shared/display_api.ts';
+import { ALBUM_REFUSAL_TEXTS, type Album, type AlbumPlayer } from '../../shared/display_api.ts';
 import { type DocMap, isDocMap } from '../../shared/models/document.ts';
 import { readList } from '../../shared/models/value_kinds.ts';
 import { albumAccess, viewRoomState } from '../../shared/room_state.ts';
 import { RoomJoinException } from '../../shared/utils/room_join_exception.ts';
 import { RoomLogic } from '../../shared/utils/room_logic.ts';
-import { forbidden } from '../errors.ts';
+import { ApiError } from '../errors.ts';
 import { isIssuedPhotoId } from '../photos/photo_ids.ts';
 import type { DocumentStore } from '../store/document_store.ts';
 
-export const ALBUM_MEMBERS_ONLY = 'Solo los jugadores de la sala pueden ver su album.';
-export const ALBUM_NOT_YET = 'El album estara disponible cuando termine la partida.';
 const UNNAMED_PLAYER = 'Jugador';
 
 // An album shows whatever a room holds: a field of the wrong kind reads as missing, never fails it.
@@ -47,8 +45,10 @@ export async function readAlbumRoom(
   const snapshot = await documents.get('rooms', code);
   if (!snapshot.exists || snapshot.data === null) throw new RoomJoinException('room_not_found');
   const access = albumAccess(viewRoomState(snapshot.data), callerUid);
-  if (access === 'members_only') throw forbidden(ALBUM_MEMBERS_ONLY);
-  if (access === 'not_yet') throw forbidden(ALBUM_NOT_YET);
+  if (access === 'members_only') {
+    throw new ApiError('album_members_only', ALBUM_REFUSAL_TEXTS.album_members_only);
+  }
+  if (access === 'not_yet') throw new ApiError('album_not_yet', ALBUM_REFUSAL_TEXTS.album_not_yet);
   return snapshot.data;
 }
 

@@ -13,9 +13,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { routes } from '../../shared/api.ts';
 import { ApiRequestError } from '../../shared/api_client.ts';
+import { ALBUM_REFUSAL_TEXTS } from '../../shared/display_api.ts';
 import { BingoBoard } from '../../shared/models/bingo_board.ts';
 import type { DocMap } from '../../shared/models/document.ts';
-import { ALBUM_MEMBERS_ONLY, ALBUM_NOT_YET } from '../album/room_album.ts';
 import { newPhotoId } from '../photos/photo_ids.ts';
 import { call } from '../rooms/room_test_helpers.ts';
 import { boardOf, newRoomMap, roomWith, type TestPlayer, uploadPhoto } from '../test_support/factories.ts';
@@ -125,7 +125,9 @@ withServerPlayers('Ana', 'Bea', 'Carla').describe(
       });
 
       it('is the creator’s at any time, and the players’ only once the game is over', async () => {
-        expect(await refusal(albumCalls(bea.client).album(code))).toBe(`403 ${ALBUM_NOT_YET}`);
+        expect(await refusal(albumCalls(bea.client).album(code))).toBe(
+          `403 ${ALBUM_REFUSAL_TEXTS.album_not_yet}`,
+        );
         expect((await download(server, bea, code)).status).toBe(403);
         const during = await albumCalls(ana.client).album(code);
         expect(during).toMatchObject({ code, isFinished: false, photoCount: 10 });
@@ -158,7 +160,9 @@ withServerPlayers('Ana', 'Bea', 'Carla').describe(
       });
 
       it('refuses anyone who did not play in it', async () => {
-        expect(await refusal(albumCalls(carla.client).album(code))).toBe(`403 ${ALBUM_MEMBERS_ONLY}`);
+        expect(await refusal(albumCalls(carla.client).album(code))).toBe(
+          `403 ${ALBUM_REFUSAL_TEXTS.album_members_only}`,
+        );
         expect((await download(server, carla, code)).status).toBe(403);
         expect((await call(server, null, 'GET', routes.roomAlbumZip(code))).status).toBe(401);
         expect((await call(server, ana, 'GET', routes.roomAlbum('ZZZZZZZZZ'))).status).toBe(404);
@@ -197,7 +201,9 @@ withServerPlayers('Ana', 'Bea', 'Carla').describe(
     it('keeps a private room’s album from outsiders, also when they know its address', async () => {
       const code = await roomWith(ana, [], { mode: 'photo', isPrivate: true });
       await photograph(ana, code, 9, 10);
-      expect(await refusal(albumCalls(carla.client).album(code))).toBe(`403 ${ALBUM_MEMBERS_ONLY}`);
+      expect(await refusal(albumCalls(carla.client).album(code))).toBe(
+        `403 ${ALBUM_REFUSAL_TEXTS.album_members_only}`,
+      );
       const res = await download(server, carla, code);
       expect(res.status).toBe(403);
       expect(res.headers.get('content-type')).toContain('application/json');

@@ -135,12 +135,18 @@ describe('AlbumScreen', () => {
       'No hay conexion con el servidor.',
     ],
     [
-      'a refusal',
+      'a refusal of an older server',
       () =>
         Response.json(
           { error: { code: 'forbidden', message: 'Solo los jugadores de la sala pueden ver su album.' } },
           { status: 403 },
         ),
+      'Solo los jugadores de la sala pueden ver su album.',
+    ],
+    [
+      'a refusal by its code, whatever its message',
+      () =>
+        Response.json({ error: { code: 'album_members_only', message: 'Members only.' } }, { status: 403 }),
       'Solo los jugadores de la sala pueden ver su album.',
     ],
   ])('says why the download failed after %s', async (_case, answer, text) => {

@@ -10,7 +10,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState } from 'react';
 import { ApiRequestError } from '../../shared/api_client.ts';
-import type { Album } from '../../shared/display_api.ts';
+import { ALBUM_REFUSAL_TEXTS, type Album } from '../../shared/display_api.ts';
 import { tileSrcSet } from '../../shared/photo_tiles.ts';
 import { RoomJoinException } from '../../shared/utils/room_join_exception.ts';
 import { back } from '../navigation.ts';
@@ -35,6 +35,10 @@ type Loaded = { state: 'loading' } | { state: 'failed'; message: string } | { st
 function failureText(error: unknown, fallback: string): string {
   if (error instanceof RoomJoinException && error.code === 'room_not_found') return 'La sala ya no existe.';
   if (error instanceof ApiRequestError && error.status === 404) return 'La sala ya no existe.';
+  if (error instanceof ApiRequestError && Object.hasOwn(ALBUM_REFUSAL_TEXTS, error.code)) {
+    return ALBUM_REFUSAL_TEXTS[error.code as keyof typeof ALBUM_REFUSAL_TEXTS];
+  }
+  // A server from before the album's codes said it in the message.
   if (error instanceof ApiRequestError && error.status === 403) return error.message;
   if (error instanceof ApiRequestError && (error.code === 'timeout' || error.code === 'network'))
     return error.message;
