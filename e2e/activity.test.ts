@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { photographCells, roomWith } from '../src/server/test_support/factories.ts';
-import { displayCalls } from '../src/web/services/display_calls.ts';
+import { displayCalls } from '../src/shared/calls/display_calls.ts';
 import { BoardPage } from './pages/board_page.ts';
 import { type ApiPlayer, apiPlayer, signInAs } from './support/api_players.ts';
 import { setUpAppSession } from './support/app_session.ts';

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { completedOf, ownBoard, roomWith } from '../src/server/test_support/factories.ts';
 import { routes, TV_CODE_REFUSED } from '../src/shared/api.ts';
-import { displayCalls } from '../src/web/services/display_calls.ts';
+import { displayCalls } from '../src/shared/calls/display_calls.ts';
 import { type ApiPlayer, apiPlayer, signInAs } from './support/api_players.ts';
 import { setUpAppSession } from './support/app_session.ts';
 import { expectNoAxeViolations } from './support/axe.ts';

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ownBoard, photographCells, roomWith } from '../src/server/test_support/factories.ts';
-import { displayCalls } from '../src/web/services/display_calls.ts';
+import { displayCalls } from '../src/shared/calls/display_calls.ts';
 import { BoardPage } from './pages/board_page.ts';
 import { HomePage } from './pages/home_page.ts';
 import { type ApiPlayer, apiPlayer, signInAs } from './support/api_players.ts';

@@ -13,6 +13,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { routes } from '../../shared/api.ts';
 import { ApiRequestError } from '../../shared/api_client.ts';
+import { albumCalls } from '../../shared/calls/display_calls.ts';
 import { ALBUM_REFUSAL_TEXTS } from '../../shared/display_api.ts';
 import { BingoBoard } from '../../shared/models/bingo_board.ts';
 import type { DocMap } from '../../shared/models/document.ts';
@@ -20,7 +21,6 @@ import { newPhotoId } from '../photos/photo_ids.ts';
 import { call } from '../rooms/room_test_helpers.ts';
 import { boardOf, newRoomMap, roomWith, type TestPlayer, uploadPhoto } from '../test_support/factories.ts';
 import { withServerPlayers } from '../test_support/server_players.ts';
-import { albumCalls } from '../test_support/test_calls.ts';
 import type { TestServer } from '../test_support/test_server.ts';
 
 async function refusal(operation: Promise<unknown>): Promise<string> {

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '../../shared/api.ts';
 import { ApiRequestError } from '../../shared/api_client.ts';
+import { displayCalls } from '../../shared/calls/display_calls.ts';
 import type { DisplayIssued } from '../../shared/display_api.ts';
 import { isDocMap } from '../../shared/models/document.ts';
 import { RoomJoinException } from '../../shared/utils/room_join_exception.ts';
@@ -13,7 +14,6 @@ import { MAX_DISPLAYS_PER_ROOM } from '../displays/display_tokens.ts';
 import { type Answer, call } from '../rooms/room_test_helpers.ts';
 import { namedPlayer, namedPlayers, roomWith, type TestPlayer } from '../test_support/factories.ts';
 import { createTestDatabase, postgresSkipReason } from '../test_support/postgres.ts';
-import { displayCalls } from '../test_support/test_calls.ts';
 import { startTestServer, type TestServer } from '../test_support/test_server.ts';
 
 async function status(operation: Promise<unknown>): Promise<string> {

@@ -3,6 +3,8 @@
 // on a member's live copy of the room.
 import { expect, it } from 'vitest';
 import type { RoomSnapshot } from '../../shared/api_client.ts';
+import { albumCalls } from '../../shared/calls/display_calls.ts';
+import { moderationCalls } from '../../shared/calls/moderation_calls.ts';
 import { type DocMap, isDocMap, Timestamp } from '../../shared/models/document.ts';
 import { moderationRoutes } from '../../shared/moderation_api.ts';
 import { call, entryOf, playerEntries, refusal, storedRoom } from '../rooms/room_test_helpers.ts';
@@ -16,7 +18,6 @@ import {
 } from '../test_support/factories.ts';
 import { Inbox } from '../test_support/inbox.ts';
 import { withServerPlayers } from '../test_support/server_players.ts';
-import { albumCalls, moderationCalls } from '../test_support/test_calls.ts';
 
 function winnerUids(room: DocMap | null): unknown[] {
   const winners = room?.winners;

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { routes } from '../../shared/api.ts';
 import { ApiRequestError } from '../../shared/api_client.ts';
+import { seatCalls } from '../../shared/calls/seat_calls.ts';
 import {
   RECOVERY_INVALID_TEXT,
   RECOVERY_TOO_MANY_TEXT,
@@ -18,7 +19,6 @@ import { namedPlayer, roomWith, signedInPlayer, type TestPlayer } from '../test_
 import { Inbox } from '../test_support/inbox.ts';
 import { createTestDatabase, postgresSkipReason } from '../test_support/postgres.ts';
 import { type Backed, serverBackends, withServerPlayers } from '../test_support/server_players.ts';
-import { seatCalls } from '../test_support/test_calls.ts';
 import { TestLiveClient } from '../test_support/test_live_client.ts';
 import { type ServerEnv, startTestServer, type TestServer } from '../test_support/test_server.ts';
 

@@ -2,10 +2,10 @@
 // once on a TV without an account, turned into a display link; refused when wrong, used or old.
 import { beforeAll, expect, it } from 'vitest';
 import { DISPLAY_PAGE_PREFIX, routes, TV_CODE_REFUSED } from '../../shared/api.ts';
+import { displayCalls } from '../../shared/calls/display_calls.ts';
 import { TV_CODE_TTL_MS, TvCodes } from '../displays/tv_codes.ts';
 import { roomWith, type TestPlayer } from '../test_support/factories.ts';
 import { withServerPlayers } from '../test_support/server_players.ts';
-import { displayCalls } from '../test_support/test_calls.ts';
 import type { TestServer } from '../test_support/test_server.ts';
 
 function post(server: TestServer, path: string, body?: unknown, player?: TestPlayer): Promise<Response> {

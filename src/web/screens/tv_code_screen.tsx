@@ -8,8 +8,8 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { TV_CODE_REFUSED } from '../../shared/api.ts';
 import { ApiClient, ApiRequestError } from '../../shared/api_client.ts';
+import { displayCalls } from '../../shared/calls/display_calls.ts';
 import { errorText } from '../error_text.ts';
-import { displayCalls } from '../services/display_calls.ts';
 import { CountedTextField, showField } from '../widgets/counted_text_field.tsx';
 
 export const TV_CODE_TITLE = 'Pantalla grande';

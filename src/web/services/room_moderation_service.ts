@@ -1,8 +1,9 @@
 // The creator's moderation as the screens call it; the server checks that the caller created the
 // room, in the same transaction that makes the change.
+
+import { moderationCalls } from '../../shared/calls/moderation_calls.ts';
 import type { RemovePhotoResult } from '../../shared/moderation_api.ts';
 import { type Backend, defaultBackend } from './backend.ts';
-import { moderationCalls } from './moderation_calls.ts';
 
 export class RoomModerationService {
   private readonly calls: ReturnType<typeof moderationCalls>;

@@ -2,6 +2,7 @@
 // recovery code, signing the other phones out, and taking an account on this phone.
 
 import { ApiRequestError } from '../../shared/api_client.ts';
+import { seatCalls } from '../../shared/calls/seat_calls.ts';
 import {
   RECOVERY_INVALID_TEXT,
   RECOVERY_TOO_MANY_TEXT,
@@ -13,7 +14,6 @@ import {
 import { errorText } from '../error_text.ts';
 import { AppPreferencesService } from './app_preferences_service.ts';
 import { type Backend, defaultBackend } from './backend.ts';
-import { seatCalls } from './seat_calls.ts';
 
 export class SeatService {
   private readonly calls: ReturnType<typeof seatCalls>;

@@ -1,6 +1,6 @@
 // The seat routes as the app calls them; loaded with the screens that use them.
 
-import type { ApiClient } from '../../shared/api_client.ts';
+import type { ApiClient } from '../api_client.ts';
 import {
   type RecoveryCodeInfo,
   recoveryCodeInfoSchema,
@@ -11,7 +11,7 @@ import {
   seatSignInSchema,
   type TransferIssued,
   transferIssuedSchema,
-} from '../../shared/seat_api.ts';
+} from '../seat_api.ts';
 
 export function seatCalls(api: ApiClient) {
   return {

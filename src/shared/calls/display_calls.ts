@@ -1,7 +1,7 @@
 // The big-screen links, the TV codes and the album as the app calls them; loaded with the screens
 // that use them, so the first page does not carry their schemas.
-import { routes } from '../../shared/api.ts';
-import type { ApiClient } from '../../shared/api_client.ts';
+import { routes } from '../api.ts';
+import type { ApiClient } from '../api_client.ts';
 import {
   type Album,
   albumSchema,
@@ -12,7 +12,7 @@ import {
   displayListSchema,
   tvCodeClaimedSchema,
   tvCodeIssuedSchema,
-} from '../../shared/display_api.ts';
+} from '../display_api.ts';
 
 export function displayCalls(api: ApiClient) {
   return {

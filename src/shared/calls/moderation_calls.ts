@@ -1,11 +1,7 @@
 // The creator's moderation routes as the app calls them; loaded with the screens that use them.
 
-import type { ApiClient } from '../../shared/api_client.ts';
-import {
-  moderationRoutes,
-  type RemovePhotoResult,
-  removePhotoResultSchema,
-} from '../../shared/moderation_api.ts';
+import type { ApiClient } from '../api_client.ts';
+import { moderationRoutes, type RemovePhotoResult, removePhotoResultSchema } from '../moderation_api.ts';
 
 export function moderationCalls(api: ApiClient) {
   return {
