@@ -149,7 +149,7 @@ withServerPlayers('Ana', 'Bea', 'Carla').describe(
       const code = await roomWith(ana, [bea, carla], { maxWinners: 2 });
       const { board, completed } = tickFirst(boardOf(await storedRoom(server, code), bea.uid), 9);
       await bea.client.updatePlayerBoard(code, bea.uid, board, completed);
-      expect(await refusal(albumCalls(bea.client).album(code))).toBe('403 forbidden');
+      expect(await refusal(albumCalls(bea.client).album(code))).toBe('403 album_not_yet');
 
       for (const who of [bea, carla])
         expect(await refusal(moderationCalls(who.client).finishGame(code))).toBe('403 forbidden');
