@@ -1,99 +1,15 @@
-// The tests' own client of the live socket (`GET /api/live`), written against the protocol of
-// shared/api.ts rather than borrowed from the app, so the server is checked by a client it does
-// not share code with. It authenticates, subscribes, rebuilds rooms from snapshots and patches
-// (a gap asks for a fresh snapshot), and reconnects until closed, as a phone would.
+// The tests' own client of the live socket (`GET /api/live`) over `ws`, speaking the protocol of
+// shared/api.ts: it authenticates, subscribes, rebuilds rooms from snapshots and patches with the
+// shared followers (a gap asks for a fresh snapshot), and reconnects until closed, as a phone would.
 import WebSocket from 'ws';
-import {
-  type ClientMessage,
-  type LiveQuery,
-  type ServerMessage,
-  serverMessageSchema,
-} from '../../shared/api.ts';
+import { type ClientMessage, type LiveQuery, serverMessageSchema } from '../../shared/api.ts';
 import { ApiClient, type ApiClientOptions, type RoomSnapshot } from '../../shared/api_client.ts';
-import { docMapFromJson } from '../../shared/models/document.ts';
-import { applyRoomPatch, PatchMismatchError, type RoomChange } from '../../shared/room_patch.ts';
+import { RoomFollower, RoomListFollower } from '../../shared/live_state.ts';
+import { PatchMismatchError } from '../../shared/room_patch.ts';
 import type { RoomSummary } from '../../shared/room_summary.ts';
 
 export type { RoomSnapshot };
-
-type RoomSnapshotMessage = Extract<ServerMessage, { op: 'snapshot'; kind: 'room' }>;
-type RoomPatchMessage = Extract<ServerMessage, { op: 'patch'; kind: 'room' }>;
-type ListSnapshotMessage = Extract<ServerMessage, { op: 'snapshot'; kind: 'rooms' }>;
-type ListPatchMessage = Extract<ServerMessage, { op: 'patch'; kind: 'rooms' }>;
-
-/** Out-of-order patches kept waiting for the one before them; past this, a snapshot must come. */
-const MAX_HELD_PATCHES = 64;
-
-/** One room as a subscriber rebuilds it: the last snapshot, then every patch that follows from it. */
-export class RoomFollower {
-  /** -1 until the first snapshot. */
-  version = -1;
-  current: RoomSnapshot = { exists: false, data: null };
-  private readonly held = new Map<number, { version: number; changes: RoomChange[] }>();
-
-  snapshot(message: Pick<RoomSnapshotMessage, 'exists' | 'version' | 'data'>): RoomSnapshot {
-    this.version = message.version;
-    this.current =
-      message.exists && message.data
-        ? { exists: true, data: docMapFromJson(message.data) }
-        : { exists: false, data: null };
-    this.drain();
-    return this.current;
-  }
-
-  /** "applied", "stale" (already held), or "gap" (kept aside until what comes before it arrives). */
-  patch(message: Pick<RoomPatchMessage, 'base' | 'version' | 'changes'>): 'applied' | 'stale' | 'gap' {
-    if (message.version <= this.version) return 'stale';
-    if (this.version < 0 || message.base !== this.version || this.current.data === null) {
-      if (this.held.size < MAX_HELD_PATCHES) {
-        this.held.set(message.base, { version: message.version, changes: message.changes });
-      }
-      return 'gap';
-    }
-    this.apply(message.version, message.changes);
-    this.drain();
-    return 'applied';
-  }
-
-  private apply(version: number, changes: readonly RoomChange[]): void {
-    if (this.current.data === null) return;
-    this.current = { exists: true, data: applyRoomPatch(this.current.data, changes) };
-    this.version = version;
-  }
-
-  private drain(): void {
-    for (const base of [...this.held.keys()]) if (base < this.version) this.held.delete(base);
-    for (
-      let next = this.held.get(this.version);
-      next && this.current.data;
-      next = this.held.get(this.version)
-    ) {
-      this.held.delete(this.version);
-      this.apply(next.version, next.changes);
-    }
-  }
-}
-
-/** A list of rooms by code, in the order they first came. */
-export class RoomListFollower {
-  private readonly rooms = new Map<string, RoomSummary>();
-
-  get current(): RoomSummary[] {
-    return [...this.rooms.values()];
-  }
-
-  snapshot(message: Pick<ListSnapshotMessage, 'rooms'>): RoomSummary[] {
-    this.rooms.clear();
-    for (const room of message.rooms) this.rooms.set(room.code, room);
-    return this.current;
-  }
-
-  patch(message: Pick<ListPatchMessage, 'upserts' | 'removals'>): RoomSummary[] {
-    for (const code of message.removals) this.rooms.delete(code);
-    for (const room of message.upserts) this.rooms.set(room.code, room);
-    return this.current;
-  }
-}
+export { RoomFollower, RoomListFollower };
 
 interface Subscription {
   query: LiveQuery;

@@ -19,9 +19,9 @@ import {
   type RoomSnapshot,
   SESSION_REVOKED_CODE,
 } from '../../shared/api_client.ts';
+import { RoomFollower, RoomListFollower } from '../../shared/live_state.ts';
 import { PatchMismatchError } from '../../shared/room_patch.ts';
 import type { RoomSummary } from '../../shared/room_summary.ts';
-import { RoomFollower, RoomListFollower } from './live_state.ts';
 import { reportSessionRevoked } from './session_revocation.ts';
 
 export type { RoomSnapshot };

@@ -3,10 +3,10 @@
 // guessed.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { type DocMap, docToJson } from '../../shared/models/document.ts';
-import { diffRoom } from '../../shared/room_patch.ts';
-import { overTheWire, roomState } from '../../shared/test_support/room_states.ts';
 import { RoomFollower } from './live_state.ts';
+import { type DocMap, docToJson } from './models/document.ts';
+import { diffRoom } from './room_patch.ts';
+import { overTheWire, roomState } from './test_support/room_states.ts';
 
 describe('RoomFollower', () => {
   it('rebuild the last document from patches arriving in any order', () => {

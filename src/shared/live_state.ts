@@ -1,12 +1,14 @@
 // What the client keeps of each live subscription, rebuilt from the server's snapshots and
 // patches: the room document at its version, or the rooms of a list by code. A patch that does
 // not follow from what is held is kept aside and reported as a gap, so the connection asks for a
-// fresh snapshot; patches that arrive out of order still end in the server's document.
+// fresh snapshot; patches that arrive out of order still end in the server's document. The app
+// and the server's test client follow rooms with the same code.
 import type { z } from 'zod/mini';
-import type { roomSummarySchema, serverMessageSchema } from '../../shared/api.ts';
-import { type DocMap, docMapFromJson } from '../../shared/models/document.ts';
-import { applyRoomPatch, type RoomChange } from '../../shared/room_patch.ts';
-import type { RoomSummary } from '../../shared/room_summary.ts';
+import type { roomSummarySchema, serverMessageSchema } from './api.ts';
+import type { RoomSnapshot } from './api_client.ts';
+import { docMapFromJson } from './models/document.ts';
+import { applyRoomPatch, type RoomChange } from './room_patch.ts';
+import type { RoomSummary } from './room_summary.ts';
 
 type ServerMessage = z.infer<typeof serverMessageSchema>;
 export type RoomSnapshotMessage = Extract<ServerMessage, { op: 'snapshot'; kind: 'room' }>;
@@ -14,26 +16,21 @@ export type RoomPatchMessage = Extract<ServerMessage, { op: 'patch'; kind: 'room
 export type ListSnapshotMessage = Extract<ServerMessage, { op: 'snapshot'; kind: 'rooms' }>;
 export type ListPatchMessage = Extract<ServerMessage, { op: 'patch'; kind: 'rooms' }>;
 
-export interface RoomState {
-  exists: boolean;
-  data: DocMap | null;
-}
-
 /** How many out-of-order patches are kept waiting for the one before them. */
 const MAX_HELD_PATCHES = 64;
 
 export class RoomFollower {
   /** -1 until the first snapshot. */
   version = -1;
-  private state: RoomState = { exists: false, data: null };
+  private state: RoomSnapshot = { exists: false, data: null };
   private readonly held = new Map<number, { version: number; changes: RoomChange[] }>();
 
-  get current(): RoomState {
+  get current(): RoomSnapshot {
     return this.state;
   }
 
   /** Takes a whole snapshot, then any held patch that follows from it. */
-  snapshot(message: Pick<RoomSnapshotMessage, 'exists' | 'version' | 'data'>): RoomState {
+  snapshot(message: Pick<RoomSnapshotMessage, 'exists' | 'version' | 'data'>): RoomSnapshot {
     this.version = message.version;
     this.state =
       message.exists && message.data
