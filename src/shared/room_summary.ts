@@ -3,7 +3,7 @@
 import { DateTime } from './iso_time.ts';
 import { type DocMap, type DocValue, isDocMap, Timestamp } from './models/document.ts';
 import { Player } from './models/player.ts';
-import { RANDOM_FAMILY } from './random_family.ts';
+import { isCreatorOf, viewRoomState } from './room_state.ts';
 import { storedWinnersOf } from './utils/winners.ts';
 
 export interface RoomSummary {
@@ -57,18 +57,6 @@ export function callerProgress(
   };
 }
 
-function text(value: DocValue | undefined): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function bool(value: DocValue | undefined, fallback: boolean): boolean {
-  return typeof value === 'boolean' ? value : fallback;
-}
-
-function integer(value: DocValue | undefined, fallback: number): number {
-  return typeof value === 'number' && Number.isInteger(value) ? value + 0 : fallback;
-}
-
 /** A store timestamp, or an ISO text as older rooms stored it; the epoch for anything else. */
 export function createdAtMillis(value: DocValue | undefined): number {
   if (value instanceof Timestamp) return value.millis;
@@ -77,26 +65,24 @@ export function createdAtMillis(value: DocValue | undefined): number {
 }
 
 export function summarizeRoom(code: string, data: DocMap, callerUid: string | null): RoomSummary {
-  const playerIds = Array.isArray(data.playerIds) ? data.playerIds : [];
-  const players = Array.isArray(data.players) ? data.players : [];
-  const creatorId = text(data.creatorId);
+  const room = viewRoomState(data);
   return {
     code,
-    name: text(data.name),
-    status: text(data.status) ?? 'waiting',
-    isPrivate: bool(data.isPrivate, false),
+    name: room.name,
+    status: room.status,
+    isPrivate: room.isPrivate,
     createdAt: createdAtMillis(data.createdAt),
-    selectedFamily: text(data.selectedFamily) ?? RANDOM_FAMILY,
-    mode: text(data.mode) ?? 'tick',
-    gameMode: text(data.gameMode) ?? 'first_n',
-    maxPlayers: integer(data.maxPlayers, 0),
-    maxWinners: integer(data.maxWinners, 1),
-    isGameActive: bool(data.isGameActive, true),
-    playerCount: players.length,
-    memberCount: playerIds.length,
-    isMember: callerUid !== null && playerIds.includes(callerUid),
-    isCreator: callerUid !== null && creatorId === callerUid,
-    winners: storedWinnersOf(data)?.map((winner) => winner.name) ?? null,
+    selectedFamily: room.selectedFamily,
+    mode: room.mode,
+    gameMode: room.gameMode,
+    maxPlayers: room.maxPlayers,
+    maxWinners: room.maxWinners,
+    isGameActive: room.isGameActive,
+    playerCount: Array.isArray(data.players) ? data.players.length : 0,
+    memberCount: room.playerIds.length,
+    isMember: callerUid !== null && room.playerIds.includes(callerUid),
+    isCreator: isCreatorOf(room, callerUid),
+    winners: room.winners?.map((winner) => winner.name) ?? null,
     ...callerProgress(data, callerUid),
   };
 }
