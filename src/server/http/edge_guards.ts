@@ -2,7 +2,7 @@
 // addresses are refused before routing, and the last check that every failure leaves in the
 // documented `{error: {code, message}}` shape, whoever answered it.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { errorBodySchema, routes } from '../../shared/api.ts';
+import { errorBodySchema, routes, TV_PAGE_PATH } from '../../shared/api.ts';
 import { answerFor, type ErrorAnswer } from './error_handler.ts';
 
 /**
@@ -20,25 +20,36 @@ export function requestLogLine(request: FastifyRequest): Record<string, unknown>
 }
 
 /**
- * Long enough for a token, a photo id or a uid, and nothing a person types: no dot, as the
- * content-hashed bundle names have. Percent escapes count, so an encoded token is caught too.
+ * Long enough for a token, a photo id or a uid, and nothing a person types. Percent escapes
+ * count, so an encoded token is caught too.
  */
-const OPAQUE_SEGMENT = /^[A-Za-z0-9_%~+=-]{20,}$/;
+const OPAQUE_RUN = /^[A-Za-z0-9_%~+=-]{20,}$/;
+/** The build's content-hashed files: public names, kept readable in the logs. */
+const PUBLIC_FILES = '/static/';
+/** What follows the TV page in a path is a code typed from a phone, however short. */
+const SECRET_AFTER = TV_PAGE_PATH.slice(1);
+
+/** Whether a segment could carry a secret: an opaque run, alone or around dots (`<token>.png`). */
+function isOpaque(segment: string): boolean {
+  return segment.split('.').some((piece) => OPAQUE_RUN.test(piece));
+}
 
 /** The path for logs: query, matrix parameters and opaque segments replaced by "[redacted]". */
 export function redactedPath(url: string): string {
   const mark = url.indexOf('?');
   const path = mark < 0 ? url : url.slice(0, mark);
-  const segments = path.split('/').map((segment) => {
+  if (path.startsWith(PUBLIC_FILES) && !path.includes(';')) return path + (mark < 0 ? '' : '?[redacted]');
+  const parts = path.split('/');
+  const segments = parts.map((segment, i) => {
     const semicolon = segment.indexOf(';');
     const bare = semicolon < 0 ? segment : segment.slice(0, semicolon);
-    const shown = OPAQUE_SEGMENT.test(bare) ? '[redacted]' : bare;
+    const secret = isOpaque(bare) || (i === 2 && parts[1] === SECRET_AFTER && bare !== '');
+    const shown = secret ? '[redacted]' : bare;
     return semicolon < 0 ? shown : `${shown};[redacted]`;
   });
   return segments.join('/') + (mark < 0 ? '' : '?[redacted]');
 }
 
-/** No part of any address the server knows is this long; the file system would refuse it anyway. */
 const MAX_SEGMENT_CHARS = 1024;
 
 export function hasOverlongSegment(url: string): boolean {
