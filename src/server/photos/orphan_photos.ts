@@ -49,27 +49,56 @@ export class OrphanPhotos {
     private readonly now: () => number = () => Date.now(),
   ) {}
 
-  /** One pass over every photo record; each orphan past the grace period is deleted. */
+  /**
+   * One pass over every photo record; each orphan past the grace period is deleted. Records that
+   * are plainly held or too young are passed over outside any transaction, so the transactions
+   * (and their locks) grow with the orphans, not with every photo ever stored.
+   */
   async sweep(): Promise<OrphanSweep> {
-    const records: DocSnapshot[] = [];
+    const cutoff = this.now() - this.graceMs;
+    const rooms = new Map<string, DocMap | null>();
+    const roomOf = async (code: string): Promise<DocMap | null> => {
+      if (!rooms.has(code)) rooms.set(code, (await this.documents.get('rooms', code)).data);
+      return rooms.get(code) ?? null;
+    };
+    const lists: DocSnapshot[][] = [];
     for (const rejected of [false, true]) {
-      records.push(
-        ...(await this.documents.query({
+      lists.push(
+        await this.documents.query({
           collection: 'photos',
           where: { field: 'rejected', op: '==', value: rejected },
-        })),
+        }),
       );
     }
+    let examined = 0;
     let deleted = 0;
-    for (const record of records) {
-      if (record.data?.filesDeleted === true) continue;
-      if (await this.claim(record.id)) {
-        await this.blobs.delete(record.id);
-        await this.documents.update('photos', record.id, { filesDeleted: true });
-        deleted++;
+    // Walked list by list, never spread into one call: a store of many photos would overflow the stack.
+    for (const records of lists) {
+      for (const record of records) {
+        examined++;
+        if (!(await this.mayBeOrphan(record, cutoff, roomOf))) continue;
+        if (await this.claim(record.id)) {
+          await this.blobs.delete(record.id);
+          await this.documents.update('photos', record.id, { filesDeleted: true });
+          deleted++;
+        }
       }
     }
-    return { examined: records.length, deleted };
+    return { examined, deleted };
+  }
+
+  /** A first look without a transaction; `claim` decides for good on the record as it is then. */
+  private async mayBeOrphan(
+    record: DocSnapshot,
+    cutoff: number,
+    roomOf: (code: string) => Promise<DocMap | null>,
+  ): Promise<boolean> {
+    const data = record.data;
+    if (data === null || data.filesDeleted === true) return false;
+    const uploadedAt = data.uploadedAt;
+    if (!(uploadedAt instanceof Timestamp) || uploadedAt.millis > cutoff) return false;
+    const placed = readPhotoRecord(data)?.roomCode ?? null;
+    return placed === null || !roomHolds(await roomOf(placed), record.id);
   }
 
   /** Marks the photo as never to be placed again when no board holds it; true when it did. */
