@@ -112,7 +112,8 @@ export class Seats {
     const attempt = await this.store.takeRecoveryTry(lookup, this.now(), this.limits.recoveryWindowMs);
     if (attempt === null) throw forbidden(RECOVERY_INVALID_TEXT);
     if (attempt.tries > this.limits.recoveryTriesPerAccount) {
-      throw new ApiError('rate_limited', RECOVERY_TOO_MANY_TEXT);
+      // The window's start is not kept, so its whole length is the honest wait.
+      throw new ApiError('rate_limited', RECOVERY_TOO_MANY_TEXT, this.limits.recoveryWindowMs / 1000);
     }
     if (!sameHash(attempt.secretHash, secretHash(lookup, code.slice(LOOKUP_LENGTH)))) {
       throw forbidden(RECOVERY_INVALID_TEXT);

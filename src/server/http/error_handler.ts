@@ -8,7 +8,11 @@ export interface ErrorAnswer {
   status: number;
   code: ErrorCode;
   message: string;
+  retryAfterSeconds?: number;
 }
+
+/** A 429 that names no wait of its own says one minute: every limit here passes within it. */
+const DEFAULT_RETRY_AFTER_SECONDS = 60;
 
 const codeByStatus: Record<number, ErrorCode> = {
   400: 'bad_request',
@@ -29,7 +33,11 @@ function hasStatusCode(error: unknown): error is FastifyError & { statusCode: nu
 
 /** How an error thrown anywhere below a route is told to the client; null means "internal". */
 export function answerFor(error: unknown): ErrorAnswer | null {
-  if (error instanceof ApiError) return { status: error.status, code: error.code, message: error.message };
+  if (error instanceof ApiError) {
+    const answer: ErrorAnswer = { status: error.status, code: error.code, message: error.message };
+    if (error.retryAfterSeconds !== undefined) answer.retryAfterSeconds = error.retryAfterSeconds;
+    return answer;
+  }
   if (error instanceof RoomJoinException) {
     return { status: STATUS_OF_CODE[error.code], code: error.code, message: error.message };
   }
@@ -42,6 +50,11 @@ export function answerFor(error: unknown): ErrorAnswer | null {
 }
 
 export function sendError(reply: FastifyReply, answer: ErrorAnswer): FastifyReply {
+  // Every 429 says when to come back, so a client never has to guess (and hammer).
+  const wait = answer.retryAfterSeconds ?? (answer.status === 429 ? DEFAULT_RETRY_AFTER_SECONDS : undefined);
+  if (wait !== undefined && !reply.hasHeader('retry-after')) {
+    reply.header('retry-after', String(Math.max(1, Math.ceil(wait))));
+  }
   return reply
     .code(answer.status)
     .type('application/json; charset=utf-8')

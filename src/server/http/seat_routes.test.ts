@@ -164,6 +164,12 @@ withServerPlayers().describe(
       expect(await failure(seatCalls(newPhone(server)).recover(code))).toBe(
         `429 rate_limited ${RECOVERY_TOO_MANY_TEXT}`,
       );
+      const again = await fetch(server.baseUrl + seatRoutes.recover, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ code }),
+      });
+      expect([again.status, Number(again.headers.get('retry-after')) > 0]).toEqual([429, true]);
       // Malformed codes never reach an account.
       expect(await failure(seatCalls(newPhone(server)).recover('hola'))).toBe(
         `403 forbidden ${RECOVERY_INVALID_TEXT}`,
@@ -205,6 +211,14 @@ describe('recovery tries per address', () => {
     for (let i = 0; i < 4; i++) answers.push(await failure(seatCalls(phone).recover(`${i}`.repeat(24))));
     expect(answers.slice(0, 3)).toEqual(Array(3).fill(`403 forbidden ${RECOVERY_INVALID_TEXT}`));
     expect(answers[3]).toBe(`429 rate_limited ${RECOVERY_TOO_MANY_TEXT}`);
+    // It says when to come back, as every 429 does.
+    const again = await fetch(backed.server.baseUrl + seatRoutes.recover, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ code: '9'.repeat(24) }),
+    });
+    expect(again.status).toBe(429);
+    expect(Number(again.headers.get('retry-after'))).toBeGreaterThan(0);
   });
 });
 

@@ -37,7 +37,7 @@ export function registerSeatRoutes(app: FastifyInstance, ctx: ServerContext): vo
     async (request: FastifyRequest): Promise<void> => {
       const result = await limit(request);
       if (!result.isAllowed && result.isExceeded)
-        throw new ApiError('rate_limited', text(result.ttlInSeconds));
+        throw new ApiError('rate_limited', text(result.ttlInSeconds), result.ttlInSeconds);
     };
 
   app.post(seatRoutes.transfers, async (request, reply) => {
