@@ -1,6 +1,6 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { addressLines, phoneAddresses } from './address_lines.ts';
+import { addressLines, phoneAddresses, trustProxyWarning } from './address_lines.ts';
 
 describe('addressLines', () => {
   it.each<[string, string[], string[], string | null]>([
@@ -78,5 +78,18 @@ describe('phoneAddresses', () => {
         usb0: [info('169.254.3.4')],
       }),
     ).toEqual(['192.168.1.20', '10.0.0.7', '172.17.0.1']);
+  });
+});
+
+describe('trustProxyWarning', () => {
+  it.each<[string, boolean | number | string, boolean]>([
+    ['0.0.0.0', true, true],
+    ['::', 1, true],
+    ['0.0.0.0', false, false],
+    ['0.0.0.0', 0, false],
+    ['0.0.0.0', '10.0.0.2', false],
+    ['127.0.0.1', true, false],
+  ])('on %s with TRUST_PROXY %j warns: %s', (host, trust, warns) => {
+    expect(trustProxyWarning(host, trust) !== null).toBe(warns);
   });
 });

@@ -78,3 +78,19 @@ export function addressLines(
 /** What a host on plain HTTP should know: phones get no install or offline start there. */
 export const HTTPS_HINT =
   'Instalar la app y abrirla sin conexion necesitan HTTPS: pon HTTPS_CERT y HTTPS_KEY, o un proxy inverso (docs/operations.md).';
+
+/**
+ * The warning for a server that trusts forwarded-for headers from anyone: with every interface
+ * open, any phone can claim any address and slip past the per-address limits. Null when safe.
+ */
+export function trustProxyWarning(host: string, trustProxy: boolean | number | string): string | null {
+  // A list of proxy addresses trusts only those; `true` or a hop count trusts whoever connects.
+  if (trustProxy === false || typeof trustProxy === 'string') return null;
+  if (typeof trustProxy === 'number' && trustProxy <= 0) return null;
+  if (!WILDCARDS.has(host)) return null;
+  return (
+    'WARNING: TRUST_PROXY trusts X-Forwarded-For from any client while the server listens on every ' +
+    'interface: anyone can pose as any address. Set HOST to the proxy-facing address, or TRUST_PROXY ' +
+    "to the proxy's own address."
+  );
+}

@@ -4,7 +4,7 @@ import { networkInterfaces } from 'node:os';
 import pino from 'pino';
 import QRCode from 'qrcode';
 import { AssetsService } from '../shared/utils/assets_service.ts';
-import { addressLines, HTTPS_HINT, phoneAddresses } from './address_lines.ts';
+import { addressLines, HTTPS_HINT, phoneAddresses, trustProxyWarning } from './address_lines.ts';
 import { startServer } from './app.ts';
 import { nodeAssetLoader } from './assets/node_asset_loader.ts';
 import { ConfigError, loadConfig, redactDatabaseUrl, type ServerConfig } from './config.ts';
@@ -43,6 +43,8 @@ async function main(): Promise<void> {
     config.https ? 'https' : 'http',
   );
   for (const line of where.lines) console.log(line);
+  const proxyWarning = trustProxyWarning(config.host, config.trustProxy);
+  if (proxyWarning !== null) console.warn(proxyWarning);
   // Scanned with the phone's camera, so nobody types an address at the party.
   if (where.phoneUrl) {
     try {
