@@ -159,10 +159,10 @@ describe('the end of a tick game', () => {
     expect((await rows.nth(2).textContent()) ?? '').toContain(`${carla.name}2 / 9`);
     // The whole table beside the winners banner, every line of the story whole.
     await settled(tv);
-    expect(await rowsOutside(tv, tv.getByRole('region', { name: 'Clasificacion' }), rows)).toBe(0);
-    expect(await cutLines(tv.getByRole('region', { name: 'Actividad' }))).toMatchObject({ cut: 0 });
     await eventually(() => confettiFired(tv), 'confetti for the winner').toBe(true);
     await screenshot(tv, 'the_end_tick_final_table_1920x1080');
+    expect(await rowsOutside(tv, tv.getByRole('region', { name: 'Clasificacion' }), rows)).toBe(0);
+    expect(await cutLines(tv.getByRole('region', { name: 'Actividad' }))).toMatchObject({ cut: 0 });
   });
 });
 

@@ -130,7 +130,8 @@ describe('bigScreenView', () => {
   });
 
   it.each<[string, DocMap, boolean]>([
-    ['a photo room, photos or not', { mode: 'photo' }, true],
+    ['a running photo room, photos or not', { mode: 'photo' }, true],
+    ['a finished photo room without photos', { mode: 'photo', status: 'finished' }, false],
     ['a tick room', { mode: 'tick' }, false],
     [
       'a tick room that still holds accepted photos',

@@ -33,7 +33,7 @@ export interface BigScreenView {
   /** The live ranking; once the game is over, the table of the end (winners first). */
   players: RankedPlayer[];
   photos: AcceptedPhoto[];
-  /** Whether the slideshow has a place: a photo room, or a room that holds accepted photos. */
+  /** Whether the slideshow has a place: accepted photos to show, or a photo game still running. */
   showsPhotos: boolean;
   winners: RankedPlayer[];
   /** The room's activity feed, newest first. */
@@ -143,8 +143,8 @@ export function bigScreenView(room: DocMap): BigScreenView {
             position: i + 1,
           })),
     photos,
-    // A tick room that never held a photo has no slideshow to show.
-    showsPhotos: state.isPhotoMode || photos.length > 0,
+    // No empty slideshow in a tick room, nor one promising photos after the end.
+    showsPhotos: photos.length > 0 || (state.isPhotoMode && !isFinished),
     winners,
     activity: readActivity(room),
     oneToGo: isFinished

@@ -10,8 +10,7 @@ import { GAME_OVER_TITLE } from '../screens/room_outcome.ts';
 
 /**
  * Once the game is over the board still takes changes, but the result is settled: `over` says so
- * in the heading's own line, the same height, so the tiles under a finger
- * stay where they are when the game ends.
+ * in the heading's own line, of the same height, so the tiles under a finger stay where they are.
  */
 export function ProgressCard({
   heading,
@@ -25,16 +24,16 @@ export function ProgressCard({
   return (
     <Card sx={{ p: 2.5 }}>
       {over ? (
-        <Typography
-          variant="subtitle1"
-          component="h2"
-          role="status"
-          data-testid="board-game-over"
-          sx={{ fontWeight: 700, color: 'primary.main', display: 'flex', alignItems: 'center', gap: 1 }}
-        >
-          <SportsScore aria-hidden fontSize="small" />
-          {GAME_OVER_TITLE}
-        </Typography>
+        <Box role="status" data-testid="board-game-over">
+          <Typography
+            variant="subtitle1"
+            component="h2"
+            sx={{ fontWeight: 700, color: 'primary.main', display: 'flex', alignItems: 'center', gap: 1 }}
+          >
+            <SportsScore aria-hidden fontSize="small" />
+            {GAME_OVER_TITLE}
+          </Typography>
+        </Box>
       ) : (
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
           {heading}
