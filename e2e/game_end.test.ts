@@ -51,7 +51,7 @@ async function characterAt(player: ApiPlayer, code: string, index: number): Prom
 }
 
 describe('the end of the game at a table of three', () => {
-  it('shows every phone who won, "Has ganado" to the winner, and only "Bingo completado" to a late bingo', async () => {
+  it('shows every phone who won, "Has ganado" in the winner\'s "Bingo completado", and none to a late bingo', async () => {
     const base = app.server.url;
     const ana = await apiPlayer(base, 'Ana');
     const bea = await apiPlayer(base, 'Bea');
@@ -76,8 +76,11 @@ describe('the end of the game at a table of three', () => {
       "the news on Bea's phone",
     );
 
-    const won = anaPhone.getByRole('dialog', { name: 'Has ganado' });
-    await waitOnScreen(won, "the win on Ana's phone");
+    // The bingo's own dialog, with the win said inside it.
+    const won = anaPhone.getByRole('dialog', { name: 'Bingo completado' });
+    await waitOnScreen(won.getByTestId('bingo-celebration-won'), "the win on Ana's phone");
+    expect(await won.getByTestId('bingo-celebration-won').textContent()).toBe('Has ganado');
+    await waitOnScreen(won.getByText('Has rellenado todo el carton.'), 'the bingo line');
     await eventually(() => anaBoard.bursts(), 'one burst of confetti').toBe(1);
     expect(await won.getByTestId('winner-moment-name').allTextContents()).toEqual([`1. ${ana.name}`]);
     await checkAtPhoneSizes(anaPhone, 'game_end_you_won');
@@ -106,7 +109,7 @@ describe('the end of the game at a table of three', () => {
     await beaBoard.waitForProgress(8);
     await beaBoard.tileButton(await characterAt(bea, code, 8)).click();
     await waitOnScreen(beaPhone.getByRole('dialog', { name: 'Bingo completado' }), "Bea's late bingo");
-    expect(await beaPhone.getByRole('dialog', { name: 'Has ganado' }).count()).toBe(0);
+    expect(await beaPhone.getByTestId('bingo-celebration-won').count()).toBe(0);
     await screenshot(beaPhone, 'game_end_late_bingo_412x915');
     await beaBoard.closeCelebration();
     await beaPhone.goto(`/rooms/${code}`);

@@ -11,8 +11,8 @@ export class BoardPage {
 
   constructor(readonly page: Page) {
     this.progress = page.getByText(/ de 9 casillas completadas$/);
-    // "Has ganado" when the full board also won the game.
-    this.celebration = page.getByRole('dialog', { name: /^(Bingo completado|Has ganado)$/ });
+    // Also when the full board won the game: "Has ganado" is said inside it.
+    this.celebration = page.getByRole('dialog', { name: 'Bingo completado' });
     this.confetti = page.getByTestId('confetti-layer');
     this.review = page.getByRole('dialog').filter({ has: page.getByText(/^Validos: /) });
   }

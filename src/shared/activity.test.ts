@@ -151,17 +151,20 @@ describe('the feed', () => {
     const room: DocMap = {
       activity: [{ id: 'a', kind: 'joined', uid: 'u', name: 'Ana', at: 1 }, { kind: 'nope' }, 'x'],
     };
-    expect(readActivity(room).map(activityText)).toEqual(['Ana ha entrado en la sala']);
+    expect(readActivity(room).map((entry) => activityText(entry))).toEqual(['Ana ha entrado en la sala']);
     expect(readActivity({ activity: 'x' })).toEqual([]);
   });
 
   it.each([
-    [{ kind: 'photo', character: 'Jessie' }, 'Bea ha subido una foto de Jessie: vota'],
-    [{ kind: 'rejected', character: 'Rex' }, 'La foto de Bea para Rex no ha sido aceptada'],
-    [{ kind: 'progress', count: 6 }, 'Bea lleva 6 de 9'],
-    [{ kind: 'completed' }, 'Bea ha completado su carton'],
-  ] as const)('words %o', (fields, text) => {
-    expect(activityText({ id: 'x', at: 0, uid: 'u', name: 'Bea', ...fields })).toBe(text);
+    [{ kind: 'photo', character: 'Jessie' }, false, 'Bea ha subido una foto de Jessie: vota'],
+    // After the end the winners are settled: a photo asks for no votes.
+    [{ kind: 'photo', character: 'Jessie' }, true, 'Bea ha subido una foto de Jessie'],
+    [{ kind: 'rejected', character: 'Rex' }, false, 'La foto de Bea para Rex no ha sido aceptada'],
+    [{ kind: 'removed', character: 'Rex' }, true, 'El creador ha retirado la foto de Bea para Rex'],
+    [{ kind: 'progress', count: 6 }, false, 'Bea lleva 6 de 9'],
+    [{ kind: 'completed' }, true, 'Bea ha completado su carton'],
+  ] as const)('words %o (over: %s)', (fields, over, text) => {
+    expect(activityText({ id: 'x', at: 0, uid: 'u', name: 'Bea', ...fields }, over)).toBe(text);
   });
 
   it.each([

@@ -198,12 +198,15 @@ export function activityToMap(entry: ActivityEntry): DocMap {
   return map;
 }
 
-/** The entry in words, as the phones and the big screen say it. */
-export function activityText(entry: ActivityEntry): string {
+/**
+ * The entry in words, as the phones and the big screen say it. Once the game is over (`over`) a
+ * new photo no longer asks for votes: the winners are settled.
+ */
+export function activityText(entry: ActivityEntry, over = false): string {
   const character = entry.character ?? 'Personaje';
   switch (entry.kind) {
     case 'photo':
-      return `${entry.name} ha subido una foto de ${character}: vota`;
+      return `${entry.name} ha subido una foto de ${character}${over ? '' : ': vota'}`;
     case 'validated':
       return `La foto de ${entry.name} para ${character} ha sido aceptada`;
     case 'rejected':

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { type ProgressCause, progressAfter } from './game_progress.ts';
+import { finalTableOf, type ProgressCause, progressAfter } from './game_progress.ts';
 import type { DocMap } from './models/document.ts';
-import { readRoomState, requiredWinnersFor } from './room_state.ts';
+import { readRoomState, requiredWinnersFor, viewRoomState } from './room_state.ts';
 
 /** A player entry with `completed` cells, each cell completed at `at` (HH:MM of one day). */
 function player(uid: string, completed: number, at = '10:00'): DocMap {
@@ -46,7 +46,13 @@ describe('progressAfter', () => {
     ],
   ])('%s', (_name, room, players, cause, status, active) => {
     const progress = progressAfter(running(room), players, cause);
-    expect(progress).toEqual({ status, isGameActive: active, endsNow: false, winners: null });
+    expect(progress).toEqual({
+      status,
+      isGameActive: active,
+      endsNow: false,
+      winners: null,
+      standings: null,
+    });
   });
 
   it('ends a first_n game at the required bingos, the writer completing last, first N kept', () => {
@@ -60,7 +66,23 @@ describe('progressAfter', () => {
         { uid: 'early', name: 'EARLY' },
         { uid: 'late', name: 'LATE' },
       ],
+      // Everyone as they stood, the writer too: stored beside the winners.
+      standings: [
+        { uid: 'early', name: 'EARLY', completed: 9 },
+        { uid: 'writer', name: 'WRITER', completed: 9 },
+        { uid: 'late', name: 'LATE', completed: 9 },
+      ],
     });
+  });
+
+  it('keeps how everyone stood at the end, highest count first and equal counts in their order', () => {
+    const players = [player('a', 3), player('b', 9), player('c', 5), player('d', 3)];
+    expect(progressAfter(running(), players, { ends: 'now' }).standings).toEqual([
+      { uid: 'b', name: 'B', completed: 9 },
+      { uid: 'c', name: 'C', completed: 5 },
+      { uid: 'a', name: 'A', completed: 3 },
+      { uid: 'd', name: 'D', completed: 3 },
+    ]);
   });
 
   it('in "everyone" mode ends only once every player has a bingo, and keeps them all', () => {
@@ -85,6 +107,77 @@ describe('progressAfter', () => {
     expect(
       progressAfter(over, [player('a', 9), player('b', 9)], { ends: 'if_won', lastUid: 'b' }).endsNow,
     ).toBe(false);
+  });
+});
+
+describe('finalTableOf', () => {
+  const standing = (uid: string, completed: number) => ({ uid, name: uid.toUpperCase(), completed });
+  const ended = {
+    status: 'finished',
+    isGameActive: false,
+    winners: [
+      { uid: 'c', name: 'Cris' },
+      { uid: 'a', name: 'Ana' },
+    ],
+    standingsAtEnd: [standing('a', 9), standing('c', 9), standing('b', 7), standing('d', 2)],
+  };
+
+  it.each<[string, DocMap, [string, number][] | null]>([
+    ['a running game has none', { status: 'playing', players: [player('a', 4)] }, null],
+    [
+      'the winners in their order, then the others as they stood, whatever the boards say now',
+      // Dani filled the board after the end: still 2, still last.
+      { ...ended, players: [player('d', 9), player('b', 8), player('a', 9), player('c', 9)] },
+      [
+        ['c', 9],
+        ['a', 9],
+        ['b', 7],
+        ['d', 2],
+      ],
+    ],
+    [
+      'a player sent out after the end leaves the table; a winner stays',
+      { ...ended, players: [player('d', 2)] },
+      [
+        ['c', 9],
+        ['a', 9],
+        ['d', 2],
+      ],
+    ],
+    [
+      'an older room without the table: its boards as they are now',
+      {
+        status: 'finished',
+        winners: [{ uid: 'b', name: 'B' }],
+        players: [player('a', 4), player('b', 9), player('c', 6)],
+      },
+      [
+        ['b', 9],
+        ['c', 6],
+        ['a', 4],
+      ],
+    ],
+    [
+      'an older room without winners either: counted from the boards',
+      { isGameActive: false, players: [player('a', 4), player('b', 9, '09:00')] },
+      [
+        ['b', 9],
+        ['a', 4],
+      ],
+    ],
+    [
+      'an odd stored table: what can be read of it',
+      {
+        ...ended,
+        winners: [],
+        standingsAtEnd: ['x', { uid: 'b', completed: '7' }, { name: 'nobody' }],
+        players: [player('b', 9)],
+      },
+      [['b', 7]],
+    ],
+  ])('%s', (_case, doc, expected) => {
+    const table = finalTableOf(viewRoomState(doc));
+    expect(table === null ? null : table.map((s) => [s.uid, s.completed])).toEqual(expected);
   });
 });
 

@@ -5,6 +5,7 @@ import type { DocMap } from './models/document.ts';
 import { Player } from './models/player.ts';
 import { type RoomState, type RoomStatus, requiredWinnersFor } from './room_state.ts';
 import { BINGO_CELLS, countedCells } from './utils/board_progress.ts';
+import { finalTable, type Standing, standingsOf } from './utils/final_table.ts';
 import { type StoredWinner, winnersAtEnd } from './utils/winners.ts';
 
 /**
@@ -23,6 +24,8 @@ export interface GameProgress {
   endsNow: boolean;
   /** The winners frozen by this change, first winner first; null unless it ends the game. */
   winners: StoredWinner[] | null;
+  /** How everyone stood at that moment, stored beside the winners; null unless it ends the game. */
+  standings: Standing[] | null;
 }
 
 /** Players whose board counts as complete. */
@@ -39,7 +42,7 @@ export function hasEnoughWinners(room: RoomState, players: readonly DocMap[]): b
 function endOf(room: RoomState, players: readonly DocMap[], lastUid: string | null): GameProgress {
   const limit = room.gameMode === 'everyone' ? null : requiredWinnersFor(room, players.length);
   const winners = winnersAtEnd(players, lastUid, limit).map(({ uid, name }) => ({ uid, name }));
-  return { status: 'finished', isGameActive: false, endsNow: true, winners };
+  return { status: 'finished', isGameActive: false, endsNow: true, winners, standings: standingsOf(players) };
 }
 
 /**
@@ -51,11 +54,33 @@ export function progressAfter(
   players: readonly DocMap[],
   cause: ProgressCause,
 ): GameProgress {
-  if (room.over) return { status: 'finished', isGameActive: false, endsNow: false, winners: null };
+  if (room.over) {
+    return { status: 'finished', isGameActive: false, endsNow: false, winners: null, standings: null };
+  }
   if (cause.ends === 'now') return endOf(room, players, null);
   if (cause.ends === 'if_won' && hasEnoughWinners(room, players)) return endOf(room, players, cause.lastUid);
   const started = players.some((entry) => Player.completedOf(entry) > 0);
-  return { status: started ? 'playing' : 'waiting', isGameActive: true, endsNow: false, winners: null };
+  return {
+    status: started ? 'playing' : 'waiting',
+    isGameActive: true,
+    endsNow: false,
+    winners: null,
+    standings: null,
+  };
+}
+
+/**
+ * The ranking of a game that is over, as the end left it: the winners first in their order, then
+ * the others as they stood, with their counts of that moment. Null while the game runs.
+ */
+export function finalTableOf(room: RoomState): Standing[] | null {
+  if (!room.over || room.standingsAtEnd === null) return null;
+  // A room that ended before winners were stored: its boards are all there is to go by.
+  const winners = room.winners ?? winnersAtEnd(room.players, null, null);
+  const present = new Set(
+    room.players.flatMap((entry) => (typeof entry.uid === 'string' ? [entry.uid] : [])),
+  );
+  return finalTable(winners, room.standingsAtEnd, present);
 }
 
 /** The cells of a board that count toward the win under the room's rule. */

@@ -7,6 +7,7 @@ import { Player } from './models/player.ts';
 import { isMissing, readBool, readInteger, readList, readString } from './models/value_kinds.ts';
 import { RANDOM_FAMILY } from './random_family.ts';
 import { VALIDATED_PHOTOS_RULE_KEY } from './utils/board_progress.ts';
+import { type Standing, standingsOf, storedStandingsOf } from './utils/final_table.ts';
 import { type StoredWinner, storedWinnersOf } from './utils/winners.ts';
 
 export type RoomStatus = 'waiting' | 'playing' | 'finished';
@@ -48,6 +49,11 @@ export interface RoomState {
   readonly players: readonly DocMap[];
   /** The winners frozen at the end, first winner first; null while none are stored. */
   readonly winners: StoredWinner[] | null;
+  /**
+   * How the players stood when the game ended, as stored then; a room that ended before it was
+   * kept has only its boards as they are now. Null while the game runs.
+   */
+  readonly standingsAtEnd: Standing[] | null;
 }
 
 interface Reader {
@@ -112,6 +118,8 @@ function stateOf(doc: DocMap, read: Reader): RoomState {
   // A finished status settles the game before the flag is read, so a broken flag cannot hide it.
   const isGameActive = status === 'finished' ? doc.isGameActive === true : read.running();
   const mode = read.text('mode') ?? 'tick';
+  const over = status === 'finished' || !isGameActive;
+  const players = read.entries();
   return {
     doc,
     name: read.text('name'),
@@ -123,15 +131,16 @@ function stateOf(doc: DocMap, read: Reader): RoomState {
     maxWinners: read.integer('maxWinners') ?? 1,
     status,
     isGameActive,
-    over: status === 'finished' || !isGameActive,
+    over,
     creatorId: read.text('creatorId'),
     playerIds: read.texts('playerIds'),
     pendingInvites: read.texts('pendingInvites'),
     refusedInvites: read.texts(REFUSED_INVITES_KEY),
     selectedFamily: read.text('selectedFamily') ?? RANDOM_FAMILY,
     validatedPhotosOnly: doc[VALIDATED_PHOTOS_RULE_KEY] === true,
-    players: read.entries(),
+    players,
     winners: storedWinnersOf(doc),
+    standingsAtEnd: over ? (storedStandingsOf(doc) ?? standingsOf(players)) : null,
   };
 }
 

@@ -6,6 +6,7 @@ import { routes } from '../../shared/api.ts';
 import { DateTime } from '../../shared/iso_time.ts';
 import type { DocMap } from '../../shared/models/document.ts';
 import { Timestamp } from '../../shared/models/document.ts';
+import { storedStandingsOf } from '../../shared/utils/final_table.ts';
 import { storedWinnersOf } from '../../shared/utils/winners.ts';
 import { call, entryOf, storedRoom } from '../rooms/room_test_helpers.ts';
 import {
@@ -26,6 +27,8 @@ function completedOf(room: DocMap | null, uid: string): number | undefined {
 function outcome(room: DocMap | null) {
   return {
     winners: room === null ? null : storedWinnersOf(room)?.map((w) => w.uid),
+    // The table of the end: who stood where with how many cells.
+    standings: room === null ? null : storedStandingsOf(room)?.map((s) => [s.uid, s.completed]),
     gameEndTime: room?.gameEndTime instanceof Timestamp ? room.gameEndTime.millis : room?.gameEndTime,
     status: room?.status,
     isGameActive: room?.isGameActive,
@@ -59,7 +62,16 @@ withServerPlayers('Ana', 'Bea', 'Carla').describe(
       const code = await roomWith(ana, [bea, carla], { mode: 'photo' });
       const urls = await photosInto(code, ana, [0, 1, 2, 3, 4, 5, 6, 7, 8]);
       const ended = await storedRoom(server, code);
-      expect(outcome(ended)).toMatchObject({ winners: [ana.uid], status: 'finished', isGameActive: false });
+      expect(outcome(ended)).toMatchObject({
+        winners: [ana.uid],
+        standings: [
+          [ana.uid, 9],
+          [bea.uid, 0],
+          [carla.uid, 0],
+        ],
+        status: 'finished',
+        isGameActive: false,
+      });
       expect(storedWinnersOf(ended as DocMap)?.[0]?.name).toMatch(/^Ana/);
       const frozen = outcome(ended);
 

@@ -9,7 +9,7 @@ import type { TestServer } from '../test_support/test_server.ts';
 import { storedRoom } from './room_test_helpers.ts';
 
 async function feed(server: TestServer, code: string): Promise<string[]> {
-  return readActivity((await storedRoom(server, code)) ?? {}).map(activityText);
+  return readActivity((await storedRoom(server, code)) ?? {}).map((entry) => activityText(entry));
 }
 
 async function nameOf(player: TestPlayer): Promise<string> {

@@ -7,6 +7,7 @@ import { type DocMap, docToJson, Timestamp } from '../../shared/models/document.
 import { asMap, isMissing, readList } from '../../shared/models/value_kinds.ts';
 import { docValuesEqual, playerChanges, type RoomChange } from '../../shared/room_patch.ts';
 import { type RoomState, readRoomState } from '../../shared/room_state.ts';
+import { STANDINGS_KEY } from '../../shared/utils/final_table.ts';
 import { RoomJoinException, RoomLogic } from '../../shared/utils/room_logic.ts';
 import { WINNERS_KEY } from '../../shared/utils/winners.ts';
 import {
@@ -102,6 +103,12 @@ export function progressFields(progress: GameProgress): WriteMap {
       status: 'finished',
       gameEndTime: FieldValue.serverTimestamp(),
       [WINNERS_KEY]: (progress.winners ?? []).map(({ uid, name }) => ({ uid, name })),
+      // The counts of the end, which later board writes must not move on the big screen.
+      [STANDINGS_KEY]: (progress.standings ?? []).map(({ uid, name, completed }) => ({
+        uid,
+        name,
+        completed,
+      })),
     };
   }
   return { status: progress.status, isGameActive: progress.isGameActive };

@@ -1,11 +1,19 @@
 // What a caller may read of a room. A private room's members, boards and photos are for its
 // members and its creator; everyone else sees the room's card and rules, enough to ask to join.
 import type { DocMap } from '../../shared/models/document.ts';
+import { STANDINGS_KEY } from '../../shared/utils/final_table.ts';
 import { WINNERS_KEY } from '../../shared/utils/winners.ts';
 
-// The stored winners and the activity feed name players (and their photos), so they too are for
+// The stored winners, the table of the end and the activity feed name players (and their photos), so they too are for
 // members.
-const MEMBERS_ONLY_KEYS = ['players', 'playerIds', 'pendingInvites', 'activity', WINNERS_KEY] as const;
+const MEMBERS_ONLY_KEYS = [
+  'players',
+  'playerIds',
+  'pendingInvites',
+  'activity',
+  WINNERS_KEY,
+  STANDINGS_KEY,
+] as const;
 
 export function canSeeMembers(data: DocMap, callerUid: string): boolean {
   if (data.isPrivate !== true) return true;

@@ -102,4 +102,46 @@ describe('bigScreenView', () => {
     expect(stored([{ uid: 'a', name: 'Ana' }]).map((w) => [w.name, w.position])).toEqual([['Ana', 1]]);
     expect(stored([])).toEqual([]);
   });
+
+  it('ranks a finished room by the table of the end, not by counts written after it', () => {
+    const view = bigScreenView({
+      status: 'finished',
+      isGameActive: false,
+      mode: 'tick',
+      winners: [{ uid: 'b', name: 'Bea' }],
+      standingsAtEnd: [
+        { uid: 'b', name: 'Bea', completed: 9 },
+        { uid: 'a', name: 'Ana', completed: 6 },
+        { uid: 'c', name: 'Cris', completed: 2 },
+      ],
+      // Cris filled the board after the end, and ranks first by the boards now.
+      players: [
+        { uid: 'c', name: 'Cris', position: 1, completed: 9, board: { cells: cells(9) } },
+        { uid: 'b', name: 'Bea', position: 2, completed: 9, board: { cells: cells(9) } },
+        { uid: 'a', name: 'Ana', position: 3, completed: 7, board: { cells: cells(7) } },
+      ],
+    });
+    expect(view.players.map((p) => [p.name, p.completed, p.position])).toEqual([
+      ['Bea', 9, 1],
+      ['Ana', 6, 2],
+      ['Cris', 2, 3],
+    ]);
+    expect(view.winners.map((w) => w.name)).toEqual(['Bea']);
+  });
+
+  it.each<[string, DocMap, boolean]>([
+    ['a running photo room, photos or not', { mode: 'photo' }, true],
+    ['a finished photo room without photos', { mode: 'photo', status: 'finished' }, false],
+    ['a tick room', { mode: 'tick' }, false],
+    [
+      'a tick room that still holds accepted photos',
+      {
+        mode: 'tick',
+        players: [{ uid: 'a', board: { cells: [{ imageUrl: '/photos/1', isValidated: true }] } }],
+      },
+      true,
+    ],
+  ])('gives the slideshow a place in %s', (_case, room, shows) => {
+    expect(bigScreenView(room).showsPhotos).toBe(shows);
+  });
 });

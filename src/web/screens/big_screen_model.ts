@@ -2,9 +2,10 @@
 // accepted (newest first), and the winners in the order they finished. Pure, and tolerant field by
 // field: a screen on the wall must never go blank because one entry is odd.
 import { type ActivityEntry, oneToGoText, readActivity } from '../../shared/activity.ts';
+import { finalTableOf } from '../../shared/game_progress.ts';
 import { DateTime } from '../../shared/iso_time.ts';
 import { type DocMap, type DocValue, isDocMap } from '../../shared/models/document.ts';
-import { isRoomOver } from '../../shared/room_state.ts';
+import { viewRoomState } from '../../shared/room_state.ts';
 import { storedWinnersOf } from '../../shared/utils/winners.ts';
 
 export const BOARD_CELLS = 9;
@@ -29,8 +30,11 @@ export interface AcceptedPhoto {
 export interface BigScreenView {
   name: string;
   isFinished: boolean;
+  /** The live ranking; once the game is over, the table of the end (winners first). */
   players: RankedPlayer[];
   photos: AcceptedPhoto[];
+  /** Whether the slideshow has a place: accepted photos to show, or a photo game still running. */
+  showsPhotos: boolean;
   winners: RankedPlayer[];
   /** The room's activity feed, newest first. */
   activity: ActivityEntry[];
@@ -122,12 +126,25 @@ export function bigScreenView(room: DocMap): BigScreenView {
     .map(({ ranked }) => ranked);
   const winners = storedRanked ?? counted;
 
-  const isFinished = isRoomOver(room);
+  const state = viewRoomState(room);
+  const isFinished = state.over;
+  // After the end the table of the end: later board writes do not move anyone on the wall.
+  const final = finalTableOf(state);
   return {
     name: text(room.name) ?? 'Sala',
     isFinished,
-    players: players.map((p) => p.ranked),
+    players:
+      final === null
+        ? players.map((p) => p.ranked)
+        : final.map((standing, i) => ({
+            uid: standing.uid,
+            name: standing.name,
+            completed: Math.min(BOARD_CELLS, standing.completed),
+            position: i + 1,
+          })),
     photos,
+    // No empty slideshow in a tick room, nor one promising photos after the end.
+    showsPhotos: photos.length > 0 || (state.isPhotoMode && !isFinished),
     winners,
     activity: readActivity(room),
     oneToGo: isFinished

@@ -86,14 +86,20 @@ function Centered({ children }: { children: ReactNode }) {
 function BigScreenBoard({ roomCode, room, offline }: { roomCode: string; room: DocMap; offline: boolean }) {
   const view: BigScreenView = useMemo(() => bigScreenView(room), [room]);
   const link = joinLink(roomCode);
+  // A finished game takes nobody in, so the wall stops asking people to join; a room without
+  // photos gives the slideshow's place to its story.
+  const joinCard = view.isFinished ? null : <JoinCard link={link} />;
+  const feedBeside = view.showsPhotos;
+  const thirdColumn = joinCard !== null || feedBeside;
   return (
     <Box
       component="main"
       sx={{
         height: '100vh',
         display: 'grid',
-        gridTemplateColumns: view.isFinished ? '30fr 70fr' : '30fr 46fr 24fr',
-        gridTemplateRows: 'auto 1fr',
+        gridTemplateColumns: thirdColumn ? '30fr 46fr 24fr' : '34fr 66fr',
+        // One row under the header: every card keeps the full height, whatever else appears.
+        gridTemplateRows: 'auto minmax(0, 1fr)',
         gap: '2vh 2vw',
         p: '3vh 2.5vw',
         bgcolor: 'background.default',
@@ -147,7 +153,7 @@ function BigScreenBoard({ roomCode, room, offline }: { roomCode: string; room: D
         </Box>
       </Box>
       <Ranking players={view.players} />
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '2vh', minHeight: 0 }}>
+      <Column>
         {view.isFinished ? <Winners winners={view.winners} /> : null}
         {view.oneToGo ? (
           <Typography
@@ -166,43 +172,56 @@ function BigScreenBoard({ roomCode, room, offline }: { roomCode: string; room: D
             {view.oneToGo}
           </Typography>
         ) : null}
-        <Slideshow photos={view.photos} />
-      </Box>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '2vh', minHeight: 0 }}>
-        {/* A finished game takes nobody in, so the wall stops asking people to join. */}
-        {view.isFinished ? null : (
-          <Box
-            component="section"
-            aria-label="Unete a la partida"
-            sx={{
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              gap: '1.5vh',
-              bgcolor: 'background.paper',
-              borderRadius: 6,
-              p: '3vh 1.5vw',
-              minHeight: 0,
-            }}
-          >
-            <Typography component="h2" sx={{ fontSize: '1.7em', fontWeight: 700, textAlign: 'center' }}>
-              Unete a la partida
-            </Typography>
-            <Typography sx={{ fontSize: '1.1em', textAlign: 'center' }}>
-              Escanea el codigo con la camara del movil
-            </Typography>
-            {/* Smaller than the column allows, so the activity feed below it has room. */}
-            <QrCode text={link} size={Math.round(Math.min(innerWidth * 0.14, innerHeight * 0.27))} />
-            <Typography
-              data-testid="big-screen-link"
-              sx={{ fontSize: '1em', fontFamily: 'monospace', textAlign: 'center', overflowWrap: 'anywhere' }}
-            >
-              {breakAfterSlashes(link)}
-            </Typography>
-          </Box>
+        {view.showsPhotos ? (
+          <Slideshow photos={view.photos} />
+        ) : (
+          <Feed entries={view.activity} over={view.isFinished} />
         )}
-        <Feed entries={view.activity} />
-      </Box>
+      </Column>
+      {thirdColumn ? (
+        <Column>
+          {joinCard}
+          {feedBeside ? <Feed entries={view.activity} over={view.isFinished} /> : null}
+        </Column>
+      ) : null}
+    </Box>
+  );
+}
+
+function Column({ children }: { children: ReactNode }) {
+  return <Box sx={{ display: 'flex', flexDirection: 'column', gap: '2vh', minHeight: 0 }}>{children}</Box>;
+}
+
+function JoinCard({ link }: { link: string }) {
+  return (
+    <Box
+      component="section"
+      aria-label="Unete a la partida"
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: '1.5vh',
+        bgcolor: 'background.paper',
+        borderRadius: 6,
+        p: '3vh 1.5vw',
+        minHeight: 0,
+      }}
+    >
+      <Typography component="h2" sx={{ fontSize: '1.7em', fontWeight: 700, textAlign: 'center' }}>
+        Unete a la partida
+      </Typography>
+      <Typography sx={{ fontSize: '1.1em', textAlign: 'center' }}>
+        Escanea el codigo con la camara del movil
+      </Typography>
+      {/* Smaller than the column allows, so the activity feed below it has room. */}
+      <QrCode text={link} size={Math.round(Math.min(innerWidth * 0.14, innerHeight * 0.27))} />
+      <Typography
+        data-testid="big-screen-link"
+        sx={{ fontSize: '1em', fontFamily: 'monospace', textAlign: 'center', overflowWrap: 'anywhere' }}
+      >
+        {breakAfterSlashes(link)}
+      </Typography>
     </Box>
   );
 }

@@ -19,12 +19,15 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
+import { isRoomOver } from '../../shared/room_state.ts';
 import type { StoredWinner } from '../../shared/utils/winners.ts';
 import { back, paths, push, useBackLayer } from '../navigation.ts';
 import { ConfettiController, prefersReducedMotion } from '../platform/confetti.ts';
 import { defaultBackend } from '../services/backend.ts';
+import { useRoomDocument } from '../services/live_hooks.ts';
 import { BingoCellWidget } from '../widgets/bingo_cell_widget.tsx';
 import { BoardGrid, ProgressCard } from '../widgets/board_parts.tsx';
 import { ConfettiLayer } from '../widgets/confetti_layer.tsx';
@@ -44,6 +47,9 @@ export {
   IMAGE_SAVED_TEXT,
 } from './own_board/use_own_board.ts';
 
+export const BINGO_DONE_TITLE = 'Bingo completado';
+export const BINGO_DONE_TEXT = 'Has rellenado todo el carton.';
+
 export interface BingoBoardDeps extends OwnBoardDeps {
   reducedMotion: () => boolean;
 }
@@ -56,7 +62,7 @@ export interface BingoBoardScreenProps {
   deps?: Partial<BingoBoardDeps>;
   /**
    * The game ended with this player among its winners (listed, first first): the celebration
-   * says "Has ganado" instead of "Bingo completado"; null while that has not happened.
+   * adds "Has ganado" and the winners; null while that has not happened.
    */
   wonTheGame?: readonly StoredWinner[] | null;
 }
@@ -94,6 +100,9 @@ export function BingoBoardScreen({
       if (!reducedMotion()) void confetti.current?.play();
     },
   });
+  // Writes after the end still go through; the board only says the result is settled.
+  const room = useRoomDocument(roomCode);
+  const over = room.state === 'ready' && isRoomOver(room.data);
   const [sheetFor, setSheetFor] = useState<number | null>(null);
   useBackLayer(sheetFor !== null, () => setSheetFor(null));
   useBackLayer(board.celebrating, () => board.closeCelebration());
@@ -133,7 +142,7 @@ export function BingoBoardScreen({
           </LazyTooltip>
         }
       >
-        <ProgressCard heading="Progreso actual" count={board.count} />
+        <ProgressCard heading="Progreso actual" count={board.count} over={over} />
         <BoardGrid>
           {board.cells.map((cell, index) => (
             <BingoCellWidget
@@ -192,12 +201,23 @@ export function BingoBoardScreen({
         }}
         aria-labelledby="bingo-celebration-title"
       >
-        <DialogTitle id="bingo-celebration-title">
-          {board.wonWith !== null ? YOU_WON_TEXT : 'Bingo completado'}
-        </DialogTitle>
+        <DialogTitle id="bingo-celebration-title">{BINGO_DONE_TITLE}</DialogTitle>
         <DialogContent>
-          <DialogContentText>Has rellenado todo el carton.</DialogContentText>
-          {board.wonWith !== null ? <WinnerList winners={board.wonWith} /> : null}
+          <DialogContentText>{BINGO_DONE_TEXT}</DialogContentText>
+          {/* The game's win is said inside the bingo's own dialog, with who won. */}
+          {board.wonWith !== null ? (
+            <>
+              <Typography
+                variant="h6"
+                component="p"
+                data-testid="bingo-celebration-won"
+                sx={{ mt: 1.5, fontWeight: 700, color: 'primary.main' }}
+              >
+                {YOU_WON_TEXT}
+              </Typography>
+              <WinnerList winners={board.wonWith} />
+            </>
+          ) : null}
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2 }}>
           <Button variant="contained" onClick={board.closeCelebration}>

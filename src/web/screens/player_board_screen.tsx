@@ -5,6 +5,7 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useRef, useState } from 'react';
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
+import { isRoomOver } from '../../shared/room_state.ts';
 import { completedCount, countedCells } from '../../shared/utils/board_progress.ts';
 import { back, paths, push, useBackLayer } from '../navigation.ts';
 import { defaultBackend } from '../services/backend.ts';
@@ -42,6 +43,8 @@ export interface PlayerBoardScreenProps {
   initialReview?: number | null;
   /** The room rule "Las fotos cuentan al validarse": progress counts accepted photos only. */
   validatedOnly?: boolean;
+  /** The game is over: the board says so (its owner may still fill it). */
+  over?: boolean;
 }
 
 export function PlayerBoardScreen({
@@ -55,6 +58,7 @@ export function PlayerBoardScreen({
   viewerIsCreator = false,
   initialReview = null,
   validatedOnly = false,
+  over = false,
 }: PlayerBoardScreenProps) {
   const [reviewing, setReviewing] = useState<number | null>(() =>
     initialReview !== null && cells[initialReview]?.imageUrl ? initialReview : null,
@@ -97,6 +101,7 @@ export function PlayerBoardScreen({
         <ProgressCard
           heading={`Progreso de ${playerName}`}
           count={validatedOnly ? countedCells(cells, true) : completedCount(cells)}
+          over={over}
         />
         <BoardGrid>
           {cells.map((cell, index) => (
@@ -180,6 +185,7 @@ export function PlayerBoardRoute({ roomCode, playerUid }: { roomCode: string; pl
         viewerIsCreator={viewerIsCreator}
         initialReview={reviewFromAddress()}
         validatedOnly={room.state === 'ready' && countsValidatedPhotosOnly(room.data)}
+        over={room.state === 'ready' && isRoomOver(room.data)}
       />
       <RoomMoments roomCode={roomCode} />
       <ExpulsionWatch roomCode={roomCode} />

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { DocMap } from '../../shared/models/document.ts';
 import { viewerVoteOf } from '../widgets/bingo_cell_view.ts';
-import { completionNotices, rejectedPhotos, roomOutcome, winnerLines } from './room_outcome.ts';
+import {
+  completionNotices,
+  photoRemovedByCreatorText,
+  photosRemovedByCreator,
+  rejectedPhotos,
+  roomOutcome,
+  winnerLines,
+} from './room_outcome.ts';
 
 const cell = (fields: DocMap = {}): DocMap => ({ characterName: 'Rex', characterId: 'rex', ...fields });
 const board = (cells: DocMap[]) => ({ cells });
@@ -83,6 +90,68 @@ describe('what changed between two snapshots', () => {
   it('tells the owner of a photo the votes removed, not of one they took off themselves', () => {
     expect(rejectedPhotos(before, after, 'me')).toEqual(['Rex']);
     expect(rejectedPhotos(null, after, 'me')).toEqual([]);
+  });
+});
+
+describe('photosRemovedByCreator', () => {
+  const entry = (id: string, kind: string, uid: string, character: string): DocMap => ({
+    id,
+    at: 1,
+    kind,
+    uid,
+    name: uid,
+    cell: 0,
+    character,
+  });
+  // The creator's removal and the owner's own "Eliminar foto" leave the same cell; the feed tells them apart.
+  const photo = { players: [{ uid: 'me', board: board([cell({ imageUrl: '/photos/p' })]) }] };
+  const emptied = [{ uid: 'me', board: board([cell({ imageUrl: null })]) }];
+  const old = entry('old', 'removed', 'me', 'Woody');
+
+  it.each<[string, DocMap | null, DocMap, string[]]>([
+    [
+      'the creator took it off',
+      { ...photo, activity: [old] },
+      { players: emptied, activity: [entry('n', 'removed', 'me', 'Rex'), old] },
+      ['Rex'],
+    ],
+    ['the owner took it off: no entry', photo, { players: emptied, activity: [] }, []],
+    [
+      'the votes took it off: their own notice',
+      photo,
+      { players: emptied, activity: [entry('n', 'rejected', 'me', 'Rex')] },
+      [],
+    ],
+    [
+      "another player's photo",
+      photo,
+      { players: emptied, activity: [entry('n', 'removed', 'bea', 'Rex')] },
+      [],
+    ],
+    [
+      'an entry already there before',
+      { ...photo, activity: [old] },
+      { players: emptied, activity: [old] },
+      [],
+    ],
+    [
+      'two at once, oldest first',
+      photo,
+      {
+        players: emptied,
+        activity: [entry('b', 'removed', 'me', 'Jessie'), entry('a', 'removed', 'me', 'Rex')],
+      },
+      ['Rex', 'Jessie'],
+    ],
+    ['the first snapshot tells nothing', null, { players: emptied, activity: [old] }, []],
+  ])('%s', (_case, before, after, characters) => {
+    expect(photosRemovedByCreator(before, after, 'me')).toEqual(characters);
+    // Never mistaken for a rejection by the votes.
+    if (before !== null) expect(rejectedPhotos(before, after, 'me')).toEqual([]);
+  });
+
+  it('words it', () => {
+    expect(photoRemovedByCreatorText('Stitch')).toBe('El creador ha retirado tu foto de Stitch.');
   });
 });
 

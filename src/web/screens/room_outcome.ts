@@ -1,5 +1,6 @@
 // How a room's game turned out, and what changed between two snapshots that the players should
 // hear about. Pure functions of the raw room maps, so the screens only lay out and wire.
+import { readActivity } from '../../shared/activity.ts';
 import { type DocMap, type DocValue, isDocMap } from '../../shared/models/document.ts';
 import { viewRoomState } from '../../shared/room_state.ts';
 import { BINGO_CELLS } from '../../shared/utils/board_progress.ts';
@@ -85,6 +86,24 @@ export function rejectedPhotos(before: DocMap | null, after: DocMap, uid: string
 
 export function photoRejectedText(characterName: string): string {
   return `Tu foto de ${characterName} no ha sido aceptada. Sube otra.`;
+}
+
+/**
+ * The characters of `uid`'s photos the creator took off between the two snapshots. The room's
+ * feed says it was the creator (the cell alone looks like the owner's own "Eliminar foto"); only
+ * entries new in `after` count, so a phone opened later is not told again.
+ */
+export function photosRemovedByCreator(before: DocMap | null, after: DocMap, uid: string): string[] {
+  if (before === null) return [];
+  const seen = new Set(readActivity(before).map((entry) => entry.id));
+  return readActivity(after)
+    .filter((entry) => entry.kind === 'removed' && entry.uid === uid && !seen.has(entry.id))
+    .reverse()
+    .map((entry) => entry.character ?? 'Personaje');
+}
+
+export function photoRemovedByCreatorText(characterName: string): string {
+  return `El creador ha retirado tu foto de ${characterName}.`;
 }
 
 /** The room rule "Las fotos cuentan al validarse" as stored (missing means off). */

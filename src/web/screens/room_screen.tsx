@@ -355,7 +355,7 @@ function RoomScreenState({ roomCode, data, gate }: RoomStateProps) {
       )}
 
       {membersHidden(data) ? null : (
-        <ActivityFeed roomCode={roomCode} entries={readActivity(data)} viewerUid={uid} />
+        <ActivityFeed roomCode={roomCode} entries={readActivity(data)} viewerUid={uid} over={outcome.over} />
       )}
 
       {sheetOpening !== null ? (

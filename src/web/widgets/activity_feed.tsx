@@ -39,9 +39,11 @@ export interface ActivityFeedProps {
   roomCode: string;
   entries: ActivityEntry[];
   viewerUid: string | null;
+  /** The game is over: its lines stop asking for votes. */
+  over?: boolean;
 }
 
-export function ActivityFeed({ roomCode, entries, viewerUid }: ActivityFeedProps) {
+export function ActivityFeed({ roomCode, entries, viewerUid, over = false }: ActivityFeedProps) {
   const [all, setAll] = useState(false);
   const shown = all ? entries : entries.slice(0, FEED_SHOWN);
   return (
@@ -60,7 +62,7 @@ export function ActivityFeed({ roomCode, entries, viewerUid }: ActivityFeedProps
             const text = (
               <ListItemText
                 key="text"
-                primary={activityText(entry)}
+                primary={activityText(entry, over)}
                 secondary={activityTime(entry.at)}
                 slotProps={{ primary: { variant: 'body2' } }}
               />

@@ -1,7 +1,8 @@
 // What a phone in a room hears as the room changes, on whichever of its screens is open: another
-// player completing their board, the owner's photo removed by the votes, and, once per device,
-// the end of the game with its stored winners ("Has ganado" and confetti for a winner), told when
-// the phone sees the game end (once per device: a later visit finds the podium on the room screen).
+// player completing their board, the owner's photo removed by the votes or by the creator, and,
+// once per device, the end of the game with its stored winners ("Has ganado" and confetti for a
+// winner), told when the phone sees the game end (a later visit finds the podium on the room
+// screen).
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -23,6 +24,8 @@ import {
   GAME_OVER_TITLE,
   NO_WINNERS_TEXT,
   photoRejectedText,
+  photoRemovedByCreatorText,
+  photosRemovedByCreator,
   rejectedPhotos,
   roomOutcome,
   WINNERS_HEADING,
@@ -64,6 +67,7 @@ export function RoomMoments({ roomCode, onWin }: RoomMomentsProps) {
     if (uid === null) return;
     const notices = [
       ...rejectedPhotos(before, data, uid).map(photoRejectedText),
+      ...photosRemovedByCreator(before, data, uid).map(photoRemovedByCreatorText),
       ...completionNotices(before, data, uid),
     ];
     if (notices.length > 0) showMessage(notices.join(' · '));

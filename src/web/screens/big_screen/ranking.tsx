@@ -12,9 +12,15 @@ export function Ranking({ players }: { players: RankedPlayer[] }) {
     <Box
       component="section"
       aria-label="Clasificacion"
-      sx={{ bgcolor: 'background.paper', borderRadius: 6, p: '3vh 1.5vw', minHeight: 0, overflow: 'hidden' }}
+      sx={{
+        bgcolor: 'background.paper',
+        borderRadius: 6,
+        p: '2.5vh 1.5vw',
+        minHeight: 0,
+        overflow: 'hidden',
+      }}
     >
-      <Typography component="h2" sx={{ fontSize: '1.7em', fontWeight: 700, mb: '1.5vh' }}>
+      <Typography component="h2" sx={{ fontSize: '1.7em', fontWeight: 700, lineHeight: 1.3, mb: '1.2vh' }}>
         Clasificacion
       </Typography>
       {players.length === 0 ? (
@@ -22,7 +28,8 @@ export function Ranking({ players }: { players: RankedPlayer[] }) {
       ) : null}
       <Box
         component="ol"
-        sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: '1.4vh' }}
+        // Ten rows fit the card's height at any size of screen, with the winners beside them.
+        sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: '1vh' }}
       >
         {shown.map((player) => (
           <Box
@@ -34,8 +41,8 @@ export function Ranking({ players }: { players: RankedPlayer[] }) {
             <Box
               aria-hidden
               sx={{
-                width: '2.2em',
-                height: '2.2em',
+                width: '1.9em',
+                height: '1.9em',
                 flex: 'none',
                 borderRadius: '50%',
                 display: 'grid',
@@ -54,6 +61,7 @@ export function Ranking({ players }: { players: RankedPlayer[] }) {
                   sx={{
                     fontSize: '1.3em',
                     fontWeight: 600,
+                    lineHeight: 1.3,
                     overflow: 'hidden',
                     textOverflow: 'ellipsis',
                     whiteSpace: 'nowrap',
@@ -62,7 +70,7 @@ export function Ranking({ players }: { players: RankedPlayer[] }) {
                   {player.name}
                 </Typography>
                 <Typography
-                  sx={{ fontSize: '1.2em', flex: 'none' }}
+                  sx={{ fontSize: '1.2em', lineHeight: 1.3, flex: 'none' }}
                   aria-label={`${player.completed} de 9 casillas`}
                 >
                   {player.completed} / {BOARD_CELLS}

@@ -1,4 +1,5 @@
-// The big screen's winners at the end of the game, with confetti over the whole screen.
+// The big screen's winners at the end of the game, with confetti over the whole screen when
+// somebody won.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { CreateTypes } from 'canvas-confetti';
@@ -8,9 +9,11 @@ import type { RankedPlayer } from '../big_screen_model.ts';
 
 export function Winners({ winners }: { winners: RankedPlayer[] }) {
   const canvas = useRef<HTMLCanvasElement>(null);
+  // An end without winners is no celebration.
+  const celebrate = winners.length > 0;
   useEffect(() => {
     const target = canvas.current;
-    if (!target || prefersReducedMotion()) return;
+    if (!celebrate || !target || prefersReducedMotion()) return;
     let fire: CreateTypes | null = null;
     let stopped = false;
     const timers: ReturnType<typeof setTimeout>[] = [];
@@ -39,7 +42,7 @@ export function Winners({ winners }: { winners: RankedPlayer[] }) {
       for (const timer of timers) clearTimeout(timer);
       fire?.reset();
     };
-  }, []);
+  }, [celebrate]);
   return (
     <Box
       component="section"
