@@ -15,6 +15,7 @@ const LAN_FILES = [
   'e2e/rooms_join.test.ts',
   'e2e/boards.test.ts',
   'e2e/lan_address.test.ts',
+  'e2e/offline.test.ts',
 ];
 
 export default defineConfig({

@@ -53,7 +53,6 @@ function render(): void {
     void import('./services/photo_upload_queue.ts').then(({ PhotoUploadQueue }) =>
       PhotoUploadQueue.shared().resume(),
     );
-    // So are ticks made without connection.
     void import('./services/cell_change_queue.ts').then(({ CellChangeQueue }) =>
       CellChangeQueue.shared().resume(),
     );

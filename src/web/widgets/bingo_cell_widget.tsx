@@ -286,7 +286,7 @@ function _fallbackLabel({
         placeItems: 'center',
         p: 1.25,
         // Room for the pending mark under the name, so neither covers the other.
-        ...(markBelow ? { pb: '30px' } : {}),
+        ...(markBelow ? { pb: '44px' } : {}),
         // A ticked tile keeps its base colour visible under the name.
         background: checked
           ? 'transparent'
