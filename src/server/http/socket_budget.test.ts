@@ -45,7 +45,7 @@ describe('SocketBudget', () => {
     expect(taken).toBe(2 * BUDGET_BURST_SECONDS);
   });
 
-  it('lets a heartbeat at the client\'s pace keep a spent socket alive, and charges faster pings', () => {
+  it("lets a heartbeat at the client's pace keep a spent socket alive, and charges faster pings", () => {
     const { budget, advance } = budgetAt(1, 1_000_000);
     // Spent to the last frame; from now on one real frame a second just keeps it level.
     while (budget.spendFrame(1));

@@ -23,7 +23,12 @@ describe('Heartbeat', () => {
 
   it.each([
     ['silence: a ping after the idle time, dead after the timeout', [], 20_000, ['ping@4000', 'dead@7000']],
-    ['an answer to each ping keeps it alive', [4500, 9000, 13_500], 17_000, ['ping@4000', 'ping@8500', 'ping@13000']],
+    [
+      'an answer to each ping keeps it alive',
+      [4500, 9000, 13_500],
+      17_000,
+      ['ping@4000', 'ping@8500', 'ping@13000'],
+    ],
     ['traffic before the idle time sends no ping at all', [3000, 6000, 9000], 12_000, []],
     ['an answer that comes late does not save it', [7500], 20_000, ['ping@4000', 'dead@7000']],
   ])('%s', (_case, heardAt, until, expected) => {
@@ -188,9 +193,15 @@ describe('LiveConnection heartbeat and network events', () => {
   it('starts as offline when the device already is', () => {
     const offline = new FakeNetwork();
     offline.online = false;
-    const other = new LiveConnection('ws://unused', () => 'token', () => new FakeSocket(), 'auth', {
-      network: offline,
-    });
+    const other = new LiveConnection(
+      'ws://unused',
+      () => 'token',
+      () => new FakeSocket(),
+      'auth',
+      {
+        network: offline,
+      },
+    );
     other.start();
     expect(other.networkDown).toBe(true);
     other.close();
