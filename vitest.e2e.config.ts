@@ -16,6 +16,7 @@ const LAN_FILES = [
   'e2e/boards.test.ts',
   'e2e/lan_address.test.ts',
   'e2e/the_end.test.ts',
+  'e2e/offline.test.ts',
 ];
 
 export default defineConfig({

@@ -312,6 +312,8 @@ export const clientMessageSchema = z.discriminatedUnion('op', [
   z.strictObject({ op: z.literal('displayAuth'), token: z.string().check(z.maxLength(256)) }),
   z.strictObject({ op: z.literal('subscribe'), id: subscriptionId, query: liveQuerySchema }),
   z.strictObject({ op: z.literal('unsubscribe'), id: subscriptionId }),
+  // The heartbeat: answered with `pong` at once, before or after authentication.
+  z.strictObject({ op: z.literal('ping') }),
 ]);
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
 
@@ -356,6 +358,7 @@ export const serverMessageSchema = z.union([
   z.object({ op: z.literal('ready'), uid: z.string() }),
   // The answer to `displayAuth`: the one room this socket may follow.
   z.object({ op: z.literal('ready'), display: z.object({ code: z.string() }) }),
+  z.object({ op: z.literal('pong') }),
   z.object({
     op: z.literal('snapshot'),
     id: z.string(),

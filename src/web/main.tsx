@@ -47,11 +47,14 @@ function render(): void {
     </StrictMode>,
   );
 
-  // Photos picked on an earlier visit may still be waiting for the server; they go on their own,
-  // whichever screen is open.
+  // Photos picked and ticks made on an earlier visit may still be waiting for the server; they go
+  // on their own, whichever screen is open.
   if (typeof indexedDB !== 'undefined') {
     void import('./services/photo_upload_queue.ts').then(({ PhotoUploadQueue }) =>
       PhotoUploadQueue.shared().resume(),
+    );
+    void import('./services/cell_change_queue.ts').then(({ CellChangeQueue }) =>
+      CellChangeQueue.shared().resume(),
     );
   }
 }

@@ -141,6 +141,13 @@ export class Outbox {
     return false;
   }
 
+  /** Charges a heartbeat ping (free at the client's pace); false once overspent. */
+  spendPing(bytes: number): boolean {
+    if (this.options.budget.spendPing(bytes)) return true;
+    this.overspent();
+    return false;
+  }
+
   close(code: number, reason: string): void {
     this.closing = true;
     this.sink.close(code, reason);

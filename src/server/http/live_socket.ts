@@ -1,7 +1,9 @@
 // One live socket: one per client, carrying many subscriptions. Browsers cannot put a token in
 // the headers of a WebSocket, so the first message authenticates. Every later answer is a
 // snapshot, a patch or an error naming the subscription it belongs to, sent through the
-// socket's outbox (live_outbox.ts), which also keeps its buffer bound and its budget.
+// socket's outbox (live_outbox.ts), which also keeps its buffer bound and its budget. A `ping`
+// is answered with `pong` at once, ahead of any queued work, so the client's heartbeat measures
+// the line and not how long a subscription takes to read.
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import { clientMessageSchema, type LiveQuery } from '../../shared/api.ts';
@@ -45,6 +47,22 @@ function rawText(raw: unknown): string | null {
     return Buffer.concat(raw).toString('utf8');
   if (raw instanceof ArrayBuffer) return Buffer.from(raw).toString('utf8');
   return null;
+}
+
+/** Longer than any `{"op":"ping"}` with some spaces in it. */
+const MAX_PING_BYTES = 64;
+
+/** Whether a frame is a heartbeat ping, looked at only when it is small enough to be one. */
+function isPing(raw: unknown, bytes: number): boolean {
+  if (bytes > MAX_PING_BYTES) return false;
+  const text = rawText(raw);
+  if (text === null) return false;
+  try {
+    const parsed = clientMessageSchema.safeParse(JSON.parse(text));
+    return parsed.success && parsed.data.op === 'ping';
+  } catch {
+    return false;
+  }
 }
 
 function frameBytes(raw: unknown): number {
@@ -111,8 +129,13 @@ export class LiveSocket {
   /** A frame from the client. */
   received(raw: unknown): void {
     if (!this.outbox.reading) return;
+    const bytes = frameBytes(raw);
+    if (isPing(raw, bytes)) {
+      if (this.outbox.spendPing(bytes)) this.outbox.post({ op: 'pong' });
+      return;
+    }
     // Charged on arrival, before any work is queued, so a flood is cut before it piles up.
-    if (!this.outbox.spendFrame(frameBytes(raw))) return;
+    if (!this.outbox.spendFrame(bytes)) return;
     this.queue = this.queue
       .then(() => this.handle(raw))
       .catch((error: unknown) => {
@@ -181,6 +204,9 @@ export class LiveSocket {
       case 'auth':
       case 'displayAuth':
         return this.outbox.error(null, 'bad_request', 'This connection is already authenticated.');
+      case 'ping':
+        // Answered on arrival (received); never queued.
+        return;
       case 'unsubscribe':
         this.unsubscribe(message.id);
         return;

@@ -1,7 +1,7 @@
 // The budget's arithmetic on a fake clock: a burst of ten seconds' worth, a sustained rate, and
 // answers charged to the same bytes as frames.
 import { describe, expect, it } from 'vitest';
-import { BUDGET_BURST_SECONDS, SocketBudget } from './socket_budget.ts';
+import { BUDGET_BURST_SECONDS, FREE_PING_INTERVAL_MS, SocketBudget } from './socket_budget.ts';
 
 function budgetAt(framesPerSecond: number, bytesPerSecond: number) {
   let now = 0;
@@ -43,5 +43,23 @@ describe('SocketBudget', () => {
     advance(3_600_000);
     const taken = Array.from({ length: 100 }, () => budget.spendFrame(1)).filter(Boolean).length;
     expect(taken).toBe(2 * BUDGET_BURST_SECONDS);
+  });
+
+  it("lets a heartbeat at the client's pace keep a spent socket alive, and charges faster pings", () => {
+    const { budget, advance } = budgetAt(1, 1_000_000);
+    // Spent to the last frame; from now on one real frame a second just keeps it level.
+    while (budget.spendFrame(1));
+    advance(2000);
+    budget.spendFrame(1);
+    let alive = true;
+    for (let second = 0; second < 60 && alive; second++) {
+      advance(FREE_PING_INTERVAL_MS);
+      alive = budget.spendFrame(1) && budget.spendPing(13);
+    }
+    expect(alive).toBe(true);
+    // Pings in a flood are frames like any other.
+    let flood = 0;
+    while (budget.spendPing(13)) flood++;
+    expect(flood).toBeLessThanOrEqual(1);
   });
 });

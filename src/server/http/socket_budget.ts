@@ -1,9 +1,14 @@
 // What one live socket may make the server do: a budget of frames and bytes that refills with
 // time. The frames a client sends and the error answers they draw both spend it, so a client that
 // floods tiny bad frames pays for every answer and runs out long before it costs anyone else.
+// Heartbeat pings at the client's pace cost nothing, so a quiet socket on a tight budget is never
+// closed for keeping itself alive; pings sent faster than that pay like any frame.
 
 /** A bucket holding this many seconds of the sustained rate, so reconnect bursts fit. */
 export const BUDGET_BURST_SECONDS = 10;
+
+/** One ping per this long is free; the app pings after seconds of silence, far less often. */
+export const FREE_PING_INTERVAL_MS = 1000;
 
 export interface SocketBudgetLimits {
   framesPerSecond: number;
@@ -16,6 +21,7 @@ export class SocketBudget {
   private last: number;
   private readonly maxFrames: number;
   private readonly maxBytes: number;
+  private lastFreePing = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly limits: SocketBudgetLimits,
@@ -34,6 +40,16 @@ export class SocketBudget {
     this.frames -= 1;
     this.bytes -= bytes;
     return this.frames >= 0 && this.bytes >= 0;
+  }
+
+  /** A heartbeat ping of `bytes`: free once per FREE_PING_INTERVAL_MS, else spent as a frame. */
+  spendPing(bytes: number): boolean {
+    const now = this.now();
+    if (now - this.lastFreePing >= FREE_PING_INTERVAL_MS) {
+      this.lastFreePing = now;
+      return true;
+    }
+    return this.spendFrame(bytes);
   }
 
   /** Spends bytes the server sends in answer to the client (error answers); false once overspent. */

@@ -109,6 +109,7 @@ export class TestLiveConnection {
       for (const [id, sub] of this.subscriptions) this.post({ op: 'subscribe', id, query: sub.query });
       return;
     }
+    if (message.op === 'pong') return;
     const id = message.id;
     const sub = id === null ? undefined : this.subscriptions.get(id);
     if (!sub || id === null) return;

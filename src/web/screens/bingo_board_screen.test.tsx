@@ -7,7 +7,10 @@ import type { DocMap } from '../../shared/models/document.ts';
 import { VALIDATED_PHOTOS_RULE_KEY } from '../../shared/utils/board_progress.ts';
 import { PhotoDecodeError } from '../platform/photo_jpeg.ts';
 import { BoardWriter } from '../services/board_writer.ts';
+import { CELL_NOT_SAVED_TEXT, CellChangeQueue } from '../services/cell_change_queue.ts';
+import { MemoryCellChangeStore } from '../services/cell_change_store.ts';
 import type { UploadOutcome } from '../services/cloudinary_service.ts';
+import { RoomStoreError } from '../services/firebase_service.ts';
 import { PhotoUploadQueue, UPLOAD_FAILED_TEXT } from '../services/photo_upload_queue.ts';
 import { MemoryUploadJobStore } from '../services/upload_job_store.ts';
 import { boardCells, FakeBoardRoom } from '../test_support/fake_board_room.ts';
@@ -56,6 +59,8 @@ interface Options {
   pick?: File | null;
   encode?: (photo: Blob) => Promise<Blob>;
   galleryFails?: boolean;
+  /** The ticks' queue, when a test plays the connection; else one over the room, always online. */
+  ticks?: (room: FakeBoardRoom) => CellChangeQueue;
 }
 
 function open({
@@ -66,6 +71,7 @@ function open({
   pick,
   encode,
   galleryFails = false,
+  ticks,
 }: Options = {}) {
   const room = new FakeBoardRoom(
     UID,
@@ -98,6 +104,7 @@ function open({
       mode={mode}
       deps={{
         writer: new BoardWriter(room),
+        ...(ticks ? { ticks: ticks(room) } : {}),
         queue,
         picker,
         gallery: {
@@ -278,6 +285,45 @@ describe('BingoBoardScreen in a tick room', () => {
       expect(screen.getByRole('checkbox', { name: 'Marcar Simba' })).toHaveProperty('checked', false),
     );
     expect(progress()).toBe('0 de 9 casillas completadas');
+    // Refused, not lost on the way: it is dropped, and the player is told.
+    expect(await screen.findByText(CELL_NOT_SAVED_TEXT)).toBeTruthy();
+  });
+
+  it('keeps a tick the network lost on its tile, marked as waiting, and writes it when the line is back', async () => {
+    let wake = () => {};
+    const { room } = open({
+      ticks: (r) =>
+        new CellChangeQueue({
+          store: new MemoryCellChangeStore(),
+          writer: new BoardWriter(r),
+          isOnline: () => true,
+          onOnline: (w) => {
+            wake = w;
+            return () => {};
+          },
+          retryDelayMs: () => 3_600_000,
+        }),
+    });
+    broadcast(room);
+    room.failWrites = new RoomStoreError('No hay conexion con el servidor.', 'network');
+    fireEvent.click(tile('Simba'));
+    await waitFor(() => expect(tile('Simba').getAttribute('aria-label')).toMatch(/Pendiente de subir$/));
+    const simba = () => screen.getByRole('checkbox', { name: 'Marcar Simba' });
+    expect(simba()).toHaveProperty('checked', true);
+    expect(screen.getByTestId('pending-mark').textContent).toBe('Pendiente de subir');
+    expect(progress()).toBe('1 de 9 casillas completadas');
+    // A live board from before the tick does not take it off while it waits.
+    broadcast(room);
+    expect(simba()).toHaveProperty('checked', true);
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    room.failWrites = null;
+    act(() => wake());
+    await writes(room, 1);
+    await waitFor(() => expect(screen.queryByTestId('pending-mark')).toBeNull());
+    expect(room.cells[0]?.isChecked).toBe(true);
+    broadcast(room);
+    expect(simba()).toHaveProperty('checked', true);
   });
 
   it('writes a tick into the stored board without undoing changes it has not seen', async () => {

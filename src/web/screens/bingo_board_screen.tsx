@@ -153,6 +153,7 @@ export function BingoBoardScreen({
               mode={mode}
               editable
               pending={board.pendingOf(index)}
+              tickWaiting={board.tickWaiting(index)}
               onTap={() => onTap(index)}
               onToggle={() => board.toggle(index)}
               onOptions={() => {

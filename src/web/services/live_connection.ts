@@ -2,8 +2,10 @@
 // every screen's subscriptions, reconnects with backoff and subscribes again, and keeps the last
 // answer of each query so a dropped socket never blanks a screen. A room comes as one snapshot and
 // then patches, applied here (a gap in versions asks for a snapshot again); a list comes as room
-// summaries and then per-room changes. Screens do not use it directly: they read live data
-// through the hooks in live_hooks.ts.
+// summaries and then per-room changes. A heartbeat (live_heartbeat.ts) gives up a socket that went
+// silent, and the browser's offline and online events drop the socket and reconnect at once, so a
+// phone whose Wi-Fi went away says so instead of showing old data as live. Screens do not use it
+// directly: they read live data through the hooks in live_hooks.ts.
 import type { z } from 'zod/mini';
 import {
   CLOSE_MESSAGE_BUDGET,
@@ -22,6 +24,7 @@ import {
 import { RoomFollower, RoomListFollower } from '../../shared/live_state.ts';
 import { PatchMismatchError } from '../../shared/room_patch.ts';
 import type { RoomSummary } from '../../shared/room_summary.ts';
+import { Heartbeat, type HeartbeatOptions } from './live_heartbeat.ts';
 import { reportSessionRevoked } from './session_revocation.ts';
 
 export type { RoomSnapshot };
@@ -51,6 +54,37 @@ export type WebSocketFactory = (url: string) => WebSocketLike;
 /** The origin a client without a server address of its own calls (none under Node). */
 export function pageOrigin(): string {
   return typeof location === 'undefined' ? '' : location.origin;
+}
+
+/** What the device says about its network: the browser's `navigator.onLine` and its events. */
+export interface NetworkSignals {
+  isOnline(): boolean;
+  /** Calls `onChange` on every offline and online event; returns how to stop. */
+  listen(onChange: (online: boolean) => void): () => void;
+}
+
+/** The browser's own signals; none under Node. */
+export function browserNetwork(): NetworkSignals | null {
+  if (typeof window === 'undefined' || typeof navigator === 'undefined') return null;
+  return {
+    isOnline: () => navigator.onLine !== false,
+    listen: (onChange) => {
+      const online = () => onChange(true);
+      const offline = () => onChange(false);
+      window.addEventListener('online', online);
+      window.addEventListener('offline', offline);
+      return () => {
+        window.removeEventListener('online', online);
+        window.removeEventListener('offline', offline);
+      };
+    },
+  };
+}
+
+export interface LiveConnectionOptions {
+  /** The device's network signals; the browser's by default, null for none. */
+  network?: NetworkSignals | null;
+  heartbeat?: Pick<HeartbeatOptions, 'idleMs' | 'timeoutMs'>;
 }
 
 /** The page's own WebSocket; tests under Node pass `ws` instead. */
@@ -105,6 +139,11 @@ export class LiveConnection {
   private readonly refusedListeners = new Set<() => void>();
   /** The token the socket last authenticated with. */
   private authToken = '';
+  private heartbeat: Heartbeat | null = null;
+  private readonly network: NetworkSignals | null;
+  private stopNetwork: (() => void) | null = null;
+  /** The device said it is offline, and no socket got through since. */
+  private offlineSaid = false;
 
   /**
    * The socket opens with the first subscription (or `start`), not before. `authOp` "displayAuth"
@@ -115,7 +154,18 @@ export class LiveConnection {
     private readonly getToken: () => string | null,
     private readonly factory: WebSocketFactory,
     private readonly authOp: 'auth' | 'displayAuth' = 'auth',
-  ) {}
+    private readonly options: LiveConnectionOptions = {},
+  ) {
+    this.network = options.network === undefined ? browserNetwork() : options.network;
+  }
+
+  /**
+   * The device says it has no network (and no socket got through since): nothing live can come,
+   * so there is no point waiting before telling the player.
+   */
+  get networkDown(): boolean {
+    return this.offlineSaid && this.currentStatus !== 'online';
+  }
 
   /**
    * Calls `listener` when the server refuses the token (an unknown account, a revoked display
@@ -148,6 +198,10 @@ export class LiveConnection {
   start(): void {
     if (this.started || this.closed) return;
     this.started = true;
+    if (this.network) {
+      this.offlineSaid = !this.network.isOnline();
+      this.stopNetwork = this.network.listen((online) => this.networkChanged(online));
+    }
     this.connect();
   }
 
@@ -189,6 +243,10 @@ export class LiveConnection {
 
   close(): void {
     this.closed = true;
+    this.stopNetwork?.();
+    this.stopNetwork = null;
+    this.heartbeat?.stop();
+    this.heartbeat = null;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.byKey.clear();
     this.byId.clear();
@@ -234,7 +292,54 @@ export class LiveConnection {
   private setStatus(status: LiveStatus): void {
     if (this.currentStatus === status) return;
     this.currentStatus = status;
-    for (const listener of [...this.statusListeners]) listener(status);
+    this.tellStatus();
+  }
+
+  private tellStatus(): void {
+    for (const listener of [...this.statusListeners]) listener(this.currentStatus);
+  }
+
+  /**
+   * Offline: the socket is given up at once (it may well look open for minutes). Online: a new
+   * one at once, or a ping right away to find out whether the one still held works.
+   */
+  private networkChanged(online: boolean): void {
+    if (this.closed || !this.started) return;
+    if (online) {
+      this.offlineSaid = false;
+      this.tellStatus();
+      if (this.socket) this.heartbeat?.checkNow();
+      else this.retryNow();
+      return;
+    }
+    this.offlineSaid = true;
+    if (this.socket) this.lost(this.socket, null);
+    else this.tellStatus();
+  }
+
+  /** The socket is dead or closed: forget it, say so, and try again after the backoff. */
+  private lost(socket: WebSocketLike, code: unknown): void {
+    if (this.socket !== socket) return;
+    this.socket = null;
+    this.authed = false;
+    this.heartbeat?.stop();
+    this.heartbeat = null;
+    socket.onopen = null;
+    socket.onmessage = null;
+    socket.onclose = null;
+    try {
+      socket.close();
+    } catch {
+      // Closing a socket that never opened may throw in some browsers; it is gone either way.
+    }
+    if (this.closed) return;
+    // Told even when already "connecting": the offline notice may now come at once.
+    if (this.currentStatus === 'connecting') this.tellStatus();
+    else this.setStatus('connecting');
+    // Trying again at once would only be refused again.
+    if (code === CLOSE_TOO_MANY_SOCKETS) this.retryDelayMs = RETRY_TOO_MANY_SOCKETS_MS;
+    if (code === CLOSE_MESSAGE_BUDGET) this.retryDelayMs = RETRY_MESSAGE_BUDGET_MS;
+    this.scheduleRetry();
   }
 
   private connect(): void {
@@ -248,23 +353,27 @@ export class LiveConnection {
     }
     this.socket = socket;
     this.authed = false;
+    // Counts from now: a socket that never opens (a server gone off the Wi-Fi) is given up too.
+    const heartbeat = new Heartbeat({
+      ping: () => this.post({ op: 'ping' }),
+      dead: () => this.lost(socket, null),
+      ...this.options.heartbeat,
+    });
+    this.heartbeat = heartbeat;
+    heartbeat.start();
     socket.onopen = () => {
+      heartbeat.heard();
       this.authToken = this.getToken() ?? '';
       this.post({ op: this.authOp, token: this.authToken });
     };
-    socket.onmessage = (ev) => this.receive(ev.data);
+    socket.onmessage = (ev) => {
+      heartbeat.heard();
+      this.receive(ev.data);
+    };
     socket.onerror = () => {};
     socket.onclose = (ev) => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      this.authed = false;
-      if (this.closed) return;
-      this.setStatus('connecting');
       const code = typeof ev === 'object' && ev !== null && 'code' in ev ? ev.code : null;
-      // Trying again at once would only be refused again.
-      if (code === CLOSE_TOO_MANY_SOCKETS) this.retryDelayMs = RETRY_TOO_MANY_SOCKETS_MS;
-      if (code === CLOSE_MESSAGE_BUDGET) this.retryDelayMs = RETRY_MESSAGE_BUDGET_MS;
-      this.scheduleRetry();
+      this.lost(socket, code);
     };
   }
 
@@ -285,8 +394,10 @@ export class LiveConnection {
     } catch {
       return;
     }
+    if (message.op === 'pong') return;
     if (message.op === 'ready') {
       this.authed = true;
+      this.offlineSaid = false;
       this.retryDelayMs = RETRY_FIRST_DELAY_MS;
       for (const sub of this.byKey.values()) this.post({ op: 'subscribe', id: sub.id, query: sub.query });
       this.setStatus('online');

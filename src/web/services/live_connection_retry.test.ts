@@ -39,6 +39,9 @@ describe('live connection reconnect delay', () => {
         sockets.push(socket);
         return socket;
       },
+      'auth',
+      // These sockets never open; only the close codes decide here, not the heartbeat.
+      { network: null, heartbeat: { idleMs: 3_600_000 } },
     );
     live.start();
   });

@@ -13,7 +13,8 @@
  *   answer replaces it. Leaving the screen (unmounting) unsubscribes; a query that another screen
  *   still follows stays on the socket and its last answer comes at once to a new subscriber.
  * - `useLiveConnectionStatus()`: whether the socket has been away long enough (two seconds) to tell
- *   the player; it turns back as soon as the socket is up and has subscribed again.
+ *   the player, or at once when the device says it is offline; it turns back as soon as the socket
+ *   is up and has subscribed again.
  * - `useDisplayRoom(code, token)`: the big screen's room over a socket of its own, authenticated
  *   with the display link's token instead of an account; it is sent and patched like
  *   `useRoomDocument`, reconnects the same way (at once when the browser is back online) and
@@ -98,6 +99,11 @@ function followOffline(live: LiveConnection, onOffline: (offline: boolean) => vo
       if (timer) clearTimeout(timer);
       timer = null;
       onOffline(false);
+    } else if (live.networkDown) {
+      // The device itself says it is offline: no reason to wait.
+      if (timer) clearTimeout(timer);
+      timer = null;
+      onOffline(true);
     } else if (!timer) {
       timer = setTimeout(() => onOffline(true), OFFLINE_NOTICE_DELAY_MS);
     }

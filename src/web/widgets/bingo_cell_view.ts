@@ -42,6 +42,8 @@ export function isProcessing(pending: PendingPhoto | null): boolean {
 }
 
 export const PROCESSING_TEXT = 'Procesando...';
+/** A photo or a tick that waits on the device for the connection to come back. */
+export const PENDING_TEXT = 'Pendiente de subir';
 
 export function tileView(
   cell: Pick<BingoCell, 'imageUrl' | 'isChecked' | 'isValidated'>,
@@ -72,11 +74,12 @@ export function cellLabel(
     'characterName' | 'imageUrl' | 'isChecked' | 'isValidated' | 'validVotes' | 'invalidVotes'
   >,
   pending: PendingPhoto | null = null,
+  tickWaiting = false,
 ): string {
   const parts = [cell.characterName];
   // Worded in the order the tile shows it, so what is seen is also what is read.
   if (pending) {
-    if (pending.state === 'waiting') parts.push('Pendiente de subir');
+    if (pending.state === 'waiting') parts.push(PENDING_TEXT);
     else if (isProcessing(pending)) parts.push(PROCESSING_TEXT);
     else parts.push(`${Math.round((pending.progress ?? 0) * 100)} %`, 'subiendo foto');
     return parts.join(', ');
@@ -89,6 +92,7 @@ export function cellLabel(
     parts.push('validada');
   }
   if (!cell.isChecked && cell.imageUrl === null) parts.push('sin completar');
+  if (tickWaiting) parts.push(PENDING_TEXT);
   return parts.join(', ');
 }
 

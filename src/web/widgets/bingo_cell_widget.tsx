@@ -15,6 +15,7 @@ import {
   cellLabel,
   isProcessing,
   labelFontSize,
+  PENDING_TEXT,
   type PendingPhoto,
   PROCESSING_TEXT,
   TILE_SIZES,
@@ -25,7 +26,7 @@ import {
 } from './bingo_cell_view.ts';
 
 export const VALIDATED_GREEN = green[600];
-export const PENDING_UPLOAD_TEXT = 'Pendiente de subir';
+export const PENDING_UPLOAD_TEXT = PENDING_TEXT;
 
 export interface BingoCellWidgetProps {
   cell: BingoCell;
@@ -36,6 +37,8 @@ export interface BingoCellWidgetProps {
   onToggle?: () => void;
   /** A picked photo still on its way to the server. */
   pending?: PendingPhoto | null;
+  /** The tick (or untick) shown waits on the device for the connection to come back. */
+  tickWaiting?: boolean;
   /** Another player's board: the viewer's verdict on this photo, or that it waits for one. */
   viewerVote?: ViewerVote | null;
 }
@@ -50,6 +53,7 @@ export function BingoCellWidget({
   onOptions,
   onToggle,
   pending = null,
+  tickWaiting = false,
   viewerVote = null,
 }: BingoCellWidgetProps) {
   // A photo that fails to load shows the name instead; a new address gets a new attempt.
@@ -57,8 +61,8 @@ export function BingoCellWidget({
   const view = tileView(cell, mode, editable, failedUrl !== null && failedUrl === cell.imageUrl, pending);
   const label =
     viewerVote === null
-      ? cellLabel(cell, pending)
-      : `${cellLabel(cell, pending)}, ${VIEWER_VOTE_TEXT[viewerVote].toLowerCase()}`;
+      ? cellLabel(cell, pending, tickWaiting)
+      : `${cellLabel(cell, pending, tickWaiting)}, ${VIEWER_VOTE_TEXT[viewerVote].toLowerCase()}`;
 
   const content = (
     <Box sx={{ position: 'absolute', inset: 0, borderRadius: TILE_RADIUS, overflow: 'hidden' }}>
@@ -73,7 +77,7 @@ export function BingoCellWidget({
           }}
         />
       ) : (
-        <_fallbackLabel name={cell.characterName} checked={view.checkedBase} />
+        <_fallbackLabel name={cell.characterName} checked={view.checkedBase} markBelow={tickWaiting} />
       )}
     </Box>
   );
@@ -84,6 +88,7 @@ export function BingoCellWidget({
       // One name may be the start of another ("Conejo", "Conejo Blanco"); tests find a tile by it whole.
       data-character={cell.characterName}
       data-state={tileState(cell, pending, failedUrl !== null && failedUrl === cell.imageUrl)}
+      {...(tickWaiting && !pending ? { 'data-pending': 'tick' } : {})}
       sx={(t) => ({
         position: 'relative',
         aspectRatio: '1 / 1',
@@ -115,6 +120,7 @@ export function BingoCellWidget({
       )}
       {/* Beside the button, not in it: the button's label already says it, in words. */}
       {pending ? <_PendingOverlay pending={pending} name={cell.characterName} /> : null}
+      {tickWaiting && !pending ? <_PendingPill /> : null}
       {view.badge ? (
         <Box sx={{ position: 'absolute', top: 6, left: 6, pointerEvents: 'none' }}>
           <_Badge icon={<Verified sx={{ fontSize: 16 }} />} label="OK" color={VALIDATED_GREEN} />
@@ -262,7 +268,15 @@ function _PhotoContent({
   );
 }
 
-function _fallbackLabel({ name, checked }: { name: string; checked: boolean }) {
+function _fallbackLabel({
+  name,
+  checked,
+  markBelow,
+}: {
+  name: string;
+  checked: boolean;
+  markBelow: boolean;
+}) {
   return (
     <Box
       sx={(t) => ({
@@ -271,6 +285,8 @@ function _fallbackLabel({ name, checked }: { name: string; checked: boolean }) {
         display: 'grid',
         placeItems: 'center',
         p: 1.25,
+        // Room for the pending mark under the name, so neither covers the other.
+        ...(markBelow ? { pb: '44px' } : {}),
         // A ticked tile keeps its base colour visible under the name.
         background: checked
           ? 'transparent'
@@ -299,6 +315,49 @@ function _fallbackLabel({ name, checked }: { name: string; checked: boolean }) {
   );
 }
 
+/** The "Pendiente de subir" mark a waiting photo shows, low on a tile whose tick waits. */
+function _PendingPill() {
+  return (
+    <Box
+      aria-hidden
+      data-testid="pending-mark"
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 8,
+        display: 'flex',
+        justifyContent: 'center',
+        px: 1,
+        pointerEvents: 'none',
+      }}
+    >
+      <_PendingText text={PENDING_UPLOAD_TEXT} />
+    </Box>
+  );
+}
+
+function _PendingText({ text }: { text: string }) {
+  return (
+    <Typography
+      variant="caption"
+      sx={{
+        fontWeight: 700,
+        fontSize: '11px',
+        px: 1,
+        py: 0.375,
+        borderRadius: '10px',
+        textAlign: 'center',
+        lineHeight: 1.3,
+        backgroundColor: 'rgba(0, 0, 0, 0.6)',
+        color: '#ffffff',
+      }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
 function _PendingOverlay({ pending, name }: { pending: PendingPhoto; name: string }) {
   const percent = pending.progress === null ? 0 : Math.round(pending.progress * 100);
   return (
@@ -323,21 +382,7 @@ function _PendingOverlay({ pending, name }: { pending: PendingPhoto; name: strin
       }}
     >
       {pending.state === 'waiting' || isProcessing(pending) ? (
-        <Typography
-          variant="caption"
-          sx={{
-            fontWeight: 700,
-            fontSize: '11px',
-            px: 1,
-            py: 0.375,
-            borderRadius: '10px',
-            textAlign: 'center',
-            lineHeight: 1.3,
-            backgroundColor: 'rgba(0, 0, 0, 0.6)',
-          }}
-        >
-          {pending.state === 'waiting' ? PENDING_UPLOAD_TEXT : PROCESSING_TEXT}
-        </Typography>
+        <_PendingText text={pending.state === 'waiting' ? PENDING_UPLOAD_TEXT : PROCESSING_TEXT} />
       ) : (
         <Box sx={{ position: 'relative', display: 'grid', placeItems: 'center', flexShrink: 0 }}>
           {/* The track, so the ring reads as a share of a whole from its first percent. */}

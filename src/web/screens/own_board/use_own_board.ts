@@ -1,6 +1,8 @@
 // The signed-in player's own board in one room, as "Tu carton" draws it: the live board with this
 // phone's unanswered changes laid over it, the photos on their way, and the changes themselves.
-// Each change is one `CellChange` value: the same value is shown at once and written.
+// Each change is one `CellChange` value: the same value is shown at once and written. Ticks go
+// through the device's queue (cell_change_queue.ts), so one made without connection stays on the
+// tile, marked as pending, until the server has it.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { CellChange } from '../../../shared/cell_change.ts';
 import { DateTime } from '../../../shared/iso_time.ts';
@@ -16,6 +18,8 @@ import {
 import { browserImagePicker, type ImagePicker, type ImageSource } from '../../platform/image_picker.ts';
 import { PHOTO_FAILURE_TEXT, PhotoDecodeError, reencodePhoto } from '../../platform/photo_encoder.ts';
 import { type BoardWrite, BoardWriter } from '../../services/board_writer.ts';
+import { CellChangeQueue, type PendingCellChange } from '../../services/cell_change_queue.ts';
+import { MemoryCellChangeStore } from '../../services/cell_change_store.ts';
 import { useRoomDocument } from '../../services/live_hooks.ts';
 import { PhotoUploadQueue, UPLOAD_FAILED_TEXT } from '../../services/photo_upload_queue.ts';
 import type { PendingPhoto } from '../../widgets/bingo_cell_view.ts';
@@ -39,6 +43,8 @@ export const UNDO_TEXT = 'Deshacer';
 export interface OwnBoardDeps {
   writer: Pick<BoardWriter, 'write'>;
   queue: Pick<PhotoUploadQueue, 'add' | 'cancel' | 'pendingFor' | 'onChange' | 'onEvent' | 'resume'>;
+  /** Where ticks wait until the server has them. */
+  ticks: Pick<CellChangeQueue, 'add' | 'pendingFor' | 'onChange' | 'onEvent' | 'resume'>;
   picker: ImagePicker;
   gallery: GallerySaver;
   encode: (photo: Blob) => Promise<Blob>;
@@ -67,6 +73,8 @@ export interface OwnBoard {
   pendingOf: (index: number) => PendingPhoto | null;
   /** Whether the upload queue still holds a photo for a cell. */
   isQueued: (index: number) => boolean;
+  /** Whether a tick of a cell waits on the device for the connection to come back. */
+  tickWaiting: (index: number) => boolean;
   celebrating: boolean;
   /** The winners while the open celebration is the game's win; null for a full board. */
   wonWith: readonly StoredWinner[] | null;
@@ -88,10 +96,37 @@ const isJpeg = (file: Blob) => file.type === 'image/jpeg' || file.type === 'imag
 
 const copyCell = (cell: BingoCell) => BingoCell.fromMap(cell.toMap());
 
+/** `cells` with the queued changes laid over them, oldest first; the same list when none applies. */
+function withQueued(cells: BingoCell[], pending: readonly PendingCellChange[]): BingoCell[] {
+  let out = cells;
+  for (const { cellIndex, change } of pending) {
+    const cell = out[cellIndex];
+    if (!cell) continue;
+    const next = cellWithChange(cell, change);
+    if (next === cell) continue;
+    if (out === cells) out = [...cells];
+    out[cellIndex] = next;
+  }
+  return out;
+}
+
+/** A queue of its own over the writer a test gives, so its writes are the ones it sees. */
+function ticksOver(writer: OwnBoardDeps['writer']): OwnBoardDeps['ticks'] {
+  return new CellChangeQueue({
+    store: new MemoryCellChangeStore(),
+    writer,
+    isOnline: () => true,
+    onOnline: () => () => {},
+  });
+}
+
 export function useOwnBoard(roomCode: string, playerUid: string, options: OwnBoardOptions): OwnBoard {
   const { wonTheGame = null } = options;
   const [d] = useState<OwnBoardDeps>(() => ({
     writer: options.deps?.writer ?? new BoardWriter(),
+    ticks:
+      options.deps?.ticks ??
+      (options.deps?.writer ? ticksOver(options.deps.writer) : CellChangeQueue.shared()),
     queue: options.deps?.queue ?? PhotoUploadQueue.shared(),
     picker: options.deps?.picker ?? browserImagePicker,
     gallery: options.deps?.gallery ?? browserGallery,
@@ -138,9 +173,20 @@ export function useOwnBoard(roomCode: string, playerUid: string, options: OwnBoa
   );
   const queued = pendingVersion.map;
 
+  const pendingTicks = useSyncExternalStore(
+    useCallback((notify: () => void) => d.ticks.onChange(notify), [d.ticks]),
+    () => d.ticks.pendingFor(roomCode, playerUid),
+  );
+
   useEffect(() => {
     void d.queue.resume();
+    void d.ticks.resume();
   }, [d]);
+
+  // Changes loaded from the device, or queued meanwhile, show on their tiles.
+  useEffect(() => {
+    setCells((current) => withQueued(current, pendingTicks));
+  }, [pendingTicks]);
 
   const showCelebration = useCallback(() => {
     onCelebrate.current?.();
@@ -158,10 +204,10 @@ export function useOwnBoard(roomCode: string, playerUid: string, options: OwnBoa
   useEffect(() => {
     if (own === null) return;
     liveCells.current = own.cells;
-    setCells(unsaved.current.over(own.cells));
+    setCells(withQueued(unsaved.current.over(own.cells), d.ticks.pendingFor(roomCode, playerUid)));
     // Under the rule the others' votes complete the board, so the stored board decides.
     if (rule.current) celebrateLatest.current(countedCells(own.cells, true));
-  }, [own]);
+  }, [own, d, roomCode, playerUid]);
 
   // The win: the open celebration becomes it, or it opens now; either way one burst for the board.
   // biome-ignore lint/correctness/useExhaustiveDependencies: only when the win is first told
@@ -205,6 +251,32 @@ export function useOwnBoard(roomCode: string, playerUid: string, options: OwnBoa
     [d, roomCode, playerUid, mounted, showMessage, afterWrite],
   );
 
+  useEffect(
+    () =>
+      d.ticks.onEvent((event) => {
+        if (event.roomCode !== roomCode || event.playerUid !== playerUid || !mounted.current) return;
+        const index = event.cellIndex;
+        const pending = d.ticks.pendingFor(roomCode, playerUid).filter((p) => p.cellIndex === index);
+        if (event.kind === 'written') {
+          // The stored cell, with any later change of it still on its way laid over it.
+          const shown = withQueued(
+            [event.write.cell],
+            pending.map((p) => ({ ...p, cellIndex: 0 })),
+          )[0];
+          if (shown) setCells((current) => current.map((cell, i) => (i === index ? shown : cell)));
+          afterWrite(event.write);
+          return;
+        }
+        showMessage(event.message);
+        // The cell goes back to what the server holds (with any later change still on its way).
+        const live = liveCells.current;
+        if (!live) return;
+        const shown = withQueued(unsaved.current.over(live), pending)[index];
+        if (shown) setCells((current) => current.map((cell, i) => (i === index ? shown : cell)));
+      }),
+    [d, roomCode, playerUid, mounted, showMessage, afterWrite],
+  );
+
   /**
    * Shows a change on the cell at once, then writes it into the stored board. A cell that already
    * held it is not written again, and the answer's count still runs the celebration.
@@ -233,11 +305,14 @@ export function useOwnBoard(roomCode: string, playerUid: string, options: OwnBoa
     const cell = cells[index];
     if (!cell) return;
     const checked = !cell.isChecked;
-    saveCell(index, {
+    const change: CellChange = {
       isChecked: checked,
       completedAt: checked ? DateTime.now().toIso() : null,
       characterId: cell.characterId,
-    });
+    };
+    // Into the device's queue first: from here on the tick is not lost to a dropped connection.
+    d.ticks.add({ roomCode, playerUid, cellIndex: index, change });
+    setCells((current) => current.map((c, i) => (i === index ? cellWithChange(c, change) : c)));
   }
 
   async function pickPhoto(index: number, source: ImageSource): Promise<void> {
@@ -345,6 +420,7 @@ export function useOwnBoard(roomCode: string, playerUid: string, options: OwnBoa
     count: validatedOnly ? countedCells(cells, true) : completedCount(cells),
     pendingOf: (index) => pendingOf(index, encoding, queued),
     isQueued: (index) => queued.has(index),
+    tickWaiting: (index) => pendingTicks.some((p) => p.cellIndex === index && p.waiting),
     celebrating,
     wonWith,
     closeCelebration,
