@@ -5,6 +5,7 @@ import { expect, it } from 'vitest';
 import type { RoomSnapshot } from '../../shared/api_client.ts';
 import { type DocMap, isDocMap, Timestamp } from '../../shared/models/document.ts';
 import { moderationRoutes } from '../../shared/moderation_api.ts';
+import { ROOM_REFUSAL_TEXTS } from '../../shared/utils/room_join_exception.ts';
 import { call, entryOf, playerEntries, refusal, storedRoom } from '../rooms/room_test_helpers.ts';
 import {
   boardOf,
@@ -115,7 +116,7 @@ withServerPlayers('Ana', 'Bea', 'Carla').describe(
       await ana.client.acceptInvite(secret, bea.uid);
       await moderationCalls(ana.client).removePlayer(secret, bea.uid);
       expect(await refusal(bea.client.addPlayerToRoom(secret, joiningPlayerMap(bea.uid)))).toBe(
-        '403 forbidden',
+        ROOM_REFUSAL_TEXTS.room_expelled,
       );
       expect((await bea.client.readRoom(secret)).data?.players).toBeUndefined();
       await bea.client.requestJoin(secret);
