@@ -215,7 +215,7 @@ describe('a private room', () => {
     // Dismissed, it stays closed until the room changes again.
     await ana.page.keyboard.press('Escape');
     await eventually(() => room.requestsSheet.count()).toBe(0);
-    await waitOnScreen(room.text('1 solicitudes'), 'the chip "1 solicitudes"');
+    await waitOnScreen(room.text('1 solicitud'), 'the chip "1 solicitud"');
 
     // Accepted, Blanca's waiting screen has opened the room by itself.
     const beaRoom = new RoomPage(bea.page);

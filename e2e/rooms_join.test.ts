@@ -13,11 +13,13 @@ import {
   roomWith,
 } from '../src/server/test_support/factories.ts';
 import { ROOM_NAME_MAX, routes } from '../src/shared/api.ts';
+import { moderationCalls } from '../src/shared/calls/moderation_calls.ts';
 import type { RoomFields } from '../src/shared/models/room.ts';
 import { CreateRoomPage } from './pages/create_room_page.ts';
 import { JoinRoomPage } from './pages/join_room_page.ts';
 import { OnboardingPage } from './pages/onboarding_page.ts';
-import type { ApiPlayer } from './support/api_players.ts';
+import { RoomPage } from './pages/room_page.ts';
+import { type ApiPlayer, signInAs } from './support/api_players.ts';
 import { grantClipboard, readClipboard } from './support/app_address.ts';
 import { onboard, setUpAppSession } from './support/app_session.ts';
 import { chooseFromMenu, eventually, waitOnScreen } from './support/screen_checks.ts';
@@ -327,7 +329,7 @@ describe('the public rooms list', () => {
 
     const card = (name: string) => join.room(`${tag} ${name}`);
     await expect.poll(() => card('abierta').getByText('Disponible').count()).toBe(1);
-    await expect.poll(() => card('abierta').getByText('1 jugadores').count()).toBe(1);
+    await expect.poll(() => card('abierta').getByText('1 jugador', { exact: true }).count()).toBe(1);
     await expect.poll(() => card('casi').getByText('1 / 2').count()).toBe(1);
     await expect.poll(() => card('casi').getByText('Modo: Fotos').count()).toBe(1);
     expect(await card('completa').getByText('Llena').count()).toBe(1);
@@ -464,5 +466,150 @@ describe('the invite sheet', () => {
     ).toEqual([
       { title: 'Bingo Quelvaro', text: `Unete a mi partida de Bingo Quelvaro. Codigo: ${code}`, url: link },
     ]);
+  });
+});
+
+/** A phone already signed in as `player`, opened at `path`. */
+async function phoneOf(player: ApiPlayer, path: string): Promise<Page> {
+  const { page, context } = await app.phone();
+  await signInAs(context, player);
+  await page.goto(path);
+  return page;
+}
+
+/** Two frames after the screen drew the room: a sheet the room would open by itself is up by then. */
+async function afterTwoFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+}
+
+describe('the room door', () => {
+  it('a full private room: the host reads why the accept fails, the sheet stays shut, the guest and the summary say full', async () => {
+    const [ana, bea, carla, dora] = [
+      await apiPlayer('Anfitriona'),
+      await apiPlayer('Bego'),
+      await apiPlayer('Cloe'),
+      await apiPlayer('Dora'),
+    ];
+    const code = await roomWith(ana, [bea, carla], { isPrivate: true, maxPlayers: 3 });
+
+    // The late guest asks and waits; her card says the room is full.
+    const guest = await phoneOf(dora, '/join');
+    const join = new JoinRoomPage(guest);
+    await waitOnScreen(join.code, 'the room code field');
+    await join.joinWith(code);
+    await waitOnScreen(join.message('Solicitud enviada. Espera a que te acepten.'), 'the request message');
+    const waiting = guest.getByRole('status', { name: 'Tu solicitud' });
+    const fullNote = waiting.getByText(
+      'La sala esta llena. Tu solicitud sigue pendiente por si queda sitio.',
+      {
+        exact: true,
+      },
+    );
+    await waitOnScreen(fullNote, "the guest's full-room note");
+    await checkAtPhoneSizes(guest, 'join_request_room_full');
+
+    // The host's room: full, one request on the chip, and no sheet over the cards.
+    const host = await phoneOf(ana, `/rooms/${code}`);
+    const room = new RoomPage(host);
+    await room.waitForTitle();
+    await waitOnScreen(
+      room.text('Hay 3 jugadores dentro y la sala esta llena (limite 3).'),
+      'the full summary',
+    );
+    await waitOnScreen(room.text('1 solicitud'), 'the requests chip');
+    await afterTwoFrames(host);
+    expect(await room.requestsSheet.count()).toBe(0);
+
+    // By hand from the chip; the accept is refused and says so where the host tapped.
+    await room.text('1 solicitud').click();
+    await waitOnScreen(room.requestsSheet.getByText(dora.name, { exact: true }), "the requester's name");
+    await room.requestsSheet.getByRole('button', { name: `Aceptar ${dora.name}` }).click();
+    await waitOnScreen(room.requestsSheet.getByRole('alert').getByText('La sala esta llena.'), 'the refusal');
+    await checkAtPhoneSizes(host, 'room_requests_accept_full');
+    await host.keyboard.press('Escape');
+    await eventually(() => room.requestsSheet.count()).toBe(0);
+
+    // The next visit opens no sheet by itself either.
+    await host.goto('/home');
+    await room.open(code);
+    await waitOnScreen(room.text('1 solicitud'), 'the requests chip again');
+    await afterTwoFrames(host);
+    expect(await room.requestsSheet.count()).toBe(0);
+    await checkAtPhoneSizes(host, 'room_full_no_sheet');
+
+    // A seat frees: the guest's note goes, live, the host's sheet comes up by itself, and the
+    // accept lets her in.
+    await moderationCalls(ana.client).removePlayer(code, carla.uid);
+    await fullNote.waitFor({ state: 'hidden' });
+    // Behind the sheet that now comes up by itself.
+    await eventually(
+      () => room.text('Hay 2 jugadores dentro y la sala sigue abierta (limite 3).').count(),
+      'the open summary',
+    ).toBe(1);
+    await waitOnScreen(
+      room.requestsSheet.getByRole('button', { name: `Aceptar ${dora.name}` }),
+      'the sheet by itself',
+    );
+    await room.requestsSheet.getByRole('button', { name: `Aceptar ${dora.name}` }).click();
+    await guest.waitForURL(roomPath(code));
+    await new RoomPage(guest).waitForTitle();
+    expect((await readRoom(ana, code)).playerIds).toEqual([ana.uid, bea.uid, dora.uid]);
+  });
+
+  it('a player sent out of a public room is refused at its door until the creator accepts their request', async () => {
+    const [ana, bea] = [await apiPlayer('Creadora'), await apiPlayer('Bruno')];
+    const code = await roomWith(ana, [bea]);
+    const out = await phoneOf(bea, `/rooms/${code}`);
+    const outRoom = new RoomPage(out);
+    await outRoom.waitForTitle();
+
+    const host = await phoneOf(ana, `/rooms/${code}`);
+    const room = new RoomPage(host);
+    await room.waitForTitle();
+    const ask = host.getByRole('dialog', { name: `Expulsar a ${bea.name}?` });
+    await waitOnScreen(
+      host.getByRole('button', { name: `Expulsar de la sala a ${bea.name}` }),
+      'the expel button',
+    );
+    await host.getByRole('button', { name: `Expulsar de la sala a ${bea.name}` }).click();
+    await ask.getByRole('button', { name: 'Expulsar' }).click();
+    await waitOnScreen(
+      out.getByText('Te han sacado de la sala.', { exact: true }),
+      "the message on Bruno's phone",
+    );
+
+    // His own board says why it is gone.
+    await out.goto(`/rooms/${code}/board`);
+    await waitOnScreen(out.getByText('Te han sacado de la sala.', { exact: true }), 'the board page text');
+    expect(await out.getByText('Este jugador no esta en la sala.').count()).toBe(0);
+
+    // The same link does not let him back in: the refusal, and a way to ask.
+    await out.goto(`/join/${code}`);
+    const refusal = 'El creador te ha sacado de esta sala. Pide entrar y espera a que te acepte.';
+    const askCard = out.getByRole('region', { name: 'Volver a la sala' });
+    await waitOnScreen(askCard.getByText(refusal, { exact: true }), 'the refusal card');
+    await checkAtPhoneSizes(out, 'join_room_expelled');
+    expect((await readRoom(ana, code)).playerIds).toEqual([ana.uid]);
+
+    await askCard.getByRole('button', { name: 'Pedir entrar' }).click();
+    const join = new JoinRoomPage(out);
+    await waitOnScreen(join.message('Solicitud enviada. Espera a que te acepten.'), 'the request message');
+
+    // The creator's sheet comes up by itself: his request is one an accept admits.
+    await waitOnScreen(
+      room.requestsSheet.getByRole('button', { name: `Aceptar ${bea.name}` }),
+      "the creator's sheet",
+    );
+    await room.requestsSheet.getByRole('button', { name: `Aceptar ${bea.name}` }).click();
+    await out.waitForURL(roomPath(code));
+    await outRoom.waitForCards([
+      `1 · ${ana.name} · 0 de 9 casillas completadas`,
+      `2 · ${bea.name} · 0 de 9 casillas completadas`,
+    ]);
+    const after = await readRoom(ana, code);
+    expect(after.playerIds).toEqual([ana.uid, bea.uid]);
+    expect(after.expelledUids).toEqual([]);
   });
 });

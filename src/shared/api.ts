@@ -250,6 +250,8 @@ export const errorCodes = [
   'room_finished',
   'room_full',
   'room_requests_full',
+  /** The creator sent the caller out; only the creator's accept of a request lets them back. */
+  'room_expelled',
   'no_user',
   /** What servers from before the room codes answered for any of them, with the text as message. */
   'room_refused',
@@ -279,6 +281,7 @@ export const STATUS_OF_CODE: Readonly<Record<ErrorCode, number>> = {
   room_finished: 409,
   room_full: 409,
   room_requests_full: 409,
+  room_expelled: 403,
   no_user: 401,
   room_refused: 409,
   album_members_only: 403,

@@ -18,6 +18,19 @@ export type RoomStatus = 'waiting' | 'playing' | 'finished';
  */
 export const REFUSED_INVITES_KEY = 'refusedInvites';
 
+/**
+ * Players the creator sent out, latest last: a direct join refuses them until the creator accepts
+ * a request of theirs. Readable by whoever reads the room, as `refusedInvites`, so the phone of
+ * someone sent out of a private room still learns why.
+ */
+export const EXPELLED_KEY = 'expelledUids';
+
+/**
+ * How many members a private room holds, in the view of someone who may not see them: enough to
+ * tell a waiting requester the room is full, and no more. Never stored.
+ */
+export const MEMBER_COUNT_VIEW_KEY = 'memberCount';
+
 export interface RoomState {
   /** The stored map this state was read from; rules return new values, never change it. */
   readonly doc: DocMap;
@@ -41,6 +54,9 @@ export interface RoomState {
   readonly playerIds: readonly string[];
   readonly pendingInvites: readonly string[];
   readonly refusedInvites: readonly string[];
+  readonly expelled: readonly string[];
+  /** Entries in `playerIds`; for a stranger to a private room, the count their view carries. */
+  readonly memberCount: number;
   /** "Aleatorio" when missing. */
   readonly selectedFamily: string;
   /** Whether a photo counts toward the win only once the votes accept it. */
@@ -120,6 +136,7 @@ function stateOf(doc: DocMap, read: Reader): RoomState {
   const mode = read.text('mode') ?? 'tick';
   const over = status === 'finished' || !isGameActive;
   const players = read.entries();
+  const playerIds = read.texts('playerIds');
   return {
     doc,
     name: read.text('name'),
@@ -133,9 +150,13 @@ function stateOf(doc: DocMap, read: Reader): RoomState {
     isGameActive,
     over,
     creatorId: read.text('creatorId'),
-    playerIds: read.texts('playerIds'),
+    playerIds,
     pendingInvites: read.texts('pendingInvites'),
     refusedInvites: read.texts(REFUSED_INVITES_KEY),
+    expelled: read.texts(EXPELLED_KEY),
+    memberCount: isMissing(doc.playerIds)
+      ? Math.max(0, read.integer(MEMBER_COUNT_VIEW_KEY) ?? 0)
+      : playerIds.length,
     selectedFamily: read.text('selectedFamily') ?? RANDOM_FAMILY,
     validatedPhotosOnly: doc[VALIDATED_PHOTOS_RULE_KEY] === true,
     players,
@@ -175,6 +196,19 @@ export function requiredWinnersFor(room: RoomState, playerCount: number): number
 /** The stored `requiredWinners` for a rule: 0 in "everyone" mode, else the winners wanted. */
 export function storedRequiredWinners(gameMode: string, maxWinners: number): number {
   return gameMode === 'everyone' ? 0 : maxWinners;
+}
+
+/** Whether `count` players fill a room of `maxPlayers` (0: no limit). */
+export function isFullAt(maxPlayers: number, count: number): boolean {
+  return maxPlayers > 0 && count >= maxPlayers;
+}
+
+/**
+ * Whether the room has no seat left. Counted on `playerIds`: pending requests and half-written
+ * entries do not take a seat.
+ */
+export function isRoomFull(room: RoomState): boolean {
+  return isFullAt(room.maxPlayers, room.memberCount);
 }
 
 /** Whether `uid` created the room. */

@@ -7,6 +7,7 @@ import { albumCalls } from '../../shared/calls/display_calls.ts';
 import { moderationCalls } from '../../shared/calls/moderation_calls.ts';
 import { type DocMap, isDocMap, Timestamp } from '../../shared/models/document.ts';
 import { moderationRoutes } from '../../shared/moderation_api.ts';
+import { ROOM_REFUSAL_TEXTS } from '../../shared/utils/room_join_exception.ts';
 import { call, entryOf, playerEntries, refusal, storedRoom } from '../rooms/room_test_helpers.ts';
 import {
   boardOf,
@@ -116,7 +117,7 @@ withServerPlayers('Ana', 'Bea', 'Carla').describe(
       await ana.client.acceptInvite(secret, bea.uid);
       await moderationCalls(ana.client).removePlayer(secret, bea.uid);
       expect(await refusal(bea.client.addPlayerToRoom(secret, joiningPlayerMap(bea.uid)))).toBe(
-        '403 forbidden',
+        ROOM_REFUSAL_TEXTS.room_expelled,
       );
       expect((await bea.client.readRoom(secret)).data?.players).toBeUndefined();
       await bea.client.requestJoin(secret);

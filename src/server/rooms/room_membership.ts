@@ -7,7 +7,7 @@ import { BingoBoard } from '../../shared/models/bingo_board.ts';
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
 import type { DocMap } from '../../shared/models/document.ts';
 import { Player } from '../../shared/models/player.ts';
-import { REFUSED_INVITES_KEY, type RoomState } from '../../shared/room_state.ts';
+import { EXPELLED_KEY, REFUSED_INVITES_KEY, type RoomState } from '../../shared/room_state.ts';
 import { RoomJoinException, RoomLogic } from '../../shared/utils/room_logic.ts';
 import { forbidden } from '../errors.ts';
 import type { Account, AccountStore } from '../store/account_store.ts';
@@ -104,13 +104,17 @@ export class RoomMembership {
     await withRoom(this.deps.documents, code, async (at) => {
       const { room } = at;
       if (room.creatorId !== callerUid) throw forbidden('Only the room creator can accept join requests.');
-      RoomLogic.ensurePlayerCanJoin(uid, at.data);
+      RoomLogic.ensurePlayerCanJoin(uid, at.data, 'accepted');
       const index = room.pendingInvites.indexOf(uid);
       if (index < 0) return;
       const pendingInvites = [...room.pendingInvites];
       pendingInvites.splice(index, 1);
       const storedName = (await at.tx.get('users', uid)).data?.name;
-      await this.admit(at, uid, typeof storedName === 'string' ? storedName : uid, { pendingInvites });
+      await this.admit(at, uid, typeof storedName === 'string' ? storedName : uid, {
+        pendingInvites,
+        // The creator letting them in again is the end of their expulsion.
+        ...(room.expelled.includes(uid) ? { [EXPELLED_KEY]: room.expelled.filter((u) => u !== uid) } : {}),
+      });
     });
   }
 
@@ -119,7 +123,7 @@ export class RoomMembership {
     at: RoomInTx,
     uid: string,
     name: string,
-    fields: { pendingInvites?: string[] },
+    fields: { pendingInvites?: string[]; [EXPELLED_KEY]?: string[] },
   ): Promise<void> {
     const { room } = at;
     const players = holdsBoard(room, uid)

@@ -7,6 +7,7 @@ import { countedOfCells } from '../../shared/game_progress.ts';
 import type { DocMap } from '../../shared/models/document.ts';
 import { readString } from '../../shared/models/value_kinds.ts';
 import type { RemovePhotoResult } from '../../shared/moderation_api.ts';
+import { EXPELLED_KEY } from '../../shared/room_state.ts';
 import { RoomLogic } from '../../shared/utils/room_logic.ts';
 import { badRequest, forbidden } from '../errors.ts';
 import type { PhotoAddresses } from '../photos/photo_ids.ts';
@@ -14,6 +15,9 @@ import type { BlobStore } from '../store/blob_store.ts';
 import type { DocumentStore } from '../store/document_store.ts';
 import { markPhotoTakenOff } from './photo_binding.ts';
 import { cellsOf, playersWithProgress, type RoomInTx, updateRoom, withRoom } from './room_tx.ts';
+
+/** The latest players sent out that a room keeps out; an older expulsion is forgotten. */
+export const EXPELLED_MAX = 200;
 
 const REMOVED: RemovePhotoResult = { removed: true };
 const PHOTO_GONE: RemovePhotoResult = { removed: false, reason: 'photo_gone' };
@@ -76,9 +80,10 @@ export class RoomModeration {
   }
 
   /**
-   * "Expulsar de la sala": the player's entry, membership and any request go; a private room takes
-   * them back only through a new request. Their photos leave with their board, and the files go.
-   * In a room whose end waited only for them, the game ends now.
+   * "Expulsar de la sala": the player's entry, membership and any request go, and they stay out
+   * (`expelledUids`), public room or private, until the creator accepts a new request of theirs.
+   * Their photos leave with their board, and the files go. In a room whose end waited only for
+   * them, the game ends now.
    */
   async removePlayer(callerUid: string, code: string, targetUid: string): Promise<void> {
     if (targetUid === callerUid) throw badRequest('The creator cannot send themselves out of the room.');
@@ -97,9 +102,14 @@ export class RoomModeration {
           .filter((entry) => entry.uid !== targetUid)
           .map((entry) => RoomLogic.normalizePlayer(entry)),
       );
+      // Someone who only asked is refused no more than a refused request would be.
+      const wasIn = room.playerIds.includes(targetUid) || leaving !== undefined;
+      const expelled = room.expelled.filter((uid) => uid !== targetUid);
+      if (wasIn) expelled.push(targetUid);
       updateRoom(at, {
         playerIds: room.playerIds.filter((uid) => uid !== targetUid),
         pendingInvites: room.pendingInvites.filter((uid) => uid !== targetUid),
+        ...(wasIn ? { [EXPELLED_KEY]: expelled.slice(-EXPELLED_MAX) } : {}),
         // Whoever's bingo the end waited on besides them may end the game now.
         ...playersWithProgress(room, players, { ends: 'if_won', lastUid: null }),
       });

@@ -1,11 +1,12 @@
 // What a caller may read of a room. A private room's members, boards and photos are for its
 // members and its creator; everyone else sees the room's card and rules, enough to ask to join.
 import type { DocMap } from '../../shared/models/document.ts';
+import { MEMBER_COUNT_VIEW_KEY } from '../../shared/room_state.ts';
 import { STANDINGS_KEY } from '../../shared/utils/final_table.ts';
 import { WINNERS_KEY } from '../../shared/utils/winners.ts';
 
-// The stored winners, the table of the end and the activity feed name players (and their photos), so they too are for
-// members.
+// The stored winners, the table of the end and the activity feed name players (and their
+// photos), so they too are for members.
 const MEMBERS_ONLY_KEYS = [
   'players',
   'playerIds',
@@ -27,11 +28,15 @@ export function visibleRoom(data: DocMap, callerUid: string): DocMap {
   return canSeeMembers(data, callerUid) ? data : hideMembers(data);
 }
 
-/** The room without its members, as a stranger sees a private room. */
+/**
+ * The room without its members, as a stranger sees a private room: only how many there are, so a
+ * requester's phone can say the room is full.
+ */
 export function hideMembers(data: DocMap): DocMap {
   const out: DocMap = {};
   for (const [key, value] of Object.entries(data)) {
     if (!(MEMBERS_ONLY_KEYS as readonly string[]).includes(key)) out[key] = value;
   }
+  out[MEMBER_COUNT_VIEW_KEY] = Array.isArray(data.playerIds) ? data.playerIds.length : 0;
   return out;
 }

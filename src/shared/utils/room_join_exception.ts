@@ -7,6 +7,7 @@ export const ROOM_REFUSAL_TEXTS = {
   room_finished: 'La sala ya ha terminado.',
   room_full: 'La sala esta llena.',
   room_requests_full: 'La sala tiene demasiadas solicitudes pendientes. Prueba mas tarde.',
+  room_expelled: 'El creador te ha sacado de esta sala. Pide entrar y espera a que te acepte.',
   no_user: 'No hay usuario autenticado.',
 } as const;
 

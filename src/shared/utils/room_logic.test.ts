@@ -3,6 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../iso_time.ts';
 import type { DocMap, DocValue } from '../models/document.ts';
+import { isFullAt, isRoomFull, readRoomState, viewRoomState } from '../room_state.ts';
+import { ROOM_REFUSAL_TEXTS, type RoomRefusalCode } from './room_join_exception.ts';
 import { RoomJoinException, RoomLogic } from './room_logic.ts';
 
 // Local ISO texts with no zone, so they round-trip unchanged in any machine zone.
@@ -121,6 +123,83 @@ describe('RoomLogic.ensurePlayerCanJoin', () => {
     ['maxPlayers is text', { maxPlayers: '2' }],
   ])('fails with a TypeError when %s', (_name, room) => {
     expect(() => RoomLogic.ensurePlayerCanJoin('me', room)).toThrow(TypeError);
+  });
+});
+
+describe('who may come in, and by which way', () => {
+  const room = (fields: DocMap) => viewRoomState(fields);
+  it.each<[string, DocMap, RoomRefusalCode | null, RoomRefusalCode | null]>([
+    ['a newcomer', { playerIds: ['c'] }, null, null],
+    ['someone sent out', { playerIds: ['c'], expelledUids: ['me'] }, 'room_expelled', null],
+    ['someone else sent out', { playerIds: ['c'], expelledUids: ['x'] }, null, null],
+    [
+      'a member listed as sent out (let back in)',
+      { playerIds: ['c', 'me'], expelledUids: ['me'] },
+      null,
+      null,
+    ],
+    [
+      'someone sent out of an ended game',
+      { isGameActive: false, expelledUids: ['me'] },
+      'room_finished',
+      'room_finished',
+    ],
+    [
+      'someone sent out of a full room',
+      { playerIds: ['c', 'x'], maxPlayers: 2, expelledUids: ['me'] },
+      'room_expelled',
+      'room_full',
+    ],
+    ['a newcomer to a full room', { playerIds: ['c', 'x'], maxPlayers: 2 }, 'room_full', 'room_full'],
+    [
+      'a stranger to a full private room, counted on the view they get',
+      { isPrivate: true, maxPlayers: 2, memberCount: 2 },
+      'room_full',
+      'room_full',
+    ],
+    [
+      'a stranger to a private room with a seat',
+      { isPrivate: true, maxPlayers: 3, memberCount: 2 },
+      null,
+      null,
+    ],
+    [
+      'a stored memberCount never outweighs the members themselves',
+      { playerIds: ['c'], maxPlayers: 2, memberCount: 5 },
+      null,
+      null,
+    ],
+  ])('%s', (_what, fields, direct, accepted) => {
+    expect(RoomLogic.joinRefusal('me', room(fields), 'direct')).toBe(direct);
+    expect(RoomLogic.joinRefusal('me', room(fields), 'accepted')).toBe(accepted);
+    // The throwing form says the same, with the same text.
+    const attempt = (way: 'direct' | 'accepted') => () => RoomLogic.ensurePlayerCanJoin('me', fields, way);
+    if (direct === null) expect(attempt('direct')).not.toThrow();
+    else expect(attempt('direct')).toThrow(ROOM_REFUSAL_TEXTS[direct]);
+    if (accepted === null) expect(attempt('accepted')).not.toThrow();
+    else expect(attempt('accepted')).toThrow(ROOM_REFUSAL_TEXTS[accepted]);
+  });
+
+  it('fails with a TypeError on a list of sent-out players that is not a list of texts', () => {
+    expect(() => RoomLogic.ensurePlayerCanJoin('me', { expelledUids: 'me' })).toThrow(TypeError);
+    expect(() => RoomLogic.ensurePlayerCanJoin('me', { expelledUids: [3] })).toThrow(TypeError);
+  });
+});
+
+describe('when a room is full', () => {
+  it.each<[number, number, boolean]>([
+    [0, 0, false],
+    [0, 40, false],
+    [3, 2, false],
+    [3, 3, true],
+    [3, 4, true],
+    [1, 1, true],
+    [1, 0, false],
+  ])('a limit of %i with %i in it: %s', (maxPlayers, count, full) => {
+    expect(isFullAt(maxPlayers, count)).toBe(full);
+    expect(
+      isRoomFull(readRoomState({ maxPlayers, playerIds: Array.from({ length: count }, (_, i) => `p${i}`) })),
+    ).toBe(full);
   });
 });
 

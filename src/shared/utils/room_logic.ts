@@ -6,8 +6,8 @@ import { cloneDoc, type DocMap, type DocValue, isDocMap, Timestamp } from '../mo
 import { Player } from '../models/player.ts';
 import { asMap, isMissing, readBool, readBoolOf, readList, readStringList } from '../models/value_kinds.ts';
 
-import { readRoomState } from '../room_state.ts';
-import { RoomJoinException } from './room_join_exception.ts';
+import { isRoomFull, type RoomState, readRoomState } from '../room_state.ts';
+import { RoomJoinException, type RoomRefusalCode } from './room_join_exception.ts';
 
 export { RoomJoinException };
 
@@ -39,6 +39,9 @@ function textOf(value: unknown): string {
 function clampCount(n: number): number {
   return Math.min(9, Math.max(0, n));
 }
+
+/** How someone comes into a room: by themselves, or through the creator's accept of their request. */
+export type JoinWay = 'direct' | 'accepted';
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the rules are addressed as RoomLogic.* everywhere
 export class RoomLogic {
@@ -88,15 +91,28 @@ export class RoomLogic {
     return RoomLogic.sortPlayers(list);
   }
 
-  /** Throws RoomJoinException when `uid` may not enter `room`; members may always come back. */
-  static ensurePlayerCanJoin(uid: string, room: DocMap): void {
-    const state = readRoomState(room);
-    if (state.playerIds.includes(uid)) return;
-    if (state.over) throw new RoomJoinException('room_finished');
-    // Counted on playerIds: pending requests and half-written entries do not take a seat.
-    if (state.maxPlayers > 0 && state.playerIds.length >= state.maxPlayers) {
-      throw new RoomJoinException('room_full');
-    }
+  /**
+   * Throws RoomJoinException when `uid` may not enter `room`; members may always come back. `way`
+   * is how they come in: by themselves, or through the creator's accept of their request, which
+   * is the one way back for someone the creator sent out.
+   */
+  static ensurePlayerCanJoin(uid: string, room: DocMap, way: JoinWay = 'direct'): void {
+    const refusal = RoomLogic.joinRefusal(uid, readRoomState(room), way);
+    if (refusal !== null) throw new RoomJoinException(refusal);
+  }
+
+  /** Why `uid` may not enter the room now, or null when they may (see `ensurePlayerCanJoin`). */
+  static joinRefusal(uid: string, room: RoomState, way: JoinWay = 'direct'): RoomRefusalCode | null {
+    if (room.playerIds.includes(uid)) return null;
+    if (room.over) return 'room_finished';
+    if (way === 'direct' && room.expelled.includes(uid)) return 'room_expelled';
+    if (isRoomFull(room)) return 'room_full';
+    return null;
+  }
+
+  /** The pending requests the creator's accept would admit now; the rest can only wait or be refused. */
+  static acceptableRequests(room: RoomState): string[] {
+    return room.pendingInvites.filter((uid) => RoomLogic.joinRefusal(uid, room, 'accepted') === null);
   }
 
   /** Ranks in place (more completed cells first, then earlier join) and rewrites `position`. */

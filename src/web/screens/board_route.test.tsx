@@ -2,6 +2,7 @@ import { act, configure, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BingoBoard } from '../../shared/models/bingo_board.ts';
 import type { DocMap } from '../../shared/models/document.ts';
+import { EXPELLED_TEXT } from '../../shared/moderation_api.ts';
 import { push } from '../navigation.ts';
 import type { LiveValue } from '../services/live_hooks.ts';
 import { boardCells } from '../test_support/fake_board_room.ts';
@@ -10,6 +11,7 @@ import {
   BoardPlaceholder,
   boardSnapshotOf,
   NOT_IN_ROOM_TEXT,
+  notInRoomText,
   useBoardSnapshot,
   useLiveBoard,
 } from './board_route.tsx';
@@ -149,5 +151,17 @@ describe('boardSnapshotOf', () => {
 
   it('gives nothing for an entry it cannot read', () => {
     expect(boardSnapshotOf({ players: [{ uid: 'u1', board: 5 }] }, 'u1')).toBeNull();
+  });
+});
+
+describe('why a board is not there', () => {
+  it.each<[string, DocMap, string | null, string]>([
+    ['the viewer was sent out', { playerIds: ['c'], expelledUids: ['me'] }, 'me', EXPELLED_TEXT],
+    ['someone else was sent out', { playerIds: ['c', 'me'], expelledUids: ['x'] }, 'me', NOT_IN_ROOM_TEXT],
+    ['the viewer was let back in', { playerIds: ['c', 'me'], expelledUids: ['me'] }, 'me', NOT_IN_ROOM_TEXT],
+    ['a room of before the list', { playerIds: ['c'] }, 'me', NOT_IN_ROOM_TEXT],
+    ['nobody signed in', { expelledUids: ['me'] }, null, NOT_IN_ROOM_TEXT],
+  ])('%s', (_what, room, viewer, text) => {
+    expect(notInRoomText(room, viewer)).toBe(text);
   });
 });

@@ -7,10 +7,13 @@ import type { BingoCell } from '../../shared/models/bingo_cell.ts';
 import { type DocMap, isDocMap } from '../../shared/models/document.ts';
 import { Player } from '../../shared/models/player.ts';
 import { readString } from '../../shared/models/value_kinds.ts';
+import { EXPELLED_TEXT } from '../../shared/moderation_api.ts';
+import { viewRoomState } from '../../shared/room_state.ts';
 import { ROOM_REFUSAL_TEXTS } from '../../shared/utils/room_join_exception.ts';
 import { RoomLogic } from '../../shared/utils/room_logic.ts';
 import { cellsOfState, readBoardNavigationState } from '../board_navigation.ts';
 import { back } from '../navigation.ts';
+import { defaultBackend } from '../services/backend.ts';
 import { useRoomDocument } from '../services/live_hooks.ts';
 import { CenteredProgress } from '../widgets/centered_progress.tsx';
 import { ScreenScaffold } from '../widgets/screen_scaffold.tsx';
@@ -23,6 +26,18 @@ export interface BoardSnapshot {
 }
 
 export const NOT_IN_ROOM_TEXT = 'Este jugador no esta en la sala.';
+
+/** Why a board is not in the room: the viewer was sent out of it, or the player is not there. */
+export function notInRoomText(room: DocMap, viewerUid: string | null): string {
+  const state = viewRoomState(room);
+  return viewerUid !== null && !state.playerIds.includes(viewerUid) && state.expelled.includes(viewerUid)
+    ? EXPELLED_TEXT
+    : NOT_IN_ROOM_TEXT;
+}
+
+function viewerUid(): string | null {
+  return defaultBackend().signIn.currentUser()?.uid ?? null;
+}
 
 /** The player's board in a room document, or null when the player is not in it. */
 export function boardSnapshotOf(room: DocMap, playerUid: string): BoardSnapshot | null {
@@ -68,7 +83,10 @@ export function useBoardSnapshot(roomCode: string, playerUid: string): Resolved 
     ? { state: 'ready', board }
     : {
         state: 'gone',
-        text: live.state === 'missing' ? ROOM_REFUSAL_TEXTS.room_not_found : NOT_IN_ROOM_TEXT,
+        text:
+          live.state === 'missing'
+            ? ROOM_REFUSAL_TEXTS.room_not_found
+            : notInRoomText(live.data, viewerUid()),
       };
   setLatched(resolved);
   return resolved;
@@ -105,5 +123,5 @@ export function useLiveBoard(roomCode: string, playerUid: string): Resolved {
   if (live.state === 'waiting') return first;
   if (live.state === 'missing') return { state: 'gone', text: ROOM_REFUSAL_TEXTS.room_not_found };
   const board = boardSnapshotOf(live.data, playerUid);
-  return board ? { state: 'ready', board } : { state: 'gone', text: NOT_IN_ROOM_TEXT };
+  return board ? { state: 'ready', board } : { state: 'gone', text: notInRoomText(live.data, viewerUid()) };
 }

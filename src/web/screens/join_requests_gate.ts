@@ -1,5 +1,7 @@
 // When the creator's requests sheet opens. One flag keeps a second snapshot from opening a second
 // sheet while one is scheduled or open; the sheet's rows are those of the snapshot that opened it.
+// It opens by itself only for requests an accept would admit (the screen passes those); the rest,
+// in a full room, wait on the chip, which opens it by hand.
 
 export class JoinRequestsGate {
   private _pending = false;
@@ -39,6 +41,13 @@ export class JoinRequestsGate {
     if (later === null) return null;
     this._pending = true;
     return later;
+  }
+
+  /** The creator tapped the requests chip: whether to open the sheet now (none is open yet). */
+  onAsked(): boolean {
+    if (this._pending) return false;
+    this._pending = true;
+    return true;
   }
 
   /** The screen went away: nothing reopens. */

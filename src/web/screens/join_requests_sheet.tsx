@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
+import { errorText } from '../error_text.ts';
 import { useBackLayer } from '../navigation.ts';
 import { FirebaseService } from '../services/firebase_service.ts';
 import { SAFE_AREA } from '../theme.ts';
@@ -23,6 +24,8 @@ export function JoinRequestsSheet({ roomCode, uids, onClosed }: JoinRequestsShee
   const mounted = useMounted();
   const [names, setNames] = useState<ReadonlyMap<string, string>>(new Map());
   const [accepting, setAccepting] = useState<string | null>(null);
+  // The last answer that refused, under the row it was given for ("La sala esta llena.").
+  const [failed, setFailed] = useState<{ uid: string; text: string } | null>(null);
   useBackLayer(true, onClosed);
   const asked = uids.join('\n');
 
@@ -51,13 +54,17 @@ export function JoinRequestsSheet({ roomCode, uids, onClosed }: JoinRequestsShee
 
   async function settle(uid: string, accepted: boolean): Promise<void> {
     setAccepting(uid);
+    setFailed(null);
     try {
       const service = new FirebaseService();
       await (accepted ? service.acceptInvite(roomCode, uid) : service.refuseInvite(roomCode, uid));
     } catch (error) {
-      // No message: the sheet stays open and the request stays pending.
+      // The sheet stays open and the request pending; the creator reads why where they tapped.
       console.error('Could not settle the join request', error);
-      if (mounted.current) setAccepting(null);
+      if (mounted.current) {
+        setAccepting(null);
+        setFailed({ uid, text: errorText(error) });
+      }
       return;
     }
     if (mounted.current) onClosed();
@@ -137,6 +144,11 @@ export function JoinRequestsSheet({ roomCode, uids, onClosed }: JoinRequestsShee
                   Rechazar
                 </Button>
               </Box>
+              {failed?.uid === uid ? (
+                <Typography variant="body2" role="alert" color="error" sx={{ fontWeight: 600 }}>
+                  {failed.text}
+                </Typography>
+              ) : null}
             </Box>
           );
         })}

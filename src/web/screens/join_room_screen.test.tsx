@@ -136,9 +136,9 @@ describe('JoinRoomScreen', () => {
     const card = await screen.findByRole('article', { name: 'Sala' });
     expect(
       within(card)
-        .getAllByText(/^(Tema|Modo): |jugadores$/)
+        .getAllByText(/^(Tema|Modo): | jugador(es)?$/)
         .map((chip) => chip.textContent),
-    ).toEqual(['Tema: Pixar', 'Modo: Fotos', '1 jugadores']);
+    ).toEqual(['Tema: Pixar', 'Modo: Fotos', '1 jugador']);
     expect(within(card).getByText('Disponible')).toBeTruthy();
   });
 

@@ -27,14 +27,16 @@ import { FirebaseService } from '../services/firebase_service.ts';
 import {
   forgetJoinRequest,
   rememberJoinRequest,
+  type StoredJoinRequest,
   useStoredJoinRequest,
 } from '../services/join_request_store.ts';
-import { usePublicRooms } from '../services/live_hooks.ts';
+import { usePublicRooms, useRoomDocument } from '../services/live_hooks.ts';
 import { useBottomMessage } from '../widgets/bottom_message.tsx';
 import { LiveStatusBanner } from '../widgets/live_status_banner.tsx';
 import { ScreenScaffold } from '../widgets/screen_scaffold.tsx';
 import { useMounted } from '../widgets/use_mounted.ts';
 import {
+  ASK_BACK_LABEL,
   codeFieldEdit,
   INVALID_CODE_TEXT,
   JOIN_FAILED_PREFIX,
@@ -47,6 +49,7 @@ import {
   REQUEST_REFUSED_TEXT,
   REQUEST_SENT_TEXT,
   type RoomBadge,
+  requestWaitNote,
   UNNAMED_ROOM,
   waitingText,
 } from './join_room_view.ts';
@@ -59,6 +62,10 @@ export interface JoinRoomScreenProps {
 /** The user's display name trimmed, else the uid. */
 function _displayNameFor(user: CurrentUser): string {
   return user.displayName?.trim() || user.uid;
+}
+
+function roomNameOf(name: unknown): string {
+  return typeof name === 'string' && name.trim() !== '' ? name : UNNAMED_ROOM;
 }
 
 function _goToRoom(code: string): void {
@@ -79,6 +86,8 @@ export function JoinRoomScreen({ initialCode }: JoinRoomScreenProps) {
       input.setSelectionRange(edit.caret, edit.caret);
   }, [edit]);
   const [joining, setJoining] = useState(false);
+  // A room whose creator sent the user out: its door is a request, offered after the refusal.
+  const [askBack, setAskBack] = useState<{ code: string; roomName: string } | null>(null);
   const mounted = useMounted();
   const showMessage = useBottomMessage();
   const fieldId = `${useId()}-code`;
@@ -101,18 +110,9 @@ export function JoinRoomScreen({ initialCode }: JoinRoomScreenProps) {
         case 'member':
           if (mounted.current) _goToRoom(roomCode);
           break;
-        case 'request': {
-          await service.requestJoin(roomCode, user.uid);
-          // Kept on the device, so the room opens by itself once accepted, even after a restart.
-          const name = room?.name;
-          rememberJoinRequest(user.uid, {
-            code: roomCode,
-            roomName: typeof name === 'string' && name.trim() !== '' ? name : UNNAMED_ROOM,
-            refused: false,
-          });
-          if (mounted.current) showMessage(REQUEST_SENT_TEXT);
+        case 'request':
+          await fileRequest(service, user.uid, roomCode, roomNameOf(room?.name));
           break;
-        }
         case 'join': {
           const selected = room?.selectedFamily;
           const family = typeof selected === 'string' ? selected : RANDOM_FAMILY;
@@ -124,11 +124,45 @@ export function JoinRoomScreen({ initialCode }: JoinRoomScreenProps) {
             completed: 0,
             joinedAt: DateTime.now(),
           });
-          await service.addPlayerToRoom(roomCode, player);
+          try {
+            await service.addPlayerToRoom(roomCode, player);
+          } catch (error) {
+            if (error instanceof RoomJoinException && error.code === 'room_expelled' && mounted.current) {
+              setAskBack({ code: roomCode, roomName: roomNameOf(room?.name) });
+            }
+            throw error;
+          }
           if (mounted.current) _goToRoom(roomCode);
           break;
         }
       }
+    } catch (error) {
+      if (mounted.current) {
+        showMessage(
+          error instanceof RoomJoinException ? error.message : JOIN_FAILED_PREFIX + errorText(error),
+        );
+      }
+    } finally {
+      if (mounted.current) setJoining(false);
+    }
+  }
+
+  async function fileRequest(service: FirebaseService, uid: string, roomCode: string, roomName: string) {
+    await service.requestJoin(roomCode, uid);
+    // Kept on the device, so the room opens by itself once accepted, even after a restart.
+    rememberJoinRequest(uid, { code: roomCode, roomName, refused: false });
+    if (mounted.current) {
+      setAskBack(null);
+      showMessage(REQUEST_SENT_TEXT);
+    }
+  }
+
+  async function _askBack(target: { code: string; roomName: string }): Promise<void> {
+    const user = defaultBackend().signIn.currentUser();
+    if (!user) return;
+    setJoining(true);
+    try {
+      await fileRequest(new FirebaseService(), user.uid, target.code, target.roomName);
     } catch (error) {
       if (mounted.current) {
         showMessage(
@@ -152,6 +186,32 @@ export function JoinRoomScreen({ initialCode }: JoinRoomScreenProps) {
   return (
     <ScreenScaffold title="Unirse a sala" onBack={() => back()} banner={<LiveStatusBanner />}>
       <JoinRequestCard />
+      {askBack !== null ? (
+        <Card
+          component="section"
+          aria-label="Volver a la sala"
+          sx={(t) => ({
+            p: 2.5,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1.5,
+            bgcolor: t.scheme.errorContainer,
+            color: t.scheme.onErrorContainer,
+          })}
+        >
+          <Typography variant="body1" sx={{ fontWeight: 600 }}>
+            {ROOM_REFUSAL_TEXTS.room_expelled}
+          </Typography>
+          <Button
+            variant="contained"
+            disabled={joining}
+            onClick={() => void _askBack(askBack)}
+            sx={{ alignSelf: 'flex-start', minHeight: 48 }}
+          >
+            {ASK_BACK_LABEL}
+          </Button>
+        </Card>
+      ) : null}
       <Card sx={{ p: 2.5 }}>
         <Box
           component="form"
@@ -218,10 +278,17 @@ export function JoinRoomScreen({ initialCode }: JoinRoomScreenProps) {
 function JoinRequestCard() {
   const [uid] = useState(() => defaultBackend().signIn.currentUser()?.uid ?? null);
   const request = useStoredJoinRequest(uid);
+  if (uid === null || request === null) return null;
+  return <JoinRequestCardOf key={request.code} uid={uid} request={request} />;
+}
+
+function JoinRequestCardOf({ uid, request }: { uid: string; request: StoredJoinRequest }) {
   const [cancelling, setCancelling] = useState(false);
   const mounted = useMounted();
   const showMessage = useBottomMessage();
-  if (uid === null || request === null) return null;
+  // Followed live, so a room that fills (or frees a seat) while the user waits says so.
+  const room = useRoomDocument(request.code);
+  const note = request.refused ? null : requestWaitNote(room.state === 'ready' ? room.data : null, uid);
 
   async function cancel(code: string, requester: string): Promise<void> {
     setCancelling(true);
@@ -261,6 +328,7 @@ function JoinRequestCard() {
           </Typography>
         </Box>
       )}
+      {note !== null ? <Typography variant="body2">{note}</Typography> : null}
       <Button
         variant="outlined"
         color="inherit"

@@ -9,6 +9,8 @@ import {
   nextCodeFieldText,
   publicRoomCard,
   publicRoomCards,
+  REQUEST_ROOM_FULL_TEXT,
+  requestWaitNote,
 } from './join_room_view.ts';
 
 describe('the code field', () => {
@@ -87,6 +89,11 @@ describe('the public list', () => {
       { badge: 'Disponible', chip: '3 jugadores', button: { label: 'Entrar', disabled: false } },
     ],
     [
+      'a room of one without a limit',
+      { maxPlayers: 0, playerCount: 1 },
+      { badge: 'Disponible', chip: '1 jugador', button: { label: 'Entrar', disabled: false } },
+    ],
+    [
       'a room with places left',
       { maxPlayers: 4, playerCount: 3 },
       { badge: 'Disponible', chip: '3 / 4', button: { label: 'Entrar', disabled: false } },
@@ -134,5 +141,22 @@ describe('joinRequestState', () => {
     ['the room is gone', null, 'missing'],
   ])('%s', (_what, room, expected) => {
     expect(joinRequestState(room, 'me')).toBe(expected);
+  });
+});
+
+describe('what the waiting card says of the room now', () => {
+  it.each<[string, DocMap | null, string | null]>([
+    [
+      'a full private room, seen as a stranger sees it',
+      { isPrivate: true, maxPlayers: 3, memberCount: 3 },
+      REQUEST_ROOM_FULL_TEXT,
+    ],
+    ['a private room with a seat', { isPrivate: true, maxPlayers: 3, memberCount: 2 }, null],
+    ['a full public room', { maxPlayers: 2, playerIds: ['a', 'b'] }, REQUEST_ROOM_FULL_TEXT],
+    ['a room without a limit', { playerIds: ['a', 'b'] }, null],
+    ['a room the requester is in already', { maxPlayers: 2, playerIds: ['a', 'me'] }, null],
+    ['no room', null, null],
+  ])('%s', (_what, room, note) => {
+    expect(requestWaitNote(room, 'me')).toBe(note);
   });
 });

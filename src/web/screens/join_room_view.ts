@@ -2,7 +2,9 @@
 // public list's order and cards. Pure, so tested by tables.
 import { ROOM_CODE_LENGTH } from '../../shared/api.ts';
 import type { DocMap } from '../../shared/models/document.ts';
+import { isFullAt, isRoomFull, viewRoomState } from '../../shared/room_state.ts';
 import type { RoomSummary } from '../../shared/room_summary.ts';
+import { playersCountText } from './count_text.ts';
 
 export const INVALID_CODE_TEXT = 'Introduce un codigo valido de 9 caracteres.';
 export const REQUEST_SENT_TEXT = 'Solicitud enviada. Espera a que te acepten.';
@@ -72,11 +74,13 @@ export interface PublicRoomCard {
 }
 
 export function isFull(room: Pick<RoomSummary, 'maxPlayers' | 'playerCount'>): boolean {
-  return room.maxPlayers >= 1 && room.playerCount >= room.maxPlayers;
+  return isFullAt(room.maxPlayers, room.playerCount);
 }
 
 export function playerCountChip(room: Pick<RoomSummary, 'maxPlayers' | 'playerCount'>): string {
-  return room.maxPlayers !== 0 ? `${room.playerCount} / ${room.maxPlayers}` : `${room.playerCount} jugadores`;
+  return room.maxPlayers !== 0
+    ? `${room.playerCount} / ${room.maxPlayers}`
+    : playersCountText(room.playerCount);
 }
 
 export function publicRoomCard(room: RoomSummary): PublicRoomCard {
@@ -107,6 +111,15 @@ export function publicRoomCards(rooms: readonly RoomSummary[]): PublicRoomCard[]
 }
 
 export const REQUEST_REFUSED_TEXT = 'El creador no te ha aceptado en esta sala.';
+export const REQUEST_ROOM_FULL_TEXT = 'La sala esta llena. Tu solicitud sigue pendiente por si queda sitio.';
+export const ASK_BACK_LABEL = 'Pedir entrar';
+
+/** What the waiting card adds about the room as it is now: that it is full, or nothing. */
+export function requestWaitNote(room: DocMap | null, uid: string): string | null {
+  if (room === null) return null;
+  const state = viewRoomState(room);
+  return !state.playerIds.includes(uid) && isRoomFull(state) ? REQUEST_ROOM_FULL_TEXT : null;
+}
 
 /** "Esperando a que te acepten en <sala>..." */
 export function waitingText(roomName: string): string {

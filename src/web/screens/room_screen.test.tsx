@@ -158,7 +158,7 @@ describe('RoomScreen', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
-  it('keeps the sheet open and shows nothing when an accept fails', async () => {
+  it('keeps the sheet open and says why under the row when an accept fails', async () => {
     server.override(`POST ${routes.acceptRequest(CODE, 'r1')}`, () =>
       Response.json({ error: { code: 'room_refused', message: 'La sala esta llena.' } }, { status: 409 }),
     );
@@ -173,7 +173,7 @@ describe('RoomScreen', () => {
         false,
       ),
     );
-    expect(screen.queryByText('La sala esta llena.')).toBeNull();
+    expect(within(screen.getByRole('dialog')).getByRole('alert').textContent).toBe('La sala esta llena.');
   });
 
   it('reopens the sheet for the requests left after an accept as a new sheet, whatever the frame order', async () => {

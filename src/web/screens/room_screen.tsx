@@ -59,6 +59,7 @@ import {
   type RoomPlayerView,
   rankedPlayers,
   requestsChip,
+  requestsToOffer,
   roomChips,
   roomTitle,
   shownName,
@@ -219,7 +220,7 @@ function RoomScreenState({ roomCode, data, gate }: RoomStateProps) {
 
   // `_maybeShowPendingInvites`: on every snapshot, after the frame that shows it.
   useEffect(() => {
-    const rows = gate.onSnapshot(isCreator(data, currentUid()), pendingInvitesOf(data));
+    const rows = gate.onSnapshot(isCreator(data, currentUid()), requestsToOffer(data));
     if (rows === null) return;
     requestAnimationFrame(() => {
       if (!mounted.current) {
@@ -327,7 +328,13 @@ function RoomScreenState({ roomCode, data, gate }: RoomStateProps) {
           <Typography variant="h6" component="h2" sx={{ fontWeight: 700, flexGrow: 1 }}>
             Jugadores
           </Typography>
-          {chip ? <Chip color="primary" label={chip} /> : null}
+          {chip ? (
+            <Chip
+              color="primary"
+              label={chip}
+              onClick={() => gate.onAsked() && setSheetOpening(++openings.current)}
+            />
+          ) : null}
         </Box>
       )}
 

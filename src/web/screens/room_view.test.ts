@@ -8,6 +8,7 @@ import {
   progressText,
   rankedPlayers,
   requestsChip,
+  requestsToOffer,
   roomChips,
   roomTitle,
   shownName,
@@ -27,7 +28,37 @@ describe('room summary text', () => {
     [
       'a running room without a limit',
       { isGameActive: true, maxPlayers: 0, players: [player('a')] },
-      'Hay 1 jugadores dentro y la sala sigue abierta (sin limite).',
+      'Hay 1 jugador dentro y la sala sigue abierta (sin limite).',
+    ],
+    [
+      'one player of a limit of 2',
+      { maxPlayers: 2, players: [player('a')], playerIds: ['a'] },
+      'Hay 1 jugador dentro y la sala sigue abierta (limite 2).',
+    ],
+    [
+      'a room at its limit',
+      { maxPlayers: 3, players: [player('a'), player('b'), player('c')], playerIds: ['a', 'b', 'c'] },
+      'Hay 3 jugadores dentro y la sala esta llena (limite 3).',
+    ],
+    [
+      'a room of one at a limit of one',
+      { maxPlayers: 1, players: [player('a')], playerIds: ['a'] },
+      'Hay 1 jugador dentro y la sala esta llena (limite 1).',
+    ],
+    [
+      'full by its members (who take the seats), one of them still without an entry',
+      { maxPlayers: 2, players: [player('a')], playerIds: ['a', 'b'] },
+      'Hay 1 jugador dentro y la sala esta llena (limite 2).',
+    ],
+    [
+      'pending requests take no seat',
+      { maxPlayers: 2, players: [player('a')], playerIds: ['a'], pendingInvites: ['x', 'y'] },
+      'Hay 1 jugador dentro y la sala sigue abierta (limite 2).',
+    ],
+    [
+      'a full room whose game ended says it ended',
+      { maxPlayers: 1, isGameActive: false, players: [player('a')], playerIds: ['a'] },
+      'La partida ya ha terminado. Puedes seguir consultando tableros y resultados.',
     ],
     [
       'a room without isGameActive or maxPlayers',
@@ -108,6 +139,7 @@ describe('room header', () => {
       true,
       '2 solicitudes',
     ],
+    ['the creator with one request', { creatorId: 'c', pendingInvites: ['x'] }, 'c', true, '1 solicitud'],
     ['the creator without requests', { creatorId: 'c', pendingInvites: [] }, 'c', true, null],
     ['a player who is not the creator', { creatorId: 'c', pendingInvites: ['x'] }, 'p', false, null],
     ['nobody signed in', { creatorId: 'c', pendingInvites: ['x'] }, null, false, null],
@@ -190,8 +222,8 @@ describe('players ranking', () => {
 });
 
 describe('requests sheet', () => {
-  type Step = ['snapshot', boolean, string[]] | ['closed'];
-  it.each<[string, Step[], (string[] | null)[]]>([
+  type Step = ['snapshot', boolean, string[]] | ['closed'] | ['asked'];
+  it.each<[string, Step[], (string[] | boolean | null)[]]>([
     [
       'the creator gets a sheet with the requests of the snapshot',
       [['snapshot', true, ['x', 'y']]],
@@ -234,11 +266,40 @@ describe('requests sheet', () => {
       [['snapshot', true, ['x']], ['closed'], ['closed']],
       [['x'], null, null],
     ],
+    ['the chip opens it by hand when requests did not', [['snapshot', true, []], ['asked']], [null, true]],
+    ['the chip opens no second sheet', [['snapshot', true, ['x']], ['asked']], [['x'], false]],
+    [
+      'a snapshot while the hand-opened sheet is up opens none over it',
+      [['asked'], ['snapshot', true, ['x']], ['closed'], ['closed'], ['asked']],
+      [true, null, ['x'], null, true],
+    ],
   ])('%s', (_what, steps, expected) => {
     const gate = new JoinRequestsGate();
     const seen = steps.map((step) =>
-      step[0] === 'closed' ? gate.onClosed() : gate.onSnapshot(step[1], step[2]),
+      step[0] === 'closed'
+        ? gate.onClosed()
+        : step[0] === 'asked'
+          ? gate.onAsked()
+          : gate.onSnapshot(step[1], step[2]),
     );
     expect(seen).toEqual(expected);
+  });
+});
+
+describe('requests that open the sheet by themselves', () => {
+  const full = { maxPlayers: 3, playerIds: ['c', 'a', 'b'] };
+  it.each<[string, DocMap, string[]]>([
+    ['a seat left', { maxPlayers: 3, playerIds: ['c', 'a'], pendingInvites: ['x', 'y'] }, ['x', 'y']],
+    ['no limit', { playerIds: ['c', 'a', 'b'], pendingInvites: ['x'] }, ['x']],
+    ['a full room: none, they can only wait or be refused', { ...full, pendingInvites: ['x', 'y'] }, []],
+    ["a full room still takes a member's stray request", { ...full, pendingInvites: ['x', 'a'] }, ['a']],
+    ['an ended game: none', { isGameActive: false, playerIds: ['c'], pendingInvites: ['x'] }, []],
+    [
+      'someone sent out asks to come back: the accept lets them',
+      { playerIds: ['c'], pendingInvites: ['x'], expelledUids: ['x'] },
+      ['x'],
+    ],
+  ])('%s', (_what, data, expected) => {
+    expect(requestsToOffer(data)).toEqual(expected);
   });
 });

@@ -4,8 +4,9 @@
 import type { DocMap, DocValue } from '../../shared/models/document.ts';
 import { isDocMap } from '../../shared/models/document.ts';
 import { Player } from '../../shared/models/player.ts';
-import { isCreatorOf, isRoomOver, viewRoomState } from '../../shared/room_state.ts';
+import { isCreatorOf, isRoomFull, isRoomOver, viewRoomState } from '../../shared/room_state.ts';
 import { RoomLogic } from '../../shared/utils/room_logic.ts';
+import { playersCountText, requestsCountText } from './count_text.ts';
 
 /** Sort key of an entry the room store has not ranked: after every ranked player. */
 export const UNRANKED_POSITION = 999;
@@ -56,15 +57,29 @@ export function membersHidden(data: DocMap): boolean {
   return data.isPrivate === true && data.players === undefined && data.playerIds === undefined;
 }
 
-/** The one-line summary under the chips; the count is the number of entries in `players`. */
+export const ROOM_OVER_SUMMARY =
+  'La partida ya ha terminado. Puedes seguir consultando tableros y resultados.';
+
+/** "Hay 2 jugadores dentro y la sala sigue abierta (limite 6)." or "(sin limite)." */
+export const ROOM_OPEN_SUMMARY = (players: number, maxPlayers: number): string =>
+  `Hay ${playersCountText(players)} dentro y la sala sigue abierta (${maxPlayers !== 0 ? `limite ${maxPlayers}` : 'sin limite'}).`;
+
+/** "Hay 3 jugadores dentro y la sala esta llena (limite 3)." */
+export const ROOM_FULL_SUMMARY = (players: number, maxPlayers: number): string =>
+  `Hay ${playersCountText(players)} dentro y la sala esta llena (limite ${maxPlayers}).`;
+
+/**
+ * The one-line summary under the chips; the count is the number of entries in `players`, whether
+ * the room is full the join rule's (its `playerIds`).
+ */
 export function _roomSummary(data: DocMap): string {
-  if (isRoomOver(data)) {
-    return 'La partida ya ha terminado. Puedes seguir consultando tableros y resultados.';
-  }
+  if (isRoomOver(data)) return ROOM_OVER_SUMMARY;
   if (membersHidden(data)) return MEMBERS_HIDDEN_TEXT;
   const maxPlayers = maxPlayersOf(data);
-  const limit = maxPlayers !== 0 ? `limite ${maxPlayers}` : 'sin limite';
-  return `Hay ${list(data, 'players').length} jugadores dentro y la sala sigue abierta (${limit}).`;
+  const players = list(data, 'players').length;
+  return isRoomFull(viewRoomState(data))
+    ? ROOM_FULL_SUMMARY(players, maxPlayers)
+    : ROOM_OPEN_SUMMARY(players, maxPlayers);
 }
 
 export function isCreator(data: DocMap, uid: string | null): boolean {
@@ -76,10 +91,18 @@ export function pendingInvitesOf(data: DocMap): string[] {
   return [...viewRoomState(data).pendingInvites];
 }
 
+/**
+ * The requests whose arrival opens the creator's sheet by itself: those an accept would admit now.
+ * The others (a full room) stay on the chip, which opens the sheet by hand.
+ */
+export function requestsToOffer(data: DocMap): string[] {
+  return RoomLogic.acceptableRequests(viewRoomState(data));
+}
+
 /** The creator's requests chip, or null when the user may not see it or there is nothing to see. */
 export function requestsChip(data: DocMap, uid: string | null): string | null {
   const pending = pendingInvitesOf(data);
-  return isCreator(data, uid) && pending.length > 0 ? `${pending.length} solicitudes` : null;
+  return isCreator(data, uid) && pending.length > 0 ? requestsCountText(pending.length) : null;
 }
 
 export interface RoomPlayerView {
