@@ -6,9 +6,11 @@ import { firstScreenSize } from '../scripts/first_screen_size.ts';
 /**
  * gzip -9 bytes of the JavaScript index.html loads before the first screen can draw. Raised from
  * 147,000 once Back's layer stack and the account's start-up checks (a revoked phone, a waiting
- * join request) joined the first page, which every screen needs from the start.
+ * join request) joined the first page, which every screen needs from the start; then from 148,500
+ * once the live connection every screen reads through got its heartbeat and its ear for the
+ * browser's offline and online events (about 1.3 KB), so a dead Wi-Fi is noticed in seconds.
  */
-const FIRST_SCREEN_JS_BUDGET = 148_500;
+const FIRST_SCREEN_JS_BUDGET = 150_000;
 
 describe('the first screen', () => {
   it(`loads at most ${FIRST_SCREEN_JS_BUDGET} bytes of gzipped JavaScript`, () => {

@@ -145,7 +145,7 @@ describe('my rooms tabs and cards', () => {
       {
         title: 'Ahora',
         status: 'Activa',
-        chips: ['Tema: Aleatorio', '1 jugadores', 'Modo marcar'],
+        chips: ['Tema: Aleatorio', '1 jugador', 'Modo marcar'],
         winners: null,
         progress: 'Tu carton: 4 de 9 casillas',
         result: null,

@@ -1,5 +1,6 @@
 // The rules of the my-rooms list: order, tabs and what each card says. Pure, so tested by tables.
 import { BINGO_CELLS } from '../../shared/utils/board_progress.ts';
+import { playersCountText } from './count_text.ts';
 import { winnersSummary } from './room_outcome.ts';
 
 export type _RoomsTab = 'visible' | 'archived';
@@ -67,7 +68,7 @@ export function roomCardText(room: MyRoomFields, isArchived: boolean): RoomCardT
     status: isFinished(room) ? 'Finalizada' : 'Activa',
     chips: [
       `Tema: ${room.selectedFamily}`,
-      `${room.memberCount} jugadores`,
+      playersCountText(room.memberCount),
       room.mode === 'photo' ? 'Modo fotos' : 'Modo marcar',
     ],
     winners:
