@@ -138,11 +138,11 @@ function currentUid(): string | null {
   return defaultBackend().signIn.currentUser()?.uid ?? null;
 }
 
-/** A page without a title bar: the live banner over one centred element. */
+/** A page without a title bar: one centred element, and the live notice at its foot. */
 function Centered({ children }: { children: ReactNode }) {
   return (
     <Box sx={pageFrameSx}>
-      <LiveStatusBanner />
+      <LiveStatusBanner reserve={false} />
       <Box
         component="main"
         sx={{ flex: 1, display: 'grid', placeItems: 'center', px: 3, textAlign: 'center' }}
@@ -202,6 +202,7 @@ function RoomScreenState({ roomCode, data, gate }: RoomStateProps) {
   const [bigScreenOpen, setBigScreenOpen] = useState(false);
   const [confirm, setConfirm] = useState<HostConfirm | null>(null);
   const [hostBusy, setHostBusy] = useState(false);
+  const [titleCut, setTitleCut] = useState(false);
   const [moderation] = useState(() => new RoomModerationService());
   const uid = currentUid();
   const creator = isCreator(data, uid);
@@ -308,8 +309,20 @@ function RoomScreenState({ roomCode, data, gate }: RoomStateProps) {
       onBack={() => back()}
       banner={<LiveStatusBanner />}
       actions={<AppBarActions actions={actions} />}
+      onTitleCut={setTitleCut}
+      slideChildren
     >
       <Card sx={{ p: 2 }}>
+        {/* The bar's buttons leave a long name too little room on a narrow phone: here it is whole. */}
+        {titleCut ? (
+          <Typography
+            variant="subtitle1"
+            component="p"
+            sx={{ fontWeight: 700, mb: 1.5, overflowWrap: 'anywhere', lineHeight: 1.3 }}
+          >
+            {roomTitle(data)}
+          </Typography>
+        ) : null}
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           {roomChips(data, roomCode).map((label) => (
             <Chip key={label} label={label} />

@@ -10,6 +10,7 @@ import type { ReactNode } from 'react';
 import { GESTURE_AREA_PX, SAFE_AREA } from '../theme.ts';
 import { FittedHeadline } from './fitted_headline.tsx';
 import { LazyTooltip } from './lazy_tooltip.tsx';
+import { SlidingChildren } from './slide_into_place.tsx';
 import { SystemUiRevealOnScroll } from './system_ui_reveal_on_scroll.tsx';
 
 export const CONTENT_MAX_WIDTH = 600;
@@ -19,8 +20,12 @@ export interface ScreenScaffoldProps {
   /** Shows a back button in the top bar. */
   onBack?: () => void;
   actions?: ReactNode;
-  /** A notice between the top bar and the body that does not scroll away (the live status). */
+  /** A notice that floats over the page (the live status); it sits at the end of the body. */
   banner?: ReactNode;
+  /** Told whether the bar cuts the title (a long room name on a narrow phone), when that changes. */
+  onTitleCut?: (cut: boolean) => void;
+  /** The body's items slide to their new places when live data moves them (see SlidingChildren). */
+  slideChildren?: boolean;
   children: ReactNode;
 }
 
@@ -56,7 +61,15 @@ export const contentColumnSx = {
   gap: 2,
 };
 
-export function ScreenScaffold({ title, onBack, actions, banner, children }: ScreenScaffoldProps) {
+export function ScreenScaffold({
+  title,
+  onBack,
+  actions,
+  banner,
+  onTitleCut,
+  slideChildren = false,
+  children,
+}: ScreenScaffoldProps) {
   return (
     <Box sx={pageFrameSx}>
       <AppBar>
@@ -75,6 +88,7 @@ export function ScreenScaffold({ title, onBack, actions, banner, children }: Scr
           <FittedHeadline
             variant="h6"
             component="h1"
+            {...(onTitleCut ? { onCutChange: onTitleCut } : {})}
             sx={{
               flex: '1 1 0',
               minWidth: 0,
@@ -92,10 +106,10 @@ export function ScreenScaffold({ title, onBack, actions, banner, children }: Scr
           {actions}
         </Toolbar>
       </AppBar>
-      {banner}
       <SystemUiRevealOnScroll revealDistance={12}>
         <Box component="main" sx={contentColumnSx}>
-          {children}
+          {slideChildren ? <SlidingChildren>{children}</SlidingChildren> : children}
+          {banner}
         </Box>
       </SystemUiRevealOnScroll>
     </Box>
