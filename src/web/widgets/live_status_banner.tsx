@@ -24,15 +24,16 @@ export function LiveStatusBanner({ reserve = true }: { reserve?: boolean }) {
         aria-live="polite"
         sx={(theme) => ({
           position: 'fixed',
-          left: '50%',
-          transform: 'translateX(-50%)',
+          left: 0,
+          right: 0,
+          mx: 'auto',
+          width: 'fit-content',
           bottom: `calc(8px + ${SAFE_AREA.bottom})`,
           '@media (display-mode: fullscreen)': {
             bottom: `calc(8px + max(${SAFE_AREA.bottom}, ${GESTURE_AREA_PX}px))`,
           },
           // Under a bottom message, which says something newer.
           zIndex: theme.zIndex.snackbar - 1,
-          pointerEvents: 'none',
           maxWidth: 'calc(100% - 32px)',
           ...(offline
             ? {
