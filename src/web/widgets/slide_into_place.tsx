@@ -74,7 +74,14 @@ export function SlidingChildren({ children }: { children: ReactNode }) {
   return (
     <Box ref={ref} sx={{ display: 'contents' }}>
       {Children.map(children, (child) =>
-        isValidElement(child) ? <div key={child.key ?? undefined}>{child}</div> : child,
+        isValidElement(child) ? (
+          // An empty box (a closed dialog, a sheet in a portal) must not add a gap to the column.
+          <Box key={child.key ?? undefined} sx={{ '&:empty': { display: 'none' } }}>
+            {child}
+          </Box>
+        ) : (
+          child
+        ),
       )}
     </Box>
   );
