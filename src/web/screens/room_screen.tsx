@@ -41,6 +41,7 @@ import { LazyTooltip } from '../widgets/lazy_tooltip.tsx';
 import { LiveStatusBanner } from '../widgets/live_status_banner.tsx';
 import { RoomMoments, WinnersCard } from '../widgets/room_moments.tsx';
 import { pageFrameSx, ScreenScaffold } from '../widgets/screen_scaffold.tsx';
+import { SlidingChildren } from '../widgets/slide_into_place.tsx';
 import { useMounted } from '../widgets/use_mounted.ts';
 import { mayOpenAlbum } from './album_access.ts';
 import { useExpulsionNotice } from './expulsion_notice.ts';
@@ -310,7 +311,7 @@ function RoomScreenState({ roomCode, data, gate }: RoomStateProps) {
       banner={<LiveStatusBanner />}
       actions={<AppBarActions actions={actions} />}
       onTitleCut={setTitleCut}
-      slideChildren
+      bodyLayout={SlidingChildren}
     >
       <Card sx={{ p: 2 }}>
         {/* The bar's buttons leave a long name too little room on a narrow phone: here it is whole. */}

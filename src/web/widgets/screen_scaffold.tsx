@@ -6,11 +6,10 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { GESTURE_AREA_PX, SAFE_AREA } from '../theme.ts';
 import { FittedHeadline } from './fitted_headline.tsx';
 import { LazyTooltip } from './lazy_tooltip.tsx';
-import { SlidingChildren } from './slide_into_place.tsx';
 import { SystemUiRevealOnScroll } from './system_ui_reveal_on_scroll.tsx';
 
 export const CONTENT_MAX_WIDTH = 600;
@@ -24,8 +23,8 @@ export interface ScreenScaffoldProps {
   banner?: ReactNode;
   /** Told whether the bar cuts the title (a long room name on a narrow phone), when that changes. */
   onTitleCut?: (cut: boolean) => void;
-  /** The body's items slide to their new places when live data moves them (see SlidingChildren). */
-  slideChildren?: boolean;
+  /** Lays the body's items out (the room's SlidingChildren); kept out of here for the first load. */
+  bodyLayout?: ComponentType<{ children: ReactNode }>;
   children: ReactNode;
 }
 
@@ -67,7 +66,7 @@ export function ScreenScaffold({
   actions,
   banner,
   onTitleCut,
-  slideChildren = false,
+  bodyLayout: BodyLayout,
   children,
 }: ScreenScaffoldProps) {
   return (
@@ -108,7 +107,7 @@ export function ScreenScaffold({
       </AppBar>
       <SystemUiRevealOnScroll revealDistance={12}>
         <Box component="main" sx={contentColumnSx}>
-          {slideChildren ? <SlidingChildren>{children}</SlidingChildren> : children}
+          {BodyLayout ? <BodyLayout>{children}</BodyLayout> : children}
           {banner}
         </Box>
       </SystemUiRevealOnScroll>
