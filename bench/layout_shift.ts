@@ -13,7 +13,7 @@ import { ONBOARDING_SEEN_KEY } from '../src/web/services/app_preferences_service
 import { ACCOUNT_STORAGE_KEY } from '../src/web/services/backend.ts';
 import { fmt, report } from './bench_support.ts';
 
-/** A 29-character room name: the longest the tester used. */
+/** A 29-character room name, as long as the names players type at a party. */
 const ROOM_NAME = 'Cumpleanos de la abuela Maria';
 
 interface Shift {

@@ -57,10 +57,10 @@ export function useSlideIntoPlace(ref: RefObject<HTMLElement | null>): void {
   });
 }
 
-/** How far a slide under way still carries an element. */
+/** How far a slide under way still carries an element (its transition runs with no inline value). */
 function slideOf(element: HTMLElement): number {
-  if (element.style.transform === '') return 0;
-  return new DOMMatrixReadOnly(getComputedStyle(element).transform).m42;
+  const transform = getComputedStyle(element).transform;
+  return transform === 'none' || transform === '' ? 0 : new DOMMatrixReadOnly(transform).m42;
 }
 
 /**
