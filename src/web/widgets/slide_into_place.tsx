@@ -27,7 +27,9 @@ export function useSlideIntoPlace(ref: RefObject<HTMLElement | null>): void {
     if (window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true) return;
     const moved: [HTMLElement, number][] = [];
     for (const child of container.children) {
-      if (!(child instanceof HTMLElement)) continue;
+      // A box with nothing in the flow (a fixed layer, a dialog's portal) has nothing to slide,
+      // and a transform on it would carry a fixed layer (the confetti) away from the screen.
+      if (!(child instanceof HTMLElement) || child.offsetHeight === 0) continue;
       const old = places.current.get(child);
       const top = child.offsetTop;
       if (old !== undefined && Math.abs(old - top) >= 1) moved.push([child, old - top]);
