@@ -1,7 +1,8 @@
 // Lighthouse (mobile: simulated slow 4G and a 4× slower CPU) on each screen a player opens, with a
 // signed-in account kept in a Chromium profile, as on a phone that already played. The board holds
 // photos, as it does halfway through a game. Scores and the two figures that weigh most (LCP, TBT)
-// are the median of a few runs per screen.
+// are the median of a few runs per screen. Then each screen's layout shifts while live data
+// arrives (layout_shift.ts, its own table in results).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,6 +16,7 @@ import { DateTime } from '../src/shared/iso_time.ts';
 import { ONBOARDING_SEEN_KEY } from '../src/web/services/app_preferences_service.ts';
 import { ACCOUNT_STORAGE_KEY } from '../src/web/services/backend.ts';
 import { fmt, median, report } from './bench_support.ts';
+import { layoutShiftBench } from './layout_shift.ts';
 import { ensureBuilt, photoRoomOfTwo } from './upload_bench.ts';
 
 const GOAL = 95;
@@ -117,6 +119,8 @@ export async function lighthouseBench(quick: boolean): Promise<void> {
       ['Screen', 'Score', 'LCP s', 'TBT ms', 'Unused JS KB', `≥ ${GOAL}`],
       rows,
     );
+    // Lighthouse loads each screen once and sees no live change: the shifts are measured in the page.
+    await layoutShiftBench(server.url);
   } finally {
     await browser.close();
     await server.stop();

@@ -1,9 +1,10 @@
 // Rooms as players follow them, each on their own phone against the real server: the live room
 // and its ranking, a private room's requests, the own rooms and their archive, the room settings,
 // and a server that goes away and comes back while a room is open.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readRoom, roomWith } from '../src/server/test_support/factories.ts';
+import { BoardPage } from './pages/board_page.ts';
 import { JoinRoomPage } from './pages/join_room_page.ts';
 import { MyRoomsPage } from './pages/my_rooms_page.ts';
 import { RoomPage } from './pages/room_page.ts';
@@ -17,9 +18,33 @@ import {
   tapUntilOnScreen,
   waitOnScreen,
 } from './support/screen_checks.ts';
-import { checkAtPhoneSizes } from './support/screenshots.ts';
+import { checkAtPhoneSizes, PHONE_SIZES, screenshot, settled } from './support/screenshots.ts';
 
 const app = setUpAppSession();
+
+/** 29 characters, as long as the names players type at a party. */
+const LONG_NAME = 'Cumpleanos de la abuela Maria';
+
+/**
+ * The texts among `locator`'s elements that show all their text: nothing clipped or cut by an
+ * ellipsis, and inside the screen.
+ */
+async function wholeTexts(locator: Locator): Promise<string[]> {
+  return locator.evaluateAll((elements) =>
+    elements
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        return (
+          element.scrollWidth <= element.clientWidth + 1 &&
+          element.scrollHeight <= element.clientHeight + 1 &&
+          box.left >= 0 &&
+          box.right <= window.innerWidth + 0.5 &&
+          box.height > 0
+        );
+      })
+      .map((element) => element.textContent ?? ''),
+  );
+}
 
 interface Player {
   phone: Phone;
@@ -376,6 +401,34 @@ describe('room settings', () => {
   });
 });
 
+describe('a long room name', () => {
+  it('reads whole in "Tus bingos" and on the room screen at both phone sizes', async () => {
+    expect(LONG_NAME).toHaveLength(29);
+    const ana = await player('Abril');
+    const code = await roomWith(ana.api, [], { name: LONG_NAME });
+    for (const size of PHONE_SIZES) {
+      await ana.page.setViewportSize(size);
+      const list = await new MyRoomsPage(ana.page).open();
+      await list.waitForTitles([LONG_NAME]);
+      await settled(ana.page);
+      expect(await wholeTexts(ana.page.locator('main h2', { hasText: LONG_NAME })), 'the card title').toEqual(
+        [LONG_NAME],
+      );
+      await screenshot(ana.page, `my_rooms_long_name_${size.width}x${size.height}`);
+
+      const room = await new RoomPage(ana.page).open(code, { waitForTitle: false });
+      await room.waitForTitle(LONG_NAME);
+      await settled(ana.page);
+      // The top bar when it has room, else the header card under it.
+      await eventually(
+        async () => (await wholeTexts(ana.page.getByText(LONG_NAME, { exact: true }))).length > 0,
+        `the whole name at ${size.width} px`,
+      ).toBe(true);
+      await screenshot(ana.page, `room_long_name_${size.width}x${size.height}`);
+    }
+  });
+});
+
 describe('a server restart', () => {
   it('tells the player while the server is away and brings the room back live without a reload', async () => {
     const [ana, bea] = [await player('Amparo'), await player('Begona')];
@@ -408,5 +461,44 @@ describe('a server restart', () => {
     expect(await ana.page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded)).toBe(
       true,
     );
+  });
+  it('lays the offline notice clear of the board card, without moving the board', async () => {
+    const ana = await player('Azahara');
+    const code = await roomWith(ana.api, []);
+    const board = await new BoardPage(ana.page).openOwn(code);
+    const card = ana.page.locator('main .MuiCard-root').filter({ hasText: 'Progreso actual' });
+    const firstTile = ana.page.locator('main [data-testid="bingo-cell"]').first();
+    const topsOf = async () =>
+      Promise.all([card, firstTile].map(async (l) => (await l.boundingBox())?.y ?? Number.NaN));
+    const before = new Map<number, number[]>();
+    for (const size of PHONE_SIZES) {
+      await ana.page.setViewportSize(size);
+      await settled(ana.page);
+      before.set(size.width, await topsOf());
+    }
+
+    await app.server.restart(async () => {
+      const notice = ana.page.getByRole('status').filter({ hasText: 'Sin conexion. Reintentando...' });
+      await waitOnScreen(notice, 'the offline notice');
+      for (const size of PHONE_SIZES) {
+        await ana.page.setViewportSize(size);
+        await settled(ana.page);
+        // Nothing moved when the notice came.
+        expect(await topsOf(), `the card and first tile at ${size.width} px`).toEqual(before.get(size.width));
+        // And the notice covers neither the card's top nor the first row of tiles.
+        const shown = await notice.boundingBox();
+        expect(shown).not.toBeNull();
+        for (const part of [card, firstTile]) {
+          const box = await part.boundingBox();
+          expect(box).not.toBeNull();
+          if (!shown || !box) continue;
+          const top = { y: box.y, bottom: box.y + Math.min(box.height, 48) };
+          const overlaps = shown.y < top.bottom && shown.y + shown.height > top.y;
+          expect(overlaps, `the notice over the top of the board at ${size.width} px`).toBe(false);
+        }
+        await screenshot(ana.page, `board_offline_notice_${size.width}x${size.height}`);
+      }
+    });
+    await eventually(() => board.progress.isVisible()).toBe(true);
   });
 });

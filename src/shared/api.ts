@@ -208,11 +208,16 @@ export const voteResultSchema = z.union([
 ]);
 export type VoteResult = z.infer<typeof voteResultSchema>;
 
+/**
+ * The whole rule set. `maxPlayers` and `maxWinners` are one of the offered values
+ * (`PLAYER_LIMITS`, `WINNER_COUNTS`) or the value the room already stores: a field the creator
+ * did not touch goes back as it is. The room store checks that, against the stored room.
+ */
 export const roomSettingsBodySchema = z.strictObject({
   isPrivate: z.boolean(),
   gameMode: z.enum(['first_n', 'everyone']),
-  maxPlayers: z.union([z.literal(0), z.int().check(z.minimum(2), z.maximum(10))]),
-  maxWinners: z.int().check(z.minimum(1), z.maximum(9)),
+  maxPlayers: z.int(),
+  maxWinners: z.int(),
   /** Left out by apps that do not know the rule: the stored value then stays. */
   photosCountWhenValidated: z.optional(z.boolean()),
 });

@@ -148,6 +148,57 @@ describe('updateSettings', () => {
   });
 });
 
+describe('updateSettings with values no menu offers', () => {
+  // Rooms stored by hand or by older apps: an untouched field goes back as it is stored.
+  it.each<
+    [string, { maxPlayers: number; maxWinners: number }, { maxPlayers: number; maxWinners: number }, string]
+  >([
+    ['the stored values back', { maxPlayers: 1, maxWinners: 12 }, { maxPlayers: 1, maxWinners: 12 }, 'ok'],
+    [
+      'offered values in their place',
+      { maxPlayers: 20, maxWinners: 0 },
+      { maxPlayers: 4, maxWinners: 2 },
+      'ok',
+    ],
+    [
+      'another limit no menu offers',
+      { maxPlayers: 1, maxWinners: 1 },
+      { maxPlayers: 20, maxWinners: 1 },
+      '400',
+    ],
+    [
+      'other winners no menu offers',
+      { maxPlayers: 0, maxWinners: 12 },
+      { maxPlayers: 0, maxWinners: 11 },
+      '400',
+    ],
+    [
+      'an off-menu value over a stored offered one',
+      { maxPlayers: 6, maxWinners: 1 },
+      { maxPlayers: 6, maxWinners: 0 },
+      '400',
+    ],
+  ])('takes %s', async (_case, storedValues, sent, expected) => {
+    const ana = await account('ana');
+    const code = await roomOf(ana, []);
+    await fx.backend.documents.update('rooms', code, storedValues);
+    const before = await stored(code);
+    const result = await outcome(
+      fx.store.updateSettings(ana, code, { isPrivate: true, gameMode: 'first_n', ...sent }),
+    );
+    expect(result).toBe(expected);
+    if (expected === 'ok') {
+      expect(await stored(code)).toMatchObject({
+        ...sent,
+        isPrivate: true,
+        requiredWinners: sent.maxWinners,
+      });
+    } else {
+      expect(await stored(code)).toEqual(before);
+    }
+  });
+});
+
 describe('readRoom', () => {
   it('answers a missing room as not existing', async () => {
     expect(await fx.store.readRoom('ana', 'NOROOM000')).toEqual({ exists: false });

@@ -17,6 +17,7 @@ import { BingoBoard } from '../../shared/models/bingo_board.ts';
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
 import type { DocMap } from '../../shared/models/document.ts';
 import { Player } from '../../shared/models/player.ts';
+import { PLAYER_LIMITS, settingAccepted, WINNER_COUNTS } from '../../shared/room_settings.ts';
 import { readRoomState, storedRequiredWinners } from '../../shared/room_state.ts';
 import { AssetsService, RANDOM_FAMILY } from '../../shared/utils/assets_service.ts';
 import { VALIDATED_PHOTOS_RULE_KEY } from '../../shared/utils/board_progress.ts';
@@ -177,6 +178,12 @@ export class RoomStore {
     await withRoom(this.documents, code, (at) => {
       const { room } = at;
       if (room.creatorId !== callerUid) throw forbidden('Only the room creator can change its settings.');
+      if (!settingAccepted(maxPlayers, PLAYER_LIMITS, room.maxPlayers)) {
+        throw badRequest('maxPlayers is neither an offered limit nor the stored one.');
+      }
+      if (!settingAccepted(maxWinners, WINNER_COUNTS, room.maxWinners)) {
+        throw badRequest('maxWinners is neither an offered number nor the stored one.');
+      }
       if (rule === undefined || rule === room.validatedPhotosOnly) {
         updateRoom(at, fields);
         return;

@@ -174,13 +174,8 @@ function RoomCard({ room, isArchived, onArchiveChanged }: RoomCardProps) {
           <Typography
             variant="h6"
             component="h2"
-            sx={{
-              fontWeight: 700,
-              minWidth: 0,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-            }}
+            // A long name wraps instead of being cut; a word longer than the line breaks.
+            sx={{ fontWeight: 700, minWidth: 0, overflowWrap: 'anywhere', lineHeight: 1.3 }}
           >
             {text.title}
           </Typography>

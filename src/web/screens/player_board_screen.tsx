@@ -87,7 +87,7 @@ export function PlayerBoardScreen({
       <ScreenScaffold
         title={playerName}
         onBack={() => back()}
-        banner={<LiveStatusBanner floating />}
+        banner={<LiveStatusBanner />}
         actions={
           _isSelf ? null : (
             <LazyTooltip title="Asignar apodo">

@@ -41,6 +41,7 @@ import { LazyTooltip } from '../widgets/lazy_tooltip.tsx';
 import { LiveStatusBanner } from '../widgets/live_status_banner.tsx';
 import { RoomMoments, WinnersCard } from '../widgets/room_moments.tsx';
 import { pageFrameSx, ScreenScaffold } from '../widgets/screen_scaffold.tsx';
+import { SlidingChildren } from '../widgets/slide_into_place.tsx';
 import { useMounted } from '../widgets/use_mounted.ts';
 import { mayOpenAlbum } from './album_access.ts';
 import { useExpulsionNotice } from './expulsion_notice.ts';
@@ -139,11 +140,11 @@ function currentUid(): string | null {
   return defaultBackend().signIn.currentUser()?.uid ?? null;
 }
 
-/** A page without a title bar: the live banner over one centred element. */
+/** A page without a title bar: one centred element, and the live notice at its foot. */
 function Centered({ children }: { children: ReactNode }) {
   return (
     <Box sx={pageFrameSx}>
-      <LiveStatusBanner />
+      <LiveStatusBanner reserve={false} />
       <Box
         component="main"
         sx={{ flex: 1, display: 'grid', placeItems: 'center', px: 3, textAlign: 'center' }}
@@ -203,6 +204,7 @@ function RoomScreenState({ roomCode, data, gate }: RoomStateProps) {
   const [bigScreenOpen, setBigScreenOpen] = useState(false);
   const [confirm, setConfirm] = useState<HostConfirm | null>(null);
   const [hostBusy, setHostBusy] = useState(false);
+  const [titleCut, setTitleCut] = useState(false);
   const [moderation] = useState(() => new RoomModerationService());
   const uid = currentUid();
   const creator = isCreator(data, uid);
@@ -309,8 +311,20 @@ function RoomScreenState({ roomCode, data, gate }: RoomStateProps) {
       onBack={() => back()}
       banner={<LiveStatusBanner />}
       actions={<AppBarActions actions={actions} />}
+      onTitleCut={setTitleCut}
+      bodyLayout={SlidingChildren}
     >
       <Card sx={{ p: 2 }}>
+        {/* The bar's buttons leave a long name too little room on a narrow phone: here it is whole. */}
+        {titleCut ? (
+          <Typography
+            variant="subtitle1"
+            component="p"
+            sx={{ fontWeight: 700, mb: 1.5, overflowWrap: 'anywhere', lineHeight: 1.3 }}
+          >
+            {roomTitle(data)}
+          </Typography>
+        ) : null}
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           {roomChips(data, roomCode).map((label) => (
             <Chip key={label} label={label} />

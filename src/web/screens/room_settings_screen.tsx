@@ -40,11 +40,11 @@ import {
   type GameMode,
   hasUnsavedChanges,
   inviteText,
-  LIMIT_CHOICES,
+  limitChoices,
   type RoomSettingsValues,
   settingsBody,
   settingsFromRoom,
-  WINNER_CHOICES,
+  winnerChoices,
 } from './room_settings_view.ts';
 import { ROOM_MISSING_TEXT } from './room_view.ts';
 
@@ -230,7 +230,7 @@ function RoomSettingsScreenState({ roomCode, initial }: { roomCode: string; init
           <Choice
             label="Numero de ganadores"
             value={values.maxWinners}
-            choices={WINNER_CHOICES}
+            choices={winnerChoices(saved.maxWinners)}
             onChange={(value) => set({ maxWinners: value === '' ? 1 : Number(value) })}
           />
         ) : (
@@ -252,7 +252,7 @@ function RoomSettingsScreenState({ roomCode, initial }: { roomCode: string; init
         <Choice
           label="Limite de jugadores"
           value={values.maxPlayers}
-          choices={LIMIT_CHOICES}
+          choices={limitChoices(saved.maxPlayers)}
           onChange={(value) => set({ maxPlayers: value === '' ? 0 : Number(value) })}
         />
       </Card>

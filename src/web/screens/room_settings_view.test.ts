@@ -5,10 +5,12 @@ import {
   hasUnsavedChanges,
   inviteText,
   LIMIT_CHOICES,
+  limitChoices,
   type RoomSettingsValues,
   settingsBody,
   settingsFromRoom,
   WINNER_CHOICES,
+  winnerChoices,
 } from './room_settings_view.ts';
 
 describe('room settings', () => {
@@ -30,32 +32,77 @@ describe('room settings', () => {
       { isPrivate: true, maxPlayers: 6, maxWinners: 3, gameMode: 'everyone' },
     ],
     [
-      'values no choice offers, as the nearest choice',
-      { maxPlayers: 3, maxWinners: 12, gameMode: 'todos', isPrivate: 'si' },
-      { isPrivate: false, maxPlayers: 3, maxWinners: 9, gameMode: 'first_n' },
-    ],
-    [
-      'a limit of one, which stays a limit',
-      { maxPlayers: 1, maxWinners: 0 },
-      { isPrivate: false, maxPlayers: 2, maxWinners: 1, gameMode: 'first_n' },
-    ],
-    [
-      'a negative limit, which limits nobody',
-      { maxPlayers: -4 },
-      { isPrivate: false, maxPlayers: 0, maxWinners: 1, gameMode: 'first_n' },
-    ],
-    [
       'numbers that are not whole or not numbers',
       { maxPlayers: 4.5, maxWinners: '3', isPrivate: 1, gameMode: null },
       { isPrivate: false, maxPlayers: 0, maxWinners: 1, gameMode: 'first_n' },
     ],
-    [
-      'a limit above ten',
-      { maxPlayers: 40 },
-      { isPrivate: false, maxPlayers: 10, maxWinners: 1, gameMode: 'first_n' },
-    ],
   ])('reads %s', (_what, data, values) => {
     expect(settingsFromRoom(data)).toEqual(values);
+  });
+
+  // A value no menu offers stays as it is stored: shown with its own entry and sent back as it was
+  // by a save that changed another field (here only "Sala privada").
+  it.each<[string, DocMap, { limit: string; winners: string }, { maxPlayers: number; maxWinners: number }]>([
+    [
+      'offered values',
+      { maxPlayers: 6, maxWinners: 3 },
+      { limit: '6 jugadores', winners: '3' },
+      { maxPlayers: 6, maxWinners: 3 },
+    ],
+    ['no fields', {}, { limit: 'Sin limite', winners: '1' }, { maxPlayers: 0, maxWinners: 1 }],
+    [
+      'a limit of one',
+      { maxPlayers: 1 },
+      { limit: '1 jugador', winners: '1' },
+      { maxPlayers: 1, maxWinners: 1 },
+    ],
+    [
+      '20 players, 12 winners',
+      { maxPlayers: 20, maxWinners: 12 },
+      { limit: '20 jugadores', winners: '12' },
+      { maxPlayers: 20, maxWinners: 12 },
+    ],
+    [
+      'no winners',
+      { maxWinners: 0 },
+      { limit: 'Sin limite', winners: '0' },
+      { maxPlayers: 0, maxWinners: 0 },
+    ],
+    [
+      'a negative limit',
+      { maxPlayers: -4 },
+      { limit: 'Sin limite (-4)', winners: '1' },
+      { maxPlayers: -4, maxWinners: 1 },
+    ],
+    [
+      '12 winners while everyone has to finish',
+      { maxWinners: 12, gameMode: 'everyone' },
+      { limit: 'Sin limite', winners: '12' },
+      { maxPlayers: 0, maxWinners: 12 },
+    ],
+    [
+      'a limit that is not whole',
+      { maxPlayers: 4.5 },
+      { limit: 'Sin limite', winners: '1' },
+      { maxPlayers: 0, maxWinners: 1 },
+    ],
+  ])('keeps %s through a save of "Sala privada"', (_case, data, shown, sent) => {
+    const read = settingsFromRoom(data);
+    const labelOf = (choices: readonly { value: number; label: string }[], value: number) =>
+      choices.filter((c) => c.value === value).map((c) => c.label);
+    expect(labelOf(limitChoices(read.maxPlayers), read.maxPlayers)).toEqual([shown.limit]);
+    expect(labelOf(winnerChoices(read.maxWinners), read.maxWinners)).toEqual([shown.winners]);
+    const edited = { ...read, isPrivate: !read.isPrivate };
+    expect(hasUnsavedChanges(read, edited)).toBe(true);
+    expect(settingsBody(edited)).toMatchObject({ ...sent, isPrivate: !read.isPrivate });
+  });
+
+  it('lists a stored value no menu offers in its place among the offered ones', () => {
+    expect(limitChoices(1).map((c) => c.value)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(limitChoices(20).at(-1)).toEqual({ value: 20, label: '20 jugadores' });
+    expect(winnerChoices(0)[0]).toEqual({ value: 0, label: '0' });
+    expect(limitChoices(6)).toBe(LIMIT_CHOICES);
+    expect(winnerChoices(9)).toBe(WINNER_CHOICES);
   });
 
   it('offers "Las fotos cuentan al validarse" in a photo room, sends it while the game runs, and never after', () => {

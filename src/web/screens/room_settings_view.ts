@@ -2,6 +2,7 @@
 // update sent on save. Pure, so tested by tables.
 import type { RoomSettingsBody } from '../../shared/api.ts';
 import type { DocMap } from '../../shared/models/document.ts';
+import { PLAYER_LIMITS, WINNER_COUNTS } from '../../shared/room_settings.ts';
 import { isRoomOver } from '../../shared/room_state.ts';
 
 export type GameMode = 'first_n' | 'everyone';
@@ -33,48 +34,68 @@ export const GAME_MODE_CHOICES: readonly { value: GameMode; label: string }[] = 
   { value: 'everyone', label: 'Todos completan el bingo' },
 ];
 
-export const WINNER_CHOICES: readonly { value: number; label: string }[] = Array.from(
-  { length: 9 },
-  (_, i) => ({ value: i + 1, label: String(i + 1) }),
-);
+export interface SettingChoice {
+  value: number;
+  label: string;
+}
 
-export const LIMIT_CHOICES: readonly { value: number; label: string }[] = [
-  { value: 0, label: 'Sin limite' },
-  ...Array.from({ length: 9 }, (_, i) => ({ value: i + 2, label: `${i + 2} jugadores` })),
-];
+export const WINNER_CHOICES: readonly SettingChoice[] = WINNER_COUNTS.map((n) => ({
+  value: n,
+  label: String(n),
+}));
+
+export const NO_LIMIT_LABEL = 'Sin limite';
+export const ONE_PLAYER_LABEL = '1 jugador';
+
+/** How a player limit reads, an offered one or one stored by hand ("1 jugador", "20 jugadores"). */
+export function limitLabel(limit: number): string {
+  if (limit === 0) return NO_LIMIT_LABEL;
+  // A negative limit limits nobody; its number shows it is not the offered "Sin limite".
+  if (limit < 0) return `${NO_LIMIT_LABEL} (${limit})`;
+  return limit === 1 ? ONE_PLAYER_LABEL : `${limit} jugadores`;
+}
+
+export const LIMIT_CHOICES: readonly SettingChoice[] = PLAYER_LIMITS.map((n) => ({
+  value: n,
+  label: limitLabel(n),
+}));
 
 export const EVERYONE_INFO = 'La partida terminara cuando todas las personas de la sala completen el bingo.';
+
+/**
+ * The menu with the room's stored value in it too, in order, when no choice offers it: the form
+ * shows what is stored and sends it back until the creator picks another.
+ */
+function withStored(
+  choices: readonly SettingChoice[],
+  stored: number,
+  label: (value: number) => string,
+): readonly SettingChoice[] {
+  if (choices.some((choice) => choice.value === stored)) return choices;
+  return [...choices, { value: stored, label: label(stored) }].sort((a, b) => a.value - b.value);
+}
+
+export function limitChoices(stored: number): readonly SettingChoice[] {
+  return withStored(LIMIT_CHOICES, stored, limitLabel);
+}
+
+export function winnerChoices(stored: number): readonly SettingChoice[] {
+  return withStored(WINNER_CHOICES, stored, String);
+}
 
 function integer(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) ? value : null;
 }
 
-/** The nearest offered choice, so a value stored by hand still shows and saves as a valid one. */
-function nearest(value: number, choices: readonly { value: number }[]): number {
-  let best = choices[0]?.value ?? value;
-  for (const choice of choices) {
-    if (Math.abs(choice.value - value) < Math.abs(best - value)) best = choice.value;
-  }
-  return best;
-}
-
-/** A stored limit as an offered one; any positive limit stays a limit (1 is 2, not "Sin limite"). */
-function nearestLimit(value: number): number {
-  if (value <= 0) return 0;
-  return nearest(
-    value,
-    LIMIT_CHOICES.filter((choice) => choice.value > 0),
-  );
-}
-
-/** The four values from the room's top-level fields (not its `settings` map), with defaults. */
+/**
+ * The four values from the room's top-level fields (not its `settings` map), with defaults. Whole
+ * numbers are kept as stored, offered or not; anything else reads as the default.
+ */
 export function settingsFromRoom(data: DocMap): RoomSettingsValues {
-  const maxPlayers = integer(data.maxPlayers) ?? DEFAULT_SETTINGS.maxPlayers;
-  const maxWinners = integer(data.maxWinners) ?? DEFAULT_SETTINGS.maxWinners;
   return {
     isPrivate: data.isPrivate === true,
-    maxPlayers: nearestLimit(maxPlayers),
-    maxWinners: nearest(maxWinners, WINNER_CHOICES),
+    maxPlayers: integer(data.maxPlayers) ?? DEFAULT_SETTINGS.maxPlayers,
+    maxWinners: integer(data.maxWinners) ?? DEFAULT_SETTINGS.maxWinners,
     gameMode: data.gameMode === 'everyone' ? 'everyone' : 'first_n',
     ...(data.mode === 'photo'
       ? {

@@ -8,9 +8,10 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { type ActivityEntry, activityText } from '../../shared/activity.ts';
 import { paths, push } from '../navigation.ts';
+import { useSlideIntoPlace } from './slide_into_place.tsx';
 
 /** Entries shown before "Ver mas". */
 export const FEED_SHOWN = 6;
@@ -46,6 +47,9 @@ export interface ActivityFeedProps {
 export function ActivityFeed({ roomCode, entries, viewerUid, over = false }: ActivityFeedProps) {
   const [all, setAll] = useState(false);
   const shown = all ? entries : entries.slice(0, FEED_SHOWN);
+  // A new entry comes first: the older ones slide down instead of jumping.
+  const list = useRef<HTMLUListElement>(null);
+  useSlideIntoPlace(list);
   return (
     <Card component="section" aria-labelledby="activity-heading" sx={{ p: 2 }}>
       <Typography id="activity-heading" variant="h6" component="h2" sx={{ fontWeight: 700 }}>
@@ -56,7 +60,7 @@ export function ActivityFeed({ roomCode, entries, viewerUid, over = false }: Act
           Aqui veras lo que pasa en la sala: fotos, votos y cartones completados.
         </Typography>
       ) : (
-        <List dense disablePadding data-testid="activity-feed" sx={{ mt: 0.5 }}>
+        <List ref={list} dense disablePadding data-testid="activity-feed" sx={{ mt: 0.5 }}>
           {shown.map((entry) => {
             const target = activityTarget(roomCode, entry, viewerUid);
             const text = (

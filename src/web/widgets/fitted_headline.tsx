@@ -3,10 +3,17 @@
 import Typography, { type TypographyProps } from '@mui/material/Typography';
 import { useLayoutEffect, useRef } from 'react';
 
-export type FittedHeadlineProps = Omit<TypographyProps, 'ref'> & { children: string };
+export type FittedHeadlineProps = Omit<TypographyProps, 'ref'> & {
+  children: string;
+  /** Told whether a line clamp (in `sx`) cuts the text, whenever that changes. */
+  onCutChange?: (cut: boolean) => void;
+};
 
-export function FittedHeadline({ children, sx, ...props }: FittedHeadlineProps) {
+export function FittedHeadline({ children, sx, onCutChange, ...props }: FittedHeadlineProps) {
   const ref = useRef<HTMLElement>(null);
+  const cutChanged = useRef(onCutChange);
+  cutChanged.current = onCutChange;
+  const wasCut = useRef(false);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new text needs fitting again
   useLayoutEffect(() => {
@@ -19,6 +26,11 @@ export function FittedHeadline({ children, sx, ...props }: FittedHeadlineProps) 
       const overflowing = element.scrollWidth > element.clientWidth + 0.5;
       const next = overflowing && base > 0 ? element.clientWidth / element.scrollWidth : 1;
       element.style.fontSize = next < 1 ? `${Math.floor(base * next * 2) / 2}px` : '';
+      const cut = element.scrollHeight > element.clientHeight + 0.5;
+      if (cut !== wasCut.current) {
+        wasCut.current = cut;
+        cutChanged.current?.(cut);
+      }
     };
     shrinkToFit();
     // The app's font arrives after the first draw (font-display: swap) and changes every width.

@@ -6,7 +6,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { GESTURE_AREA_PX, SAFE_AREA } from '../theme.ts';
 import { FittedHeadline } from './fitted_headline.tsx';
 import { LazyTooltip } from './lazy_tooltip.tsx';
@@ -19,8 +19,12 @@ export interface ScreenScaffoldProps {
   /** Shows a back button in the top bar. */
   onBack?: () => void;
   actions?: ReactNode;
-  /** A notice between the top bar and the body that does not scroll away (the live status). */
+  /** A notice that floats over the page (the live status); it sits at the end of the body. */
   banner?: ReactNode;
+  /** Told whether the bar cuts the title (a long room name on a narrow phone), when that changes. */
+  onTitleCut?: (cut: boolean) => void;
+  /** Lays the body's items out (the room's SlidingChildren); kept out of here for the first load. */
+  bodyLayout?: ComponentType<{ children: ReactNode }>;
   children: ReactNode;
 }
 
@@ -56,7 +60,15 @@ export const contentColumnSx = {
   gap: 2,
 };
 
-export function ScreenScaffold({ title, onBack, actions, banner, children }: ScreenScaffoldProps) {
+export function ScreenScaffold({
+  title,
+  onBack,
+  actions,
+  banner,
+  onTitleCut,
+  bodyLayout: BodyLayout,
+  children,
+}: ScreenScaffoldProps) {
   return (
     <Box sx={pageFrameSx}>
       <AppBar>
@@ -75,6 +87,7 @@ export function ScreenScaffold({ title, onBack, actions, banner, children }: Scr
           <FittedHeadline
             variant="h6"
             component="h1"
+            {...(onTitleCut ? { onCutChange: onTitleCut } : {})}
             sx={{
               flex: '1 1 0',
               minWidth: 0,
@@ -92,10 +105,10 @@ export function ScreenScaffold({ title, onBack, actions, banner, children }: Scr
           {actions}
         </Toolbar>
       </AppBar>
-      {banner}
       <SystemUiRevealOnScroll revealDistance={12}>
         <Box component="main" sx={contentColumnSx}>
-          {children}
+          {BodyLayout ? <BodyLayout>{children}</BodyLayout> : children}
+          {banner}
         </Box>
       </SystemUiRevealOnScroll>
     </Box>
