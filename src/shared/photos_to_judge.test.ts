@@ -4,7 +4,14 @@ import { photosAwaitingVoteOf, photosAwaitingVotes } from './photos_to_judge.ts'
 import { viewRoomState } from './room_state.ts';
 
 function cell(fields: DocMap = {}): DocMap {
-  return { characterName: 'Mickey', characterId: 'm', imageUrl: null, validVotes: [], invalidVotes: [], ...fields };
+  return {
+    characterName: 'Mickey',
+    characterId: 'm',
+    imageUrl: null,
+    validVotes: [],
+    invalidVotes: [],
+    ...fields,
+  };
 }
 
 function room(cellsOfBea: DocMap[], extra: DocMap = {}): DocMap {
@@ -26,7 +33,12 @@ describe('the photos that wait for a vote', () => {
     ['a photo another player voted valid', cell({ imageUrl: 'u', validVotes: ['ana'] }), 'carla', true],
     ['a photo the voter voted valid', cell({ imageUrl: 'u', validVotes: ['carla'] }), 'carla', false],
     ['a photo the voter voted invalid', cell({ imageUrl: 'u', invalidVotes: ['carla'] }), 'carla', false],
-    ['a vote kept under the older key', cell({ imageUrl: 'u', ok: ['carla'], validVotes: null }), 'carla', false],
+    [
+      'a vote kept under the older key',
+      cell({ imageUrl: 'u', ok: ['carla'], validVotes: null }),
+      'carla',
+      false,
+    ],
     ['a validated photo', cell({ imageUrl: 'u', isValidated: true }), 'carla', false],
     ['a photo validated under the older key', cell({ imageUrl: 'u', validated: true }), 'carla', false],
     ['a cell whose photo the votes removed', cell({ imageUrl: null, isChecked: true }), 'carla', false],
@@ -71,7 +83,10 @@ describe('the photos that wait for a vote', () => {
       players: [
         { uid: 7, board: { cells: [cell({ imageUrl: 'u' })] } },
         { uid: 'bea', board: 'none' },
-        { uid: 'dani', board: { cells: ['x', cell({ imageUrl: 5 }), cell({ imageUrl: 'ok', validVotes: 'carla' })] } },
+        {
+          uid: 'dani',
+          board: { cells: ['x', cell({ imageUrl: 5 }), cell({ imageUrl: 'ok', validVotes: 'carla' })] },
+        },
       ],
     });
     expect(photosAwaitingVoteOf(state, 'carla').map((p) => [p.ownerUid, p.cellIndex, p.ownerName])).toEqual([

@@ -71,9 +71,12 @@ export function photosAwaitingVotes(room: RoomState): PhotoToJudge[] {
  * this voter has given no verdict yet. Only a player of a photo room votes, and never on their own.
  */
 export function photosAwaitingVoteOf(room: RoomState, voterUid: string | null): PhotoToJudge[] {
-  if (voterUid === null || voterUid === '' || !room.isPhotoMode || !room.playerIds.includes(voterUid)) return [];
+  if (voterUid === null || voterUid === '' || !room.isPhotoMode || !room.playerIds.includes(voterUid))
+    return [];
   return photosAwaitingVotes(room).filter(
     (photo) =>
-      photo.ownerUid !== voterUid && !photo.validVotes.includes(voterUid) && !photo.invalidVotes.includes(voterUid),
+      photo.ownerUid !== voterUid &&
+      !photo.validVotes.includes(voterUid) &&
+      !photo.invalidVotes.includes(voterUid),
   );
 }
