@@ -144,4 +144,32 @@ describe('bigScreenView', () => {
   ])('gives the slideshow a place in %s', (_case, room, shows) => {
     expect(bigScreenView(room).showsPhotos).toBe(shows);
   });
+
+  it.each<[string, DocMap, number, string | null]>([
+    ['a running photo game', {}, 2, '/photos/new'],
+    ['a finished photo game', { status: 'finished' }, -1, null],
+    ['a tick room', { mode: 'tick' }, -1, null],
+  ])('in %s, counts the photos still to judge and asks about the newest', (_case, fields, count, newest) => {
+    const view = bigScreenView({
+      mode: 'photo',
+      players: [
+        {
+          uid: 'a',
+          name: 'Ana',
+          board: {
+            cells: [
+              { characterName: 'Mickey', imageUrl: '/photos/new', completedAt: '2026-12-20T12:00:00.000' },
+              { characterName: 'Goofy', imageUrl: '/photos/old', completedAt: '2026-12-20T10:00:00.000' },
+              { characterName: 'Pluto', imageUrl: '/photos/ok', isValidated: true },
+              // Taken off by the votes: nothing left to show.
+              { characterName: 'Donald', imageUrl: null, invalidVotes: [] },
+            ],
+          },
+        },
+      ],
+      ...fields,
+    });
+    if (count < 0) expect(view.waiting).toBeNull();
+    else expect(view.waiting).toMatchObject({ count, newest: { imageUrl: newest, playerName: 'Ana' } });
+  });
 });

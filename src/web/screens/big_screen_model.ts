@@ -5,7 +5,8 @@ import { type ActivityEntry, oneToGoText, readActivity } from '../../shared/acti
 import { finalTableOf } from '../../shared/game_progress.ts';
 import { DateTime } from '../../shared/iso_time.ts';
 import { type DocMap, type DocValue, isDocMap } from '../../shared/models/document.ts';
-import { viewRoomState } from '../../shared/room_state.ts';
+import { photosAwaitingVotes } from '../../shared/photos_to_judge.ts';
+import { type RoomState, viewRoomState } from '../../shared/room_state.ts';
 import { storedWinnersOf } from '../../shared/utils/winners.ts';
 
 export const BOARD_CELLS = 9;
@@ -40,6 +41,8 @@ export interface BigScreenView {
   activity: ActivityEntry[];
   /** "A Bea le falta una" while the game runs and someone is one cell from the end; else null. */
   oneToGo: string | null;
+  /** While a photo game runs: the photos the votes have not settled yet, and the newest of them. */
+  waiting: { count: number; newest: AcceptedPhoto | null } | null;
 }
 
 function text(value: DocValue | undefined): string | null {
@@ -131,6 +134,7 @@ export function bigScreenView(room: DocMap): BigScreenView {
   // After the end the table of the end: later board writes do not move anyone on the wall.
   const final = finalTableOf(state);
   return {
+    waiting: state.isPhotoMode && !isFinished ? waitingOf(state, players) : null,
     name: text(room.name) ?? 'Sala',
     isFinished,
     players:
@@ -150,5 +154,29 @@ export function bigScreenView(room: DocMap): BigScreenView {
     oneToGo: isFinished
       ? null
       : oneToGoText(players.filter((p) => p.ranked.completed === BOARD_CELLS - 1).map((p) => p.ranked.name)),
+  };
+}
+
+/** The photos still to judge; the newest is the one the wall asks about between slides. */
+function waitingOf(
+  state: RoomState,
+  players: { ranked: RankedPlayer }[],
+): { count: number; newest: AcceptedPhoto | null } {
+  const waiting = photosAwaitingVotes(state);
+  // Oldest first, equal times in board order: the last one came in last.
+  const newest = waiting.at(-1);
+  return {
+    count: waiting.length,
+    newest:
+      newest === undefined
+        ? null
+        : {
+            key: newest.imageUrl,
+            imageUrl: newest.imageUrl,
+            characterName: newest.characterName,
+            playerName:
+              players.find((p) => p.ranked.uid === newest.ownerUid)?.ranked.name ?? newest.ownerName,
+            at: newest.at,
+          },
   };
 }

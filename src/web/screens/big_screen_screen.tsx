@@ -13,6 +13,7 @@ import { joinLink, QrCode } from '../widgets/invite_sheet.tsx';
 import { Feed } from './big_screen/activity_feed.tsx';
 import { Ranking } from './big_screen/ranking.tsx';
 import { Slideshow } from './big_screen/slideshow.tsx';
+import { WaitingCount } from './big_screen/waiting_photo.tsx';
 import { Winners } from './big_screen/winners.tsx';
 import { type BigScreenView, bigScreenView } from './big_screen_model.ts';
 
@@ -133,6 +134,7 @@ function BigScreenBoard({ roomCode, room, offline }: { roomCode: string; room: D
             Reconectando...
           </Typography>
         ) : null}
+        {view.waiting ? <WaitingCount count={view.waiting.count} /> : null}
         <Typography sx={{ fontSize: '1.3em', fontWeight: 500, color: 'text.secondary' }}>
           {view.isFinished ? 'Partida finalizada' : 'Partida activa'}
         </Typography>
@@ -173,7 +175,7 @@ function BigScreenBoard({ roomCode, room, offline }: { roomCode: string; room: D
           </Typography>
         ) : null}
         {view.showsPhotos ? (
-          <Slideshow photos={view.photos} />
+          <Slideshow photos={view.photos} waiting={view.waiting?.newest ?? null} />
         ) : (
           <Feed entries={view.activity} over={view.isFinished} />
         )}

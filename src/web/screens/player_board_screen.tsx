@@ -12,6 +12,7 @@ import { defaultBackend } from '../services/backend.ts';
 import { FirebaseService } from '../services/firebase_service.ts';
 import { useRoomDocument } from '../services/live_hooks.ts';
 import { NicknamesService } from '../services/nicknames_service.ts';
+import { votingWithNotice } from '../services/vote_notice.ts';
 import { viewerVoteOf } from '../widgets/bingo_cell_view.ts';
 import { BingoCellWidget } from '../widgets/bingo_cell_widget.tsx';
 import { BoardGrid, ProgressCard } from '../widgets/board_parts.tsx';
@@ -191,20 +192,6 @@ export function PlayerBoardRoute({ roomCode, playerUid }: { roomCode: string; pl
       <ExpulsionWatch roomCode={roomCode} />
     </>
   );
-}
-
-export const VOTE_RECORDED_TEXT = 'Voto registrado';
-export const VOTE_PHOTO_GONE_TEXT = 'Esa foto ya no esta en el carton: tu voto no se ha registrado.';
-
-/** The room store's vote, telling the voter whether it counted. */
-function votingWithNotice(service: FirebaseService, tell: (text: string) => void): PhotoVoter {
-  return {
-    async votePhoto(vote) {
-      const result = await service.votePhoto(vote);
-      tell(result.recorded ? VOTE_RECORDED_TEXT : VOTE_PHOTO_GONE_TEXT);
-      return result;
-    },
-  };
 }
 
 /** This device's nickname for the player in the room, once read (null when there is none). */

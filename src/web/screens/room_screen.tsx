@@ -47,6 +47,7 @@ import { mayOpenAlbum } from './album_access.ts';
 import { useExpulsionNotice } from './expulsion_notice.ts';
 import { JoinRequestsGate } from './join_requests_gate.ts';
 import { JoinRequestsSheet } from './join_requests_sheet.tsx';
+import { PhotosToJudgeLine } from './judge_queue/photos_to_judge_line.tsx';
 import { roomOutcome } from './room_outcome.ts';
 import {
   _roomSummary,
@@ -334,6 +335,8 @@ function RoomScreenState({ roomCode, data, gate }: RoomStateProps) {
           {_roomSummary(data)}
         </Typography>
       </Card>
+
+      <PhotosToJudgeLine roomCode={roomCode} data={data} uid={uid} nicknames={nicknames} />
 
       {outcome.over ? <WinnersCard winners={outcome.winners} selfUid={uid} /> : null}
 
