@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { LiveMessage } from '../live/live_hub.ts';
 import type { LiveSocketStats } from './context.ts';
 import { CLOSE_MESSAGE_BUDGET, CLOSE_UNAUTHORIZED } from './live_limits.ts';
-import { CLOSE_GRACE_MS, frame, MAX_OWED_ERRORS, Outbox, type OutboxSink } from './live_outbox.ts';
+import { frame, MAX_OWED_ERRORS, Outbox, type OutboxSink, OVERSPENT_GRACE_MS } from './live_outbox.ts';
 import { SocketBudget } from './socket_budget.ts';
 
 const HIGH_WATER = 1000;
@@ -33,6 +33,11 @@ class FakeSocket implements OutboxSink {
   terminate(): void {
     this.terminated++;
     this.isOpen = false;
+  }
+
+  paused = false;
+  pause(): void {
+    this.paused = true;
   }
 
   /** The peer read down to `left` bytes: every send so far reports written. */
@@ -269,12 +274,14 @@ describe('Outbox budget', () => {
     expect(socket.closes).toEqual([CLOSE_MESSAGE_BUDGET]);
   });
 
-  it('cuts a peer that never answers the budget close once the grace is over', () => {
+  it('stops reading a socket over its budget at once, and cuts it once its close frame had time to go', () => {
     const { socket, outbox, timers } = setUp({ framesPerSecond: 1, bytesPerSecond: 1_000_000 });
+    expect(socket.paused).toBe(false);
     while (outbox.spendFrame(1));
     expect(socket.closes).toEqual([CLOSE_MESSAGE_BUDGET]);
+    expect(socket.paused).toBe(true);
     expect(socket.terminated).toBe(0);
-    timers.fire(CLOSE_GRACE_MS);
+    timers.fire(OVERSPENT_GRACE_MS);
     expect(socket.terminated).toBe(1);
   });
 });

@@ -14,6 +14,11 @@ import type { SocketBudget } from './socket_budget.ts';
 export const MAX_OWED_ERRORS = MAX_SUBSCRIPTIONS_PER_SOCKET + 8;
 /** A closed socket whose peer does not read the close frame is cut after this long. */
 export const CLOSE_GRACE_MS = 5000;
+/**
+ * A socket over its budget is no longer read at all; it keeps only this long to flush the close
+ * frame before it is cut, so a flood costs nothing past the moment it was caught.
+ */
+export const OVERSPENT_GRACE_MS = 500;
 
 /** The socket under the outbox: a ws WebSocket in the server, a fake in unit tests. */
 export interface OutboxSink {
@@ -23,6 +28,8 @@ export interface OutboxSink {
   send(data: string | Buffer, written: () => void): void;
   close(code: number, reason: string): void;
   terminate(): void;
+  /** Stops reading from the peer: nothing more it sends is received or parsed. */
+  pause(): void;
 }
 
 /** Runs `run` after `ms` unless the returned function cancels it first. */
@@ -212,8 +219,9 @@ export class Outbox {
     this.options.log.warn({ uid: this.options.whose() }, 'live socket over its message budget; closed');
     this.options.stats.overBudget++;
     this.spent = true;
+    // Not another byte of the flood is read or parsed; the close frame still goes out.
+    this.sink.pause();
     this.close(CLOSE_MESSAGE_BUDGET, 'message budget spent');
-    // A peer that never reads never sees the close frame either.
-    this.cancelGrace = this.schedule(CLOSE_GRACE_MS, () => this.sink.terminate());
+    this.cancelGrace = this.schedule(OVERSPENT_GRACE_MS, () => this.sink.terminate());
   }
 }

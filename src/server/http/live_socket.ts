@@ -85,6 +85,7 @@ function sinkOf(socket: WebSocket): OutboxSink {
     send: (data, written) => socket.send(data, { binary: false }, written),
     close: (code, reason) => socket.close(code, reason),
     terminate: () => socket.terminate(),
+    pause: () => socket.pause(),
   };
 }
 
