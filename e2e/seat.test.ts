@@ -5,6 +5,7 @@ import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { roomWith } from '../src/server/test_support/factories.ts';
+import { SEAT_TOO_NEW_TEXT } from '../src/shared/seat_api.ts';
 import { HomePage } from './pages/home_page.ts';
 import { apiPlayer, signInAs } from './support/api_players.ts';
 import { setUpAppSession } from './support/app_session.ts';
@@ -82,27 +83,39 @@ describe('your seat follows you', () => {
     await first.page.goto('/my-bingos');
     await waitOnScreen(first.page.getByText('Sala que viaja'), 'the room on the first phone');
 
-    // The second phone signs out the others: the first, live, and the third, at its next start.
+    // The second phone joined a moment ago: it cannot sign the owner out (a link read over a
+    // shoulder must not lock the owner out of their account).
     await second.page.goto('/settings');
     await second.page.getByRole('button', { name: 'Cerrar sesion en los demas moviles' }).click();
-    const ask = second.page.getByRole('dialog', { name: 'Cerrar sesion en los demas moviles?' });
+    const refused = second.page.getByRole('dialog', { name: 'Cerrar sesion en los demas moviles?' });
+    await refused.getByRole('button', { name: 'Cerrar sesion' }).click();
+    await waitOnScreen(second.page.getByText(SEAT_TOO_NEW_TEXT, { exact: false }), 'the refusal');
+    await screenshot(second.page, 'seat_too_new_412x915');
+    // Back to its rooms, followed live, where the sign-out reaches it.
+    await second.page.goto('/my-bingos');
+    await waitOnScreen(second.page.getByText('Sala que viaja'), 'the room on the second phone');
+
+    // The account's first phone signs out the others: the second, live, and the third, at its next start.
+    await first.page.goto('/settings');
+    await first.page.getByRole('button', { name: 'Cerrar sesion en los demas moviles' }).click();
+    const ask = first.page.getByRole('dialog', { name: 'Cerrar sesion en los demas moviles?' });
     await ask.getByRole('button', { name: 'Cerrar sesion' }).click();
-    await waitOnScreen(second.page.getByText('Se ha cerrado la sesion en 2 moviles.'), 'the count');
+    await waitOnScreen(first.page.getByText('Se ha cerrado la sesion en 2 moviles.'), 'the count');
     const revoked = 'Se ha cerrado la sesion de este movil desde otro movil.';
-    await waitOnScreen(first.page.getByText(revoked), 'the message on the first phone');
+    await waitOnScreen(second.page.getByText(revoked), 'the message on the second phone');
     // It starts afresh, with the way back to the account by its code.
     await waitOnScreen(
-      first.page.getByRole('button', { name: 'Ya tengo cuenta: recuperarla con mi codigo' }),
-      'onboarding on the first phone',
+      second.page.getByRole('button', { name: 'Ya tengo cuenta: recuperarla con mi codigo' }),
+      'onboarding on the second phone',
     );
-    await screenshot(first.page, 'seat_revoked_412x915');
+    await screenshot(second.page, 'seat_revoked_412x915');
     await third.page.reload();
     await waitOnScreen(third.page.getByText(revoked), 'the message on the third phone');
     expect(
       await third.page.evaluate(() => localStorage.getItem('bingo_quelvaro_account') ?? ''),
     ).not.toContain(ana.uid);
     // The phone that stayed keeps the account.
-    await second.page.goto(`/rooms/${code}`);
-    await waitOnScreen(second.page.getByRole('heading', { name: 'Sala que viaja' }), 'the room');
+    await first.page.goto(`/rooms/${code}`);
+    await waitOnScreen(first.page.getByRole('heading', { name: 'Sala que viaja' }), 'the room');
   });
 });

@@ -263,6 +263,8 @@ export const errorCodes = [
   /** The album is for the room's players, and for them once the game is over (`ALBUM_REFUSAL_TEXTS`). */
   'album_members_only',
   'album_not_yet',
+  /** A phone that joined the account less than a day ago tried to end the others' sessions. */
+  'seat_too_new',
   'overloaded',
   'internal',
 ] as const;
@@ -291,6 +293,7 @@ export const STATUS_OF_CODE: Readonly<Record<ErrorCode, number>> = {
   room_refused: 409,
   album_members_only: 403,
   album_not_yet: 403,
+  seat_too_new: 403,
   overloaded: 503,
   internal: 500,
 };

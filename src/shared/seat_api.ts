@@ -15,7 +15,7 @@ export const seatRoutes = {
   revokeOtherSessions: '/api/me/sessions/revoke-others',
 } as const;
 
-export { SEAT_PAGE_PATH, SESSION_REVOKED_TEXT, seatPagePath } from './seat_texts.ts';
+export { SEAT_PAGE_PATH, SEAT_TOO_NEW_TEXT, SESSION_REVOKED_TEXT, seatPagePath } from './seat_texts.ts';
 
 /** How long a link for another phone works, and it works once. */
 export const TRANSFER_VALID_MS = 5 * 60_000;
@@ -70,6 +70,11 @@ export type RecoveryCodeInfo = z.infer<typeof recoveryCodeInfoSchema>;
 
 export const TRANSFER_INVALID_TEXT = 'Este enlace ya no sirve: caduca a los 5 minutos y sirve una sola vez.';
 export const RECOVERY_INVALID_TEXT = 'Ese codigo de recuperacion no es valido.';
+/**
+ * A phone that joined the account by link or code waits this long before it may sign out the
+ * others or replace the recovery code: a link read over a shoulder must not lock its owner out.
+ */
+export const SEAT_SETTLE_MS = 24 * 60 * 60 * 1000;
 export const RECOVERY_TOO_MANY_TEXT = 'Demasiados intentos con ese codigo. Prueba de nuevo mas tarde.';
 
 /** The answer to a claimed link or a recovery code: this phone's own token of that account. */

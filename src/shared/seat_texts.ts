@@ -9,3 +9,6 @@ export function seatPagePath(code: string): string {
 
 /** Told to a phone whose token another phone of the account revoked. */
 export const SESSION_REVOKED_TEXT = 'Se ha cerrado la sesion de este movil desde otro movil.';
+/** A phone that joined the account less than a day ago asked to end the others' sessions. */
+export const SEAT_TOO_NEW_TEXT =
+  'Este movil se unio a la cuenta hace menos de un dia: aun no puede cerrar las demas sesiones ni cambiar el codigo de recuperacion.';

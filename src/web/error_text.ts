@@ -9,6 +9,7 @@ import {
   NO_ANSWER_MESSAGE,
   NO_CONNECTION_MESSAGE,
 } from '../shared/api_client.ts';
+import { SEAT_TOO_NEW_TEXT } from '../shared/seat_texts.ts';
 import { ROOM_REFUSAL_TEXTS, RoomJoinException } from '../shared/utils/room_join_exception.ts';
 import {
   NAME_EMPTY,
@@ -42,6 +43,7 @@ export const TEXT_BY_CODE: Readonly<Record<string, string>> = {
   [CLIENT_ERROR_CODES.network]: NO_CONNECTION_MESSAGE,
   [CLIENT_ERROR_CODES.foreignAnswer]: 'El servidor no esta disponible ahora.',
   bad_request: 'Los datos enviados no son validos.',
+  seat_too_new: SEAT_TOO_NEW_TEXT,
   unauthorized: 'No hay usuario autenticado.',
   forbidden: 'No tienes permiso para hacer esto.',
   not_found: 'No se ha encontrado.',

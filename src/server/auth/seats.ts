@@ -12,6 +12,8 @@ import {
   RECOVERY_INVALID_TEXT,
   RECOVERY_TOO_MANY_TEXT,
   type RecoveryCodeInfo,
+  SEAT_SETTLE_MS,
+  SEAT_TOO_NEW_TEXT,
   SESSION_REVOKED_TEXT,
   type SeatSignIn,
   seatPagePath,
@@ -88,8 +90,21 @@ export class Seats {
     return this.signInAs(uid);
   }
 
+  /**
+   * Refuses a phone that joined the account (by link or code) less than a day ago. The account's
+   * first phone, and any that has kept its seat a day, may act: so a stolen link gives the thief a
+   * seat but never the owner's, and the owner can end the thief's session at once.
+   */
+  private async settledOrRefused(callerToken: string): Promise<void> {
+    const joined = await this.store.joinedAt(hashToken(callerToken));
+    if (joined !== null && this.now() - joined < SEAT_SETTLE_MS) {
+      throw new ApiError('seat_too_new', SEAT_TOO_NEW_TEXT);
+    }
+  }
+
   /** A new code for the account; the one before stops working. The only time it is ever shown. */
-  async newRecoveryCode(uid: string): Promise<string> {
+  async newRecoveryCode(uid: string, callerToken: string): Promise<string> {
+    await this.settledOrRefused(callerToken);
     const code = randomString(RECOVERY_ALPHABET, CODE_LENGTH);
     const lookup = code.slice(0, LOOKUP_LENGTH);
     await this.store.setRecoveryCode(uid, lookup, secretHash(lookup, code.slice(LOOKUP_LENGTH)), this.now());
@@ -124,6 +139,7 @@ export class Seats {
 
   /** Signs out every phone of the account but the caller's; answers how many were signed out. */
   async revokeOthers(uid: string, callerToken: string): Promise<number> {
+    await this.settledOrRefused(callerToken);
     const keep = hashToken(callerToken);
     const count = await this.store.revokeOthers(uid, keep, this.now());
     if (count > 0) for (const listener of this.revokedListeners) listener(uid, keep);

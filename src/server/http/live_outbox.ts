@@ -12,8 +12,6 @@ import type { SocketBudget } from './socket_budget.ts';
 
 /** Owed errors kept for a backlogged socket, one per subscription id; the rest are dropped. */
 export const MAX_OWED_ERRORS = MAX_SUBSCRIPTIONS_PER_SOCKET + 8;
-/** A closed socket whose peer does not read the close frame is cut after this long. */
-export const CLOSE_GRACE_MS = 5000;
 /**
  * A socket over its budget is no longer read at all; it keeps only this long to flush the close
  * frame before it is cut, so a flood costs nothing past the moment it was caught.

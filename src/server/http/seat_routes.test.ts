@@ -10,6 +10,7 @@ import {
   RECOVERY_INVALID_TEXT,
   RECOVERY_TOO_MANY_TEXT,
   SEAT_PAGE_PATH,
+  SEAT_TOO_NEW_TEXT,
   SESSION_REVOKED_TEXT,
   seatRoutes,
   TRANSFER_INVALID_TEXT,
@@ -111,20 +112,30 @@ withServerPlayers().describe(
       const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
       socket.on('message', (raw) => messages.push(JSON.parse(String(raw))));
       await new Promise((resolve) => socket.on('open', resolve));
-      socket.send(JSON.stringify({ op: 'auth', token: ana.token }));
+      socket.send(JSON.stringify({ op: 'auth', token: second.token }));
       await messages.waitFor((m) => m.op === 'ready');
 
-      expect(await seatCalls(second.client).revokeOtherSessions()).toBe(2);
+      // A phone that joined a moment ago (a link read over a shoulder) cannot lock the owner out.
+      expect(await failure(seatCalls(second.client).revokeOtherSessions())).toBe(
+        `403 seat_too_new ${SEAT_TOO_NEW_TEXT}`,
+      );
+      expect(await failure(seatCalls(second.client).newRecoveryCode())).toBe(
+        `403 seat_too_new ${SEAT_TOO_NEW_TEXT}`,
+      );
+      expect((await ana.client.me()).uid).toBe(ana.uid);
+
+      // The account's own phone signs the others out at once.
+      expect(await seatCalls(ana.client).revokeOtherSessions()).toBe(2);
       const told = await messages.waitFor((m) => m.op === 'error');
       expect(told).toMatchObject({ code: 'session_revoked', message: SESSION_REVOKED_TEXT });
       expect(await closed).toBe(4401);
 
-      for (const gone of [ana, third]) {
+      for (const gone of [second, third]) {
         expect(await failure(gone.client.me())).toBe(`401 session_revoked ${SESSION_REVOKED_TEXT}`);
       }
-      expect((await second.client.me()).uid).toBe(ana.uid);
+      expect((await ana.client.me()).uid).toBe(ana.uid);
       // Nothing left to sign out; a token nobody issued stays a plain unauthorized.
-      expect(await seatCalls(second.client).revokeOtherSessions()).toBe(0);
+      expect(await seatCalls(ana.client).revokeOtherSessions()).toBe(0);
       const stranger = phoneWith(server, { uid: 'x', token: 'A'.repeat(43) });
       expect(await failure(stranger.client.me())).toMatch(/^401 unauthorized /);
     });
@@ -246,10 +257,10 @@ describe.skipIf(postgresSkipReason() !== null)('signing out across processes on 
     const messages = new Inbox<{ op: string; code?: string }>();
     socket.on('message', (raw) => messages.push(JSON.parse(String(raw))));
     await new Promise((resolve) => socket.on('open', resolve));
-    socket.send(JSON.stringify({ op: 'auth', token: ana.token }));
+    socket.send(JSON.stringify({ op: 'auth', token: second.token }));
     await messages.waitFor((m) => m.op === 'ready');
 
-    expect(await seatCalls(second.client).revokeOtherSessions()).toBe(1);
+    expect(await seatCalls(ana.client).revokeOtherSessions()).toBe(1);
     expect(await messages.waitFor((m) => m.op === 'error')).toMatchObject({ code: 'session_revoked' });
     socket.close();
   }, 60_000);

@@ -63,7 +63,9 @@ export function registerSeatRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post(seatRoutes.recoveryCode, async (request, reply) => {
     parseInput(noBody, request.body);
-    const code = await seats.newRecoveryCode(callerOf(request));
+    const token = bearerToken(request.headers.authorization);
+    if (token === null) throw new ApiError('unauthorized', 'Missing or unknown token.');
+    const code = await seats.newRecoveryCode(callerOf(request), token);
     return reply.code(201).header('cache-control', 'no-store').send({ code });
   });
 

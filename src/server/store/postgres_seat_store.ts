@@ -26,6 +26,17 @@ export class PostgresSeatStore implements SeatStore {
     return rows[0]?.uid ?? null;
   }
 
+  async joinedAt(tokenHash: string): Promise<number | null> {
+    this.db.checkOpen();
+    const { rows } = await this.db.pool.query<{ created_at: string | number }>({
+      name: 'seat_token_joined',
+      text: 'SELECT created_at FROM account_tokens WHERE token_hash = $1',
+      values: [tokenHash],
+    });
+    const made = rows[0]?.created_at;
+    return made === undefined ? null : Number(made);
+  }
+
   async isRevoked(tokenHash: string): Promise<boolean> {
     this.db.checkOpen();
     const { rows } = await this.db.pool.query({

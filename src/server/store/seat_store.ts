@@ -14,6 +14,8 @@ export interface SeatStore {
   addToken(uid: string, tokenHash: string): Promise<void>;
   /** The uid of an extra token, or null. */
   uidForToken(tokenHash: string): Promise<string | null>;
+  /** When an extra token (a phone that joined by link or code) was made; null for any other. */
+  joinedAt(tokenHash: string): Promise<number | null>;
   isRevoked(tokenHash: string): Promise<boolean>;
   /**
    * Revokes every token of `uid` but `keepHash`, in one transaction; answers how many went. The

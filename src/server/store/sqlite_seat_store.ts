@@ -16,6 +16,7 @@ export class SqliteSeatStore implements SeatStore {
   private readonly revoked: Statement<[string], { uid: string }>;
   private readonly revokedAfter: Statement<[number], { token_hash: string }>;
   private readonly primaryOf: Statement<[string], { token_hash: string }>;
+  private readonly tokenMade: Statement<[string], { created_at: number }>;
   private readonly othersOf: Statement<[string, string], { token_hash: string }>;
   private readonly insertRevoked: Statement<[string, string, number]>;
   private readonly deleteTokens: Statement<[string]>;
@@ -38,6 +39,7 @@ export class SqliteSeatStore implements SeatStore {
       'SELECT token_hash FROM revoked_tokens WHERE revoked_at >= ? ORDER BY revoked_at LIMIT 1000',
     );
     this.primaryOf = w.prepare('SELECT token_hash FROM accounts WHERE uid = ?');
+    this.tokenMade = db.reader.prepare('SELECT created_at FROM account_tokens WHERE token_hash = ?');
     this.othersOf = w.prepare('SELECT token_hash FROM account_tokens WHERE uid = ? AND token_hash <> ?');
     this.insertRevoked = w.prepare(
       'INSERT OR IGNORE INTO revoked_tokens (token_hash, uid, revoked_at) VALUES (?, ?, ?)',
@@ -69,6 +71,11 @@ export class SqliteSeatStore implements SeatStore {
     return this.db.exclusive(() => {
       this.insertToken.run(tokenHash, uid, Date.now());
     });
+  }
+
+  async joinedAt(tokenHash: string): Promise<number | null> {
+    this.db.checkOpen();
+    return this.tokenMade.get(tokenHash)?.created_at ?? null;
   }
 
   async uidForToken(tokenHash: string): Promise<string | null> {

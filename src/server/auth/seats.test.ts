@@ -1,0 +1,69 @@
+// Which phone may end the others' sessions: a seat taken by link or code waits a day, so a link
+// read over a shoulder gives the thief a seat but never the owner's.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SEAT_SETTLE_MS } from '../../shared/seat_api.ts';
+import { ApiError } from '../errors.ts';
+import { type Backend, openBackend } from '../store/backend.ts';
+import { Seats } from './seats.ts';
+import { hashToken, newToken } from './tokens.ts';
+
+let dir: string;
+let backend: Backend;
+let clock: number;
+let seats: Seats;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'bingo-seats-'));
+  backend = await openBackend({ dataDir: dir });
+  clock = Date.now();
+  seats = new Seats(
+    backend.accounts,
+    backend.seats,
+    { recoveryTriesPerAccount: 5, recoveryWindowMs: 60_000 },
+    () => clock,
+  );
+});
+afterEach(async () => {
+  await backend.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** The account's first phone, and a second one that joined by link. */
+async function twoPhones(): Promise<{ first: string; second: string }> {
+  const first = newToken();
+  await backend.accounts.create('ana', hashToken(first));
+  const link = await seats.issueTransfer('ana');
+  const { token: second } = await seats.claimTransfer(link.path.slice(link.path.indexOf('#') + 1));
+  return { first, second };
+}
+
+async function outcome(operation: Promise<unknown>): Promise<string> {
+  try {
+    await operation;
+    return 'ok';
+  } catch (error) {
+    if (error instanceof ApiError) return error.code;
+    throw error;
+  }
+}
+
+describe('ending the other sessions', () => {
+  it.each([
+    ['the new phone at once', 'second', 0, 'seat_too_new'],
+    ['the new phone a moment before its day is over', 'second', SEAT_SETTLE_MS - 1000, 'seat_too_new'],
+    ['the new phone a day later', 'second', SEAT_SETTLE_MS + 1000, 'ok'],
+    ['the first phone at once', 'first', 0, 'ok'],
+  ] as const)('is allowed to %s: %s', async (_case, who, later, expected) => {
+    const phones = await twoPhones();
+    clock += later;
+    expect(await outcome(seats.revokeOthers('ana', phones[who]))).toBe(expected);
+    expect(await outcome(seats.newRecoveryCode('ana', phones[who]))).toBe(expected);
+    // A refused phone changed nothing: both still sign in.
+    if (expected !== 'ok') {
+      for (const token of [phones.first, phones.second]) expect(await seats.uidForToken(token)).toBe('ana');
+    }
+  });
+});
