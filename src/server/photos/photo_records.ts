@@ -3,6 +3,7 @@
 // votes marks it. So a photo address in a board proves that the board's player uploaded it for
 // that very cell, and that the votes have not thrown it out there.
 import type { DocMap } from '../../shared/models/document.ts';
+import { isDifferenceHash } from './photo_hash.ts';
 import { FieldValue, type WriteMap } from '../store/document_store.ts';
 
 export interface PhotoRecord {
@@ -12,11 +13,14 @@ export interface PhotoRecord {
   cellIndex: number | null;
   /** The votes removed it from its cell; it is never accepted again. */
   rejected: boolean;
+  /** The difference hash taken at upload; null for photos uploaded before hashes were kept. */
+  dHash: string | null;
 }
 
-export function newPhotoRecord(ownerUid: string): WriteMap {
+export function newPhotoRecord(ownerUid: string, dHash?: string): WriteMap {
   return {
     ownerUid,
+    ...(dHash === undefined ? {} : { dHash }),
     roomCode: null,
     cellIndex: null,
     rejected: false,
@@ -32,5 +36,6 @@ export function readPhotoRecord(data: DocMap | null): PhotoRecord | null {
     roomCode: typeof data.roomCode === 'string' ? data.roomCode : null,
     cellIndex: typeof data.cellIndex === 'number' ? data.cellIndex : null,
     rejected: data.rejected === true,
+    dHash: isDifferenceHash(data.dHash) ? data.dHash : null,
   };
 }
