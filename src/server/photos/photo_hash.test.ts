@@ -44,7 +44,8 @@ describe('difference hash', () => {
     console.log(`threshold ${NEAR_DUPLICATE_DISTANCE}\n${distanceMarkdown(rows)}`);
     for (const { fixture, distances } of rows) {
       for (const distance of distances) {
-        if (fixture.kind === 'copy') expect(distance, fixture.name).toBeLessThanOrEqual(NEAR_DUPLICATE_DISTANCE);
+        if (fixture.kind === 'copy')
+          expect(distance, fixture.name).toBeLessThanOrEqual(NEAR_DUPLICATE_DISTANCE);
         if (fixture.kind === 'other_angle' || fixture.kind === 'other_scene') {
           expect(distance, fixture.name).toBeGreaterThan(NEAR_DUPLICATE_DISTANCE);
         }

@@ -58,7 +58,10 @@ function grain(seed: number): Promise<Buffer> {
   const random = seeded(seed);
   const data = Buffer.alloc(VIEW.width * VIEW.height);
   for (let i = 0; i < data.length; i++) data[i] = 128 + (random() + random() + random() - 1.5) * 60;
-  return sharp(data, { raw: { ...VIEW, channels: 1 } }).toColourspace('srgb').png().toBuffer();
+  return sharp(data, { raw: { ...VIEW, channels: 1 } })
+    .toColourspace('srgb')
+    .png()
+    .toBuffer();
 }
 
 /** A scene's first photo: the camera in the middle of the world. */

@@ -3,8 +3,8 @@
 // votes marks it. So a photo address in a board proves that the board's player uploaded it for
 // that very cell, and that the votes have not thrown it out there.
 import type { DocMap } from '../../shared/models/document.ts';
-import { isDifferenceHash } from './photo_hash.ts';
 import { FieldValue, type WriteMap } from '../store/document_store.ts';
+import { isDifferenceHash } from './photo_hash.ts';
 
 export interface PhotoRecord {
   ownerUid: string;
