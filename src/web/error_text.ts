@@ -9,6 +9,7 @@ import {
   NO_ANSWER_MESSAGE,
   NO_CONNECTION_MESSAGE,
 } from '../shared/api_client.ts';
+import { PHOTO_REPEATED_TEXT } from '../shared/photo_copies.ts';
 import { ROOM_REFUSAL_TEXTS, RoomJoinException } from '../shared/utils/room_join_exception.ts';
 import {
   NAME_EMPTY,
@@ -49,6 +50,7 @@ export const TEXT_BY_CODE: Readonly<Record<string, string>> = {
   payload_too_large: 'El archivo es demasiado grande.',
   unsupported_media_type: 'Solo se admiten fotos JPEG, PNG o WebP.',
   rate_limited: 'Demasiados intentos. Espera un momento.',
+  photo_repeated: PHOTO_REPEATED_TEXT,
   internal: 'Error en el servidor. Intentalo de nuevo.',
 };
 
