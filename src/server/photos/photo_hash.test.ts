@@ -34,9 +34,29 @@ describe('difference hash', () => {
   it('is what the upload pipeline keeps for the photo', async () => {
     const original = await originalOf(1);
     const { dHash } = await processUpload(original);
-    expect(isDifferenceHash(dHash)).toBe(true);
+    const direct = await differenceHash(original);
+    expect(isDifferenceHash(dHash) && isDifferenceHash(direct)).toBe(true);
     // The pipeline hashes its own shrunk decode, not the bytes: a bit or two may differ.
-    expect(hammingDistance(dHash, await differenceHash(original))).toBeLessThanOrEqual(2);
+    expect(hammingDistance(dHash as string, direct as string)).toBeLessThanOrEqual(2);
+  });
+
+  it.each([
+    ['one flat shade', '#5a7bc8', 0],
+    ['a shade with faint noise', '#5a7bc8', 3],
+  ])('gives no hash for a featureless photo: %s', async (_name, background, sigma) => {
+    const flat = await sharp({
+      create: {
+        width: 640,
+        height: 480,
+        channels: 3,
+        background,
+        ...(sigma > 0 ? { noise: { type: 'gaussian' as const, mean: 120, sigma } } : {}),
+      },
+    })
+      .jpeg()
+      .toBuffer();
+    expect(await differenceHash(flat)).toBeNull();
+    expect((await processUpload(flat)).dHash).toBeNull();
   });
 
   it('tells copies from the same scene seen from elsewhere and from other scenes', async () => {

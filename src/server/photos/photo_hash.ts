@@ -14,14 +14,28 @@ const HASH_HEIGHT = 8;
  */
 export const NEAR_DUPLICATE_DISTANCE = 16;
 
-/** The hash of an image already decoded (upright, flattened). */
-export async function differenceHashOf(image: Sharp): Promise<string> {
+/** Grey levels (of 255) a 9×8 image must span to tell anything apart. */
+const FLAT_RANGE = 8;
+
+/**
+ * The hash of an image already decoded (upright, flattened); null for a featureless one (a lens
+ * covered, a blank wall), whose hash would be all zeros and match every other featureless photo.
+ */
+export async function differenceHashOf(image: Sharp): Promise<string | null> {
   const { data, info } = await image
     .resize(HASH_WIDTH, HASH_HEIGHT, { fit: 'fill', kernel: 'cubic' })
     .toColourspace('b-w')
     .raw()
     .toBuffer({ resolveWithObject: true });
   const channels = info.channels;
+  let darkest = 255;
+  let brightest = 0;
+  for (let i = 0; i < HASH_WIDTH * HASH_HEIGHT; i++) {
+    const level = data[i * channels] as number;
+    darkest = Math.min(darkest, level);
+    brightest = Math.max(brightest, level);
+  }
+  if (brightest - darkest < FLAT_RANGE) return null;
   let hex = '';
   for (let y = 0; y < HASH_HEIGHT; y++) {
     let row = 0;
@@ -36,7 +50,7 @@ export async function differenceHashOf(image: Sharp): Promise<string> {
 }
 
 /** The hash of encoded image bytes, read upright as the pipeline reads them. */
-export function differenceHash(bytes: Buffer): Promise<string> {
+export function differenceHash(bytes: Buffer): Promise<string | null> {
   return differenceHashOf(sharp(bytes).rotate().flatten({ background: '#ffffff' }));
 }
 

@@ -134,14 +134,20 @@ export interface DistanceRow {
   distances: number[];
 }
 
+async function hashOf(bytes: Buffer): Promise<string> {
+  const hash = await differenceHash(bytes);
+  if (hash === null) throw new Error('a fixture photo came out featureless');
+  return hash;
+}
+
 /** Each fixture's distance to its scene's original, scene by scene. */
 export async function distanceTable(): Promise<DistanceRow[]> {
   const rows = HASH_FIXTURES.map((fixture) => ({ fixture, distances: [] as number[] }));
   for (const seed of FIXTURE_SEEDS) {
     const original = await originalOf(seed);
-    const hash = await differenceHash(original);
+    const hash = await hashOf(original);
     for (const row of rows) {
-      row.distances.push(hammingDistance(hash, await differenceHash(await row.fixture.make(original, seed))));
+      row.distances.push(hammingDistance(hash, await hashOf(await row.fixture.make(original, seed))));
     }
   }
   return rows;

@@ -73,7 +73,7 @@ export async function processPhoto(
 /** The stored versions and the photo's difference hash, taken from the tile-size decode. */
 export async function processUpload(
   bytes: Buffer,
-): Promise<{ variants: PhotoVariants & Record<PhotoVariant, StoredPhoto>; dHash: string }> {
+): Promise<{ variants: PhotoVariants & Record<PhotoVariant, StoredPhoto>; dHash: string | null }> {
   if (detectImageKind(bytes) === null) {
     throw new PhotoRejectedError('unsupported', 'Only JPEG, PNG and WebP images are accepted.');
   }

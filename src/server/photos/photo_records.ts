@@ -13,14 +13,14 @@ export interface PhotoRecord {
   cellIndex: number | null;
   /** The votes removed it from its cell; it is never accepted again. */
   rejected: boolean;
-  /** The difference hash taken at upload; null for photos uploaded before hashes were kept. */
+  /** The difference hash taken at upload; null for a featureless photo or one from before hashes. */
   dHash: string | null;
 }
 
-export function newPhotoRecord(ownerUid: string, dHash?: string): WriteMap {
+export function newPhotoRecord(ownerUid: string, dHash: string | null = null): WriteMap {
   return {
     ownerUid,
-    ...(dHash === undefined ? {} : { dHash }),
+    ...(dHash === null ? {} : { dHash }),
     roomCode: null,
     cellIndex: null,
     rejected: false,
