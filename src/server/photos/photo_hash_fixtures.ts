@@ -41,7 +41,7 @@ function sceneShapes(seed: number): string {
 }
 
 /** The scene `seed` as a camera at (x, y) of the world, turned by `degrees`, sees it. */
-async function view(seed: number, x: number, y: number, degrees: number): Promise<Buffer> {
+export async function sceneView(seed: number, x: number, y: number, degrees: number): Promise<Buffer> {
   const cx = x + VIEW.width / 2;
   const cy = y + VIEW.height / 2;
   const svg =
@@ -65,7 +65,7 @@ function grain(seed: number): Promise<Buffer> {
 }
 
 /** A scene's first photo: the camera in the middle of the world. */
-export const originalOf = (seed: number) => view(seed, 400, 300, 0);
+export const originalOf = (seed: number) => sceneView(seed, 400, 300, 0);
 
 /**
  * A copy must be caught; a photo of a screen is a copy, but its bezel and glare move the hash
@@ -120,9 +120,13 @@ export const HASH_FIXTURES: readonly HashFixture[] = [
     make: (b) => sharp(b).modulate({ brightness: 1.25 }).jpeg().toBuffer(),
   },
   { name: 'photo of a screen showing it', kind: 'screen_copy', make: screenShot },
-  { name: 'moved 8%, turned 3°', kind: 'other_angle', make: (_b, seed) => view(seed, 560, 330, 3) },
-  { name: 'moved 15%, turned 6°', kind: 'other_angle', make: (_b, seed) => view(seed, 700, 200, 6) },
-  { name: 'moved down 12%, turned -5°', kind: 'other_angle', make: (_b, seed) => view(seed, 300, 420, -5) },
+  { name: 'moved 8%, turned 3°', kind: 'other_angle', make: (_b, seed) => sceneView(seed, 560, 330, 3) },
+  { name: 'moved 15%, turned 6°', kind: 'other_angle', make: (_b, seed) => sceneView(seed, 700, 200, 6) },
+  {
+    name: 'moved down 12%, turned -5°',
+    kind: 'other_angle',
+    make: (_b, seed) => sceneView(seed, 300, 420, -5),
+  },
   { name: 'another scene', kind: 'other_scene', make: (_b, seed) => originalOf(seed + 100) },
 ];
 

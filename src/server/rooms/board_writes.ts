@@ -207,7 +207,7 @@ export class BoardWrites {
         if (readPhotoRecord((await at.tx.get('photos', id)).data)?.rejected === true) {
           throw new ApiError('photo_rejected', 'The votes rejected this photo.');
         }
-        cell = await markCopy(at.tx, room, callerUid, this.deps.photos, cell, id);
+        cell = await markCopy(at.tx, room, callerUid, this.deps.photos, cell, index, id);
         await bindPhotos(at.tx, callerUid, code, [{ index, id }]);
       }
       const cells = storedCells.map((c, i) => (i === index ? cell : c));

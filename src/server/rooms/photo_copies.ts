@@ -1,10 +1,16 @@
 // Which photo a newly placed one looks like: another player's photo standing in the room whose
 // difference hash is within the copy threshold. A player's own photos never count (a scene may be
-// reused in another cell). Each placed cell keeps its photo's hash, so the check reads only the
+// reused in another cell), nor does a photo the player's own earlier one explains. Each placed cell keeps its photo's hash, so the check reads only the
 // room; cells placed before hashes were kept are compared through their photo's record.
 import type { DocMap } from '../../shared/models/document.ts';
 import { isDocMap } from '../../shared/models/document.ts';
-import { COPY_OF_KEY, type CopyOf, PHOTO_HASH_KEY, withoutPhotoMarks } from '../../shared/photo_copies.ts';
+import {
+  COPY_OF_KEY,
+  type CopyOf,
+  copyOfCell,
+  PHOTO_HASH_KEY,
+  withoutPhotoMarks,
+} from '../../shared/photo_copies.ts';
 import type { RoomState } from '../../shared/room_state.ts';
 import { ApiError } from '../errors.ts';
 import { hammingDistance, isDifferenceHash, NEAR_DUPLICATE_DISTANCE } from '../photos/photo_hash.ts';
@@ -28,32 +34,44 @@ async function hashOfRecord(tx: Transaction, id: string): Promise<string | null>
   return readPhotoRecord((await tx.get('photos', id)).data)?.dHash ?? null;
 }
 
-/** The nearest of the others' standing photos within the threshold, or null. */
+/** The hash of a standing cell's photo, from the cell or else its record; null when it has none. */
+async function hashOfCell(tx: Transaction, photos: PhotoAddresses, cell: DocMap): Promise<string | null> {
+  const imageUrl = cell.imageUrl;
+  if (typeof imageUrl !== 'string' || imageUrl === '') return null;
+  const kept = cell[PHOTO_HASH_KEY];
+  if (isDifferenceHash(kept)) return kept;
+  const id = photos.idOf(imageUrl);
+  return id === null ? null : hashOfRecord(tx, id);
+}
+
+/**
+ * The nearest of the others' standing photos within the threshold, or null. A photo as near one
+ * of the caller's own unmarked photos is theirs to reuse, even when others have copied that one.
+ */
 async function nearestCopy(
   tx: Transaction,
   room: RoomState,
   callerUid: string,
   photos: PhotoAddresses,
   hash: string,
+  placedIndex: number,
 ): Promise<CopyOf | null> {
   let best: { copy: CopyOf; distance: number } | null = null;
   for (const entry of room.players) {
     const uid = entry.uid;
-    if (typeof uid !== 'string' || uid === callerUid) continue;
+    if (typeof uid !== 'string') continue;
+    const own = uid === callerUid;
     const cells = rawCells(entry);
     for (let cellIndex = 0; cellIndex < cells.length; cellIndex++) {
       const cell = cells[cellIndex] as DocMap;
-      const imageUrl = cell.imageUrl;
-      if (typeof imageUrl !== 'string' || imageUrl === '') continue;
-      let other: string | null = isDifferenceHash(cell[PHOTO_HASH_KEY]) ? cell[PHOTO_HASH_KEY] : null;
-      if (other === null) {
-        const id = photos.idOf(imageUrl);
-        other = id === null ? null : await hashOfRecord(tx, id);
-      }
+      if (own && (cellIndex === placedIndex || copyOfCell(cell) !== null)) continue;
+      const other = await hashOfCell(tx, photos, cell);
       if (other === null) continue;
       const distance = hammingDistance(hash, other);
-      if (distance <= NEAR_DUPLICATE_DISTANCE && (best === null || distance < best.distance)) {
-        best = { copy: { uid, cellIndex, imageUrl }, distance };
+      if (distance > NEAR_DUPLICATE_DISTANCE) continue;
+      if (own) return null;
+      if (best === null || distance < best.distance) {
+        best = { copy: { uid, cellIndex, imageUrl: cell.imageUrl as string }, distance };
       }
     }
   }
@@ -71,13 +89,14 @@ export async function markCopy(
   callerUid: string,
   photos: PhotoAddresses,
   placedCell: DocMap,
+  placedIndex: number,
   id: string,
 ): Promise<DocMap> {
   const cell = withoutPhotoMarks(placedCell);
   const hash = await hashOfRecord(tx, id);
   // A photo stored before hashes were kept is compared with nothing.
   if (hash === null) return cell;
-  const copy = await nearestCopy(tx, room, callerUid, photos, hash);
+  const copy = await nearestCopy(tx, room, callerUid, photos, hash, placedIndex);
   if (copy !== null && room.refusesRepeatedPhotos) {
     throw new ApiError('photo_repeated', "The photo looks like another player's photo in this room.");
   }
@@ -95,7 +114,7 @@ export async function markCopies(
 ): Promise<DocMap[]> {
   const out = [...cells];
   for (const { index, id } of placed) {
-    out[index] = await markCopy(tx, room, callerUid, photos, out[index] as DocMap, id);
+    out[index] = await markCopy(tx, room, callerUid, photos, out[index] as DocMap, index, id);
   }
   return out;
 }
