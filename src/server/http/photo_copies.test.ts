@@ -51,8 +51,8 @@ withServerPlayers('Ana', 'Bea', 'Carla').describe(
         ['a copy cropped 4% by another player', carla, 2, await cropped(original), true],
         ['the same scene from another spot', bea, 3, await otherAngle(1), false],
         ['another scene', carla, 4, await originalOf(2), false],
-        ['a copy of her own photo in another cell', ana, 5, await reEncoded(original), false],
         ['a copy by a player whose own copy is marked', bea, 7, await cropped(original), true],
+        ['a copy of her own photo in another cell', ana, 5, await reEncoded(original), false],
       ];
       for (const [name, player, index, bytes, marked] of cases) {
         await place(player, code, index, bytes);

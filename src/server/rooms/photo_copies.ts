@@ -45,8 +45,9 @@ async function hashOfCell(tx: Transaction, photos: PhotoAddresses, cell: DocMap)
 }
 
 /**
- * The nearest of the others' standing photos within the threshold, or null. A photo as near one
- * of the caller's own unmarked photos is theirs to reuse, even when others have copied that one.
+ * The others' standing photo within the threshold that this one copies, or null: an unmarked
+ * photo before a marked one (the original before its copies), then the nearest. A photo as near
+ * one of the caller's own unmarked photos is theirs to reuse, even when others have copied that.
  */
 async function nearestCopy(
   tx: Transaction,
@@ -56,7 +57,7 @@ async function nearestCopy(
   hash: string,
   placedIndex: number,
 ): Promise<CopyOf | null> {
-  let best: { copy: CopyOf; distance: number } | null = null;
+  let best: { copy: CopyOf; rank: number } | null = null;
   for (const entry of room.players) {
     const uid = entry.uid;
     if (typeof uid !== 'string') continue;
@@ -70,8 +71,9 @@ async function nearestCopy(
       const distance = hammingDistance(hash, other);
       if (distance > NEAR_DUPLICATE_DISTANCE) continue;
       if (own) return null;
-      if (best === null || distance < best.distance) {
-        best = { copy: { uid, cellIndex, imageUrl: cell.imageUrl as string }, distance };
+      const rank = distance + (copyOfCell(cell) === null ? 0 : 64);
+      if (best === null || rank < best.rank) {
+        best = { copy: { uid, cellIndex, imageUrl: cell.imageUrl as string }, rank };
       }
     }
   }
