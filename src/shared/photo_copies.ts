@@ -10,9 +10,6 @@ export const PHOTO_HASH_KEY = 'photoHash';
 /** The room's setting "Rechazar fotos repetidas": such photos are refused instead of marked. */
 export const REFUSE_REPEATED_PHOTOS_KEY = 'refuseRepeatedPhotos';
 
-export const REFUSE_REPEATED_PHOTOS_LABEL = 'Rechazar fotos repetidas';
-export const REFUSE_REPEATED_PHOTOS_HELP =
-  'Una foto que se parece demasiado a la de otro jugador no se acepta.';
 /** What the player whose photo is refused reads. */
 export const PHOTO_REPEATED_TEXT = 'Esta foto se parece demasiado a la de otro jugador de la sala.';
 
@@ -20,6 +17,15 @@ export const PHOTO_REPEATED_TEXT = 'Esta foto se parece demasiado a la de otro j
 export function copyOfText(name: string): string {
   return `Foto parecida a la de ${name}`;
 }
+
+/** The captions of the two photos side by side in the review of a marked photo. */
+export const COPY_THIS_PHOTO_CAPTION = 'Esta foto';
+export function copyEarlierCaption(name: string): string {
+  return `La de ${name}`;
+}
+
+/** Stands for the earlier photo's owner when they are no longer in the room. */
+export const COPY_OWNER_GONE = 'otro jugador';
 
 export interface CopyOf {
   uid: string;
@@ -52,4 +58,27 @@ export function withoutPhotoMarks(cell: DocMap): DocMap {
   if (!(COPY_OF_KEY in cell) && !(PHOTO_HASH_KEY in cell)) return cell;
   const { [COPY_OF_KEY]: _copy, [PHOTO_HASH_KEY]: _hash, ...rest } = cell;
   return rest;
+}
+
+/** A mark as the review shows it: whose photo this one looks like, and that photo. */
+export interface CopyShown {
+  name: string;
+  imageUrl: string;
+}
+
+/** The marks of `playerUid`'s cells, cell by cell (null for an unmarked one), named from the room. */
+export function copyMarksOf(room: DocMap, playerUid: string): (CopyShown | null)[] {
+  const players = Array.isArray(room.players) ? room.players.filter(isDocMap) : [];
+  const nameOf = (uid: string) => {
+    const name = players.find((entry) => entry.uid === uid)?.name;
+    return typeof name === 'string' && name.trim() !== '' ? name : COPY_OWNER_GONE;
+  };
+  const board = players.find((entry) => entry.uid === playerUid)?.board;
+  const cells = isDocMap(board) && Array.isArray(board.cells) ? board.cells : [];
+  return cells.map((cell) => {
+    // A mark stands for the photo it was made for: a cell without one shows none.
+    const standing = isDocMap(cell) && typeof cell.imageUrl === 'string' && cell.imageUrl !== '';
+    const copy = standing ? copyOfCell(cell) : null;
+    return copy === null ? null : { name: nameOf(copy.uid), imageUrl: copy.imageUrl };
+  });
 }
