@@ -11,7 +11,7 @@ import {
   differenceHashOf,
   NEAR_DUPLICATE_DISTANCE,
 } from '../src/server/photos/photo_hash.ts';
-import { distanceMarkdown, distanceTable } from '../src/server/photos/photo_hash_fixtures.ts';
+import { distanceMarkdown, distanceTable, markdownTable } from '../src/server/photos/photo_hash_fixtures.ts';
 import { processPhoto, processUpload, TILE_MAX_SIDE } from '../src/server/photos/photo_pipeline.ts';
 import { fmt, latency, RESULTS_DIR } from './bench_support.ts';
 
@@ -50,7 +50,11 @@ export async function photoHashBench(quick: boolean): Promise<void> {
     ['whole pipeline, 2048 px app JPEG, without the hash', await timed(runs, () => processPhoto(sent))],
     ['whole pipeline, 2048 px app JPEG, with the hash', await timed(runs, () => processUpload(sent))],
   ];
-  const costs = rows.map(([name, t]) => `| ${name} | ${fmt(t.p50, 2)} | ${fmt(t.max, 2)} |`);
+  const costs = markdownTable(
+    ['step', 'p50 ms', 'max ms'],
+    rows.map(([name, t]) => [name, fmt(t.p50, 2), fmt(t.max, 2)]),
+    [false, true, true],
+  );
   const table = await distanceTable();
   const text = [
     '# Copy check: the difference hash',
@@ -73,11 +77,12 @@ export async function photoHashBench(quick: boolean): Promise<void> {
     'second angles. These are synthetic scenes, not phone photos: the margin should be checked again',
     'on real photos of one scene from two angles.',
     '',
-    `## Cost per photo (ms, ${runs} runs; machine-dependent)`,
+    `## Cost per photo (ms; ${runs} runs, ${runs * 4} for the first row, ${quick ? 2 : 5} for the 12 MP photo; machine-dependent)`,
     '',
-    '| step | p50 ms | max ms |',
-    '|---|---:|---:|',
-    ...costs,
+    costs,
+    '',
+    "The hash runs beside the tile encodes on libuv's threads, so the whole pipeline with and without it",
+    'differ by less than the runs vary.',
     '',
   ].join('\n');
   console.log(`\n${text}`);

@@ -22,7 +22,7 @@ describe('copy marks', () => {
     ['an unmarked photo', { imageUrl: '/photos/b' }, false],
     ['a mark of another shape', { imageUrl: '/photos/b', copyOf: { uid: 'ana' } }, false],
     ['a mark with a negative cell', { imageUrl: '/photos/b', copyOf: { ...mark, cellIndex: -1 } }, false],
-  ])('%s is kept off the big screen: %s', (_what, cell, pending) => {
+  ])('%s (%j) waits off the big screen: %s', (_what, cell, pending) => {
     expect(isCopycatPending(cell)).toBe(pending);
   });
 

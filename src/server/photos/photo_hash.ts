@@ -72,7 +72,3 @@ export function hammingDistance(a: string, b: string): number {
   }
   return distance;
 }
-
-export function isNearDuplicate(a: string, b: string): boolean {
-  return hammingDistance(a, b) <= NEAR_DUPLICATE_DISTANCE;
-}

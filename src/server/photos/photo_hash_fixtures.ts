@@ -157,12 +157,24 @@ export async function distanceTable(): Promise<DistanceRow[]> {
   return rows;
 }
 
+/** A markdown table with padded columns; `right` tells which columns align right. */
+export function markdownTable(
+  header: readonly string[],
+  rows: readonly string[][],
+  right: readonly boolean[],
+): string {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => (row[i] ?? '').length)));
+  const line = (cells: readonly string[]) =>
+    `| ${cells.map((c, i) => (right[i] ? c.padStart(widths[i] ?? 0) : c.padEnd(widths[i] ?? 0))).join(' | ')} |`;
+  const rule = `| ${widths.map((w, i) => (right[i] ? `${'-'.repeat(w - 1)}:` : '-'.repeat(w))).join(' | ')} |`;
+  return [line(header), rule, ...rows.map(line)].join('\n');
+}
+
 /** The table as markdown, one row a fixture, one column a scene. */
 export function distanceMarkdown(rows: readonly DistanceRow[]): string {
-  const head = `| photo compared with the original | kind | ${FIXTURE_SEEDS.map((s) => `scene ${s}`).join(' | ')} |`;
-  const rule = `|---|---|${FIXTURE_SEEDS.map(() => '---:').join('|')}|`;
-  const body = rows.map(
-    ({ fixture, distances }) => `| ${fixture.name} | ${fixture.kind} | ${distances.join(' | ')} |`,
+  return markdownTable(
+    ['photo compared with the original', 'kind', ...FIXTURE_SEEDS.map((s) => `scene ${s}`)],
+    rows.map(({ fixture, distances }) => [fixture.name, fixture.kind, ...distances.map(String)]),
+    [false, false, ...FIXTURE_SEEDS.map(() => true)],
   );
-  return [head, rule, ...body].join('\n');
 }
