@@ -18,6 +18,7 @@ const LAN_FILES = [
   'e2e/the_end.test.ts',
   'e2e/offline.test.ts',
   'e2e/judge_queue.test.ts',
+  'e2e/copycat_photos.test.ts',
 ];
 
 export default defineConfig({

@@ -1,14 +1,16 @@
 // `npm run bench`: the live engine's benchmarks, each printing a table (kept with its plot under
 // bench/results/). `npm run bench -- --quick` (or BENCH_QUICK=1) runs shorter loads, a few minutes
 // in all; `BENCH_ONLY=room_size,busy_room` picks some (`upload` is the photo path through the web
-// app in Chromium, see upload_bench.ts; `photo_pipeline` the server's photo processing; `lighthouse`
-// each screen's Lighthouse score with a signed-in account). Numbers depend on the machine: nothing
+// app in Chromium, see upload_bench.ts; `photo_pipeline` the server's photo processing; `photo_hash`
+// the copy check's cost and its threshold's table; `lighthouse` each screen's Lighthouse score with
+// a signed-in account). Numbers depend on the machine: nothing
 // here asserts on them, and none of this is part of `npm test`.
 import { availableParallelism, cpus } from 'node:os';
 import { busyRoomBench } from './busy_room.ts';
 import { idleSocketsBench, twoProcessesBench } from './idle_sockets.ts';
 import { lighthouseBench } from './lighthouse.ts';
 import { liveLoadBench } from './live_load.ts';
+import { photoHashBench } from './photo_hash.ts';
 import { photoPipelineBench } from './photo_pipeline.ts';
 import { roomSizeBench } from './room_size.ts';
 import { clusterBench, goodputBench, refusalBench, writePathBench } from './scale.ts';
@@ -26,6 +28,7 @@ const BENCHES: Record<string, (quick: boolean) => Promise<void>> = {
   cluster: clusterBench,
   upload: () => runUploadBenchmark(process.env),
   photo_pipeline: photoPipelineBench,
+  photo_hash: photoHashBench,
   lighthouse: lighthouseBench,
 };
 

@@ -131,6 +131,8 @@ export const roomBodySchema = z.strictObject({
   selectedFamily: z.string().check(z.minLength(1), z.maxLength(200)),
   /** "Las fotos cuentan al validarse"; sent only when on (older apps never send it). */
   photosCountWhenValidated: z.optional(z.boolean()),
+  /** "Rechazar fotos repetidas"; left out by apps that do not know it, the stored value stays. */
+  refuseRepeatedPhotos: z.optional(z.boolean()),
 });
 export type RoomBody = z.infer<typeof roomBodySchema>;
 export const createRoomBodySchema = z.strictObject({ room: roomBodySchema });
@@ -220,6 +222,8 @@ export const roomSettingsBodySchema = z.strictObject({
   maxWinners: z.int(),
   /** Left out by apps that do not know the rule: the stored value then stays. */
   photosCountWhenValidated: z.optional(z.boolean()),
+  /** "Rechazar fotos repetidas"; left out by apps that do not know it, the stored value stays. */
+  refuseRepeatedPhotos: z.optional(z.boolean()),
 });
 export type RoomSettingsBody = z.infer<typeof roomSettingsBodySchema>;
 
@@ -245,6 +249,8 @@ export const errorCodes = [
   'conflict',
   /** A photo the votes removed cannot be placed again. */
   'photo_rejected',
+  /** Under "Rechazar fotos repetidas", a photo that looks like another player's in the room. */
+  'photo_repeated',
   'payload_too_large',
   'uri_too_long',
   'unsupported_media_type',
@@ -279,6 +285,7 @@ export const STATUS_OF_CODE: Readonly<Record<ErrorCode, number>> = {
   not_found: 404,
   conflict: 409,
   photo_rejected: 409,
+  photo_repeated: 409,
   payload_too_large: 413,
   uri_too_long: 414,
   unsupported_media_type: 415,

@@ -1,7 +1,9 @@
 // Which photos still wait for votes: the judging queue on a phone and the count on the TV ask the
 // same room state, so a phone and the wall never disagree on what is left to judge.
+
 import { DateTime } from './iso_time.ts';
 import { type DocMap, type DocValue, isDocMap } from './models/document.ts';
+import { isCopycatPending } from './photo_copies.ts';
 import type { RoomState } from './room_state.ts';
 
 export interface PhotoToJudge {
@@ -17,6 +19,8 @@ export interface PhotoToJudge {
   invalidVotes: readonly string[];
   /** When the cell was completed, milliseconds; 0 when it has no readable time. */
   at: number;
+  /** Marked as a near copy of another player's photo, still to be judged. */
+  isCopy: boolean;
 }
 
 function texts(value: DocValue | undefined): string[] {
@@ -59,6 +63,7 @@ export function photosAwaitingVotes(room: RoomState): PhotoToJudge[] {
         validVotes: texts(cell.validVotes ?? cell.ok),
         invalidVotes: texts(cell.invalidVotes ?? cell.ko),
         at: millis(cell.completedAt),
+        isCopy: isCopycatPending(cell),
       });
     });
   }

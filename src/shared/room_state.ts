@@ -5,6 +5,7 @@
 import { type DocMap, type DocValue, isDocMap } from './models/document.ts';
 import { Player } from './models/player.ts';
 import { isMissing, readBool, readInteger, readList, readString } from './models/value_kinds.ts';
+import { REFUSE_REPEATED_PHOTOS_KEY } from './photo_copies.ts';
 import { RANDOM_FAMILY } from './random_family.ts';
 import { VALIDATED_PHOTOS_RULE_KEY } from './utils/board_progress.ts';
 import { type Standing, standingsOf, storedStandingsOf } from './utils/final_table.ts';
@@ -61,6 +62,8 @@ export interface RoomState {
   readonly selectedFamily: string;
   /** Whether a photo counts toward the win only once the votes accept it. */
   readonly validatedPhotosOnly: boolean;
+  /** "Rechazar fotos repetidas": a photo like another player's is refused, not marked; off when missing. */
+  readonly refusesRepeatedPhotos: boolean;
   /** The stored player entries, as stored (maps only in a tolerant read). */
   readonly players: readonly DocMap[];
   /** The winners frozen at the end, first winner first; null while none are stored. */
@@ -159,6 +162,7 @@ function stateOf(doc: DocMap, read: Reader): RoomState {
       : playerIds.length,
     selectedFamily: read.text('selectedFamily') ?? RANDOM_FAMILY,
     validatedPhotosOnly: doc[VALIDATED_PHOTOS_RULE_KEY] === true,
+    refusesRepeatedPhotos: doc[REFUSE_REPEATED_PHOTOS_KEY] === true,
     players,
     winners: storedWinnersOf(doc),
     standingsAtEnd: over ? (storedStandingsOf(doc) ?? standingsOf(players)) : null,

@@ -9,6 +9,7 @@ import {
   NO_ANSWER_MESSAGE,
   NO_CONNECTION_MESSAGE,
 } from '../shared/api_client.ts';
+import { PHOTO_REPEATED_TEXT } from '../shared/photo_copies.ts';
 import { SEAT_TOO_NEW_TEXT } from '../shared/seat_texts.ts';
 import { ROOM_REFUSAL_TEXTS, RoomJoinException } from '../shared/utils/room_join_exception.ts';
 import {
@@ -51,6 +52,7 @@ export const TEXT_BY_CODE: Readonly<Record<string, string>> = {
   payload_too_large: 'El archivo es demasiado grande.',
   unsupported_media_type: 'Solo se admiten fotos JPEG, PNG o WebP.',
   rate_limited: 'Demasiados intentos. Espera un momento.',
+  photo_repeated: PHOTO_REPEATED_TEXT,
   internal: 'Error en el servidor. Intentalo de nuevo.',
 };
 

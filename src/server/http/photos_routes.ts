@@ -5,7 +5,7 @@ import { routes } from '../../shared/api.ts';
 import { TILE_FILE_NAMES } from '../../shared/photo_tiles.ts';
 import { ApiError } from '../errors.ts';
 import { isIssuedPhotoId, newPhotoId, photoUrl } from '../photos/photo_ids.ts';
-import { PhotoRejectedError, processPhoto } from '../photos/photo_pipeline.ts';
+import { PhotoRejectedError, processUpload } from '../photos/photo_pipeline.ts';
 import { PhotoQuota } from '../photos/photo_quota.ts';
 import { newPhotoRecord } from '../photos/photo_records.ts';
 import type { PhotoVariant } from '../store/blob_store.ts';
@@ -66,9 +66,9 @@ export async function registerPhotoRoutes(app: FastifyInstance, ctx: ServerConte
         if (!Buffer.isBuffer(body) || body.length === 0) {
           throw new ApiError('unsupported_media_type', UNSUPPORTED);
         }
-        let variants: Awaited<ReturnType<typeof processPhoto>>;
+        let upload: Awaited<ReturnType<typeof processUpload>>;
         try {
-          variants = await processPhoto(body);
+          upload = await processUpload(body);
         } catch (error) {
           if (!(error instanceof PhotoRejectedError)) throw error;
           throw new ApiError(
@@ -76,6 +76,7 @@ export async function registerPhotoRoutes(app: FastifyInstance, ctx: ServerConte
             error.message,
           );
         }
+        const { variants, dHash } = upload;
         const stored = Object.values(variants).reduce((sum, variant) => sum + variant.bytes.length, 0);
         try {
           await quota.charge(uid, request.ip, stored);
@@ -92,7 +93,7 @@ export async function registerPhotoRoutes(app: FastifyInstance, ctx: ServerConte
         }
         // The record after the bytes: a record always names a photo that exists, and bytes without
         // one (a crash in between) are never accepted in a board.
-        await ctx.backend.documents.create('photos', id, newPhotoRecord(uid));
+        await ctx.backend.documents.create('photos', id, newPhotoRecord(uid, dHash));
         request.log.info({ uid, bytes: variants.full.bytes.length }, 'photo stored');
         return reply.code(201).send({ secureUrl: photoUrl(ctx.config.publicUrl, id) });
       },

@@ -2,6 +2,7 @@
 // is served is always a plain JPEG made here: upright, without EXIF (no GPS), bounded in size.
 import sharp, { type OutputInfo, type Sharp } from 'sharp';
 import type { PhotoVariant, PhotoVariants, StoredPhoto } from '../store/blob_store.ts';
+import { differenceHashOf } from './photo_hash.ts';
 
 export type ImageKind = 'jpeg' | 'png' | 'webp';
 
@@ -66,6 +67,13 @@ function decoded(bytes: Buffer, side: number): Sharp {
 export async function processPhoto(
   bytes: Buffer,
 ): Promise<PhotoVariants & Record<PhotoVariant, StoredPhoto>> {
+  return (await processUpload(bytes)).variants;
+}
+
+/** The stored versions and the photo's difference hash, taken from the tile-size decode. */
+export async function processUpload(
+  bytes: Buffer,
+): Promise<{ variants: PhotoVariants & Record<PhotoVariant, StoredPhoto>; dHash: string | null }> {
   if (detectImageKind(bytes) === null) {
     throw new PhotoRejectedError('unsupported', 'Only JPEG, PNG and WebP images are accepted.');
   }
@@ -93,14 +101,15 @@ export async function processPhoto(
     bytes: await image.webp({ quality: WEBP_QUALITY, effort: 4 }).toBuffer(),
     contentType: WEBP,
   });
-  const [tile, tile_160, tile_320, tile_160_webp, tile_320_webp, tile_512_webp] = await Promise.all([
+  const [tile, tile_160, tile_320, tile_160_webp, tile_320_webp, tile_512_webp, dHash] = await Promise.all([
     jpeg(tileInput(), TILE_QUALITY),
     jpeg(sized(160), TILE_QUALITY),
     jpeg(sized(320), TILE_QUALITY),
     webp(sized(160)),
     webp(sized(320)),
     webp(tileInput()),
+    differenceHashOf(tileInput()),
   ]);
   const full: StoredPhoto = { bytes: fullBytes, contentType: JPEG };
-  return { full, tile, tile_160, tile_320, tile_160_webp, tile_320_webp, tile_512_webp };
+  return { variants: { full, tile, tile_160, tile_320, tile_160_webp, tile_320_webp, tile_512_webp }, dHash };
 }

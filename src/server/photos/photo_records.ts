@@ -4,6 +4,7 @@
 // that very cell, and that the votes have not thrown it out there.
 import type { DocMap } from '../../shared/models/document.ts';
 import { FieldValue, type WriteMap } from '../store/document_store.ts';
+import { isDifferenceHash } from './photo_hash.ts';
 
 export interface PhotoRecord {
   ownerUid: string;
@@ -12,11 +13,14 @@ export interface PhotoRecord {
   cellIndex: number | null;
   /** The votes removed it from its cell; it is never accepted again. */
   rejected: boolean;
+  /** The difference hash taken at upload; null for a featureless photo or one from before hashes. */
+  dHash: string | null;
 }
 
-export function newPhotoRecord(ownerUid: string): WriteMap {
+export function newPhotoRecord(ownerUid: string, dHash: string | null = null): WriteMap {
   return {
     ownerUid,
+    ...(dHash === null ? {} : { dHash }),
     roomCode: null,
     cellIndex: null,
     rejected: false,
@@ -32,5 +36,6 @@ export function readPhotoRecord(data: DocMap | null): PhotoRecord | null {
     roomCode: typeof data.roomCode === 'string' ? data.roomCode : null,
     cellIndex: typeof data.cellIndex === 'number' ? data.cellIndex : null,
     rejected: data.rejected === true,
+    dHash: isDifferenceHash(data.dHash) ? data.dHash : null,
   };
 }

@@ -10,6 +10,7 @@ import type { DateTime } from '../../shared/iso_time.ts';
 import { type DocMap, docToJson } from '../../shared/models/document.ts';
 import { Player } from '../../shared/models/player.ts';
 import { asMap, isMissing, readString, readStringList } from '../../shared/models/value_kinds.ts';
+import { withoutPhotoMarks } from '../../shared/photo_copies.ts';
 import type { RoomState } from '../../shared/room_state.ts';
 import { RoomLogic } from '../../shared/utils/room_logic.ts';
 import { ApiError, badRequest, conflict, forbidden, notFound } from '../errors.ts';
@@ -17,6 +18,7 @@ import type { PhotoAddresses } from '../photos/photo_ids.ts';
 import { readPhotoRecord } from '../photos/photo_records.ts';
 import type { DocumentStore } from '../store/document_store.ts';
 import { bindPhotos, type IssuedPhotos, issuedPhotos, markPhotoTakenOff } from './photo_binding.ts';
+import { markCopies, markCopy } from './photo_copies.ts';
 import { cellsOf, entryOf, playersWithProgress, updateRoom, withRoom } from './room_tx.ts';
 
 export type BoardBody = z.infer<typeof boardBodySchema>;
@@ -85,9 +87,10 @@ function changedCell(
   if (photoChanged && marks.imageUrl !== null && (issued.get(marks.imageUrl) ?? null) === null) {
     throw badRequest(`${at}: the photo address was not issued by this server`);
   }
-  // An untouched cell keeps what it stored, with its two marks written plainly.
+  // An untouched cell keeps what it stored, with its two marks written plainly; a new photo's
+  // hash and copy mark are the server's to add.
   const cell = changed
-    ? { ...stored, ...marks }
+    ? { ...(photoChanged ? withoutPhotoMarks(stored) : stored), ...marks }
     : { ...stored, imageUrl: marks.imageUrl, isChecked: marks.isChecked };
   return { cell, changed };
 }
@@ -139,15 +142,16 @@ export class BoardWrites {
       if (board.cells.length !== storedCells.length) {
         throw badRequest(`board.cells: the board has ${storedCells.length} cells`);
       }
-      const cells = storedCells.map((stored, i) =>
+      const merged = storedCells.map((stored, i) =>
         mergeCell(stored, board.cells[i] as CellBody, i, room, issued),
       );
-      const placed = cells.flatMap((cell, i) =>
+      const placed = merged.flatMap((cell, i) =>
         typeof cell.imageUrl === 'string' &&
         cell.imageUrl !== readString(storedCells[i] as DocMap, 'imageUrl')
           ? [{ index: i, id: issued.get(cell.imageUrl) as string }]
           : [],
       );
+      const cells = await markCopies(at.tx, room, callerUid, this.deps.photos, merged, placed);
       await bindPhotos(at.tx, callerUid, code, placed);
       const entry: DocMap = {
         uid: callerUid,
@@ -187,7 +191,8 @@ export class BoardWrites {
         throw conflict('That cell holds another character now.');
       }
       const storedImage = readString(stored, 'imageUrl');
-      const { cell, changed } = changedCell(stored, write, index, room, issued);
+      const { cell: changedTo, changed } = changedCell(stored, write, index, room, issued);
+      let cell = changedTo;
       if (!changed) {
         return {
           changed: false,
@@ -202,6 +207,7 @@ export class BoardWrites {
         if (readPhotoRecord((await at.tx.get('photos', id)).data)?.rejected === true) {
           throw new ApiError('photo_rejected', 'The votes rejected this photo.');
         }
+        cell = await markCopy(at.tx, room, callerUid, this.deps.photos, cell, index, id);
         await bindPhotos(at.tx, callerUid, code, [{ index, id }]);
       }
       const cells = storedCells.map((c, i) => (i === index ? cell : c));

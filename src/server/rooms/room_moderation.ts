@@ -7,6 +7,7 @@ import { countedOfCells } from '../../shared/game_progress.ts';
 import type { DocMap } from '../../shared/models/document.ts';
 import { readString } from '../../shared/models/value_kinds.ts';
 import type { RemovePhotoResult } from '../../shared/moderation_api.ts';
+import { withoutPhotoMarks } from '../../shared/photo_copies.ts';
 import { EXPELLED_KEY } from '../../shared/room_state.ts';
 import { RoomLogic } from '../../shared/utils/room_logic.ts';
 import { badRequest, forbidden } from '../errors.ts';
@@ -56,7 +57,7 @@ export class RoomModeration {
       if (cell === undefined || readString(cell, 'imageUrl') !== imageUrl) return PHOTO_GONE;
 
       cells[cellIndex] = {
-        ...cell,
+        ...withoutPhotoMarks(cell),
         imageUrl: null,
         isChecked: false,
         completedAt: null,

@@ -3,6 +3,7 @@
 // existing room is one transaction that reads the room, runs the shared rules on its typed state
 // and writes the fields it changed with their live patch, so concurrent players never lose each
 // other's writes. The caller's uid always comes from the token; whatever a body claims is checked.
+
 import {
   type CellWriteBody,
   type CellWritten,
@@ -17,6 +18,7 @@ import { BingoBoard } from '../../shared/models/bingo_board.ts';
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
 import type { DocMap } from '../../shared/models/document.ts';
 import { Player } from '../../shared/models/player.ts';
+import { REFUSE_REPEATED_PHOTOS_KEY } from '../../shared/photo_copies.ts';
 import { PLAYER_LIMITS, settingAccepted, WINNER_COUNTS } from '../../shared/room_settings.ts';
 import { readRoomState, storedRequiredWinners } from '../../shared/room_state.ts';
 import { AssetsService, RANDOM_FAMILY } from '../../shared/utils/assets_service.ts';
@@ -161,13 +163,16 @@ export class RoomStore {
   }
 
   /**
-   * The six rule fields; the status is not recomputed. A change of "Las fotos cuentan al
-   * validarse" changes what every board counts, so that one recounts the players (and ends the
-   * game if the new count makes winners), and is refused once the game is over.
+   * The rule fields ("Rechazar fotos repetidas" only when sent); the status is not recomputed. A
+   * change of "Las fotos cuentan al validarse" changes what every board counts, so that one
+   * recounts the players (and ends the game if the new count makes winners), and is refused once
+   * the game is over.
    */
   async updateSettings(callerUid: string, code: string, settings: RoomSettingsBody): Promise<void> {
     const { isPrivate, gameMode, maxPlayers, maxWinners, photosCountWhenValidated: rule } = settings;
+    const { refuseRepeatedPhotos } = settings;
     const fields: WriteMap = {
+      ...(refuseRepeatedPhotos === undefined ? {} : { [REFUSE_REPEATED_PHOTOS_KEY]: refuseRepeatedPhotos }),
       isPrivate,
       gameMode,
       maxPlayers,

@@ -1,10 +1,12 @@
 // The pure rules of a room, over stored maps. The room store runs them inside a transaction on
 // the document it just read, so they never touch their inputs (except `sortPlayers`) and never
 // look anywhere but their arguments.
+
 import { DateTime } from '../iso_time.ts';
 import { cloneDoc, type DocMap, type DocValue, isDocMap, Timestamp } from '../models/document.ts';
 import { Player } from '../models/player.ts';
 import { asMap, isMissing, readBool, readBoolOf, readList, readStringList } from '../models/value_kinds.ts';
+import { COPY_OF_KEY, PHOTO_HASH_KEY } from '../photo_copies.ts';
 
 import { isRoomFull, type RoomState, readRoomState } from '../room_state.ts';
 import { RoomJoinException, type RoomRefusalCode } from './room_join_exception.ts';
@@ -169,6 +171,8 @@ export class RoomLogic {
 
     if (invalidVotes.length >= threshold) {
       delete cell.imageUrl;
+      delete cell[COPY_OF_KEY];
+      delete cell[PHOTO_HASH_KEY];
       cell.validVotes = [];
       cell.invalidVotes = [];
       cell.isValidated = false;

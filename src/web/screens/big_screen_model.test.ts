@@ -172,4 +172,27 @@ describe('bigScreenView', () => {
     if (count < 0) expect(view.waiting).toBeNull();
     else expect(view.waiting).toMatchObject({ count, newest: { imageUrl: newest, playerName: 'Ana' } });
   });
+
+  it("never asks about a photo marked as a copy of another player's, though it counts it", () => {
+    const view = bigScreenView({
+      mode: 'photo',
+      players: [
+        {
+          uid: 'a',
+          name: 'Ana',
+          board: {
+            cells: [
+              { imageUrl: '/photos/own', completedAt: '2026-12-20T10:00:00.000' },
+              {
+                imageUrl: '/photos/copy',
+                completedAt: '2026-12-20T12:00:00.000',
+                copyOf: { uid: 'b', cellIndex: 0, imageUrl: '/photos/original' },
+              },
+            ],
+          },
+        },
+      ],
+    });
+    expect(view.waiting).toMatchObject({ count: 2, newest: { imageUrl: '/photos/own' } });
+  });
 });

@@ -163,8 +163,9 @@ function waitingOf(
   players: { ranked: RankedPlayer }[],
 ): { count: number; newest: AcceptedPhoto | null } {
   const waiting = photosAwaitingVotes(state);
-  // Oldest first, equal times in board order: the last one came in last.
-  const newest = waiting.at(-1);
+  // Oldest first, equal times in board order: the last one came in last. A marked copy is never
+  // put on the wall before the votes have judged it.
+  const newest = waiting.filter((photo) => !photo.isCopy).at(-1);
   return {
     count: waiting.length,
     newest:

@@ -1,6 +1,7 @@
 import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BingoCell, BingoCellFields } from '../../shared/models/bingo_cell.ts';
+import type { CopyShown } from '../../shared/photo_copies.ts';
 import { paths } from '../navigation.ts';
 import type { PhotoVote } from '../services/firebase_service.ts';
 import { boardCells } from '../test_support/fake_board_room.ts';
@@ -25,12 +26,14 @@ function open({
   viewerUid = 'me',
   playerUid = 'owner',
   vote = async () => ({ recorded: true }),
+  copyMarks = [],
 }: {
   cells?: BingoCell[];
   mode?: string;
   viewerUid?: string;
   playerUid?: string;
   vote?: (vote: PhotoVote) => Promise<unknown>;
+  copyMarks?: readonly (CopyShown | null)[];
 } = {}) {
   const voter = { votePhoto: vi.fn(vote) };
   renderScreen(
@@ -42,6 +45,7 @@ function open({
       mode={mode}
       viewerUid={viewerUid}
       voter={voter}
+      copyMarks={copyMarks}
     />,
   );
   return voter;
@@ -88,6 +92,22 @@ describe('PlayerBoardScreen', () => {
     expect(screen.queryAllByRole('button', { name: /^Simba/ })).toEqual([]);
     fireEvent.click(screen.getAllByTestId('bingo-cell')[0] as HTMLElement);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['a marked photo', [{ name: 'Ana', imageUrl: '/photos/earlier' }], true],
+    ['an unmarked photo', [null], false],
+  ])('reviews %s beside the earlier one only when marked', async (_what, copyMarks, marked) => {
+    open({ cells: withPhoto(), copyMarks });
+    fireEvent.click(screen.getByRole('button', { name: /^Simba, foto/ }));
+    await waitFor(() => expect(dialog()).toBeTruthy());
+    const review = within(dialog());
+    expect(review.getByRole('img', { name: 'Foto de Simba' }).getAttribute('src')).toBe('/photos/a');
+    expect(review.queryByText('Foto parecida a la de Ana') !== null).toBe(marked);
+    const earlier = review.queryByRole('img', { name: 'La de Ana' });
+    expect(earlier?.getAttribute('src') ?? null).toBe(marked ? '/photos/earlier' : null);
+    // The verdicts are the same either way.
+    expect(review.getByRole('button', { name: 'Valida' })).toBeTruthy();
   });
 
   it('opens the review of a photo with its name and votes', async () => {

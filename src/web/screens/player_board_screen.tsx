@@ -5,6 +5,7 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useRef, useState } from 'react';
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
+import { type CopyShown, copyMarksOf } from '../../shared/photo_copies.ts';
 import { isRoomOver } from '../../shared/room_state.ts';
 import { completedCount, countedCells } from '../../shared/utils/board_progress.ts';
 import { back, paths, push, useBackLayer } from '../navigation.ts';
@@ -46,6 +47,8 @@ export interface PlayerBoardScreenProps {
   validatedOnly?: boolean;
   /** The game is over: the board says so (its owner may still fill it). */
   over?: boolean;
+  /** Cell by cell, the other player's photo the server found this one like (null: none). */
+  copyMarks?: readonly (CopyShown | null)[];
 }
 
 export function PlayerBoardScreen({
@@ -60,6 +63,7 @@ export function PlayerBoardScreen({
   initialReview = null,
   validatedOnly = false,
   over = false,
+  copyMarks = [],
 }: PlayerBoardScreenProps) {
   const [reviewing, setReviewing] = useState<number | null>(() =>
     initialReview !== null && cells[initialReview]?.imageUrl ? initialReview : null,
@@ -137,6 +141,7 @@ export function PlayerBoardScreen({
             voterUid={viewerUid}
             voter={voter}
             onClose={() => setReviewing(null)}
+            copyOf={copyMarks[shownIndex] ?? null}
             hostActions={
               viewerIsCreator && reviewed.imageUrl ? (
                 <RemovePhotoButton
@@ -187,6 +192,7 @@ export function PlayerBoardRoute({ roomCode, playerUid }: { roomCode: string; pl
         initialReview={reviewFromAddress()}
         validatedOnly={room.state === 'ready' && countsValidatedPhotosOnly(room.data)}
         over={room.state === 'ready' && isRoomOver(room.data)}
+        copyMarks={room.state === 'ready' ? copyMarksOf(room.data, playerUid) : []}
       />
       <RoomMoments roomCode={roomCode} />
       <ExpulsionWatch roomCode={roomCode} />

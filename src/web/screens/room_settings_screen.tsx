@@ -29,6 +29,7 @@ import { defaultBackend } from '../services/backend.ts';
 import { FirebaseService } from '../services/firebase_service.ts';
 import { useBottomMessage } from '../widgets/bottom_message.tsx';
 import { InviteSheet } from '../widgets/invite_sheet.tsx';
+import { RepeatedPhotosSwitch } from '../widgets/repeated_photos_switch.tsx';
 import { pageFrameSx, ScreenScaffold } from '../widgets/screen_scaffold.tsx';
 import { useMounted } from '../widgets/use_mounted.ts';
 import { ValidatedPhotosSwitch } from '../widgets/validated_photos_switch.tsx';
@@ -216,6 +217,12 @@ function RoomSettingsScreenState({ roomCode, initial }: { roomCode: string; init
             checked={values.photosCountWhenValidated === true}
             disabled={values.ruleLocked === true}
             onChange={(on) => set({ photosCountWhenValidated: on })}
+          />
+        ) : null}
+        {values.photoRoom === true ? (
+          <RepeatedPhotosSwitch
+            checked={values.refuseRepeatedPhotos === true}
+            onChange={(on) => set({ refuseRepeatedPhotos: on })}
           />
         ) : null}
         <Choice

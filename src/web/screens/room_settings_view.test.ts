@@ -117,6 +117,19 @@ describe('room settings', () => {
     expect(settingsBody(settingsFromRoom({ mode: 'tick' }))).not.toHaveProperty('photosCountWhenValidated');
   });
 
+  it('offers "Rechazar fotos repetidas" in a photo room, off when never stored, and sends it even after the end', () => {
+    const photo = { mode: 'photo', status: 'playing' };
+    expect(settingsFromRoom(photo).refuseRepeatedPhotos).toBe(false);
+    const stored = settingsFromRoom({ ...photo, refuseRepeatedPhotos: true, status: 'finished' });
+    expect(settingsBody(stored).refuseRepeatedPhotos).toBe(true);
+    const values = settingsFromRoom(photo);
+    expect(hasUnsavedChanges(values, { ...values, refuseRepeatedPhotos: true })).toBe(true);
+    expect(settingsBody({ ...values, refuseRepeatedPhotos: true }).refuseRepeatedPhotos).toBe(true);
+    expect(settingsBody(settingsFromRoom({ mode: 'tick', refuseRepeatedPhotos: true }))).not.toHaveProperty(
+      'refuseRepeatedPhotos',
+    );
+  });
+
   it('sends the hidden number of winners in mode "everyone"', () => {
     expect(settingsBody({ isPrivate: true, maxPlayers: 0, maxWinners: 4, gameMode: 'everyone' })).toEqual({
       isPrivate: true,

@@ -1,7 +1,9 @@
 // The room settings form: the values read from the room document, the choices offered, and the
 // update sent on save. Pure, so tested by tables.
+
 import type { RoomSettingsBody } from '../../shared/api.ts';
 import type { DocMap } from '../../shared/models/document.ts';
+import { REFUSE_REPEATED_PHOTOS_KEY } from '../../shared/photo_copies.ts';
 import { PLAYER_LIMITS, WINNER_COUNTS } from '../../shared/room_settings.ts';
 import { isRoomOver } from '../../shared/room_state.ts';
 
@@ -20,6 +22,8 @@ export interface RoomSettingsValues {
   photosCountWhenValidated?: boolean;
   /** The game is over: the rule can no longer change (its outcome is stored). */
   ruleLocked?: boolean;
+  /** "Rechazar fotos repetidas", sent only for a photo room. */
+  refuseRepeatedPhotos?: boolean;
 }
 
 export const DEFAULT_SETTINGS: RoomSettingsValues = {
@@ -102,6 +106,7 @@ export function settingsFromRoom(data: DocMap): RoomSettingsValues {
           photoRoom: true,
           photosCountWhenValidated: data.photosCountWhenValidated === true,
           ruleLocked: isRoomOver(data),
+          refuseRepeatedPhotos: data[REFUSE_REPEATED_PHOTOS_KEY] === true,
         }
       : {}),
   };
@@ -117,6 +122,7 @@ export function settingsBody(values: RoomSettingsValues): RoomSettingsBody {
     ...(values.photoRoom === true && values.ruleLocked !== true
       ? { photosCountWhenValidated: values.photosCountWhenValidated === true }
       : {}),
+    ...(values.photoRoom === true ? { refuseRepeatedPhotos: values.refuseRepeatedPhotos === true } : {}),
   };
 }
 
@@ -129,6 +135,7 @@ export function hasUnsavedChanges(saved: RoomSettingsValues, edited: RoomSetting
     a.gameMode !== b.gameMode ||
     a.maxPlayers !== b.maxPlayers ||
     a.photosCountWhenValidated !== b.photosCountWhenValidated ||
+    a.refuseRepeatedPhotos !== b.refuseRepeatedPhotos ||
     // Hidden (and kept) while everyone has to finish, so changing it then is no loss.
     (b.gameMode === 'first_n' && a.maxWinners !== b.maxWinners)
   );

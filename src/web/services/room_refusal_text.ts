@@ -3,6 +3,7 @@
 // Loaded with the room screens, not the first page.
 
 import { ApiRequestError, CLIENT_ERROR_CODES } from '../../shared/api_client.ts';
+import { PHOTO_REPEATED_TEXT } from '../../shared/photo_copies.ts';
 import { ROOM_REFUSAL_TEXTS } from '../../shared/utils/room_join_exception.ts';
 
 /** The room operations whose refusals read differently. */
@@ -30,6 +31,7 @@ const BY_OPERATION: Record<RoomOperation, Texts> = {
     forbidden: 'Solo puedes cambiar tu propio tablero.',
     conflict: 'No tienes tablero en esta sala.',
     bad_request: 'Ese cambio no vale en este tablero.',
+    photo_repeated: PHOTO_REPEATED_TEXT,
   },
   vote: {
     forbidden: 'No puedes votar esta foto.',

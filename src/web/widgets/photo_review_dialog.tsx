@@ -10,6 +10,12 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
+import {
+  COPY_THIS_PHOTO_CAPTION,
+  type CopyShown,
+  copyEarlierCaption,
+  copyOfText,
+} from '../../shared/photo_copies.ts';
 import type { PhotoVote } from '../services/firebase_service.ts';
 import { reviewButtons } from './photo_review_rules.ts';
 import { useMounted } from './use_mounted.ts';
@@ -34,6 +40,8 @@ export interface PhotoReviewDialogProps {
   onClose: () => void;
   /** The creator's actions on this photo ("Retirar foto"), under the verdicts. */
   hostActions?: ReactNode;
+  /** The server found the photo like another player's: the two are judged side by side. */
+  copyOf?: CopyShown | null;
 }
 
 export function PhotoReviewDialog({
@@ -45,9 +53,11 @@ export function PhotoReviewDialog({
   voter,
   onClose,
   hostActions,
+  copyOf = null,
 }: PhotoReviewDialogProps) {
   const [voting, setVoting] = useState(false);
   const [photoFailed, setPhotoFailed] = useState(false);
+  const [earlierFailed, setEarlierFailed] = useState(false);
   const mounted = useMounted();
   const buttons = reviewButtons(cell, voterUid);
 
@@ -72,35 +82,58 @@ export function PhotoReviewDialog({
     if (mounted.current) onClose();
   }
 
+  const photoBox = (
+    <PhotoFrame>
+      {cell.imageUrl !== null ? (
+        // An address that cannot load (an empty one never does) leaves the area empty.
+        photoFailed || cell.imageUrl === '' ? null : (
+          <Box
+            component="img"
+            src={cell.imageUrl}
+            alt={`Foto de ${cell.characterName}`}
+            onError={() => setPhotoFailed(true)}
+            // The whole photo, whatever its shape: the vote is about what it shows.
+            sx={{ width: '100%', height: '100%', objectFit: 'contain' }}
+          />
+        )
+      ) : (
+        <Typography variant="body1">Sin foto</Typography>
+      )}
+    </PhotoFrame>
+  );
+
   return (
     <DialogContent sx={{ p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <Box
-        sx={(t) => ({
-          aspectRatio: '1 / 1',
-          width: '100%',
-          borderRadius: '16px',
-          overflow: 'hidden',
-          display: 'grid',
-          placeItems: 'center',
-          backgroundColor: t.scheme.surfaceVariant,
-        })}
-      >
-        {cell.imageUrl !== null ? (
-          // An address that cannot load (an empty one never does) leaves the area empty.
-          photoFailed || cell.imageUrl === '' ? null : (
-            <Box
-              component="img"
-              src={cell.imageUrl}
-              alt={`Foto de ${cell.characterName}`}
-              onError={() => setPhotoFailed(true)}
-              // The whole photo, whatever its shape: the vote is about what it shows.
-              sx={{ width: '100%', height: '100%', objectFit: 'contain' }}
-            />
-          )
-        ) : (
-          <Typography variant="body1">Sin foto</Typography>
-        )}
-      </Box>
+      {copyOf === null ? (
+        photoBox
+      ) : (
+        <>
+          <Typography
+            variant="body1"
+            role="status"
+            sx={(t) => ({ color: t.palette.error.main, fontWeight: 600, textAlign: 'center' })}
+          >
+            {copyOfText(copyOf.name)}
+          </Typography>
+          <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
+            <Figure caption={COPY_THIS_PHOTO_CAPTION}>{photoBox}</Figure>
+            <Figure caption={copyEarlierCaption(copyOf.name)}>
+              <PhotoFrame>
+                {/* Deleted since (its owner left the room), it leaves its area empty. */}
+                {earlierFailed ? null : (
+                  <Box
+                    component="img"
+                    src={copyOf.imageUrl}
+                    alt={copyEarlierCaption(copyOf.name)}
+                    onError={() => setEarlierFailed(true)}
+                    sx={{ width: '100%', height: '100%', objectFit: 'contain' }}
+                  />
+                )}
+              </PhotoFrame>
+            </Figure>
+          </Box>
+        </>
+      )}
       <Typography
         variant="h6"
         component="h2"
@@ -147,5 +180,35 @@ export function PhotoReviewDialog({
         </>
       ) : null}
     </DialogContent>
+  );
+}
+
+/** A square area for a photo, shown whole whatever its shape. */
+function PhotoFrame({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={(t) => ({
+        aspectRatio: '1 / 1',
+        width: '100%',
+        borderRadius: '16px',
+        overflow: 'hidden',
+        display: 'grid',
+        placeItems: 'center',
+        backgroundColor: t.scheme.surfaceVariant,
+      })}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function Figure({ caption, children }: { caption: string; children: ReactNode }) {
+  return (
+    <Box component="figure" sx={{ m: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+      {children}
+      <Typography component="figcaption" variant="body2" sx={{ textAlign: 'center' }}>
+        {caption}
+      </Typography>
+    </Box>
   );
 }

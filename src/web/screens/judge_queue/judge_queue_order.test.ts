@@ -15,6 +15,7 @@ function photo(key: string): PhotoToJudge {
     validVotes: [],
     invalidVotes: [],
     at: 0,
+    isCopy: false,
   };
 }
 
