@@ -10,8 +10,7 @@ export const PHOTO_HASH_KEY = 'photoHash';
 /** The room's setting "Rechazar fotos repetidas": such photos are refused instead of marked. */
 export const REFUSE_REPEATED_PHOTOS_KEY = 'refuseRepeatedPhotos';
 
-/** What the player whose photo is refused reads. */
-export const PHOTO_REPEATED_TEXT = 'Esta foto se parece demasiado a la de otro jugador de la sala.';
+export { PHOTO_REPEATED_TEXT } from './photo_copy_texts.ts';
 
 /** "Foto parecida a la de Ana": what the voters read above a marked photo. */
 export function copyOfText(name: string): string {

@@ -9,7 +9,7 @@ import {
   NO_ANSWER_MESSAGE,
   NO_CONNECTION_MESSAGE,
 } from '../shared/api_client.ts';
-import { PHOTO_REPEATED_TEXT } from '../shared/photo_copies.ts';
+import { PHOTO_REPEATED_TEXT } from '../shared/photo_copy_texts.ts';
 import { SEAT_TOO_NEW_TEXT } from '../shared/seat_texts.ts';
 import { ROOM_REFUSAL_TEXTS, RoomJoinException } from '../shared/utils/room_join_exception.ts';
 import {
