@@ -10,7 +10,10 @@ export class RoomPage {
   readonly offlineBanner: Locator;
 
   constructor(readonly page: Page) {
-    this.players = page.locator('main button.MuiCardActionArea-root');
+    // The player cards, not the room's other tappable cards ("Fotos por revisar").
+    this.players = page.locator('main button.MuiCardActionArea-root', {
+      hasText: ' de 9 casillas completadas',
+    });
     this.copyButton = page.getByRole('button', { name: 'Copiar codigo', exact: true });
     this.settingsButton = page.getByRole('button', { name: 'Ajustes', exact: true });
     this.requestsSheet = page.getByRole('dialog');
