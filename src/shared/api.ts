@@ -131,6 +131,11 @@ export const roomBodySchema = z.strictObject({
   selectedFamily: z.string().check(z.minLength(1), z.maxLength(200)),
   /** "Las fotos cuentan al validarse"; sent only when on (older apps never send it). */
   photosCountWhenValidated: z.optional(z.boolean()),
+  /**
+   * The list of a room with its own theme (`selectedFamily` "Tema propio"). Bounded loosely here
+   * against abuse; the room store checks it by the list rules and answers in the host's words.
+   */
+  ownThemeItems: z.optional(z.array(z.string().check(z.maxLength(200))).check(z.maxLength(200))),
 });
 export type RoomBody = z.infer<typeof roomBodySchema>;
 export const createRoomBodySchema = z.strictObject({ room: roomBodySchema });

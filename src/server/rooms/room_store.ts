@@ -17,6 +17,13 @@ import { BingoBoard } from '../../shared/models/bingo_board.ts';
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
 import type { DocMap } from '../../shared/models/document.ts';
 import { Player } from '../../shared/models/player.ts';
+import {
+  drawOwnThemeBoard,
+  normalizeOwnThemeItem,
+  OWN_THEME_FAMILY,
+  OWN_THEME_KEY,
+  ownThemeProblems,
+} from '../../shared/own_theme.ts';
 import { readRoomState, storedRequiredWinners } from '../../shared/room_state.ts';
 import { AssetsService, RANDOM_FAMILY } from '../../shared/utils/assets_service.ts';
 import { VALIDATED_PHOTOS_RULE_KEY } from '../../shared/utils/board_progress.ts';
@@ -46,6 +53,14 @@ export interface RoomStoreDeps {
   generateBoard?: (family: string) => Promise<BingoCell[]>;
   loadFamilies?: () => Promise<Map<string, string[]>>;
   now?: () => DateTime;
+}
+
+/** The list of a body, normalised, or a 400 that says its first problem in the host's words. */
+function ownThemeOfBody(items: readonly string[] | undefined): string[] {
+  if (items === undefined) throw badRequest(`ownThemeItems: a room of "${OWN_THEME_FAMILY}" needs its list`);
+  const problems = ownThemeProblems(items);
+  if (problems.length > 0) throw badRequest(`ownThemeItems: ${problems.join(' ')}`);
+  return items.map(normalizeOwnThemeItem);
 }
 
 export type RoomRead = { exists: false } | { exists: true; data: DocMap };
@@ -92,8 +107,14 @@ export class RoomStore {
 
     const family = room.selectedFamily;
     const random = family === RANDOM_FAMILY;
-    if (!random && !(await this.loadFamilies()).has(family)) {
-      throw badRequest('selectedFamily: not a known character family');
+    const ownTheme = family === OWN_THEME_FAMILY ? ownThemeOfBody(room.ownThemeItems) : null;
+    if (ownTheme === null) {
+      if (room.ownThemeItems !== undefined) {
+        throw badRequest(`ownThemeItems: only a room of "${OWN_THEME_FAMILY}" holds a list`);
+      }
+      if (!random && !(await this.loadFamilies()).has(family)) {
+        throw badRequest('selectedFamily: not a known character family');
+      }
     }
     if (room.boardType !== (random ? 'random' : 'predefined')) {
       throw badRequest('boardType: does not match selectedFamily');
@@ -118,7 +139,7 @@ export class RoomStore {
       throw badRequest('settings: must copy gameMode, maxPlayers and maxWinners');
     }
 
-    const cells = await this.generateBoard(family);
+    const cells = ownTheme === null ? await this.generateBoard(family) : drawOwnThemeBoard(ownTheme);
     const creator = new Player({
       uid: callerUid,
       name: displayNameFor(await this.accountOf(callerUid)),
@@ -151,6 +172,8 @@ export class RoomStore {
       createdAt: FieldValue.serverTimestamp(),
       selectedFamily: family,
       [VALIDATED_PHOTOS_RULE_KEY]: room.photosCountWhenValidated === true,
+      // Only on a room of its own theme, so a room with a family is stored exactly as before.
+      ...(ownTheme === null ? {} : { [OWN_THEME_KEY]: ownTheme }),
       players: [creator.toMap()],
     };
     // Create-if-absent: two rooms drawn with the same code must not overwrite one another.

@@ -1,0 +1,136 @@
+// A room with its own theme over real HTTP: the host's list is checked by the list rules and
+// stored beside the room's usual fields, and every board (creator, joiner, accepted requester) is
+// nine distinct items of it. A room with a family is stored exactly as before.
+import { expect, it } from 'vitest';
+import { routes } from '../../shared/api.ts';
+import { albumCalls } from '../../shared/calls/display_calls.ts';
+import { docToJson } from '../../shared/models/document.ts';
+import {
+  OWN_THEME_FAMILY,
+  OWN_THEME_KEY,
+  ownThemeDuplicateText,
+  ownThemeInvisibleText,
+  ownThemeTooFewText,
+  ownThemeTooLongText,
+} from '../../shared/own_theme.ts';
+import { characterIdOf } from '../../shared/utils/assets_service.ts';
+import { call, storedRoom } from '../rooms/room_test_helpers.ts';
+import { boardOf, newRoomMap, photoBytes, photographCells, roomWith } from '../test_support/factories.ts';
+import { withServerPlayers } from '../test_support/server_players.ts';
+
+const PARTY = [
+  'Una foto con la novia',
+  'Alguien bailando',
+  'El pastel antes de cortarlo',
+  'Los anillos',
+  'Un brindis',
+  'La abuela riendo',
+  'Zapatos de tacón en la mano',
+  'Alguien llorando de emoción',
+  'El ramo en el aire',
+  'Una corbata en la cabeza',
+  'El primer baile',
+  'Un niño dormido',
+];
+const OWN = { selectedFamily: OWN_THEME_FAMILY, ownThemeItems: PARTY };
+
+function expectBoardOfList(cells: { characterName: string; characterId: string }[], list: string[]) {
+  expect(cells).toHaveLength(9);
+  expect(new Set(cells.map((cell) => cell.characterName)).size).toBe(9);
+  for (const cell of cells) {
+    expect(list).toContain(cell.characterName);
+    expect(cell.characterId).toBe(characterIdOf(cell.characterName));
+  }
+}
+
+withServerPlayers('Ana', 'Bea', 'Carla', 'Dora').describe(
+  'a room with its own theme over %s',
+  ({ server, players: [ana, bea, carla, dora] }) => {
+    it('stores the list beside the room fields and draws every board from it', async () => {
+      const code = await roomWith(ana, [bea, carla], OWN);
+      const room = await storedRoom(server, code);
+      expect(room).toMatchObject({
+        selectedFamily: OWN_THEME_FAMILY,
+        boardType: 'predefined',
+        predefinedCharacters: [OWN_THEME_FAMILY],
+        [OWN_THEME_KEY]: PARTY,
+      });
+      const boards = [ana, bea, carla].map((player) => boardOf(room, player.uid));
+      for (const board of boards) expectBoardOfList(board.cells, PARTY);
+      // A request accepted into a private room gets its board from the list as well.
+      const closed = await roomWith(ana, [dora], { ...OWN, isPrivate: true });
+      expectBoardOfList(boardOf(await storedRoom(server, closed), dora.uid).cells, PARTY);
+    });
+
+    it('stores the items trimmed and in NFC, as the boards show them', async () => {
+      const list = PARTY.map((item, i) => (i === 0 ? `  ${item}\t` : item));
+      list[1] = 'Cancio\u0301n';
+      const code = await roomWith(ana, [], { selectedFamily: OWN_THEME_FAMILY, ownThemeItems: list });
+      const stored = (await storedRoom(server, code))?.[OWN_THEME_KEY];
+      expect(stored).toEqual([PARTY[0], 'Canción', ...PARTY.slice(2)]);
+    });
+
+    it.each<[string, Record<string, unknown>, string | null]>([
+      ['8 items', { ...OWN, ownThemeItems: PARTY.slice(0, 8) }, ownThemeTooFewText(8)],
+      [
+        '"Pastel" and "pastel"',
+        { ...OWN, ownThemeItems: [...PARTY, 'Pastel', 'pastel'] },
+        ownThemeDuplicateText('pastel', 'Pastel'),
+      ],
+      [
+        'a 41-character item',
+        { ...OWN, ownThemeItems: [...PARTY, 'a'.repeat(41)] },
+        ownThemeTooLongText('a'.repeat(41)),
+      ],
+      [
+        'an invisible character',
+        { ...OWN, ownThemeItems: [...PARTY, 'Pas\u200Btel'] },
+        ownThemeInvisibleText('Pas\u200Btel'),
+      ],
+      ['"Tema propio" without a list', { selectedFamily: OWN_THEME_FAMILY }, null],
+      ['a list on a room with a family', { ownThemeItems: PARTY }, null],
+      ['a list of another kind', { ...OWN, ownThemeItems: 'Pastel' }, null],
+      [
+        'a list past every bound',
+        { ...OWN, ownThemeItems: Array.from({ length: 500 }, (_, i) => `x${i}`) },
+        null,
+      ],
+      ['"Tema propio" as a random board', { ...OWN, boardType: 'random' }, null],
+    ])('refuses %s with a 400 and stores nothing', async (_, fields, text) => {
+      const room = { ...(docToJson(newRoomMap(ana.uid)) as Record<string, unknown>), ...fields };
+      const answer = await call(server, ana, 'POST', routes.rooms, { room });
+      expect(answer).toMatchObject({ status: 400, code: 'bad_request' });
+      if (text !== null) expect(answer.message).toContain(text);
+      expect(await storedRoom(server, String(room.code))).toBeNull();
+    });
+
+    it('stores a room with a family exactly as before: no list field', async () => {
+      const code = await roomWith(ana, [bea]);
+      expect(Object.keys((await storedRoom(server, code)) ?? {})).not.toContain(OWN_THEME_KEY);
+    });
+
+    it('keeps a private room’s list from strangers, as its players', async () => {
+      const code = await roomWith(ana, [], { ...OWN, isPrivate: true });
+      const seen = await dora.client.readRoom(code);
+      expect(seen.exists).toBe(true);
+      expect(Object.keys(seen.data ?? {})).not.toContain(OWN_THEME_KEY);
+      expect((await ana.client.readRoom(code)).data?.[OWN_THEME_KEY]).toEqual(PARTY);
+    });
+
+    it('plays a photo game to its winner with the items, and the album names them', async () => {
+      const code = await roomWith(ana, [bea], { ...OWN, mode: 'photo' });
+      const board = await photographCells(bea, code, [0, 1, 2, 3, 4, 5, 6, 7, 8], (i) =>
+        photoBytes(30 + i * 9),
+      );
+      const room = await storedRoom(server, code);
+      expect(room).toMatchObject({ status: 'finished', isGameActive: false });
+      const album = await albumCalls(ana.client).album(code);
+      const photos = album.players.find((player) => player.uid === bea.uid)?.photos ?? [];
+      expect(photos.map((photo) => photo.characterName).sort()).toEqual(
+        board.cells.map((cell) => cell.characterName).sort(),
+      );
+      expectBoardOfList(board.cells, PARTY);
+      expect(album.winners?.map((winner) => winner.uid)).toEqual([bea.uid]);
+    });
+  },
+);
