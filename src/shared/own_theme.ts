@@ -17,6 +17,8 @@ export const OWN_THEME_ITEM_MAX = 40;
 
 export const OWN_THEME_LABEL = 'Tu lista (un elemento por linea)';
 export const OWN_THEME_HINT = 'Ej. Una foto con la novia';
+export const ownThemeCountText = (count: number): string =>
+  `${count} ${count === 1 ? 'elemento' : 'elementos'} (de ${OWN_THEME_MIN_ITEMS} a ${OWN_THEME_MAX_ITEMS})`;
 export const ownThemeTooFewText = (count: number): string =>
   `La lista necesita al menos ${OWN_THEME_MIN_ITEMS} elementos; tiene ${count}.`;
 export const ownThemeTooManyText = (count: number): string =>
@@ -39,11 +41,6 @@ export function ownThemeItemsOfText(text: string): string[] {
     .split(/\r\n|\r|\n/)
     .map(normalizeOwnThemeItem)
     .filter((item) => item !== '');
-}
-
-/** The list as the field shows it again. */
-export function ownThemeTextOf(items: readonly string[]): string {
-  return items.join('\n');
 }
 
 /**
