@@ -229,7 +229,11 @@ describe('CreateRoomScreen', () => {
     fail = false;
     await userEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
     const themes = await screen.findByRole('combobox', { name: 'Tematica' });
-    expect([...(themes as HTMLSelectElement).options].map((o) => o.text)).toEqual(['Aleatorio', 'Pixar', 'Tema propio']);
+    expect([...(themes as HTMLSelectElement).options].map((o) => o.text)).toEqual([
+      'Aleatorio',
+      'Pixar',
+      'Tema propio',
+    ]);
   });
 
   it('swaps the number of winners for the everyone box and keeps the chosen number', async () => {
