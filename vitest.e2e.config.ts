@@ -17,6 +17,7 @@ const LAN_FILES = [
   'e2e/lan_address.test.ts',
   'e2e/the_end.test.ts',
   'e2e/offline.test.ts',
+  'e2e/own_theme.test.ts',
 ];
 
 export default defineConfig({

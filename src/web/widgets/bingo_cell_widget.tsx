@@ -257,7 +257,7 @@ function _PhotoContent({
             WebkitLineClamp: 3,
             WebkitBoxOrient: 'vertical',
             overflow: 'hidden',
-            overflowWrap: 'break-word',
+            overflowWrap: 'anywhere',
             hyphens: 'auto',
           }}
         >
@@ -305,7 +305,9 @@ function _fallbackLabel({
           WebkitLineClamp: 4,
           WebkitBoxOrient: 'vertical',
           overflow: 'hidden',
-          overflowWrap: 'break-word',
+          // Not "break-word": the label is as wide as its longest word, so a word wider than the
+          // tile would push the label past its sides instead of wrapping.
+          overflowWrap: 'anywhere',
           hyphens: 'auto',
         })}
       >

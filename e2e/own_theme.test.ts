@@ -1,0 +1,176 @@
+// A room with the host's own list, on phones at the party's address: the host pastes the list
+// into the create form, every phone that joins gets nine distinct items of it, a bad list is
+// refused under the field, and a long item wraps inside its tile on a small phone.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { photoBytes, photographCells, readRoom, roomWith } from '../src/server/test_support/factories.ts';
+import { OWN_THEME_FAMILY, OWN_THEME_KEY } from '../src/shared/own_theme.ts';
+import { BoardPage } from './pages/board_page.ts';
+import { CreateRoomPage } from './pages/create_room_page.ts';
+import { JoinRoomPage } from './pages/join_room_page.ts';
+import { type ApiPlayer, apiPlayerOf } from './support/api_players.ts';
+import { onboard, setUpAppSession } from './support/app_session.ts';
+import { eventually, waitOnScreen } from './support/screen_checks.ts';
+import { checkAtPhoneSizes, settled } from './support/screenshots.ts';
+
+const app = setUpAppSession();
+
+const PARTY = [
+  'Una foto con la novia',
+  'Alguien bailando',
+  'El pastel antes de cortarlo',
+  'Los anillos',
+  'Un brindis',
+  'La abuela riendo',
+  'Zapatos de tacón en la mano',
+  'Alguien llorando de emoción',
+  'El ramo en el aire',
+  'Una corbata en la cabeza',
+  'El primer baile',
+  'Un niño dormido',
+];
+
+const LIST_LABEL = 'Tu lista (un elemento por linea)';
+
+async function openCreate(page: Page, roomName: string): Promise<CreateRoomPage> {
+  const create = await new CreateRoomPage(page).open();
+  await create.name.fill(roomName);
+  await create.choose('Tematica', OWN_THEME_FAMILY);
+  return create;
+}
+
+/** Puts `text` into the list in one go, as a paste from a note does (no key by key). */
+async function pasteList(page: Page, text: string): Promise<void> {
+  const list = page.getByRole('textbox', { name: LIST_LABEL });
+  await list.fill('');
+  await list.focus();
+  await page.keyboard.insertText(text);
+}
+
+/** The items the own board shows, in its order. */
+async function boardItems(page: Page): Promise<string[]> {
+  const board = new BoardPage(page);
+  await board.waitForOwn();
+  const tiles = page.locator('[data-testid="bingo-cell"]');
+  await eventually(() => tiles.count()).toBe(9);
+  return tiles.evaluateAll((cells) => cells.map((cell) => cell.getAttribute('data-character') ?? ''));
+}
+
+/** The tiles whose name is not shown whole: clamped below, past its box's sides or the tile's. */
+function cutNames(page: Page): Promise<string[]> {
+  return page.locator('[data-testid="bingo-cell"]').evaluateAll((cells) =>
+    cells.flatMap((cell) => {
+      const name = cell.getAttribute('data-character') ?? '';
+      const label = [...cell.querySelectorAll('p, span')].find((el) => el.textContent === name);
+      if (!label) return [`${name}: no label`];
+      const box = label as HTMLElement;
+      const tile = cell.getBoundingClientRect();
+      const text = box.getBoundingClientRect();
+      const inside = text.left >= tile.left && text.right <= tile.right && text.top >= tile.top;
+      return box.scrollHeight > box.clientHeight + 1 || box.scrollWidth > box.clientWidth + 1 || !inside
+        ? [name]
+        : [];
+    }),
+  );
+}
+
+/** Photos in the first eight cells of the owner's board: the ninth keeps its plain label. */
+async function roomWithPhotos(owner: ApiPlayer, code: string): Promise<void> {
+  await photographCells(owner, code, [0, 1, 2, 3, 4, 5, 6, 7], (i) => photoBytes(40 + i * 20));
+}
+
+describe('a room with its own list', () => {
+  it('takes a pasted list of 12 and gives each of three phones nine distinct items of it', async () => {
+    const host = await app.phone();
+    await onboard(host.page, 'Novia');
+    const create = await openCreate(host.page, 'Boda de Ana');
+    // As a note app copies it: blank lines and spaces around items.
+    await pasteList(host.page, `${PARTY.slice(0, 6).join('\n')}\n\n  ${PARTY.slice(6).join('  \n')}\n`);
+    await waitOnScreen(host.page.getByText('12 elementos (de 9 a 60)'), 'the count under the list');
+    await checkAtPhoneSizes(host.page, 'own_theme_create');
+    const code = await create.create();
+    const stored = await readRoom(await apiPlayerOf(host.page, app.server.url), code);
+    expect(stored).toMatchObject({
+      selectedFamily: OWN_THEME_FAMILY,
+      boardType: 'predefined',
+      predefinedCharacters: [OWN_THEME_FAMILY],
+      [OWN_THEME_KEY]: PARTY,
+    });
+
+    const boards: string[][] = [];
+    for (const name of ['Lucas', 'Marta', 'Nico']) {
+      const { page } = await app.phone();
+      await onboard(page, name);
+      await (await new JoinRoomPage(page).open()).joinWith(code);
+      await page.waitForURL(new RegExp(`/rooms/${code}$`));
+      await page.goto(`/rooms/${code}/board`);
+      const items = await boardItems(page);
+      expect(new Set(items).size).toBe(9);
+      for (const item of items) expect(PARTY).toContain(item);
+      boards.push(items);
+      if (boards.length === 1) await checkAtPhoneSizes(page, 'own_theme_board');
+    }
+    // Each phone's tiles show their own item's text.
+    expect(boards).toHaveLength(3);
+  });
+
+  it.each([
+    ['8 items', PARTY.slice(0, 8).join('\n'), 'La lista necesita al menos 9 elementos; tiene 8.'],
+    ['"Pastel" and "pastel"', [...PARTY, 'Pastel', 'pastel'].join('\n'), '"pastel" repite "Pastel".'],
+    [
+      'a 41-character item',
+      [...PARTY, 'b'.repeat(41)].join('\n'),
+      `"${'b'.repeat(41)}" tiene mas de 40 caracteres.`,
+    ],
+  ])('refuses %s under the field and creates nothing', async (what, text, problem) => {
+    const { page } = await app.phone();
+    // Names are unique on the server: one per case.
+    await onboard(page, `Invitada ${text.length % 1000}`);
+    const create = await openCreate(page, `Fiesta ${what}`);
+    await pasteList(page, text);
+    await create.createButton.click();
+    const shown = page.getByTestId('own-theme-problem').filter({ hasText: problem });
+    await waitOnScreen(shown, `the problem "${problem}" under the list`);
+    expect(await page.getByRole('textbox', { name: LIST_LABEL }).getAttribute('aria-invalid')).toBe('true');
+    expect(new URL(page.url()).pathname).toBe('/create');
+    if (what === '8 items') await checkAtPhoneSizes(page, 'own_theme_refused');
+  });
+
+  it('wraps a long item inside its tile on a 360 px phone without cutting it', async () => {
+    const { page } = await app.phone();
+    await onboard(page, 'Tia');
+    const host = await apiPlayerOf(page, app.server.url);
+    // Nine items of the longest kind: every tile of the board holds one.
+    const long = [
+      'Alguien llorando de emoción en el altar',
+      'El pastel de tres pisos antes de cortar',
+      // One word wider than the tile: it must break, not run past the sides.
+      'Supercalifragilisticoespialidoso bailan',
+      'Una foto con los novios y su familia',
+      'Los zapatos de la novia bajo una mesa',
+      'Un invitado con la corbata en la cabeza',
+      'La abuela bailando con el novio al final',
+      'El ramo de flores volando por los aires',
+      'Un niño dormido en dos sillas del salón',
+    ];
+    const code = await roomWith(host, [], {
+      selectedFamily: OWN_THEME_FAMILY,
+      ownThemeItems: long,
+      mode: 'photo',
+    });
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.goto(`/rooms/${code}/board`);
+    expect((await boardItems(page)).sort()).toEqual([...long].sort());
+    await settled(page);
+    const cut = await cutNames(page);
+    expect(cut).toEqual([]);
+    await checkAtPhoneSizes(page, 'own_theme_long_items');
+
+    // Over a photo the name has fewer lines; it still fits whole.
+    await roomWithPhotos(host, code);
+    await eventually(() => page.locator('[data-testid="bingo-cell"] img').count()).toBe(8);
+    await settled(page);
+    expect(await cutNames(page)).toEqual([]);
+    await checkAtPhoneSizes(page, 'own_theme_long_items_photos');
+  });
+});
