@@ -36,6 +36,8 @@ export const routes = {
   cellVotes: (code: string, uid: string, index: number) =>
     `/api/rooms/${encodeURIComponent(code)}/players/${encodeURIComponent(uid)}/cells/${index}/votes`,
   roomSettings: (code: string) => `/api/rooms/${encodeURIComponent(code)}/settings`,
+  /** PUT (the creator): a new list for a room with its own theme, until the first tick or photo. */
+  roomOwnTheme: (code: string) => `/api/rooms/${encodeURIComponent(code)}/own-theme`,
   photos: '/api/photos',
   live: '/api/live',
   roomDisplays: (code: string) => `/api/rooms/${encodeURIComponent(code)}/displays`,
@@ -222,6 +224,11 @@ export const roomSettingsBodySchema = z.strictObject({
   photosCountWhenValidated: z.optional(z.boolean()),
 });
 export type RoomSettingsBody = z.infer<typeof roomSettingsBodySchema>;
+
+/** `PUT /api/rooms/<code>/own-theme`; bounded loosely, the list rules are checked by the room store. */
+export const ownThemeBodySchema = z.strictObject({
+  items: z.array(z.string().check(z.maxLength(200))).check(z.maxLength(200)),
+});
 
 /** `GET /api/rooms/<code>/requests`: the pending requests with the requester's visible name. */
 export const joinRequestSchema = z.object({ uid: z.string(), name: z.nullable(z.string()) });

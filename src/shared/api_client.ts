@@ -203,6 +203,11 @@ export class ApiClient {
     await this.request('PATCH', routes.roomSettings(code), null, settings);
   }
 
+  /** A new list for a room with its own theme; boards lose only the items taken off it. */
+  async updateOwnTheme(code: string, items: readonly string[]): Promise<void> {
+    await this.request('PUT', routes.roomOwnTheme(code), null, { items: [...items] });
+  }
+
   /** Sends the image bytes as they are; the server recognises the format from them. */
   async uploadPhoto(bytes: Blob | Uint8Array, contentType: string): Promise<string> {
     const timeout = this.options.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS;

@@ -13,9 +13,20 @@ import {
   ownThemeTooFewText,
   ownThemeTooLongText,
 } from '../../shared/own_theme.ts';
+import { OWN_THEME_LOCKED } from '../../shared/own_theme_texts.ts';
 import { characterIdOf } from '../../shared/utils/assets_service.ts';
 import { call, storedRoom } from '../rooms/room_test_helpers.ts';
-import { boardOf, newRoomMap, photoBytes, photographCells, roomWith } from '../test_support/factories.ts';
+import {
+  boardOf,
+  joinRoom,
+  newRoomMap,
+  ownBoard,
+  photoBytes,
+  photographCells,
+  roomWith,
+  type TestPlayer,
+  tickFirst,
+} from '../test_support/factories.ts';
 import { withServerPlayers } from '../test_support/server_players.ts';
 
 const PARTY = [
@@ -33,6 +44,11 @@ const PARTY = [
   'Un niño dormido',
 ];
 const OWN = { selectedFamily: OWN_THEME_FAMILY, ownThemeItems: PARTY };
+
+async function tickCellsOf(player: TestPlayer, code: string, count: number): Promise<void> {
+  const { board, completed } = tickFirst(await ownBoard(player, code), count);
+  await player.client.updatePlayerBoard(code, player.uid, board, completed);
+}
 
 function expectBoardOfList(cells: { characterName: string; characterId: string }[], list: string[]) {
   expect(cells).toHaveLength(9);
@@ -116,6 +132,57 @@ withServerPlayers('Ana', 'Bea', 'Carla', 'Dora').describe(
       expect(Object.keys(seen.data ?? {})).not.toContain(OWN_THEME_KEY);
       expect((await ana.client.readRoom(code)).data?.[OWN_THEME_KEY]).toEqual(PARTY);
     });
+
+    it('lets the creator change the list before the first mark: boards lose only the items taken off', async () => {
+      const code = await roomWith(ana, [bea, carla], OWN);
+      const before = await storedRoom(server, code);
+      // Two items off, two new ones on.
+      const list = [...PARTY.slice(2), 'La tarta', 'El vals'];
+      await ana.client.updateOwnTheme(code, list);
+      const after = await storedRoom(server, code);
+      expect(after?.[OWN_THEME_KEY]).toEqual(list);
+      for (const player of [ana, bea, carla]) {
+        const old = boardOf(before, player.uid).cells;
+        const now = boardOf(after, player.uid).cells;
+        expectBoardOfList(now, list);
+        now.forEach((cell, i) => {
+          const was = old[i]?.characterName ?? '';
+          // A cell whose item stayed keeps it; only the removed ones are drawn again.
+          if (list.includes(was)) expect(cell.characterName).toBe(was);
+          else expect(PARTY.slice(0, 2)).toContain(was);
+        });
+      }
+      // A join after the change draws from the new list.
+      await roomWithJoin(code);
+      expectBoardOfList(boardOf(await storedRoom(server, code), dora.uid).cells, list);
+    });
+
+    it.each<[string, () => Promise<string>, unknown, number, string | null]>([
+      ['a player who is not the creator', () => roomWith(ana, [bea], OWN), 'bea', 403, null],
+      ['a bad list', () => roomWith(ana, [bea], OWN), PARTY.slice(0, 8), 400, ownThemeTooFewText(8)],
+      ['a room with a family', () => roomWith(ana, [bea]), PARTY, 400, null],
+      ['a room with a tick', async () => tickedRoom(), PARTY, 409, OWN_THEME_LOCKED],
+    ])('refuses %s and changes nothing', async (_, makeRoom, items, status, text) => {
+      const code = await makeRoom();
+      const before = await storedRoom(server, code);
+      const caller = items === 'bea' ? bea : ana;
+      const answer = await call(server, caller, 'PUT', routes.roomOwnTheme(code), {
+        items: items === 'bea' ? PARTY.slice(1) : items,
+      });
+      expect(answer.status).toBe(status);
+      if (text !== null) expect(answer.message).toContain(text);
+      expect(await storedRoom(server, code)).toEqual(before);
+    });
+
+    async function tickedRoom(): Promise<string> {
+      const code = await roomWith(ana, [bea], OWN);
+      await tickCellsOf(bea, code, 1);
+      return code;
+    }
+
+    async function roomWithJoin(code: string): Promise<void> {
+      await joinRoom(dora, code);
+    }
 
     it('plays a photo game to its winner with the items, and the album names them', async () => {
       const code = await roomWith(ana, [bea], { ...OWN, mode: 'photo' });

@@ -8,6 +8,7 @@ import {
   cellWriteBodySchema,
   createRoomBodySchema,
   type JoinRequest,
+  ownThemeBodySchema,
   type RoomRead,
   roomSettingsBodySchema,
   updateBoardBodySchema,
@@ -155,6 +156,13 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
       ...(imageUrl === undefined ? {} : { imageUrl }),
     });
     return reply.code(200).send(result);
+  });
+
+  app.put('/api/rooms/:code/own-theme', async (request, reply) => {
+    const { code } = parseInput(codeParams, request.params);
+    const { items } = parseBody(ownThemeBodySchema, request.body);
+    await rooms.updateOwnTheme(callerOf(request), code, items);
+    return reply.code(204).send();
   });
 
   app.patch('/api/rooms/:code/settings', async (request, reply) => {

@@ -24,6 +24,7 @@ import {
   OWN_THEME_KEY,
   ownThemeProblems,
 } from '../../shared/own_theme.ts';
+import { ownThemeEditRefusal, redrawnCells } from '../../shared/own_theme_edit.ts';
 import { readRoomState, storedRequiredWinners } from '../../shared/room_state.ts';
 import { AssetsService, RANDOM_FAMILY } from '../../shared/utils/assets_service.ts';
 import { VALIDATED_PHOTOS_RULE_KEY } from '../../shared/utils/board_progress.ts';
@@ -180,6 +181,29 @@ export class RoomStore {
     if (!(await this.documents.create('rooms', room.code, doc))) {
       throw conflict('A room with this code already exists.');
     }
+  }
+
+  /**
+   * A new list for a room with its own theme, from its creator, while no board has a tick or a
+   * photo: each board keeps the items still listed and draws new ones only for those taken off.
+   */
+  async updateOwnTheme(callerUid: string, code: string, items: readonly string[]): Promise<void> {
+    const list = ownThemeOfBody(items);
+    await withRoom(this.documents, code, (at) => {
+      const { room } = at;
+      if (room.creatorId !== callerUid) throw forbidden('Only the room creator can change its list.');
+      if (room.ownThemeItems === null) throw badRequest('ownThemeItems: the room has a family, not a list');
+      const refusal = ownThemeEditRefusal(room);
+      if (refusal !== null) throw conflict(refusal);
+      const players = RoomLogic.sortPlayers(
+        room.players.map((entry) => {
+          const normalized = RoomLogic.normalizePlayer(entry);
+          const board = { ...(normalized.board as DocMap), cells: redrawnCells(cellsOf(normalized), list) };
+          return { ...normalized, board };
+        }),
+      );
+      updateRoom(at, { [OWN_THEME_KEY]: list, ...playersWithProgress(room, players, { ends: 'never' }) });
+    });
   }
 
   /**
