@@ -3,12 +3,18 @@
 // refused under the field, and a long item wraps inside its tile on a small phone.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { photoBytes, photographCells, readRoom, roomWith } from '../src/server/test_support/factories.ts';
+import {
+  boardOf,
+  photoBytes,
+  photographCells,
+  readRoom,
+  roomWith,
+} from '../src/server/test_support/factories.ts';
 import { OWN_THEME_FAMILY, OWN_THEME_KEY } from '../src/shared/own_theme.ts';
 import { BoardPage } from './pages/board_page.ts';
 import { CreateRoomPage } from './pages/create_room_page.ts';
 import { JoinRoomPage } from './pages/join_room_page.ts';
-import { type ApiPlayer, apiPlayerOf } from './support/api_players.ts';
+import { type ApiPlayer, apiPlayer, apiPlayerOf, tickCells } from './support/api_players.ts';
 import { onboard, setUpAppSession } from './support/app_session.ts';
 import { eventually, waitOnScreen } from './support/screen_checks.ts';
 import { checkAtPhoneSizes, settled } from './support/screenshots.ts';
@@ -134,6 +140,38 @@ describe('a room with its own list', () => {
     expect(await page.getByRole('textbox', { name: LIST_LABEL }).getAttribute('aria-invalid')).toBe('true');
     expect(new URL(page.url()).pathname).toBe('/create');
     if (what === '8 items') await checkAtPhoneSizes(page, 'own_theme_refused');
+  });
+
+  it('lets the host edit the list in the settings until a player ticks, then says why it is locked', async () => {
+    const { page } = await app.phone();
+    await onboard(page, 'Madrina');
+    const host = await apiPlayerOf(page, app.server.url);
+    const guest = await apiPlayer(app.server.url, 'Padrino');
+    const code = await roomWith(host, [guest], { selectedFamily: OWN_THEME_FAMILY, ownThemeItems: PARTY });
+    await page.goto(`/rooms/${code}/settings`);
+    const list = page.getByRole('textbox', { name: LIST_LABEL });
+    await waitOnScreen(page.getByRole('heading', { name: 'Editar tema' }), 'the "Editar tema" card');
+    await eventually(() => list.inputValue()).toBe(PARTY.join('\n'));
+
+    // Two items off, two new ones on.
+    const edited = [...PARTY.slice(2), 'La tarta', 'El vals'];
+    await pasteList(page, edited.join('\n'));
+    await page.getByRole('button', { name: 'Guardar tema' }).click();
+    await waitOnScreen(page.getByText('Tema guardado.'), 'the message "Tema guardado."');
+    const room = await readRoom(host, code);
+    expect(room[OWN_THEME_KEY]).toEqual(edited);
+    for (const cell of boardOf(room, guest.uid).cells) expect(edited).toContain(cell.characterName);
+
+    // The first tick locks the list, live, with its reason.
+    await tickCells(guest, code, 1);
+    await waitOnScreen(
+      page.getByText('El tema ya no se puede editar: la partida ya tiene casillas marcadas o fotos.'),
+      'the lock',
+    );
+    expect(await list.isEditable()).toBe(false);
+    expect(await page.getByRole('button', { name: 'Guardar tema' }).count()).toBe(0);
+    await list.scrollIntoViewIfNeeded();
+    await checkAtPhoneSizes(page, 'own_theme_locked');
   });
 
   it('wraps a long item inside its tile on a 360 px phone without cutting it', async () => {

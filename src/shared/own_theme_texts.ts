@@ -6,3 +6,4 @@ export const OWN_THEME_SAVED = 'Tema guardado.';
 export const OWN_THEME_LOCKED =
   'El tema ya no se puede editar: la partida ya tiene casillas marcadas o fotos.';
 export const OWN_THEME_OVER = 'El tema ya no se puede editar: la partida ha terminado.';
+export const OWN_THEME_SAVE_FAILED_PREFIX = 'No se pudo guardar el tema: ';

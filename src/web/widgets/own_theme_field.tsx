@@ -17,17 +17,18 @@ export interface OwnThemeFieldProps {
   onChange: (value: string) => void;
   /** The list's problems from the last check, shown until the next one. */
   problems: readonly string[];
-  disabled?: boolean;
+  /** Shown and selectable (to copy it), not changeable: a locked list stays readable. */
+  readOnly?: boolean;
   inputRef?: Ref<HTMLTextAreaElement>;
 }
 
-export function OwnThemeField({ value, onChange, problems, disabled, inputRef }: OwnThemeFieldProps) {
+export function OwnThemeField({ value, onChange, problems, readOnly, inputRef }: OwnThemeFieldProps) {
   const id = useId();
   const inputId = `${id}-input`;
   const helperId = `${id}-helper`;
   const failed = problems.length > 0;
   return (
-    <FormControl fullWidth error={failed} disabled={disabled}>
+    <FormControl fullWidth error={failed}>
       <InputLabel htmlFor={inputId}>{OWN_THEME_LABEL}</InputLabel>
       <OutlinedInput
         id={inputId}
@@ -39,6 +40,7 @@ export function OwnThemeField({ value, onChange, problems, disabled, inputRef }:
         minRows={6}
         maxRows={14}
         inputRef={inputRef}
+        readOnly={readOnly}
         slotProps={{
           input: {
             autoComplete: 'off',
