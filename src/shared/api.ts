@@ -20,6 +20,10 @@ export const routes = {
   accounts: '/api/accounts',
   me: '/api/me',
   meName: '/api/me/name',
+  /** GET: the caller's earlier own lists ("Mis temas"), newest first. */
+  meOwnThemes: '/api/me/own-themes',
+  /** DELETE: one of them. */
+  meOwnTheme: (id: string) => `/api/me/own-themes/${encodeURIComponent(id)}`,
   namesCheck: '/api/names/check',
   rooms: '/api/rooms',
   room: (code: string) => `/api/rooms/${encodeURIComponent(code)}`,
@@ -224,6 +228,15 @@ export const roomSettingsBodySchema = z.strictObject({
   photosCountWhenValidated: z.optional(z.boolean()),
 });
 export type RoomSettingsBody = z.infer<typeof roomSettingsBodySchema>;
+
+export const ownThemeSavedSchema = z.object({
+  id: z.string(),
+  items: z.array(z.string()),
+  /** ISO date-time of the room it was last used for. */
+  savedAt: z.string(),
+});
+export type OwnThemeSaved = z.infer<typeof ownThemeSavedSchema>;
+export const ownThemeShelfSchema = z.object({ themes: z.array(ownThemeSavedSchema) });
 
 /** `PUT /api/rooms/<code>/own-theme`; bounded loosely, the list rules are checked by the room store. */
 export const ownThemeBodySchema = z.strictObject({

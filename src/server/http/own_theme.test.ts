@@ -184,6 +184,33 @@ withServerPlayers('Ana', 'Bea', 'Carla', 'Dora').describe(
       await joinRoom(dora, code);
     }
 
+    it('keeps each host’s lists for the account, newest first, once each, deletable', async () => {
+      const [first, second] = [PARTY, [...PARTY.slice(3), 'La tarta']];
+      expect(await carla.client.ownThemes()).toEqual([]);
+      await roomWith(carla, [], { ...OWN, ownThemeItems: first });
+      await roomWith(carla, [], { ...OWN, ownThemeItems: second });
+      // A room with a family keeps nothing; someone else's lists are theirs.
+      await roomWith(carla, []);
+      await roomWith(dora, [], { ...OWN, ownThemeItems: [...PARTY, 'Solo de Dora'] });
+      const shelf = await carla.client.ownThemes();
+      expect(shelf.map((saved) => saved.items)).toEqual([second, first]);
+      // The same list again, even written another way, comes to the front instead of twice.
+      await roomWith(carla, [], { ...OWN, ownThemeItems: first.map((item) => item.toUpperCase()) });
+      const again = await carla.client.ownThemes();
+      expect(again.map((saved) => saved.items)).toEqual([first.map((item) => item.toUpperCase()), second]);
+
+      await carla.client.deleteOwnTheme(again[1]?.id ?? '');
+      // Deleting another account's id, or one already gone, changes nothing of anyone's.
+      await carla.client.deleteOwnTheme(again[1]?.id ?? '');
+      const dorasId = (await dora.client.ownThemes())[0]?.id ?? '';
+      await carla.client.deleteOwnTheme(dorasId);
+      expect((await carla.client.ownThemes()).map((saved) => saved.items)).toEqual([
+        first.map((item) => item.toUpperCase()),
+      ]);
+      expect((await dora.client.ownThemes()).map((saved) => saved.id)).toEqual([dorasId]);
+      expect((await call(server, carla, 'DELETE', routes.meOwnTheme('../rooms'))).status).toBe(400);
+    });
+
     it('plays a photo game to its winner with the items, and the album names them', async () => {
       const code = await roomWith(ana, [bea], { ...OWN, mode: 'photo' });
       const board = await photographCells(bea, code, [0, 1, 2, 3, 4, 5, 6, 7, 8], (i) =>

@@ -11,6 +11,7 @@ import {
   ownThemeBodySchema,
   type RoomRead,
   roomSettingsBodySchema,
+  routes,
   updateBoardBodySchema,
   type VoteResult,
   voteBodySchema,
@@ -21,7 +22,7 @@ import { pendingJoinRequests } from '../rooms/join_requests.ts';
 import { assertStorableText } from '../store/write_values.ts';
 import { BurstLimit } from './burst_limit.ts';
 import { callerOf, type ServerContext } from './context.ts';
-import { cellParams, codeParams, noBody, uidParams } from './route_params.ts';
+import { cellParams, codeParams, noBody, ownThemeIdParams, uidParams } from './route_params.ts';
 import { parseInput } from './validate.ts';
 
 /**
@@ -156,6 +157,18 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
       ...(imageUrl === undefined ? {} : { imageUrl }),
     });
     return reply.code(200).send(result);
+  });
+
+  app.get(routes.meOwnThemes, async (request, reply) => {
+    const themes = await rooms.ownThemes.lists(callerOf(request));
+    return reply.header('cache-control', 'no-store').send({ themes });
+  });
+
+  app.delete('/api/me/own-themes/:id', async (request, reply) => {
+    const { id } = parseInput(ownThemeIdParams, request.params);
+    parseInput(noBody, request.body);
+    await rooms.ownThemes.remove(callerOf(request), id);
+    return reply.code(204).send();
   });
 
   app.put('/api/rooms/:code/own-theme', async (request, reply) => {

@@ -34,6 +34,7 @@ import type { PhotoAddresses } from '../photos/photo_ids.ts';
 import type { Account, AccountStore } from '../store/account_store.ts';
 import { type DocumentStore, FieldValue, type WriteMap } from '../store/document_store.ts';
 import { type BoardBody, BoardWrites, type VoteCall } from './board_writes.ts';
+import { OwnThemeShelf } from './own_theme_shelf.ts';
 import {
   DEFAULT_PENDING_REQUESTS_MAX,
   displayNameFor,
@@ -69,6 +70,8 @@ export type RoomRead = { exists: false } | { exists: true; data: DocMap };
 export class RoomStore {
   readonly membership: RoomMembership;
   readonly boards: BoardWrites;
+  /** "Mis temas": each host's earlier lists. */
+  readonly ownThemes: OwnThemeShelf;
   private readonly documents: DocumentStore;
   private readonly accounts: AccountStore;
   private readonly generateBoard: (family: string) => Promise<BingoCell[]>;
@@ -89,6 +92,7 @@ export class RoomStore {
       now: this.now,
     });
     this.boards = new BoardWrites({ documents: this.documents, photos: deps.photos, now: this.now });
+    this.ownThemes = new OwnThemeShelf(this.documents, this.now);
   }
 
   async readRoom(callerUid: string, code: string): Promise<RoomRead> {
@@ -181,6 +185,8 @@ export class RoomStore {
     if (!(await this.documents.create('rooms', room.code, doc))) {
       throw conflict('A room with this code already exists.');
     }
+    // The shelf is a help for the next party: the room stands even when it cannot be written.
+    if (ownTheme !== null) await this.ownThemes.keep(callerUid, ownTheme).catch(() => undefined);
   }
 
   /**
