@@ -11,6 +11,7 @@ import {
   roomWith,
 } from '../src/server/test_support/factories.ts';
 import { OWN_THEME_FAMILY, OWN_THEME_KEY } from '../src/shared/own_theme.ts';
+import { ownThemeSummaryText } from '../src/shared/own_theme_texts.ts';
 import { BoardPage } from './pages/board_page.ts';
 import { CreateRoomPage } from './pages/create_room_page.ts';
 import { JoinRoomPage } from './pages/join_room_page.ts';
@@ -140,6 +141,32 @@ describe('a room with its own list', () => {
     expect(await page.getByRole('textbox', { name: LIST_LABEL }).getAttribute('aria-invalid')).toBe('true');
     expect(new URL(page.url()).pathname).toBe('/create');
     if (what === '8 items') await checkAtPhoneSizes(page, 'own_theme_refused');
+  });
+
+  it('offers the host’s earlier lists under "Mis temas", to start from or to delete', async () => {
+    const { page } = await app.phone();
+    await onboard(page, 'Anfitrion');
+    const host = await apiPlayerOf(page, app.server.url);
+    const office = ['Alguien en pijama', ...PARTY.slice(1, 10)];
+    await roomWith(host, [], { selectedFamily: OWN_THEME_FAMILY, ownThemeItems: PARTY });
+    await roomWith(host, [], { selectedFamily: OWN_THEME_FAMILY, ownThemeItems: office });
+    const create = await openCreate(page, 'Boda otra vez');
+    const shelf = page.getByRole('region', { name: 'Mis temas' });
+    const entry = (items: string[]) => shelf.getByRole('listitem', { name: ownThemeSummaryText(items) });
+    await waitOnScreen(entry(office), 'the newest list first');
+    expect(await shelf.getByRole('listitem').count()).toBe(2);
+    await checkAtPhoneSizes(page, 'own_theme_shelf');
+
+    await entry(office).getByRole('button', { name: 'Borrar tema' }).click();
+    await eventually(() => shelf.getByRole('listitem').count()).toBe(1);
+    expect((await host.client.ownThemes()).map((saved) => saved.items)).toEqual([PARTY]);
+
+    await entry(PARTY).getByRole('button', { name: 'Usar' }).click();
+    await eventually(() => page.getByRole('textbox', { name: LIST_LABEL }).inputValue()).toBe(
+      PARTY.join('\n'),
+    );
+    const code = await create.create();
+    expect((await readRoom(host, code))[OWN_THEME_KEY]).toEqual(PARTY);
   });
 
   it('lets the host edit the list in the settings until a player ticks, then says why it is locked', async () => {

@@ -210,6 +210,7 @@ export class RoomStore {
       );
       updateRoom(at, { [OWN_THEME_KEY]: list, ...playersWithProgress(room, players, { ends: 'never' }) });
     });
+    await this.ownThemes.keep(callerUid, list).catch(() => undefined);
   }
 
   /**

@@ -21,6 +21,7 @@ import { CenteredProgress } from '../widgets/centered_progress.tsx';
 import { ChoiceField } from '../widgets/choice_field.tsx';
 import { CountedTextField, showField } from '../widgets/counted_text_field.tsx';
 import { OwnThemeField } from '../widgets/own_theme_field.tsx';
+import { OwnThemeShelf } from '../widgets/own_theme_shelf.tsx';
 import { SavingButton } from '../widgets/saving_button.tsx';
 import { ScreenScaffold } from '../widgets/screen_scaffold.tsx';
 import { useMounted } from '../widgets/use_mounted.ts';
@@ -188,6 +189,14 @@ export function CreateRoomScreen() {
               choices={families.names.map((name) => ({ value: name, label: name }))}
               onChange={(value) => set('family', value)}
             />
+            {form.family === OWN_THEME_FAMILY ? (
+              <OwnThemeShelf
+                onUse={(items) => {
+                  set('ownThemeText', items.join('\n'));
+                  setListProblems([]);
+                }}
+              />
+            ) : null}
             {form.family === OWN_THEME_FAMILY ? (
               <OwnThemeField
                 value={form.ownThemeText}
