@@ -3,6 +3,8 @@
 // refused under the field, and a long item wraps inside its tile on a small phone.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import yauzl from 'yauzl';
+import { safeFileName } from '../src/server/album/room_album.ts';
 import {
   boardOf,
   photoBytes,
@@ -10,6 +12,7 @@ import {
   readRoom,
   roomWith,
 } from '../src/server/test_support/factories.ts';
+import { routes } from '../src/shared/api.ts';
 import { OWN_THEME_FAMILY, OWN_THEME_KEY } from '../src/shared/own_theme.ts';
 import { ownThemeSummaryText } from '../src/shared/own_theme_texts.ts';
 import { BoardPage } from './pages/board_page.ts';
@@ -61,6 +64,22 @@ async function boardItems(page: Page): Promise<string[]> {
   const tiles = page.locator('[data-testid="bingo-cell"]');
   await eventually(() => tiles.count()).toBe(9);
   return tiles.evaluateAll((cells) => cells.map((cell) => cell.getAttribute('data-character') ?? ''));
+}
+
+function zipEntryNames(zip: Buffer): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(zip, { lazyEntries: true }, (error, file) => {
+      if (error || !file) return reject(error);
+      const names: string[] = [];
+      file.on('entry', (entry: yauzl.Entry) => {
+        names.push(entry.fileName);
+        file.readEntry();
+      });
+      file.on('end', () => resolve(names));
+      file.on('error', reject);
+      file.readEntry();
+    });
+  });
 }
 
 /** The tiles whose name is not shown whole: clamped below, past its box's sides or the tile's. */
@@ -199,6 +218,44 @@ describe('a room with its own list', () => {
     expect(await page.getByRole('button', { name: 'Guardar tema' }).count()).toBe(0);
     await list.scrollIntoViewIfNeeded();
     await checkAtPhoneSizes(page, 'own_theme_locked');
+  });
+
+  it('plays a photo game to its winner with the items, and the album names its photos by them', async () => {
+    const { page } = await app.phone();
+    await onboard(page, 'Fotografa');
+    const host = await apiPlayerOf(page, app.server.url);
+    const guest = await apiPlayer(app.server.url, 'Primo');
+    // A slash and a colon, which a file name cannot hold, in items the album must still name; nine
+    // items, so the board holds them all.
+    const items = [...PARTY.slice(0, 7), 'Foto 1/2 de la tarta', 'La hora: las 12'];
+    const code = await roomWith(host, [guest], {
+      selectedFamily: OWN_THEME_FAMILY,
+      ownThemeItems: items,
+      mode: 'photo',
+    });
+    const board = await photographCells(guest, code, [0, 1, 2, 3, 4, 5, 6, 7, 8], (i) =>
+      photoBytes(30 + i * 20),
+    );
+    const names = board.cells.map((cell) => cell.characterName);
+    expect([...names].sort()).toEqual([...items].sort());
+    const room = await readRoom(host, code);
+    expect(room).toMatchObject({ status: 'finished', winners: [{ uid: guest.uid, name: guest.name }] });
+
+    await page.goto(`/rooms/${code}/album`);
+    await waitOnScreen(page.getByRole('heading', { name: 'Album de la partida' }), 'the album');
+    const section = page.getByRole('region', { name: `Fotos de ${guest.name}` });
+    for (const name of names) {
+      await waitOnScreen(section.getByRole('button', { name: `${name} Sin validar`, exact: true }), name);
+    }
+    await checkAtPhoneSizes(page, 'own_theme_album');
+
+    const zip = await fetch(app.server.url + routes.roomAlbumZip(code), {
+      headers: { authorization: `Bearer ${host.token}` },
+    });
+    const entries = await zipEntryNames(Buffer.from(await zip.arrayBuffer()));
+    expect(entries.sort()).toEqual(
+      names.map((name) => `${guest.name}/${safeFileName(name, 'Personaje')}.jpg`).sort(),
+    );
   });
 
   it('wraps a long item inside its tile on a 360 px phone without cutting it', async () => {
