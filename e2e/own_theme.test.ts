@@ -13,8 +13,8 @@ import {
   roomWith,
 } from '../src/server/test_support/factories.ts';
 import { routes } from '../src/shared/api.ts';
-import { OWN_THEME_FAMILY, OWN_THEME_KEY } from '../src/shared/own_theme.ts';
-import { ownThemeSummaryText } from '../src/shared/own_theme_texts.ts';
+import { ownThemeCalls } from '../src/shared/calls/own_theme_calls.ts';
+import { OWN_THEME_FAMILY, OWN_THEME_KEY, ownThemeSummaryText } from '../src/shared/own_theme.ts';
 import { BoardPage } from './pages/board_page.ts';
 import { CreateRoomPage } from './pages/create_room_page.ts';
 import { JoinRoomPage } from './pages/join_room_page.ts';
@@ -178,7 +178,7 @@ describe('a room with its own list', () => {
 
     await entry(office).getByRole('button', { name: 'Borrar tema' }).click();
     await eventually(() => shelf.getByRole('listitem').count()).toBe(1);
-    expect((await host.client.ownThemes()).map((saved) => saved.items)).toEqual([PARTY]);
+    expect((await ownThemeCalls(host.client).ownThemes()).map((saved) => saved.items)).toEqual([PARTY]);
 
     await entry(PARTY).getByRole('button', { name: 'Usar' }).click();
     await eventually(() => page.getByRole('textbox', { name: LIST_LABEL }).inputValue()).toBe(

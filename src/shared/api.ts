@@ -20,10 +20,6 @@ export const routes = {
   accounts: '/api/accounts',
   me: '/api/me',
   meName: '/api/me/name',
-  /** GET: the caller's earlier own lists ("Mis temas"), newest first. */
-  meOwnThemes: '/api/me/own-themes',
-  /** DELETE: one of them. */
-  meOwnTheme: (id: string) => `/api/me/own-themes/${encodeURIComponent(id)}`,
   namesCheck: '/api/names/check',
   rooms: '/api/rooms',
   room: (code: string) => `/api/rooms/${encodeURIComponent(code)}`,
@@ -40,8 +36,6 @@ export const routes = {
   cellVotes: (code: string, uid: string, index: number) =>
     `/api/rooms/${encodeURIComponent(code)}/players/${encodeURIComponent(uid)}/cells/${index}/votes`,
   roomSettings: (code: string) => `/api/rooms/${encodeURIComponent(code)}/settings`,
-  /** PUT (the creator): a new list for a room with its own theme, until the first tick or photo. */
-  roomOwnTheme: (code: string) => `/api/rooms/${encodeURIComponent(code)}/own-theme`,
   photos: '/api/photos',
   live: '/api/live',
   roomDisplays: (code: string) => `/api/rooms/${encodeURIComponent(code)}/displays`,
@@ -228,20 +222,6 @@ export const roomSettingsBodySchema = z.strictObject({
   photosCountWhenValidated: z.optional(z.boolean()),
 });
 export type RoomSettingsBody = z.infer<typeof roomSettingsBodySchema>;
-
-export const ownThemeSavedSchema = z.object({
-  id: z.string(),
-  items: z.array(z.string()),
-  /** ISO date-time of the room it was last used for. */
-  savedAt: z.string(),
-});
-export type OwnThemeSaved = z.infer<typeof ownThemeSavedSchema>;
-export const ownThemeShelfSchema = z.object({ themes: z.array(ownThemeSavedSchema) });
-
-/** `PUT /api/rooms/<code>/own-theme`; bounded loosely, the list rules are checked by the room store. */
-export const ownThemeBodySchema = z.strictObject({
-  items: z.array(z.string().check(z.maxLength(200))).check(z.maxLength(200)),
-});
 
 /** `GET /api/rooms/<code>/requests`: the pending requests with the requester's visible name. */
 export const joinRequestSchema = z.object({ uid: z.string(), name: z.nullable(z.string()) });

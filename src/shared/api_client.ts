@@ -13,8 +13,6 @@ import {
   type Me,
   meSchema,
   nameCheckSchema,
-  type OwnThemeSaved,
-  ownThemeShelfSchema,
   photoUploadedSchema,
   type RoomSettingsBody,
   roomReadSchema,
@@ -203,20 +201,6 @@ export class ApiClient {
 
   async updateRoomSettings(code: string, settings: RoomSettingsBody): Promise<void> {
     await this.request('PATCH', routes.roomSettings(code), null, settings);
-  }
-
-  /** "Mis temas": the caller's earlier own lists, newest first. */
-  async ownThemes(): Promise<OwnThemeSaved[]> {
-    return (await this.request('GET', routes.meOwnThemes, ownThemeShelfSchema)).themes;
-  }
-
-  async deleteOwnTheme(id: string): Promise<void> {
-    await this.request('DELETE', routes.meOwnTheme(id), null);
-  }
-
-  /** A new list for a room with its own theme; boards lose only the items taken off it. */
-  async updateOwnTheme(code: string, items: readonly string[]): Promise<void> {
-    await this.request('PUT', routes.roomOwnTheme(code), null, { items: [...items] });
   }
 
   /** Sends the image bytes as they are; the server recognises the format from them. */

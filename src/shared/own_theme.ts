@@ -27,6 +27,19 @@ export const ownThemeTooLongText = (item: string): string =>
   `"${item}" tiene mas de ${OWN_THEME_ITEM_MAX} caracteres.`;
 export const ownThemeDuplicateText = (item: string, first: string): string => `"${item}" repite "${first}".`;
 export const ownThemeInvisibleText = (item: string): string => `"${item}" lleva caracteres invisibles.`;
+// "Editar tema" in the settings and "Mis temas" on the create screen.
+export const OWN_THEME_EDIT_TITLE = 'Editar tema';
+export const OWN_THEME_SAVE = 'Guardar tema';
+export const OWN_THEME_SAVED = 'Tema guardado.';
+export const OWN_THEME_SAVE_FAILED_PREFIX = 'No se pudo guardar el tema: ';
+export const OWN_THEMES_TITLE = 'Mis temas';
+export const OWN_THEMES_USE = 'Usar';
+export const OWN_THEMES_DELETE = 'Borrar tema';
+export const OWN_THEMES_FAILED = 'No se pudieron cargar tus temas.';
+export const OWN_THEMES_DELETE_FAILED_PREFIX = 'No se pudo borrar el tema: ';
+/** One saved list in a line: its first items and how many it holds. */
+export const ownThemeSummaryText = (items: readonly string[]): string =>
+  `${items.slice(0, 3).join(', ')}${items.length > 3 ? '…' : ''} (${items.length} elementos)`;
 export const OWN_THEME_NOTHING_VISIBLE = 'Un elemento no tiene ningun caracter visible.';
 export const OWN_THEME_EMPTY_ITEM = 'Un elemento esta vacio.';
 

@@ -4,6 +4,7 @@
 import { expect, it } from 'vitest';
 import { routes } from '../../shared/api.ts';
 import { albumCalls } from '../../shared/calls/display_calls.ts';
+import { ownThemeCalls } from '../../shared/calls/own_theme_calls.ts';
 import { docToJson } from '../../shared/models/document.ts';
 import {
   OWN_THEME_FAMILY,
@@ -13,6 +14,7 @@ import {
   ownThemeTooFewText,
   ownThemeTooLongText,
 } from '../../shared/own_theme.ts';
+import { ownThemeRoutes } from '../../shared/own_theme_api.ts';
 import { OWN_THEME_LOCKED } from '../../shared/own_theme_texts.ts';
 import { characterIdOf } from '../../shared/utils/assets_service.ts';
 import { call, storedRoom } from '../rooms/room_test_helpers.ts';
@@ -138,7 +140,7 @@ withServerPlayers('Ana', 'Bea', 'Carla', 'Dora').describe(
       const before = await storedRoom(server, code);
       // Two items off, two new ones on.
       const list = [...PARTY.slice(2), 'La tarta', 'El vals'];
-      await ana.client.updateOwnTheme(code, list);
+      await ownThemeCalls(ana.client).updateOwnTheme(code, list);
       const after = await storedRoom(server, code);
       expect(after?.[OWN_THEME_KEY]).toEqual(list);
       for (const player of [ana, bea, carla]) {
@@ -166,7 +168,7 @@ withServerPlayers('Ana', 'Bea', 'Carla', 'Dora').describe(
       const code = await makeRoom();
       const before = await storedRoom(server, code);
       const caller = items === 'bea' ? bea : ana;
-      const answer = await call(server, caller, 'PUT', routes.roomOwnTheme(code), {
+      const answer = await call(server, caller, 'PUT', ownThemeRoutes.room(code), {
         items: items === 'bea' ? PARTY.slice(1) : items,
       });
       expect(answer.status).toBe(status);
@@ -186,29 +188,29 @@ withServerPlayers('Ana', 'Bea', 'Carla', 'Dora').describe(
 
     it('keeps each host’s lists for the account, newest first, once each, deletable', async () => {
       const [first, second] = [PARTY, [...PARTY.slice(3), 'La tarta']];
-      expect(await carla.client.ownThemes()).toEqual([]);
+      expect(await ownThemeCalls(carla.client).ownThemes()).toEqual([]);
       await roomWith(carla, [], { ...OWN, ownThemeItems: first });
       await roomWith(carla, [], { ...OWN, ownThemeItems: second });
       // A room with a family keeps nothing; someone else's lists are theirs.
       await roomWith(carla, []);
       await roomWith(dora, [], { ...OWN, ownThemeItems: [...PARTY, 'Solo de Dora'] });
-      const shelf = await carla.client.ownThemes();
+      const shelf = await ownThemeCalls(carla.client).ownThemes();
       expect(shelf.map((saved) => saved.items)).toEqual([second, first]);
       // The same list again, even written another way, comes to the front instead of twice.
       await roomWith(carla, [], { ...OWN, ownThemeItems: first.map((item) => item.toUpperCase()) });
-      const again = await carla.client.ownThemes();
+      const again = await ownThemeCalls(carla.client).ownThemes();
       expect(again.map((saved) => saved.items)).toEqual([first.map((item) => item.toUpperCase()), second]);
 
-      await carla.client.deleteOwnTheme(again[1]?.id ?? '');
+      await ownThemeCalls(carla.client).deleteOwnTheme(again[1]?.id ?? '');
       // Deleting another account's id, or one already gone, changes nothing of anyone's.
-      await carla.client.deleteOwnTheme(again[1]?.id ?? '');
-      const dorasId = (await dora.client.ownThemes())[0]?.id ?? '';
-      await carla.client.deleteOwnTheme(dorasId);
-      expect((await carla.client.ownThemes()).map((saved) => saved.items)).toEqual([
+      await ownThemeCalls(carla.client).deleteOwnTheme(again[1]?.id ?? '');
+      const dorasId = (await ownThemeCalls(dora.client).ownThemes())[0]?.id ?? '';
+      await ownThemeCalls(carla.client).deleteOwnTheme(dorasId);
+      expect((await ownThemeCalls(carla.client).ownThemes()).map((saved) => saved.items)).toEqual([
         first.map((item) => item.toUpperCase()),
       ]);
-      expect((await dora.client.ownThemes()).map((saved) => saved.id)).toEqual([dorasId]);
-      expect((await call(server, carla, 'DELETE', routes.meOwnTheme('../rooms'))).status).toBe(400);
+      expect((await ownThemeCalls(dora.client).ownThemes()).map((saved) => saved.id)).toEqual([dorasId]);
+      expect((await call(server, carla, 'DELETE', ownThemeRoutes.one('../rooms'))).status).toBe(400);
     });
 
     it('plays a photo game to its winner with the items, and the album names them', async () => {

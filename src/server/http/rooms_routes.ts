@@ -8,15 +8,14 @@ import {
   cellWriteBodySchema,
   createRoomBodySchema,
   type JoinRequest,
-  ownThemeBodySchema,
   type RoomRead,
   roomSettingsBodySchema,
-  routes,
   updateBoardBodySchema,
   type VoteResult,
   voteBodySchema,
 } from '../../shared/api.ts';
 import { docToJson } from '../../shared/models/document.ts';
+import { ownThemeBodySchema, ownThemeRoutes } from '../../shared/own_theme_api.ts';
 import { ApiError, badRequest } from '../errors.ts';
 import { pendingJoinRequests } from '../rooms/join_requests.ts';
 import { assertStorableText } from '../store/write_values.ts';
@@ -159,7 +158,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return reply.code(200).send(result);
   });
 
-  app.get(routes.meOwnThemes, async (request, reply) => {
+  app.get(ownThemeRoutes.mine, async (request, reply) => {
     const themes = await rooms.ownThemes.lists(callerOf(request));
     return reply.header('cache-control', 'no-store').send({ themes });
   });

@@ -1,10 +1,11 @@
 // "Mis temas": the lists a host wrote for earlier rooms, kept per account so the next party starts
 // from one. One document per account in `ownThemes`, newest first and bounded; writing a list the
 // shelf holds already brings it to the front instead of keeping it twice.
-import type { OwnThemeSaved } from '../../shared/api.ts';
+
 import type { DateTime } from '../../shared/iso_time.ts';
 import { isDocMap } from '../../shared/models/document.ts';
 import { ownThemeItemKey } from '../../shared/own_theme.ts';
+import type { OwnThemeSaved } from '../../shared/own_theme_api.ts';
 import { randomId } from '../../shared/utils/random.ts';
 import type { DocumentStore } from '../store/document_store.ts';
 

@@ -4,14 +4,16 @@ import Save from '@mui/icons-material/Save';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useRef, useState } from 'react';
-import { ownThemeItemsOfText, ownThemeProblems } from '../../shared/own_theme.ts';
-import { ownThemeEditRefusal } from '../../shared/own_theme_edit.ts';
+import { ownThemeCalls } from '../../shared/calls/own_theme_calls.ts';
 import {
   OWN_THEME_EDIT_TITLE,
   OWN_THEME_SAVE,
   OWN_THEME_SAVE_FAILED_PREFIX,
   OWN_THEME_SAVED,
-} from '../../shared/own_theme_texts.ts';
+  ownThemeItemsOfText,
+  ownThemeProblems,
+} from '../../shared/own_theme.ts';
+import { ownThemeEditRefusal } from '../../shared/own_theme_edit.ts';
 import { viewRoomState } from '../../shared/room_state.ts';
 import { errorText } from '../error_text.ts';
 import { defaultBackend } from '../services/backend.ts';
@@ -53,7 +55,7 @@ export function OwnThemeEditor({ roomCode }: { roomCode: string }) {
     }
     setSaving(true);
     try {
-      await defaultBackend().api.updateOwnTheme(roomCode, items);
+      await ownThemeCalls(defaultBackend().api).updateOwnTheme(roomCode, items);
       if (mounted.current) showMessage(OWN_THEME_SAVED);
     } catch (error) {
       if (mounted.current) showMessage(OWN_THEME_SAVE_FAILED_PREFIX + errorText(error));

@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useState } from 'react';
-import type { OwnThemeSaved } from '../../shared/api.ts';
+import { ownThemeCalls } from '../../shared/calls/own_theme_calls.ts';
 import {
   OWN_THEMES_DELETE,
   OWN_THEMES_DELETE_FAILED_PREFIX,
@@ -14,7 +14,8 @@ import {
   OWN_THEMES_TITLE,
   OWN_THEMES_USE,
   ownThemeSummaryText,
-} from '../../shared/own_theme_texts.ts';
+} from '../../shared/own_theme.ts';
+import type { OwnThemeSaved } from '../../shared/own_theme_api.ts';
 import { errorText } from '../error_text.ts';
 import { defaultBackend } from '../services/backend.ts';
 import { useBottomMessage } from './bottom_message.tsx';
@@ -29,8 +30,8 @@ export function OwnThemeShelf({ onUse }: { onUse: (items: readonly string[]) => 
   const showMessage = useBottomMessage();
 
   useEffect(() => {
-    defaultBackend()
-      .api.ownThemes()
+    ownThemeCalls(defaultBackend().api)
+      .ownThemes()
       .then(
         (themes) => {
           if (mounted.current) setShelf({ state: 'ready', themes });
@@ -43,7 +44,7 @@ export function OwnThemeShelf({ onUse }: { onUse: (items: readonly string[]) => 
 
   async function _delete(id: string): Promise<void> {
     try {
-      await defaultBackend().api.deleteOwnTheme(id);
+      await ownThemeCalls(defaultBackend().api).deleteOwnTheme(id);
       if (mounted.current) {
         setShelf((now) =>
           now.state === 'ready' ? { state: 'ready', themes: now.themes.filter((t) => t.id !== id) } : now,
