@@ -100,6 +100,30 @@ function cutNames(page: Page): Promise<string[]> {
   );
 }
 
+/** The tiles whose name runs under their check box. */
+function namesUnderCheckBox(page: Page): Promise<string[]> {
+  return page.locator('[data-testid="bingo-cell"]').evaluateAll((cells) =>
+    cells.flatMap((cell) => {
+      const name = cell.getAttribute('data-character') ?? '';
+      const box = cell.querySelector('input[type="checkbox"]')?.parentElement?.querySelector('svg');
+      const label = [...cell.querySelectorAll('p, span')].find((el) => el.textContent === name);
+      if (!box || !label) return [`${name}: no check box or label`];
+      // The drawn lines of the name, not its box: a short last line may sit beside the check box.
+      const range = document.createRange();
+      range.selectNodeContents(label);
+      const mark = box.getBoundingClientRect();
+      const under = [...range.getClientRects()].some(
+        (line) =>
+          line.right > mark.left &&
+          line.left < mark.right &&
+          line.bottom > mark.top &&
+          line.top < mark.bottom,
+      );
+      return under ? [name] : [];
+    }),
+  );
+}
+
 /** Photos in the first eight cells of the owner's board: the ninth keeps its plain label. */
 async function roomWithPhotos(owner: ApiPlayer, code: string): Promise<void> {
   await photographCells(owner, code, [0, 1, 2, 3, 4, 5, 6, 7], (i) => photoBytes(40 + i * 20));
@@ -288,7 +312,18 @@ describe('a room with its own list', () => {
     expect(cut).toEqual([]);
     await checkAtPhoneSizes(page, 'own_theme_long_items');
 
+    // On a tick board the check box takes the top corner: the long names stay clear of it.
+    const ticks = await roomWith(host, [], { selectedFamily: OWN_THEME_FAMILY, ownThemeItems: long });
+    await page.goto(`/rooms/${ticks}/board`);
+    await boardItems(page);
+    await settled(page);
+    expect(await cutNames(page)).toEqual([]);
+    expect(await namesUnderCheckBox(page)).toEqual([]);
+    await checkAtPhoneSizes(page, 'own_theme_long_items_ticks');
+
     // Over a photo the name has fewer lines; it still fits whole.
+    await page.goto(`/rooms/${code}/board`);
+    await boardItems(page);
     await roomWithPhotos(host, code);
     await eventually(() => page.locator('[data-testid="bingo-cell"] img').count()).toBe(8);
     await settled(page);

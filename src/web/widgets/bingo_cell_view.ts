@@ -102,10 +102,15 @@ export function cellLabel(
  * (a host's own item runs to 40 characters; no character's name passes 24), so they wrap within
  * the lines the tile shows instead of being cut.
  */
+/** A name as long as a host's own items get, never a character's: it takes the whole tile. */
+export function isLongLabel(name: string): boolean {
+  return name.length > 24;
+}
+
 export function labelFontSize(name: string): number {
   const longest = Math.max(0, ...name.split(/\s+/).map((word) => word.length));
   const byWord = longest >= 12 ? 11 : longest >= 10 ? 12 : longest >= 9 ? 13 : 14;
-  const byLength = name.length > 32 ? 11 : name.length > 24 ? 12 : 14;
+  const byLength = name.length > 32 ? 11 : isLongLabel(name) ? 12 : 14;
   return Math.min(byWord, byLength);
 }
 

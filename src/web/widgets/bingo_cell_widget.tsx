@@ -13,6 +13,7 @@ import { type ReactNode, useState } from 'react';
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
 import {
   cellLabel,
+  isLongLabel,
   isProcessing,
   labelFontSize,
   PENDING_TEXT,
@@ -77,7 +78,12 @@ export function BingoCellWidget({
           }}
         />
       ) : (
-        <_fallbackLabel name={cell.characterName} checked={view.checkedBase} markBelow={tickWaiting} />
+        <_fallbackLabel
+          name={cell.characterName}
+          checked={view.checkedBase}
+          markBelow={tickWaiting}
+          boxAbove={view.checkbox && isLongLabel(cell.characterName)}
+        />
       )}
     </Box>
   );
@@ -272,10 +278,13 @@ function _fallbackLabel({
   name,
   checked,
   markBelow,
+  boxAbove,
 }: {
   name: string;
   checked: boolean;
   markBelow: boolean;
+  /** The check box sits in the top corner and a long name would run under it. */
+  boxAbove: boolean;
 }) {
   return (
     <Box
@@ -287,6 +296,7 @@ function _fallbackLabel({
         p: 1.25,
         // Room for the pending mark under the name, so neither covers the other.
         ...(markBelow ? { pb: '44px' } : {}),
+        ...(boxAbove ? { pt: '37px', pb: '6px' } : {}),
         // A ticked tile keeps its base colour visible under the name.
         background: checked
           ? 'transparent'
