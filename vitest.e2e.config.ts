@@ -19,6 +19,7 @@ const LAN_FILES = [
   'e2e/offline.test.ts',
   'e2e/judge_queue.test.ts',
   'e2e/copycat_photos.test.ts',
+  'e2e/own_theme.test.ts',
 ];
 
 export default defineConfig({

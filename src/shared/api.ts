@@ -133,6 +133,11 @@ export const roomBodySchema = z.strictObject({
   photosCountWhenValidated: z.optional(z.boolean()),
   /** "Rechazar fotos repetidas"; left out by apps that do not know it, the stored value stays. */
   refuseRepeatedPhotos: z.optional(z.boolean()),
+  /**
+   * The list of a room with its own theme (`selectedFamily` "Tema propio"). Bounded loosely here
+   * against abuse; the room store checks it by the list rules and answers in the host's words.
+   */
+  ownThemeItems: z.optional(z.array(z.string().check(z.maxLength(200))).check(z.maxLength(200))),
 });
 export type RoomBody = z.infer<typeof roomBodySchema>;
 export const createRoomBodySchema = z.strictObject({ room: roomBodySchema });

@@ -26,6 +26,12 @@ describe('reading a stored room', () => {
     });
   });
 
+  it('reads the own list only where it is stored', () => {
+    expect(readRoomState({}).ownThemeItems).toBeNull();
+    expect(readRoomState({ ownThemeItems: ['a', 'b'] }).ownThemeItems).toEqual(['a', 'b']);
+    expect(() => readRoomState({ ownThemeItems: ['a', 2] })).toThrow(TypeError);
+  });
+
   it.each<[string, DocMap]>([
     ['a status that is not text', { status: 3 }],
     ['a flag that is not a bool', { isGameActive: 'yes' }],

@@ -5,6 +5,7 @@
 import { type DocMap, type DocValue, isDocMap } from './models/document.ts';
 import { Player } from './models/player.ts';
 import { isMissing, readBool, readInteger, readList, readString } from './models/value_kinds.ts';
+import { OWN_THEME_KEY } from './own_theme.ts';
 import { REFUSE_REPEATED_PHOTOS_KEY } from './photo_copies.ts';
 import { RANDOM_FAMILY } from './random_family.ts';
 import { VALIDATED_PHOTOS_RULE_KEY } from './utils/board_progress.ts';
@@ -60,6 +61,8 @@ export interface RoomState {
   readonly memberCount: number;
   /** "Aleatorio" when missing. */
   readonly selectedFamily: string;
+  /** The host's own list the boards are drawn from; null for a room with a family. */
+  readonly ownThemeItems: readonly string[] | null;
   /** Whether a photo counts toward the win only once the votes accept it. */
   readonly validatedPhotosOnly: boolean;
   /** "Rechazar fotos repetidas": a photo like another player's is refused, not marked; off when missing. */
@@ -161,6 +164,7 @@ function stateOf(doc: DocMap, read: Reader): RoomState {
       ? Math.max(0, read.integer(MEMBER_COUNT_VIEW_KEY) ?? 0)
       : playerIds.length,
     selectedFamily: read.text('selectedFamily') ?? RANDOM_FAMILY,
+    ownThemeItems: isMissing(doc[OWN_THEME_KEY]) ? null : read.texts(OWN_THEME_KEY),
     validatedPhotosOnly: doc[VALIDATED_PHOTOS_RULE_KEY] === true,
     refusesRepeatedPhotos: doc[REFUSE_REPEATED_PHOTOS_KEY] === true,
     players,

@@ -56,11 +56,26 @@ export function visibleNameProblem(name: string, current: string | null = null):
   // String length counts UTF-16 code units, so a character outside the basic plane counts twice.
   if (normalized.length > VISIBLE_NAME_MAX) return NAME_TOO_LONG;
   if (current !== null && current !== '' && name.trim() === current) return null;
+  switch (drawnCharactersProblem(normalized)) {
+    case 'invisible':
+      return NAME_INVISIBLE;
+    case 'nothing_visible':
+      return NAME_NOTHING_VISIBLE;
+    default:
+      return null;
+  }
+}
+
+/**
+ * The character rule alone, for any text people must be able to read and tell apart (a name, an
+ * item of a room's own theme): whether it holds something that draws nothing, or draws nothing.
+ */
+export function drawnCharactersProblem(normalized: string): 'invisible' | 'nothing_visible' | null {
   const drawn = normalized
     .replace(EMOJI_JOINER, '')
     .replace(EMOJI_TAG_SEQUENCE, '')
     .replace(EMOJI_PRESENTATION, '');
-  if (INVISIBLE.test(drawn)) return NAME_INVISIBLE;
-  if (!VISIBLE.test(drawn)) return NAME_NOTHING_VISIBLE;
+  if (INVISIBLE.test(drawn)) return 'invisible';
+  if (!VISIBLE.test(drawn)) return 'nothing_visible';
   return null;
 }

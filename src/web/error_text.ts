@@ -9,6 +9,7 @@ import {
   NO_ANSWER_MESSAGE,
   NO_CONNECTION_MESSAGE,
 } from '../shared/api_client.ts';
+import { OWN_THEME_LOCKED, OWN_THEME_OVER } from '../shared/own_theme_texts.ts';
 import { PHOTO_REPEATED_TEXT } from '../shared/photo_copy_texts.ts';
 import { SEAT_TOO_NEW_TEXT } from '../shared/seat_texts.ts';
 import { ROOM_REFUSAL_TEXTS, RoomJoinException } from '../shared/utils/room_join_exception.ts';
@@ -36,6 +37,8 @@ const SERVER_TEXTS_FOR_PLAYERS: ReadonlySet<string> = new Set([
   NAME_INVISIBLE,
   NAME_NOTHING_VISIBLE,
   ...Object.values(ROOM_REFUSAL_TEXTS),
+  OWN_THEME_LOCKED,
+  OWN_THEME_OVER,
 ]);
 
 /** Short texts for the server's codes, when its message is not one for players. */

@@ -15,12 +15,13 @@ import {
   voteBodySchema,
 } from '../../shared/api.ts';
 import { docToJson } from '../../shared/models/document.ts';
+import { ownThemeBodySchema, ownThemeRoutes } from '../../shared/own_theme_api.ts';
 import { ApiError, badRequest } from '../errors.ts';
 import { pendingJoinRequests } from '../rooms/join_requests.ts';
 import { assertStorableText } from '../store/write_values.ts';
 import { BurstLimit } from './burst_limit.ts';
 import { callerOf, type ServerContext } from './context.ts';
-import { cellParams, codeParams, noBody, uidParams } from './route_params.ts';
+import { cellParams, codeParams, noBody, ownThemeIdParams, uidParams } from './route_params.ts';
 import { parseInput } from './validate.ts';
 
 /**
@@ -155,6 +156,25 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
       ...(imageUrl === undefined ? {} : { imageUrl }),
     });
     return reply.code(200).send(result);
+  });
+
+  app.get(ownThemeRoutes.mine, async (request, reply) => {
+    const themes = await rooms.ownThemes.lists(callerOf(request));
+    return reply.header('cache-control', 'no-store').send({ themes });
+  });
+
+  app.delete('/api/me/own-themes/:id', async (request, reply) => {
+    const { id } = parseInput(ownThemeIdParams, request.params);
+    parseInput(noBody, request.body);
+    await rooms.ownThemes.remove(callerOf(request), id);
+    return reply.code(204).send();
+  });
+
+  app.put('/api/rooms/:code/own-theme', async (request, reply) => {
+    const { code } = parseInput(codeParams, request.params);
+    const { items } = parseBody(ownThemeBodySchema, request.body);
+    await rooms.updateOwnTheme(callerOf(request), code, items);
+    return reply.code(204).send();
   });
 
   app.patch('/api/rooms/:code/settings', async (request, reply) => {

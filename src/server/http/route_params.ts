@@ -13,5 +13,7 @@ export const cellParams = z.object({
     .regex(/^\d{1,4}$/, 'a cell index is a whole number from 0')
     .transform(Number),
 });
+/** One of the caller's saved own lists, by the id the shelf gave it. */
+export const ownThemeIdParams = z.object({ id: z.string().regex(/^[0-9a-f-]{36}$/, 'not a saved list id') });
 // Routes whose whole request is the path: a body, if sent at all, may only be `{}`.
 export const noBody = z.optional(z.strictObject({}));

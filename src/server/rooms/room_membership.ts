@@ -7,6 +7,7 @@ import { BingoBoard } from '../../shared/models/bingo_board.ts';
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
 import type { DocMap } from '../../shared/models/document.ts';
 import { Player } from '../../shared/models/player.ts';
+import { drawOwnThemeBoard } from '../../shared/own_theme.ts';
 import { EXPELLED_KEY, REFUSED_INVITES_KEY, type RoomState } from '../../shared/room_state.ts';
 import { RoomJoinException, RoomLogic } from '../../shared/utils/room_logic.ts';
 import { forbidden } from '../errors.ts';
@@ -134,7 +135,10 @@ export class RoomMembership {
   }
 
   private async newPlayerEntry(room: RoomState, uid: string, name: string): Promise<DocMap> {
-    const cells = await this.deps.generateBoard(room.selectedFamily);
+    const cells =
+      room.ownThemeItems === null
+        ? await this.deps.generateBoard(room.selectedFamily)
+        : drawOwnThemeBoard(room.ownThemeItems);
     return new Player({
       uid,
       name,

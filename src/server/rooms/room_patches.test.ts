@@ -105,6 +105,15 @@ describe('the patch each operation sends', () => {
     await expectOwnPatch('PATCH0002', () => store.requestJoin('carla', 'PATCH0002'));
   });
 
+  it('for a join and a new list of a room with its own theme', async () => {
+    const items = Array.from({ length: 12 }, (_, i) => `Cosa ${i + 1}`);
+    await createRoom('PATCH0009', { selectedFamily: 'Tema propio', ownThemeItems: items });
+    await expectOwnPatch('PATCH0009', () => store.addPlayerToRoom('bea', 'PATCH0009', joining('bea')));
+    await expectOwnPatch('PATCH0009', () =>
+      store.updateOwnTheme('ana', 'PATCH0009', [...items.slice(3), 'Otra', 'Mas']),
+    );
+  });
+
   it('for ticks, settings and the tick that ends the game', async () => {
     await createRoom('PATCH0003', { maxWinners: 1 });
     await store.addPlayerToRoom('bea', 'PATCH0003', joining('bea'));

@@ -18,6 +18,14 @@ import { BingoBoard } from '../../shared/models/bingo_board.ts';
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
 import type { DocMap } from '../../shared/models/document.ts';
 import { Player } from '../../shared/models/player.ts';
+import {
+  drawOwnThemeBoard,
+  normalizeOwnThemeItem,
+  OWN_THEME_FAMILY,
+  OWN_THEME_KEY,
+  ownThemeProblems,
+} from '../../shared/own_theme.ts';
+import { ownThemeEditRefusal, redrawnCells } from '../../shared/own_theme_edit.ts';
 import { REFUSE_REPEATED_PHOTOS_KEY } from '../../shared/photo_copies.ts';
 import { PLAYER_LIMITS, settingAccepted, WINNER_COUNTS } from '../../shared/room_settings.ts';
 import { readRoomState, storedRequiredWinners } from '../../shared/room_state.ts';
@@ -29,6 +37,7 @@ import type { PhotoAddresses } from '../photos/photo_ids.ts';
 import type { Account, AccountStore } from '../store/account_store.ts';
 import { type DocumentStore, FieldValue, type WriteMap } from '../store/document_store.ts';
 import { type BoardBody, BoardWrites, type VoteCall } from './board_writes.ts';
+import { OwnThemeShelf } from './own_theme_shelf.ts';
 import {
   DEFAULT_PENDING_REQUESTS_MAX,
   displayNameFor,
@@ -51,11 +60,21 @@ export interface RoomStoreDeps {
   now?: () => DateTime;
 }
 
+/** The list of a body, normalised, or a 400 that says its first problem in the host's words. */
+function ownThemeOfBody(items: readonly string[] | undefined): string[] {
+  if (items === undefined) throw badRequest(`ownThemeItems: a room of "${OWN_THEME_FAMILY}" needs its list`);
+  const problems = ownThemeProblems(items);
+  if (problems.length > 0) throw badRequest(`ownThemeItems: ${problems.join(' ')}`);
+  return items.map(normalizeOwnThemeItem);
+}
+
 export type RoomRead = { exists: false } | { exists: true; data: DocMap };
 
 export class RoomStore {
   readonly membership: RoomMembership;
   readonly boards: BoardWrites;
+  /** "Mis temas": each host's earlier lists. */
+  readonly ownThemes: OwnThemeShelf;
   private readonly documents: DocumentStore;
   private readonly accounts: AccountStore;
   private readonly generateBoard: (family: string) => Promise<BingoCell[]>;
@@ -76,6 +95,7 @@ export class RoomStore {
       now: this.now,
     });
     this.boards = new BoardWrites({ documents: this.documents, photos: deps.photos, now: this.now });
+    this.ownThemes = new OwnThemeShelf(this.documents, this.now);
   }
 
   async readRoom(callerUid: string, code: string): Promise<RoomRead> {
@@ -95,8 +115,14 @@ export class RoomStore {
 
     const family = room.selectedFamily;
     const random = family === RANDOM_FAMILY;
-    if (!random && !(await this.loadFamilies()).has(family)) {
-      throw badRequest('selectedFamily: not a known character family');
+    const ownTheme = family === OWN_THEME_FAMILY ? ownThemeOfBody(room.ownThemeItems) : null;
+    if (ownTheme === null) {
+      if (room.ownThemeItems !== undefined) {
+        throw badRequest(`ownThemeItems: only a room of "${OWN_THEME_FAMILY}" holds a list`);
+      }
+      if (!random && !(await this.loadFamilies()).has(family)) {
+        throw badRequest('selectedFamily: not a known character family');
+      }
     }
     if (room.boardType !== (random ? 'random' : 'predefined')) {
       throw badRequest('boardType: does not match selectedFamily');
@@ -121,7 +147,7 @@ export class RoomStore {
       throw badRequest('settings: must copy gameMode, maxPlayers and maxWinners');
     }
 
-    const cells = await this.generateBoard(family);
+    const cells = ownTheme === null ? await this.generateBoard(family) : drawOwnThemeBoard(ownTheme);
     const creator = new Player({
       uid: callerUid,
       name: displayNameFor(await this.accountOf(callerUid)),
@@ -154,12 +180,40 @@ export class RoomStore {
       createdAt: FieldValue.serverTimestamp(),
       selectedFamily: family,
       [VALIDATED_PHOTOS_RULE_KEY]: room.photosCountWhenValidated === true,
+      // Only on a room of its own theme, so a room with a family is stored exactly as before.
+      ...(ownTheme === null ? {} : { [OWN_THEME_KEY]: ownTheme }),
       players: [creator.toMap()],
     };
     // Create-if-absent: two rooms drawn with the same code must not overwrite one another.
     if (!(await this.documents.create('rooms', room.code, doc))) {
       throw conflict('A room with this code already exists.');
     }
+    // The shelf is a help for the next party: the room stands even when it cannot be written.
+    if (ownTheme !== null) await this.ownThemes.keep(callerUid, ownTheme).catch(() => undefined);
+  }
+
+  /**
+   * A new list for a room with its own theme, from its creator, while no board has a tick or a
+   * photo: each board keeps the items still listed and draws new ones only for those taken off.
+   */
+  async updateOwnTheme(callerUid: string, code: string, items: readonly string[]): Promise<void> {
+    const list = ownThemeOfBody(items);
+    await withRoom(this.documents, code, (at) => {
+      const { room } = at;
+      if (room.creatorId !== callerUid) throw forbidden('Only the room creator can change its list.');
+      if (room.ownThemeItems === null) throw badRequest('ownThemeItems: the room has a family, not a list');
+      const refusal = ownThemeEditRefusal(room);
+      if (refusal !== null) throw conflict(refusal);
+      const players = RoomLogic.sortPlayers(
+        room.players.map((entry) => {
+          const normalized = RoomLogic.normalizePlayer(entry);
+          const board = { ...(normalized.board as DocMap), cells: redrawnCells(cellsOf(normalized), list) };
+          return { ...normalized, board };
+        }),
+      );
+      updateRoom(at, { [OWN_THEME_KEY]: list, ...playersWithProgress(room, players, { ends: 'never' }) });
+    });
+    await this.ownThemes.keep(callerUid, list).catch(() => undefined);
   }
 
   /**

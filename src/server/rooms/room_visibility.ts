@@ -1,12 +1,13 @@
 // What a caller may read of a room. A private room's members, boards and photos are for its
 // members and its creator; everyone else sees the room's card and rules, enough to ask to join.
 import type { DocMap } from '../../shared/models/document.ts';
+import { OWN_THEME_KEY } from '../../shared/own_theme.ts';
 import { MEMBER_COUNT_VIEW_KEY } from '../../shared/room_state.ts';
 import { STANDINGS_KEY } from '../../shared/utils/final_table.ts';
 import { WINNERS_KEY } from '../../shared/utils/winners.ts';
 
 // The stored winners, the table of the end and the activity feed name players (and their
-// photos), so they too are for members.
+// photos), so they too are for members; so is a party's own list of things to find.
 const MEMBERS_ONLY_KEYS = [
   'players',
   'playerIds',
@@ -14,6 +15,7 @@ const MEMBERS_ONLY_KEYS = [
   'activity',
   WINNERS_KEY,
   STANDINGS_KEY,
+  OWN_THEME_KEY,
 ] as const;
 
 export function canSeeMembers(data: DocMap, callerUid: string): boolean {

@@ -7,10 +7,11 @@ import type { RoomChange } from '../../shared/room_patch.ts';
  * `photos` holds who uploaded each photo and the one cell it may stand in; `nameKeys` which user
  * holds each visible name compared without the characters that draw nothing; `photoQuotas` what
  * one account or client address stored today; `downloadTickets` each account's one album download
- * ticket, hashed; `tvCodes` the short big-screen codes, by their hash.
+ * ticket, hashed; `tvCodes` the short big-screen codes, by their hash; `ownThemes` each account's
+ * earlier own lists ("Mis temas").
  */
 export type Collection =
-  'rooms' | 'users' | 'photos' | 'nameKeys' | 'photoQuotas' | 'downloadTickets' | 'tvCodes';
+  'rooms' | 'users' | 'photos' | 'nameKeys' | 'photoQuotas' | 'downloadTickets' | 'tvCodes' | 'ownThemes';
 
 /** Write markers a field value may be replaced with; the store resolves them at commit time. */
 export class ServerTimestamp {

@@ -27,6 +27,8 @@ export interface RoomFields {
   selectedFamily?: string;
   /** The room rule "Las fotos cuentan al validarse"; off when missing. */
   photosCountWhenValidated?: boolean;
+  /** The host's list of a room with its own theme; absent on a room with a family. */
+  ownThemeItems?: string[];
 }
 
 /**
@@ -55,6 +57,7 @@ export class Room {
   readonly createdAt: DateTime;
   readonly selectedFamily: string;
   readonly photosCountWhenValidated: boolean;
+  readonly ownThemeItems: string[] | null;
 
   constructor(fields: RoomFields) {
     this.code = fields.code;
@@ -85,6 +88,7 @@ export class Room {
     );
     this.createdAt = fields.createdAt ?? DateTime.now();
     this.photosCountWhenValidated = fields.photosCountWhenValidated ?? false;
+    this.ownThemeItems = fields.ownThemeItems === undefined ? null : [...fields.ownThemeItems];
   }
 
   toMap(): DocMap {
@@ -112,6 +116,7 @@ export class Room {
       selectedFamily: this.selectedFamily,
       // Only when on, so the game's own stored form stays exactly as it was.
       ...(this.photosCountWhenValidated ? { photosCountWhenValidated: true } : {}),
+      ...(this.ownThemeItems === null ? {} : { ownThemeItems: [...this.ownThemeItems] }),
     };
   }
 }

@@ -34,6 +34,20 @@ export function characterIdOf(name: string): string {
   return name.toLowerCase().replaceAll(' ', '_');
 }
 
+/** A cell nobody has marked yet, naming `characterName`. */
+export function freshCellOf(characterName: string): BingoCell {
+  return new BingoCell({
+    characterName,
+    characterId: characterIdOf(characterName),
+    imageUrl: null,
+    isChecked: false,
+    completedAt: null,
+    validVotes: [],
+    invalidVotes: [],
+    isValidated: false,
+  });
+}
+
 // Stateless on purpose: every call reads the asset again, so a failed read is simply retried next time.
 // biome-ignore lint/complexity/noStaticOnlyClass: the rest of the app knows board content as AssetsService.
 export class AssetsService {
@@ -80,21 +94,7 @@ export class AssetsService {
       family === RANDOM_FAMILY
         ? await AssetsService.loadAllCharacters(loader)
         : [...((await AssetsService.loadFamilies(loader)).get(family) ?? [])];
-    return shuffleInPlace(names)
-      .slice(0, BOARD_SIZE)
-      .map(
-        (characterName) =>
-          new BingoCell({
-            characterName,
-            characterId: characterIdOf(characterName),
-            imageUrl: null,
-            isChecked: false,
-            completedAt: null,
-            validVotes: [],
-            invalidVotes: [],
-            isValidated: false,
-          }),
-      );
+    return shuffleInPlace(names).slice(0, BOARD_SIZE).map(freshCellOf);
   }
 
   private static _read(path: string, loader: AssetLoader | undefined): Promise<string> {

@@ -90,6 +90,38 @@ describe('CreateRoomScreen', () => {
     });
   });
 
+  it('takes a pasted own list, says its problems under it and stores nothing until it passes', async () => {
+    serveRooms(0, [201]);
+    renderScreen(<CreateRoomScreen />);
+    await userEvent.type(await screen.findByRole('textbox', { name: 'Nombre de la sala' }), 'Boda');
+    await userEvent.selectOptions(screen.getByRole('combobox', { name: 'Tematica' }), 'Tema propio');
+    const list = screen.getByRole('textbox', { name: 'Tu lista (un elemento por linea)' });
+    const eight = ['Pastel', 'Anillos', 'Brindis', 'Baile', 'Ramo', 'Novia', 'Novio', 'pastel'];
+    await userEvent.click(list);
+    await userEvent.paste(eight.join('\n'));
+    await userEvent.click(screen.getByRole('button', { name: 'Crear sala' }));
+    expect(screen.getAllByTestId('own-theme-problem').map((p) => p.textContent)).toEqual([
+      'La lista necesita al menos 9 elementos; tiene 8.',
+      '"pastel" repite "Pastel".',
+    ]);
+    expect(list.getAttribute('aria-invalid')).toBe('true');
+    expect(roomCalls()).toEqual([]);
+
+    // Answering the message is typing in the list: it goes with the first change.
+    await userEvent.clear(list);
+    expect(screen.queryAllByTestId('own-theme-problem')).toEqual([]);
+    const ten = [...eight.slice(0, 7), 'Tarta', 'Abuela', 'El primer baile'];
+    await userEvent.paste(ten.join('\n'));
+    await userEvent.click(screen.getByRole('button', { name: 'Crear sala' }));
+    await waitFor(() => expect(location.pathname).toMatch(/^\/rooms\//));
+    expect(created[0]).toMatchObject({
+      selectedFamily: 'Tema propio',
+      boardType: 'predefined',
+      predefinedCharacters: ['Tema propio'],
+      ownThemeItems: ten,
+    });
+  });
+
   it('shows its texts and fields in order, each choice at its start value with its entries', async () => {
     renderScreen(<CreateRoomScreen />);
     await screen.findByRole('textbox', { name: 'Nombre de la sala' });
@@ -121,7 +153,7 @@ describe('CreateRoomScreen', () => {
       ]);
     expect(fields).toEqual([
       ['Modo de tablero', 'Marcar casillas', ['Marcar casillas', 'Subir fotos']],
-      ['Tematica', 'Aleatorio', ['Aleatorio', 'Pixar', 'Clasicos']],
+      ['Tematica', 'Aleatorio', ['Aleatorio', 'Pixar', 'Clasicos', 'Tema propio']],
       [
         'La partida termina cuando...',
         'Ganan los N primeros',
@@ -197,7 +229,11 @@ describe('CreateRoomScreen', () => {
     fail = false;
     await userEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
     const themes = await screen.findByRole('combobox', { name: 'Tematica' });
-    expect([...(themes as HTMLSelectElement).options].map((o) => o.text)).toEqual(['Aleatorio', 'Pixar']);
+    expect([...(themes as HTMLSelectElement).options].map((o) => o.text)).toEqual([
+      'Aleatorio',
+      'Pixar',
+      'Tema propio',
+    ]);
   });
 
   it('swaps the number of winners for the everyone box and keeps the chosen number', async () => {

@@ -9,6 +9,7 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ROOM_NAME_MAX } from '../../shared/api.ts';
+import { OWN_THEME_FAMILY } from '../../shared/own_theme.ts';
 import { AssetsService } from '../../shared/utils/assets_service.ts';
 import { errorText } from '../error_text.ts';
 import { back, paths, replace } from '../navigation.ts';
@@ -19,6 +20,8 @@ import { useBottomMessage } from '../widgets/bottom_message.tsx';
 import { CenteredProgress } from '../widgets/centered_progress.tsx';
 import { ChoiceField } from '../widgets/choice_field.tsx';
 import { CountedTextField, showField } from '../widgets/counted_text_field.tsx';
+import { OwnThemeField } from '../widgets/own_theme_field.tsx';
+import { OwnThemeShelf } from '../widgets/own_theme_shelf.tsx';
 import { SavingButton } from '../widgets/saving_button.tsx';
 import { ScreenScaffold } from '../widgets/screen_scaffold.tsx';
 import { useMounted } from '../widgets/use_mounted.ts';
@@ -37,6 +40,7 @@ import {
   NAME_MISSING_TEXT,
   PLAYER_LIMIT_CHOICES,
   roomOfForm,
+  themeProblems,
   WINNER_CHOICES,
 } from './create_room_view.ts';
 
@@ -50,6 +54,8 @@ export function CreateRoomScreen() {
   const [creating, setCreating] = useState(false);
   const [nameError, setNameError] = useState<string | null>(null);
   const nameInput = useRef<HTMLInputElement>(null);
+  const [listProblems, setListProblems] = useState<readonly string[]>([]);
+  const listInput = useRef<HTMLTextAreaElement>(null);
   const mounted = useMounted();
   const showMessage = useBottomMessage();
 
@@ -93,6 +99,12 @@ export function CreateRoomScreen() {
       return;
     }
     setNameError(null);
+    const problems = themeProblems(form);
+    setListProblems(problems);
+    if (problems.length > 0) {
+      showField(listInput.current);
+      return;
+    }
     setCreating(true);
     try {
       const service = new FirebaseService();
@@ -177,6 +189,25 @@ export function CreateRoomScreen() {
               choices={families.names.map((name) => ({ value: name, label: name }))}
               onChange={(value) => set('family', value)}
             />
+            {form.family === OWN_THEME_FAMILY ? (
+              <OwnThemeShelf
+                onUse={(items) => {
+                  set('ownThemeText', items.join('\n'));
+                  setListProblems([]);
+                }}
+              />
+            ) : null}
+            {form.family === OWN_THEME_FAMILY ? (
+              <OwnThemeField
+                value={form.ownThemeText}
+                onChange={(value) => {
+                  set('ownThemeText', value);
+                  setListProblems([]);
+                }}
+                problems={listProblems}
+                inputRef={listInput}
+              />
+            ) : null}
           </Box>
         </Card>
         <Card component="section" aria-labelledby="create-access" sx={{ p: 2.5 }}>

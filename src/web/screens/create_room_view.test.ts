@@ -7,6 +7,7 @@ import {
   INITIAL_FORM,
   PLAYER_LIMIT_CHOICES,
   roomOfForm,
+  themeProblems,
   WINNER_CHOICES,
 } from './create_room_view.ts';
 
@@ -76,6 +77,27 @@ describe('the room the create screen stores', () => {
   ] as const)('%s', (_case, form, expected) => {
     expect(stored(form)).toMatchObject(expected);
   });
+
+  const pasted = ' Pastel \n\nAnillos\r\nBrindis\nBaile\nRamo\nNovia\nNovio\nTarta\nAbuela\n';
+  it('stores the own list as its items, beside the fields of a family', () => {
+    expect(stored({ family: 'Tema propio', ownThemeText: pasted })).toMatchObject({
+      boardType: 'predefined',
+      predefinedCharacters: ['Tema propio'],
+      selectedFamily: 'Tema propio',
+      ownThemeItems: ['Pastel', 'Anillos', 'Brindis', 'Baile', 'Ramo', 'Novia', 'Novio', 'Tarta', 'Abuela'],
+    });
+    // A list typed and then left for a family goes nowhere.
+    expect(stored({ family: 'Pixar', ownThemeText: pasted })).not.toHaveProperty('ownThemeItems');
+  });
+
+  it.each<[string, Partial<CreateRoomForm>, number]>([
+    ['a family needs no list', { family: 'Pixar', ownThemeText: 'x' }, 0],
+    ['nine pasted items pass', { family: 'Tema propio', ownThemeText: pasted }, 0],
+    ['an empty list does not', { family: 'Tema propio', ownThemeText: '' }, 1],
+    ['nor a duplicate', { family: 'Tema propio', ownThemeText: `${pasted}pastel` }, 1],
+  ])('checks the theme: %s', (_case, form, count) => {
+    expect(themeProblems({ ...INITIAL_FORM, ...form })).toHaveLength(count);
+  });
 });
 
 describe('the choices', () => {
@@ -88,7 +110,7 @@ describe('the choices', () => {
   });
 
   it('puts the random family first, then the families in their order', () => {
-    expect(familyChoices(['Pixar', 'Clasicos'])).toEqual(['Aleatorio', 'Pixar', 'Clasicos']);
+    expect(familyChoices(['Pixar', 'Clasicos'])).toEqual(['Aleatorio', 'Pixar', 'Clasicos', 'Tema propio']);
   });
 });
 

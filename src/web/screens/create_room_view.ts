@@ -2,6 +2,7 @@
 // Pure, so tested by tables.
 import { ROOM_CODE_ALPHABET, ROOM_CODE_LENGTH } from '../../shared/api.ts';
 import { Room } from '../../shared/models/room.ts';
+import { OWN_THEME_FAMILY, ownThemeItemsOfText, ownThemeProblems } from '../../shared/own_theme.ts';
 import { RANDOM_FAMILY } from '../../shared/utils/assets_service.ts';
 import { randomInt } from '../../shared/utils/random.ts';
 
@@ -48,6 +49,8 @@ export interface CreateRoomForm {
   playerLimit: number;
   /** "Las fotos cuentan al validarse"; only a photo room stores it on. */
   photosCountWhenValidated: boolean;
+  /** The host's list as typed or pasted, one item a line; read only with "Tema propio". */
+  ownThemeText: string;
 }
 
 export const INITIAL_FORM: CreateRoomForm = {
@@ -59,11 +62,18 @@ export const INITIAL_FORM: CreateRoomForm = {
   winners: 1,
   playerLimit: 0,
   photosCountWhenValidated: false,
+  ownThemeText: '',
 };
 
-/** The theme choices: the random family first, then the asset's families in their order. */
+/** The theme choices: the random family first, the asset's families in their order, then the host's own. */
 export function familyChoices(families: Iterable<string>): string[] {
-  return [RANDOM_FAMILY, ...[...families].filter((name) => name !== RANDOM_FAMILY)];
+  const named = [...families].filter((name) => name !== RANDOM_FAMILY && name !== OWN_THEME_FAMILY);
+  return [RANDOM_FAMILY, ...named, OWN_THEME_FAMILY];
+}
+
+/** What stops the room from being created with this theme, each said under the list; empty when nothing. */
+export function themeProblems(form: CreateRoomForm): string[] {
+  return form.family === OWN_THEME_FAMILY ? ownThemeProblems(ownThemeItemsOfText(form.ownThemeText)) : [];
 }
 
 /** The new room as the create screen stores it; `form.name` is already trimmed. */
@@ -89,6 +99,7 @@ export function roomOfForm(form: CreateRoomForm, code: string, creatorUid: strin
     maxPlayers: form.playerLimit,
     selectedFamily: form.family,
     photosCountWhenValidated: form.mode === 'photo' && form.photosCountWhenValidated,
+    ...(form.family === OWN_THEME_FAMILY ? { ownThemeItems: ownThemeItemsOfText(form.ownThemeText) } : {}),
   });
 }
 

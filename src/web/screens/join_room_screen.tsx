@@ -16,6 +16,7 @@ import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { DateTime } from '../../shared/iso_time.ts';
 import { BingoBoard } from '../../shared/models/bingo_board.ts';
 import { Player } from '../../shared/models/player.ts';
+import { OWN_THEME_KEY } from '../../shared/own_theme.ts';
 import { AssetsService, RANDOM_FAMILY } from '../../shared/utils/assets_service.ts';
 import { ROOM_REFUSAL_TEXTS } from '../../shared/utils/room_join_exception.ts';
 import { RoomJoinException } from '../../shared/utils/room_logic.ts';
@@ -116,7 +117,11 @@ export function JoinRoomScreen({ initialCode }: JoinRoomScreenProps) {
         case 'join': {
           const selected = room?.selectedFamily;
           const family = typeof selected === 'string' ? selected : RANDOM_FAMILY;
-          const cells = await AssetsService.generateBoard(family, fetchAssetLoader());
+          // The server draws every board; a room with its own list needs no character file read.
+          const cells =
+            room !== null && room[OWN_THEME_KEY] !== undefined
+              ? []
+              : await AssetsService.generateBoard(family, fetchAssetLoader());
           const player = new Player({
             uid: user.uid,
             name: _displayNameFor(user),

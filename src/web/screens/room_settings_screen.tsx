@@ -33,6 +33,7 @@ import { RepeatedPhotosSwitch } from '../widgets/repeated_photos_switch.tsx';
 import { pageFrameSx, ScreenScaffold } from '../widgets/screen_scaffold.tsx';
 import { useMounted } from '../widgets/use_mounted.ts';
 import { ValidatedPhotosSwitch } from '../widgets/validated_photos_switch.tsx';
+import { OwnThemeEditor } from './own_theme_editor.tsx';
 import {
   DISCARD_TEXT,
   DISCARD_TITLE,
@@ -273,6 +274,7 @@ function RoomSettingsScreenState({ roomCode, initial }: { roomCode: string; init
       >
         Guardar cambios
       </Button>
+      <OwnThemeEditor roomCode={roomCode} />
       <InviteSheet open={inviteOpen} roomCode={roomCode} onClose={() => setInviteOpen(false)} />
       <Dialog open={asking} onClose={() => setAsking(false)} aria-labelledby="discard-settings-title">
         <DialogTitle id="discard-settings-title">{DISCARD_TITLE}</DialogTitle>

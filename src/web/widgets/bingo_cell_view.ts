@@ -98,14 +98,20 @@ export function cellLabel(
 
 /**
  * The label's size: the body size, a little smaller for long single words, so "Campanilla" or
- * "Blancanieves" fit a small phone's tile whole instead of breaking mid-word.
+ * "Blancanieves" fit a small phone's tile whole instead of breaking mid-word, and for long texts
+ * (a host's own item runs to 40 characters; no character's name passes 24), so they wrap within
+ * the lines the tile shows instead of being cut.
  */
+/** A name as long as a host's own items get, never a character's: it takes the whole tile. */
+export function isLongLabel(name: string): boolean {
+  return name.length > 24;
+}
+
 export function labelFontSize(name: string): number {
   const longest = Math.max(0, ...name.split(/\s+/).map((word) => word.length));
-  if (longest >= 12) return 11;
-  if (longest >= 10) return 12;
-  if (longest >= 9) return 13;
-  return 14;
+  const byWord = longest >= 12 ? 11 : longest >= 10 ? 12 : longest >= 9 ? 13 : 14;
+  const byLength = name.length > 32 ? 11 : isLongLabel(name) ? 12 : 14;
+  return Math.min(byWord, byLength);
 }
 
 /** On another player's board: the viewer's verdict on a photo still being voted, or that it waits for one. */

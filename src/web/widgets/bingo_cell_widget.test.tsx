@@ -237,6 +237,9 @@ describe('labelFontSize', () => {
     ['Campanilla', 12],
     ['Blancanieves', 11],
     ['', 14],
+    ['Reina de Corazones', 13],
+    ['El pastel antes de cortarlo', 12],
+    ['Una foto con los novios y toda la familia', 11],
   ])('%s → %d px', (name, size) => {
     expect(labelFontSize(name)).toBe(size);
   });

@@ -13,6 +13,7 @@ import { type ReactNode, useState } from 'react';
 import type { BingoCell } from '../../shared/models/bingo_cell.ts';
 import {
   cellLabel,
+  isLongLabel,
   isProcessing,
   labelFontSize,
   PENDING_TEXT,
@@ -77,7 +78,12 @@ export function BingoCellWidget({
           }}
         />
       ) : (
-        <_fallbackLabel name={cell.characterName} checked={view.checkedBase} markBelow={tickWaiting} />
+        <_fallbackLabel
+          name={cell.characterName}
+          checked={view.checkedBase}
+          markBelow={tickWaiting}
+          boxAbove={view.checkbox && isLongLabel(cell.characterName)}
+        />
       )}
     </Box>
   );
@@ -257,7 +263,7 @@ function _PhotoContent({
             WebkitLineClamp: 3,
             WebkitBoxOrient: 'vertical',
             overflow: 'hidden',
-            overflowWrap: 'break-word',
+            overflowWrap: 'anywhere',
             hyphens: 'auto',
           }}
         >
@@ -272,10 +278,13 @@ function _fallbackLabel({
   name,
   checked,
   markBelow,
+  boxAbove,
 }: {
   name: string;
   checked: boolean;
   markBelow: boolean;
+  /** The check box sits in the top corner and a long name would run under it. */
+  boxAbove: boolean;
 }) {
   return (
     <Box
@@ -287,6 +296,7 @@ function _fallbackLabel({
         p: 1.25,
         // Room for the pending mark under the name, so neither covers the other.
         ...(markBelow ? { pb: '44px' } : {}),
+        ...(boxAbove ? { pt: '37px', pb: '6px' } : {}),
         // A ticked tile keeps its base colour visible under the name.
         background: checked
           ? 'transparent'
@@ -305,7 +315,9 @@ function _fallbackLabel({
           WebkitLineClamp: 4,
           WebkitBoxOrient: 'vertical',
           overflow: 'hidden',
-          overflowWrap: 'break-word',
+          // Not "break-word": the label is as wide as its longest word, so a word wider than the
+          // tile would push the label past its sides instead of wrapping.
+          overflowWrap: 'anywhere',
           hyphens: 'auto',
         })}
       >

@@ -73,7 +73,7 @@ export function CountedTextField({
 }
 
 /** Brings a field with a problem into view and puts the keyboard on it. */
-export function showField(input: HTMLInputElement | null): void {
+export function showField(input: HTMLElement | null): void {
   if (!input) return;
   input.focus({ preventScroll: true });
   input.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
