@@ -1,7 +1,6 @@
 // "Fotos por revisar": a player judges every photo of the room from one queue, one tap each, while
 // another phone's count and the big screen follow the votes live.
 import type { Page } from 'playwright-core';
-import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { photographCells, readRoom, roomWith } from '../src/server/test_support/factories.ts';
 import { displayCalls } from '../src/shared/calls/display_calls.ts';
@@ -11,23 +10,9 @@ import { setUpAppSession } from './support/app_session.ts';
 import { TV } from './support/browser.ts';
 import { eventually, waitOnScreen } from './support/screen_checks.ts';
 import { checkAtPhoneSizes, screenshot } from './support/screenshots.ts';
+import { distinctPhoto } from './support/test_photos.ts';
 
 const app = setUpAppSession();
-
-/** A photo whose shapes stand elsewhere for each `n`, so no two look alike even in grey. */
-async function distinctPhoto(n: number): Promise<Uint8Array> {
-  const hue = (n * 83) % 360;
-  const stripes = Array.from(
-    { length: 2 + (n % 5) },
-    (_, i) =>
-      `<rect x="${(i * 97 + n * 31) % 480}" y="0" width="18" height="360" fill="hsl(${(hue + 180) % 360},50%,30%)"/>`,
-  ).join('');
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="360">
-    <rect width="480" height="360" fill="hsl(${hue},55%,75%)"/>${stripes}
-    <circle cx="${60 + ((n * 137) % 360)}" cy="${60 + ((n * 71) % 240)}" r="${40 + (n % 4) * 15}" fill="hsl(${(hue + 90) % 360},60%,40%)"/>
-  </svg>`;
-  return new Uint8Array(await sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer());
-}
 
 async function photograph(
   player: ApiPlayer,

@@ -11,3 +11,18 @@ export async function testPhoto(shade: number): Promise<Uint8Array> {
   </svg>`;
   return new Uint8Array(await sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer());
 }
+
+/** A photo whose shapes stand elsewhere for each `n`, so no two look alike even in grey. */
+export async function distinctPhoto(n: number): Promise<Uint8Array> {
+  const hue = (n * 83) % 360;
+  const stripes = Array.from(
+    { length: 2 + (n % 5) },
+    (_, i) =>
+      `<rect x="${(i * 97 + n * 31) % 480}" y="0" width="18" height="360" fill="hsl(${(hue + 180) % 360},50%,30%)"/>`,
+  ).join('');
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="360">
+    <rect width="480" height="360" fill="hsl(${hue},55%,75%)"/>${stripes}
+    <circle cx="${60 + ((n * 137) % 360)}" cy="${60 + ((n * 71) % 240)}" r="${40 + (n % 4) * 15}" fill="hsl(${(hue + 90) % 360},60%,40%)"/>
+  </svg>`;
+  return new Uint8Array(await sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer());
+}
