@@ -73,6 +73,21 @@ async function roomToJudge(url: string, run: number): Promise<Room> {
   return { code, judge, owners };
 }
 
+/** Every photo holds the judge's vote on the server, so neither path's figure stops short of it. */
+async function allVotesStored(room: Room): Promise<void> {
+  const until = Date.now() + TIMEOUT;
+  for (;;) {
+    const players = ((await readRoom(room.judge, room.code)).players ?? []) as DocMap[];
+    const cells = players.flatMap((entry) => ((entry.board as DocMap | undefined)?.cells ?? []) as DocMap[]);
+    const voted = cells.filter(
+      (cell) => Array.isArray(cell.validVotes) && cell.validVotes.includes(room.judge.uid),
+    ).length;
+    if (voted === 3 * PHOTOS_EACH) return;
+    if (Date.now() > until) throw new Error(`only ${voted} photos hold the judge's vote`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 async function roomScreen(browser: Browser, url: string, room: Room): Promise<Page> {
   const context = await newPhone(browser, url);
   await signInAs(context, room.judge);
@@ -156,6 +171,7 @@ export async function judgingBench(quick: boolean): Promise<void> {
         const page = await roomScreen(browser, server.url, room);
         try {
           into.push(await path_(page, room));
+          await allVotesStored(room);
         } finally {
           await page.context().close();
         }
@@ -186,7 +202,8 @@ Three players with ${PHOTOS_EACH} photos each, the fourth judges all ${3 * PHOTO
 - Taps: every click and Back the script performs, from the room screen to the last vote. The queue's
   count includes the one tap on "Fotos por revisar" that opens it; a photo is one tap after that.
 - Seconds: wall clock for the same span, on this machine without network or CPU throttling, a
-  script tapping as soon as the screen allows it. A player looks at each photo as well: the time
+  script tapping as soon as the screen allows it. The clock stops when the screen shows the last
+  vote; after each run the script checks that the server holds all 27 votes. A player looks at each photo as well: the time
   saved by a person is the taps saved, not these seconds alone.
 
 \`\`\`
