@@ -203,8 +203,8 @@ Three players with ${PHOTOS_EACH} photos each, the fourth judges all ${3 * PHOTO
   count includes the one tap on "Fotos por revisar" that opens it; a photo is one tap after that.
 - Seconds: wall clock for the same span, on this machine without network or CPU throttling, a
   script tapping as soon as the screen allows it. The clock stops when the screen shows the last
-  vote; after each run the script checks that the server holds all 27 votes. A player looks at each photo as well: the time
-  saved by a person is the taps saved, not these seconds alone.
+  vote; after each run the script checks that the server holds all 27 votes. A player looks at
+  each photo as well: what a person saves is the taps, not these seconds alone.
 
 \`\`\`
 ${table}
