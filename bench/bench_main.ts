@@ -3,11 +3,13 @@
 // in all; `BENCH_ONLY=room_size,busy_room` picks some (`upload` is the photo path through the web
 // app in Chromium, see upload_bench.ts; `photo_pipeline` the server's photo processing; `photo_hash`
 // the copy check's cost and its threshold's table; `lighthouse` each screen's Lighthouse score with
-// a signed-in account). Numbers depend on the machine: nothing
+// a signed-in account; `judging` the taps and seconds to judge 27 photos board by board and from
+// the queue). Numbers depend on the machine: nothing
 // here asserts on them, and none of this is part of `npm test`.
 import { availableParallelism, cpus } from 'node:os';
 import { busyRoomBench } from './busy_room.ts';
 import { idleSocketsBench, twoProcessesBench } from './idle_sockets.ts';
+import { judgingBench } from './judging.ts';
 import { lighthouseBench } from './lighthouse.ts';
 import { liveLoadBench } from './live_load.ts';
 import { photoHashBench } from './photo_hash.ts';
@@ -30,6 +32,7 @@ const BENCHES: Record<string, (quick: boolean) => Promise<void>> = {
   photo_pipeline: photoPipelineBench,
   photo_hash: photoHashBench,
   lighthouse: lighthouseBench,
+  judging: judgingBench,
 };
 
 export async function runBenchmarks(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {

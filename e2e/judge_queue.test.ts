@@ -1,7 +1,6 @@
 // "Fotos por revisar": a player judges every photo of the room from one queue, one tap each, while
 // another phone's count and the big screen follow the votes live.
 import type { Page } from 'playwright-core';
-import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { photographCells, readRoom, roomWith } from '../src/server/test_support/factories.ts';
 import { displayCalls } from '../src/shared/calls/display_calls.ts';
@@ -11,23 +10,10 @@ import { setUpAppSession } from './support/app_session.ts';
 import { TV } from './support/browser.ts';
 import { eventually, waitOnScreen } from './support/screen_checks.ts';
 import { checkAtPhoneSizes, screenshot } from './support/screenshots.ts';
+import { distinctPhoto } from './support/test_photos.ts';
 
 const app = setUpAppSession();
-
-/** A photo whose shapes stand elsewhere for each `n`, so no two look alike even in grey. */
-async function distinctPhoto(n: number): Promise<Uint8Array> {
-  const hue = (n * 83) % 360;
-  const stripes = Array.from(
-    { length: 2 + (n % 5) },
-    (_, i) =>
-      `<rect x="${(i * 97 + n * 31) % 480}" y="0" width="18" height="360" fill="hsl(${(hue + 180) % 360},50%,30%)"/>`,
-  ).join('');
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="360">
-    <rect width="480" height="360" fill="hsl(${hue},55%,75%)"/>${stripes}
-    <circle cx="${60 + ((n * 137) % 360)}" cy="${60 + ((n * 71) % 240)}" r="${40 + (n % 4) * 15}" fill="hsl(${(hue + 90) % 360},60%,40%)"/>
-  </svg>`;
-  return new Uint8Array(await sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer());
-}
+const ALL_CELLS = [0, 1, 2, 3, 4, 5, 6, 7, 8];
 
 async function photograph(
   player: ApiPlayer,
@@ -67,10 +53,16 @@ describe('the judging queue', () => {
       ['Ana', 'Bea', 'Carla', 'Dani'].map((name) => apiPlayer(base, name)),
     );
     if (!ana || !bea || !carla || !dani) throw new Error('four players');
-    const code = await roomWith(ana, [bea, carla, dani], { mode: 'photo', name: 'Sala de jueces' });
-    const beaPhotos = await photograph(bea, code, [0, 1, 2], 10);
-    const carlaPhotos = await photograph(carla, code, [0, 1, 2], 20);
-    const daniPhotos = await photograph(dani, code, [0, 1, 2], 30);
+    // Full boards: "everyone" keeps the game going while Ana, who judges, has none.
+    const code = await roomWith(ana, [bea, carla, dani], {
+      mode: 'photo',
+      gameMode: 'everyone',
+      name: 'Sala de jueces',
+    });
+    const beaPhotos = await photograph(bea, code, ALL_CELLS, 10);
+    const carlaPhotos = await photograph(carla, code, ALL_CELLS, 20);
+    const daniPhotos = await photograph(dani, code, ALL_CELLS, 30);
+    const total = beaPhotos.length + carlaPhotos.length + daniPhotos.length;
     // Four players: two equal votes settle a photo. One vote is already in on Bea's and Carla's.
     for (const [index] of beaPhotos.entries()) {
       await carla.client.votePhoto(code, { targetUid: bea.uid, cellIndex: index, isValid: true });
@@ -81,16 +73,16 @@ describe('the judging queue', () => {
     const { page: tv } = await app.phone(TV);
     await tv.goto(display.path);
     await eventually(() => tv.getByTestId('big-screen-waiting-count').innerText()).toBe(
-      '9 fotos esperando votos',
+      `${total} fotos esperando votos`,
     );
     // No photo accepted yet: the wall asks about the newest one waiting.
     await waitOnScreen(tv.getByText('¿Vale esta foto? Votad en el movil'), 'the question on the TV');
     await screenshot(tv, 'big_screen_waiting_photo_1920x1080');
 
     const daniPhone = await roomPhone(dani, code);
-    await eventually(() => countOn(daniPhone)).toBe('Fotos por revisar: 6');
+    await eventually(() => countOn(daniPhone)).toBe(`Fotos por revisar: ${total - daniPhotos.length}`);
     const anaPhone = await roomPhone(ana, code);
-    await eventually(() => countOn(anaPhone)).toBe('Fotos por revisar: 9');
+    await eventually(() => countOn(anaPhone)).toBe(`Fotos por revisar: ${total}`);
 
     // Back closes the queue and leaves the room on screen.
     const queue = anaPhone.getByRole('dialog', { name: 'Fotos por revisar' });
@@ -111,15 +103,15 @@ describe('the judging queue', () => {
     const skipped = await shown();
     await queue.getByRole('button', { name: 'Saltar' }).click();
     await eventually(shown).not.toBe(skipped);
-    expect(await queue.getByTestId('judge-queue-count').innerText()).toBe('Fotos por revisar: 9');
+    expect(await queue.getByTestId('judge-queue-count').innerText()).toBe(`Fotos por revisar: ${total}`);
 
     const judged: string[] = [];
-    for (let left = 9; left > 0; left--) {
+    for (let left = total; left > 0; left--) {
       const url = await shown();
       const name = await owner.innerText();
       const isCarla = name === `Foto de ${carla.name}`;
       expect([`Foto de ${bea.name}`, `Foto de ${carla.name}`, `Foto de ${dani.name}`]).toContain(name);
-      if (left === 9) {
+      if (left === total) {
         // The first by a swipe, as a thumb would: right says "Valida", left "Invalida".
         const box = await queue.getByTestId('judge-queue-photo').boundingBox();
         if (!box) throw new Error('the photo has no box');
@@ -138,7 +130,7 @@ describe('the judging queue', () => {
       await eventually(() => queue.getByTestId('judge-queue-count').innerText()).toBe(
         `Fotos por revisar: ${left - 1}`,
       );
-      if (left === 9) {
+      if (left === total) {
         await waitOnScreen(anaPhone.getByText('Voto registrado', { exact: true }), 'the vote recorded');
       }
     }
@@ -158,7 +150,7 @@ describe('the judging queue', () => {
 
     // Dani's photos still wait for a second vote; the wall never shows one the votes took off.
     await eventually(() => tv.getByTestId('big-screen-waiting-count').innerText()).toBe(
-      '3 fotos esperando votos',
+      `${daniPhotos.length} fotos esperando votos`,
     );
     await eventually(async () => {
       const src =
@@ -166,7 +158,7 @@ describe('the judging queue', () => {
       return daniPhotos.some((url) => src.endsWith(url));
     }).toBe(true);
 
-    // A photo placed now joins the open queue live.
+    // A photo retaken now waits again and joins the open queue live.
     const [late] = await photograph(bea, code, [3], 40);
     await eventually(() => queue.getByTestId('judge-queue-count').innerText()).toBe('Fotos por revisar: 1');
     await eventually(shown).toContain(late ?? 'none');
