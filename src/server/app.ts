@@ -254,6 +254,11 @@ export interface RunningServer {
 }
 
 /** Opens the backend, builds the app and listens; `close` undoes all of it in order. */
+/** The address Fastify reports, with the scheme the server really speaks. */
+export function listeningAddress(address: string, https: boolean): string {
+  return https ? address.replace(/^http:/, 'https:') : address;
+}
+
 export async function startServer(config: ServerConfig, options: AppOptions = {}): Promise<RunningServer> {
   const backend = await openBackend({
     dataDir: config.dataDir,
@@ -266,7 +271,14 @@ export async function startServer(config: ServerConfig, options: AppOptions = {}
     app = await buildApp(ctx, options);
     // Thousands of phones reconnecting at once must not overflow the accept queue (the kernel's
     // net.core.somaxconn caps it).
-    await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
+    await app.listen({
+      port: config.port,
+      host: config.host,
+      backlog: LISTEN_BACKLOG,
+      // Fastify cannot tell a TLS server handed in by the factory: its line would say http.
+      listenTextResolver: (address) =>
+        `Server listening at ${listeningAddress(address, config.https !== null)}`,
+    });
   } catch (error) {
     await app?.close().catch(() => {});
     await ctx?.live.close();

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { routes } from '../shared/api.ts';
+import { listeningAddress } from './app.ts';
 import { type ServerProcess, startServerProcess } from './test_support/test_server.ts';
 
 let folder: string;
@@ -101,5 +102,15 @@ describe('HTTPS_CERT and HTTPS_KEY', () => {
       () => 'refused',
     );
     expect(plain).not.toBe(200);
+  });
+});
+
+describe('listeningAddress', () => {
+  it.each([
+    ['http://127.0.0.1:8080', true, 'https://127.0.0.1:8080'],
+    ['http://[::1]:8443', true, 'https://[::1]:8443'],
+    ['http://127.0.0.1:8080', false, 'http://127.0.0.1:8080'],
+  ])('reports %s with TLS %s as %s', (address, tls, shown) => {
+    expect(listeningAddress(address, tls)).toBe(shown);
   });
 });
