@@ -70,6 +70,15 @@ export type RecoveryCodeInfo = z.infer<typeof recoveryCodeInfoSchema>;
 
 export const TRANSFER_INVALID_TEXT = 'Este enlace ya no sirve: caduca a los 5 minutos y sirve una sola vez.';
 export const RECOVERY_INVALID_TEXT = 'Ese codigo de recuperacion no es valido.';
+/** A recovery code works this long after it was made; a code found in an old note must not open the account for ever. */
+export const RECOVERY_VALID_MS = 365 * 24 * 60 * 60 * 1000;
+export const RECOVERY_EXPIRED_TEXT =
+  'Ese codigo de recuperacion ha caducado. Crea otro desde un movil con tu cuenta.';
+
+/** The last moment a code made at `createdAt` opens its account. */
+export function recoveryExpiresAt(createdAt: number): number {
+  return createdAt + RECOVERY_VALID_MS;
+}
 /**
  * A phone that joined the account by link or code waits this long before it may sign out the
  * others or replace the recovery code: a link read over a shoulder must not lock its owner out.

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SEAT_SETTLE_MS } from '../../shared/seat_api.ts';
+import { RECOVERY_EXPIRED_TEXT, RECOVERY_VALID_MS, SEAT_SETTLE_MS } from '../../shared/seat_api.ts';
 import { ApiError } from '../errors.ts';
 import { type Backend, openBackend } from '../store/backend.ts';
 import { Seats } from './seats.ts';
@@ -65,5 +65,23 @@ describe('ending the other sessions', () => {
     if (expected !== 'ok') {
       for (const token of [phones.first, phones.second]) expect(await seats.uidForToken(token)).toBe('ana');
     }
+  });
+});
+
+describe('recovery codes', () => {
+  it.each([
+    ['a day before it runs out', RECOVERY_VALID_MS - 24 * 3600_000, 'ok'],
+    ['a day after it ran out', RECOVERY_VALID_MS + 24 * 3600_000, RECOVERY_EXPIRED_TEXT],
+  ])('open the account %s: %s', async (_case, later, expected) => {
+    // The account's first phone makes the code (a new phone may not).
+    const first = newToken();
+    await backend.accounts.create('bea', hashToken(first));
+    const code = await seats.newRecoveryCode('bea', first);
+    clock += later;
+    const answer = await seats.recover(code).then(
+      (signIn) => (signIn.uid === 'bea' ? 'ok' : signIn.uid),
+      (error: unknown) => (error instanceof ApiError ? error.message : String(error)),
+    );
+    expect(answer).toBe(expected);
   });
 });

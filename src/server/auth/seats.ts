@@ -7,11 +7,13 @@ import {
   formatRecoveryCode,
   normalizeRecoveryCode,
   RECOVERY_ALPHABET,
+  RECOVERY_EXPIRED_TEXT,
   RECOVERY_GROUP_LENGTH,
   RECOVERY_GROUPS,
   RECOVERY_INVALID_TEXT,
   RECOVERY_TOO_MANY_TEXT,
   type RecoveryCodeInfo,
+  recoveryExpiresAt,
   SEAT_SETTLE_MS,
   SEAT_TOO_NEW_TEXT,
   SESSION_REVOKED_TEXT,
@@ -133,6 +135,8 @@ export class Seats {
     if (!sameHash(attempt.secretHash, secretHash(lookup, code.slice(LOOKUP_LENGTH)))) {
       throw forbidden(RECOVERY_INVALID_TEXT);
     }
+    const made = await this.store.recoveryCreatedAt(attempt.uid);
+    if (made !== null && this.now() > recoveryExpiresAt(made)) throw forbidden(RECOVERY_EXPIRED_TEXT);
     await this.store.clearRecoveryTries(attempt.uid);
     return this.signInAs(attempt.uid);
   }

@@ -14,7 +14,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import type { RecoveryCodeInfo } from '../../shared/seat_api.ts';
+import { type RecoveryCodeInfo, recoveryExpiresAt } from '../../shared/seat_api.ts';
 import { errorText } from '../error_text.ts';
 import { copyText } from '../platform/clipboard.ts';
 import { SeatService } from '../services/seat_service.ts';
@@ -26,12 +26,17 @@ import { useMounted } from './use_mounted.ts';
 type Shown = { kind: 'link'; url: string } | { kind: 'code'; code: string } | null;
 type Asking = 'newCode' | 'revoke' | null;
 
-/** "Creado el 20/12/2026" in the phone's own time. */
-function madeOn(info: RecoveryCodeInfo): string {
-  if (!info.exists || info.createdAt === null) return 'Todavia no has creado un codigo.';
-  const day = new Date(info.createdAt);
+/** "20/12/2026" in the phone's own time. */
+function dayOf(millis: number): string {
+  const day = new Date(millis);
   const two = (n: number) => String(n).padStart(2, '0');
-  return `Tienes un codigo creado el ${two(day.getDate())}/${two(day.getMonth() + 1)}/${day.getFullYear()}.`;
+  return `${two(day.getDate())}/${two(day.getMonth() + 1)}/${day.getFullYear()}`;
+}
+
+/** When the code was made and until when it works. */
+export function madeOn(info: RecoveryCodeInfo): string {
+  if (!info.exists || info.createdAt === null) return 'Todavia no has creado un codigo.';
+  return `Tienes un codigo creado el ${dayOf(info.createdAt)}; sirve hasta el ${dayOf(recoveryExpiresAt(info.createdAt))}.`;
 }
 
 export function SeatCard({ service: given }: { service?: SeatService }) {
