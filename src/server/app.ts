@@ -162,6 +162,10 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
       maxInFlightPerAccount: config.maxRequestsInFlightPerAccount,
       maxInFlightPerAddress: config.maxRequestsInFlightPerAddress,
       bodyStallMs: config.bodyStallMs,
+      bodyGraceMs: config.bodyGraceMs,
+      bodyMinBytesPerSecond: config.bodyMinBytesPerSecond,
+      maxDownloadsInFlight: config.maxDownloadsInFlight,
+      downloadStallMs: config.downloadStallMs,
     },
     ctx.load,
   );

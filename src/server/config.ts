@@ -69,6 +69,13 @@ export interface ServerConfig {
   headersTimeoutMs: number;
   /** A request body bringing less than 1 KB in this window is cut with its connection. */
   bodyStallMs: number;
+  /** Past this time a request body must have come at `bodyMinBytesPerSecond` on average, or it is cut. */
+  bodyGraceMs: number;
+  bodyMinBytesPerSecond: number;
+  /** Downloads (the album ZIP) handled at once, in places of their own; more wait in line. */
+  maxDownloadsInFlight: number;
+  /** A download whose reader takes nothing for this long is cut. */
+  downloadStallMs: number;
   trustProxy: TrustProxy;
   logLevel: LogLevel;
   /** PEM files that make the server speak HTTPS and WSS itself; null for plain HTTP. */
@@ -173,6 +180,10 @@ const envSchema = z.object({
   REQUEST_TIMEOUT_MS: positiveInt(120_000, 3_600_000),
   HEADERS_TIMEOUT_MS: positiveInt(20_000, 3_600_000),
   BODY_STALL_MS: positiveInt(20_000, 3_600_000),
+  BODY_GRACE_MS: positiveInt(2_000, 3_600_000),
+  BODY_MIN_BYTES_PER_SECOND: positiveInt(1024, 1024 * 1024 * 1024),
+  MAX_DOWNLOADS_IN_FLIGHT: positiveInt(4, 1_000_000),
+  DOWNLOAD_STALL_MS: positiveInt(30_000, 3_600_000),
   TRUST_PROXY: trustProxySchema.default(false),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   HTTPS_CERT: z.string().trim().min(1).optional(),
@@ -238,6 +249,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     // Node refuses a headers limit above the whole request's.
     headersTimeoutMs: Math.min(e.HEADERS_TIMEOUT_MS, e.REQUEST_TIMEOUT_MS),
     bodyStallMs: e.BODY_STALL_MS,
+    bodyGraceMs: e.BODY_GRACE_MS,
+    bodyMinBytesPerSecond: e.BODY_MIN_BYTES_PER_SECOND,
+    maxDownloadsInFlight: e.MAX_DOWNLOADS_IN_FLIGHT,
+    downloadStallMs: e.DOWNLOAD_STALL_MS,
     trustProxy: e.TRUST_PROXY,
     logLevel: e.LOG_LEVEL,
     https:

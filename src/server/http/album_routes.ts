@@ -39,7 +39,10 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext): v
       .send(zip.stream);
   }
 
-  app.get('/api/rooms/:code/album.zip', async (request, reply) => {
+  // Downloads take places of their own at the door, not the quick requests' (see load_shedding.ts).
+  const download = { config: { download: true } };
+
+  app.get('/api/rooms/:code/album.zip', download, async (request, reply) => {
     const { code } = parseInput(codeParams, request.params);
     return sendZip(request, reply, callerOf(request), code);
   });
@@ -55,7 +58,7 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext): v
   });
 
   // A plain browser download: the ticket stands in for the token, and access is read again.
-  app.get(routes.albumDownload, async (request, reply) => {
+  app.get(routes.albumDownload, download, async (request, reply) => {
     const { ticket } = parseInput(ticketQuery, request.query);
     const grant = await redeemDownloadTicket(ctx.backend.documents, ticket);
     if (!grant)

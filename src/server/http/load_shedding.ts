@@ -11,10 +11,21 @@
 // waits a moment in a short line instead of being turned away, since on a server below its ceiling
 // places free within milliseconds. In that line a client the server turned away before goes
 // first, the longest-waiting first, so past the ceiling no phone's change is refused again and
-// again while others get in at once. Bodies that trickle in are cut (see watchBody).
+// again while others get in at once. Bodies that trickle in are cut (see watchBody), and a quick
+// request with a body takes its place only once the body is whole: a body's time is the sender's,
+// so one that trickles must not hold what the others need. Downloads (long answers whose time is
+// the reader's) have a few places of their own, queue for them, and are cut when the reader stalls.
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { routes } from '../../shared/api.ts';
+import { clientErrorResponse } from './client_errors.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A long answer (the album ZIP): it takes a download place, not a quick one. */
+    download?: boolean;
+  }
+}
 
 const LAG_SAMPLE_MS = 50;
 /** Seconds a turned-away client is asked to wait at first; the app adds jitter of its own. */
@@ -42,6 +53,12 @@ const REFUSED_KEPT_MS = 150_000;
 const REFUSED_KEPT_MAX = 20_000;
 /** A body must bring at least this much per stall window, or its connection is closed. */
 const BODY_MIN_BYTES_PER_WINDOW = 1024;
+/** How often a body's pace is looked at. */
+const BODY_CHECK_MS = 250;
+/** Downloads waiting for a place at most, per process; past it they are refused. */
+const DOWNLOAD_LINE_MAX = 64;
+/** How long a download waits in line for a place before it is refused. */
+const DOWNLOAD_WAIT_MS = 60_000;
 
 export interface LoadSheddingOptions {
   /** Requests without a large body (all but uploads) handled at once. */
@@ -57,6 +74,13 @@ export interface LoadSheddingOptions {
   maxInFlightPerAddress: number;
   /** Window in which a request body must bring BODY_MIN_BYTES_PER_WINDOW (0 turns it off). */
   bodyStallMs: number;
+  /** Past this time a body must have come at `bodyMinBytesPerSecond` on average, or it is cut. */
+  bodyGraceMs: number;
+  bodyMinBytesPerSecond: number;
+  /** Downloads (long answers) handled at once, in places of their own. */
+  maxDownloadsInFlight: number;
+  /** A download whose reader takes nothing for this long is cut. */
+  downloadStallMs: number;
 }
 
 export interface LoadStats {
@@ -71,12 +95,14 @@ export interface LoadStats {
   waited: number;
   /** Requests whose body came too slowly, cut with their connection. */
   slowBodies: number;
+  /** Downloads cut because their reader took nothing for too long. */
+  stalledDownloads: number;
   /** How late the last timer tick ran, in ms. */
   lagMs: number;
 }
 
 export function newLoadStats(): LoadStats {
-  return { inFlight: 0, shed: 0, shedGreedy: 0, waiting: 0, waited: 0, slowBodies: 0, lagMs: 0 };
+  return { inFlight: 0, shed: 0, shedGreedy: 0, waiting: 0, waited: 0, slowBodies: 0, stalledDownloads: 0, lagMs: 0 };
 }
 
 /** In-flight counts by client key. */
@@ -125,6 +151,7 @@ class Places {
   constructor(
     readonly max: number,
     private readonly stats: LoadStats,
+    private readonly lineMax = Math.max(1, Math.floor(max * LINE_SHARE)),
   ) {}
   take(client: string): void {
     this.taken++;
@@ -161,7 +188,7 @@ class Places {
    */
   wait(client: string, since: number, ms: number, response: ServerResponse): Promise<LineOutcome> {
     if (ms <= 0) return Promise.resolve('refused');
-    if (this.line.length >= Math.max(1, Math.floor(this.max * LINE_SHARE))) {
+    if (this.line.length >= this.lineMax) {
       const last = this.latest();
       const bumped = this.line[last] as Waiter;
       if (!(since < bumped.since)) return Promise.resolve('refused');
@@ -360,7 +387,10 @@ export function registerLoadShedding(
   const byAddress = new Counts();
   const quick = new Places(options.maxInFlight, stats);
   const uploads = new Places(options.maxUploadsInFlight, stats);
+  const downloads = new Places(options.maxDownloadsInFlight, stats, DOWNLOAD_LINE_MAX);
   const pace = new RetryPace();
+  /** Quick requests whose body was still coming at the door: they are let in once it is whole. */
+  const afterBody = new WeakSet<FastifyRequest>();
 
   /** Whether this client holds as many requests as one account or one address may. */
   const atBound = (account: string | null, address: string): boolean =>
@@ -378,15 +408,10 @@ export function registerLoadShedding(
     return places.byClient.of(client) >= share;
   };
 
-  app.addHook('onRequest', async (request, reply) => {
-    const url = request.url;
-    // The live socket is one long request per phone; its own limits apply to it.
-    if (!url.startsWith('/api/') || url === routes.live || url.startsWith(`${routes.live}?`)) return;
+  async function admit(request: FastifyRequest, reply: FastifyReply, places: Places, upload: boolean) {
     const account = accountKey(request);
     const address = request.ip;
     const client = account ?? `address:${address}`;
-    const upload = hasBody(request);
-    const places = upload ? uploads : quick;
     const lagging = stats.lagMs > options.maxLagMs;
     const full = places.taken >= places.max;
     // With every place taken no share is left to weigh: only a client at its bound is held back.
@@ -397,7 +422,7 @@ export function registerLoadShedding(
       outcome = await places.wait(
         client,
         refusedSince.get(client) ?? Infinity,
-        options.lineWaitMs,
+        places === downloads ? DOWNLOAD_WAIT_MS : options.lineWaitMs,
         reply.raw,
       );
     if (outcome === 'gone') {
@@ -421,7 +446,10 @@ export function registerLoadShedding(
     // A place handed over from the line was taken when it was handed.
     if (!full) places.take(client);
     if (refusedSince.size > 0) refusedSince.delete(client);
-    const stopWatching = options.bodyStallMs > 0 ? watchBody(request, options.bodyStallMs, stats) : null;
+    const stopWatching =
+      places === downloads && options.downloadStallMs > 0
+        ? watchDownload(reply.raw, options.downloadStallMs, stats)
+        : null;
     let done = false;
     reply.raw.once('close', () => {
       if (done) return;
@@ -432,37 +460,137 @@ export function registerLoadShedding(
       byAddress.remove(address);
       places.leave(client);
     });
+    return undefined;
+  }
+
+  app.addHook('onRequest', async (request, reply) => {
+    const url = request.url;
+    // The live socket is one long request per phone; its own limits apply to it.
+    if (!url.startsWith('/api/') || url === routes.live || url.startsWith(`${routes.live}?`)) return;
+    const coming = bodyComing(request);
+    if (coming) {
+      const stop = watchBody(request, reply, options, stats);
+      reply.raw.once('close', stop);
+    }
+    if (request.routeOptions.config?.download === true) return admit(request, reply, downloads, false);
+    const upload = hasBody(request);
+    if (upload) return admit(request, reply, uploads, true);
+    if (coming) {
+      afterBody.add(request);
+      return;
+    }
+    return admit(request, reply, quick, false);
+  });
+
+  app.addHook('preValidation', async (request, reply) => {
+    if (afterBody.has(request)) return admit(request, reply, quick, false);
   });
 }
 
-/**
- * Closes the connection of a request whose body brings less than BODY_MIN_BYTES_PER_WINDOW in a
- * window (a slowloris), while a phone on a slow network, which brings kilobytes a second, goes on.
- * Counted from the socket's bytes, so the body is left for the parser to read.
- */
-function watchBody(request: FastifyRequest, windowMs: number, stats: LoadStats): (() => void) | null {
+/** Whether a body is still to come after the headers. */
+function bodyComing(request: FastifyRequest): boolean {
   const raw = request.raw;
   const length = Number(raw.headers['content-length'] ?? 0);
-  if (raw.complete || (!(length > 0) && raw.headers['transfer-encoding'] === undefined)) return null;
+  return !raw.complete && (length > 0 || raw.headers['transfer-encoding'] !== undefined);
+}
+
+const SLOW_BODY = clientErrorResponse({
+  status: 408,
+  code: 'bad_request',
+  message: 'The request body arrived too slowly.',
+});
+/** How long a cut connection may still send before it is destroyed (its 408 is read meanwhile). */
+const CUT_LINGER_MS = 2000;
+
+/**
+ * Cuts a request whose body comes too slowly: one that brings less than BODY_MIN_BYTES_PER_WINDOW
+ * in a stall window (a slowloris), or, past its grace, less than the minimum rate on average over
+ * the whole body so far (a trickle that keeps just inside the window), while a phone on a slow
+ * network, which brings kilobytes a second, goes on. Counted from the socket's bytes, so the body
+ * is left for the parser to read. The sender is told 408 and its connection closed.
+ */
+function watchBody(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  options: LoadSheddingOptions,
+  stats: LoadStats,
+): () => void {
+  const raw = request.raw;
+  const length = Number(raw.headers['content-length'] ?? 0);
   const socket = raw.socket;
-  let seen = socket.bytesRead;
+  const started = performance.now();
+  const first = socket.bytesRead;
+  let seen = first;
+  let windowStarted = started;
   const need = length > 0 ? Math.min(BODY_MIN_BYTES_PER_WINDOW, length) : BODY_MIN_BYTES_PER_WINDOW;
+  const stop = () => clearInterval(timer);
   const timer = setInterval(() => {
-    if (raw.complete) {
-      clearInterval(timer);
-      return;
+    if (raw.complete) return stop();
+    const now = performance.now();
+    const read = socket.bytesRead;
+    const elapsed = now - started;
+    const slowOnAverage =
+      options.bodyMinBytesPerSecond > 0 &&
+      elapsed > options.bodyGraceMs &&
+      read - first < (options.bodyMinBytesPerSecond * elapsed) / 1000;
+    let stalled = false;
+    if (options.bodyStallMs > 0 && now - windowStarted >= options.bodyStallMs) {
+      // A small body must be whole within one window; a large one bring a kilobyte in each.
+      stalled = read - seen < need;
+      seen = read;
+      windowStarted = now;
     }
-    const now = socket.bytesRead;
-    // A small body must be whole within one window; a large one bring a kilobyte in each.
-    if (now - seen < need) {
-      clearInterval(timer);
-      stats.slowBodies++;
-      socket.destroy();
-      return;
-    }
-    seen = now;
-  }, windowMs);
+    if (!slowOnAverage && !stalled) return;
+    stop();
+    stats.slowBodies++;
+    cutSlowBody(reply, socket);
+  }, BODY_CHECK_MS);
   timer.unref();
-  raw.once('end', () => clearInterval(timer));
-  return () => clearInterval(timer);
+  raw.once('end', stop);
+  return stop;
+}
+
+function cutSlowBody(reply: FastifyReply, socket: FastifyRequest['raw']['socket']): void {
+  if (reply.raw.headersSent || reply.sent) {
+    socket.destroy();
+    return;
+  }
+  reply.hijack();
+  // The answer and a half-close; the rest of the body is read and dropped until it stops.
+  socket.end(SLOW_BODY);
+  socket.resume();
+  setTimeout(() => socket.destroy(), CUT_LINGER_MS).unref();
+}
+
+/**
+ * Cuts a download whose reader takes nothing for `stallMs`: while the answer waits to drain, the
+ * download holds a place and its open files for nobody.
+ */
+function watchDownload(response: ServerResponse, stallMs: number, stats: LoadStats): () => void {
+  let drained = performance.now();
+  const onDrain = () => {
+    drained = performance.now();
+  };
+  const socket = response.socket;
+  let written = socket?.bytesWritten ?? 0;
+  const stop = () => {
+    clearInterval(timer);
+    response.off('drain', onDrain);
+  };
+  const timer = setInterval(
+    () => {
+      const now = performance.now();
+      const sent = response.socket?.bytesWritten ?? written;
+      if (!response.writableNeedDrain || sent !== written) drained = now;
+      written = sent;
+      if (now - drained < stallMs) return;
+      stop();
+      stats.stalledDownloads++;
+      response.destroy();
+    },
+    Math.min(1000, Math.max(50, stallMs / 4)),
+  );
+  timer.unref();
+  response.on('drain', onDrain);
+  return stop;
 }

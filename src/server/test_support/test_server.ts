@@ -46,6 +46,10 @@ export type ServerEnv = Partial<
     | 'MAX_REQUESTS_IN_FLIGHT_PER_ACCOUNT'
     | 'MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS'
     | 'BODY_STALL_MS'
+    | 'BODY_GRACE_MS'
+    | 'BODY_MIN_BYTES_PER_SECOND'
+    | 'MAX_DOWNLOADS_IN_FLIGHT'
+    | 'DOWNLOAD_STALL_MS'
     | 'MAX_EVENT_LOOP_LAG_MS',
     string
   >
