@@ -79,6 +79,8 @@ export interface AppOptions {
   logStream?: DestinationStream;
   /** The character files, served at /assets/data and /assets/characters. */
   assetsDir?: string | null;
+  /** Routes of whoever embeds the server, behind the same door (tests hold places with one). */
+  routes?: (app: FastifyInstance) => void;
 }
 
 function acceptsHtml(request: FastifyRequest): boolean {
@@ -188,6 +190,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   registerDisplayRoutes(app, ctx);
   registerTvCodeRoutes(app, ctx);
   registerAlbumRoutes(app, ctx);
+  options.routes?.(app);
   await registerLiveRoute(app, ctx);
 
   const assetsDir = options.assetsDir === undefined ? DEFAULT_ASSETS_DIR : options.assetsDir;

@@ -1,6 +1,7 @@
 // Admission at the door, over a real server: uploads and quick requests have places of their own,
-// one client holding many slow requests is held to its own share while another player plays on,
-// and a body that trickles in is cut.
+// one client holding many requests is held to its own share while another player plays on, and a
+// body that trickles in is answered 408 and cut, holding no quick place meanwhile.
+import { connect, type Socket } from 'node:net';
 import { type ClientRequest, request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { routes } from '../../shared/api.ts';
@@ -13,7 +14,19 @@ const WAIT = { timeout: 15_000 };
 
 /** `PUT /api/me/name` announcing `length` bytes of body, of which only one comes now. */
 function slowRequest(server: TestServer, token: string, localAddress: string, length: number): ClientRequest {
-  return heldRequest(server.baseUrl, { token, length, first: ' ', localAddress });
+  return heldRequest(server.baseUrl, {
+    token,
+    method: 'PUT',
+    path: routes.meName,
+    length,
+    first: ' ',
+    localAddress,
+  });
+}
+
+/** A quick request that holds its place until it is destroyed. */
+function quickHeld(server: TestServer, token: string, localAddress = '127.0.0.1'): ClientRequest {
+  return heldRequest(server.baseUrl, { token, length: 0, localAddress });
 }
 
 /** `POST /api/photos` announcing `length` bytes, of which only a first few come now. */
@@ -36,7 +49,12 @@ describe('admission control', () => {
 
     beforeAll(async () => {
       server = await startTestServer({
-        env: { MAX_REQUESTS_IN_FLIGHT: '2', MAX_UPLOADS_IN_FLIGHT: '2', BODY_STALL_MS: '600000' },
+        env: {
+          MAX_REQUESTS_IN_FLIGHT: '2',
+          MAX_UPLOADS_IN_FLIGHT: '2',
+          BODY_STALL_MS: '600000',
+          BODY_GRACE_MS: '600000',
+        },
       });
       players = await Promise.all([0, 1, 2].map(() => newPlayer(server.baseUrl)));
     });
@@ -66,22 +84,35 @@ describe('admission control', () => {
 
       for (const req of uploads) req.destroy();
       await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(0), WAIT);
-      held.push(
-        slowRequest(server, ana.token, '127.0.0.1', 1000),
-        slowRequest(server, ben.token, '127.0.0.1', 1000),
-      );
+      const quick = [quickHeld(server, ana.token), quickHeld(server, ben.token)];
+      held.push(...quick);
       await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(2), WAIT);
       expect((await me(cris)).status).toBe(503);
       expect((await notAPhoto(cris)).status).toBe(415);
+      for (const req of quick) req.destroy();
+      await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(0), WAIT);
+    });
+
+    it('lets a quick request with a body in only once its body is whole', async () => {
+      const [ana, ben, cris] = players as [TestPlayer, TestPlayer, TestPlayer];
+      const trickling = [ana, ben, ana, ben].map((p) => slowRequest(server, p.token, '127.0.0.1', 1000));
+      held.push(...trickling);
+      // Their bodies are still coming: none holds a place, and the others are served.
+      await vi.waitFor(() => expect(server.ctx.load.receiving).toBe(4), WAIT);
+      for (let i = 0; i < 3; i++) expect((await me(cris)).status).toBe(200);
+      await expect(cris.client.updateName('Cris')).resolves.toMatchObject({ displayName: 'Cris' });
+      expect(server.ctx.load.inFlight).toBe(0);
+      expect(server.ctx.load.receiving).toBe(4);
+      for (const req of trickling) req.destroy();
+      await vi.waitFor(() => expect(server.ctx.load.receiving).toBe(0), WAIT);
     });
   });
 
-  describe('one account with slow request bodies', () => {
+  describe('one account with many requests held open', () => {
     let server: TestServer;
     let attacker: TestPlayer;
     let honest: TestPlayer;
     const held: ClientRequest[] = [];
-    let drip: NodeJS.Timeout | null = null;
 
     beforeAll(async () => {
       // A small ceiling, so that the attack's connections would fill it many times over.
@@ -89,17 +120,13 @@ describe('admission control', () => {
       [attacker, honest] = await Promise.all([newPlayer(server.baseUrl), newPlayer(server.baseUrl)]);
     });
     afterAll(async () => {
-      if (drip) clearInterval(drip);
       for (const req of held) req.destroy();
       await server?.close();
     });
 
     it("sheds the attacker's requests, not the honest player's, whose writes all land", async () => {
-      // 200 connections of one token from another address, each body one byte now and then.
-      for (let i = 0; i < 200; i++) held.push(slowRequest(server, attacker.token, '127.0.0.2', 1000));
-      drip = setInterval(() => {
-        for (const req of held) if (!req.destroyed) req.write(' ');
-      }, 1000);
+      // 200 connections of one token from another address, each holding its request open.
+      for (let i = 0; i < 200; i++) held.push(quickHeld(server, attacker.token, '127.0.0.2'));
       await vi.waitFor(() => expect(server.ctx.load.shedGreedy).toBeGreaterThan(100), WAIT);
       // Held to its per-account share, far below the server's ceiling.
       expect(server.ctx.load.inFlight).toBeLessThanOrEqual(16);

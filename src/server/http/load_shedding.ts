@@ -93,6 +93,8 @@ export interface LoadStats {
   waiting: number;
   /** Requests admitted after waiting in line. */
   waited: number;
+  /** Requests whose body is coming now (a quick one holds no place meanwhile). */
+  receiving: number;
   /** Requests whose body came too slowly, cut with their connection. */
   slowBodies: number;
   /** Downloads cut because their reader took nothing for too long. */
@@ -102,7 +104,7 @@ export interface LoadStats {
 }
 
 export function newLoadStats(): LoadStats {
-  return { inFlight: 0, shed: 0, shedGreedy: 0, waiting: 0, waited: 0, slowBodies: 0, stalledDownloads: 0, lagMs: 0 };
+  return { inFlight: 0, shed: 0, shedGreedy: 0, waiting: 0, waited: 0, receiving: 0, slowBodies: 0, stalledDownloads: 0, lagMs: 0 };
 }
 
 /** In-flight counts by client key. */
@@ -523,7 +525,14 @@ function watchBody(
   let seen = first;
   let windowStarted = started;
   const need = length > 0 ? Math.min(BODY_MIN_BYTES_PER_WINDOW, length) : BODY_MIN_BYTES_PER_WINDOW;
-  const stop = () => clearInterval(timer);
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    stats.receiving--;
+    clearInterval(timer);
+  };
+  stats.receiving++;
   const timer = setInterval(() => {
     if (raw.complete) return stop();
     const now = performance.now();

@@ -1,10 +1,21 @@
-// Requests that hold their place at the door: they announce a body and send only part of it (or
-// none), so the server counts them in flight until the test destroys them.
+// Requests that hold their place at the door until the test destroys them: a quick one waits on a
+// route that answers only when its connection closes (a quick request's body, read before it is let
+// in, holds no place); an upload announces a body and sends only part of it.
 import { type ClientRequest, request as httpRequest } from 'node:http';
+import type { FastifyInstance } from 'fastify';
 import { routes } from '../../shared/api.ts';
+
+/** A quick request that is never answered: it holds its place at the door until it is dropped. */
+export const HELD_PATH = '/api/test/held';
+
+/** The route of HELD_PATH, registered by the in-process test server. */
+export function registerHeldRoute(app: FastifyInstance): void {
+  app.get(HELD_PATH, (request) => new Promise<void>((resolve) => request.raw.socket.once('close', resolve)));
+}
 
 export interface HeldRequest {
   token: string;
+  /** With neither, a quick GET of HELD_PATH (no body). */
   method?: string;
   path?: string;
   contentType?: string;
@@ -19,22 +30,26 @@ export interface HeldRequest {
 /** Starts the request on a connection of its own; its answer, if any, is read and dropped. */
 export function heldRequest(baseUrl: string, held: HeldRequest): ClientRequest {
   const { port } = new URL(baseUrl);
+  const quick = held.path === undefined && held.method === undefined;
   const req = httpRequest({
     host: '127.0.0.1',
     port,
     ...(held.localAddress ? { localAddress: held.localAddress } : {}),
-    method: held.method ?? 'PUT',
-    path: held.path ?? routes.meName,
+    method: held.method ?? 'GET',
+    path: held.path ?? HELD_PATH,
     agent: false,
-    headers: {
-      'content-type': held.contentType ?? 'application/json',
-      'content-length': String(held.length),
-      authorization: `Bearer ${held.token}`,
-    },
+    headers: quick
+      ? { authorization: `Bearer ${held.token}` }
+      : {
+          'content-type': held.contentType ?? 'application/json',
+          'content-length': String(held.length),
+          authorization: `Bearer ${held.token}`,
+        },
   });
   req.on('error', () => {});
   req.on('response', (res) => res.resume());
-  if (held.first === undefined) req.flushHeaders();
+  if (quick) req.end();
+  else if (held.first === undefined) req.flushHeaders();
   else req.write(held.first);
   return req;
 }

@@ -11,6 +11,7 @@ import { nodeAssetLoader } from '../assets/node_asset_loader.ts';
 import { loadConfig } from '../config.ts';
 import type { ServerContext } from '../http/context.ts';
 import { SERVER_NODE_ARGS } from '../server_command.ts';
+import { registerHeldRoute } from './held_requests.ts';
 
 const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -102,7 +103,14 @@ export async function startTestServer(opts: ServerOptions & { app?: AppOptions }
     ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
   });
   AssetsService.setLoader(nodeAssetLoader());
-  const server = await startServer(config, { webDir: null, ...opts.app });
+  const server = await startServer(config, {
+    webDir: null,
+    ...opts.app,
+    routes: (app) => {
+      registerHeldRoute(app);
+      opts.app?.routes?.(app);
+    },
+  });
   return {
     baseUrl: `http://127.0.0.1:${server.port}`,
     dataDir,
