@@ -1,7 +1,7 @@
 // Admission at the door, over a real server: uploads and quick requests have places of their own,
 // one client holding many requests is held to its own share while another player plays on, and a
 // body that trickles in is answered 408 and cut, holding no quick place meanwhile.
-import { connect, type Socket } from 'node:net';
+
 import { type ClientRequest, request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { routes } from '../../shared/api.ts';

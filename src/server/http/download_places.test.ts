@@ -14,7 +14,11 @@ import { startTestServer, type TestServer } from '../test_support/test_server.ts
 const WAIT = { timeout: 20_000, interval: 50 };
 
 /** A download on a raw socket that never reads its answer; `closed` settles when the server cuts it. */
-function neverRead(server: TestServer, player: TestPlayer, code: string): { socket: Socket; closed: Promise<void> } {
+function neverRead(
+  server: TestServer,
+  player: TestPlayer,
+  code: string,
+): { socket: Socket; closed: Promise<void> } {
   const { port } = new URL(server.baseUrl);
   const socket = connect(Number(port), '127.0.0.1');
   socket.on('error', () => {});

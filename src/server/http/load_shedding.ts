@@ -104,7 +104,17 @@ export interface LoadStats {
 }
 
 export function newLoadStats(): LoadStats {
-  return { inFlight: 0, shed: 0, shedGreedy: 0, waiting: 0, waited: 0, receiving: 0, slowBodies: 0, stalledDownloads: 0, lagMs: 0 };
+  return {
+    inFlight: 0,
+    shed: 0,
+    shedGreedy: 0,
+    waiting: 0,
+    waited: 0,
+    receiving: 0,
+    slowBodies: 0,
+    stalledDownloads: 0,
+    lagMs: 0,
+  };
 }
 
 /** In-flight counts by client key. */

@@ -71,17 +71,26 @@ describe('a body that trickles', () => {
     ['a photo upload', 'POST', routes.photos, 'image/jpeg', 3 * 1024 * 1024],
   ];
 
-  it.each(cases)('answers %s slower than the minimum rate 408 and closes its connection', async (_c, method, path, type, length) => {
-    const [ana] = players as [TestPlayer];
-    const before = server.ctx.load.slowBodies;
-    const t = trickle(server, { head: head(method, path, ana.token, type, length), bytes: 4, everyMs: 200 });
-    open.push(t);
-    const answer = parseRaw(await t.closed);
-    expect(answer.status).toBe(408);
-    expect(answer.headers.get('connection')).toBe('close');
-    expect(JSON.parse(answer.body)).toEqual({ error: { code: 'bad_request', message: expect.any(String) } });
-    expect(server.ctx.load.slowBodies).toBe(before + 1);
-  });
+  it.each(cases)(
+    'answers %s slower than the minimum rate 408 and closes its connection',
+    async (_c, method, path, type, length) => {
+      const [ana] = players as [TestPlayer];
+      const before = server.ctx.load.slowBodies;
+      const t = trickle(server, {
+        head: head(method, path, ana.token, type, length),
+        bytes: 4,
+        everyMs: 200,
+      });
+      open.push(t);
+      const answer = parseRaw(await t.closed);
+      expect(answer.status).toBe(408);
+      expect(answer.headers.get('connection')).toBe('close');
+      expect(JSON.parse(answer.body)).toEqual({
+        error: { code: 'bad_request', message: expect.any(String) },
+      });
+      expect(server.ctx.load.slowBodies).toBe(before + 1);
+    },
+  );
 
   it('reads a photo that keeps coming at a phone pace to its end', async () => {
     const [, ben] = players as [TestPlayer, TestPlayer];
