@@ -1,8 +1,9 @@
 // Admission control at the door. Under overload the server turns new requests away with 503 and
 // `Retry-After` instead of queueing them without end, so the requests it admits keep their
-// latency and the app retries by itself. The decision is made in the first hook, before a body is
-// read, a token looked up or the store touched, and it is fair per client: requests in flight are
-// counted per account (its bearer token, unchecked here) and per address, one client may hold only
+// latency and the app retries by itself. The decision is made in the first hook, before a token is
+// looked up or the store touched (a quick request with a body meets it once that body is whole,
+// its token checked meanwhile), and it is fair per client: requests in flight are counted
+// per account (its bearer token, unchecked here) and per address, one client may hold only
 // so many at once, and when the server fills up whoever holds the most is refused first, so one
 // client cannot take the server from the others. Uploads have places of their own: their time is
 // their phone's network, not the server's work, so a few slow ones cannot take every place of the
