@@ -176,7 +176,10 @@ export async function refusalBench(quick: boolean): Promise<void> {
         return answer.status;
       };
       // The door refuses once the held request has its place; warm the process up meanwhile.
-      while ((await send()) !== 503);
+      // A quick request's body is read before it takes a place, so only a route that answers late
+      // (the in-process test servers have one) holds it: say so rather than spin.
+      for (let tries = 0; (await send()) !== 503; tries++)
+        if (tries > 10_000) throw new Error('nothing holds the one place of this server process');
       for (let i = 0; i < 1000; i++) await send();
       statuses.clear();
       const cpuBefore = cpuSeconds(pid);
