@@ -1,3 +1,4 @@
+// Longer than most files: the room screen's flows share one server and the same three phones.
 // Rooms as players follow them, each on their own phone against the real server: the live room
 // and its ranking, a private room's requests, the own rooms and their archive, the room settings,
 // and a server that goes away and comes back while a room is open.

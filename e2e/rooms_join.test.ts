@@ -1,3 +1,5 @@
+// Longer than most files: joining, requests, full rooms and expulsions share one server, its
+// players and their phones, which each part would start again.
 // Creating and entering rooms on phones against the real server: the create form, joining by code
 // and by link, a private room's request, and the live list of public rooms.
 

@@ -1,3 +1,5 @@
+// Longer than most files: the door's places, its line of refused clients, the body rules and the
+// download places share one count of what is in flight, which a split would pass around.
 // Admission control at the door. Under overload the server turns new requests away with 503 and
 // `Retry-After` instead of queueing them without end, so the requests it admits keep their
 // latency and the app retries by itself. The decision is made in the first hook, before a token is

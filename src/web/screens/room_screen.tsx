@@ -1,23 +1,17 @@
 // One room, live: its chips and summary, the ranked players with their progress, and for the
 // creator the settings and the requests of people who asked to join a private room.
 import ContentCopy from '@mui/icons-material/ContentCopy';
-import EditOutlined from '@mui/icons-material/EditOutlined';
 import Home from '@mui/icons-material/Home';
 import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
-import PersonRemoveOutlined from '@mui/icons-material/PersonRemoveOutlined';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import SportsScore from '@mui/icons-material/SportsScore';
 import Tune from '@mui/icons-material/Tune';
 import TvOutlined from '@mui/icons-material/TvOutlined';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { readActivity } from '../../shared/activity.ts';
@@ -37,7 +31,6 @@ import { type AppBarAction, AppBarActions } from '../widgets/app_bar_actions.tsx
 import { useBottomMessage } from '../widgets/bottom_message.tsx';
 import { ConfirmDialog } from '../widgets/confirm_dialog.tsx';
 import { InviteSheet } from '../widgets/invite_sheet.tsx';
-import { LazyTooltip } from '../widgets/lazy_tooltip.tsx';
 import { LiveStatusBanner } from '../widgets/live_status_banner.tsx';
 import { RoomMoments, WinnersCard } from '../widgets/room_moments.tsx';
 import { pageFrameSx, ScreenScaffold } from '../widgets/screen_scaffold.tsx';
@@ -49,14 +42,13 @@ import { JoinRequestsGate } from './join_requests_gate.ts';
 import { JoinRequestsSheet } from './join_requests_sheet.tsx';
 import { PhotosToJudgeLine } from './judge_queue/photos_to_judge_line.tsx';
 import { roomOutcome } from './room_outcome.ts';
+import { PlayerCard } from './room_player_card.tsx';
 import {
   _roomSummary,
   boardModeOf,
   isCreator,
   membersHidden,
   pendingInvitesOf,
-  progressPercent,
-  progressText,
   ROOM_MISSING_TEXT,
   type RoomPlayerView,
   rankedPlayers,
@@ -449,72 +441,4 @@ function useNicknames(roomCode: string, data: DocMap, players: RoomPlayerView[])
     };
   }, [data, uids, roomCode, service]);
   return found;
-}
-
-interface PlayerCardProps {
-  player: RoomPlayerView;
-  name: string;
-  own: boolean;
-  onOpen: () => void;
-  onNickname: () => void;
-  /** The creator's "Expulsar de la sala"; absent on other phones and on the creator's own card. */
-  onExpel?: () => void;
-}
-
-function PlayerCard({ player, name, own, onOpen, onNickname, onExpel }: PlayerCardProps) {
-  return (
-    <Card sx={{ display: 'flex', alignItems: 'center' }}>
-      <CardActionArea
-        onClick={onOpen}
-        sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2, minWidth: 0 }}
-      >
-        <Avatar
-          aria-hidden
-          sx={(t) => ({
-            bgcolor: t.scheme.primaryContainer,
-            color: t.scheme.onPrimaryContainer,
-            fontWeight: 700,
-          })}
-        >
-          {player.avatarNumber}
-        </Avatar>
-        <Box sx={{ flexGrow: 1, minWidth: 0 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-            <Typography
-              variant="subtitle1"
-              component="span"
-              sx={{ fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
-            >
-              {name}
-            </Typography>
-            {own ? <Chip size="small" label="Tu" /> : null}
-          </Box>
-          <LinearProgress
-            variant="determinate"
-            value={progressPercent(player.completed)}
-            // The text under the bar says the same to a screen reader.
-            aria-hidden
-            sx={{ mt: 1, height: 6, borderRadius: 3, '& .MuiLinearProgress-bar': { borderRadius: 3 } }}
-          />
-          <Typography variant="body2" color="text.secondary" sx={{ mt: 0.75 }}>
-            {progressText(player.completed)}
-          </Typography>
-        </Box>
-      </CardActionArea>
-      {own ? null : (
-        <LazyTooltip title="Asignar apodo">
-          <IconButton aria-label="Asignar apodo" onClick={onNickname} sx={{ mr: onExpel ? 0 : 1 }}>
-            <EditOutlined />
-          </IconButton>
-        </LazyTooltip>
-      )}
-      {onExpel ? (
-        <LazyTooltip title="Expulsar de la sala">
-          <IconButton aria-label={`Expulsar de la sala a ${name}`} onClick={onExpel} sx={{ mr: 1 }}>
-            <PersonRemoveOutlined />
-          </IconButton>
-        </LazyTooltip>
-      ) : null}
-    </Card>
-  );
 }

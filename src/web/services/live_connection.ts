@@ -1,3 +1,5 @@
+// Longer than most files: one socket's life (connecting, the heartbeat, subscriptions, retries by
+// close code) shares one state, which a split would pass back and forth.
 // The app's one live socket to the game server (`GET /api/live`): it authenticates, multiplexes
 // every screen's subscriptions, reconnects with backoff and subscribes again, and keeps the last
 // answer of each query so a dropped socket never blanks a screen. A room comes as one snapshot and
