@@ -1,5 +1,3 @@
-// Longer than most files: the door's places, its line of refused clients, the body rules and the
-// download places share one count of what is in flight, which a split would pass around.
 // Admission control at the door. Under overload the server turns new requests away with 503 and
 // `Retry-After` instead of queueing them without end, so the requests it admits keep their
 // latency and the app retries by itself. The decision is made in the first hook, before a token is
@@ -14,14 +12,14 @@
 // waits a moment in a short line instead of being turned away, since on a server below its ceiling
 // places free within milliseconds. In that line a client the server turned away before goes
 // first, the longest-waiting first, so past the ceiling no phone's change is refused again and
-// again while others get in at once. Bodies that trickle in are cut (see watchBody), and a quick
+// again while others get in at once. Bodies that trickle in are cut (see transfer_watch.ts), and a quick
 // request with a body takes its place only once the body is whole: a body's time is the sender's,
 // so one that trickles must not hold what the others need. Downloads (long answers whose time is
 // the reader's) have a few places of their own, queue for them, and are cut when the reader stalls.
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { routes } from '../../shared/api.ts';
-import { clientErrorResponse } from './client_errors.ts';
+import { bodyComing, watchBody, watchDownload } from './transfer_watch.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -54,10 +52,6 @@ const REFUSAL_LOG_MS = 1000;
 const REFUSED_KEPT_MS = 150_000;
 /** Clients whose refusal is kept at most (unchecked tokens are free to make up). */
 const REFUSED_KEPT_MAX = 20_000;
-/** A body must bring at least this much per stall window, or its connection is closed. */
-const BODY_MIN_BYTES_PER_WINDOW = 1024;
-/** How often a body's pace is looked at. */
-const BODY_CHECK_MS = 250;
 /** Downloads waiting for a place at most, per process; past it they are refused. */
 const DOWNLOAD_LINE_MAX = 64;
 /** How long a download waits in line for a place before it is refused. */
@@ -75,7 +69,7 @@ export interface LoadSheddingOptions {
   maxInFlightPerAccount: number;
   /** Requests one address may have in flight at once (a party behind one router is one address). */
   maxInFlightPerAddress: number;
-  /** Window in which a request body must bring BODY_MIN_BYTES_PER_WINDOW (0 turns it off). */
+  /** Window in which a request body must bring a kilobyte (transfer_watch.ts; 0 turns it off). */
   bodyStallMs: number;
   /** Past this time a body must have come at `bodyMinBytesPerSecond` on average, or it is cut. */
   bodyGraceMs: number;
@@ -500,119 +494,4 @@ export function registerLoadShedding(
   app.addHook('preValidation', async (request, reply) => {
     if (afterBody.has(request)) return admit(request, reply, quick, false);
   });
-}
-
-/** Whether a body is still to come after the headers. */
-function bodyComing(request: FastifyRequest): boolean {
-  const raw = request.raw;
-  const length = Number(raw.headers['content-length'] ?? 0);
-  return !raw.complete && (length > 0 || raw.headers['transfer-encoding'] !== undefined);
-}
-
-const SLOW_BODY = clientErrorResponse({
-  status: 408,
-  code: 'bad_request',
-  message: 'The request body arrived too slowly.',
-});
-/** How long a cut connection may still send before it is destroyed (its 408 is read meanwhile). */
-const CUT_LINGER_MS = 2000;
-
-/**
- * Cuts a request whose body comes too slowly: one that brings less than BODY_MIN_BYTES_PER_WINDOW
- * in a stall window (a slowloris), or, past its grace, less than the minimum rate on average over
- * the whole body so far (a trickle that keeps just inside the window), while a phone on a slow
- * network, which brings kilobytes a second, goes on. Counted from the socket's bytes, so the body
- * is left for the parser to read. The sender is told 408 and its connection closed.
- */
-function watchBody(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  options: LoadSheddingOptions,
-  stats: LoadStats,
-): () => void {
-  const raw = request.raw;
-  const length = Number(raw.headers['content-length'] ?? 0);
-  const socket = raw.socket;
-  const started = performance.now();
-  const first = socket.bytesRead;
-  let seen = first;
-  let windowStarted = started;
-  const need = length > 0 ? Math.min(BODY_MIN_BYTES_PER_WINDOW, length) : BODY_MIN_BYTES_PER_WINDOW;
-  let stopped = false;
-  const stop = () => {
-    if (stopped) return;
-    stopped = true;
-    stats.receiving--;
-    clearInterval(timer);
-  };
-  stats.receiving++;
-  const timer = setInterval(() => {
-    if (raw.complete) return stop();
-    const now = performance.now();
-    const read = socket.bytesRead;
-    const elapsed = now - started;
-    const slowOnAverage =
-      options.bodyMinBytesPerSecond > 0 &&
-      elapsed > options.bodyGraceMs &&
-      read - first < (options.bodyMinBytesPerSecond * elapsed) / 1000;
-    let stalled = false;
-    if (options.bodyStallMs > 0 && now - windowStarted >= options.bodyStallMs) {
-      // A small body must be whole within one window; a large one bring a kilobyte in each.
-      stalled = read - seen < need;
-      seen = read;
-      windowStarted = now;
-    }
-    if (!slowOnAverage && !stalled) return;
-    stop();
-    stats.slowBodies++;
-    cutSlowBody(reply, socket);
-  }, BODY_CHECK_MS);
-  timer.unref();
-  raw.once('end', stop);
-  return stop;
-}
-
-function cutSlowBody(reply: FastifyReply, socket: FastifyRequest['raw']['socket']): void {
-  if (reply.raw.headersSent || reply.sent) {
-    socket.destroy();
-    return;
-  }
-  reply.hijack();
-  // The answer and a half-close; the rest of the body is read and dropped until it stops.
-  socket.end(SLOW_BODY);
-  socket.resume();
-  setTimeout(() => socket.destroy(), CUT_LINGER_MS).unref();
-}
-
-/**
- * Cuts a download whose reader takes nothing for `stallMs`: while the answer waits to drain, the
- * download holds a place and its open files for nobody.
- */
-function watchDownload(response: ServerResponse, stallMs: number, stats: LoadStats): () => void {
-  let drained = performance.now();
-  const onDrain = () => {
-    drained = performance.now();
-  };
-  const socket = response.socket;
-  let written = socket?.bytesWritten ?? 0;
-  const stop = () => {
-    clearInterval(timer);
-    response.off('drain', onDrain);
-  };
-  const timer = setInterval(
-    () => {
-      const now = performance.now();
-      const sent = response.socket?.bytesWritten ?? written;
-      if (!response.writableNeedDrain || sent !== written) drained = now;
-      written = sent;
-      if (now - drained < stallMs) return;
-      stop();
-      stats.stalledDownloads++;
-      response.destroy();
-    },
-    Math.min(1000, Math.max(50, stallMs / 4)),
-  );
-  timer.unref();
-  response.on('drain', onDrain);
-  return stop;
 }
