@@ -9,7 +9,8 @@ import { boardOf, roomWith, tickFirst } from '../src/server/test_support/factori
 import { DateTime } from '../src/shared/iso_time.ts';
 import type { BingoBoard } from '../src/shared/models/bingo_board.ts';
 import { type DocMap, isDocMap } from '../src/shared/models/document.ts';
-import type { LiveConnection, WebSocketLike } from '../src/web/services/live_connection.ts';
+import type { WebSocketLike } from '../src/web/platform/live_transport.ts';
+import type { LiveConnection } from '../src/web/services/live_connection.ts';
 import { LiveApiClient } from '../src/web/services/live_connection.ts';
 
 export interface SetupMessage {

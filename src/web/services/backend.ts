@@ -2,8 +2,8 @@
 // anonymous account this device holds (its token, uid and last known display name).
 import { z } from 'zod/mini';
 import { ApiClient } from '../../shared/api_client.ts';
+import type { WebSocketFactory } from '../platform/live_transport.ts';
 import type { StorageLike } from '../platform/preferences.ts';
-import type { WebSocketFactory } from './live_connection.ts';
 import { reportSessionRevoked } from './session_revocation.ts';
 
 /** One localStorage entry holds the whole account, so it is read and written as a unit. */

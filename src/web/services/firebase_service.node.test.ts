@@ -17,9 +17,10 @@ import { BingoBoard } from '../../shared/models/bingo_board.ts';
 import { Player } from '../../shared/models/player.ts';
 import { Room } from '../../shared/models/room.ts';
 import { RoomJoinException } from '../../shared/utils/room_logic.ts';
+import type { WebSocketLike } from '../platform/live_transport.ts';
 import { type Backend, createBackend } from './backend.ts';
 import { FirebaseService, RoomCodeTakenError, RoomStoreError } from './firebase_service.ts';
-import { sharedLiveConnection, type WebSocketLike } from './live_connection.ts';
+import { sharedLiveConnection } from './live_connection.ts';
 
 let server: TestServer;
 const backends: Backend[] = [];

@@ -15,7 +15,8 @@ import {
 import { Inbox } from '../../server/test_support/inbox.ts';
 import { makeDataDir, startTestServer, type TestServer } from '../../server/test_support/test_server.ts';
 import { type ClientMessage, routes } from '../../shared/api.ts';
-import { LiveConnection, type LiveStatus, type RoomSnapshot, type WebSocketLike } from './live_connection.ts';
+import type { WebSocketLike } from '../platform/live_transport.ts';
+import { LiveConnection, type LiveStatus, type RoomSnapshot } from './live_connection.ts';
 
 // vi.waitFor gives up after 1 s by default, too soon on a busy machine.
 const WAIT = { timeout: 10_000 };

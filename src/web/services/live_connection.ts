@@ -1,5 +1,3 @@
-// Longer than most files: one socket's life (connecting, the heartbeat, subscriptions, retries by
-// close code) shares one state, which a split would pass back and forth.
 // The app's one live socket to the game server (`GET /api/live`): it authenticates, multiplexes
 // every screen's subscriptions, reconnects with backoff and subscribes again, and keeps the last
 // answer of each query so a dropped socket never blanks a screen. A room comes as one snapshot and
@@ -26,6 +24,14 @@ import {
 import { RoomFollower, RoomListFollower } from '../../shared/live_state.ts';
 import { PatchMismatchError } from '../../shared/room_patch.ts';
 import type { RoomSummary } from '../../shared/room_summary.ts';
+import {
+  browserNetwork,
+  browserWebSocket,
+  type NetworkSignals,
+  pageOrigin,
+  type WebSocketFactory,
+  type WebSocketLike,
+} from '../platform/live_transport.ts';
 import { Heartbeat, type HeartbeatOptions } from './live_heartbeat.ts';
 import { reportSessionRevoked } from './session_revocation.ts';
 
@@ -42,55 +48,11 @@ export class LiveSubscriptionError extends Error {
   }
 }
 
-export type WebSocketLike = {
-  readyState: number;
-  send(data: string): void;
-  close(): void;
-  onopen: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-};
-export type WebSocketFactory = (url: string) => WebSocketLike;
-
-/** The origin a client without a server address of its own calls (none under Node). */
-export function pageOrigin(): string {
-  return typeof location === 'undefined' ? '' : location.origin;
-}
-
-/** What the device says about its network: the browser's `navigator.onLine` and its events. */
-export interface NetworkSignals {
-  isOnline(): boolean;
-  /** Calls `onChange` on every offline and online event; returns how to stop. */
-  listen(onChange: (online: boolean) => void): () => void;
-}
-
-/** The browser's own signals; none under Node. */
-export function browserNetwork(): NetworkSignals | null {
-  if (typeof window === 'undefined' || typeof navigator === 'undefined') return null;
-  return {
-    isOnline: () => navigator.onLine !== false,
-    listen: (onChange) => {
-      const online = () => onChange(true);
-      const offline = () => onChange(false);
-      window.addEventListener('online', online);
-      window.addEventListener('offline', offline);
-      return () => {
-        window.removeEventListener('online', online);
-        window.removeEventListener('offline', offline);
-      };
-    },
-  };
-}
-
 export interface LiveConnectionOptions {
   /** The device's network signals; the browser's by default, null for none. */
   network?: NetworkSignals | null;
   heartbeat?: Pick<HeartbeatOptions, 'idleMs' | 'timeoutMs'>;
 }
-
-/** The page's own WebSocket; tests under Node pass `ws` instead. */
-export const browserWebSocket: WebSocketFactory = (url) => new WebSocket(url) as unknown as WebSocketLike;
 
 /**
  * "connecting": no socket ready yet (the first time or after a drop); "online": authenticated and

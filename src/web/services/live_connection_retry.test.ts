@@ -1,12 +1,12 @@
 // How long the live connection waits before reconnecting, by the close code the server gave.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CLOSE_MESSAGE_BUDGET, CLOSE_TOO_MANY_SOCKETS } from '../../shared/api.ts';
+import type { WebSocketLike } from '../platform/live_transport.ts';
 import {
   LiveConnection,
   RETRY_MAX_DELAY_MS,
   RETRY_MESSAGE_BUDGET_MS,
   RETRY_TOO_MANY_SOCKETS_MS,
-  type WebSocketLike,
 } from './live_connection.ts';
 
 class FakeSocket implements WebSocketLike {

@@ -1,7 +1,8 @@
 // A live socket that goes quiet is given up within a few seconds, one that answers its pings is
 // kept however long the room stays quiet, and the device's offline and online events act at once.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LiveConnection, type NetworkSignals, type WebSocketLike } from './live_connection.ts';
+import type { NetworkSignals, WebSocketLike } from '../platform/live_transport.ts';
+import { LiveConnection } from './live_connection.ts';
 import { HEARTBEAT_IDLE_MS, HEARTBEAT_TIMEOUT_MS, Heartbeat } from './live_heartbeat.ts';
 
 describe('Heartbeat', () => {

@@ -25,8 +25,9 @@ import { useEffect, useState } from 'react';
 import { ApiClient } from '../../shared/api_client.ts';
 import type { DocMap } from '../../shared/models/document.ts';
 import type { RoomSummary } from '../../shared/room_summary.ts';
+import { browserWebSocket, pageOrigin } from '../platform/live_transport.ts';
 import { defaultBackend } from './backend.ts';
-import { browserWebSocket, LiveConnection, pageOrigin, sharedLiveConnection } from './live_connection.ts';
+import { LiveConnection, sharedLiveConnection } from './live_connection.ts';
 
 export type LiveValue<T> = { state: 'waiting' } | { state: 'missing' } | { state: 'ready'; data: T };
 
