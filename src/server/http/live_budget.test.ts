@@ -2,33 +2,22 @@
 // budget, and the answers to bad frames wait behind the same buffer bound as snapshots.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { routes } from '../../shared/api.ts';
 import { boardOf, namedPlayer, roomWith, type TestPlayer, tickFirst } from '../test_support/factories.ts';
 import { fetchMe } from '../test_support/held_requests.ts';
+import { openRawLiveSocket, type RawLiveSocket } from '../test_support/raw_live_socket.ts';
 import { type ServerEnv, startTestServer, type TestServer } from '../test_support/test_server.ts';
 import { CLOSE_MESSAGE_BUDGET } from './live_limits.ts';
 
 const WAIT = { timeout: 15_000 };
 
-interface Socket {
-  ws: WebSocket;
-  /** Text of every message received, in order. */
-  received: string[];
-  closed: Promise<number>;
-}
+type Socket = RawLiveSocket;
 
 async function authedSocket(server: TestServer, player: TestPlayer): Promise<Socket> {
-  const ws = new WebSocket(server.baseUrl.replace(/^http/, 'ws') + routes.live);
-  const received: string[] = [];
-  ws.on('message', (data) => received.push(String(data)));
-  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
+  const socket = await openRawLiveSocket(server);
+  const { ws, received } = socket;
   ws.send(JSON.stringify({ op: 'auth', token: player.token }));
   await vi.waitFor(() => expect(received.some((m) => m.includes('"ready"'))).toBe(true), WAIT);
-  return { ws, received, closed };
+  return socket;
 }
 
 /** Sends frames in slices, letting the event loop turn, until `stop` says enough or the socket closes. */

@@ -3,31 +3,15 @@
 // is cut like any other flood.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { routes } from '../../shared/api.ts';
 import { namedPlayer, type TestPlayer } from '../test_support/factories.ts';
+import { openRawLiveSocket, type RawLiveSocket } from '../test_support/raw_live_socket.ts';
 import { startTestServer, type TestServer } from '../test_support/test_server.ts';
 import { CLOSE_MESSAGE_BUDGET } from './live_limits.ts';
 
 const WAIT = { timeout: 15_000 };
 const PING = JSON.stringify({ op: 'ping' });
 
-interface Socket {
-  ws: WebSocket;
-  received: string[];
-  closed: Promise<number>;
-}
-
-async function openSocket(server: TestServer): Promise<Socket> {
-  const ws = new WebSocket(server.baseUrl.replace(/^http/, 'ws') + routes.live);
-  const received: string[] = [];
-  ws.on('message', (data) => received.push(String(data)));
-  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  return { ws, received, closed };
-}
+type Socket = RawLiveSocket;
 
 const pongs = (socket: Socket) => socket.received.filter((m) => JSON.parse(m).op === 'pong').length;
 
@@ -43,7 +27,7 @@ describe('live heartbeat', () => {
   afterAll(() => server?.close());
 
   it('answers a ping before the socket has authenticated, and after', async () => {
-    const socket = await openSocket(server);
+    const socket = await openRawLiveSocket(server);
     socket.ws.send(PING);
     await vi.waitFor(() => expect(pongs(socket)).toBe(1), WAIT);
     socket.ws.send(JSON.stringify({ op: 'auth', token: player.token }));
@@ -53,7 +37,7 @@ describe('live heartbeat', () => {
   });
 
   it('answers a ping on a spent budget without closing, and closes on the ping that comes too soon', async () => {
-    const socket = await openSocket(server);
+    const socket = await openRawLiveSocket(server);
     // The auth and nine more frames spend the whole burst; the first ping is still free.
     socket.ws.send(JSON.stringify({ op: 'auth', token: player.token }));
     for (let i = 0; i < 9; i++) socket.ws.send(JSON.stringify({ op: 'unsubscribe', id: `x${i}` }));
