@@ -111,24 +111,30 @@ export function diffRoom(before: DocMap, after: DocMap): RoomChange[] {
   }
   for (const [key, value] of Object.entries(after)) {
     const old = Object.hasOwn(before, key) ? before[key] : undefined;
-    if (old !== undefined && docValuesEqual(old, value)) continue;
-    if (key === ACTIVITY_KEY && Array.isArray(old) && Array.isArray(value)) {
-      const added = prependedCount(old, value);
-      if (added !== null) {
-        changes.push({ prepend: key, values: value.slice(0, added).map(docToJson), keep: value.length });
-        continue;
-      }
-    }
-    if (key === 'players' && old !== undefined) {
-      const entries = playerChanges(old, value);
-      if (entries !== null) {
-        changes.push(...entries);
-        continue;
-      }
-    }
-    changes.push({ set: key, value: docToJson(value) });
+    // Equal lists whose positions disagree with their order would still name an order.
+    if (key === 'players' && old !== undefined && docValuesEqual(old, value)) continue;
+    changes.push(...fieldChanges(key, old, value));
   }
   return changes;
+}
+
+/**
+ * The changes that turn the top-level field `key` from `old` (undefined when absent) into
+ * `value`: the players entry by entry (an entry that is the same object on both sides is not
+ * looked into), new activity entries alone, any other field set whole; none when equal.
+ */
+export function fieldChanges(key: string, old: DocValue | undefined, value: DocValue): RoomChange[] {
+  if (key === 'players' && old !== undefined) {
+    const entries = playerChanges(old, value);
+    if (entries !== null) return entries;
+  }
+  if (old !== undefined && docValuesEqual(old, value)) return [];
+  if (key === ACTIVITY_KEY && Array.isArray(old) && Array.isArray(value)) {
+    const added = prependedCount(old, value);
+    if (added !== null)
+      return [{ prepend: key, values: value.slice(0, added).map(docToJson), keep: value.length }];
+  }
+  return [{ set: key, value: docToJson(value) }];
 }
 
 /** How many items `after` put in front of `before` (cutting its end), or null when it is no such change. */

@@ -5,7 +5,7 @@
 import { type GameProgress, type ProgressCause, progressAfter } from '../../shared/game_progress.ts';
 import { type DocMap, docToJson, Timestamp } from '../../shared/models/document.ts';
 import { asMap, isMissing, readList } from '../../shared/models/value_kinds.ts';
-import { docValuesEqual, playerChanges, type RoomChange } from '../../shared/room_patch.ts';
+import { fieldChanges, type RoomChange } from '../../shared/room_patch.ts';
 import { type RoomState, readRoomState } from '../../shared/room_state.ts';
 import { STANDINGS_KEY } from '../../shared/utils/final_table.ts';
 import { RoomJoinException, RoomLogic } from '../../shared/utils/room_logic.ts';
@@ -77,17 +77,8 @@ export function writePatch(before: DocMap, fields: WriteMap): RoomChange[] | nul
       continue;
     }
     if (holdsMarker(value)) return null;
-    const plain = value as DocMap[string];
     const stored = Object.hasOwn(before, key) ? before[key] : undefined;
-    if (key === 'players' && stored !== undefined) {
-      const entries = playerChanges(stored, plain);
-      if (entries !== null) {
-        changes.push(...entries);
-        continue;
-      }
-    }
-    if (stored !== undefined && docValuesEqual(stored, plain)) continue;
-    changes.push({ set: key, value: docToJson(plain) });
+    changes.push(...fieldChanges(key, stored, value as DocMap[string]));
   }
   return changes;
 }
