@@ -1,5 +1,7 @@
 // Signed out from another phone of the account: the live sockets of the other tokens go at once.
+// A new phone on the account: the others' sockets hear of it at once.
 // This process hears of its own sign-outs at once, and of other processes' by polling.
+import type { OpenedSession } from '../../shared/api.ts';
 import type { Seats } from '../auth/seats.ts';
 import { hashToken } from '../auth/tokens.ts';
 
@@ -42,14 +44,25 @@ export class SignOutWatch {
   /** Runs `signOut` when `token` of `uid` is signed out, here or elsewhere; returns the way to stop. */
   watch(uid: string, token: string, signOut: () => void): () => void {
     const ownHash = hashToken(token);
-    const stopHere = this.seats.onRevoked((revokedUid, keptHash) => {
-      if (revokedUid === uid && keptHash !== ownHash) signOut();
+    const stopHere = this.seats.onRevoked((revokedUid, gone) => {
+      if (revokedUid === uid && gone(ownHash)) signOut();
     });
     const stopElsewhere = this.elsewhere.watch(ownHash, signOut);
     return () => {
       stopHere();
       stopElsewhere();
     };
+  }
+
+  /**
+   * Tells the socket of `token` when a new session of `uid` opens through this process; one that
+   * opens through another process reaches the phone at its next start (`newerSessions`).
+   */
+  watchNewSessions(uid: string, token: string, tell: (session: OpenedSession) => void): () => void {
+    const ownHash = hashToken(token);
+    return this.seats.onSessionOpened((openedUid, hash, session) => {
+      if (openedUid === uid && hash !== ownHash) tell(session);
+    });
   }
 
   close(): void {

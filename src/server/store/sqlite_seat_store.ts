@@ -1,6 +1,6 @@
 // An account's phones, links and recovery code in the SQLite file, beside the accounts.
 import type { Statement } from 'better-sqlite3';
-import type { RecoveryTry, SeatStore } from './seat_store.ts';
+import type { RecoveryTry, SeatSession, SeatStore } from './seat_store.ts';
 import type { SqliteDatabase } from './sqlite_database.ts';
 import { assertStorableText } from './write_values.ts';
 
@@ -18,6 +18,8 @@ export class SqliteSeatStore implements SeatStore {
   private readonly primaryOf: Statement<[string], { token_hash: string }>;
   private readonly tokenMade: Statement<[string], { created_at: number }>;
   private readonly othersOf: Statement<[string, string], { token_hash: string }>;
+  private readonly tokensOf: Statement<[string], { token_hash: string; created_at: number }>;
+  private readonly deleteToken: Statement<[string, string]>;
   private readonly insertRevoked: Statement<[string, string, number]>;
   private readonly deleteTokens: Statement<[string]>;
   private readonly setPrimary: Statement<[string, string]>;
@@ -41,6 +43,8 @@ export class SqliteSeatStore implements SeatStore {
     this.primaryOf = w.prepare('SELECT token_hash FROM accounts WHERE uid = ?');
     this.tokenMade = db.reader.prepare('SELECT created_at FROM account_tokens WHERE token_hash = ?');
     this.othersOf = w.prepare('SELECT token_hash FROM account_tokens WHERE uid = ? AND token_hash <> ?');
+    this.tokensOf = db.reader.prepare('SELECT token_hash, created_at FROM account_tokens WHERE uid = ?');
+    this.deleteToken = w.prepare('DELETE FROM account_tokens WHERE uid = ? AND token_hash = ?');
     this.insertRevoked = w.prepare(
       'INSERT OR IGNORE INTO revoked_tokens (token_hash, uid, revoked_at) VALUES (?, ?, ?)',
     );
@@ -66,11 +70,28 @@ export class SqliteSeatStore implements SeatStore {
     this.recoveryClear = w.prepare('UPDATE recovery_codes SET failures = 0, window_start = 0 WHERE uid = ?');
   }
 
-  addToken(uid: string, tokenHash: string): Promise<void> {
+  addToken(uid: string, tokenHash: string): Promise<number> {
     assertStorableText(uid, 'a uid');
     return this.db.exclusive(() => {
-      this.insertToken.run(tokenHash, uid, Date.now());
+      const createdAt = Date.now();
+      this.insertToken.run(tokenHash, uid, createdAt);
+      return createdAt;
     });
+  }
+
+  async sessionsOf(uid: string): Promise<SeatSession[]> {
+    this.db.checkOpen();
+    return this.tokensOf.all(uid).map((row) => ({ tokenHash: row.token_hash, createdAt: row.created_at }));
+  }
+
+  revokeOne(uid: string, tokenHash: string, now: number): Promise<boolean> {
+    return this.db.exclusive(() =>
+      this.db.writer.transaction(() => {
+        if (this.deleteToken.run(uid, tokenHash).changes === 0) return false;
+        this.insertRevoked.run(tokenHash, uid, now);
+        return true;
+      })(),
+    );
   }
 
   async joinedAt(tokenHash: string): Promise<number | null> {
