@@ -95,11 +95,17 @@ export default function NewSessionNotice({ uid }: { uid: string }) {
     const stopOpened = onSessionOpened((heardWith, session) => {
       if (heardWith === token) void heard([session]);
     });
+    // A phone taken out of the pocket asks again: the socket may have been another server's.
+    const visible = () => {
+      if (document.visibilityState === 'visible') void ask();
+    };
+    document.addEventListener('visibilitychange', visible);
     void ask();
     return () => {
       alive = false;
       stopStatus();
       stopOpened();
+      document.removeEventListener('visibilitychange', visible);
     };
   }, [uid]);
 
