@@ -31,7 +31,7 @@ import {
 import { randomString } from '../../shared/utils/random.ts';
 import { ApiError, forbidden, notFound } from '../errors.ts';
 import type { AccountStore } from '../store/account_store.ts';
-import type { SeatStore } from '../store/seat_store.ts';
+import type { SeatSession, SeatStore } from '../store/seat_store.ts';
 import { hashToken, isWellFormedToken, newToken } from './tokens.ts';
 
 /** The first two groups find the code's account; the other four (80 random bits) are the secret. */
@@ -61,6 +61,15 @@ function sameHash(a: string, b: string): boolean {
  */
 export function sessionIdOf(tokenHash: string): string {
   return createHash('sha256').update(`session:${tokenHash}`, 'utf8').digest('hex').slice(0, 32);
+}
+
+/**
+ * Whether session `a` was opened before `b`. Two opened in the same millisecond are told apart by
+ * their digests, so of any two sessions one is always the older (and a session is not older than
+ * itself).
+ */
+function openedBefore(a: SeatSession, b: SeatSession): boolean {
+  return a.createdAt < b.createdAt || (a.createdAt === b.createdAt && a.tokenHash < b.tokenHash);
 }
 
 /** The refusal of a token the account revoked from another phone. */
@@ -167,21 +176,22 @@ export class Seats {
   }
 
   /**
-   * When the caller's token joined the account; the account's first phone (its main token) counts
-   * as older than any other.
+   * The caller's session as the age order sees it; the account's first phone (its main token)
+   * counts as older than any other.
    */
-  private async joinedOrFirst(callerToken: string): Promise<number> {
-    return (await this.store.joinedAt(hashToken(callerToken))) ?? Number.NEGATIVE_INFINITY;
+  private async callerSession(callerToken: string): Promise<SeatSession> {
+    const tokenHash = hashToken(callerToken);
+    const joined = await this.store.joinedAt(tokenHash);
+    return { tokenHash, createdAt: joined ?? Number.NEGATIVE_INFINITY };
   }
 
   /** The account's sessions opened after the caller's, oldest first: the ones it is told about. */
   async newerSessions(uid: string, callerToken: string): Promise<OpenedSession[]> {
-    const own = hashToken(callerToken);
-    const joined = await this.joinedOrFirst(callerToken);
+    const caller = await this.callerSession(callerToken);
     const sessions = await this.store.sessionsOf(uid);
     return sessions
-      .filter((session) => session.tokenHash !== own && session.createdAt > joined)
-      .sort((a, b) => a.createdAt - b.createdAt)
+      .filter((session) => openedBefore(caller, session))
+      .sort((a, b) => (openedBefore(a, b) ? -1 : 1))
       .map((session) => ({ id: sessionIdOf(session.tokenHash), openedAt: session.createdAt }));
   }
 
@@ -191,18 +201,16 @@ export class Seats {
    * it always wins, while a thief can only reach phones that joined after it.
    */
   async revokeSession(uid: string, callerToken: string, id: string): Promise<void> {
-    const own = hashToken(callerToken);
+    const caller = await this.callerSession(callerToken);
     const target = (await this.store.sessionsOf(uid)).find(
-      (session) => session.tokenHash !== own && sessionIdOf(session.tokenHash) === id,
+      (session) => sessionIdOf(session.tokenHash) === id,
     );
     if (target === undefined) {
       // The account's main token is no extra one: it is the first phone's, older than all.
-      if (sessionIdOf(own) === id) throw new ApiError('seat_too_new', SESSION_OLDER_TEXT);
+      if (sessionIdOf(caller.tokenHash) === id) throw new ApiError('seat_too_new', SESSION_OLDER_TEXT);
       throw notFound(SESSION_NOT_FOUND_TEXT);
     }
-    if (target.createdAt <= (await this.joinedOrFirst(callerToken))) {
-      throw new ApiError('seat_too_new', SESSION_OLDER_TEXT);
-    }
+    if (!openedBefore(caller, target)) throw new ApiError('seat_too_new', SESSION_OLDER_TEXT);
     if (!(await this.store.revokeOne(uid, target.tokenHash, this.now())))
       throw notFound(SESSION_NOT_FOUND_TEXT);
     for (const listener of this.revokedListeners) listener(uid, (hash) => hash === target.tokenHash);

@@ -9,13 +9,16 @@ export class PostgresSeatStore implements SeatStore {
   async addToken(uid: string, tokenHash: string): Promise<number> {
     assertStorableText(uid, 'a uid');
     this.db.checkOpen();
-    const createdAt = Date.now();
-    await this.db.pool.query({
+    // Past the account's latest token, so its phones' order by age is the order they came in
+    // (two at the very same moment are told apart by their digests).
+    const { rows } = await this.db.pool.query<{ created_at: string }>({
       name: 'seat_token_insert',
-      text: 'INSERT INTO account_tokens (token_hash, uid, created_at) VALUES ($1, $2, $3)',
-      values: [tokenHash, uid, createdAt],
+      text: `INSERT INTO account_tokens (token_hash, uid, created_at)
+             SELECT $1, $2, GREATEST($3::bigint, COALESCE(MAX(created_at) + 1, 0))
+             FROM account_tokens WHERE uid = $2 RETURNING created_at`,
+      values: [tokenHash, uid, Date.now()],
     });
-    return createdAt;
+    return Number(rows[0]?.created_at);
   }
 
   async sessionsOf(uid: string): Promise<SeatSession[]> {

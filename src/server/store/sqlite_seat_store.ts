@@ -11,7 +11,7 @@ interface RecoveryRow {
 }
 
 export class SqliteSeatStore implements SeatStore {
-  private readonly insertToken: Statement<[string, string, number]>;
+  private readonly insertToken: Statement<[{ hash: string; uid: string; now: number }], { created_at: number }>;
   private readonly tokenUid: Statement<[string], { uid: string }>;
   private readonly revoked: Statement<[string], { uid: string }>;
   private readonly revokedAfter: Statement<[number], { token_hash: string }>;
@@ -34,7 +34,12 @@ export class SqliteSeatStore implements SeatStore {
 
   constructor(private readonly db: SqliteDatabase) {
     const w = db.writer;
-    this.insertToken = w.prepare('INSERT INTO account_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)');
+    // Past the account's latest token, so its phones' order by age is the order they came in.
+    this.insertToken = w.prepare(
+      `INSERT INTO account_tokens (token_hash, uid, created_at)
+       SELECT @hash, @uid, MAX(@now, COALESCE(MAX(created_at) + 1, 0)) FROM account_tokens WHERE uid = @uid
+       RETURNING created_at`,
+    );
     this.tokenUid = db.reader.prepare('SELECT uid FROM account_tokens WHERE token_hash = ?');
     this.revoked = db.reader.prepare('SELECT uid FROM revoked_tokens WHERE token_hash = ?');
     this.revokedAfter = db.reader.prepare(
@@ -73,9 +78,9 @@ export class SqliteSeatStore implements SeatStore {
   addToken(uid: string, tokenHash: string): Promise<number> {
     assertStorableText(uid, 'a uid');
     return this.db.exclusive(() => {
-      const createdAt = Date.now();
-      this.insertToken.run(tokenHash, uid, createdAt);
-      return createdAt;
+      const row = this.insertToken.get({ hash: tokenHash, uid, now: Date.now() });
+      if (row === undefined) throw new Error('the token was not stored');
+      return row.created_at;
     });
   }
 
