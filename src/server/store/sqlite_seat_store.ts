@@ -11,7 +11,10 @@ interface RecoveryRow {
 }
 
 export class SqliteSeatStore implements SeatStore {
-  private readonly insertToken: Statement<[{ hash: string; uid: string; now: number }], { created_at: number }>;
+  private readonly insertToken: Statement<
+    [{ hash: string; uid: string; now: number }],
+    { created_at: number }
+  >;
   private readonly tokenUid: Statement<[string], { uid: string }>;
   private readonly revoked: Statement<[string], { uid: string }>;
   private readonly revokedAfter: Statement<[number], { token_hash: string }>;
