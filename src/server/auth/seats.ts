@@ -236,6 +236,35 @@ export class Seats {
   }
 
   /**
+   * Every `intervalMs`, the sessions opened meanwhile by any process reach `listener` (with
+   * repeats: the windows overlap, as in `watchRevocations`). Returns the way to stop.
+   */
+  watchOpenings(
+    intervalMs: number,
+    listener: (opened: Array<{ uid: string; tokenHash: string; session: OpenedSession }>) => void,
+  ): () => void {
+    let since = this.now() - intervalMs;
+    const timer = setInterval(() => {
+      const from = since;
+      since = this.now() - intervalMs;
+      this.store.openedSince(from).then(
+        (rows) =>
+          rows.length > 0 &&
+          listener(
+            rows.map((row) => ({
+              uid: row.uid,
+              tokenHash: row.tokenHash,
+              session: { id: sessionIdOf(row.tokenHash), openedAt: row.createdAt },
+            })),
+          ),
+        () => undefined,
+      );
+    }, intervalMs);
+    timer.unref();
+    return () => clearInterval(timer);
+  }
+
+  /**
    * Told at once when this process signs out phones of an account (the tokens of `uid` for which
    * `gone` holds), so their open sockets close without delay.
    */

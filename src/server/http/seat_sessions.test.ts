@@ -2,7 +2,7 @@
 // owner's open socket is told at once, an offline phone finds out at its next start, and the
 // older phone may end the newer one's session alone, never the other way round.
 
-import { expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type OpenedSession, routes } from '../../shared/api.ts';
 import { ApiRequestError } from '../../shared/api_client.ts';
@@ -18,9 +18,10 @@ import { sessionIdOf } from '../auth/seats.ts';
 import { hashToken } from '../auth/tokens.ts';
 import { namedPlayer, signedInPlayer, type TestPlayer } from '../test_support/factories.ts';
 import { Inbox } from '../test_support/inbox.ts';
+import { createTestDatabase, postgresSkipReason } from '../test_support/postgres.ts';
 import { withServerPlayers } from '../test_support/server_players.ts';
 import { TestLiveClient } from '../test_support/test_live_client.ts';
-import type { TestServer } from '../test_support/test_server.ts';
+import { startTestServer, type TestServer } from '../test_support/test_server.ts';
 
 type Frame = { op: string; code?: string; message?: string; session?: OpenedSession };
 
@@ -142,4 +143,31 @@ withServerPlayers().describe('a new phone on the account over %s', ({ server }) 
     expect(await failure(seatCalls(stranger).newerSessions())).toMatch(/^401 /);
     expect(await failure(seatCalls(stranger).revokeSession(idOf(beaSecond)))).toMatch(/^401 /);
   });
+});
+
+describe.skipIf(postgresSkipReason() !== null)('a new phone heard across processes on one PostgreSQL', () => {
+  let db: Awaited<ReturnType<typeof createTestDatabase>> | undefined;
+  const servers: TestServer[] = [];
+  afterAll(async () => {
+    for (const server of servers) await server.close();
+    await db?.drop();
+  });
+
+  it("reaches the owner's socket held by another process within its polling time", async () => {
+    db = await createTestDatabase();
+    for (let i = 0; i < 2; i++) servers.push(await startTestServer({ databaseUrl: db.url }));
+    const [one, two] = servers as [TestServer, TestServer];
+    const owner = await namedPlayer(one, 'Ana');
+    const ownerSocket = await liveSocket(two, owner);
+    const thief = await byLink(one, owner);
+    const told = await ownerSocket.frames.waitFor((m) => m.op === 'sessionOpened');
+    expect(told.session?.id).toBe(idOf(thief));
+    // And the owner ends it through the process it talks to.
+    const ownerThere = phoneWith(two, owner);
+    await seatCalls(ownerThere.client).revokeSession(idOf(thief));
+    expect(await failure(phoneWith(one, thief).client.me())).toBe(
+      `401 session_revoked ${SESSION_REVOKED_TEXT}`,
+    );
+    ownerSocket.ws.close();
+  }, 60_000);
 });

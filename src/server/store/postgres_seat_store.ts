@@ -31,6 +31,20 @@ export class PostgresSeatStore implements SeatStore {
     return rows.map((row) => ({ tokenHash: row.token_hash, createdAt: Number(row.created_at) }));
   }
 
+  async openedSince(since: number): Promise<Array<SeatSession & { uid: string }>> {
+    this.db.checkOpen();
+    const { rows } = await this.db.pool.query<{ uid: string; token_hash: string; created_at: string }>({
+      name: 'seat_opened_since',
+      text: 'SELECT uid, token_hash, created_at FROM account_tokens WHERE created_at >= $1 ORDER BY created_at LIMIT 1000',
+      values: [since],
+    });
+    return rows.map((row) => ({
+      uid: row.uid,
+      tokenHash: row.token_hash,
+      createdAt: Number(row.created_at),
+    }));
+  }
+
   async revokeOne(uid: string, tokenHash: string, now: number): Promise<boolean> {
     this.db.checkOpen();
     // One statement: the token goes and is remembered as revoked together, or neither.

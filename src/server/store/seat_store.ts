@@ -19,6 +19,8 @@ export interface SeatStore {
   addToken(uid: string, tokenHash: string): Promise<number>;
   /** The account's extra tokens (phones that joined by link or code), with when each was made. */
   sessionsOf(uid: string): Promise<SeatSession[]>;
+  /** Extra tokens made at or after `since` (ms), by any process, oldest first; at most 1000. */
+  openedSince(since: number): Promise<Array<SeatSession & { uid: string }>>;
   /** Revokes one extra token of `uid`; false when it is not one (any more). */
   revokeOne(uid: string, tokenHash: string, now: number): Promise<boolean>;
   /** The uid of an extra token, or null. */

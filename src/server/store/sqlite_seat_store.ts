@@ -23,6 +23,7 @@ export class SqliteSeatStore implements SeatStore {
   private readonly othersOf: Statement<[string, string], { token_hash: string }>;
   private readonly tokensOf: Statement<[string], { token_hash: string; created_at: number }>;
   private readonly deleteToken: Statement<[string, string]>;
+  private readonly openedAfter: Statement<[number], { uid: string; token_hash: string; created_at: number }>;
   private readonly insertRevoked: Statement<[string, string, number]>;
   private readonly deleteTokens: Statement<[string]>;
   private readonly setPrimary: Statement<[string, string]>;
@@ -52,6 +53,9 @@ export class SqliteSeatStore implements SeatStore {
     this.tokenMade = db.reader.prepare('SELECT created_at FROM account_tokens WHERE token_hash = ?');
     this.othersOf = w.prepare('SELECT token_hash FROM account_tokens WHERE uid = ? AND token_hash <> ?');
     this.tokensOf = db.reader.prepare('SELECT token_hash, created_at FROM account_tokens WHERE uid = ?');
+    this.openedAfter = db.reader.prepare(
+      'SELECT uid, token_hash, created_at FROM account_tokens WHERE created_at >= ? ORDER BY created_at LIMIT 1000',
+    );
     this.deleteToken = w.prepare('DELETE FROM account_tokens WHERE uid = ? AND token_hash = ?');
     this.insertRevoked = w.prepare(
       'INSERT OR IGNORE INTO revoked_tokens (token_hash, uid, revoked_at) VALUES (?, ?, ?)',
@@ -90,6 +94,13 @@ export class SqliteSeatStore implements SeatStore {
   async sessionsOf(uid: string): Promise<SeatSession[]> {
     this.db.checkOpen();
     return this.tokensOf.all(uid).map((row) => ({ tokenHash: row.token_hash, createdAt: row.created_at }));
+  }
+
+  async openedSince(since: number): Promise<Array<SeatSession & { uid: string }>> {
+    this.db.checkOpen();
+    return this.openedAfter
+      .all(since)
+      .map((row) => ({ uid: row.uid, tokenHash: row.token_hash, createdAt: row.created_at }));
   }
 
   revokeOne(uid: string, tokenHash: string, now: number): Promise<boolean> {
