@@ -4,7 +4,7 @@
 // app in Chromium, see upload_bench.ts; `photo_pipeline` the server's photo processing; `photo_hash`
 // the copy check's cost and its threshold's table; `lighthouse` each screen's Lighthouse score with
 // a signed-in account; `judging` the taps and seconds to judge 27 photos board by board and from
-// the queue). Numbers depend on the machine: nothing
+// the queue; `orphan_sweep` the photo sweep's walk over many records). Numbers depend on the machine: nothing
 // here asserts on them, and none of this is part of `npm test`.
 import { availableParallelism, cpus } from 'node:os';
 import { busyRoomBench } from './busy_room.ts';
@@ -12,6 +12,7 @@ import { idleSocketsBench, twoProcessesBench } from './idle_sockets.ts';
 import { judgingBench } from './judging.ts';
 import { lighthouseBench } from './lighthouse.ts';
 import { liveLoadBench } from './live_load.ts';
+import { orphanSweepBench } from './orphan_sweep.ts';
 import { photoHashBench } from './photo_hash.ts';
 import { photoPipelineBench } from './photo_pipeline.ts';
 import { roomSizeBench } from './room_size.ts';
@@ -33,6 +34,7 @@ const BENCHES: Record<string, (quick: boolean) => Promise<void>> = {
   photo_hash: photoHashBench,
   lighthouse: lighthouseBench,
   judging: judgingBench,
+  orphan_sweep: orphanSweepBench,
 };
 
 export async function runBenchmarks(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {

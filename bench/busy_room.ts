@@ -29,6 +29,7 @@ function optimistic(inner: DocumentStore, counts: { aborts: number }, rttMs: num
     update: (...args) => inner.update(...args),
     create: (...args) => inner.create(...args),
     query: (query) => inner.query(query),
+    listPage: (...args) => inner.listPage(...args),
     onChange: (listener) => inner.onChange(listener),
     close: () => inner.close(),
     async runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T> {

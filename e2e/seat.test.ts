@@ -5,7 +5,15 @@ import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { roomWith } from '../src/server/test_support/factories.ts';
-import { SEAT_TOO_NEW_TEXT } from '../src/shared/seat_api.ts';
+import { seatCalls } from '../src/shared/calls/seat_calls.ts';
+import { SEAT_PAGE_PATH, SEAT_TOO_NEW_TEXT, SESSION_REVOKED_TEXT } from '../src/shared/seat_api.ts';
+import {
+  NEW_SESSION_END_TEXT,
+  NEW_SESSION_ENDED_TEXT,
+  NEW_SESSION_MINE_TEXT,
+  NEW_SESSION_TEXT,
+  SEEN_SESSIONS_KEY_PREFIX,
+} from '../src/web/screens/new_session_texts.ts';
 import { HomePage } from './pages/home_page.ts';
 import { apiPlayer, signInAs } from './support/api_players.ts';
 import { setUpAppSession } from './support/app_session.ts';
@@ -13,6 +21,13 @@ import { waitOnScreen } from './support/screen_checks.ts';
 import { checkAtPhoneSizes, screenshot } from './support/screenshots.ts';
 
 const app = setUpAppSession();
+
+/** The phone is told its account opened elsewhere; the player says it was them. */
+async function itWasMe(page: Page, what: string): Promise<void> {
+  const notice = page.getByRole('alert').filter({ hasText: NEW_SESSION_TEXT });
+  await waitOnScreen(notice, what);
+  await notice.getByRole('button', { name: NEW_SESSION_MINE_TEXT }).click();
+}
 
 async function qrText(page: Page): Promise<string | null> {
   const qr = page.getByRole('dialog').getByRole('img', { name: /^Codigo QR del enlace/ });
@@ -50,6 +65,7 @@ describe('your seat follows you', () => {
     await second.page.getByRole('button', { name: 'Usar esta cuenta' }).click();
     await new HomePage(second.page).waitForGreeting(ana.name);
     await screenshot(second.page, 'seat_claimed_home_412x915');
+    await itWasMe(first.page, 'the notice of the second phone on the first');
     await second.page.goto('/my-bingos');
     await waitOnScreen(second.page.getByText('Sala que viaja'), 'the room on the second phone');
     // The link worked once.
@@ -79,6 +95,9 @@ describe('your seat follows you', () => {
     await field.fill(recovery.toLowerCase());
     await third.page.getByRole('button', { name: 'Recuperar cuenta' }).click();
     await new HomePage(third.page).waitForGreeting(ana.name);
+    // Both phones before it are told.
+    await itWasMe(first.page, 'the notice of the third phone on the first');
+    await itWasMe(second.page, 'the notice of the third phone on the second');
     // The first phone still works meanwhile, and follows its rooms live.
     await first.page.goto('/my-bingos');
     await waitOnScreen(first.page.getByText('Sala que viaja'), 'the room on the first phone');
@@ -95,7 +114,9 @@ describe('your seat follows you', () => {
     await second.page.goto('/my-bingos');
     await waitOnScreen(second.page.getByText('Sala que viaja'), 'the room on the second phone');
 
-    // The account's first phone signs out the others: the second, live, and the third, at its next start.
+    // The account's first phone signs out the others: the second, live, and the third, at its next
+    // start (its app is closed meanwhile, so nothing live reaches it).
+    await third.page.close();
     await first.page.goto('/settings');
     await first.page.getByRole('button', { name: 'Cerrar sesion en los demas moviles' }).click();
     const ask = first.page.getByRole('dialog', { name: 'Cerrar sesion en los demas moviles?' });
@@ -109,13 +130,64 @@ describe('your seat follows you', () => {
       'onboarding on the second phone',
     );
     await screenshot(second.page, 'seat_revoked_412x915');
-    await third.page.reload();
-    await waitOnScreen(third.page.getByText(revoked), 'the message on the third phone');
+    const thirdAgain = await third.context.newPage();
+    await thirdAgain.goto('/');
+    await waitOnScreen(thirdAgain.getByText(revoked), 'the message on the third phone');
     expect(
-      await third.page.evaluate(() => localStorage.getItem('bingo_quelvaro_account') ?? ''),
+      await thirdAgain.evaluate(() => localStorage.getItem('bingo_quelvaro_account') ?? ''),
     ).not.toContain(ana.uid);
     // The phone that stayed keeps the account.
     await first.page.goto(`/rooms/${code}`);
     await waitOnScreen(first.page.getByRole('heading', { name: 'Sala que viaja' }), 'the room');
+  });
+
+  it('tells the owner live when the account opens on another phone, and ends that session from the notice', async () => {
+    const ana = await apiPlayer(app.server.url, 'Ana');
+    await roomWith(ana, [], { name: 'Sala vigilada' });
+    const owner = await app.phone();
+    await signInAs(owner.context, ana);
+    await owner.page.goto('/my-bingos');
+    await waitOnScreen(owner.page.getByText('Sala vigilada'), "the owner's rooms");
+
+    // Someone who read the QR over a shoulder takes a seat; the owner's screen says so at once.
+    const { path } = await seatCalls(ana.client).issueTransfer();
+    const thief = await app.phone();
+    await thief.page.goto(path);
+    await thief.page.getByRole('button', { name: 'Usar esta cuenta' }).click();
+    await new HomePage(thief.page).waitForGreeting(ana.name);
+    const notice = owner.page.getByRole('alert').filter({ hasText: NEW_SESSION_TEXT });
+    await waitOnScreen(notice, 'the notice on the owner phone');
+    await checkAtPhoneSizes(owner.page, 'seat_new_session_notice');
+
+    await notice.getByRole('button', { name: NEW_SESSION_END_TEXT }).click();
+    await waitOnScreen(owner.page.getByText(NEW_SESSION_ENDED_TEXT), 'the session ended');
+    await waitOnScreen(thief.page.getByText(SESSION_REVOKED_TEXT), 'the message on the thief phone');
+    expect(await notice.count()).toBe(0);
+    await screenshot(owner.page, 'seat_new_session_ended_412x915');
+    await waitOnScreen(owner.page.getByText('Sala vigilada'), 'the owner still in');
+
+    // A phone that was closed meanwhile hears at its next start; "Fui yo" answers it for good.
+    await owner.page.close();
+    const link = (await seatCalls(ana.client).issueTransfer()).path.slice(SEAT_PAGE_PATH.length + 1);
+    const tablet = await app.phone();
+    await tablet.page.goto(`${SEAT_PAGE_PATH}#${link}`);
+    await tablet.page.getByRole('button', { name: 'Usar esta cuenta' }).click();
+    await new HomePage(tablet.page).waitForGreeting(ana.name);
+    const again = await owner.context.newPage();
+    await again.goto('/');
+    const atStart = again.getByRole('alert').filter({ hasText: NEW_SESSION_TEXT });
+    await waitOnScreen(atStart, 'the notice at the next start');
+    await checkAtPhoneSizes(again, 'seat_new_session_at_start');
+    await atStart.getByRole('button', { name: NEW_SESSION_MINE_TEXT }).click();
+    await waitOnScreen(new HomePage(again).greeting(ana.name), 'the home screen');
+    expect(await atStart.count()).toBe(0);
+    const seen = await again.evaluate(
+      (key) => localStorage.getItem(key) ?? '',
+      SEEN_SESSIONS_KEY_PREFIX + ana.uid,
+    );
+    // The tablet kept its seat, and its session is answered on this phone.
+    const kept = await seatCalls(ana.client).newerSessions();
+    expect(kept).toHaveLength(1);
+    expect(JSON.parse(seen)).toContain(kept[0]?.id);
   });
 });

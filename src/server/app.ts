@@ -297,10 +297,16 @@ export async function startServer(config: ServerConfig, options: AppOptions = {}
   const started = { app, ctx };
   const log = app.log;
   const stopSweeps = scheduleOrphanSweeps(
-    new OrphanPhotos(backend.documents, backend.photos, config.orphanPhotoGraceMs),
+    new OrphanPhotos(
+      backend.documents,
+      backend.photos,
+      config.orphanPhotoGraceMs,
+      Date.now,
+      backend.runAlone,
+    ),
     (error) => log.warn({ err: error }, 'orphan photo sweep failed'),
     (sweep) => {
-      if (sweep.deleted > 0) log.info(sweep, 'orphan photos deleted');
+      if (sweep !== null && sweep.deleted > 0) log.info(sweep, 'orphan photos deleted');
     },
   );
   let closing: Promise<void> | null = null;

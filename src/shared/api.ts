@@ -376,12 +376,22 @@ export const roomChangeSchema = z.union([
   z.strictObject({ order: z.array(z.string()) }),
 ]);
 
+/** Another phone's session of the caller's account; the id names it and is no secret. */
+export const openedSessionSchema = z.object({
+  id: z.string(),
+  /** Milliseconds since the epoch. */
+  openedAt: z.number(),
+});
+export type OpenedSession = z.infer<typeof openedSessionSchema>;
+
 const version = z.number().check(z.int(), z.nonnegative());
 export const serverMessageSchema = z.union([
   z.object({ op: z.literal('ready'), uid: z.string() }),
   // The answer to `displayAuth`: the one room this socket may follow.
   z.object({ op: z.literal('ready'), display: z.object({ code: z.string() }) }),
   z.object({ op: z.literal('pong') }),
+  /** The account was just opened on another phone (a link or a recovery code). */
+  z.object({ op: z.literal('sessionOpened'), session: openedSessionSchema }),
   z.object({
     op: z.literal('snapshot'),
     id: z.string(),

@@ -1,6 +1,7 @@
 // "Your seat follows you": the same account on another phone, by a one-time link or by a recovery
 // code, and signing the other phones out. Kept beside api.ts (same rules: both sides import these).
 import { z } from 'zod/mini';
+import { openedSessionSchema } from './api.ts';
 
 export const seatRoutes = {
   /** `POST`, signed in: a one-time link for another phone ("Usar mi cuenta en otro movil"). */
@@ -13,9 +14,25 @@ export const seatRoutes = {
   recover: '/api/accounts/recover',
   /** `POST`, signed in: every other phone of the account is signed out. */
   revokeOtherSessions: '/api/me/sessions/revoke-others',
+  /** `GET`, signed in: the account's sessions opened after this phone's, oldest first. */
+  newerSessions: '/api/me/sessions/newer',
+  /** `POST`, signed in: ends one session younger than the caller's (`sessionRevokePath`). */
+  revokeSession: '/api/me/sessions/:id/revoke',
 } as const;
 
+export function sessionRevokePath(id: string): string {
+  return seatRoutes.revokeSession.replace(':id', encodeURIComponent(id));
+}
+
+export const newerSessionsSchema = z.object({ sessions: z.array(openedSessionSchema) });
+
 export { SEAT_PAGE_PATH, SEAT_TOO_NEW_TEXT, SESSION_REVOKED_TEXT, seatPagePath } from './seat_texts.ts';
+
+/** A phone asked to end a session older than its own: the older phone always wins. */
+export const SESSION_OLDER_TEXT =
+  'Ese movil usa la cuenta desde antes que este: desde aqui no se puede cerrar su sesion.';
+/** The session is already gone (ended, or never of this account). */
+export const SESSION_NOT_FOUND_TEXT = 'Esa sesion ya no esta abierta.';
 
 /** How long a link for another phone works, and it works once. */
 export const TRANSFER_VALID_MS = 5 * 60_000;

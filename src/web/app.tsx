@@ -160,6 +160,18 @@ function AccountReplaced({ uid }: { uid: string }) {
 // Loaded only while this device waits on a join request, so the first page stays small.
 const JoinRequestWatcher = lazy(() => import('./screens/join_request_watcher.tsx'));
 
+// "Tu cuenta se ha abierto en otro movil": loaded once the first page is up, for every account.
+const NewSessionNotice = lazy(() => import('./screens/new_session_notice.tsx'));
+
+function NewSessionFollower({ uid }: { uid: string }) {
+  if (uid === '') return null;
+  return (
+    <Suspense fallback={null}>
+      <NewSessionNotice key={uid} uid={uid} />
+    </Suspense>
+  );
+}
+
 function JoinRequestFollower({ uid }: { uid: string }) {
   const waiting = useSyncExternalStore(onJoinRequestChange, () => hasJoinRequest(uid));
   if (!waiting) return null;
@@ -186,6 +198,7 @@ export function BingoQuelvaroApp() {
         <AccountReplaced uid={uid} />
         <SessionRevokedNotice />
         <JoinRequestFollower uid={uid} />
+        <NewSessionFollower uid={uid} />
         <Suspense fallback={<CenteredProgress />}>
           {/* Keyed by the address: every page is a new screen, even on the same route. */}
           <Switch key={`${pathname} ${uid}`}>

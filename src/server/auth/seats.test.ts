@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RECOVERY_EXPIRED_TEXT, RECOVERY_VALID_MS, SEAT_SETTLE_MS } from '../../shared/seat_api.ts';
 import { ApiError } from '../errors.ts';
 import { type Backend, openBackend } from '../store/backend.ts';
-import { Seats } from './seats.ts';
+import { Seats, sessionIdOf } from './seats.ts';
 import { hashToken, newToken } from './tokens.ts';
 
 let dir: string;
@@ -65,6 +65,42 @@ describe('ending the other sessions', () => {
     if (expected !== 'ok') {
       for (const token of [phones.first, phones.second]) expect(await seats.uidForToken(token)).toBe('ana');
     }
+  });
+});
+
+describe('ending one session', () => {
+  /** The first phone, then two that joined by link one after the other. */
+  async function threePhones() {
+    const { first, second } = await twoPhones();
+    const link = await seats.issueTransfer('ana');
+    const { token: third } = await seats.claimTransfer(link.path.slice(link.path.indexOf('#') + 1));
+    return { first, second, third };
+  }
+  const idOf = (token: string) => sessionIdOf(hashToken(token));
+
+  it.each([
+    ['the first phone ends the second', 'first', 'second', 0, 'ok'],
+    ['the first phone ends the third', 'first', 'third', 0, 'ok'],
+    ['the second ends the third, which joined after it', 'second', 'third', 0, 'ok'],
+    ['the third cannot end the second, which joined before it', 'third', 'second', 0, 'seat_too_new'],
+    ['nor can it a day later, settled', 'third', 'second', SEAT_SETTLE_MS + 1000, 'seat_too_new'],
+    ['no phone ends the first one through this route', 'third', 'first', SEAT_SETTLE_MS + 1000, 'not_found'],
+    ['a phone does not end itself through this route', 'second', 'second', 0, 'seat_too_new'],
+  ] as const)('%s', async (_case, caller, target, later, expected) => {
+    const phones = await threePhones();
+    clock += later;
+    expect(await outcome(seats.revokeSession('ana', phones[caller], idOf(phones[target])))).toBe(expected);
+    const left = await Promise.all(Object.values(phones).map((token) => seats.uidForToken(token)));
+    const gone = expected === 'ok' ? target : null;
+    expect(left).toEqual(Object.keys(phones).map((name) => (name === gone ? null : 'ana')));
+  });
+
+  it('lists to each phone the sessions opened after its own, and a same-moment pair in one order', async () => {
+    const phones = await threePhones();
+    const listed = async (token: string) => (await seats.newerSessions('ana', token)).map((s) => s.id);
+    expect(await listed(phones.first)).toEqual([idOf(phones.second), idOf(phones.third)]);
+    expect(await listed(phones.second)).toEqual([idOf(phones.third)]);
+    expect(await listed(phones.third)).toEqual([]);
   });
 });
 

@@ -2,7 +2,10 @@
 // recovery code (shown once); another phone turns either into a token of its own, so both keep
 // working. "Cerrar sesion en los demas moviles" revokes every token but the caller's; a revoked
 // token is remembered, so its phone is told why instead of losing its account without a word.
+// A new phone on the account is told to the others at once, and any of them older than it may end
+// its session alone: the oldest phone always wins, so a link read over a shoulder cannot keep it.
 import { createHash, timingSafeEqual } from 'node:crypto';
+import type { OpenedSession } from '../../shared/api.ts';
 import {
   formatRecoveryCode,
   normalizeRecoveryCode,
@@ -16,6 +19,8 @@ import {
   recoveryExpiresAt,
   SEAT_SETTLE_MS,
   SEAT_TOO_NEW_TEXT,
+  SESSION_NOT_FOUND_TEXT,
+  SESSION_OLDER_TEXT,
   SESSION_REVOKED_TEXT,
   type SeatSignIn,
   seatPagePath,
@@ -26,7 +31,7 @@ import {
 import { randomString } from '../../shared/utils/random.ts';
 import { ApiError, forbidden, notFound } from '../errors.ts';
 import type { AccountStore } from '../store/account_store.ts';
-import type { SeatStore } from '../store/seat_store.ts';
+import type { SeatSession, SeatStore } from '../store/seat_store.ts';
 import { hashToken, isWellFormedToken, newToken } from './tokens.ts';
 
 /** The first two groups find the code's account; the other four (80 random bits) are the secret. */
@@ -50,13 +55,33 @@ function sameHash(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
+/**
+ * The public name of a session: a digest of its token's digest, so a phone can name another's
+ * session without ever holding anything that signs in.
+ */
+export function sessionIdOf(tokenHash: string): string {
+  return createHash('sha256').update(`session:${tokenHash}`, 'utf8').digest('hex').slice(0, 32);
+}
+
+/**
+ * Whether session `a` was opened before `b`. Two opened in the same millisecond are told apart by
+ * their digests, so of any two sessions one is always the older (and a session is not older than
+ * itself).
+ */
+function openedBefore(a: SeatSession, b: SeatSession): boolean {
+  return a.createdAt < b.createdAt || (a.createdAt === b.createdAt && a.tokenHash < b.tokenHash);
+}
+
 /** The refusal of a token the account revoked from another phone. */
 export function sessionRevoked(): ApiError {
   return new ApiError('session_revoked', SESSION_REVOKED_TEXT);
 }
 
 export class Seats {
-  private readonly revokedListeners = new Set<(uid: string, keptHash: string) => void>();
+  private readonly revokedListeners = new Set<(uid: string, gone: (tokenHash: string) => boolean) => void>();
+  private readonly openedListeners = new Set<
+    (uid: string, tokenHash: string, session: OpenedSession) => void
+  >();
 
   constructor(
     private readonly accounts: AccountStore,
@@ -146,8 +171,49 @@ export class Seats {
     await this.settledOrRefused(callerToken);
     const keep = hashToken(callerToken);
     const count = await this.store.revokeOthers(uid, keep, this.now());
-    if (count > 0) for (const listener of this.revokedListeners) listener(uid, keep);
+    if (count > 0) for (const listener of this.revokedListeners) listener(uid, (hash) => hash !== keep);
     return count;
+  }
+
+  /**
+   * The caller's session as the age order sees it; the account's first phone (its main token)
+   * counts as older than any other.
+   */
+  private async callerSession(callerToken: string): Promise<SeatSession> {
+    const tokenHash = hashToken(callerToken);
+    const joined = await this.store.joinedAt(tokenHash);
+    return { tokenHash, createdAt: joined ?? Number.NEGATIVE_INFINITY };
+  }
+
+  /** The account's sessions opened after the caller's, oldest first: the ones it is told about. */
+  async newerSessions(uid: string, callerToken: string): Promise<OpenedSession[]> {
+    const caller = await this.callerSession(callerToken);
+    const sessions = await this.store.sessionsOf(uid);
+    return sessions
+      .filter((session) => openedBefore(caller, session))
+      .sort((a, b) => (openedBefore(a, b) ? -1 : 1))
+      .map((session) => ({ id: sessionIdOf(session.tokenHash), openedAt: session.createdAt }));
+  }
+
+  /**
+   * Ends the one session `id` of the account, which must be younger than the caller's. Settled or
+   * not, a phone never ends an older one: the owner's first phone is older than any thief's, so
+   * it always wins, while a thief can only reach phones that joined after it.
+   */
+  async revokeSession(uid: string, callerToken: string, id: string): Promise<void> {
+    const caller = await this.callerSession(callerToken);
+    const target = (await this.store.sessionsOf(uid)).find(
+      (session) => sessionIdOf(session.tokenHash) === id,
+    );
+    if (target === undefined) {
+      // The account's main token is no extra one: it is the first phone's, older than all.
+      if (sessionIdOf(caller.tokenHash) === id) throw new ApiError('seat_too_new', SESSION_OLDER_TEXT);
+      throw notFound(SESSION_NOT_FOUND_TEXT);
+    }
+    if (!openedBefore(caller, target)) throw new ApiError('seat_too_new', SESSION_OLDER_TEXT);
+    if (!(await this.store.revokeOne(uid, target.tokenHash, this.now())))
+      throw notFound(SESSION_NOT_FOUND_TEXT);
+    for (const listener of this.revokedListeners) listener(uid, (hash) => hash === target.tokenHash);
   }
 
   /**
@@ -170,19 +236,60 @@ export class Seats {
   }
 
   /**
-   * Told at once when this process signs out an account's other phones (every token of `uid` but
-   * `keptHash`), so their open sockets close without delay.
+   * Every `intervalMs`, the sessions opened meanwhile by any process reach `listener` (with
+   * repeats: the windows overlap, as in `watchRevocations`). Returns the way to stop.
    */
-  onRevoked(listener: (uid: string, keptHash: string) => void): () => void {
+  watchOpenings(
+    intervalMs: number,
+    listener: (opened: Array<{ uid: string; tokenHash: string; session: OpenedSession }>) => void,
+  ): () => void {
+    let since = this.now() - intervalMs;
+    const timer = setInterval(() => {
+      const from = since;
+      since = this.now() - intervalMs;
+      this.store.openedSince(from).then(
+        (rows) =>
+          rows.length > 0 &&
+          listener(
+            rows.map((row) => ({
+              uid: row.uid,
+              tokenHash: row.tokenHash,
+              session: { id: sessionIdOf(row.tokenHash), openedAt: row.createdAt },
+            })),
+          ),
+        () => undefined,
+      );
+    }, intervalMs);
+    timer.unref();
+    return () => clearInterval(timer);
+  }
+
+  /**
+   * Told at once when this process signs out phones of an account (the tokens of `uid` for which
+   * `gone` holds), so their open sockets close without delay.
+   */
+  onRevoked(listener: (uid: string, gone: (tokenHash: string) => boolean) => void): () => void {
     this.revokedListeners.add(listener);
     return () => this.revokedListeners.delete(listener);
+  }
+
+  /**
+   * Told at once when this process opens a new session of an account (a claimed link, a recovery
+   * code), so that account's other open sockets hear of it live.
+   */
+  onSessionOpened(listener: (uid: string, tokenHash: string, session: OpenedSession) => void): () => void {
+    this.openedListeners.add(listener);
+    return () => this.openedListeners.delete(listener);
   }
 
   private async signInAs(uid: string): Promise<SeatSignIn> {
     const account = await this.accounts.get(uid);
     if (account === null) throw notFound(TRANSFER_INVALID_TEXT);
     const token = newToken();
-    await this.store.addToken(uid, hashToken(token));
+    const hash = hashToken(token);
+    const openedAt = await this.store.addToken(uid, hash);
+    const session = { id: sessionIdOf(hash), openedAt };
+    for (const listener of this.openedListeners) listener(uid, hash, session);
     return { uid, token, displayName: account.displayName };
   }
 }

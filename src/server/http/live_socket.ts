@@ -243,7 +243,15 @@ export class LiveSocket {
       );
       this.outbox.post({ op: 'ready', display: { code: found.display.roomCode } });
     } else {
-      this.stopWatching = this.shared.signOuts.watch(found.uid, message.token, () => this.signedOut());
+      const { signOuts } = this.shared;
+      const stopSignOut = signOuts.watch(found.uid, message.token, () => this.signedOut());
+      const stopNotices = signOuts.watchNewSessions(found.uid, message.token, (session) =>
+        this.outbox.post({ op: 'sessionOpened', session }),
+      );
+      this.stopWatching = () => {
+        stopSignOut();
+        stopNotices();
+      };
       this.outbox.post({ op: 'ready', uid: found.uid });
     }
   }

@@ -15,5 +15,7 @@ export const cellParams = z.object({
 });
 /** One of the caller's saved own lists, by the id the shelf gave it. */
 export const ownThemeIdParams = z.object({ id: z.string().regex(/^[0-9a-f-]{36}$/, 'not a saved list id') });
+/** One session of the caller's account, by its public id (a hex digest, never a token). */
+export const sessionIdParams = z.object({ id: z.string().regex(/^[0-9a-f]{1,64}$/, 'not a session id') });
 // Routes whose whole request is the path: a body, if sent at all, may only be `{}`.
 export const noBody = z.optional(z.strictObject({}));

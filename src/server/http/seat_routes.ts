@@ -13,11 +13,18 @@ import { bearerToken } from '../auth/tokens.ts';
 import { RECOVERY_ADDRESS_WINDOW_MS } from '../config.ts';
 import { ApiError } from '../errors.ts';
 import { callerOf, type ServerContext } from './context.ts';
-import { noBody } from './route_params.ts';
+import { noBody, sessionIdParams } from './route_params.ts';
 import { parseInput } from './validate.ts';
 
 /** Link codes are 256 random bits, so this only keeps one address from hammering the table. */
 const TRANSFER_CLAIMS_PER_MINUTE = 30;
+
+/** The token the request signed in with; the auth hook has already checked it. */
+function callerToken(request: FastifyRequest): string {
+  const token = bearerToken(request.headers.authorization);
+  if (token === null) throw new ApiError('unauthorized', 'Missing or unknown token.');
+  return token;
+}
 
 export function registerSeatRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { seats } = ctx;
@@ -63,9 +70,7 @@ export function registerSeatRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post(seatRoutes.recoveryCode, async (request, reply) => {
     parseInput(noBody, request.body);
-    const token = bearerToken(request.headers.authorization);
-    if (token === null) throw new ApiError('unauthorized', 'Missing or unknown token.');
-    const code = await seats.newRecoveryCode(callerOf(request), token);
+    const code = await seats.newRecoveryCode(callerOf(request), callerToken(request));
     return reply.code(201).header('cache-control', 'no-store').send({ code });
   });
 
@@ -81,9 +86,19 @@ export function registerSeatRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post(seatRoutes.revokeOtherSessions, async (request, reply) => {
     parseInput(noBody, request.body);
-    const token = bearerToken(request.headers.authorization);
-    if (token === null) throw new ApiError('unauthorized', 'Missing or unknown token.');
-    const revoked = await seats.revokeOthers(callerOf(request), token);
+    const revoked = await seats.revokeOthers(callerOf(request), callerToken(request));
     return reply.header('cache-control', 'no-store').send({ revoked });
+  });
+
+  app.get(seatRoutes.newerSessions, async (request, reply) => {
+    const sessions = await seats.newerSessions(callerOf(request), callerToken(request));
+    return reply.header('cache-control', 'no-store').send({ sessions });
+  });
+
+  app.post(seatRoutes.revokeSession, async (request, reply) => {
+    const { id } = parseInput(sessionIdParams, request.params);
+    parseInput(noBody, request.body);
+    await seats.revokeSession(callerOf(request), callerToken(request), id);
+    return reply.code(204).header('cache-control', 'no-store').send();
   });
 }

@@ -99,6 +99,7 @@ function instrumented(inner: DocumentStore) {
       counts.queries++;
       return inner.query(query);
     },
+    listPage: (...args) => inner.listPage(...args),
     onChange: (listener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);

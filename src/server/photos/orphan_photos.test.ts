@@ -15,13 +15,17 @@ withServerPlayers('Ana', 'Bea').describe('orphan photos over %s', ({ server, pla
   let code: string;
 
   /** A sweep that sees every photo uploaded so far as past its grace period. */
-  const lateSweep = () =>
-    new OrphanPhotos(
+  const lateSweep = async () => {
+    const sweep = await new OrphanPhotos(
       server.ctx.backend.documents,
       server.ctx.backend.photos,
       GRACE_MS,
       () => Date.now() + GRACE_MS + 1000,
+      server.ctx.backend.runAlone,
     ).sweep();
+    if (sweep === null) throw new Error('another sweep held the lock');
+    return sweep;
+  };
   const stored = async (url: string) => (await server.ctx.backend.photos.get(idOf(url), 'full')) !== null;
   const served = async (url: string) => (await fetch(`${server.baseUrl}/photos/${idOf(url)}`)).status;
 

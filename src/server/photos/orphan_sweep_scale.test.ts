@@ -1,10 +1,11 @@
 // The sweep over a store that has kept many photos: it must not fall over on their number, and
-// it opens a transaction only for the photos that may be orphans, not for every record.
+// it reads the records in bounded keyset pages and opens a transaction only for the photos that
+// may be orphans, not for every record.
 import { describe, expect, it } from 'vitest';
 import { type DocMap, Timestamp } from '../../shared/models/document.ts';
 import type { BlobStore } from '../store/blob_store.ts';
 import type { DocSnapshot, DocumentStore, Transaction } from '../store/document_store.ts';
-import { OrphanPhotos } from './orphan_photos.ts';
+import { OrphanPhotos, SWEEP_PAGE_SIZE } from './orphan_photos.ts';
 
 const RECORDS = 200_000;
 const NOW = Date.UTC(2027, 0, 3);
@@ -13,6 +14,9 @@ const OLD = new Timestamp(NOW - 10 * 24 * 3600 * 1000);
 /** Just the reads and writes the sweep makes, over records held in memory. */
 function storeOf(photos: Map<string, DocMap>, rooms: Map<string, DocMap>) {
   let transactions = 0;
+  let pages = 0;
+  let largest = 0;
+  let sorted: string[] | null = null;
   const snapshot = (id: string, data: DocMap | undefined): DocSnapshot => ({
     id,
     exists: data !== undefined,
@@ -23,10 +27,21 @@ function storeOf(photos: Map<string, DocMap>, rooms: Map<string, DocMap>) {
     snapshot(id, (collection === 'photos' ? photos : rooms).get(id));
   const documents = {
     get: async (collection: string, id: string) => read(collection, id),
-    query: async (query: { where: { value: unknown } }) =>
-      [...photos]
-        .filter(([, d]) => (d.rejected === true) === query.where.value)
-        .map(([id, d]) => snapshot(id, d)),
+    // A keyset page as both stores answer it; the ids are kept sorted once, as their index is.
+    listPage: async (_collection: string, after: string | null, limit: number) => {
+      sorted ??= [...photos.keys()].sort();
+      const ids = sorted;
+      // The first id past `after`, found by halving.
+      let from = 0;
+      for (let to = ids.length; after !== null && from < to; ) {
+        const mid = (from + to) >> 1;
+        if ((ids[mid] as string) <= after) from = mid + 1;
+        else to = mid;
+      }
+      pages++;
+      largest = Math.max(largest, limit);
+      return ids.slice(from, from + limit).map((id) => snapshot(id, photos.get(id)));
+    },
     update: async (_collection: string, id: string, fields: DocMap) => {
       photos.set(id, { ...(photos.get(id) as DocMap), ...fields });
     },
@@ -42,7 +57,7 @@ function storeOf(photos: Map<string, DocMap>, rooms: Map<string, DocMap>) {
       return body(tx);
     },
   } as unknown as DocumentStore;
-  return { documents, transactions: () => transactions };
+  return { documents, transactions: () => transactions, pages: () => pages, largest: () => largest };
 }
 
 describe('the orphan sweep at scale', () => {
@@ -83,5 +98,8 @@ describe('the orphan sweep at scale', () => {
     expect(sweep).toEqual({ examined: RECORDS + 1, deleted: 2 });
     expect(removed.sort()).toEqual(['lonely', 'p9']);
     expect(store.transactions()).toBe(2);
+    // Page by page, each bounded, never the whole collection at once.
+    expect(store.largest()).toBe(SWEEP_PAGE_SIZE);
+    expect(store.pages()).toBe(Math.floor((RECORDS + 1) / SWEEP_PAGE_SIZE) + 1);
   });
 });

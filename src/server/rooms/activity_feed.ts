@@ -132,6 +132,8 @@ export function withActivityFeed(inner: DocumentStore, now: () => number = Date.
     update: (collection: Collection, id: string, fields: WriteMap) => inner.update(collection, id, fields),
     create: (collection: Collection, id: string, data: WriteMap) => inner.create(collection, id, data),
     query: (query: Query) => inner.query(query),
+    listPage: (collection: Collection, after: string | null, limit: number) =>
+      inner.listPage(collection, after, limit),
     onChange: (listener: (change: DocChange) => void) => inner.onChange(listener),
     close: () => inner.close(),
     runTransaction: <T>(body: (tx: Transaction) => Promise<T>) =>

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AccountStore } from './account_store.ts';
 import type { BlobStore } from './blob_store.ts';
+import { postgresRunAlone, type RunAlone, runAloneInProcess } from './cluster_lock.ts';
 import { DiskBlobStore } from './disk_blob_store.ts';
 import type { DisplayTokenStore } from './display_token_store.ts';
 import type { DocumentStore } from './document_store.ts';
@@ -28,6 +29,8 @@ export interface Backend {
   /** An account's other phones, one-time links and recovery code. */
   seats: SeatStore;
   kind: 'sqlite' | 'postgres';
+  /** Work one process of a cluster does at a time (the orphan sweep). */
+  runAlone: RunAlone;
   /** Stops listening and closes every connection; safe to call twice. */
   close(): Promise<void>;
 }
@@ -62,6 +65,7 @@ export async function openBackend({ dataDir, databaseUrl }: BackendOptions): Pro
       photos: new PostgresBlobStore(db),
       displays: new PostgresDisplayTokenStore(db),
       seats: new PostgresSeatStore(db),
+      runAlone: postgresRunAlone(db.pool),
       close: closeOnce(() => documents.close()),
     };
   }
@@ -75,6 +79,7 @@ export async function openBackend({ dataDir, databaseUrl }: BackendOptions): Pro
     photos: new DiskBlobStore(join(dataDir, 'photos')),
     displays: new SqliteDisplayTokenStore(db),
     seats: new SqliteSeatStore(db),
+    runAlone: runAloneInProcess,
     close: closeOnce(() => documents.close()),
   };
 }

@@ -145,6 +145,50 @@ export function registerDocumentStoreContract(name: string, makeStore: () => Pro
       });
     });
 
+    describe('keyset pages', () => {
+      /** Every page from the first, each starting after the last id of the one before. */
+      async function walk(limit: number): Promise<string[][]> {
+        const pages: string[][] = [];
+        for (let after: string | null = null; ; ) {
+          const page = await store.listPage('photos', after, limit);
+          if (page.length === 0) return pages;
+          pages.push(page.map((doc) => doc.id));
+          after = page[page.length - 1]?.id ?? null;
+        }
+      }
+
+      it('visit every document of the collection once, in full pages, with its data and version', async () => {
+        // Ids as the server makes them: both cases, digits, dashes and underscores.
+        const ids = Array.from(
+          { length: 23 },
+          (_, i) => `${i % 2 ? 'Ab' : 'aB'}-${i}_${'xyz'[i % 3]}Q${i * 7}`,
+        );
+        for (const id of ids) await store.set('photos', id, { ownerUid: id, n: ids.indexOf(id) });
+        await store.set('rooms', 'aB-0_xQ0', { n: -1 });
+        await store.update('photos', ids[5] ?? '', { n: 50 });
+
+        const pages = await walk(4);
+        expect(pages.map((page) => page.length)).toEqual([4, 4, 4, 4, 4, 3]);
+        expect(pages.flat().sort()).toEqual([...ids].sort());
+        const [first] = await store.listPage('photos', null, 1);
+        expect(first?.id).toBe(pages[0]?.[0]);
+        const fifth = (await store.listPage('photos', null, 30)).find((doc) => doc.id === ids[5]);
+        expect(fifth).toMatchObject({ exists: true, data: { ownerUid: ids[5], n: 50 }, version: 2 });
+        expect(await store.listPage('photos', pages.at(-1)?.at(-1) ?? null, 4)).toEqual([]);
+        expect(await store.listPage('users', null, 4)).toEqual([]);
+      });
+
+      it('go on after a page whatever was written meanwhile, before or after it', async () => {
+        for (const id of ['m-1', 'm-2', 'm-3', 'm-4']) await store.set('photos', id, { n: 1 });
+        const [firstPage] = await walk(2);
+        const last = firstPage?.at(-1) ?? null;
+        // A document that sorts before the page's end is not seen again; the rest still come.
+        await store.set('photos', firstPage?.[0] ?? '', { n: 2 });
+        const rest = (await store.listPage('photos', last, 10)).map((doc) => doc.id);
+        expect([...(firstPage ?? []), ...rest].sort()).toEqual(['m-1', 'm-2', 'm-3', 'm-4']);
+      });
+    });
+
     describe('photos', () => {
       const id = 'AbCdEfGhIjKlMnOp_-0123';
 

@@ -119,6 +119,12 @@ export interface DocumentStore {
   runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T>;
   query(query: Query): Promise<DocSnapshot[]>;
   /**
+   * Up to `limit` documents of `collection` whose id comes after `after` (from the first when
+   * null), in the store's order of ids: one keyset page, so a walk over a large collection holds
+   * one page at a time and the next page starts where this one ended, whatever was written meanwhile.
+   */
+  listPage(collection: Collection, after: string | null, limit: number): Promise<DocSnapshot[]>;
+  /**
    * Called after every committed change, from this process or (PostgreSQL) any other, once per
    * written document and commit. Events come a moment after the write resolves (the writer gets
    * its answer first); a change from another process comes with its version but without data.

@@ -1,19 +1,61 @@
 // An account's phones, links and recovery code in PostgreSQL, beside the accounts.
 import type { PostgresDatabase } from './postgres_database.ts';
-import type { RecoveryTry, SeatStore } from './seat_store.ts';
+import type { RecoveryTry, SeatSession, SeatStore } from './seat_store.ts';
 import { assertStorableText } from './write_values.ts';
 
 export class PostgresSeatStore implements SeatStore {
   constructor(private readonly db: PostgresDatabase) {}
 
-  async addToken(uid: string, tokenHash: string): Promise<void> {
+  async addToken(uid: string, tokenHash: string): Promise<number> {
     assertStorableText(uid, 'a uid');
     this.db.checkOpen();
-    await this.db.pool.query({
+    // Past the account's latest token, so its phones' order by age is the order they came in
+    // (two at the very same moment are told apart by their digests).
+    const { rows } = await this.db.pool.query<{ created_at: string }>({
       name: 'seat_token_insert',
-      text: 'INSERT INTO account_tokens (token_hash, uid, created_at) VALUES ($1, $2, $3)',
+      text: `INSERT INTO account_tokens (token_hash, uid, created_at)
+             SELECT $1, $2, GREATEST($3::bigint, COALESCE(MAX(created_at) + 1, 0))
+             FROM account_tokens WHERE uid = $2 RETURNING created_at`,
       values: [tokenHash, uid, Date.now()],
     });
+    return Number(rows[0]?.created_at);
+  }
+
+  async sessionsOf(uid: string): Promise<SeatSession[]> {
+    this.db.checkOpen();
+    const { rows } = await this.db.pool.query<{ token_hash: string; created_at: string }>({
+      name: 'seat_sessions_of',
+      text: 'SELECT token_hash, created_at FROM account_tokens WHERE uid = $1',
+      values: [uid],
+    });
+    return rows.map((row) => ({ tokenHash: row.token_hash, createdAt: Number(row.created_at) }));
+  }
+
+  async openedSince(since: number): Promise<Array<SeatSession & { uid: string }>> {
+    this.db.checkOpen();
+    const { rows } = await this.db.pool.query<{ uid: string; token_hash: string; created_at: string }>({
+      name: 'seat_opened_since',
+      text: 'SELECT uid, token_hash, created_at FROM account_tokens WHERE created_at >= $1 ORDER BY created_at LIMIT 1000',
+      values: [since],
+    });
+    return rows.map((row) => ({
+      uid: row.uid,
+      tokenHash: row.token_hash,
+      createdAt: Number(row.created_at),
+    }));
+  }
+
+  async revokeOne(uid: string, tokenHash: string, now: number): Promise<boolean> {
+    this.db.checkOpen();
+    // One statement: the token goes and is remembered as revoked together, or neither.
+    const { rows } = await this.db.pool.query({
+      name: 'seat_revoke_one',
+      text: `WITH gone AS (DELETE FROM account_tokens WHERE uid = $1 AND token_hash = $2 RETURNING token_hash)
+             INSERT INTO revoked_tokens (token_hash, uid, revoked_at)
+             SELECT token_hash, $1, $3 FROM gone ON CONFLICT DO NOTHING RETURNING token_hash`,
+      values: [uid, tokenHash, now],
+    });
+    return rows.length > 0;
   }
 
   async uidForToken(tokenHash: string): Promise<string | null> {

@@ -218,6 +218,17 @@ export class PostgresDocumentStore implements DocumentStore {
     return out;
   }
 
+  async listPage(collection: Collection, after: string | null, limit: number): Promise<DocSnapshot[]> {
+    this.db.checkOpen();
+    // The primary key (collection, id) walks the page in order; '' comes before every id.
+    const { rows } = await this.db.pool.query<DocRow>({
+      name: 'doc_list_page',
+      text: 'SELECT id, data, version FROM documents WHERE collection = $1 AND id > $2 ORDER BY id LIMIT $3',
+      values: [collection, after ?? '', limit],
+    });
+    return rows.map(rowSnapshot);
+  }
+
   onChange(listener: (change: DocChange) => void): () => void {
     this.listeners.add(listener);
     return () => {

@@ -9,9 +9,20 @@ export interface RecoveryTry {
   tries: number;
 }
 
+export interface SeatSession {
+  tokenHash: string;
+  createdAt: number;
+}
+
 export interface SeatStore {
-  /** Another token for the account (a new phone). */
-  addToken(uid: string, tokenHash: string): Promise<void>;
+  /** Another token for the account (a new phone); answers when it was made (ms). */
+  addToken(uid: string, tokenHash: string): Promise<number>;
+  /** The account's extra tokens (phones that joined by link or code), with when each was made. */
+  sessionsOf(uid: string): Promise<SeatSession[]>;
+  /** Extra tokens made at or after `since` (ms), by any process, oldest first; at most 1000. */
+  openedSince(since: number): Promise<Array<SeatSession & { uid: string }>>;
+  /** Revokes one extra token of `uid`; false when it is not one (any more). */
+  revokeOne(uid: string, tokenHash: string, now: number): Promise<boolean>;
   /** The uid of an extra token, or null. */
   uidForToken(tokenHash: string): Promise<string | null>;
   /** When an extra token (a phone that joined by link or code) was made; null for any other. */

@@ -1,6 +1,6 @@
 // An account's phones, links and recovery code in the SQLite file, beside the accounts.
 import type { Statement } from 'better-sqlite3';
-import type { RecoveryTry, SeatStore } from './seat_store.ts';
+import type { RecoveryTry, SeatSession, SeatStore } from './seat_store.ts';
 import type { SqliteDatabase } from './sqlite_database.ts';
 import { assertStorableText } from './write_values.ts';
 
@@ -11,13 +11,19 @@ interface RecoveryRow {
 }
 
 export class SqliteSeatStore implements SeatStore {
-  private readonly insertToken: Statement<[string, string, number]>;
+  private readonly insertToken: Statement<
+    [{ hash: string; uid: string; now: number }],
+    { created_at: number }
+  >;
   private readonly tokenUid: Statement<[string], { uid: string }>;
   private readonly revoked: Statement<[string], { uid: string }>;
   private readonly revokedAfter: Statement<[number], { token_hash: string }>;
   private readonly primaryOf: Statement<[string], { token_hash: string }>;
   private readonly tokenMade: Statement<[string], { created_at: number }>;
   private readonly othersOf: Statement<[string, string], { token_hash: string }>;
+  private readonly tokensOf: Statement<[string], { token_hash: string; created_at: number }>;
+  private readonly deleteToken: Statement<[string, string]>;
+  private readonly openedAfter: Statement<[number], { uid: string; token_hash: string; created_at: number }>;
   private readonly insertRevoked: Statement<[string, string, number]>;
   private readonly deleteTokens: Statement<[string]>;
   private readonly setPrimary: Statement<[string, string]>;
@@ -32,7 +38,12 @@ export class SqliteSeatStore implements SeatStore {
 
   constructor(private readonly db: SqliteDatabase) {
     const w = db.writer;
-    this.insertToken = w.prepare('INSERT INTO account_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)');
+    // Past the account's latest token, so its phones' order by age is the order they came in.
+    this.insertToken = w.prepare(
+      `INSERT INTO account_tokens (token_hash, uid, created_at)
+       SELECT @hash, @uid, MAX(@now, COALESCE(MAX(created_at) + 1, 0)) FROM account_tokens WHERE uid = @uid
+       RETURNING created_at`,
+    );
     this.tokenUid = db.reader.prepare('SELECT uid FROM account_tokens WHERE token_hash = ?');
     this.revoked = db.reader.prepare('SELECT uid FROM revoked_tokens WHERE token_hash = ?');
     this.revokedAfter = db.reader.prepare(
@@ -41,6 +52,11 @@ export class SqliteSeatStore implements SeatStore {
     this.primaryOf = w.prepare('SELECT token_hash FROM accounts WHERE uid = ?');
     this.tokenMade = db.reader.prepare('SELECT created_at FROM account_tokens WHERE token_hash = ?');
     this.othersOf = w.prepare('SELECT token_hash FROM account_tokens WHERE uid = ? AND token_hash <> ?');
+    this.tokensOf = db.reader.prepare('SELECT token_hash, created_at FROM account_tokens WHERE uid = ?');
+    this.openedAfter = db.reader.prepare(
+      'SELECT uid, token_hash, created_at FROM account_tokens WHERE created_at >= ? ORDER BY created_at LIMIT 1000',
+    );
+    this.deleteToken = w.prepare('DELETE FROM account_tokens WHERE uid = ? AND token_hash = ?');
     this.insertRevoked = w.prepare(
       'INSERT OR IGNORE INTO revoked_tokens (token_hash, uid, revoked_at) VALUES (?, ?, ?)',
     );
@@ -66,11 +82,35 @@ export class SqliteSeatStore implements SeatStore {
     this.recoveryClear = w.prepare('UPDATE recovery_codes SET failures = 0, window_start = 0 WHERE uid = ?');
   }
 
-  addToken(uid: string, tokenHash: string): Promise<void> {
+  addToken(uid: string, tokenHash: string): Promise<number> {
     assertStorableText(uid, 'a uid');
     return this.db.exclusive(() => {
-      this.insertToken.run(tokenHash, uid, Date.now());
+      const row = this.insertToken.get({ hash: tokenHash, uid, now: Date.now() });
+      if (row === undefined) throw new Error('the token was not stored');
+      return row.created_at;
     });
+  }
+
+  async sessionsOf(uid: string): Promise<SeatSession[]> {
+    this.db.checkOpen();
+    return this.tokensOf.all(uid).map((row) => ({ tokenHash: row.token_hash, createdAt: row.created_at }));
+  }
+
+  async openedSince(since: number): Promise<Array<SeatSession & { uid: string }>> {
+    this.db.checkOpen();
+    return this.openedAfter
+      .all(since)
+      .map((row) => ({ uid: row.uid, tokenHash: row.token_hash, createdAt: row.created_at }));
+  }
+
+  revokeOne(uid: string, tokenHash: string, now: number): Promise<boolean> {
+    return this.db.exclusive(() =>
+      this.db.writer.transaction(() => {
+        if (this.deleteToken.run(uid, tokenHash).changes === 0) return false;
+        this.insertRevoked.run(tokenHash, uid, now);
+        return true;
+      })(),
+    );
   }
 
   async joinedAt(tokenHash: string): Promise<number | null> {

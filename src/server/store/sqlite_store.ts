@@ -70,6 +70,7 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly readOne: Statement<[string, string], DocRow>;
   private readonly readOneForWrite: Statement<[string, string], DocRow>;
   private readonly readCollection: Statement<[string], DocRow>;
+  private readonly readPage: Statement<[string, string, number], DocRow>;
   private readonly lookups: Record<
     keyof typeof SQLITE_LOOKUP_SQL,
     Statement<[string, string | number, number], DocRow>
@@ -98,6 +99,10 @@ export class SqliteDocumentStore implements DocumentStore {
     this.readOneForWrite = writer.prepare(one);
     this.readVersion = writer.prepare('SELECT version FROM documents WHERE collection = ? AND id = ?');
     this.readCollection = reader.prepare('SELECT id, data, version FROM documents WHERE collection = ?');
+    // The primary key (collection, id) walks the page in order; '' comes before every id.
+    this.readPage = reader.prepare(
+      'SELECT id, data, version FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+    );
     this.lookups = {
       is_private: reader.prepare(SQLITE_LOOKUP_SQL.is_private),
       status: reader.prepare(SQLITE_LOOKUP_SQL.status),
@@ -172,6 +177,11 @@ export class SqliteDocumentStore implements DocumentStore {
       if (found.data && matchesQuery(found.data, query)) out.push(found);
     }
     return out;
+  }
+
+  async listPage(collection: Collection, after: string | null, limit: number): Promise<DocSnapshot[]> {
+    this.db.checkOpen();
+    return this.readPage.all(collection, after ?? '', limit).map((row) => snapshot(row.id, row));
   }
 
   onChange(listener: (change: DocChange) => void): () => void {

@@ -109,7 +109,8 @@ export class TestLiveConnection {
       for (const [id, sub] of this.subscriptions) this.post({ op: 'subscribe', id, query: sub.query });
       return;
     }
-    if (message.op === 'pong') return;
+    // Account notices are looked at by the tests of seats on a bare socket.
+    if (message.op === 'pong' || message.op === 'sessionOpened') return;
     const id = message.id;
     const sub = id === null ? undefined : this.subscriptions.get(id);
     if (!sub || id === null) return;

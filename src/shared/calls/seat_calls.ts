@@ -1,7 +1,9 @@
 // The seat routes as the app calls them; loaded with the screens that use them.
 
+import type { OpenedSession } from '../api.ts';
 import type { ApiClient } from '../api_client.ts';
 import {
+  newerSessionsSchema,
   type RecoveryCodeInfo,
   recoveryCodeInfoSchema,
   recoveryCodeIssuedSchema,
@@ -9,6 +11,7 @@ import {
   type SeatSignIn,
   seatRoutes,
   seatSignInSchema,
+  sessionRevokePath,
   type TransferIssued,
   transferIssuedSchema,
 } from '../seat_api.ts';
@@ -32,5 +35,12 @@ export function seatCalls(api: ApiClient) {
     /** Signs out every other phone of the account; answers how many. */
     revokeOtherSessions: async (): Promise<number> =>
       (await api.call('POST', seatRoutes.revokeOtherSessions, revokedSessionsSchema)).revoked,
+    /** The account's sessions opened after this phone's, oldest first. */
+    newerSessions: async (): Promise<OpenedSession[]> =>
+      (await api.call('GET', seatRoutes.newerSessions, newerSessionsSchema)).sessions,
+    /** Ends one session younger than this phone's. */
+    revokeSession: async (id: string): Promise<void> => {
+      await api.call('POST', sessionRevokePath(id), null);
+    },
   };
 }

@@ -27,20 +27,20 @@ let ana: TestPlayer;
 const connections: LiveConnection[] = [];
 
 /** A connection to whichever server runs now, recording what it sends. */
-function connect(player: TestPlayer, sent: ClientMessage[] = []): LiveConnection {
-  const live = new LiveConnection(
-    'unused',
-    () => player.token,
-    () => {
-      const ws = new WebSocket(server.baseUrl.replace(/^http/, 'ws') + routes.live);
-      const send = ws.send.bind(ws);
-      (ws as unknown as { send: (data: string) => void }).send = (data: string) => {
-        sent.push(JSON.parse(data) as ClientMessage);
-        send(data);
-      };
-      return ws as unknown as WebSocketLike;
-    },
-  );
+function connect(
+  player: TestPlayer,
+  sent: ClientMessage[] = [],
+  token: () => string = () => player.token,
+): LiveConnection {
+  const live = new LiveConnection('unused', token, () => {
+    const ws = new WebSocket(server.baseUrl.replace(/^http/, 'ws') + routes.live);
+    const send = ws.send.bind(ws);
+    (ws as unknown as { send: (data: string) => void }).send = (data: string) => {
+      sent.push(JSON.parse(data) as ClientMessage);
+      send(data);
+    };
+    return ws as unknown as WebSocketLike;
+  });
   connections.push(live);
   return live;
 }
@@ -129,6 +129,28 @@ describe('LiveConnection', () => {
     await statuses.waitFor((s) => s === 'online');
     live.close();
     expect(live.status).toBe('closed');
+  });
+
+  it("signs in again when the device's account changes, and its subscriptions follow the new one", async () => {
+    const bea = await newPlayer(server.baseUrl);
+    const beaRoom = await roomWith(bea, []);
+    let holder = ana;
+    const sent: ClientMessage[] = [];
+    const live = connect(ana, sent, () => holder.token);
+    const lists = new Inbox<string[]>();
+    live.watchRooms({ kind: 'myRooms' }, (rooms) => lists.push(rooms.map((room) => room.code)));
+    await lists.waitFor((codes) => !codes.includes(beaRoom));
+    // The same account: nothing to do.
+    live.renewAuth();
+    expect(sent.filter((m) => m.op === 'auth')).toHaveLength(1);
+
+    holder = bea;
+    live.renewAuth();
+    await lists.waitFor((codes) => codes.includes(beaRoom));
+    expect(sent.filter((m) => m.op === 'auth').map((m) => (m.op === 'auth' ? m.token : ''))).toEqual([
+      ana.token,
+      bea.token,
+    ]);
   });
 });
 

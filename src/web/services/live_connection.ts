@@ -33,7 +33,7 @@ import {
   type WebSocketLike,
 } from '../platform/live_transport.ts';
 import { Heartbeat, type HeartbeatOptions } from './live_heartbeat.ts';
-import { reportSessionRevoked } from './session_revocation.ts';
+import { reportSessionOpened, reportSessionRevoked } from './session_revocation.ts';
 
 export type { RoomSnapshot };
 
@@ -194,6 +194,16 @@ export class LiveConnection {
       },
       ...(onError ? { onError } : {}),
     });
+  }
+
+  /**
+   * The device's account changed (a link or a code brought another one): a socket signed in with
+   * the old token starts again at once with the new, and every subscription follows it.
+   */
+  renewAuth(): void {
+    if (this.closed || !this.socket || !this.authToken || this.authToken === (this.getToken() ?? '')) return;
+    this.lost(this.socket, null);
+    this.retryNow();
   }
 
   /** Tries to connect now instead of waiting out the backoff (the network just came back). */
@@ -365,6 +375,10 @@ export class LiveConnection {
       this.retryDelayMs = RETRY_FIRST_DELAY_MS;
       for (const sub of this.byKey.values()) this.post({ op: 'subscribe', id: sub.id, query: sub.query });
       this.setStatus('online');
+      return;
+    }
+    if (message.op === 'sessionOpened') {
+      if (this.authToken) reportSessionOpened(this.authToken, message.session);
       return;
     }
     if (message.op === 'error' && message.id === null && message.code === SESSION_REVOKED_CODE) {

@@ -40,7 +40,7 @@ export const OFFLINE_NOTICE_DELAY_MS = 2000;
 let wired: LiveConnection | null = null;
 
 /** The app's live connection, told to retry at once when the phone's network comes back. */
-function appLive(): LiveConnection {
+export function appLive(): LiveConnection {
   const live = sharedLiveConnection(defaultBackend().api);
   if (wired !== live && typeof window !== 'undefined') {
     wired = live;
