@@ -67,3 +67,33 @@ export class SocketBudget {
     this.bytes = Math.min(this.maxBytes, this.bytes + seconds * this.limits.bytesPerSecond);
   }
 }
+
+/**
+ * What the server may send one socket: a bucket of bytes refilled at `bytesPerSecond`, holding
+ * BUDGET_BURST_SECONDS of it. Snapshots pay like patches, so asking for one again and again
+ * runs it out however few bytes the asking costs.
+ */
+export class SendBudget {
+  private bytes: number;
+  private last: number;
+  private readonly max: number;
+
+  constructor(
+    private readonly bytesPerSecond: number,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.max = bytesPerSecond * BUDGET_BURST_SECONDS;
+    this.bytes = this.max;
+    this.last = this.now();
+  }
+
+  /** Takes `bytes` when the bucket holds them; false (and nothing taken) when it does not. */
+  take(bytes: number): boolean {
+    const now = this.now();
+    this.bytes = Math.min(this.max, this.bytes + (Math.max(0, now - this.last) / 1000) * this.bytesPerSecond);
+    this.last = now;
+    if (bytes > this.bytes) return false;
+    this.bytes -= bytes;
+    return true;
+  }
+}
