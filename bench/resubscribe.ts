@@ -80,8 +80,18 @@ async function tickBytes(baseUrl: string, team: TestPlayer[], code: string, subs
   return perTick;
 }
 
-/** `count` sockets re-subscribing to the room at `pace` per second for `seconds`. */
-async function flood(baseUrl: string, token: string, code: string, count: number, seconds: number) {
+/**
+ * `count` sockets re-subscribing to the room at the allowed pace for `seconds`; with `since`
+ * null each asks for a whole snapshot (what held-version answers cannot spare).
+ */
+async function flood(
+  baseUrl: string,
+  token: string,
+  code: string,
+  count: number,
+  seconds: number,
+  since?: null,
+) {
   const sockets: Socket[] = [];
   for (let i = 0; i < count; i += 50) {
     const wave = Math.min(50, count - i);
@@ -94,7 +104,13 @@ async function flood(baseUrl: string, token: string, code: string, count: number
   while (performance.now() - started < seconds * 1000) {
     const due = Math.floor(((performance.now() - started) / 1000) * pace);
     for (; sent < due; sent++) {
-      for (const s of sockets) send(s, { op: 'subscribe', id: 'r', query: { kind: 'room', code } });
+      for (const s of sockets)
+        send(s, {
+          op: 'subscribe',
+          id: 'r',
+          query: { kind: 'room', code },
+          ...(since === null ? { since } : {}),
+        });
     }
     await sleep(5);
   }
@@ -113,7 +129,9 @@ async function flood(baseUrl: string, token: string, code: string, count: number
 
 export async function resubscribeBench(quick: boolean): Promise<void> {
   const players = 50;
-  const server = await startTestServer({ env: { ...LOAD_ENV, LOG_LEVEL: 'silent' } });
+  // The send budget as it ships: the flood is what it is there for.
+  const { LIVE_SEND_BYTES_PER_SECOND: _lifted, ...env } = LOAD_ENV;
+  const server = await startTestServer({ env: { ...env, LOG_LEVEL: 'silent' } });
   try {
     const team = await Promise.all(Array.from({ length: players }, () => newPlayer(server.baseUrl)));
     const [creator, ...others] = team as [TestPlayer, ...TestPlayer[]];
@@ -122,18 +140,24 @@ export async function resubscribeBench(quick: boolean): Promise<void> {
     const snapshot = Buffer.byteLength(JSON.stringify((await creator.client.readRoom(code)).data));
     const count = quick ? 50 : 200;
     const seconds = quick ? 3 : 8;
-    const f = await flood(server.baseUrl, creator.token, code, count, seconds);
+    const plain = await flood(server.baseUrl, creator.token, code, count, seconds);
+    const whole = await flood(server.baseUrl, creator.token, code, count, seconds, null);
+    const rows = (name: string, f: typeof plain) => [
+      [`${name}: bytes in per second`, fmt(f.inPerSecond, 0)],
+      [`${name}: bytes out per second`, fmt(f.outPerSecond, 0)],
+      [`${name}: out / in`, `${fmt(f.outPerSecond / f.inPerSecond, 1)}x`],
+      [`${name}: sockets closed by the server`, f.closed],
+    ];
     report(
       'resubscribe',
       `Live bytes out: one cell write to each of 10 subscribers of a room of ${players} players (room ${fmt(snapshot / 1024, 0)} KB), ` +
-        `and ${count} sockets re-subscribing to it at the allowed message pace for ${seconds} s`,
+        `and ${count} sockets re-subscribing to it at the allowed message pace for ${seconds} s ` +
+        '(plain re-subscribes, then ones asking for a snapshot each time with since: null)',
       ['measure', 'value'],
       [
         ['bytes per cell write per subscriber', fmt(perTick, 0)],
-        ['flood: bytes in per second', fmt(f.inPerSecond, 0)],
-        ['flood: bytes out per second', fmt(f.outPerSecond, 0)],
-        ['flood: out / in', `${fmt(f.outPerSecond / f.inPerSecond, 1)}x`],
-        ['flood: sockets closed by the server', f.closed],
+        ...rows('flood', plain),
+        ...rows('snapshot flood', whole),
       ],
     );
   } finally {
