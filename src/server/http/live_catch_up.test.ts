@@ -113,7 +113,7 @@ describe('a re-subscribe', () => {
     }
     // After writes it saw, again: still up to date with what it holds.
     await tick(ana, code, 0);
-    await socket.next((m) => m.op === 'patch' && m.version > version);
+    await socket.next((m) => m.op === 'patch' && m.kind === 'room' && m.version > version);
     const [after] = await socket.follow('r', code);
     expect(after).toMatchObject({ op: 'patch', changes: [] });
     expect(after?.version).toBeGreaterThan(version);
@@ -185,18 +185,21 @@ describe('a cell write', () => {
       const [first] = await socket.follow('r', code);
       const from = socket.raw.received.length;
       await tick(bea, code, 3);
-      await socket.next((m) => m.op === 'patch' && m.version > (first?.version ?? 0), from);
+      await socket.next(
+        (m) => m.op === 'patch' && m.kind === 'room' && m.version > (first?.version ?? 0),
+        from,
+      );
       const text = socket.raw.received[from] ?? '';
       const patch = JSON.parse(text) as Extract<RoomMessage, { op: 'patch' }>;
-      const cells = patch.changes.filter((c) => 'cells' in c);
+      const cells = patch.changes.filter((c) => typeof c === 'object' && c !== null && 'cells' in c);
       expect(cells).toEqual([
         { player: bea.uid, cells: { '3': expect.objectContaining({ isChecked: true }) } },
       ]);
       expect(text).not.toContain('"board"');
       const stored = await bea.client.readRoom(code);
-      const entry = (docToJson(stored.data ?? {}).players as { uid: string; board: unknown }[]).find(
-        (p) => p.uid === bea.uid,
-      );
+      const entry = (
+        docToJson(stored.data ?? {}) as { players: { uid: string; board: unknown }[] }
+      ).players.find((p) => p.uid === bea.uid);
       // The whole frame weighs less than the board it used to carry.
       expect(Buffer.byteLength(text)).toBeLessThan(Buffer.byteLength(JSON.stringify(entry?.board)));
       socket.close();
