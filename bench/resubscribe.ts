@@ -2,8 +2,8 @@
 // re-subscribe flood (sockets asking for the same room again and again at the message pace the
 // server allows them) as bytes in against bytes out. Over real HTTP and WebSockets.
 import WebSocket from 'ws';
-import { startTestServer } from '../src/server/test_support/test_server.ts';
 import { newPlayer, type TestPlayer } from '../src/server/test_support/factories.ts';
+import { startTestServer } from '../src/server/test_support/test_server.ts';
 import { routes } from '../src/shared/api.ts';
 import { DateTime } from '../src/shared/iso_time.ts';
 import { fmt, LOAD_ENV, loadRoom, report, sleep } from './bench_support.ts';
