@@ -264,6 +264,21 @@ describe('the send budget', () => {
       // Time passes while it floods, so the bucket refills a little meanwhile.
       expect(sent).toBeLessThan(perSecond * BUDGET_BURST_SECONDS * 2);
       expect(server.ctx.liveSockets.overSendBudget).toBe(1);
+
+      // Coming straight back does not fill the bucket anew: the next socket of the account goes
+      // on from what the last one left, and is told to back off long before its burst.
+      const back = await Socket.authed(server, bea);
+      for (let i = 0; i < 100 && back.raw.ws.readyState === back.raw.ws.OPEN; i++) {
+        back.send({ op: 'subscribe', id: 'r', query: { kind: 'room', code }, since: null });
+      }
+      expect(await back.raw.closed).toBe(CLOSE_SEND_BUDGET);
+      const again = back.raw.received.reduce((n, text) => n + Buffer.byteLength(text), 0);
+      expect(again).toBeLessThan(sent);
+      // Another account is not charged for it.
+      const other = await Socket.authed(server, ana);
+      const [snapshot] = await other.follow('r', code);
+      expect(snapshot?.op).toBe('snapshot');
+      other.close();
     } finally {
       await server.close();
     }

@@ -21,7 +21,7 @@ import {
 } from './live_limits.ts';
 import { corkTurn, Outbox, type OutboxSink } from './live_outbox.ts';
 import type { SignOutWatch } from './live_sign_out.ts';
-import { SendBudget, SocketBudget } from './socket_budget.ts';
+import { SendBudget, SendLevels, SocketBudget } from './socket_budget.ts';
 import type { SocketCounter } from './socket_counter.ts';
 
 /** What the sockets of one process share. */
@@ -32,6 +32,9 @@ export interface LiveSockets {
 }
 
 const FIRST_MESSAGE = 'The first message must be {op:"auth", token}.';
+
+/** Send budgets left by closed sockets, by account, across every server in the process. */
+const sendLevels = new SendLevels();
 
 /** The subscription id of a message that failed validation, when it names a usable one. */
 function idOf(value: unknown): string | null {
@@ -104,6 +107,7 @@ function sinkOf(socket: WebSocket): OutboxSink {
 
 export class LiveSocket {
   private readonly outbox: Outbox;
+  private readonly sendBudget: SendBudget;
   private readonly subscriptions = new Map<string, LiveSubscription>();
   /** The room and version each room subscription last took, as far as the outbox sent it. */
   private readonly held = new Map<string, { code: string; version: number }>();
@@ -124,6 +128,7 @@ export class LiveSocket {
   ) {
     const { config, liveSockets: stats } = shared.ctx;
     stats.open++;
+    this.sendBudget = new SendBudget(config.liveSendBytesPerSecond);
     this.outbox = new Outbox(sinkOf(socket), {
       highWater: config.liveSocketBufferBytes,
       slowSocketMs: config.liveSlowSocketMs,
@@ -131,7 +136,7 @@ export class LiveSocket {
         framesPerSecond: config.liveMessagesPerSecond,
         bytesPerSecond: config.liveMessageBytesPerSecond,
       }),
-      sendBudget: new SendBudget(config.liveSendBytesPerSecond),
+      sendBudget: this.sendBudget,
       stats,
       log,
       resync: (id) => this.subscriptions.get(id)?.resync(),
@@ -168,7 +173,10 @@ export class LiveSocket {
     this.stopWatching?.();
     this.shared.ctx.liveSockets.open--;
     this.outbox.dispose();
-    if (this.identity !== null) this.shared.byAccount.release(this.identity.limitKey);
+    if (this.identity !== null) {
+      this.shared.byAccount.release(this.identity.limitKey);
+      sendLevels.remember(this.identity.limitKey, this.sendBudget.level());
+    }
     for (const subscription of this.subscriptions.values()) subscription.stop();
     this.subscriptions.clear();
   }
@@ -253,6 +261,9 @@ export class LiveSocket {
     }
     this.identity = found;
     clearTimeout(this.authTimer);
+    // A socket that comes back goes on with what the account's last one left of its budget.
+    const left = sendLevels.take(found.limitKey);
+    if (left !== undefined) this.sendBudget.lower(left);
     if (found.display) {
       this.stopWatching = watchDisplayLink(this.shared.ctx.displays, message.token, found.display, () =>
         this.refuse(refusedText(message)),
