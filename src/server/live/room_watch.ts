@@ -201,9 +201,19 @@ export class RoomWatch {
   }
 }
 
-/** The rooms watched in this process, by code; a room is dropped with its last subscriber. */
+/** The rooms watched in this process, by code; a room is dropped a while after its last subscriber. */
+/**
+ * How long a room stays watched after its last subscriber left: phones that drop together (the
+ * party's Wi-Fi blinked) come back within it, holding versions it can still answer with a patch.
+ */
+export const IDLE_WATCH_MS = 30_000;
+
 export class RoomWatches {
   private readonly rooms = new Map<string, RoomWatch>();
+  /** Rooms nobody follows any more, each with the way to keep it after all. */
+  private readonly idle = new Map<RoomWatch, () => void>();
+
+  constructor(private readonly idleMs = IDLE_WATCH_MS) {}
 
   /** `fresh` is true when nobody watched the room before: the caller must read it. */
   subscribe(
@@ -219,17 +229,31 @@ export class RoomWatches {
       this.rooms.set(code, watch);
     }
     const owned = watch;
+    this.idle.get(owned)?.();
     const sub = owned.add(uid, sink, since);
     return {
       fresh,
       subscription: {
         stop: () => {
-          owned.subs.delete(sub);
-          if (owned.subs.size === 0 && this.rooms.get(code) === owned) this.rooms.delete(code);
+          if (!owned.subs.delete(sub)) return;
+          if (owned.subs.size === 0 && this.rooms.get(code) === owned) this.dropLater(code, owned);
         },
         resync: () => owned.resync(sub),
       },
     };
+  }
+
+  /** Forgets the room once it stayed without subscribers for `idleMs`. */
+  private dropLater(code: string, watch: RoomWatch): void {
+    const timer = setTimeout(() => {
+      this.idle.delete(watch);
+      if (watch.subs.size === 0 && this.rooms.get(code) === watch) this.rooms.delete(code);
+    }, this.idleMs);
+    timer.unref();
+    this.idle.set(watch, () => {
+      clearTimeout(timer);
+      this.idle.delete(watch);
+    });
   }
 
   get(code: string): RoomWatch | undefined {
@@ -249,6 +273,7 @@ export class RoomWatches {
     const watch = this.rooms.get(code);
     if (!watch) return;
     this.rooms.delete(code);
+    this.idle.get(watch)?.();
     watch.fail(error);
   }
 
@@ -259,6 +284,7 @@ export class RoomWatches {
   }
 
   clear(): void {
+    for (const keep of [...this.idle.values()]) keep();
     this.rooms.clear();
   }
 }
