@@ -144,6 +144,21 @@ describe('a re-subscribe', () => {
     watcher.close();
   });
 
+  it('from a phone alone in its room, back soon after, is an empty patch: the room stayed watched', async () => {
+    const dani = await namedPlayer(server, 'Dani');
+    const lone = await roomWith(dani, []);
+    const phone = await Socket.authed(server, dani);
+    const [first] = await phone.follow('r', lone);
+    phone.close();
+    // The server let go of the socket, and so of the room's last subscriber.
+    await vi.waitFor(() => expect(server.ctx.liveSockets.open).toBe(0), WAIT);
+    const back = await Socket.authed(server, dani);
+    const version = first?.version ?? -1;
+    const again = await back.follow('r', lone, version);
+    expect(again).toEqual([{ op: 'patch', id: 'r', kind: 'room', base: version, version, changes: [] }]);
+    back.close();
+  });
+
   it.each<[string, (version: number) => number | null]>([
     ['a version the server never had', (version) => version + 100],
     ['a version older than the patches kept', () => 0],

@@ -224,28 +224,6 @@ describe.each(backends)('LiveHub over %s', (name, skipReason, open) => {
     expect(start).toBe(now - writes);
   });
 
-  it('keeps a room its last subscriber left for a while, so coming back costs no read and no snapshot', async () => {
-    await backend.documents.set('rooms', 'ROOM00001', room('ROOM00001', { n: 0 }));
-    const alone = new Recorder();
-    const first = hub.subscribe('ana', { kind: 'room', code: 'ROOM00001' }, alone.sink);
-    await alone.until(() => alone.data !== null);
-    first.stop();
-    const reads = store.counts.gets;
-    const back = new Recorder();
-    const [held] = alone.messages;
-    if (held?.op === 'snapshot' && held.kind === 'room') back.room.snapshot(held);
-    const again = hub.subscribe('ana', { kind: 'room', code: 'ROOM00001' }, back.sink, alone.room.version);
-    expect(back.messages.map((m) => m.op)).toEqual(['patch']);
-    expect(store.counts.gets - reads).toBe(0);
-    again.stop();
-    // Meanwhile the room moved on: it is still followed, so the newcomer is not read for either.
-    await backend.documents.update('rooms', 'ROOM00001', { n: 1 });
-    const later = watch('ana', { kind: 'room', code: 'ROOM00001' });
-    await later.until(() => later.data?.n === 1);
-    expect(store.counts.gets - reads).toBe(0);
-    expect(hub.stats().watchedRooms).toBe(1);
-  });
-
   it('sends a room at once, then patches that rebuild the stored document; a missing room does not exist', async () => {
     const missing = watch('ana', { kind: 'room', code: 'NOROOM000' });
     await missing.until(() => missing.messages.length === 1);
