@@ -3,7 +3,8 @@
 // in all; `BENCH_ONLY=room_size,busy_room` picks some (`upload` is the photo path through the web
 // app in Chromium, see upload_bench.ts; `photo_pipeline` the server's photo processing; `photo_hash`
 // the copy check's cost and its threshold's table; `lighthouse` each screen's Lighthouse score with
-// a signed-in account; `judging` the taps and seconds to judge 27 photos board by board and from
+// a signed-in account; `resubscribe` the bytes a live socket sends per cell write and under a
+// re-subscribe flood; `judging` the taps and seconds to judge 27 photos board by board and from
 // the queue; `orphan_sweep` the photo sweep's walk over many records). Numbers depend on the machine: nothing
 // here asserts on them, and none of this is part of `npm test`.
 import { availableParallelism, cpus } from 'node:os';
@@ -15,12 +16,14 @@ import { liveLoadBench } from './live_load.ts';
 import { orphanSweepBench } from './orphan_sweep.ts';
 import { photoHashBench } from './photo_hash.ts';
 import { photoPipelineBench } from './photo_pipeline.ts';
+import { resubscribeBench } from './resubscribe.ts';
 import { roomSizeBench } from './room_size.ts';
 import { clusterBench, goodputBench, refusalBench, writePathBench } from './scale.ts';
 import { runUploadBenchmark } from './upload_bench.ts';
 
 const BENCHES: Record<string, (quick: boolean) => Promise<void>> = {
   room_size: roomSizeBench,
+  resubscribe: resubscribeBench,
   busy_room: busyRoomBench,
   two_processes: twoProcessesBench,
   idle_sockets: idleSocketsBench,

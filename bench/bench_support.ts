@@ -121,6 +121,8 @@ export const LOAD_ENV = {
   RATE_LIMIT_ROOMS_PER_ADDRESS_BURST: '1000000',
   LIVE_MAX_SOCKETS_PER_ADDRESS: '1000000',
   LIVE_MAX_SOCKETS_PER_ACCOUNT: '1000',
+  // Back-to-back writes send a subscriber more than a party ever does.
+  LIVE_SEND_BYTES_PER_SECOND: '1000000000',
   PHOTO_QUOTA_PER_ADDRESS: '1000000',
   PHOTO_QUOTA_BYTES_PER_ADDRESS: '1000000000000',
   // Load shedding as in production, except that every phone here comes from one address.

@@ -65,7 +65,7 @@ export function createServerContext(backend: Backend, config: ServerConfig): Ser
     live: new LiveHub(backend.documents),
     displays: new DisplayTokens(backend.displays, backend.documents),
     seats,
-    liveSockets: { open: 0, backlogged: 0, heldBack: 0, dropped: 0, overBudget: 0 },
+    liveSockets: { open: 0, backlogged: 0, heldBack: 0, dropped: 0, overBudget: 0, overSendBudget: 0 },
     load: newLoadStats(),
     uidForToken: (token) => seats.uidForToken(token),
     isIssuedPhotoUrl: issuedPhotoUrlChecker(photos),

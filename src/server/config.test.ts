@@ -26,6 +26,7 @@ describe('loadConfig', () => {
       liveSlowSocketMs: 20_000,
       liveMessagesPerSecond: 20,
       liveMessageBytesPerSecond: 32 * 1024,
+      liveSendBytesPerSecond: 64 * 1024,
       photoQuotaPerAccount: 200,
       photoQuotaBytesPerAccount: 200 * 1024 * 1024,
       photoQuotaPerAddress: 2000,

@@ -45,6 +45,11 @@ export interface ServerConfig {
   liveMessagesPerSecond: number;
   /** Bytes a live socket may send, and draw as error answers, per second, sustained. */
   liveMessageBytesPerSecond: number;
+  /**
+   * Bytes the server may send one live socket per second, sustained, snapshots included (a burst
+   * of ten seconds' worth fits); a socket that would take more is told to back off.
+   */
+  liveSendBytesPerSecond: number;
   /** Photos and bytes one account may store per day. */
   photoQuotaPerAccount: number;
   photoQuotaBytesPerAccount: number;
@@ -166,6 +171,8 @@ const envSchema = z.object({
   LIVE_SLOW_SOCKET_MS: positiveInt(20_000, 3_600_000),
   LIVE_MESSAGES_PER_SECOND: positiveInt(20, 1_000_000),
   LIVE_MESSAGE_BYTES_PER_SECOND: positiveInt(32 * 1024, 1024 * 1024 * 1024),
+  // A busy room of 50 sends one phone a few KB a second and a reconnect about 200 KB at once.
+  LIVE_SEND_BYTES_PER_SECOND: positiveInt(64 * 1024, 1024 * 1024 * 1024),
   PHOTO_QUOTA_PER_ACCOUNT: positiveInt(200, 1_000_000_000),
   PHOTO_QUOTA_BYTES_PER_ACCOUNT: positiveInt(200 * 1024 * 1024, Number.MAX_SAFE_INTEGER),
   PHOTO_QUOTA_PER_ADDRESS: positiveInt(2000, 1_000_000_000),
@@ -234,6 +241,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     liveSlowSocketMs: e.LIVE_SLOW_SOCKET_MS,
     liveMessagesPerSecond: e.LIVE_MESSAGES_PER_SECOND,
     liveMessageBytesPerSecond: e.LIVE_MESSAGE_BYTES_PER_SECOND,
+    liveSendBytesPerSecond: e.LIVE_SEND_BYTES_PER_SECOND,
     photoQuotaPerAccount: e.PHOTO_QUOTA_PER_ACCOUNT,
     photoQuotaBytesPerAccount: e.PHOTO_QUOTA_BYTES_PER_ACCOUNT,
     photoQuotaPerAddress: e.PHOTO_QUOTA_PER_ADDRESS,

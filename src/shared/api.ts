@@ -320,6 +320,8 @@ export const CLOSE_UNAUTHORIZED = 4401;
 export const CLOSE_TOO_MANY_SOCKETS = 4429;
 /** The socket spent its message budget (frames or bytes); the client pauses before reconnecting. */
 export const CLOSE_MESSAGE_BUDGET = 4420;
+/** The server would send this socket more bytes than it allows one; the client backs off too. */
+export const CLOSE_SEND_BUDGET = 4421;
 
 export const liveQuerySchema = z.discriminatedUnion('kind', [
   z.strictObject({ kind: z.literal('room'), code: roomCodeSchema }),
@@ -333,7 +335,16 @@ export const clientMessageSchema = z.discriminatedUnion('op', [
   z.strictObject({ op: z.literal('auth'), token: z.string().check(z.maxLength(256)) }),
   // A big screen's read-only link: one room, no account.
   z.strictObject({ op: z.literal('displayAuth'), token: z.string().check(z.maxLength(256)) }),
-  z.strictObject({ op: z.literal('subscribe'), id: subscriptionId, query: liveQuerySchema }),
+  z.strictObject({
+    op: z.literal('subscribe'),
+    id: subscriptionId,
+    query: liveQuerySchema,
+    /**
+     * The room version the client holds, so the answer is the patches from it; null when it holds
+     * nothing usable (a snapshot). Left out: what this socket last sent under this id, if anything.
+     */
+    since: z.optional(z.nullable(z.number().check(z.int(), z.nonnegative()))),
+  }),
   z.strictObject({ op: z.literal('unsubscribe'), id: subscriptionId }),
   // The heartbeat: answered with `pong` at once, before or after authentication.
   z.strictObject({ op: z.literal('ping') }),
@@ -373,6 +384,8 @@ export const roomChangeSchema = z.union([
     fields: z.record(z.string(), z.unknown()),
     unset: z.optional(z.array(z.string())),
   }),
+  // Cells of one player's board by index: a cell write sends the cell, not the board.
+  z.strictObject({ player: z.string(), cells: z.record(z.string(), z.unknown()) }),
   z.strictObject({ order: z.array(z.string()) }),
 ]);
 

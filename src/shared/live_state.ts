@@ -1,8 +1,8 @@
 // What the client keeps of each live subscription, rebuilt from the server's snapshots and
 // patches: the room document at its version, or the rooms of a list by code. A patch that does
 // not follow from what is held is kept aside and reported as a gap, so the connection asks for a
-// fresh snapshot; patches that arrive out of order still end in the server's document. The app
-// and the server's test client follow rooms with the same code.
+// fresh snapshot (or the patches from the version held); patches that arrive out of order still
+// end in the server's document. The app and the server's test client follow rooms with the same code.
 import type { z } from 'zod/mini';
 import type { roomSummarySchema, serverMessageSchema } from './api.ts';
 import type { RoomSnapshot } from './api_client.ts';
@@ -27,6 +27,14 @@ export class RoomFollower {
 
   get current(): RoomSnapshot {
     return this.state;
+  }
+
+  /**
+   * What a subscribe again says this follower holds (`since`): its version, so the server sends
+   * only the patches after it; null for a snapshot when it holds none yet.
+   */
+  get since(): number | null {
+    return this.version >= 0 ? this.version : null;
   }
 
   /** Takes a whole snapshot, then any held patch that follows from it. */

@@ -26,6 +26,11 @@ export type RoomChange =
   /** Top-level fields of an existing player entry changed (`fields`) or gone (`unset`). */
   | { player: string; fields: Record<string, unknown>; unset?: string[] }
   /**
+   * Cells of that player's board now hold these values, by index (a cell write travels as its
+   * one cell, not the board); the board and its other cells stay as they were.
+   */
+  | { player: string; cells: Record<string, unknown> }
+  /**
    * The uids of `players` in their new order, sent only when the order is not the one both
    * sides derive by themselves (see `derivedOrder`).
    */
@@ -161,6 +166,39 @@ export function playerChanges(before: DocValue, after: DocValue): RoomChange[] |
   return was && now ? diffPlayers(was, now) : null;
 }
 
+/** The board's cells as a list, when `board` is a map holding one. */
+function cellList(board: DocValue): readonly DocValue[] | null {
+  return isDocMap(board) && Array.isArray(board.cells) ? board.cells : null;
+}
+
+/**
+ * The cells that differ between two boards, by index, when that is all that differs (same
+ * cells count, same other fields) and not every cell changed; else null and the board goes whole.
+ */
+function cellChanges(before: DocValue, after: DocValue): Record<string, unknown> | null {
+  const was = cellList(before);
+  const now = cellList(after);
+  if (was === null || now === null || was.length !== now.length || !isDocMap(before) || !isDocMap(after))
+    return null;
+  const keys = Object.keys(after);
+  if (keys.length !== Object.keys(before).length) return null;
+  for (const key of keys) {
+    if (key === 'cells') continue;
+    const old = before[key];
+    const value = after[key];
+    if (old === undefined || value === undefined || !docValuesEqual(old, value)) return null;
+  }
+  const cells: Record<string, unknown> = {};
+  let count = 0;
+  now.forEach((cell, i) => {
+    const old = was[i] as DocValue;
+    if (cell === old || docValuesEqual(old, cell)) return;
+    cells[String(i)] = docToJson(cell);
+    count++;
+  });
+  return count > 0 && count < now.length ? cells : null;
+}
+
 function diffPlayers(was: Map<string, DocMap>, now: Map<string, DocMap>): RoomChange[] {
   const changes: RoomChange[] = [];
   for (const [uid, entry] of now) {
@@ -172,9 +210,14 @@ function diffPlayers(was: Map<string, DocMap>, now: Map<string, DocMap>): RoomCh
     if (previous === entry) continue;
     const fields: Record<string, unknown> = {};
     let changed = false;
+    let cells: Record<string, unknown> | null = null;
     for (const [field, value] of Object.entries(entry)) {
       const old = Object.hasOwn(previous, field) ? previous[field] : undefined;
       if (old !== undefined && docValuesEqual(old, value)) continue;
+      if (field === 'board' && old !== undefined) {
+        cells = cellChanges(old, value);
+        if (cells !== null) continue;
+      }
       fields[field] = docToJson(value);
       changed = true;
     }
@@ -182,6 +225,7 @@ function diffPlayers(was: Map<string, DocMap>, now: Map<string, DocMap>): RoomCh
     if (changed || unset.length > 0) {
       changes.push(unset.length > 0 ? { player: uid, fields, unset } : { player: uid, fields });
     }
+    if (cells !== null) changes.push({ player: uid, cells });
   }
   for (const uid of was.keys()) if (!now.has(uid)) changes.push({ player: uid, value: null });
   const baseline = [
@@ -230,6 +274,21 @@ export function applyRoomPatch(doc: DocMap, changes: readonly RoomChange[]): Doc
     } else if ('order' in change) {
       touchPlayers();
       order = change.order;
+    } else if ('cells' in change) {
+      const list = touchPlayers();
+      const entry = list.get(change.player);
+      const board = entry?.board;
+      const cells = board === undefined ? null : cellList(board);
+      if (entry === undefined || cells === null || !isDocMap(board))
+        throw new PatchMismatchError(`there is no board of ${change.player} to change`);
+      const next = [...cells];
+      for (const [index, value] of Object.entries(change.cells)) {
+        const i = Number(index);
+        if (!Number.isInteger(i) || i < 0 || i >= next.length || String(i) !== index)
+          throw new PatchMismatchError(`the board of ${change.player} has no cell ${index}`);
+        next[i] = docFromJson(value);
+      }
+      list.set(change.player, { ...entry, board: { ...board, cells: next } });
     } else if ('fields' in change) {
       const list = touchPlayers();
       const entry = list.get(change.player);

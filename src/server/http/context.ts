@@ -38,6 +38,8 @@ export interface LiveSocketStats {
   dropped: number;
   /** Sockets closed for spending their message budget. */
   overBudget: number;
+  /** Sockets told to back off because they would have been sent more than their byte budget. */
+  overSendBudget: number;
 }
 
 declare module 'fastify' {

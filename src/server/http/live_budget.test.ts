@@ -136,6 +136,7 @@ describe('error answers and the buffer bound', () => {
       LIVE_SOCKET_BUFFER_BYTES: '16384',
       LIVE_MESSAGES_PER_SECOND: '1000000',
       LIVE_MESSAGE_BYTES_PER_SECOND: '100000000',
+      LIVE_SEND_BYTES_PER_SECOND: '100000000',
     };
     await withServer(env, async (server) => {
       const player = await namedPlayer(server, 'Lenta');

@@ -4,9 +4,9 @@
 import { describe, expect, it } from 'vitest';
 import type { LiveMessage } from '../live/live_hub.ts';
 import type { LiveSocketStats } from './context.ts';
-import { CLOSE_MESSAGE_BUDGET, CLOSE_UNAUTHORIZED } from './live_limits.ts';
+import { CLOSE_MESSAGE_BUDGET, CLOSE_SEND_BUDGET, CLOSE_UNAUTHORIZED } from './live_limits.ts';
 import { frame, MAX_OWED_ERRORS, Outbox, type OutboxSink, OVERSPENT_GRACE_MS } from './live_outbox.ts';
-import { SocketBudget } from './socket_budget.ts';
+import { BUDGET_BURST_SECONDS, SendBudget, SocketBudget } from './socket_budget.ts';
 
 const HIGH_WATER = 1000;
 const LOW_WATER = HIGH_WATER / 4;
@@ -81,18 +81,31 @@ class FakeTimers {
 const patch = (n: number): LiveMessage => ({ op: 'patch', body: `{"kind":"room","n":${n}}` });
 const snapshot: LiveMessage = { op: 'snapshot', body: '{"kind":"room","whole":true}' };
 
-function setUp(limits = { framesPerSecond: 1_000_000, bytesPerSecond: 1_000_000_000 }) {
+function setUp(
+  limits = { framesPerSecond: 1_000_000, bytesPerSecond: 1_000_000_000 },
+  sendBytesPerSecond = 1_000_000_000,
+) {
   const socket = new FakeSocket();
   const timers = new FakeTimers();
-  const stats: LiveSocketStats = { open: 0, backlogged: 0, heldBack: 0, dropped: 0, overBudget: 0 };
+  const stats: LiveSocketStats = {
+    open: 0,
+    backlogged: 0,
+    heldBack: 0,
+    dropped: 0,
+    overBudget: 0,
+    overSendBudget: 0,
+  };
   const warnings: string[] = [];
   const resynced: string[] = [];
   // A clock that never moves: the budget only drains.
   const budget = new SocketBudget(limits, () => 0);
+  // The send budget's clock, moved by the test.
+  const clock = { ms: 0 };
   const outbox: Outbox = new Outbox(socket, {
     highWater: HIGH_WATER,
     slowSocketMs: SLOW_MS,
     budget,
+    sendBudget: new SendBudget(sendBytesPerSecond, () => clock.ms),
     stats,
     log: { warn: (_fields, message) => warnings.push(message) },
     // As a subscription does: its whole state, through the outbox again.
@@ -107,7 +120,7 @@ function setUp(limits = { framesPerSecond: 1_000_000, bytesPerSecond: 1_000_000_
   const fill = (): void => {
     socket.bufferedAmount = HIGH_WATER + 1;
   };
-  return { socket, timers, stats, warnings, resynced, outbox, fill };
+  return { socket, timers, stats, warnings, resynced, outbox, fill, clock };
 }
 
 describe('Outbox under the buffer bound', () => {
@@ -283,6 +296,72 @@ describe('Outbox budget', () => {
     expect(socket.terminated).toBe(0);
     timers.fire(OVERSPENT_GRACE_MS);
     expect(socket.terminated).toBe(1);
+  });
+});
+
+describe('Outbox send budget', () => {
+  const PER_SECOND = 100;
+  /** A frame of about `bytes` bytes. */
+  const sized = (bytes: number): LiveMessage => ({ op: 'snapshot', body: `{"d":"${'x'.repeat(bytes)}"}` });
+  const bytesOf = (id: string, m: LiveMessage) => frame(id, m).length;
+
+  it.each([
+    ['snapshots', (outbox: Outbox, i: number) => outbox.deliver('a', sized(50 + i))],
+    ['patches of many subscriptions', (outbox: Outbox, i: number) => outbox.deliver(`s${i}`, patch(i))],
+    ['answers to pings', (outbox: Outbox) => outbox.post({ op: 'pong' })],
+  ])('sends %s while the bucket holds them, then tells the socket to back off, once', (_case, send) => {
+    const { socket, outbox, stats, warnings, timers } = setUp(undefined, PER_SECOND);
+    for (let i = 0; i < 10_000 && outbox.reading; i++) send(outbox, i);
+    expect(outbox.reading).toBe(false);
+    const sent = socket.sent.reduce((n, text) => n + Buffer.byteLength(text), 0);
+    // Never fed past the bucket: what went out fits in it.
+    expect(sent).toBeLessThanOrEqual(PER_SECOND * BUDGET_BURST_SECONDS);
+    expect(sent).toBeGreaterThan(0);
+    expect(socket.closes).toEqual([CLOSE_SEND_BUDGET]);
+    expect(socket.paused).toBe(true);
+    expect(stats.overSendBudget).toBe(1);
+    expect(stats.overBudget).toBe(0);
+    expect(warnings).toEqual(['live socket over its send budget; closed']);
+    // Nothing more goes out, and no second close.
+    const count = socket.sent.length;
+    send(outbox, 0);
+    outbox.deliver('z', patch(1));
+    expect(socket.sent.length).toBe(count);
+    expect(socket.closes).toEqual([CLOSE_SEND_BUDGET]);
+    timers.fire(OVERSPENT_GRACE_MS);
+    expect(socket.terminated).toBe(1);
+  });
+
+  it('refills with time: a socket at the sustained rate is never closed', () => {
+    const { socket, outbox, clock } = setUp(undefined, PER_SECOND);
+    const message = sized(30);
+    const each = bytesOf('a', message);
+    // Ten times the bucket in all, at the rate it refills.
+    for (let sent = 0; sent < PER_SECOND * BUDGET_BURST_SECONDS * 10; sent += each) {
+      expect(outbox.deliver('a', message)).toBe(true);
+      clock.ms += (each / PER_SECOND) * 1000;
+    }
+    expect(socket.closes).toEqual([]);
+  });
+
+  it('refuses a frame larger than what is left, not only one past an empty bucket', () => {
+    const { socket, outbox } = setUp(undefined, PER_SECOND);
+    const small = sized(PER_SECOND * BUDGET_BURST_SECONDS - 200);
+    expect(outbox.deliver('a', small)).toBe(true);
+    expect(outbox.deliver('a', sized(400))).toBe(false);
+    expect(socket.log).toEqual(['snapshot:a']);
+    expect(socket.closes).toEqual([CLOSE_SEND_BUDGET]);
+  });
+
+  it('charges nothing for what a backlogged socket was not sent', () => {
+    const { socket, outbox, fill } = setUp(undefined, PER_SECOND);
+    fill();
+    outbox.deliver('a', patch(0));
+    for (let i = 0; i < 1000; i++) outbox.deliver('a', sized(500));
+    expect(socket.closes).toEqual([]);
+    socket.drain(0);
+    // The one snapshot it is owed on catching up goes out.
+    expect(socket.log).toEqual(['patch:a', 'snapshot:a']);
   });
 });
 

@@ -2,13 +2,15 @@
 // messages must not make the server hold more and more for it: past a buffer bound its
 // subscriptions only remember that they are behind, and get one fresh snapshot each when the
 // socket has drained; a socket that stays over the bound is dropped. Errors take the same road.
-// The outbox also keeps the socket's budget (socket_budget.ts): frames in and error answers out
-// spend it, and a socket that overspends is closed with CLOSE_MESSAGE_BUDGET.
+// The outbox also keeps the socket's budgets (socket_budget.ts): frames in and error answers out
+// spend one, and a socket that overspends is closed with CLOSE_MESSAGE_BUDGET; every byte sent
+// spends the other, and a socket that would be sent more is closed with CLOSE_SEND_BUDGET
+// instead of being fed. The frames of one event-loop turn leave in one write (corkTurn).
 import type { ServerMessage } from '../../shared/api.ts';
 import type { LiveMessage } from '../live/live_hub.ts';
 import type { LiveSocketStats } from './context.ts';
-import { CLOSE_MESSAGE_BUDGET, MAX_SUBSCRIPTIONS_PER_SOCKET } from './live_limits.ts';
-import type { SocketBudget } from './socket_budget.ts';
+import { CLOSE_MESSAGE_BUDGET, CLOSE_SEND_BUDGET, MAX_SUBSCRIPTIONS_PER_SOCKET } from './live_limits.ts';
+import type { SendBudget, SocketBudget } from './socket_budget.ts';
 
 /** Owed errors kept for a backlogged socket, one per subscription id; the rest are dropped. */
 export const MAX_OWED_ERRORS = MAX_SUBSCRIPTIONS_PER_SOCKET + 8;
@@ -20,6 +22,7 @@ export const OVERSPENT_GRACE_MS = 500;
 
 /** The socket under the outbox: a ws WebSocket in the server, a fake in unit tests. */
 export interface OutboxSink {
+  /** Bytes waiting from earlier turns (this turn's corked frames are not behind yet). */
   readonly bufferedAmount: number;
   readonly isOpen: boolean;
   /** Sends one text frame; `written` runs once it has left the buffer. */
@@ -28,6 +31,36 @@ export interface OutboxSink {
   terminate(): void;
   /** Stops reading from the peer: nothing more it sends is received or parsed. */
   pause(): void;
+}
+
+/** Something whose writes can be held and sent together (a net.Socket). */
+interface Corkable {
+  cork(): void;
+  uncork(): void;
+  readonly destroyed?: boolean;
+}
+
+/** Sockets corked in this turn, each with what to run once it is uncorked. */
+const corked = new Map<Corkable, () => void>();
+
+/**
+ * Corks `socket` until the current event-loop turn ends, so the frames it gets meanwhile (one
+ * patch per subscription, a subscribe's patches) go out in one write instead of one each.
+ */
+export function corkTurn(socket: Corkable, uncorked: () => void): void {
+  if (corked.has(socket)) return;
+  if (corked.size === 0) setImmediate(uncorkAll);
+  corked.set(socket, uncorked);
+  socket.cork();
+}
+
+function uncorkAll(): void {
+  const sockets = [...corked];
+  corked.clear();
+  for (const [socket, uncorked] of sockets) {
+    uncorked();
+    if (!socket.destroyed) socket.uncork();
+  }
 }
 
 /** Runs `run` after `ms` unless the returned function cancels it first. */
@@ -45,6 +78,8 @@ export interface OutboxOptions {
   /** How long a socket may stay behind before it is dropped. */
   slowSocketMs: number;
   budget: SocketBudget;
+  /** What the socket may be sent. */
+  sendBudget: SendBudget;
   stats: LiveSocketStats;
   log: { warn(fields: object, message: string): void };
   /** Sends a subscription's whole state again, once the socket has room for it. */
@@ -105,15 +140,18 @@ export class Outbox {
     return !this.ended && !this.spent;
   }
 
-  /** One subscription's message, or a note that it is behind while the socket is full. */
-  deliver(id: string, message: LiveMessage): void {
+  /**
+   * One subscription's message, or a note that it is behind while the socket is full; true when
+   * it went out.
+   */
+  deliver(id: string, message: LiveMessage): boolean {
     if (this.backlogged || this.behind.has(id)) {
       // Only the latest state matters: one snapshot when the socket has room again.
       this.behind.add(id);
       this.options.stats.heldBack++;
-      return;
+      return false;
     }
-    this.sendText(frame(id, message));
+    return this.sendText(frame(id, message));
   }
 
   /** A message that is neither a subscription's data nor an error (`ready`). */
@@ -176,8 +214,14 @@ export class Outbox {
     this.owedErrors.clear();
   }
 
-  private sendText(text: string | Buffer): void {
-    if (this.ended || this.spent || this.closing || !this.sink.isOpen) return;
+  /** True when the frame went out. */
+  private sendText(text: string | Buffer): boolean {
+    if (this.ended || this.spent || this.closing || !this.sink.isOpen) return false;
+    const bytes = typeof text === 'string' ? Buffer.byteLength(text) : text.length;
+    if (!this.options.sendBudget.take(bytes)) {
+      this.overfed();
+      return false;
+    }
     this.sink.send(text, () => this.written());
     if (!this.backlogged && this.sink.bufferedAmount > this.options.highWater) {
       this.backlogged = true;
@@ -188,6 +232,7 @@ export class Outbox {
         this.sink.terminate();
       });
     }
+    return true;
   }
 
   private written(): void {
@@ -216,10 +261,22 @@ export class Outbox {
     if (this.spent || this.ended) return;
     this.options.log.warn({ uid: this.options.whose() }, 'live socket over its message budget; closed');
     this.options.stats.overBudget++;
+    this.cut(CLOSE_MESSAGE_BUDGET, 'message budget spent');
+  }
+
+  /** The socket would be sent more than its byte budget: told to back off rather than fed. */
+  private overfed(): void {
+    if (this.spent || this.ended) return;
+    this.options.log.warn({ uid: this.options.whose() }, 'live socket over its send budget; closed');
+    this.options.stats.overSendBudget++;
+    this.cut(CLOSE_SEND_BUDGET, 'send budget spent');
+  }
+
+  private cut(code: number, reason: string): void {
     this.spent = true;
-    // Not another byte of the flood is read or parsed; the close frame still goes out.
+    // Not another byte it sends is read or parsed; the close frame still goes out.
     this.sink.pause();
-    this.close(CLOSE_MESSAGE_BUDGET, 'message budget spent');
+    this.close(code, reason);
     this.cancelGrace = this.schedule(OVERSPENT_GRACE_MS, () => this.sink.terminate());
   }
 }

@@ -23,7 +23,11 @@ import type { TestLiveConnection as LiveConnection, RoomSnapshot } from '../test
 import { startTestServer, type TestServer } from '../test_support/test_server.ts';
 import { CLOSE_TOO_MANY_SOCKETS, MAX_SUBSCRIPTIONS_PER_SOCKET } from './live_limits.ts';
 
-const NO_BUDGET = { LIVE_MESSAGES_PER_SECOND: '1000000', LIVE_MESSAGE_BYTES_PER_SECOND: '1000000000' };
+const NO_BUDGET = {
+  LIVE_MESSAGES_PER_SECOND: '1000000',
+  LIVE_MESSAGE_BYTES_PER_SECOND: '1000000000',
+  LIVE_SEND_BYTES_PER_SECOND: '1000000000',
+};
 
 // vi.waitFor gives up after 1 s by default, too soon on a busy machine.
 const WAIT = { timeout: 10_000 };
@@ -398,7 +402,9 @@ describe('live socket limits', () => {
     const socket = await RawSocket.authed(server, bea);
     socket.pause();
     const sent = 2000;
-    for (let i = 0; i < sent; i++) socket.send({ op: 'subscribe', id: 'r', query: { kind: 'room', code } });
+    // `since: null`: each asks for a whole snapshot, as a client that holds nothing does.
+    for (let i = 0; i < sent; i++)
+      socket.send({ op: 'subscribe', id: 'r', query: { kind: 'room', code }, since: null });
     await vi.waitFor(() => expect(server.ctx.liveSockets.backlogged).toBe(1), { timeout: 10_000 });
     // An answer that is sent at once: everything before it in the stream came before it.
     socket.send({ op: 'unsubscribe', id: 'marker', extra: true });
@@ -427,7 +433,8 @@ describe('live socket limits', () => {
       const code = await roomWith(owner as TestPlayer, players);
       const socket = await RawSocket.authed(strict, reader as TestPlayer);
       socket.pause();
-      for (let i = 0; i < 3000; i++) socket.send({ op: 'subscribe', id: 'r', query: { kind: 'room', code } });
+      for (let i = 0; i < 3000; i++)
+        socket.send({ op: 'subscribe', id: 'r', query: { kind: 'room', code }, since: null });
       await vi.waitFor(() => expect(strict.ctx.liveSockets.dropped).toBe(1), { timeout: 10_000 });
       socket.resume();
       await socket.closed;

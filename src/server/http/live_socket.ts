@@ -19,9 +19,9 @@ import {
   MAX_CLIENT_MESSAGE_BYTES,
   MAX_SUBSCRIPTIONS_PER_SOCKET,
 } from './live_limits.ts';
-import { Outbox, type OutboxSink } from './live_outbox.ts';
+import { corkTurn, Outbox, type OutboxSink } from './live_outbox.ts';
 import type { SignOutWatch } from './live_sign_out.ts';
-import { SocketBudget } from './socket_budget.ts';
+import { SendBudget, SendLevels, SocketBudget } from './socket_budget.ts';
 import type { SocketCounter } from './socket_counter.ts';
 
 /** What the sockets of one process share. */
@@ -32,6 +32,9 @@ export interface LiveSockets {
 }
 
 const FIRST_MESSAGE = 'The first message must be {op:"auth", token}.';
+
+/** Send budgets left by closed sockets, by account, across every server in the process. */
+const sendLevels = new SendLevels();
 
 /** The subscription id of a message that failed validation, when it names a usable one. */
 function idOf(value: unknown): string | null {
@@ -74,15 +77,28 @@ function frameBytes(raw: unknown): number {
 }
 
 function sinkOf(socket: WebSocket): OutboxSink {
+  // ws keeps its net.Socket private; without one, each frame is its own write as before.
+  const raw = (socket as unknown as { _socket?: Parameters<typeof corkTurn>[0] })._socket;
+  const corks = raw !== undefined && typeof raw.cork === 'function' ? raw : null;
+  // Bytes corked in this turn: in the buffer, but not because the peer is slow.
+  let corkedBytes = 0;
   return {
     get bufferedAmount() {
-      return socket.bufferedAmount;
+      return Math.max(0, socket.bufferedAmount - corkedBytes);
     },
     get isOpen() {
       return socket.readyState === socket.OPEN;
     },
     // Always a text frame, also when the bytes are already encoded.
-    send: (data, written) => socket.send(data, { binary: false }, written),
+    send: (data, written) => {
+      if (corks !== null) {
+        corkTurn(corks, () => {
+          corkedBytes = 0;
+        });
+        corkedBytes += typeof data === 'string' ? Buffer.byteLength(data) : data.length;
+      }
+      socket.send(data, { binary: false }, written);
+    },
     close: (code, reason) => socket.close(code, reason),
     terminate: () => socket.terminate(),
     pause: () => socket.pause(),
@@ -91,7 +107,10 @@ function sinkOf(socket: WebSocket): OutboxSink {
 
 export class LiveSocket {
   private readonly outbox: Outbox;
+  private readonly sendBudget: SendBudget;
   private readonly subscriptions = new Map<string, LiveSubscription>();
+  /** The room and version each room subscription last took, as far as the outbox sent it. */
+  private readonly held = new Map<string, { code: string; version: number }>();
   private identity: LiveIdentity | null = null;
   /** Stops watching the display link or the account's sign-outs, once authenticated. */
   private stopWatching: (() => void) | null = null;
@@ -109,6 +128,7 @@ export class LiveSocket {
   ) {
     const { config, liveSockets: stats } = shared.ctx;
     stats.open++;
+    this.sendBudget = new SendBudget(config.liveSendBytesPerSecond);
     this.outbox = new Outbox(sinkOf(socket), {
       highWater: config.liveSocketBufferBytes,
       slowSocketMs: config.liveSlowSocketMs,
@@ -116,6 +136,7 @@ export class LiveSocket {
         framesPerSecond: config.liveMessagesPerSecond,
         bytesPerSecond: config.liveMessageBytesPerSecond,
       }),
+      sendBudget: this.sendBudget,
       stats,
       log,
       resync: (id) => this.subscriptions.get(id)?.resync(),
@@ -152,7 +173,10 @@ export class LiveSocket {
     this.stopWatching?.();
     this.shared.ctx.liveSockets.open--;
     this.outbox.dispose();
-    if (this.identity !== null) this.shared.byAccount.release(this.identity.limitKey);
+    if (this.identity !== null) {
+      this.shared.byAccount.release(this.identity.limitKey);
+      sendLevels.remember(this.identity.limitKey, this.sendBudget.level());
+    }
     for (const subscription of this.subscriptions.values()) subscription.stop();
     this.subscriptions.clear();
   }
@@ -212,7 +236,7 @@ export class LiveSocket {
         this.unsubscribe(message.id);
         return;
       case 'subscribe':
-        return this.subscribe(this.identity, message.id, message.query);
+        return this.subscribe(this.identity, message.id, message.query, message.since);
     }
   }
 
@@ -237,6 +261,9 @@ export class LiveSocket {
     }
     this.identity = found;
     clearTimeout(this.authTimer);
+    // A socket that comes back goes on with what the account's last one left of its budget.
+    const left = sendLevels.take(found.limitKey);
+    if (left !== undefined) this.sendBudget.lower(left);
     if (found.display) {
       this.stopWatching = watchDisplayLink(this.shared.ctx.displays, message.token, found.display, () =>
         this.refuse(refusedText(message)),
@@ -263,33 +290,58 @@ export class LiveSocket {
     this.outbox.close(CLOSE_UNAUTHORIZED, 'session revoked');
   }
 
-  private subscribe(identity: LiveIdentity, id: string, query: LiveQuery): void {
+  private subscribe(
+    identity: LiveIdentity,
+    id: string,
+    query: LiveQuery,
+    since: number | null | undefined,
+  ): void {
     if (identity.display && !displayMayFollow(identity.display, query)) {
       this.outbox.error(id, 'forbidden', DISPLAY_QUERY_REFUSED);
       return;
     }
-    // Subscribing again under the same id replaces the query (and asks for a fresh snapshot,
-    // which is how a client recovers from a gap); whatever the old one still owed is dropped.
-    this.unsubscribe(id);
+    // Subscribing again under the same id replaces the query; whatever the old one still owed
+    // is dropped. The answer goes on from the version the client holds (or, unsaid, the one
+    // this socket last sent under the id), so asking again costs a patch, not a snapshot.
+    const held = this.held.get(id);
+    const from =
+      since === undefined && query.kind === 'room' && held?.code === query.code ? held.version : since;
+    const old = this.subscriptions.get(id);
+    this.subscriptions.delete(id);
+    this.held.delete(id);
+    this.outbox.forget(id);
     if (this.subscriptions.size >= MAX_SUBSCRIPTIONS_PER_SOCKET) {
+      old?.stop();
       const most = `At most ${MAX_SUBSCRIPTIONS_PER_SOCKET} subscriptions per connection.`;
       this.outbox.error(id, 'bad_request', most);
       return;
     }
-    const subscription = this.shared.ctx.live.subscribe(identity.uid, query, {
-      send: (m) => this.outbox.deliver(id, m),
-      fail: (error) => {
-        this.log.warn({ err: error, query }, 'live subscription failed');
-        if (this.subscriptions.get(id) === subscription) this.subscriptions.delete(id);
-        this.outbox.error(id, 'internal', 'Could not read the data of this subscription.');
+    const code = query.kind === 'room' ? query.code : null;
+    const subscription = this.shared.ctx.live.subscribe(
+      identity.uid,
+      query,
+      {
+        send: (m) => {
+          if (!this.outbox.deliver(id, m)) this.held.delete(id);
+          else if (code !== null && m.version !== undefined) this.held.set(id, { code, version: m.version });
+        },
+        fail: (error) => {
+          this.log.warn({ err: error, query }, 'live subscription failed');
+          if (this.subscriptions.get(id) === subscription) this.subscriptions.delete(id);
+          this.outbox.error(id, 'internal', 'Could not read the data of this subscription.');
+        },
       },
-    });
+      from ?? undefined,
+    );
     this.subscriptions.set(id, subscription);
+    // Stopped only now, so the room stays watched (with its kept patches) in between.
+    old?.stop();
   }
 
   private unsubscribe(id: string): void {
     this.subscriptions.get(id)?.stop();
     this.subscriptions.delete(id);
+    this.held.delete(id);
     this.outbox.forget(id);
   }
 }

@@ -1,7 +1,13 @@
 // The budget's arithmetic on a fake clock: a burst of ten seconds' worth, a sustained rate, and
 // answers charged to the same bytes as frames.
 import { describe, expect, it } from 'vitest';
-import { BUDGET_BURST_SECONDS, FREE_PING_INTERVAL_MS, SocketBudget } from './socket_budget.ts';
+import {
+  BUDGET_BURST_SECONDS,
+  FREE_PING_INTERVAL_MS,
+  SendBudget,
+  SendLevels,
+  SocketBudget,
+} from './socket_budget.ts';
 
 function budgetAt(framesPerSecond: number, bytesPerSecond: number) {
   let now = 0;
@@ -61,5 +67,55 @@ describe('SocketBudget', () => {
     let flood = 0;
     while (budget.spendPing(13)) flood++;
     expect(flood).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('SendBudget and what a closed socket leaves', () => {
+  const RATE = 100;
+  const BURST = RATE * BUDGET_BURST_SECONDS;
+
+  function clocked() {
+    const clock = { ms: 0 };
+    const now = () => clock.ms;
+    return { clock, now, budget: () => new SendBudget(RATE, now), levels: new SendLevels(now) };
+  }
+
+  it('goes on from the level an account left, refilled by the time since, never past full', () => {
+    const { clock, budget, levels } = clocked();
+    const first = budget();
+    expect(first.take(BURST)).toBe(true);
+    levels.remember('ana', first.level());
+    const cases: [number, number][] = [
+      // Seconds later, and the bytes the next socket may be sent at once.
+      [0, 0],
+      [1, RATE],
+      [BUDGET_BURST_SECONDS / 2, BURST / 2],
+    ];
+    for (const [seconds, bytes] of cases) {
+      clock.ms = 0;
+      levels.remember('ana', { bytes: 0, at: 0 });
+      clock.ms = seconds * 1000;
+      const next = budget();
+      const left = levels.take('ana');
+      expect(left).toBeDefined();
+      if (left) next.lower(left);
+      expect(next.take(bytes), `${seconds} s later`).toBe(true);
+      expect(next.take(1), `${seconds} s later`).toBe(false);
+    }
+    // Another account starts full, and a level is taken once.
+    expect(levels.take('bea')).toBeUndefined();
+    expect(levels.take('ana')).toBeUndefined();
+  });
+
+  it('keeps the emptier of two sockets of one account, and forgets levels once any bucket is full again', () => {
+    const { clock, levels } = clocked();
+    levels.remember('ana', { bytes: 10, at: 0 });
+    levels.remember('ana', { bytes: 500, at: 0 });
+    expect(levels.take('ana')).toEqual({ bytes: 10, at: 0 });
+    levels.remember('ana', { bytes: 0, at: 0 });
+    clock.ms = BUDGET_BURST_SECONDS * 1000 + 1;
+    levels.remember('bea', { bytes: 0, at: clock.ms });
+    expect(levels.take('ana')).toBeUndefined();
+    expect(levels.take('bea')).toBeDefined();
   });
 });

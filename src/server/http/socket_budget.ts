@@ -67,3 +67,86 @@ export class SocketBudget {
     this.bytes = Math.min(this.maxBytes, this.bytes + seconds * this.limits.bytesPerSecond);
   }
 }
+
+/** A send bucket's bytes at a moment, to carry over to an account's next socket. */
+export interface SendLevel {
+  bytes: number;
+  at: number;
+}
+
+/**
+ * What the server may send one socket: a bucket of bytes refilled at `bytesPerSecond`, holding
+ * BUDGET_BURST_SECONDS of it. Snapshots pay like patches, so asking for one again and again
+ * runs it out however few bytes the asking costs.
+ */
+export class SendBudget {
+  private bytes: number;
+  private last: number;
+  private readonly max: number;
+
+  constructor(
+    private readonly bytesPerSecond: number,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.max = bytesPerSecond * BUDGET_BURST_SECONDS;
+    this.bytes = this.max;
+    this.last = this.now();
+  }
+
+  /** Takes `bytes` when the bucket holds them; false (and nothing taken) when it does not. */
+  take(bytes: number): boolean {
+    this.refill();
+    if (bytes > this.bytes) return false;
+    this.bytes -= bytes;
+    return true;
+  }
+
+  level(): SendLevel {
+    this.refill();
+    return { bytes: this.bytes, at: this.last };
+  }
+
+  /** Holds no more than `level` has refilled to by now (what an earlier socket left). */
+  lower(level: SendLevel): void {
+    this.refill();
+    const refilled = level.bytes + (Math.max(0, this.last - level.at) / 1000) * this.bytesPerSecond;
+    this.bytes = Math.min(this.bytes, refilled);
+  }
+
+  private refill(): void {
+    const now = this.now();
+    this.bytes = Math.min(this.max, this.bytes + (Math.max(0, now - this.last) / 1000) * this.bytesPerSecond);
+    this.last = now;
+  }
+}
+
+/**
+ * What each account's last closed socket left of its send budget, for a while: a socket that
+ * reconnects starts from there, so closing and opening again does not fill the bucket anew.
+ * Past BUDGET_BURST_SECONDS any bucket is full again, so older levels are dropped.
+ */
+export class SendLevels {
+  /** In the order they were left, oldest first. */
+  private readonly levels = new Map<string, SendLevel>();
+
+  constructor(private readonly now: () => number = () => performance.now()) {}
+
+  remember(key: string, level: SendLevel): void {
+    const earlier = this.levels.get(key);
+    this.levels.delete(key);
+    // Two sockets of one account: the emptier bucket holds.
+    this.levels.set(key, earlier !== undefined && earlier.bytes < level.bytes ? earlier : level);
+    const cutoff = this.now() - BUDGET_BURST_SECONDS * 1000;
+    for (const [oldest, left] of this.levels) {
+      if (left.at >= cutoff) break;
+      this.levels.delete(oldest);
+    }
+  }
+
+  /** The level `key` left, if recent; it is used up by the asking. */
+  take(key: string): SendLevel | undefined {
+    const level = this.levels.get(key);
+    this.levels.delete(key);
+    return level;
+  }
+}

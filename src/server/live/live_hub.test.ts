@@ -184,6 +184,47 @@ describe.each(backends)('LiveHub over %s', (name, skipReason, open) => {
     }
   }
 
+  it('answers a subscriber naming the version it holds with the patches kept since, else a snapshot', async () => {
+    await backend.documents.set('rooms', 'ROOM00001', room('ROOM00001', { n: 0 }));
+    const live = watch('ana', { kind: 'room', code: 'ROOM00001' });
+    await live.until(() => live.data !== null);
+    const start = live.room.version;
+    const writes = 70;
+    for (let n = 1; n <= writes; n++) await backend.documents.update('rooms', 'ROOM00001', { n });
+    await live.until(() => live.data?.n === writes);
+    const now = live.room.version;
+    // How many writes ago the version named is, and what that brings.
+    const cases: [number, string[]][] = [
+      [0, ['patch']],
+      [1, ['patch']],
+      [10, Array(10).fill('patch')],
+      [64, Array(64).fill('patch')],
+      // Older than the patches kept.
+      [65, ['snapshot']],
+      [writes, ['snapshot']],
+    ];
+    for (const [ago, ops] of cases) {
+      const since = now - ago;
+      const back = new Recorder();
+      // It holds that version: a follower brought there by the first subscriber's messages.
+      for (const message of live.messages) {
+        if (message.op === 'snapshot' && message.kind === 'room') back.room.snapshot(message);
+        if (message.op === 'patch' && message.kind === 'room' && message.version <= since)
+          back.room.patch(message);
+      }
+      expect(back.room.version).toBe(since);
+      const subscription = hub.subscribe('ana', { kind: 'room', code: 'ROOM00001' }, back.sink, since);
+      expect(
+        back.messages.map((m) => m.op),
+        `${ago} writes ago`,
+      ).toEqual(ops);
+      expect(back.gaps).toBe(0);
+      expect(back.data?.n, `${ago} writes ago`).toBe(writes);
+      subscription.stop();
+    }
+    expect(start).toBe(now - writes);
+  });
+
   it('sends a room at once, then patches that rebuild the stored document; a missing room does not exist', async () => {
     const missing = watch('ana', { kind: 'room', code: 'NOROOM000' });
     await missing.until(() => missing.messages.length === 1);

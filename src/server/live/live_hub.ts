@@ -25,12 +25,15 @@ export class LiveHub {
     this.stopListening = documents.onChange((change) => this.changed(change));
   }
 
-  /** Sends the current state at once (as soon as it is read), then what every change makes of it. */
-  subscribe(callerUid: string, query: LiveQuery, sink: LiveSink): LiveSubscription {
+  /**
+   * Sends the current state at once (as soon as it is read), then what every change makes of it.
+   * A room subscriber holding version `since` gets the patches from it when they are at hand.
+   */
+  subscribe(callerUid: string, query: LiveQuery, sink: LiveSink, since?: number): LiveSubscription {
     if (this.closed) throw new Error('the live hub is closed');
     switch (query.kind) {
       case 'room':
-        return this.subscribeRoom(callerUid, query.code, sink);
+        return this.subscribeRoom(callerUid, query.code, sink, since);
       case 'publicRooms':
         return this.lists.subscribe(callerUid, sink, 'public');
       case 'myRooms':
@@ -50,8 +53,8 @@ export class LiveHub {
     this.lists.close();
   }
 
-  private subscribeRoom(uid: string, code: string, sink: LiveSink): LiveSubscription {
-    const { subscription, fresh } = this.rooms.subscribe(uid, code, sink);
+  private subscribeRoom(uid: string, code: string, sink: LiveSink, since?: number): LiveSubscription {
+    const { subscription, fresh } = this.rooms.subscribe(uid, code, sink, since);
     if (fresh) {
       // A read still running from an earlier watch may predate changes nobody listened to then.
       this.wanted.set(code, Number.MAX_SAFE_INTEGER);

@@ -7,6 +7,8 @@
 export interface LiveMessage {
   op: 'snapshot' | 'patch';
   body: string;
+  /** A room's version once the subscriber has taken this message, so a re-subscribe can go on from it. */
+  version?: number;
 }
 
 /** Where one subscription's messages go. */

@@ -10,7 +10,7 @@ import { DateTime } from '../../shared/iso_time.ts';
 import { BingoCell } from '../../shared/models/bingo_cell.ts';
 import { type DocMap, docToJson, isDocMap } from '../../shared/models/document.ts';
 import { Room } from '../../shared/models/room.ts';
-import { applyRoomPatch } from '../../shared/room_patch.ts';
+import { applyRoomPatch, type RoomChange } from '../../shared/room_patch.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
 import { newPhotoRecord } from '../photos/photo_records.ts';
 import { type Backend, openBackend } from '../store/backend.ts';
@@ -62,7 +62,7 @@ async function stored(code: string): Promise<DocMap> {
 }
 
 /** Runs `operation` on room `code` and checks the patch its write carried against the stored room. */
-async function expectOwnPatch(code: string, operation: () => Promise<unknown>): Promise<void> {
+async function expectOwnPatch(code: string, operation: () => Promise<unknown>): Promise<RoomChange[]> {
   const before = await stored(code);
   await operation();
   const { version } = await backend.documents.get('rooms', code);
@@ -72,6 +72,7 @@ async function expectOwnPatch(code: string, operation: () => Promise<unknown>): 
   const patch = changeOf()?.patch;
   expect(patch, 'the write carried no patch of its own').toBeDefined();
   expect(docToJson(applyRoomPatch(before, patch ?? []))).toEqual(docToJson(await stored(code)));
+  return [...(patch ?? [])];
 }
 
 function joining(uid: string) {
@@ -139,6 +140,28 @@ describe('the patch each operation sends', () => {
     const room = await stored('PATCH0003');
     expect(room.status).toBe('finished');
     expect(room.winners).toEqual([{ uid: 'ana', name: 'ANA' }]);
+  });
+
+  it('for a cell write: the one cell, not the board', async () => {
+    await createRoom('PATCH0006');
+    await store.addPlayerToRoom('bea', 'PATCH0006', joining('bea'));
+    for (const [index, isChecked] of [
+      [4, true],
+      [0, true],
+      [4, false],
+    ] as const) {
+      const patch = await expectOwnPatch('PATCH0006', () =>
+        store.updatePlayerCell('bea', 'PATCH0006', 'bea', index, {
+          isChecked,
+          completedAt: isChecked ? now() : null,
+        }),
+      );
+      const cells = patch.filter((change) => 'cells' in change);
+      expect(cells).toEqual([
+        { player: 'bea', cells: { [String(index)]: expect.objectContaining({ isChecked }) } },
+      ]);
+      expect(JSON.stringify(patch)).not.toContain('"board"');
+    }
   });
 
   it('for photos, votes, a recount under a new rule and every moderation', async () => {

@@ -106,7 +106,9 @@ export class TestLiveConnection {
     const message = parsed.data;
     if (message.op === 'ready') {
       this.ready = true;
-      for (const [id, sub] of this.subscriptions) this.post({ op: 'subscribe', id, query: sub.query });
+      // Back with what each room subscription holds, so the answer is a patch, not a snapshot.
+      for (const [id, sub] of this.subscriptions)
+        this.post({ op: 'subscribe', id, query: sub.query, ...sinceOf(sub) });
       return;
     }
     // Account notices are looked at by the tests of seats on a bare socket.
@@ -131,16 +133,24 @@ export class TestLiveConnection {
       outcome = sub.room.patch(message);
     } catch (error) {
       if (!(error instanceof PatchMismatchError)) throw error;
-      outcome = 'gap';
+      // What it holds does not fit the server's patches: only a snapshot helps.
+      this.post({ op: 'subscribe', id, query: sub.query, since: null });
+      return;
     }
-    // The same id again brings a fresh snapshot.
-    if (outcome === 'gap') this.post({ op: 'subscribe', id, query: sub.query });
+    // The same id again brings what follows the version held.
+    if (outcome === 'gap') this.post({ op: 'subscribe', id, query: sub.query, since: sub.room.since });
     if (outcome === 'applied') sub.onRoom?.(sub.room.current);
   }
 
   private post(message: ClientMessage): void {
     if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(message));
   }
+}
+
+/** The `since` of a room subscription that holds a version; nothing for the others. */
+function sinceOf(sub: Subscription): { since?: number } {
+  const since = sub.query.kind === 'room' ? sub.room.since : null;
+  return since === null ? {} : { since };
 }
 
 /** The shared fetch client, and live sockets of its own over `ws`. */

@@ -178,7 +178,9 @@ describe('LiveConnection over a scripted socket', () => {
     );
     connections.push(live);
     const serverSays = (message: unknown) => socket?.onmessage?.({ data: JSON.stringify(message) });
-    return { live, sent, serverSays };
+    /** The socket closes under the connection, as a lost Wi-Fi does. */
+    const drop = () => socket?.onclose?.({ code: 1006 });
+    return { live, sent, serverSays, drop };
   }
 
   it('applies patches in order, and answers a gap by subscribing again, then catches up', async () => {
@@ -198,6 +200,8 @@ describe('LiveConnection over a scripted socket', () => {
     // Version 3 went missing: the connection asks for the room again and shows nothing wrong.
     serverSays({ op: 'patch', id, kind: 'room', base: 3, version: 4, changes: [{ set: 'n', value: 4 }] });
     expect(sent.filter((m) => m.op === 'subscribe' && m.id === id)).toHaveLength(2);
+    // Saying what it holds, so the server can answer with the patches after it.
+    expect(sent.at(-1)).toMatchObject({ op: 'subscribe', id, since: 2 });
     expect(seen.map((s) => s.data?.n)).toEqual([1, 2]);
     // The snapshot of 3 and the patch held back make one answer.
     serverSays({ op: 'snapshot', id, kind: 'room', exists: true, version: 3, data: { n: 3 } });
@@ -206,6 +210,42 @@ describe('LiveConnection over a scripted socket', () => {
     // A patch that cannot apply (an order naming nobody) is a gap too.
     serverSays({ op: 'patch', id, kind: 'room', base: 4, version: 5, changes: [{ order: ['nadie'] }] });
     expect(sent.filter((m) => m.op === 'subscribe' && m.id === id)).toHaveLength(3);
+    // What it holds does not fit the server's patches: it asks for a snapshot.
+    expect(sent.at(-1)).toMatchObject({ op: 'subscribe', id, since: null });
+  });
+
+  it('comes back after a drop naming the version each room holds, and takes the patches after it', async () => {
+    const { live, sent, serverSays, drop } = scripted();
+    const seen: RoomSnapshot[] = [];
+    live.watchRoom('ROOM00001', (s) => seen.push(s));
+    live.watchRooms({ kind: 'myRooms' }, () => {});
+    await vi.waitFor(() => expect(sent.map((m) => m.op)).toEqual(['auth']), WAIT);
+    serverSays({ op: 'ready', uid: 'ana' });
+    const first = sent.filter((m) => m.op === 'subscribe');
+    // Nothing held yet: no version named.
+    for (const m of first) expect(m).not.toHaveProperty('since');
+    const room = first.find((m) => m.op === 'subscribe' && m.query.kind === 'room');
+    const id = room?.op === 'subscribe' ? room.id : '';
+    serverSays({ op: 'snapshot', id, kind: 'room', exists: true, version: 7, data: { n: 7 } });
+
+    drop();
+    await vi.waitFor(() => expect(sent.filter((m) => m.op === 'auth')).toHaveLength(2), WAIT);
+    const before = sent.length;
+    serverSays({ op: 'ready', uid: 'ana' });
+    const again = sent.slice(before);
+    expect(again).toContainEqual({
+      op: 'subscribe',
+      id,
+      query: { kind: 'room', code: 'ROOM00001' },
+      since: 7,
+    });
+    // A list holds no version: asked for as before.
+    expect(again).toContainEqual(expect.objectContaining({ op: 'subscribe', query: { kind: 'myRooms' } }));
+    expect(again.filter((m) => 'since' in m)).toHaveLength(1);
+    // Up to date (an empty patch), then the patch after it: the room follows on.
+    serverSays({ op: 'patch', id, kind: 'room', base: 7, version: 7, changes: [] });
+    serverSays({ op: 'patch', id, kind: 'room', base: 7, version: 8, changes: [{ set: 'n', value: 8 }] });
+    expect(seen.map((s) => s.data?.n)).toEqual([7, 8]);
   });
 
   it('keeps a list of summaries from upserts and removals', async () => {

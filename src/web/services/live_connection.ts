@@ -9,6 +9,7 @@
 import type { z } from 'zod/mini';
 import {
   CLOSE_MESSAGE_BUDGET,
+  CLOSE_SEND_BUDGET,
   CLOSE_TOO_MANY_SOCKETS,
   type ClientMessage,
   type LiveQuery,
@@ -81,8 +82,14 @@ export const RETRY_FIRST_DELAY_MS = 500;
 export const RETRY_MAX_DELAY_MS = 1500;
 /** After the server said this account or address has too many sockets open. */
 export const RETRY_TOO_MANY_SOCKETS_MS = 30_000;
-/** After a 4420: long enough for the budget to refill, so a looping client does not hammer. */
+/** After a 4420 or 4421: long enough for the budget to refill, so a looping client does not hammer. */
 export const RETRY_MESSAGE_BUDGET_MS = 10_000;
+
+/** A subscribe that names the version a room subscription holds, if it holds one. */
+function subscribeAgain(sub: Subscription): ClientMessage {
+  const since = sub.follower instanceof RoomFollower ? sub.follower.since : null;
+  return { op: 'subscribe', id: sub.id, query: sub.query, ...(since === null ? {} : { since }) };
+}
 
 function queryKey(query: LiveQuery): string {
   return query.kind === 'room' ? `room:${query.code}` : query.kind;
@@ -312,7 +319,8 @@ export class LiveConnection {
     else this.setStatus('connecting');
     // Trying again at once would only be refused again.
     if (code === CLOSE_TOO_MANY_SOCKETS) this.retryDelayMs = RETRY_TOO_MANY_SOCKETS_MS;
-    if (code === CLOSE_MESSAGE_BUDGET) this.retryDelayMs = RETRY_MESSAGE_BUDGET_MS;
+    if (code === CLOSE_MESSAGE_BUDGET || code === CLOSE_SEND_BUDGET)
+      this.retryDelayMs = RETRY_MESSAGE_BUDGET_MS;
     this.scheduleRetry();
   }
 
@@ -373,7 +381,8 @@ export class LiveConnection {
       this.authed = true;
       this.offlineSaid = false;
       this.retryDelayMs = RETRY_FIRST_DELAY_MS;
-      for (const sub of this.byKey.values()) this.post({ op: 'subscribe', id: sub.id, query: sub.query });
+      // Back with the version each room holds: the answer is then the patches after it.
+      for (const sub of this.byKey.values()) this.post(subscribeAgain(sub));
       this.setStatus('online');
       return;
     }
@@ -404,7 +413,7 @@ export class LiveConnection {
       answer = this.follow(sub, message);
     } catch (error) {
       if (error instanceof PatchMismatchError) {
-        this.resubscribe(sub);
+        this.resubscribe(sub, null);
         return;
       }
       const failure = error instanceof Error ? error : new Error(String(error));
@@ -436,10 +445,15 @@ export class LiveConnection {
     };
   }
 
-  /** A patch did not follow from what is held: the same id again brings a fresh snapshot. */
-  private resubscribe(sub: Subscription): void {
+  /**
+   * A patch did not follow from what is held: the same id again brings what follows the version
+   * held, or with `since` null (what is held does not fit) a fresh snapshot.
+   */
+  private resubscribe(sub: Subscription, since?: null): void {
     if (this.authed && this.byId.get(sub.id) === sub) {
-      this.post({ op: 'subscribe', id: sub.id, query: sub.query });
+      this.post(
+        since === null ? { op: 'subscribe', id: sub.id, query: sub.query, since } : subscribeAgain(sub),
+      );
     }
   }
 

@@ -1,6 +1,6 @@
 // How long the live connection waits before reconnecting, by the close code the server gave.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CLOSE_MESSAGE_BUDGET, CLOSE_TOO_MANY_SOCKETS } from '../../shared/api.ts';
+import { CLOSE_MESSAGE_BUDGET, CLOSE_SEND_BUDGET, CLOSE_TOO_MANY_SOCKETS } from '../../shared/api.ts';
 import type { WebSocketLike } from '../platform/live_transport.ts';
 import {
   LiveConnection,
@@ -53,6 +53,7 @@ describe('live connection reconnect delay', () => {
 
   it.each([
     ['a spent message budget', CLOSE_MESSAGE_BUDGET, RETRY_MESSAGE_BUDGET_MS],
+    ['a spent send budget', CLOSE_SEND_BUDGET, RETRY_MESSAGE_BUDGET_MS],
     ['too many sockets', CLOSE_TOO_MANY_SOCKETS, RETRY_TOO_MANY_SOCKETS_MS],
     ['any other drop', 1006, RETRY_MAX_DELAY_MS],
   ])('after %s waits its pause before trying again', (_case, code, pause) => {
