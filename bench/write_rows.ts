@@ -37,8 +37,13 @@ async function walBytes(url: string): Promise<number> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    const { rows } = await clientQuery.call(client, 'SELECT wal_bytes::float8 AS bytes FROM pg_stat_wal');
-    return Number((rows as { bytes: number }[])[0]?.bytes);
+    // Straight to the driver, so this reading is not counted as the store's.
+    const query = clientQuery as (
+      this: pg.Client,
+      text: string,
+    ) => Promise<pg.QueryResult<{ bytes: number }>>;
+    const { rows } = await query.call(client, 'SELECT wal_bytes::float8 AS bytes FROM pg_stat_wal');
+    return Number(rows[0]?.bytes);
   } finally {
     await client.end();
   }
@@ -131,7 +136,10 @@ export async function writeRowsBench(quick: boolean): Promise<void> {
     countQueries();
     const cluster = await startCluster(bin, { durable: true });
     try {
-      const server = await startTestServer({ databaseUrl: cluster.url, env: { ...LOAD_ENV, LOG_LEVEL: 'silent' } });
+      const server = await startTestServer({
+        databaseUrl: cluster.url,
+        env: { ...LOAD_ENV, LOG_LEVEL: 'silent' },
+      });
       try {
         rows.push(...(await ticks(server, cluster.url, 'PostgreSQL (durable)', perPlayer)));
       } finally {

@@ -76,6 +76,20 @@ const MIGRATIONS: readonly string[] = [
     window_start bigint NOT NULL DEFAULT 0
   );
   `,
+  // A list field kept as a row per entry (row_fields.ts: a room's players), so a write that
+  // changes one entry writes one row. Documents stored before keep the list in their jsonb
+  // (split_rows false) until their next write.
+  `
+  ALTER TABLE documents ADD COLUMN IF NOT EXISTS split_rows boolean NOT NULL DEFAULT false;
+  CREATE TABLE IF NOT EXISTS document_rows (
+    collection text NOT NULL,
+    id text NOT NULL,
+    key text NOT NULL,
+    ord integer NOT NULL,
+    data jsonb NOT NULL,
+    PRIMARY KEY (collection, id, key)
+  );
+  `,
 ];
 
 export interface PostgresOptions {

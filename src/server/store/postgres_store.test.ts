@@ -5,6 +5,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase, postgresSkipReason, type TestDatabase } from '../test_support/postgres.ts';
 import { type Backend, openBackend } from './backend.ts';
+import type { StoredLayout } from './document_rows.contract.ts';
 import { registerDocumentStoreContract } from './document_store.contract.ts';
 import type { DocChange } from './document_store.ts';
 import { POSTGRES_LOOKUP_SQL } from './postgres_store.ts';
@@ -40,6 +41,45 @@ async function sql<T extends pg.QueryResultRow>(
   }
 }
 
+/** Reads the tables beside the store; a row's xmin changes with every write of it. */
+function postgresLayout(url: string): StoredLayout {
+  return {
+    async own(code) {
+      const rows = await sql<{ data: Record<string, unknown> }>(
+        url,
+        "SELECT data FROM documents WHERE collection = 'rooms' AND id = $1",
+        [code],
+      );
+      return rows[0]?.data ?? null;
+    },
+    async rowKeys(code) {
+      const rows = await sql<{ key: string }>(
+        url,
+        "SELECT key FROM document_rows WHERE collection = 'rooms' AND id = $1 ORDER BY ord",
+        [code],
+      );
+      return rows.map((r) => r.key);
+    },
+    async rowMarks(code) {
+      const rows = await sql<{ key: string; mark: string }>(
+        url,
+        "SELECT key, xmin::text AS mark FROM document_rows WHERE collection = 'rooms' AND id = $1",
+        [code],
+      );
+      return new Map(rows.map((r) => [r.key, r.mark]));
+    },
+    async writeInline(code, json, version) {
+      const doc = json as { isPrivate?: boolean; status?: string; playerIds?: string[] };
+      await sql(
+        url,
+        'INSERT INTO documents (collection, id, data, is_private, status, name, members, version) ' +
+          "VALUES ('rooms', $1, $2, $3, $4, NULL, $5, $6)",
+        [code, JSON.stringify(json), doc.isPrivate ?? null, doc.status ?? null, doc.playerIds ?? [], version],
+      );
+    },
+  };
+}
+
 describe.skipIf(skipReason !== null)(`PostgreSQL${skipReason ? ` (skipped: ${skipReason})` : ''}`, () => {
   registerDocumentStoreContract('PostgreSQL', async () => {
     const database = await createTestDatabase();
@@ -48,6 +88,7 @@ describe.skipIf(skipReason !== null)(`PostgreSQL${skipReason ? ` (skipped: ${ski
       store: backend.documents,
       accounts: backend.accounts,
       photos: backend.photos,
+      layout: postgresLayout(database.url),
       cleanup: async () => {
         await backend.close();
         await database.drop();
@@ -76,7 +117,7 @@ describe.skipIf(skipReason !== null)(`PostgreSQL${skipReason ? ` (skipped: ${ski
       await backends[0]?.documents.set('rooms', 'R1', { n: 1 });
       expect((await backends[5]?.documents.get('rooms', 'R1'))?.data).toEqual({ n: 1 });
       const versions = await sql<{ version: number }>(database.url, 'SELECT version FROM schema_version');
-      expect(versions).toEqual([{ version: 4 }]);
+      expect(versions).toEqual([{ version: 5 }]);
     });
 
     it('delivers a write through one process to the listeners of every process', async () => {

@@ -72,6 +72,20 @@ const MIGRATIONS: readonly string[] = [
     window_start INTEGER NOT NULL DEFAULT 0
   );
   `,
+  // A list field kept as a row per entry (row_fields.ts: a room's players), so a write that
+  // changes one entry writes one row. Documents stored before keep the list in their JSON
+  // (split_rows 0) until their next write.
+  `
+  ALTER TABLE documents ADD COLUMN split_rows INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE document_rows (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    key TEXT NOT NULL,
+    ord INTEGER NOT NULL,
+    data TEXT NOT NULL,
+    PRIMARY KEY (collection, id, key)
+  );
+  `,
 ];
 
 export class AsyncLock {

@@ -1,0 +1,128 @@
+// Fields both backends keep as a row per entry beside the document's row, so a write that changes
+// one entry writes that entry and not the whole document: a room's `players`, one row per uid.
+// Readers never see it: the store puts the list back, in its order, before handing a document out.
+import { type DocMap, type DocValue, isDocMap } from '../../shared/models/document.ts';
+import type { Collection } from './document_store.ts';
+import { docValuesEqual, storedJsonText } from './write_values.ts';
+
+interface RowField {
+  /** The top-level list field kept as rows. */
+  field: string;
+  /** The text field that names each entry (its row key). */
+  key: string;
+}
+
+const ROW_FIELDS: Partial<Record<Collection, RowField>> = {
+  rooms: { field: 'players', key: 'uid' },
+};
+
+export function rowFieldOf(collection: Collection): RowField | null {
+  return ROW_FIELDS[collection] ?? null;
+}
+
+/**
+ * The entries of a list the rows can hold: maps, each with a distinct text key. Anything else (a
+ * list of other values, an entry without its key, a key twice) stays inside the document.
+ */
+export function rowEntries(value: DocValue | undefined, key: string): DocMap[] | null {
+  if (!Array.isArray(value)) return null;
+  const seen = new Set<string>();
+  for (const entry of value) {
+    if (!isDocMap(entry)) return null;
+    const name = entry[key];
+    if (typeof name !== 'string' || seen.has(name)) return null;
+    seen.add(name);
+  }
+  return value as DocMap[];
+}
+
+/** How a document is stored now: its map, and whether its row field is in rows. */
+export interface StoredForm {
+  doc: DocMap | null;
+  /** True when the row field lives in rows (the document's own JSON lacks it). */
+  split: boolean;
+}
+
+export interface RowPut {
+  key: string;
+  /** Its place in the list, from 0. */
+  ord: number;
+  json: string;
+}
+
+/** What to write for one document at its new version. */
+export interface DocWrite {
+  /** The document's own JSON (without the row field when split); null when the stored one stays. */
+  json: string | null;
+  split: boolean;
+  puts: RowPut[];
+  /** Keys whose rows go. Never one of `puts`, so both fit in one statement. */
+  drops: string[];
+}
+
+/** The form a write leaves: the row field in rows when it can be. */
+export function splitOf(collection: Collection, doc: DocMap): boolean {
+  const spec = rowFieldOf(collection);
+  return spec !== null && rowEntries(doc[spec.field], spec.key) !== null;
+}
+
+function withoutField(doc: DocMap, field: string): DocMap {
+  const { [field]: _rows, ...rest } = doc;
+  return rest;
+}
+
+function sameValue(a: DocValue | undefined, b: DocValue | undefined): boolean {
+  if (a === b) return true;
+  return a !== undefined && b !== undefined && docValuesEqual(a, b);
+}
+
+/** Whether `before` and `after` agree on every field but `field` (checked by identity first). */
+function sameRest(before: DocMap, after: DocMap, field: string | null): boolean {
+  const keys = Object.keys(after).filter((k) => k !== field);
+  if (keys.length !== Object.keys(before).filter((k) => k !== field).length) return false;
+  return keys.every((k) => Object.hasOwn(before, k) && sameValue(before[k], after[k]));
+}
+
+/**
+ * The writes that turn the stored `before` into `after`: the document's own JSON only when a field
+ * outside the rows changed (or the form did), and the rows of the entries that changed or moved.
+ */
+export function planDocWrite(collection: Collection, before: StoredForm, after: DocMap): DocWrite {
+  const spec = rowFieldOf(collection);
+  if (spec === null) return { json: storedJsonText(after), split: false, puts: [], drops: [] };
+  const entries = rowEntries(after[spec.field], spec.key);
+  const split = entries !== null;
+  const stored =
+    before.split && before.doc !== null ? (rowEntries(before.doc[spec.field], spec.key) ?? []) : [];
+  const storedByKey = new Map<string, { ord: number; entry: DocMap }>();
+  stored.forEach((entry, ord) => storedByKey.set(entry[spec.key] as string, { ord, entry }));
+  const puts: RowPut[] = [];
+  const kept = new Set<string>();
+  (entries ?? []).forEach((entry, ord) => {
+    const key = entry[spec.key] as string;
+    kept.add(key);
+    const old = storedByKey.get(key);
+    if (old !== undefined && old.ord === ord && sameValue(old.entry, entry)) return;
+    puts.push({ key, ord, json: storedJsonText(entry) });
+  });
+  const drops = [...storedByKey.keys()].filter((key) => !kept.has(key));
+  const restSame =
+    before.doc !== null && before.split === split && sameRest(before.doc, after, split ? spec.field : null);
+  const json = restSame ? null : storedJsonText(split ? withoutField(after, spec.field) : after);
+  return { json, split, puts, drops };
+}
+
+/**
+ * The document as readers see it from its stored JSON (already parsed) and, when split, its
+ * rows' entries in their order. JSON form, before `docMapFromJson`.
+ */
+export function joinRows(
+  collection: Collection,
+  own: Record<string, unknown>,
+  split: boolean,
+  entries: readonly unknown[] | null,
+): Record<string, unknown> {
+  const spec = rowFieldOf(collection);
+  if (!split || spec === null) return own;
+  return { ...own, [spec.field]: entries ?? [] };
+}
