@@ -42,7 +42,11 @@ async function walBytes(url: string): Promise<number> {
       this: pg.Client,
       text: string,
     ) => Promise<pg.QueryResult<{ bytes: number }>>;
-    const { rows } = await query.call(client, 'SELECT wal_bytes::float8 AS bytes FROM pg_stat_wal');
+    // The WAL position itself: pg_stat_wal lags behind until each backend reports.
+    const { rows } = await query.call(
+      client,
+      "SELECT pg_wal_lsn_diff(pg_current_wal_insert_lsn(), '0/0')::float8 AS bytes",
+    );
     return Number(rows[0]?.bytes);
   } finally {
     await client.end();
@@ -153,7 +157,7 @@ export async function writeRowsBench(quick: boolean): Promise<void> {
   report(
     'write_rows',
     `One tick (one cell) in a room of ${PLAYERS}, ${perPlayer} ticks per player, through the room store in process. ` +
-      'Bytes: PostgreSQL WAL (pg_stat_wal), SQLite bytes written by the process; sent: parameter text sent to PostgreSQL; ' +
+      'Bytes: PostgreSQL WAL written (its insert position), SQLite bytes written by the process; sent: parameter text sent to PostgreSQL; ' +
       'queries: statements sent by every pg client of the process (NOTIFY included); ms per tick: wall time / ticks',
     ['backend', 'ticks', 'bytes/tick', 'sent/tick', 'queries/tick', 'ms/tick', 'p50 ms', 'p99 ms'],
     rows.map((r) => [

@@ -114,6 +114,15 @@ export function registerDocumentRowsContract(
       ['the order reversed', (ps) => [...ps].reverse()],
       ['an entry added in front', (ps) => [entry('z', 0), ...ps]],
       ['an entry changed and another removed', (ps) => [{ ...ps[2], completed: 9 }, ps[0]] as DocMap[]],
+      [
+        'a ranking: every entry moved, its place renumbered',
+        (ps) => [ps[2], ps[0], ps[1]].map((p, i) => ({ ...p, position: i + 1 })) as DocMap[],
+      ],
+      [
+        'a place that is not the entry’s order',
+        (ps) => [{ ...ps[0], position: 7 }, ps[1], ps[2]] as DocMap[],
+      ],
+      ['entries without a place', (ps) => ps.map(({ position: _p, ...rest }) => rest)],
       ['no players', () => []],
       ['a list the rows cannot hold (a uid twice)', (ps) => [ps[0], ps[0]] as DocMap[]],
       ['a list the rows cannot hold (an entry without uid)', (ps) => [...ps, { name: 'sin uid' }]],

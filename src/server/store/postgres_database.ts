@@ -86,6 +86,7 @@ const MIGRATIONS: readonly string[] = [
     id text NOT NULL,
     key text NOT NULL,
     ord integer NOT NULL,
+    placed boolean NOT NULL DEFAULT false,
     data jsonb NOT NULL,
     PRIMARY KEY (collection, id, key)
   );

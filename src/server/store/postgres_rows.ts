@@ -15,12 +15,12 @@ export interface DocRow {
   /** bigint arrives as text from pg. */
   version: string | number;
   split_rows: boolean;
-  /** The rows' entries in their order; null when not split (or skipped with `data`). */
-  entries: unknown[] | null;
+  /** The rows as [ord, placed, entry] in their order; null when not split (or skipped with `data`). */
+  entries: [number, boolean, Record<string, unknown>][] | null;
 }
 
 const ENTRIES =
-  "(SELECT coalesce(jsonb_agg(r.data ORDER BY r.ord), '[]'::jsonb) FROM document_rows r " +
+  "(SELECT coalesce(jsonb_agg(jsonb_build_array(r.ord, r.placed, r.data) ORDER BY r.ord), '[]'::jsonb) FROM document_rows r " +
   'WHERE r.collection = d.collection AND r.id = d.id)';
 
 /** What every read selects from `documents d`. */
@@ -40,12 +40,27 @@ const UPSERT_SQL =
 
 const BUMP_SQL = 'UPDATE documents SET version = $3 WHERE collection = $1 AND id = $2';
 
-/** $3 the keys that go, $4 the rows that are written as a jsonb list of {k, o, d}. */
+/** Writes the rows of `puts`, a jsonb list of {k, o, p, d}; `from` joins what they depend on. */
+function putRows(from: string, puts: string): string {
+  return (
+    'INSERT INTO document_rows (collection, id, key, ord, placed, data) ' +
+    `SELECT $1, $2, w.k, w.o, w.p, w.d FROM ${from}jsonb_to_recordset(${puts}::jsonb) AS w(k text, o integer, p boolean, d jsonb) ` +
+    'ON CONFLICT (collection, id, key) DO UPDATE SET ord = excluded.ord, placed = excluded.placed, data = excluded.data'
+  );
+}
+
+/** Gives the rows of `moves`, a jsonb list of {k, o}, their new order. */
+function moveRows(from: string, moves: string): string {
+  return (
+    `UPDATE document_rows r SET ord = m.o FROM ${from}jsonb_to_recordset(${moves}::jsonb) AS m(k text, o integer) ` +
+    'WHERE r.collection = $1 AND r.id = $2 AND r.key = m.k'
+  );
+}
+
+/** $3 the keys that go, $4 the rows written, $5 those moved. */
 const ROWS_SQL =
-  'WITH dropped AS (DELETE FROM document_rows WHERE collection = $1 AND id = $2 AND key = ANY($3::text[])) ' +
-  'INSERT INTO document_rows (collection, id, key, ord, data) ' +
-  'SELECT $1, $2, w.k, w.o, w.d FROM jsonb_to_recordset($4::jsonb) AS w(k text, o integer, d jsonb) ' +
-  'ON CONFLICT (collection, id, key) DO UPDATE SET ord = excluded.ord, data = excluded.data';
+  'WITH dropped AS (DELETE FROM document_rows WHERE collection = $1 AND id = $2 AND key = ANY($3::text[])), ' +
+  `moved AS (${moveRows('', '$5')}) ${putRows('', '$4')}`;
 
 /**
  * One write in one statement, only if the document is still at version $3: the document's row
@@ -57,20 +72,26 @@ const COMPARE_AND_SET_SQL =
   'name = $7, members = $8, split_rows = $9, version = version + 1 ' +
   'WHERE collection = $1 AND id = $2 AND version = $3 RETURNING 1), ' +
   'dropped AS (DELETE FROM document_rows r USING doc WHERE r.collection = $1 AND r.id = $2 AND r.key = ANY($10::text[])), ' +
-  'put AS (INSERT INTO document_rows (collection, id, key, ord, data) ' +
-  'SELECT $1, $2, w.k, w.o, w.d FROM doc, jsonb_to_recordset($11::jsonb) AS w(k text, o integer, d jsonb) ' +
-  'ON CONFLICT (collection, id, key) DO UPDATE SET ord = excluded.ord, data = excluded.data) ' +
+  `moved AS (${moveRows('doc, ', '$12')}), put AS (${putRows('doc, ', '$11')}) ` +
   'SELECT count(*)::integer AS written FROM doc';
 
 /** The document readers see from a row read with DOC_COLUMNS. */
 export function parseDoc(collection: Collection, row: DocRow | undefined): DocMap | null {
   if (row === undefined) return null;
   const own = row.data as Record<string, unknown>;
-  return docMapFromJson(joinRows(collection, own, row.split_rows, row.entries));
+  const rows = row.entries?.map(([ord, placed, entry]) => ({ ord, placed, entry })) ?? null;
+  return docMapFromJson(joinRows(collection, own, row.split_rows, rows));
 }
 
 function putsJson(plan: DocWrite): string {
-  return `[${plan.puts.map((p) => `{"k":${JSON.stringify(p.key)},"o":${p.ord},"d":${p.json}}`).join(',')}]`;
+  const puts = plan.puts.map(
+    (p) => `{"k":${JSON.stringify(p.key)},"o":${p.ord},"p":${p.placed},"d":${p.json}}`,
+  );
+  return `[${puts.join(',')}]`;
+}
+
+function movesJson(plan: DocWrite): string {
+  return JSON.stringify(plan.moves.map((m) => ({ k: m.key, o: m.ord })));
 }
 
 function columnValues(collection: Collection, doc: DocMap) {
@@ -102,11 +123,11 @@ export async function writeLocked(
       values: [collection, id, plan.json, ...columnValues(collection, doc), version, plan.split],
     });
   }
-  if (plan.puts.length > 0 || plan.drops.length > 0) {
+  if (plan.puts.length > 0 || plan.moves.length > 0 || plan.drops.length > 0) {
     await client.query({
       name: 'doc_rows',
       text: ROWS_SQL,
-      values: [collection, id, plan.drops, putsJson(plan)],
+      values: [collection, id, plan.drops, putsJson(plan), movesJson(plan)],
     });
   }
   return plan.split;
@@ -137,6 +158,7 @@ export async function compareAndSet(
       plan.split,
       plan.drops,
       putsJson(plan),
+      movesJson(plan),
     ],
   });
   return rows[0]?.written === 1 ? plan.split : null;

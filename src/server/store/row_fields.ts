@@ -10,10 +10,16 @@ interface RowField {
   field: string;
   /** The text field that names each entry (its row key). */
   key: string;
+  /**
+   * A number field that says each entry's place in the list from 1, as a room's ranking does: a
+   * row whose entry holds exactly its place keeps it as the row's order instead of in its JSON,
+   * so an entry that only moved (a rival overtook it) is one small update.
+   */
+  place: string;
 }
 
 const ROW_FIELDS: Partial<Record<Collection, RowField>> = {
-  rooms: { field: 'players', key: 'uid' },
+  rooms: { field: 'players', key: 'uid', place: 'position' },
 };
 
 export function rowFieldOf(collection: Collection): RowField | null {
@@ -47,7 +53,16 @@ export interface RowPut {
   key: string;
   /** Its place in the list, from 0. */
   ord: number;
+  /** The entry's place field is `ord + 1` and left out of `json`. */
+  placed: boolean;
   json: string;
+}
+
+/** A row read back: its order, whether its place was left out, and its entry (JSON form). */
+export interface StoredRow {
+  ord: number;
+  placed: boolean;
+  entry: Record<string, unknown>;
 }
 
 /** What to write for one document at its new version. */
@@ -56,7 +71,9 @@ export interface DocWrite {
   json: string | null;
   split: boolean;
   puts: RowPut[];
-  /** Keys whose rows go. Never one of `puts`, so both fit in one statement. */
+  /** Rows that only move to a new order (their entries are placed and otherwise unchanged). */
+  moves: { key: string; ord: number }[];
+  /** Keys whose rows go. Never one of `puts` or `moves`, so all fit in one statement. */
   drops: string[];
 }
 
@@ -89,7 +106,7 @@ function sameRest(before: DocMap, after: DocMap, field: string | null): boolean 
  */
 export function planDocWrite(collection: Collection, before: StoredForm, after: DocMap): DocWrite {
   const spec = rowFieldOf(collection);
-  if (spec === null) return { json: storedJsonText(after), split: false, puts: [], drops: [] };
+  if (spec === null) return { json: storedJsonText(after), split: false, puts: [], moves: [], drops: [] };
   const entries = rowEntries(after[spec.field], spec.key);
   const split = entries !== null;
   const stored =
@@ -97,32 +114,53 @@ export function planDocWrite(collection: Collection, before: StoredForm, after: 
   const storedByKey = new Map<string, { ord: number; entry: DocMap }>();
   stored.forEach((entry, ord) => storedByKey.set(entry[spec.key] as string, { ord, entry }));
   const puts: RowPut[] = [];
+  const moves: { key: string; ord: number }[] = [];
   const kept = new Set<string>();
+  const placedAt = (entry: DocMap, ord: number) => entry[spec.place] === ord + 1;
   (entries ?? []).forEach((entry, ord) => {
     const key = entry[spec.key] as string;
     kept.add(key);
+    const placed = placedAt(entry, ord);
     const old = storedByKey.get(key);
-    if (old !== undefined && old.ord === ord && sameValue(old.entry, entry)) return;
-    puts.push({ key, ord, json: storedJsonText(entry) });
+    if (old !== undefined && (old.entry !== entry || old.ord !== ord)) {
+      // A stored row is placed exactly when its entry holds its place (see joinRows).
+      const wasPlaced = placedAt(old.entry, old.ord);
+      if (placed && wasPlaced) {
+        if (sameValue(withoutField(old.entry, spec.place), withoutField(entry, spec.place))) {
+          if (old.ord !== ord) moves.push({ key, ord });
+          return;
+        }
+      } else if (!placed && !wasPlaced && old.ord === ord && sameValue(old.entry, entry)) {
+        return;
+      }
+    } else if (old !== undefined) {
+      return;
+    }
+    const json = storedJsonText(placed ? withoutField(entry, spec.place) : entry);
+    puts.push({ key, ord, placed, json });
   });
   const drops = [...storedByKey.keys()].filter((key) => !kept.has(key));
   const restSame =
     before.doc !== null && before.split === split && sameRest(before.doc, after, split ? spec.field : null);
   const json = restSame ? null : storedJsonText(split ? withoutField(after, spec.field) : after);
-  return { json, split, puts, drops };
+  return { json, split, puts, moves, drops };
 }
 
 /**
- * The document as readers see it from its stored JSON (already parsed) and, when split, its
- * rows' entries in their order. JSON form, before `docMapFromJson`.
+ * The document as readers see it from its stored JSON (already parsed, and changed here) and,
+ * when split, its rows in their order. JSON form, before `docMapFromJson`.
  */
 export function joinRows(
   collection: Collection,
   own: Record<string, unknown>,
   split: boolean,
-  entries: readonly unknown[] | null,
+  rows: readonly StoredRow[] | null,
 ): Record<string, unknown> {
   const spec = rowFieldOf(collection);
   if (!split || spec === null) return own;
-  return { ...own, [spec.field]: entries ?? [] };
+  own[spec.field] = (rows ?? []).map(({ ord, placed, entry }) => {
+    if (placed) entry[spec.place] = ord + 1;
+    return entry;
+  });
+  return own;
 }

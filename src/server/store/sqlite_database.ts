@@ -82,6 +82,7 @@ const MIGRATIONS: readonly string[] = [
     id TEXT NOT NULL,
     key TEXT NOT NULL,
     ord INTEGER NOT NULL,
+    placed INTEGER NOT NULL DEFAULT 0,
     data TEXT NOT NULL,
     PRIMARY KEY (collection, id, key)
   );

@@ -14,22 +14,27 @@ export interface DocRow {
   split_rows: number;
 }
 
-type RowsOf = Statement<[string, string], { data: string }>;
+type RowsOf = Statement<[string, string], { ord: number; placed: number; data: string }>;
 
 export class SqliteRows {
   private readonly readerRows: RowsOf;
   private readonly writerRows: RowsOf;
-  private readonly put: Statement<[string, string, string, number, string]>;
+  private readonly put: Statement<[string, string, string, number, number, string]>;
+  private readonly move: Statement<[number, string, string, string]>;
   private readonly drop: Statement<[string, string, string]>;
   private readonly dropAll: Statement<[string, string]>;
 
   constructor(private readonly db: SqliteDatabase) {
-    const rows = 'SELECT data FROM document_rows WHERE collection = ? AND id = ? ORDER BY ord';
+    const rows = 'SELECT ord, placed, data FROM document_rows WHERE collection = ? AND id = ? ORDER BY ord';
     this.readerRows = db.reader.prepare(rows);
     this.writerRows = db.writer.prepare(rows);
     this.put = db.writer.prepare(
-      'INSERT INTO document_rows (collection, id, key, ord, data) VALUES (?, ?, ?, ?, ?) ' +
-        'ON CONFLICT (collection, id, key) DO UPDATE SET ord = excluded.ord, data = excluded.data',
+      'INSERT INTO document_rows (collection, id, key, ord, placed, data) VALUES (?, ?, ?, ?, ?, ?) ' +
+        'ON CONFLICT (collection, id, key) DO UPDATE SET ord = excluded.ord, placed = excluded.placed, ' +
+        'data = excluded.data',
+    );
+    this.move = db.writer.prepare(
+      'UPDATE document_rows SET ord = ? WHERE collection = ? AND id = ? AND key = ?',
     );
     this.drop = db.writer.prepare('DELETE FROM document_rows WHERE collection = ? AND id = ? AND key = ?');
     this.dropAll = db.writer.prepare('DELETE FROM document_rows WHERE collection = ? AND id = ?');
@@ -50,14 +55,20 @@ export class SqliteRows {
     const own = JSON.parse(row.data) as Record<string, unknown>;
     if (row.split_rows !== 1) return docMapFromJson(own);
     const statement = side === 'reader' ? this.readerRows : this.writerRows;
-    const entries = statement.all(collection, row.id).map((r) => JSON.parse(r.data) as unknown);
-    return docMapFromJson(joinRows(collection, own, true, entries));
+    const rows = statement.all(collection, row.id).map((r) => ({
+      ord: r.ord,
+      placed: r.placed === 1,
+      entry: JSON.parse(r.data) as Record<string, unknown>,
+    }));
+    return docMapFromJson(joinRows(collection, own, true, rows));
   }
 
   /** The rows of `plan`, inside the writer's open transaction. */
   write(collection: Collection, id: string, plan: DocWrite): void {
     for (const key of plan.drops) this.drop.run(collection, id, key);
-    for (const { key, ord, json } of plan.puts) this.put.run(collection, id, key, ord, json);
+    for (const { key, ord } of plan.moves) this.move.run(ord, collection, id, key);
+    for (const { key, ord, placed, json } of plan.puts)
+      this.put.run(collection, id, key, ord, Number(placed), json);
   }
 
   /** Every row of a document that is going. */

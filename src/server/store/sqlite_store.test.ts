@@ -52,7 +52,9 @@ function sqliteLayout(file: string): StoredLayout & { close(): void } {
     },
     async rowMarks(code) {
       const rows = raw
-        .prepare<[string], { key: string; n: number }>('SELECT key, count(*) AS n FROM test_row_writes WHERE id = ? GROUP BY key')
+        .prepare<[string], { key: string; n: number }>(
+          'SELECT key, count(*) AS n FROM test_row_writes WHERE id = ? GROUP BY key',
+        )
         .all(code);
       return new Map(rows.map((r) => [r.key, String(r.n)]));
     },
