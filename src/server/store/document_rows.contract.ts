@@ -158,11 +158,11 @@ export function registerDocumentRowsContract(
       const writers = Array.from({ length: 15 }, (_, i) => `w${i}`);
       await Promise.all(writers.map((w) => writeEntry(store, 'R1', 'a', tickCell(0, w))));
       const read = await store.get('rooms', 'R1');
-      const [a] = playersOf(read.data);
-      const cell = (a?.board as { cells: DocMap[] }).cells[0];
+      const a = playersOf(read.data)[0] as DocMap;
+      const cell = (a.board as { cells: DocMap[] }).cells[0];
       expect([...((cell?.by ?? []) as string[])].sort()).toEqual([...writers].sort());
       expect(cell?.isChecked).toBe(writers.length % 2 === 1);
-      expect(a?.completed).toBe(writers.length);
+      expect(a.completed).toBe(writers.length);
       expect(read.version).toBe(start + writers.length);
     });
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DocMap } from '../../shared/models/document.ts';
 import { createTestDatabase, postgresSkipReason, type TestDatabase } from '../test_support/postgres.ts';
 import { type Backend, openBackend } from './backend.ts';
 import type { StoredLayout } from './document_rows.contract.ts';
@@ -158,6 +159,53 @@ describe.skipIf(skipReason !== null)(`PostgreSQL${skipReason ? ` (skipped: ${ski
       expect(stored?.data?.n).toBe(18);
       expect(stored?.version).toBe(19);
       expect(Object.keys(stored?.data ?? {}).filter((k) => k.startsWith('by'))).toHaveLength(18);
+    });
+
+    it('writes a tick of a kept room in one statement, and two processes ticking one room lose none', async () => {
+      database = await createTestDatabase();
+      const [a, b] = [await connect(), await connect()];
+      const uids = ['p0', 'p1', 'p2', 'p3', 'p4', 'p5'];
+      const entries = uids.map((uid, i) => ({ uid, position: i + 1, cells: [0, 0, 0] }));
+      await a?.documents.set('rooms', 'R1', { status: 'playing', players: entries });
+      const tick = (backend: Backend | undefined, uid: string, cell: number) =>
+        backend?.documents.runTransaction(async (tx) => {
+          const { data } = await tx.get('rooms', 'R1');
+          const players = (data?.players as DocMap[]).map((p) =>
+            p.uid === uid
+              ? { ...p, cells: (p.cells as number[]).map((c, i) => (i === cell ? c + 1 : c)) }
+              : p,
+          );
+          tx.update('rooms', 'R1', { players });
+        });
+      // The first write of `a` reads the room; later ones build on what `a` committed.
+      await tick(a, 'p0', 0);
+      const sent: string[] = [];
+      const query = pg.Client.prototype.query;
+      pg.Client.prototype.query = function recorded(this: pg.Client, ...args: unknown[]) {
+        const config = args[0] as string | { text?: string };
+        sent.push(typeof config === 'string' ? config : (config.text ?? ''));
+        return (query as (...a: unknown[]) => unknown).apply(this, args);
+      } as typeof query;
+      try {
+        await tick(a, 'p1', 0);
+      } finally {
+        pg.Client.prototype.query = query;
+      }
+      const writes = sent.filter((text) => !text.includes('pg_notify'));
+      expect(writes).toHaveLength(1);
+      expect(writes[0]).toMatch(
+        /^WITH doc AS \(UPDATE documents .* WHERE collection = \$1 AND id = \$2 AND version = \$3/,
+      );
+      // Each process keeps its own copy, which the other's writes make stale: none may be lost.
+      await Promise.all(
+        uids.flatMap((uid) => [0, 1, 2].flatMap((cell) => [tick(a, uid, cell), tick(b, uid, cell)])),
+      );
+      const stored = await b?.documents.get('rooms', 'R1');
+      expect((stored?.data?.players as DocMap[]).map((p) => p.cells)).toEqual(
+        uids.map((_, i) => (i < 2 ? [3, 2, 2] : [2, 2, 2])),
+      );
+      expect(stored?.version).toBe(1 + 2 + uids.length * 3 * 2);
+      expect((await a?.documents.get('rooms', 'R1'))?.data).toEqual(stored?.data);
     });
 
     it('hears every version of concurrent writes from another process, in order per document', async () => {

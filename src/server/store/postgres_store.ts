@@ -18,11 +18,10 @@ import {
   NotFoundError,
   type Query,
   type Transaction,
-  UniqueConstraintError,
   type WriteMap,
 } from './document_store.ts';
 import { indexedLookup, matchesQuery, queryLimit } from './indexed_fields.ts';
-import { constraintOf, type PostgresDatabase, sqlState } from './postgres_database.ts';
+import { type PostgresDatabase, sqlState } from './postgres_database.ts';
 import { ChangeListener } from './postgres_listener.ts';
 import { ChangeNotifier } from './postgres_notifier.ts';
 import { OptimisticWrites } from './postgres_optimistic.ts';
@@ -46,7 +45,6 @@ import {
   needsCommitTime,
   type PendingWrite,
   settledPatch,
-  settleStored,
   type WriteKind,
 } from './write_values.ts';
 

@@ -77,12 +77,6 @@ export interface DocWrite {
   drops: string[];
 }
 
-/** The form a write leaves: the row field in rows when it can be. */
-export function splitOf(collection: Collection, doc: DocMap): boolean {
-  const spec = rowFieldOf(collection);
-  return spec !== null && rowEntries(doc[spec.field], spec.key) !== null;
-}
-
 function withoutField(doc: DocMap, field: string): DocMap {
   const { [field]: _rows, ...rest } = doc;
   return rest;
@@ -112,7 +106,9 @@ export function planDocWrite(collection: Collection, before: StoredForm, after: 
   const stored =
     before.split && before.doc !== null ? (rowEntries(before.doc[spec.field], spec.key) ?? []) : [];
   const storedByKey = new Map<string, { ord: number; entry: DocMap }>();
-  stored.forEach((entry, ord) => storedByKey.set(entry[spec.key] as string, { ord, entry }));
+  stored.forEach((entry, ord) => {
+    storedByKey.set(entry[spec.key] as string, { ord, entry });
+  });
   const puts: RowPut[] = [];
   const moves: { key: string; ord: number }[] = [];
   const kept = new Set<string>();
