@@ -2,7 +2,7 @@
 // document, field for field; a write of one entry writes that entry's row alone; concurrent
 // writers lose nothing; rooms stored with their players inline load and move to rows at their
 // next write; deleting a room leaves no row behind. Registered by registerDocumentStoreContract.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DocMap, type DocValue, Timestamp } from '../../shared/models/document.ts';
 import type { DocumentStore, WriteMap } from './document_store.ts';
 
@@ -17,6 +17,8 @@ export interface StoredLayout {
   /** Stores a room the way it was stored before rows existed: its players inside its JSON. */
   writeInline(code: string, json: unknown, version: number): Promise<void>;
 }
+
+const ROWS_WAIT = { timeout: 10_000, interval: 10 };
 
 function entry(uid: string, position: number, extra: DocMap = {}): DocMap {
   return {
@@ -166,7 +168,7 @@ export function registerDocumentRowsContract(
       expect(read.version).toBe(start + writers.length);
     });
 
-    it('a room stored with its players inline loads the same and is written as rows after', async () => {
+    it('a room stored with its players inline loads the same and is stored as rows after', async () => {
       const players = [entry('b', 2), entry('a', 1)];
       const json = {
         ...room(players),
@@ -181,12 +183,17 @@ export function registerDocumentRowsContract(
         where: { field: 'playerIds', op: 'array-contains', value: 'b' },
       });
       expect(listed.map((s) => s.data)).toEqual([room(players)]);
+      // The first read moves it to rows: one more version, the same document.
+      await vi.waitFor(async () => expect(await layout.rowKeys('OLD')).toEqual(['b', 'a']), ROWS_WAIT);
+      expect(await layout.own('OLD')).not.toHaveProperty('players');
+      const moved = await store.get('rooms', 'OLD');
+      expect(moved.data).toEqual(room(players));
+      expect(moved.version).toBe(8);
       await writeEntry(store, 'OLD', 'a', tickCell(2, 'a'));
       const written = await store.get('rooms', 'OLD');
-      expect(written.version).toBe(8);
+      expect(written.version).toBe(9);
       expect(written.data).toEqual(room([players[0] as DocMap, tickCell(2, 'a')(players[1] as DocMap)]));
       expect(await layout.rowKeys('OLD')).toEqual(['b', 'a']);
-      expect(await layout.own('OLD')).not.toHaveProperty('players');
     });
 
     it('deleting a room deletes its rows, and a room made again under its code starts clean', async () => {

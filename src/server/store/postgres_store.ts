@@ -38,6 +38,7 @@ import {
   versionOf,
   writeLocked,
 } from './postgres_rows.ts';
+import { RowMigration } from './row_fields.ts';
 import {
   applyWrite,
   assertDocId,
@@ -78,10 +79,6 @@ const STILL_SQL =
   'SELECT count(*)::integer AS current FROM unnest($1::text[], $2::text[], $3::bigint[]) AS e(c, i, v) ' +
   'WHERE coalesce((SELECT d.version FROM documents d WHERE d.collection = e.c AND d.id = e.i), -1) = e.v';
 
-function rowSnapshot(collection: Collection, row: DocRow): DocSnapshot {
-  return snapshot(row.id, parseDoc(collection, row), versionOf(row));
-}
-
 /** What one transaction knows: the documents it has locked, as they now stand inside it. */
 class TxState {
   readonly current = new Map<string, Known>();
@@ -101,6 +98,7 @@ export class PostgresDocumentStore implements DocumentStore {
   /** Documents as this process last committed or locked them, so a busy room is not parsed again. */
   private readonly committed = new CommittedDocs();
   private readonly optimistic: OptimisticWrites;
+  private readonly migration = new RowMigration(this);
 
   private constructor(private readonly db: PostgresDatabase) {
     this.notifier = new ChangeNotifier(async (payload) => {
@@ -129,7 +127,13 @@ export class PostgresDocumentStore implements DocumentStore {
       text: READ_SQL,
       values: [collection, id],
     });
-    return snapshot(id, parseDoc(collection, rows[0]), versionOf(rows[0]));
+    return this.readBack(collection, id, rows[0]);
+  }
+
+  private readBack(collection: Collection, id: string, row: DocRow | undefined): DocSnapshot {
+    const data = parseDoc(collection, row);
+    this.migration.noteRead(collection, id, row?.split_rows ?? false, data);
+    return snapshot(id, data, versionOf(row));
   }
 
   async set(collection: Collection, id: string, data: WriteMap): Promise<void> {
@@ -203,7 +207,7 @@ export class PostgresDocumentStore implements DocumentStore {
         text: POSTGRES_LOOKUP_SQL[lookup.column],
         values: [query.collection, lookup.value, limit],
       });
-      return rows.map((row) => rowSnapshot(query.collection, row));
+      return rows.map((row) => this.readBack(query.collection, row.id, row));
     }
     const { rows } = await this.db.pool.query<DocRow>({
       name: 'doc_read_collection',
@@ -213,7 +217,7 @@ export class PostgresDocumentStore implements DocumentStore {
     const out: DocSnapshot[] = [];
     for (const row of rows) {
       if (limit !== null && out.length >= limit) break;
-      const found = rowSnapshot(query.collection, row);
+      const found = this.readBack(query.collection, row.id, row);
       if (found.data && matchesQuery(found.data, query)) out.push(found);
     }
     return out;

@@ -2,7 +2,7 @@
 // one entry writes that entry and not the whole document: a room's `players`, one row per uid.
 // Readers never see it: the store puts the list back, in its order, before handing a document out.
 import { type DocMap, type DocValue, isDocMap } from '../../shared/models/document.ts';
-import type { Collection } from './document_store.ts';
+import type { Collection, DocumentStore } from './document_store.ts';
 import { docValuesEqual, storedJsonText } from './write_values.ts';
 
 interface RowField {
@@ -159,4 +159,32 @@ export function joinRows(
     return entry;
   });
   return own;
+}
+
+/**
+ * Documents read in the form stored before rows existed (the list inside their JSON) are written
+ * again, once and in the background, as rows: an empty update, which moves the version by one
+ * with an empty patch and leaves the document as it was.
+ */
+export class RowMigration {
+  private readonly pending = new Set<string>();
+
+  constructor(private readonly store: Pick<DocumentStore, 'runTransaction'>) {}
+
+  /** After a read of `doc`, stored split or not. */
+  noteRead(collection: Collection, id: string, split: boolean, doc: DocMap | null): void {
+    const spec = rowFieldOf(collection);
+    if (split || doc === null || spec === null || rowEntries(doc[spec.field], spec.key) === null) return;
+    const key = `${collection}/${id}`;
+    if (this.pending.has(key)) return;
+    this.pending.add(key);
+    this.store
+      .runTransaction(async (tx) => {
+        if ((await tx.get(collection, id)).exists) tx.update(collection, id, {}, { patch: [] });
+      })
+      .catch((error: unknown) => {
+        console.error('could not store a document’s list as rows', (error as Error).message);
+      })
+      .finally(() => this.pending.delete(key));
+  }
 }

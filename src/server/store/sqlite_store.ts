@@ -16,7 +16,7 @@ import {
   type WriteMap,
 } from './document_store.ts';
 import { indexedColumns, indexedLookup, matchesQuery, queryLimit } from './indexed_fields.ts';
-import { planDocWrite, type StoredForm } from './row_fields.ts';
+import { planDocWrite, RowMigration, type StoredForm } from './row_fields.ts';
 import type { SqliteDatabase } from './sqlite_database.ts';
 import { type DocRow, SqliteRows } from './sqlite_rows.ts';
 import {
@@ -85,6 +85,7 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly bumpVersion: Statement<[number, string, string]>;
   private readonly dropDoc: Statement<[string, string]>;
   private readonly rows: SqliteRows;
+  private readonly migration = new RowMigration(this);
 
   constructor(private readonly db: SqliteDatabase) {
     const { reader, writer } = db;
@@ -126,7 +127,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.db.checkOpen();
     return this.rows.consistent(collection, () => {
       const row = this.readOne.get(collection, id);
-      return snapshotOf(id, this.rows.parse(collection, row, 'reader'), row);
+      return this.readBack(collection, id, row);
     });
   }
 
@@ -165,7 +166,7 @@ export class SqliteDocumentStore implements DocumentStore {
     const limit = queryLimit(query);
     const lookup = indexedLookup(query);
     const { collection } = query;
-    const found = (row: DocRow) => snapshotOf(row.id, this.rows.parse(collection, row, 'reader'), row);
+    const found = (row: DocRow) => this.readBack(collection, row.id, row);
     return this.rows.consistent(collection, () => {
       if (lookup) {
         const value = typeof lookup.value === 'boolean' ? Number(lookup.value) : lookup.value;
@@ -180,6 +181,12 @@ export class SqliteDocumentStore implements DocumentStore {
       }
       return out;
     });
+  }
+
+  private readBack(collection: Collection, id: string, row: DocRow | undefined): DocSnapshot {
+    const data = this.rows.parse(collection, row, 'reader');
+    this.migration.noteRead(collection, id, row?.split_rows === 1, data);
+    return snapshotOf(id, data, row);
   }
 
   /** Removes the document and its rows; false when there was none. */
