@@ -10,7 +10,7 @@ import type { DocumentStore, WriteMap } from './document_store.ts';
 export interface StoredLayout {
   /** The document's own stored JSON (without what its rows hold), or null when none is stored. */
   own(code: string): Promise<Record<string, unknown> | null>;
-  /** The keys of the room's rows, in their order. */
+  /** The keys of the room's rows, in the room's order (see inOrder). */
   rowKeys(code: string): Promise<string[]>;
   /** A mark per row key that changes whenever that row is written. */
   rowMarks(code: string): Promise<Map<string, string>>;
@@ -19,6 +19,12 @@ export interface StoredLayout {
 }
 
 const ROWS_WAIT = { timeout: 10_000, interval: 10 };
+
+/** `keys` in the order `order` gives, any key it does not name (a stray row) last. */
+export function inOrder(keys: readonly string[], order: readonly string[]): string[] {
+  const place = (key: string) => (order.includes(key) ? order.indexOf(key) : order.length);
+  return [...keys].sort((a, b) => place(a) - place(b) || a.localeCompare(b));
+}
 
 function entry(uid: string, position: number, extra: DocMap = {}): DocMap {
   return {

@@ -77,15 +77,14 @@ const MIGRATIONS: readonly string[] = [
   );
   `,
   // A list field kept as a row per entry (row_fields.ts: a room's players), so a write that
-  // changes one entry writes one row. Documents stored before keep the list in their jsonb
-  // (split_rows false) until their next write.
+  // changes one entry writes one row; row_order (the keys) keeps their order. Documents stored
+  // before keep the list in their jsonb (row_order NULL) until moved.
   `
-  ALTER TABLE documents ADD COLUMN IF NOT EXISTS split_rows boolean NOT NULL DEFAULT false;
+  ALTER TABLE documents ADD COLUMN IF NOT EXISTS row_order text[];
   CREATE TABLE IF NOT EXISTS document_rows (
     collection text NOT NULL,
     id text NOT NULL,
     key text NOT NULL,
-    ord integer NOT NULL,
     placed boolean NOT NULL DEFAULT false,
     data jsonb NOT NULL,
     PRIMARY KEY (collection, id, key)

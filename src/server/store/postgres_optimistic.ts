@@ -133,7 +133,7 @@ export class OptimisticWrites {
     });
     const row = rows[0];
     const data = settledData(collection, row);
-    const split = row?.split_rows ?? false;
+    const split = (row?.row_order ?? null) !== null;
     const version = data === null ? 0 : versionOf(row);
     this.docs.remember(key, version, data, split);
     return { collection, id, data, version, split, cached: false };

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DocMap } from '../../shared/models/document.ts';
 import { createTestDatabase, postgresSkipReason, type TestDatabase } from '../test_support/postgres.ts';
 import { type Backend, openBackend } from './backend.ts';
-import type { StoredLayout } from './document_rows.contract.ts';
+import { inOrder, type StoredLayout } from './document_rows.contract.ts';
 import { registerDocumentStoreContract } from './document_store.contract.ts';
 import type { DocChange } from './document_store.ts';
 import { POSTGRES_LOOKUP_SQL } from './postgres_store.ts';
@@ -54,12 +54,20 @@ function postgresLayout(url: string): StoredLayout {
       return rows[0]?.data ?? null;
     },
     async rowKeys(code) {
-      const rows = await sql<{ key: string }>(
+      const order = await sql<{ row_order: string[] | null }>(
         url,
-        "SELECT key FROM document_rows WHERE collection = 'rooms' AND id = $1 ORDER BY ord",
+        "SELECT row_order FROM documents WHERE collection = 'rooms' AND id = $1",
         [code],
       );
-      return rows.map((r) => r.key);
+      const rows = await sql<{ key: string }>(
+        url,
+        "SELECT key FROM document_rows WHERE collection = 'rooms' AND id = $1",
+        [code],
+      );
+      return inOrder(
+        rows.map((r) => r.key),
+        order[0]?.row_order ?? [],
+      );
     },
     async rowMarks(code) {
       const rows = await sql<{ key: string; mark: string }>(

@@ -132,7 +132,7 @@ export class PostgresDocumentStore implements DocumentStore {
 
   private readBack(collection: Collection, id: string, row: DocRow | undefined): DocSnapshot {
     const data = parseDoc(collection, row);
-    this.migration.noteRead(collection, id, row?.split_rows ?? false, data);
+    this.migration.noteRead(collection, id, (row?.row_order ?? null) !== null, data);
     return snapshot(id, data, versionOf(row));
   }
 
@@ -320,8 +320,12 @@ export class PostgresDocumentStore implements DocumentStore {
     const row = rows[0];
     const read: Known =
       cached !== undefined && row !== undefined && row.data === null && versionOf(row) === cached.version
-        ? { data: cached.data, version: cached.version, split: row.split_rows }
-        : { data: settledData(collection, row), version: versionOf(row), split: row?.split_rows ?? false };
+        ? { data: cached.data, version: cached.version, split: row.row_order !== null }
+        : {
+            data: settledData(collection, row),
+            version: versionOf(row),
+            split: (row?.row_order ?? null) !== null,
+          };
     state.current.set(key, read);
     return read;
   }

@@ -51,16 +51,14 @@ export interface StoredForm {
 
 export interface RowPut {
   key: string;
-  /** Its place in the list, from 0. */
-  ord: number;
-  /** The entry's place field is `ord + 1` and left out of `json`. */
+  /** The entry's place field is its place in the order and left out of `json`. */
   placed: boolean;
   json: string;
 }
 
-/** A row read back: its order, whether its place was left out, and its entry (JSON form). */
+/** A row read back: its key, whether its place was left out, and its entry (JSON form). */
 export interface StoredRow {
-  ord: number;
+  key: string;
   placed: boolean;
   entry: Record<string, unknown>;
 }
@@ -69,11 +67,13 @@ export interface StoredRow {
 export interface DocWrite {
   /** The document's own JSON (without the row field when split); null when the stored one stays. */
   json: string | null;
-  split: boolean;
+  /**
+   * When split, the row keys in the list's order, kept with the document's own row (so an entry
+   * that only moved writes no row of its own); null when the list stays inside the JSON.
+   */
+  order: string[] | null;
   puts: RowPut[];
-  /** Rows that only move to a new order (their entries are placed and otherwise unchanged). */
-  moves: { key: string; ord: number }[];
-  /** Keys whose rows go. Never one of `puts` or `moves`, so all fit in one statement. */
+  /** Keys whose rows go. Never one of `puts`, so both fit in one statement. */
   drops: string[];
 }
 
@@ -96,11 +96,11 @@ function sameRest(before: DocMap, after: DocMap, field: string | null): boolean 
 
 /**
  * The writes that turn the stored `before` into `after`: the document's own JSON only when a field
- * outside the rows changed (or the form did), and the rows of the entries that changed or moved.
+ * outside the rows changed (or the form did), the rows of the entries that changed, and the order.
  */
 export function planDocWrite(collection: Collection, before: StoredForm, after: DocMap): DocWrite {
   const spec = rowFieldOf(collection);
-  if (spec === null) return { json: storedJsonText(after), split: false, puts: [], moves: [], drops: [] };
+  if (spec === null) return { json: storedJsonText(after), order: null, puts: [], drops: [] };
   const entries = rowEntries(after[spec.field], spec.key);
   const split = entries !== null;
   const stored =
@@ -109,54 +109,47 @@ export function planDocWrite(collection: Collection, before: StoredForm, after: 
   stored.forEach((entry, ord) => {
     storedByKey.set(entry[spec.key] as string, { ord, entry });
   });
-  const puts: RowPut[] = [];
-  const moves: { key: string; ord: number }[] = [];
-  const kept = new Set<string>();
   const placedAt = (entry: DocMap, ord: number) => entry[spec.place] === ord + 1;
+  const own = (entry: DocMap, placed: boolean) => (placed ? withoutField(entry, spec.place) : entry);
+  const puts: RowPut[] = [];
+  const order: string[] = [];
   (entries ?? []).forEach((entry, ord) => {
     const key = entry[spec.key] as string;
-    kept.add(key);
+    order.push(key);
     const placed = placedAt(entry, ord);
     const old = storedByKey.get(key);
-    if (old !== undefined && (old.entry !== entry || old.ord !== ord)) {
-      // A stored row is placed exactly when its entry holds its place (see joinRows).
-      const wasPlaced = placedAt(old.entry, old.ord);
-      if (placed && wasPlaced) {
-        if (sameValue(withoutField(old.entry, spec.place), withoutField(entry, spec.place))) {
-          if (old.ord !== ord) moves.push({ key, ord });
-          return;
-        }
-      } else if (!placed && !wasPlaced && old.ord === ord && sameValue(old.entry, entry)) {
-        return;
-      }
-    } else if (old !== undefined) {
-      return;
+    // A stored row is placed exactly when its entry held its place (see joinRows).
+    if (old !== undefined && placed === placedAt(old.entry, old.ord)) {
+      if (old.entry === entry || sameValue(own(old.entry, placed), own(entry, placed))) return;
     }
-    const json = storedJsonText(placed ? withoutField(entry, spec.place) : entry);
-    puts.push({ key, ord, placed, json });
+    puts.push({ key, placed, json: storedJsonText(own(entry, placed)) });
   });
+  const kept = new Set(order);
   const drops = [...storedByKey.keys()].filter((key) => !kept.has(key));
   const restSame =
     before.doc !== null && before.split === split && sameRest(before.doc, after, split ? spec.field : null);
   const json = restSame ? null : storedJsonText(split ? withoutField(after, spec.field) : after);
-  return { json, split, puts, moves, drops };
+  return { json, order: split ? order : null, puts, drops };
 }
 
 /**
  * The document as readers see it from its stored JSON (already parsed, and changed here) and,
- * when split, its rows in their order. JSON form, before `docMapFromJson`.
+ * when split (an `order` is stored), its rows in that order. JSON form, before `docMapFromJson`.
  */
 export function joinRows(
   collection: Collection,
   own: Record<string, unknown>,
-  split: boolean,
-  rows: readonly StoredRow[] | null,
+  order: readonly string[] | null,
+  rows: readonly StoredRow[],
 ): Record<string, unknown> {
   const spec = rowFieldOf(collection);
-  if (!split || spec === null) return own;
-  own[spec.field] = (rows ?? []).map(({ ord, placed, entry }) => {
-    if (placed) entry[spec.place] = ord + 1;
-    return entry;
+  if (order === null || spec === null) return own;
+  const byKey = new Map(rows.map((row) => [row.key, row]));
+  own[spec.field] = order.map((key, ord) => {
+    const row = byKey.get(key);
+    if (row === undefined) throw new Error(`the stored entry ${key} of ${collection} is missing`);
+    if (row.placed) row.entry[spec.place] = ord + 1;
+    return row.entry;
   });
   return own;
 }

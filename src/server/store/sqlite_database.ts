@@ -73,15 +73,14 @@ const MIGRATIONS: readonly string[] = [
   );
   `,
   // A list field kept as a row per entry (row_fields.ts: a room's players), so a write that
-  // changes one entry writes one row. Documents stored before keep the list in their JSON
-  // (split_rows 0) until their next write.
+  // changes one entry writes one row; row_order (a JSON list of the keys) keeps their order.
+  // Documents stored before keep the list in their JSON (row_order NULL) until moved.
   `
-  ALTER TABLE documents ADD COLUMN split_rows INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE documents ADD COLUMN row_order TEXT;
   CREATE TABLE document_rows (
     collection TEXT NOT NULL,
     id TEXT NOT NULL,
     key TEXT NOT NULL,
-    ord INTEGER NOT NULL,
     placed INTEGER NOT NULL DEFAULT 0,
     data TEXT NOT NULL,
     PRIMARY KEY (collection, id, key)

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Backend, openBackend } from './backend.ts';
-import type { StoredLayout } from './document_rows.contract.ts';
+import { inOrder, type StoredLayout } from './document_rows.contract.ts';
 import { registerDocumentStoreContract } from './document_store.contract.ts';
 import { SQLITE_LOOKUP_SQL } from './sqlite_store.ts';
 
@@ -43,12 +43,18 @@ function sqliteLayout(file: string): StoredLayout & { close(): void } {
       return row ? (JSON.parse(row.data) as Record<string, unknown>) : null;
     },
     async rowKeys(code) {
-      return raw
+      const order = raw
+        .prepare<[string], { row_order: string | null }>(
+          "SELECT row_order FROM documents WHERE collection = 'rooms' AND id = ?",
+        )
+        .get(code)?.row_order;
+      const keys = raw
         .prepare<[string], { key: string }>(
-          "SELECT key FROM document_rows WHERE collection = 'rooms' AND id = ? ORDER BY ord",
+          "SELECT key FROM document_rows WHERE collection = 'rooms' AND id = ?",
         )
         .all(code)
         .map((r) => r.key);
+      return inOrder(keys, order ? (JSON.parse(order) as string[]) : []);
     },
     async rowMarks(code) {
       const rows = raw

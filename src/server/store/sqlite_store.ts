@@ -29,7 +29,7 @@ import {
   type WriteKind,
 } from './write_values.ts';
 
-const DOC_COLUMNS = 'id, data, version, split_rows';
+const DOC_COLUMNS = 'id, data, version, row_order';
 
 /** SQL of each indexed lookup; `?` are collection, value, limit (-1 for none). */
 export const SQLITE_LOOKUP_SQL = {
@@ -37,7 +37,7 @@ export const SQLITE_LOOKUP_SQL = {
   status: `SELECT ${DOC_COLUMNS} FROM documents WHERE collection = ? AND status = ? LIMIT ?`,
   name: `SELECT ${DOC_COLUMNS} FROM documents WHERE collection = ? AND name = ? LIMIT ?`,
   members:
-    'SELECT d.id, d.data, d.version, d.split_rows FROM document_members m JOIN documents d ON d.collection = m.collection AND d.id = m.id ' +
+    'SELECT d.id, d.data, d.version, d.row_order FROM document_members m JOIN documents d ON d.collection = m.collection AND d.id = m.id ' +
     'WHERE m.collection = ? AND m.member = ? LIMIT ?',
 } as const;
 
@@ -66,9 +66,6 @@ export class SqliteDocumentStore implements DocumentStore {
     keyof typeof SQLITE_LOOKUP_SQL,
     Statement<[string, string | number, number], DocRow>
   >;
-  private readonly upsert: Statement<
-    [string, string, string, number | null, string | null, string | null, number, number]
-  >;
   private readonly deleteMembers: Statement<[string, string]>;
   private readonly insertMember: Statement<[string, string, string]>;
   private readonly begin: Statement;
@@ -81,8 +78,7 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly waiting: Waiting[] = [];
   /** Committed documents as last written or read by the writer. */
   private readonly committed = new CommittedDocs();
-  private readonly readVersion: Statement<[string, string], { version: number; split_rows: number }>;
-  private readonly bumpVersion: Statement<[number, string, string]>;
+  private readonly readVersion: Statement<[string, string], { version: number; split: number }>;
   private readonly dropDoc: Statement<[string, string]>;
   private readonly rows: SqliteRows;
   private readonly migration = new RowMigration(this);
@@ -93,11 +89,10 @@ export class SqliteDocumentStore implements DocumentStore {
     this.readOne = reader.prepare(one);
     this.readOneForWrite = writer.prepare(one);
     this.readVersion = writer.prepare(
-      'SELECT version, split_rows FROM documents WHERE collection = ? AND id = ?',
+      'SELECT version, row_order IS NOT NULL AS split FROM documents WHERE collection = ? AND id = ?',
     );
     this.readCollection = reader.prepare(`SELECT ${DOC_COLUMNS} FROM documents WHERE collection = ?`);
     this.rows = new SqliteRows(db);
-    this.bumpVersion = writer.prepare('UPDATE documents SET version = ? WHERE collection = ? AND id = ?');
     this.dropDoc = writer.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
     this.lookups = {
       is_private: reader.prepare(SQLITE_LOOKUP_SQL.is_private),
@@ -105,12 +100,6 @@ export class SqliteDocumentStore implements DocumentStore {
       name: reader.prepare(SQLITE_LOOKUP_SQL.name),
       members: reader.prepare(SQLITE_LOOKUP_SQL.members),
     };
-    this.upsert = writer.prepare(
-      'INSERT INTO documents (collection, id, data, is_private, status, name, version, split_rows) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?, ?) ' +
-        'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, is_private = excluded.is_private, ' +
-        'status = excluded.status, name = excluded.name, version = excluded.version, split_rows = excluded.split_rows',
-    );
     this.deleteMembers = writer.prepare('DELETE FROM document_members WHERE collection = ? AND id = ?');
     this.insertMember = writer.prepare(
       'INSERT INTO document_members (collection, member, id) VALUES (?, ?, ?)',
@@ -185,7 +174,7 @@ export class SqliteDocumentStore implements DocumentStore {
 
   private readBack(collection: Collection, id: string, row: DocRow | undefined): DocSnapshot {
     const data = this.rows.parse(collection, row, 'reader');
-    this.migration.noteRead(collection, id, row?.split_rows === 1, data);
+    this.migration.noteRead(collection, id, row !== undefined && row.row_order !== null, data);
     return snapshotOf(id, data, row);
   }
 
@@ -328,7 +317,7 @@ export class SqliteDocumentStore implements DocumentStore {
         version: cached.version,
         storedMembers: indexedColumns(collection, cached.data).members,
         dirty: false,
-        stored: { doc: cached.data, split: now.split_rows === 1 },
+        stored: { doc: cached.data, split: now.split === 1 },
       };
       known.set(key, state);
       return state;
@@ -341,7 +330,7 @@ export class SqliteDocumentStore implements DocumentStore {
       version: data === null ? 0 : (row?.version ?? 0),
       storedMembers: data === null ? [] : indexedColumns(collection, data).members,
       dirty: false,
-      stored: { doc: data, split: row?.split_rows === 1 },
+      stored: { doc: data, split: row !== undefined && row.row_order !== null },
     };
     known.set(key, state);
     return state;
@@ -416,25 +405,7 @@ export class SqliteDocumentStore implements DocumentStore {
     const doc = state.data;
     if (doc === null) return;
     const columns = indexedColumns(collection, doc);
-    const isPrivate = columns.isPrivate === null ? null : Number(columns.isPrivate);
-    const plan = planDocWrite(collection, state.stored, doc);
-    if (plan.json === null) {
-      // Only entries changed: the document's own JSON (and so its indexed columns) stays.
-      this.bumpVersion.run(state.version, collection, id);
-    } else {
-      this.upsert.run(
-        collection,
-        id,
-        plan.json,
-        isPrivate,
-        columns.status,
-        columns.name,
-        state.version,
-        Number(plan.split),
-      );
-    }
-    this.rows.write(collection, id, plan);
-    state.stored = { doc, split: plan.split };
+    state.stored = this.rows.writeDoc(collection, id, doc, state.version, state.stored);
     if (!sameMembers(state.storedMembers, columns.members)) {
       this.deleteMembers.run(collection, id);
       for (const member of columns.members) this.insertMember.run(collection, member, id);
