@@ -8,7 +8,7 @@ import pg from 'pg';
 import { newPlayer, type TestPlayer } from '../src/server/test_support/factories.ts';
 import { findPostgresBin, startCluster } from '../src/server/test_support/global_setup.ts';
 import { startTestServer, type TestServer } from '../src/server/test_support/test_server.ts';
-import { fmt, LOAD_ENV, latency, loadRoom, report } from './bench_support.ts';
+import { cpuSeconds, fmt, LOAD_ENV, latency, loadRoom, report } from './bench_support.ts';
 
 const PLAYERS = 20;
 
@@ -33,24 +33,36 @@ function processWriteBytes(): number {
   return Number(line?.split(/\s+/)[1] ?? Number.NaN);
 }
 
-async function walBytes(url: string): Promise<number> {
+/** The WAL written so far, and the CPU seconds every PostgreSQL process has used. */
+async function postgresNow(url: string): Promise<{ wal: number; cpu: number }> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
     // Straight to the driver, so this reading is not counted as the store's.
-    const query = clientQuery as (
-      this: pg.Client,
-      text: string,
-    ) => Promise<pg.QueryResult<{ bytes: number }>>;
+    const query = clientQuery as (this: pg.Client, text: string) => Promise<pg.QueryResult>;
     // The WAL position itself: pg_stat_wal lags behind until each backend reports.
-    const { rows } = await query.call(
+    const wal = await query.call(
       client,
       "SELECT pg_wal_lsn_diff(pg_current_wal_insert_lsn(), '0/0')::float8 AS bytes",
     );
-    return Number(rows[0]?.bytes);
+    const pids = await query.call(client, 'SELECT pid FROM pg_stat_activity');
+    let cpu = 0;
+    for (const { pid } of pids.rows as { pid: number }[]) {
+      try {
+        cpu += cpuSeconds(pid);
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    return { wal: Number((wal.rows as { bytes: number }[])[0]?.bytes), cpu };
   } finally {
     await client.end();
   }
+}
+
+function nodeCpuSeconds(): number {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1e6;
 }
 
 interface Measured {
@@ -61,6 +73,8 @@ interface Measured {
   sentPerTick: number | null;
   queriesPerTick: number | null;
   meanMs: number;
+  nodeCpuMs: number;
+  postgresCpuMs: number | null;
   p50: number;
   p99: number;
 }
@@ -93,8 +107,9 @@ async function ticks(
   for (const player of team) await tick(player, 0);
   const out: Measured[] = [];
   for (const mode of ['one at a time', `${PLAYERS} at once`] as const) {
-    const wal0 = url ? await walBytes(url) : 0;
+    const pg0 = url ? await postgresNow(url) : null;
     const io0 = processWriteBytes();
+    const cpu0 = nodeCpuSeconds();
     const sent0 = { ...sent };
     const samples: number[] = [];
     const started = performance.now();
@@ -108,8 +123,10 @@ async function ticks(
       );
     }
     const elapsed = performance.now() - started;
+    const nodeCpu = nodeCpuSeconds() - cpu0;
     const n = samples.length;
-    const bytes = url ? (await walBytes(url)) - wal0 : processWriteBytes() - io0;
+    const pg1 = url ? await postgresNow(url) : null;
+    const bytes = pg0 && pg1 ? pg1.wal - pg0.wal : processWriteBytes() - io0;
     const l = latency(samples);
     out.push({
       backend: label,
@@ -119,6 +136,8 @@ async function ticks(
       sentPerTick: url ? (sent.bytes - sent0.bytes) / n : null,
       queriesPerTick: url ? (sent.queries - sent0.queries) / n : null,
       meanMs: elapsed / n,
+      nodeCpuMs: (nodeCpu * 1000) / n,
+      postgresCpuMs: pg0 && pg1 ? ((pg1.cpu - pg0.cpu) * 1000) / n : null,
       p50: l.p50,
       p99: l.p99,
     });
@@ -158,8 +177,20 @@ export async function writeRowsBench(quick: boolean): Promise<void> {
     'write_rows',
     `One tick (one cell) in a room of ${PLAYERS}, ${perPlayer} ticks per player, through the room store in process. ` +
       'Bytes: PostgreSQL WAL written (its insert position), SQLite bytes written by the process; sent: parameter text sent to PostgreSQL; ' +
-      'queries: statements sent by every pg client of the process (NOTIFY included); ms per tick: wall time / ticks',
-    ['backend', 'ticks', 'bytes/tick', 'sent/tick', 'queries/tick', 'ms/tick', 'p50 ms', 'p99 ms'],
+      'queries: statements sent by every pg client of the process (NOTIFY included); ms/tick: wall time / ticks; ' +
+      'CPU: this process (store, room rules and the bench alike), and every PostgreSQL process',
+    [
+      'backend',
+      'ticks',
+      'bytes/tick',
+      'sent/tick',
+      'queries/tick',
+      'ms/tick',
+      'p50 ms',
+      'p99 ms',
+      'Node CPU ms/tick',
+      'PG CPU ms/tick',
+    ],
     rows.map((r) => [
       `${r.backend}, ${r.mode}`,
       r.ticks,
@@ -169,6 +200,8 @@ export async function writeRowsBench(quick: boolean): Promise<void> {
       fmt(r.meanMs, 3),
       fmt(r.p50, 2),
       fmt(r.p99, 2),
+      fmt(r.nodeCpuMs, 3),
+      r.postgresCpuMs === null ? '-' : fmt(r.postgresCpuMs, 3),
     ]),
   );
 }
