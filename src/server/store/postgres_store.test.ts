@@ -178,7 +178,7 @@ describe.skipIf(skipReason !== null)(`PostgreSQL${skipReason ? ` (skipped: ${ski
       const tick = (backend: Backend | undefined, uid: string, cell: number) =>
         backend?.documents.runTransaction(async (tx) => {
           const { data } = await tx.get('rooms', 'R1');
-          const players = (data?.players as DocMap[]).map((p) =>
+          const players = ((data?.players ?? []) as DocMap[]).map((p) =>
             p.uid === uid
               ? { ...p, cells: (p.cells as number[]).map((c, i) => (i === cell ? c + 1 : c)) }
               : p,
@@ -209,7 +209,7 @@ describe.skipIf(skipReason !== null)(`PostgreSQL${skipReason ? ` (skipped: ${ski
         uids.flatMap((uid) => [0, 1, 2].flatMap((cell) => [tick(a, uid, cell), tick(b, uid, cell)])),
       );
       const stored = await b?.documents.get('rooms', 'R1');
-      expect((stored?.data?.players as DocMap[]).map((p) => p.cells)).toEqual(
+      expect(((stored?.data?.players ?? []) as DocMap[]).map((p) => p.cells)).toEqual(
         uids.map((_, i) => (i < 2 ? [3, 2, 2] : [2, 2, 2])),
       );
       expect(stored?.version).toBe(1 + 2 + uids.length * 3 * 2);

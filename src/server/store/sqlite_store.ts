@@ -16,7 +16,7 @@ import {
   type WriteMap,
 } from './document_store.ts';
 import { indexedColumns, indexedLookup, matchesQuery, queryLimit } from './indexed_fields.ts';
-import { planDocWrite, RowMigration, type StoredForm } from './row_fields.ts';
+import { RowMigration, type StoredForm } from './row_fields.ts';
 import type { SqliteDatabase } from './sqlite_database.ts';
 import { type DocRow, SqliteRows } from './sqlite_rows.ts';
 import {
