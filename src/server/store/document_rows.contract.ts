@@ -174,6 +174,25 @@ export function registerDocumentRowsContract(
       expect(read.version).toBe(start + writers.length);
     });
 
+    it('a body that reads its room twice at once, and another document, still commits', async () => {
+      await store.set('rooms', 'R1', room([entry('a', 1)], { n: 1 }));
+      await store.set('users', 'u1', { name: 'Ana' });
+      await Promise.all(
+        [1, 2, 3].map(() =>
+          store.runTransaction(async (tx) => {
+            const [first, again, user] = await Promise.all([
+              tx.get('rooms', 'R1'),
+              tx.get('rooms', 'R1'),
+              tx.get('users', 'u1'),
+            ]);
+            expect(again.version).toBe(first.version);
+            tx.update('rooms', 'R1', { n: Number(first.data?.n) + 1, by: String(user.data?.name) });
+          }),
+        ),
+      );
+      expect((await store.get('rooms', 'R1')).data).toEqual(room([entry('a', 1)], { n: 4, by: 'Ana' }));
+    });
+
     it('a room stored with its players inline loads the same and is stored as rows after', async () => {
       const players = [entry('b', 2), entry('a', 1)];
       const json = {

@@ -83,12 +83,14 @@ export class OptimisticWrites {
   async run<T>(body: (tx: Transaction) => Promise<T>): Promise<Outcome<T>> {
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
       const reads = new Map<string, Read>();
-      let release: (() => void) | null = null;
+      let turn: Promise<() => void> | null = null;
       const tx = new BufferedTransaction(async (collection, id) => {
         assertDocId(id);
         const key = docKey(collection, id);
-        // The first document read is the one this body may write: its turn is taken first.
-        if (release === null) release = await this.turns.take(key);
+        // The first document read is the one this body may write: its turn is taken first (once,
+        // even when the body reads several documents at once).
+        turn ??= this.turns.take(key);
+        await turn;
         const read = reads.get(key) ?? (await this.read(collection, id));
         reads.set(key, read);
         if (read.data !== null) guardRead(read.data);
@@ -116,7 +118,8 @@ export class OptimisticWrites {
         if (await this.commit(read, tx.writes)) return { done: true, value };
         this.forget(reads);
       } finally {
-        (release as (() => void) | null)?.();
+        const taken = turn as Promise<() => void> | null;
+        if (taken !== null) (await taken)();
       }
     }
     return { done: false };
