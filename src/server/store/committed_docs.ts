@@ -21,6 +21,11 @@ export class CommittedDocs {
     return this.docs.get(key);
   }
 
+  /** Forgets everything kept (changes from elsewhere went unheard). */
+  clear(): void {
+    this.docs.clear();
+  }
+
   /**
    * After a commit: `data` is what is stored at `version` now. Version 0 means a document stored
    * before versions were kept, which a later write may not tell apart, so it is not kept.

@@ -216,6 +216,34 @@ describe.skipIf(skipReason !== null)(`PostgreSQL${skipReason ? ` (skipped: ${ski
       expect((await a?.documents.get('rooms', 'R1'))?.data).toEqual(stored?.data);
     });
 
+    it('never builds on its kept copy of a room another process deleted and made again', async () => {
+      database = await createTestDatabase();
+      const [a, b] = [await connect(), await connect()];
+      const bump = (backend: Backend | undefined) =>
+        backend?.documents.runTransaction(async (tx) => {
+          const { data } = await tx.get('rooms', 'R1');
+          tx.update('rooms', 'R1', { n: Number(data?.n) + 1, life: String(data?.life) });
+        });
+      await a?.documents.set('rooms', 'R1', { n: 0, life: 'first' });
+      await bump(a);
+      await bump(a);
+      const heard: DocChange[] = [];
+      a?.documents.onChange((c) => heard.push(c));
+      expect(await b?.documents.delete('rooms', 'R1')).toBe(true);
+      await vi.waitFor(
+        () => expect(heard.some((c) => c.id === 'R1' && c.version === 0)).toBe(true),
+        EVENT_WAIT,
+      );
+      // Made again, it reaches the version `a` kept of the first one.
+      await b?.documents.set('rooms', 'R1', { n: 100, life: 'second' });
+      await bump(b);
+      await bump(b);
+      await bump(a);
+      const stored = await b?.documents.get('rooms', 'R1');
+      expect(stored?.data).toEqual({ n: 103, life: 'second' });
+      expect(stored?.version).toBe(4);
+    });
+
     it('hears every version of concurrent writes from another process, in order per document', async () => {
       database = await createTestDatabase();
       const [writer, reader] = [await connect(), await connect()];

@@ -114,9 +114,10 @@ export class PostgresDocumentStore implements DocumentStore {
   /** Opens the store and starts listening for changes from every process on this database. */
   static async open(db: PostgresDatabase, connectionString: string): Promise<PostgresDocumentStore> {
     const store = new PostgresDocumentStore(db);
-    store.changeListener = await ChangeListener.start(connectionString, store.origin, (change) =>
-      store.emit(change),
-    );
+    store.changeListener = await ChangeListener.start(connectionString, store.origin, (change) => {
+      store.heard(change);
+      store.emit(change);
+    });
     return store;
   }
 
@@ -274,6 +275,23 @@ export class PostgresDocumentStore implements DocumentStore {
       } finally {
         client.release(broken);
       }
+    }
+  }
+
+  /**
+   * Another process wrote: the kept copy is stale. A write built on it would fail its version
+   * check anyway, except after a delete, where a document made again under the same id counts
+   * its versions from 1 again.
+   */
+  private heard(change: DocChange): void {
+    if (change.id === null) {
+      this.committed.clear();
+      return;
+    }
+    const key = docKey(change.collection, change.id);
+    const kept = this.committed.get(key);
+    if (kept !== undefined && (change.version === 0 || kept.version < (change.version ?? Infinity))) {
+      this.committed.remember(key, 0, null);
     }
   }
 
