@@ -16,7 +16,7 @@ import {
   type WriteMap,
 } from './document_store.ts';
 import { indexedColumns, indexedLookup, matchesQuery, queryLimit } from './indexed_fields.ts';
-import { RowMigration, type StoredForm } from './row_fields.ts';
+import { RowMigration, rowFieldOf, type StoredForm } from './row_fields.ts';
 import type { SqliteDatabase } from './sqlite_database.ts';
 import { type DocRow, SqliteRows } from './sqlite_rows.ts';
 import {
@@ -162,8 +162,12 @@ export class SqliteDocumentStore implements DocumentStore {
         return this.lookups[lookup.column].all(collection, value, limit ?? -1).map(found);
       }
       const out: DocSnapshot[] = [];
-      // The rows are read on the same connection, which an open iterator would keep busy.
-      for (const row of this.readCollection.all(collection)) {
+      // Rows are read on the same connection, which an open iterator would keep busy.
+      const scan =
+        rowFieldOf(collection) === null
+          ? this.readCollection.iterate(collection)
+          : this.readCollection.all(collection);
+      for (const row of scan) {
         if (limit !== null && out.length >= limit) break;
         const doc = found(row);
         if (doc.data && matchesQuery(doc.data, query)) out.push(doc);
