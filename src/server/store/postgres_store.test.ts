@@ -216,6 +216,28 @@ describe.skipIf(skipReason !== null)(`PostgreSQL${skipReason ? ` (skipped: ${ski
       expect((await a?.documents.get('rooms', 'R1'))?.data).toEqual(stored?.data);
     });
 
+    it('checks a refusal or a read made on its kept copy against what is stored', async () => {
+      database = await createTestDatabase();
+      const backend = await connect();
+      await backend.documents.set('rooms', 'R1', { status: 'finished', n: 0 });
+      const play = () =>
+        backend.documents.runTransaction(async (tx) => {
+          const { data } = await tx.get('rooms', 'R1');
+          if (data?.status === 'finished') throw new Error('Partida terminada');
+          tx.update('rooms', 'R1', { n: Number(data?.n) + 1 });
+        });
+      const look = () => backend.documents.runTransaction(async (tx) => (await tx.get('rooms', 'R1')).data);
+      await expect(play()).rejects.toThrow('Partida terminada');
+      // Changed behind the store's back, with no notification: only the database knows.
+      await sql(
+        database.url,
+        `UPDATE documents SET data = '{"status":"playing","n":5}', version = version + 1 WHERE id = 'R1'`,
+      );
+      expect(await look()).toEqual({ status: 'playing', n: 5 });
+      await play();
+      expect((await backend.documents.get('rooms', 'R1')).data).toEqual({ status: 'playing', n: 6 });
+    });
+
     it('never builds on its kept copy of a room another process deleted and made again', async () => {
       database = await createTestDatabase();
       const [a, b] = [await connect(), await connect()];
