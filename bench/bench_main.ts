@@ -20,6 +20,7 @@ import { resubscribeBench } from './resubscribe.ts';
 import { roomSizeBench } from './room_size.ts';
 import { clusterBench, goodputBench, refusalBench, writePathBench } from './scale.ts';
 import { runUploadBenchmark } from './upload_bench.ts';
+import { writeRowsBench } from './write_rows.ts';
 
 const BENCHES: Record<string, (quick: boolean) => Promise<void>> = {
   room_size: roomSizeBench,
@@ -32,6 +33,7 @@ const BENCHES: Record<string, (quick: boolean) => Promise<void>> = {
   goodput: goodputBench,
   refusals: refusalBench,
   cluster: clusterBench,
+  write_rows: writeRowsBench,
   upload: () => runUploadBenchmark(process.env),
   photo_pipeline: photoPipelineBench,
   photo_hash: photoHashBench,

@@ -28,6 +28,7 @@ function optimistic(inner: DocumentStore, counts: { aborts: number }, rttMs: num
     merge: (...args) => inner.merge(...args),
     update: (...args) => inner.update(...args),
     create: (...args) => inner.create(...args),
+    delete: (...args) => inner.delete(...args),
     query: (query) => inner.query(query),
     listPage: (...args) => inner.listPage(...args),
     onChange: (listener) => inner.onChange(listener),

@@ -89,6 +89,7 @@ export async function orphanSweepBench(quick: boolean): Promise<void> {
         merge: (...args) => inner.merge(...args),
         update: (...args) => inner.update(...args),
         create: (...args) => inner.create(...args),
+        delete: (...args) => inner.delete(...args),
         runTransaction: (body) => inner.runTransaction(body),
         query: (query) => inner.query(query),
         listPage: async (...args) => {

@@ -94,6 +94,7 @@ function instrumented(inner: DocumentStore) {
     merge: (...args) => inner.merge(...args),
     update: (...args) => inner.update(...args),
     create: (...args) => inner.create(...args),
+    delete: (...args) => inner.delete(...args),
     runTransaction: (body) => inner.runTransaction(body),
     query: (query) => {
       counts.queries++;

@@ -131,6 +131,7 @@ export function withActivityFeed(inner: DocumentStore, now: () => number = Date.
     merge: (collection: Collection, id: string, fields: WriteMap) => inner.merge(collection, id, fields),
     update: (collection: Collection, id: string, fields: WriteMap) => inner.update(collection, id, fields),
     create: (collection: Collection, id: string, data: WriteMap) => inner.create(collection, id, data),
+    delete: (collection: Collection, id: string) => inner.delete(collection, id),
     query: (query: Query) => inner.query(query),
     listPage: (collection: Collection, after: string | null, limit: number) =>
       inner.listPage(collection, after, limit),

@@ -6,22 +6,34 @@ import type { DocMap, DocValue } from '../../shared/models/document.ts';
 /** About 20 KB each for a room of ten. */
 const MAX_CACHED_DOCS = 1000;
 
+export interface CommittedDoc {
+  version: number;
+  data: DocMap;
+  /** Whether its row field is stored as rows (see row_fields.ts), where the store keeps track. */
+  split: boolean;
+}
+
 export class CommittedDocs {
-  private readonly docs = new Map<string, { version: number; data: DocMap }>();
+  private readonly docs = new Map<string, CommittedDoc>();
 
   /** The document at `key` as last committed here, if it is kept. */
-  get(key: string): { version: number; data: DocMap } | undefined {
+  get(key: string): CommittedDoc | undefined {
     return this.docs.get(key);
+  }
+
+  /** Forgets everything kept (changes from elsewhere went unheard). */
+  clear(): void {
+    this.docs.clear();
   }
 
   /**
    * After a commit: `data` is what is stored at `version` now. Version 0 means a document stored
    * before versions were kept, which a later write may not tell apart, so it is not kept.
    */
-  remember(key: string, version: number, data: DocMap | null): void {
+  remember(key: string, version: number, data: DocMap | null, split = false): void {
     this.docs.delete(key);
     if (data === null || version <= 0) return;
-    this.docs.set(key, { version, data });
+    this.docs.set(key, { version, data, split });
     // Oldest first out: the map keeps insertion order, and each remember re-inserts.
     for (const old of this.docs.keys()) {
       if (this.docs.size <= MAX_CACHED_DOCS) break;

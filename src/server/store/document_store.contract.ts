@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountStore } from './account_store.ts';
 import type { BlobStore, StoredPhoto } from './blob_store.ts';
+import { registerDocumentRowsContract, type StoredLayout } from './document_rows.contract.ts';
 import { type DocChange, type DocumentStore, UniqueConstraintError } from './document_store.ts';
 import { dataOf, recordChanges, registerDocumentDataContract } from './document_store_data.contract.ts';
 
@@ -11,6 +12,8 @@ export interface StoreUnderTest {
   store: DocumentStore;
   accounts: AccountStore;
   photos: BlobStore;
+  /** How the backend lays rooms out, read and written behind the store's back. */
+  layout: StoredLayout;
   cleanup(): Promise<void>;
 }
 
@@ -32,6 +35,10 @@ export function registerDocumentStoreContract(name: string, makeStore: () => Pro
     });
 
     registerDocumentDataContract(() => store);
+    registerDocumentRowsContract(
+      () => store,
+      () => under.layout,
+    );
 
     describe('change events', () => {
       it.each<[string, (s: DocumentStore) => Promise<unknown>, DocChange[]]>([

@@ -112,6 +112,11 @@ export interface DocumentStore {
   /** Writes the document only when it does not exist yet; false when it already did. */
   create(collection: Collection, id: string, data: WriteMap): Promise<boolean>;
   /**
+   * Removes the document (and whatever the store keeps beside it); false when there was none.
+   * Listeners hear it as a change at version 0 without data.
+   */
+  delete(collection: Collection, id: string): Promise<boolean>;
+  /**
    * Runs `body` atomically. Reads of one document inside it are serialised against every other
    * transaction that reads the same document, so read-modify-write never loses an update.
    * A failure thrown by `body` aborts and reaches the caller; nothing is written.

@@ -76,6 +76,20 @@ const MIGRATIONS: readonly string[] = [
     window_start bigint NOT NULL DEFAULT 0
   );
   `,
+  // A list field kept as a row per entry (row_fields.ts: a room's players), so a write that
+  // changes one entry writes one row; row_order (the keys) keeps their order. Documents stored
+  // before keep the list in their jsonb (row_order NULL) until moved.
+  `
+  ALTER TABLE documents ADD COLUMN IF NOT EXISTS row_order text[];
+  CREATE TABLE IF NOT EXISTS document_rows (
+    collection text NOT NULL,
+    id text NOT NULL,
+    key text NOT NULL,
+    placed boolean NOT NULL DEFAULT false,
+    data jsonb NOT NULL,
+    PRIMARY KEY (collection, id, key)
+  );
+  `,
 ];
 
 export interface PostgresOptions {

@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DocMap } from '../../shared/models/document.ts';
 import { createTestDatabase, postgresSkipReason, type TestDatabase } from '../test_support/postgres.ts';
 import { type Backend, openBackend } from './backend.ts';
+import { inOrder, type StoredLayout } from './document_rows.contract.ts';
 import { registerDocumentStoreContract } from './document_store.contract.ts';
 import type { DocChange } from './document_store.ts';
 import { POSTGRES_LOOKUP_SQL } from './postgres_store.ts';
@@ -40,6 +42,53 @@ async function sql<T extends pg.QueryResultRow>(
   }
 }
 
+/** Reads the tables beside the store; a row's xmin changes with every write of it. */
+function postgresLayout(url: string): StoredLayout {
+  return {
+    async own(code) {
+      const rows = await sql<{ data: Record<string, unknown> }>(
+        url,
+        "SELECT data FROM documents WHERE collection = 'rooms' AND id = $1",
+        [code],
+      );
+      return rows[0]?.data ?? null;
+    },
+    async rowKeys(code) {
+      const order = await sql<{ row_order: string[] | null }>(
+        url,
+        "SELECT row_order FROM documents WHERE collection = 'rooms' AND id = $1",
+        [code],
+      );
+      const rows = await sql<{ key: string }>(
+        url,
+        "SELECT key FROM document_rows WHERE collection = 'rooms' AND id = $1",
+        [code],
+      );
+      return inOrder(
+        rows.map((r) => r.key),
+        order[0]?.row_order ?? [],
+      );
+    },
+    async rowMarks(code) {
+      const rows = await sql<{ key: string; mark: string }>(
+        url,
+        "SELECT key, xmin::text AS mark FROM document_rows WHERE collection = 'rooms' AND id = $1",
+        [code],
+      );
+      return new Map(rows.map((r) => [r.key, r.mark]));
+    },
+    async writeInline(code, json, version) {
+      const doc = json as { isPrivate?: boolean; status?: string; playerIds?: string[] };
+      await sql(
+        url,
+        'INSERT INTO documents (collection, id, data, is_private, status, name, members, version) ' +
+          "VALUES ('rooms', $1, $2, $3, $4, NULL, $5, $6)",
+        [code, JSON.stringify(json), doc.isPrivate ?? null, doc.status ?? null, doc.playerIds ?? [], version],
+      );
+    },
+  };
+}
+
 describe.skipIf(skipReason !== null)(`PostgreSQL${skipReason ? ` (skipped: ${skipReason})` : ''}`, () => {
   registerDocumentStoreContract('PostgreSQL', async () => {
     const database = await createTestDatabase();
@@ -48,6 +97,7 @@ describe.skipIf(skipReason !== null)(`PostgreSQL${skipReason ? ` (skipped: ${ski
       store: backend.documents,
       accounts: backend.accounts,
       photos: backend.photos,
+      layout: postgresLayout(database.url),
       cleanup: async () => {
         await backend.close();
         await database.drop();
@@ -76,7 +126,7 @@ describe.skipIf(skipReason !== null)(`PostgreSQL${skipReason ? ` (skipped: ${ski
       await backends[0]?.documents.set('rooms', 'R1', { n: 1 });
       expect((await backends[5]?.documents.get('rooms', 'R1'))?.data).toEqual({ n: 1 });
       const versions = await sql<{ version: number }>(database.url, 'SELECT version FROM schema_version');
-      expect(versions).toEqual([{ version: 4 }]);
+      expect(versions).toEqual([{ version: 5 }]);
     });
 
     it('delivers a write through one process to the listeners of every process', async () => {
@@ -117,6 +167,103 @@ describe.skipIf(skipReason !== null)(`PostgreSQL${skipReason ? ` (skipped: ${ski
       expect(stored?.data?.n).toBe(18);
       expect(stored?.version).toBe(19);
       expect(Object.keys(stored?.data ?? {}).filter((k) => k.startsWith('by'))).toHaveLength(18);
+    });
+
+    it('writes a tick of a kept room in one statement, and two processes ticking one room lose none', async () => {
+      database = await createTestDatabase();
+      const [a, b] = [await connect(), await connect()];
+      const uids = ['p0', 'p1', 'p2', 'p3', 'p4', 'p5'];
+      const entries = uids.map((uid, i) => ({ uid, position: i + 1, cells: [0, 0, 0] }));
+      await a?.documents.set('rooms', 'R1', { status: 'playing', players: entries });
+      const tick = (backend: Backend | undefined, uid: string, cell: number) =>
+        backend?.documents.runTransaction(async (tx) => {
+          const { data } = await tx.get('rooms', 'R1');
+          const players = ((data?.players ?? []) as DocMap[]).map((p) =>
+            p.uid === uid
+              ? { ...p, cells: (p.cells as number[]).map((c, i) => (i === cell ? c + 1 : c)) }
+              : p,
+          );
+          tx.update('rooms', 'R1', { players });
+        });
+      // The first write of `a` reads the room; later ones build on what `a` committed.
+      await tick(a, 'p0', 0);
+      const sent: string[] = [];
+      const query = pg.Client.prototype.query;
+      pg.Client.prototype.query = function recorded(this: pg.Client, ...args: unknown[]) {
+        const config = args[0] as string | { text?: string };
+        sent.push(typeof config === 'string' ? config : (config.text ?? ''));
+        return (query as (...a: unknown[]) => unknown).apply(this, args);
+      } as typeof query;
+      try {
+        await tick(a, 'p1', 0);
+      } finally {
+        pg.Client.prototype.query = query;
+      }
+      const writes = sent.filter((text) => !text.includes('pg_notify'));
+      expect(writes).toHaveLength(1);
+      expect(writes[0]).toMatch(
+        /^WITH doc AS \(UPDATE documents .* WHERE collection = \$1 AND id = \$2 AND version = \$3/,
+      );
+      // Each process keeps its own copy, which the other's writes make stale: none may be lost.
+      await Promise.all(
+        uids.flatMap((uid) => [0, 1, 2].flatMap((cell) => [tick(a, uid, cell), tick(b, uid, cell)])),
+      );
+      const stored = await b?.documents.get('rooms', 'R1');
+      expect(((stored?.data?.players ?? []) as DocMap[]).map((p) => p.cells)).toEqual(
+        uids.map((_, i) => (i < 2 ? [3, 2, 2] : [2, 2, 2])),
+      );
+      expect(stored?.version).toBe(1 + 2 + uids.length * 3 * 2);
+      expect((await a?.documents.get('rooms', 'R1'))?.data).toEqual(stored?.data);
+    });
+
+    it('checks a refusal or a read made on its kept copy against what is stored', async () => {
+      database = await createTestDatabase();
+      const backend = await connect();
+      await backend.documents.set('rooms', 'R1', { status: 'finished', n: 0 });
+      const play = () =>
+        backend.documents.runTransaction(async (tx) => {
+          const { data } = await tx.get('rooms', 'R1');
+          if (data?.status === 'finished') throw new Error('Partida terminada');
+          tx.update('rooms', 'R1', { n: Number(data?.n) + 1 });
+        });
+      const look = () => backend.documents.runTransaction(async (tx) => (await tx.get('rooms', 'R1')).data);
+      await expect(play()).rejects.toThrow('Partida terminada');
+      // Changed behind the store's back, with no notification: only the database knows.
+      await sql(
+        database.url,
+        `UPDATE documents SET data = '{"status":"playing","n":5}', version = version + 1 WHERE id = 'R1'`,
+      );
+      expect(await look()).toEqual({ status: 'playing', n: 5 });
+      await play();
+      expect((await backend.documents.get('rooms', 'R1')).data).toEqual({ status: 'playing', n: 6 });
+    });
+
+    it('never builds on its kept copy of a room another process deleted and made again', async () => {
+      database = await createTestDatabase();
+      const [a, b] = [await connect(), await connect()];
+      const bump = (backend: Backend | undefined) =>
+        backend?.documents.runTransaction(async (tx) => {
+          const { data } = await tx.get('rooms', 'R1');
+          tx.update('rooms', 'R1', { n: Number(data?.n) + 1, life: String(data?.life) });
+        });
+      await a?.documents.set('rooms', 'R1', { n: 0, life: 'first' });
+      await bump(a);
+      await bump(a);
+      const heard: DocChange[] = [];
+      a?.documents.onChange((c) => heard.push(c));
+      expect(await b?.documents.delete('rooms', 'R1')).toBe(true);
+      await vi.waitFor(
+        () => expect(heard.some((c) => c.id === 'R1' && c.version === 0)).toBe(true),
+        EVENT_WAIT,
+      );
+      // Made again, it reaches the version `a` kept of the first one.
+      await b?.documents.set('rooms', 'R1', { n: 100, life: 'second' });
+      await bump(b);
+      await bump(b);
+      await bump(a);
+      const stored = await b?.documents.get('rooms', 'R1');
+      expect(stored?.data).toEqual({ n: 103, life: 'second' });
+      expect(stored?.version).toBe(4);
     });
 
     it('hears every version of concurrent writes from another process, in order per document', async () => {

@@ -1,11 +1,13 @@
 // The shared document store: jsonb documents in PostgreSQL, with the queried fields copied into
-// indexed columns. A transaction's reads lock the document (its row lock, or for a document not
-// created yet an advisory lock), so concurrent read-modify-write never loses updates.
+// indexed columns and a room's players in rows beside it (row_fields.ts). A transaction that reads
+// and writes one document commits in one statement conditional on the version it read (see
+// OptimisticWrites); any other runs the locking way: its reads lock the document (its row lock, or
+// for a document not created yet an advisory lock), so read-modify-write never loses updates.
 // After each commit the changed documents' versions go out in batched NOTIFYs (ChangeNotifier);
 // every process hears them through its ChangeListener.
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
-import { type DocMap, docMapFromJson, Timestamp } from '../../shared/models/document.ts';
+import { type DocMap, Timestamp } from '../../shared/models/document.ts';
 import { BufferedTransaction } from './buffered_transaction.ts';
 import { CommittedDocs, guardRead } from './committed_docs.ts';
 import {
@@ -16,13 +18,27 @@ import {
   NotFoundError,
   type Query,
   type Transaction,
-  UniqueConstraintError,
   type WriteMap,
 } from './document_store.ts';
-import { indexedColumns, indexedLookup, matchesQuery, queryLimit } from './indexed_fields.ts';
-import { constraintOf, type PostgresDatabase, sqlState } from './postgres_database.ts';
+import { indexedLookup, matchesQuery, queryLimit } from './indexed_fields.ts';
+import { type PostgresDatabase, sqlState } from './postgres_database.ts';
 import { ChangeListener } from './postgres_listener.ts';
 import { ChangeNotifier } from './postgres_notifier.ts';
+import { OptimisticWrites } from './postgres_optimistic.ts';
+import {
+  DOC_COLUMNS,
+  type DocRow,
+  type Known,
+  parseDoc,
+  READ_FOR_UPDATE_SQL,
+  READ_SQL,
+  settledData,
+  snapshot,
+  toStoreError,
+  versionOf,
+  writeLocked,
+} from './postgres_rows.ts';
+import { RowMigration } from './row_fields.ts';
 import {
   applyWrite,
   assertDocId,
@@ -30,8 +46,6 @@ import {
   needsCommitTime,
   type PendingWrite,
   settledPatch,
-  settleStored,
-  storedJsonText,
   type WriteKind,
 } from './write_values.ts';
 
@@ -50,75 +64,28 @@ function retryDelayMs(attempt: number): number {
   return ceiling / 2 + (Math.random() * ceiling) / 2;
 }
 
-interface DocRow {
-  id: string;
-  /** null from READ_FOR_UPDATE_SQL when the version is the one this process keeps parsed. */
-  data: unknown;
-  /** bigint arrives as text from pg. */
-  version: string | number;
-}
-
 /** SQL of each indexed lookup; parameters are collection, value, limit (null for none). */
 export const POSTGRES_LOOKUP_SQL = {
-  is_private: 'SELECT id, data, version FROM documents WHERE collection = $1 AND is_private = $2 LIMIT $3',
-  status: 'SELECT id, data, version FROM documents WHERE collection = $1 AND status = $2 LIMIT $3',
-  name: 'SELECT id, data, version FROM documents WHERE collection = $1 AND name = $2 LIMIT $3',
-  members:
-    'SELECT id, data, version FROM documents WHERE collection = $1 AND members @> ARRAY[$2::text] LIMIT $3',
+  is_private: `SELECT ${DOC_COLUMNS} FROM documents d WHERE d.collection = $1 AND d.is_private = $2 LIMIT $3`,
+  status: `SELECT ${DOC_COLUMNS} FROM documents d WHERE d.collection = $1 AND d.status = $2 LIMIT $3`,
+  name: `SELECT ${DOC_COLUMNS} FROM documents d WHERE d.collection = $1 AND d.name = $2 LIMIT $3`,
+  members: `SELECT ${DOC_COLUMNS} FROM documents d WHERE d.collection = $1 AND d.members @> ARRAY[$2::text] LIMIT $3`,
 } as const;
 
-const READ_SQL = 'SELECT id, data, version FROM documents WHERE collection = $1 AND id = $2';
 const LOCK_SQL = 'SELECT pg_advisory_xact_lock(hashtext($1), hashtext($2))';
-/** $3 is the version kept in CommittedDocs (-1 for none): that version comes without its data. */
-const READ_FOR_UPDATE_SQL =
-  'SELECT id, version, CASE WHEN version = $3 THEN NULL ELSE data END AS data FROM documents ' +
-  'WHERE collection = $1 AND id = $2 FOR UPDATE';
 const CLOCK_SQL = 'SELECT floor(extract(epoch FROM clock_timestamp()) * 1000)::float8 AS millis';
-const UPSERT_SQL =
-  'INSERT INTO documents (collection, id, data, is_private, status, name, members, version) ' +
-  'VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, ' +
-  'is_private = excluded.is_private, status = excluded.status, name = excluded.name, members = excluded.members, ' +
-  'version = excluded.version';
-
-function parseData(row: DocRow | undefined): DocMap | null {
-  return row ? docMapFromJson(row.data) : null;
-}
-
-/** A locked row's document, to build a write on (see settleStored). */
-function settledData(row: DocRow | undefined): DocMap | null {
-  const data = parseData(row);
-  return data === null ? null : settleStored(data);
-}
-
-function versionOf(row: DocRow | undefined): number {
-  return row ? Number(row.version) : 0;
-}
-
-function snapshot(id: string, data: DocMap | null, version: number): DocSnapshot {
-  return { id, exists: data !== null, data, version: data === null ? 0 : version };
-}
-
-function rowSnapshot(row: DocRow): DocSnapshot {
-  return snapshot(row.id, parseData(row), versionOf(row));
-}
-
-interface Known {
-  data: DocMap | null;
-  version: number;
-}
-
-function toStoreError(error: unknown): unknown {
-  if (sqlState(error) === '23505' && constraintOf(error) === 'documents_name') {
-    return new UniqueConstraintError('that name is already held by another user');
-  }
-  return error;
-}
+/** Whether each of the documents ($1, $2) still stands at its version $3 (-1: still missing). */
+const STILL_SQL =
+  'SELECT count(*)::integer AS current FROM unnest($1::text[], $2::text[], $3::bigint[]) AS e(c, i, v) ' +
+  'WHERE coalesce((SELECT d.version FROM documents d WHERE d.collection = e.c AND d.id = e.i), -1) = e.v';
 
 /** What one transaction knows: the documents it has locked, as they now stand inside it. */
 class TxState {
   readonly current = new Map<string, Known>();
   /** Documents written, with the version this commit gives them; announced once each. */
   readonly written = new Map<string, DocChange & { id: string; version: number; data: DocMap }>();
+  /** Documents removed, announced at version 0 without data. */
+  readonly deleted: (DocChange & { id: string; version: number })[] = [];
   constructor(readonly client: pg.PoolClient) {}
 }
 
@@ -130,20 +97,27 @@ export class PostgresDocumentStore implements DocumentStore {
   readonly origin = randomBytes(6).toString('hex');
   /** Documents as this process last committed or locked them, so a busy room is not parsed again. */
   private readonly committed = new CommittedDocs();
+  private readonly optimistic: OptimisticWrites;
+  private readonly migration = new RowMigration(this);
 
   private constructor(private readonly db: PostgresDatabase) {
     this.notifier = new ChangeNotifier(async (payload) => {
       if (!this.changeListener) throw new Error('not listening');
       await this.changeListener.notify(payload);
     }, this.origin);
+    this.optimistic = new OptimisticWrites(db, this.committed, {
+      stillCurrent: (reads) => this.stillCurrent(reads),
+      committed: (changes) => this.announce(changes),
+    });
   }
 
   /** Opens the store and starts listening for changes from every process on this database. */
   static async open(db: PostgresDatabase, connectionString: string): Promise<PostgresDocumentStore> {
     const store = new PostgresDocumentStore(db);
-    store.changeListener = await ChangeListener.start(connectionString, store.origin, (change) =>
-      store.emit(change),
-    );
+    store.changeListener = await ChangeListener.start(connectionString, store.origin, (change) => {
+      store.heard(change);
+      store.emit(change);
+    });
     return store;
   }
 
@@ -154,7 +128,13 @@ export class PostgresDocumentStore implements DocumentStore {
       text: READ_SQL,
       values: [collection, id],
     });
-    return snapshot(id, parseData(rows[0]), versionOf(rows[0]));
+    return this.readBack(collection, id, rows[0]);
+  }
+
+  private readBack(collection: Collection, id: string, row: DocRow | undefined): DocSnapshot {
+    const data = parseDoc(collection, row);
+    this.migration.noteRead(collection, id, (row?.row_order ?? null) !== null, data);
+    return snapshot(id, data, versionOf(row));
   }
 
   async set(collection: Collection, id: string, data: WriteMap): Promise<void> {
@@ -173,7 +153,33 @@ export class PostgresDocumentStore implements DocumentStore {
     return this.writeOne('create', collection, id, data);
   }
 
-  runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T> {
+  async delete(collection: Collection, id: string): Promise<boolean> {
+    assertDocId(id);
+    return this.transact(async (state) => {
+      // The document's lock first: a writer of its rows holds it, so none is adding one meanwhile.
+      const { data } = await this.lockAndRead(state, collection, id);
+      if (data === null) return false;
+      await state.client.query({
+        name: 'doc_delete',
+        text:
+          'WITH dropped AS (DELETE FROM document_rows WHERE collection = $1 AND id = $2) ' +
+          'DELETE FROM documents WHERE collection = $1 AND id = $2',
+        values: [collection, id],
+      });
+      state.current.set(docKey(collection, id), { data: null, version: 0, split: false });
+      state.deleted.push({ collection, id, version: 0 });
+      return true;
+    });
+  }
+
+  async runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T> {
+    const outcome = await this.optimistic.run(body);
+    if (outcome.done) return outcome.value;
+    return this.locked(body);
+  }
+
+  /** The locking way: for transactions that read or write more than one document. */
+  private locked<T>(body: (tx: Transaction) => Promise<T>): Promise<T> {
     return this.transact(async (state) => {
       const tx = new BufferedTransaction(async (collection, id) => {
         assertDocId(id);
@@ -202,17 +208,17 @@ export class PostgresDocumentStore implements DocumentStore {
         text: POSTGRES_LOOKUP_SQL[lookup.column],
         values: [query.collection, lookup.value, limit],
       });
-      return rows.map(rowSnapshot);
+      return rows.map((row) => this.readBack(query.collection, row.id, row));
     }
     const { rows } = await this.db.pool.query<DocRow>({
       name: 'doc_read_collection',
-      text: 'SELECT id, data, version FROM documents WHERE collection = $1',
+      text: `SELECT ${DOC_COLUMNS} FROM documents d WHERE d.collection = $1`,
       values: [query.collection],
     });
     const out: DocSnapshot[] = [];
     for (const row of rows) {
       if (limit !== null && out.length >= limit) break;
-      const found = rowSnapshot(row);
+      const found = this.readBack(query.collection, row.id, row);
       if (found.data && matchesQuery(found.data, query)) out.push(found);
     }
     return out;
@@ -223,10 +229,10 @@ export class PostgresDocumentStore implements DocumentStore {
     // The primary key (collection, id) walks the page in order; '' comes before every id.
     const { rows } = await this.db.pool.query<DocRow>({
       name: 'doc_list_page',
-      text: 'SELECT id, data, version FROM documents WHERE collection = $1 AND id > $2 ORDER BY id LIMIT $3',
+      text: `SELECT ${DOC_COLUMNS} FROM documents d WHERE d.collection = $1 AND d.id > $2 ORDER BY d.id LIMIT $3`,
       values: [collection, after ?? '', limit],
     });
-    return rows.map(rowSnapshot);
+    return rows.map((row) => this.readBack(collection, row.id, row));
   }
 
   onChange(listener: (change: DocChange) => void): () => void {
@@ -267,12 +273,9 @@ export class PostgresDocumentStore implements DocumentStore {
         const state = new TxState(client);
         const result = await work(state);
         await client.query('COMMIT');
-        for (const [key, known] of state.current) this.committed.remember(key, known.version, known.data);
-        // This process's listeners hear their own writes at once and with the data; the other
-        // processes hear of them from the notifier.
-        const written = [...state.written.values()];
-        this.notifier.add(written);
-        this.emitLocal(written);
+        for (const [key, known] of state.current)
+          this.committed.remember(key, known.version, known.data, known.split);
+        this.announce([...state.written.values(), ...state.deleted]);
         return result;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => {
@@ -284,6 +287,43 @@ export class PostgresDocumentStore implements DocumentStore {
         client.release(broken);
       }
     }
+  }
+
+  /**
+   * Another process wrote: the kept copy is stale. A write built on it would fail its version
+   * check anyway, except after a delete, where a document made again under the same id counts
+   * its versions from 1 again.
+   */
+  private heard(change: DocChange): void {
+    if (change.id === null) {
+      this.committed.clear();
+      return;
+    }
+    const key = docKey(change.collection, change.id);
+    const kept = this.committed.get(key);
+    if (kept !== undefined && (change.version === 0 || kept.version < (change.version ?? Infinity))) {
+      this.committed.remember(key, 0, null);
+    }
+  }
+
+  /**
+   * After a commit: this process's listeners hear their own writes at once and with the data; the
+   * other processes hear of them from the notifier.
+   */
+  private announce(changes: readonly (DocChange & { id: string; version: number })[]): void {
+    this.notifier.add(changes);
+    this.emitLocal(changes);
+  }
+
+  /** Whether every document read still stands at the version it was read at. */
+  private async stillCurrent(reads: readonly { collection: Collection; id: string; version: number }[]) {
+    if (reads.length === 0) return true;
+    const { rows } = await this.db.pool.query<{ current: number }>({
+      name: 'doc_still_current',
+      text: STILL_SQL,
+      values: [reads.map((r) => r.collection), reads.map((r) => r.id), reads.map((r) => r.version)],
+    });
+    return rows[0]?.current === reads.length;
   }
 
   private async lockAndRead(state: TxState, collection: Collection, id: string): Promise<Known> {
@@ -309,8 +349,12 @@ export class PostgresDocumentStore implements DocumentStore {
     const row = rows[0];
     const read: Known =
       cached !== undefined && row !== undefined && row.data === null && versionOf(row) === cached.version
-        ? { data: cached.data, version: cached.version }
-        : { data: settledData(row), version: versionOf(row) };
+        ? { data: cached.data, version: cached.version, split: row.row_order !== null }
+        : {
+            data: settledData(collection, row),
+            version: versionOf(row),
+            split: (row?.row_order ?? null) !== null,
+          };
     state.current.set(key, read);
     return read;
   }
@@ -325,7 +369,8 @@ export class PostgresDocumentStore implements DocumentStore {
     for (const write of writes) {
       const { kind, collection, id } = write;
       // Even a replacing set locks: a merge that found the document missing must not be overtaken.
-      const { data: existing, version: stored } = await this.lockAndRead(state, collection, id);
+      const known = await this.lockAndRead(state, collection, id);
+      const { data: existing, version: stored } = known;
       if (kind === 'update' && existing === null) throw new NotFoundError(collection, id);
       if (kind === 'create' && existing !== null) continue;
       const doc = applyWrite(kind, existing, write.fields, now);
@@ -333,8 +378,11 @@ export class PostgresDocumentStore implements DocumentStore {
       const earlier = state.written.get(key);
       // One commit is one new version, however many writes of the document it holds.
       const version = earlier ? earlier.version : (existing === null ? 0 : stored) + 1;
-      await writeDoc(state.client, collection, id, doc, version);
-      state.current.set(key, { data: doc, version });
+      const split = await writeLocked(state.client, collection, id, doc, version, {
+        doc: existing,
+        split: known.split,
+      });
+      state.current.set(key, { data: doc, version, split });
       state.written.delete(key);
       const patch = earlier === undefined ? settledPatch(write.patch, write.fields, doc) : undefined;
       state.written.set(
@@ -370,29 +418,4 @@ export class PostgresDocumentStore implements DocumentStore {
       }
     }
   }
-}
-
-/** One write of a document at its new version. */
-async function writeDoc(
-  client: pg.PoolClient,
-  collection: Collection,
-  id: string,
-  doc: DocMap,
-  version: number,
-) {
-  const columns = indexedColumns(collection, doc);
-  await client.query({
-    name: 'doc_upsert',
-    text: UPSERT_SQL,
-    values: [
-      collection,
-      id,
-      storedJsonText(doc),
-      columns.isPrivate,
-      columns.status,
-      columns.name,
-      collection === 'rooms' ? columns.members : null,
-      version,
-    ],
-  });
 }

@@ -72,6 +72,20 @@ const MIGRATIONS: readonly string[] = [
     window_start INTEGER NOT NULL DEFAULT 0
   );
   `,
+  // A list field kept as a row per entry (row_fields.ts: a room's players), so a write that
+  // changes one entry writes one row; row_order (a JSON list of the keys) keeps their order.
+  // Documents stored before keep the list in their JSON (row_order NULL) until moved.
+  `
+  ALTER TABLE documents ADD COLUMN row_order TEXT;
+  CREATE TABLE document_rows (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    key TEXT NOT NULL,
+    placed INTEGER NOT NULL DEFAULT 0,
+    data TEXT NOT NULL,
+    PRIMARY KEY (collection, id, key)
+  );
+  `,
 ];
 
 export class AsyncLock {

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Backend, openBackend } from './backend.ts';
+import { inOrder, type StoredLayout } from './document_rows.contract.ts';
 import { registerDocumentStoreContract } from './document_store.contract.ts';
 import { SQLITE_LOOKUP_SQL } from './sqlite_store.ts';
 
@@ -20,13 +21,79 @@ afterEach(() => {
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
+/** Reads the file beside the store; a trigger counts every write of a row. */
+function sqliteLayout(file: string): StoredLayout & { close(): void } {
+  const raw = new Database(file);
+  raw.exec(`
+    CREATE TABLE test_row_writes (id TEXT NOT NULL, key TEXT NOT NULL);
+    CREATE TRIGGER test_row_inserted AFTER INSERT ON document_rows BEGIN
+      INSERT INTO test_row_writes VALUES (new.id, new.key);
+    END;
+    CREATE TRIGGER test_row_updated AFTER UPDATE ON document_rows BEGIN
+      INSERT INTO test_row_writes VALUES (new.id, new.key);
+    END;
+  `);
+  return {
+    async own(code) {
+      const row = raw
+        .prepare<[string], { data: string }>(
+          "SELECT data FROM documents WHERE collection = 'rooms' AND id = ?",
+        )
+        .get(code);
+      return row ? (JSON.parse(row.data) as Record<string, unknown>) : null;
+    },
+    async rowKeys(code) {
+      const order = raw
+        .prepare<[string], { row_order: string | null }>(
+          "SELECT row_order FROM documents WHERE collection = 'rooms' AND id = ?",
+        )
+        .get(code)?.row_order;
+      const keys = raw
+        .prepare<[string], { key: string }>(
+          "SELECT key FROM document_rows WHERE collection = 'rooms' AND id = ?",
+        )
+        .all(code)
+        .map((r) => r.key);
+      return inOrder(keys, order ? (JSON.parse(order) as string[]) : []);
+    },
+    async rowMarks(code) {
+      const rows = raw
+        .prepare<[string], { key: string; n: number }>(
+          'SELECT key, count(*) AS n FROM test_row_writes WHERE id = ? GROUP BY key',
+        )
+        .all(code);
+      return new Map(rows.map((r) => [r.key, String(r.n)]));
+    },
+    async writeInline(code, json, version) {
+      const doc = json as { isPrivate?: boolean; status?: string; playerIds?: string[] };
+      raw
+        .prepare(
+          'INSERT INTO documents (collection, id, data, is_private, status, name, version) VALUES (?, ?, ?, ?, ?, NULL, ?)',
+        )
+        .run('rooms', code, JSON.stringify(json), doc.isPrivate ? 1 : 0, doc.status ?? null, version);
+      for (const member of doc.playerIds ?? []) {
+        raw
+          .prepare('INSERT INTO document_members (collection, member, id) VALUES (?, ?, ?)')
+          .run('rooms', member, code);
+      }
+    },
+    close: () => raw.close(),
+  };
+}
+
 registerDocumentStoreContract('SQLite', async () => {
-  const backend = await openBackend({ dataDir: tempDir() });
+  const dataDir = tempDir();
+  const backend = await openBackend({ dataDir });
+  const layout = sqliteLayout(join(dataDir, 'bingo.db'));
   return {
     store: backend.documents,
     accounts: backend.accounts,
     photos: backend.photos,
-    cleanup: backend.close,
+    layout,
+    cleanup: async () => {
+      layout.close();
+      await backend.close();
+    },
   };
 });
 

@@ -1,7 +1,7 @@
 // The embedded document store: JSON text in one SQLite file, with the queried fields copied into
 // indexed columns. Writers take turns on one connection, so read-modify-write never loses updates.
 import type { Statement } from 'better-sqlite3';
-import { type DocMap, docMapFromJson, Timestamp } from '../../shared/models/document.ts';
+import { type DocMap, Timestamp } from '../../shared/models/document.ts';
 import { BufferedTransaction } from './buffered_transaction.ts';
 import { CommittedDocs, guardRead } from './committed_docs.ts';
 import {
@@ -16,7 +16,9 @@ import {
   type WriteMap,
 } from './document_store.ts';
 import { indexedColumns, indexedLookup, matchesQuery, queryLimit } from './indexed_fields.ts';
+import { RowMigration, rowFieldOf, type StoredForm } from './row_fields.ts';
 import type { SqliteDatabase } from './sqlite_database.ts';
+import { type DocRow, SqliteRows } from './sqlite_rows.ts';
 import {
   applyWrite,
   assertDocId,
@@ -24,32 +26,22 @@ import {
   type PendingWrite,
   settledPatch,
   settleStored,
-  storedJsonText,
   type WriteKind,
 } from './write_values.ts';
 
-interface DocRow {
-  id: string;
-  data: string;
-  version: number;
-}
+const DOC_COLUMNS = 'id, data, version, row_order';
 
 /** SQL of each indexed lookup; `?` are collection, value, limit (-1 for none). */
 export const SQLITE_LOOKUP_SQL = {
-  is_private: 'SELECT id, data, version FROM documents WHERE collection = ? AND is_private = ? LIMIT ?',
-  status: 'SELECT id, data, version FROM documents WHERE collection = ? AND status = ? LIMIT ?',
-  name: 'SELECT id, data, version FROM documents WHERE collection = ? AND name = ? LIMIT ?',
+  is_private: `SELECT ${DOC_COLUMNS} FROM documents WHERE collection = ? AND is_private = ? LIMIT ?`,
+  status: `SELECT ${DOC_COLUMNS} FROM documents WHERE collection = ? AND status = ? LIMIT ?`,
+  name: `SELECT ${DOC_COLUMNS} FROM documents WHERE collection = ? AND name = ? LIMIT ?`,
   members:
-    'SELECT d.id, d.data, d.version FROM document_members m JOIN documents d ON d.collection = m.collection AND d.id = m.id ' +
+    'SELECT d.id, d.data, d.version, d.row_order FROM document_members m JOIN documents d ON d.collection = m.collection AND d.id = m.id ' +
     'WHERE m.collection = ? AND m.member = ? LIMIT ?',
 } as const;
 
-function parseRow(row: DocRow | undefined): DocMap | null {
-  return row ? docMapFromJson(JSON.parse(row.data)) : null;
-}
-
-function snapshot(id: string, row: DocRow | undefined): DocSnapshot {
-  const data = parseRow(row);
+function snapshotOf(id: string, data: DocMap | null, row: DocRow | undefined): DocSnapshot {
   return { id, exists: data !== null, data, version: data === null ? 0 : (row?.version ?? 0) };
 }
 
@@ -75,9 +67,6 @@ export class SqliteDocumentStore implements DocumentStore {
     keyof typeof SQLITE_LOOKUP_SQL,
     Statement<[string, string | number, number], DocRow>
   >;
-  private readonly upsert: Statement<
-    [string, string, string, number | null, string | null, string | null, number]
-  >;
   private readonly deleteMembers: Statement<[string, string]>;
   private readonly insertMember: Statement<[string, string, string]>;
   private readonly begin: Statement;
@@ -90,18 +79,25 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly waiting: Waiting[] = [];
   /** Committed documents as last written or read by the writer. */
   private readonly committed = new CommittedDocs();
-  private readonly readVersion: Statement<[string, string], { version: number }>;
+  private readonly readVersion: Statement<[string, string], { version: number; split: number }>;
+  private readonly dropDoc: Statement<[string, string]>;
+  private readonly rows: SqliteRows;
+  private readonly migration = new RowMigration(this);
 
   constructor(private readonly db: SqliteDatabase) {
     const { reader, writer } = db;
-    const one = 'SELECT id, data, version FROM documents WHERE collection = ? AND id = ?';
+    const one = `SELECT ${DOC_COLUMNS} FROM documents WHERE collection = ? AND id = ?`;
     this.readOne = reader.prepare(one);
     this.readOneForWrite = writer.prepare(one);
-    this.readVersion = writer.prepare('SELECT version FROM documents WHERE collection = ? AND id = ?');
-    this.readCollection = reader.prepare('SELECT id, data, version FROM documents WHERE collection = ?');
+    this.readVersion = writer.prepare(
+      'SELECT version, row_order IS NOT NULL AS split FROM documents WHERE collection = ? AND id = ?',
+    );
+    this.readCollection = reader.prepare(`SELECT ${DOC_COLUMNS} FROM documents WHERE collection = ?`);
+    this.rows = new SqliteRows(db);
+    this.dropDoc = writer.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
     // The primary key (collection, id) walks the page in order; '' comes before every id.
     this.readPage = reader.prepare(
-      'SELECT id, data, version FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+      `SELECT ${DOC_COLUMNS} FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?`,
     );
     this.lookups = {
       is_private: reader.prepare(SQLITE_LOOKUP_SQL.is_private),
@@ -109,11 +105,6 @@ export class SqliteDocumentStore implements DocumentStore {
       name: reader.prepare(SQLITE_LOOKUP_SQL.name),
       members: reader.prepare(SQLITE_LOOKUP_SQL.members),
     };
-    this.upsert = writer.prepare(
-      'INSERT INTO documents (collection, id, data, is_private, status, name, version) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
-        'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, is_private = excluded.is_private, ' +
-        'status = excluded.status, name = excluded.name, version = excluded.version',
-    );
     this.deleteMembers = writer.prepare('DELETE FROM document_members WHERE collection = ? AND id = ?');
     this.insertMember = writer.prepare(
       'INSERT INTO document_members (collection, member, id) VALUES (?, ?, ?)',
@@ -128,7 +119,10 @@ export class SqliteDocumentStore implements DocumentStore {
 
   async get(collection: Collection, id: string): Promise<DocSnapshot> {
     this.db.checkOpen();
-    return snapshot(id, this.readOne.get(collection, id));
+    return this.rows.consistent(collection, () => {
+      const row = this.readOne.get(collection, id);
+      return this.readBack(collection, id, row);
+    });
   }
 
   async set(collection: Collection, id: string, data: WriteMap): Promise<void> {
@@ -165,23 +159,60 @@ export class SqliteDocumentStore implements DocumentStore {
     this.db.checkOpen();
     const limit = queryLimit(query);
     const lookup = indexedLookup(query);
-    if (lookup) {
-      const value = typeof lookup.value === 'boolean' ? Number(lookup.value) : lookup.value;
-      const rows = this.lookups[lookup.column].all(query.collection, value, limit ?? -1);
-      return rows.map((row) => snapshot(row.id, row));
-    }
-    const out: DocSnapshot[] = [];
-    for (const row of this.readCollection.iterate(query.collection)) {
-      if (limit !== null && out.length >= limit) break;
-      const found = snapshot(row.id, row);
-      if (found.data && matchesQuery(found.data, query)) out.push(found);
-    }
-    return out;
+    const { collection } = query;
+    const found = (row: DocRow) => this.readBack(collection, row.id, row);
+    return this.rows.consistent(collection, () => {
+      if (lookup) {
+        const value = typeof lookup.value === 'boolean' ? Number(lookup.value) : lookup.value;
+        return this.lookups[lookup.column].all(collection, value, limit ?? -1).map(found);
+      }
+      const out: DocSnapshot[] = [];
+      // Rows are read on the same connection, which an open iterator would keep busy.
+      const scan =
+        rowFieldOf(collection) === null
+          ? this.readCollection.iterate(collection)
+          : this.readCollection.all(collection);
+      for (const row of scan) {
+        if (limit !== null && out.length >= limit) break;
+        const doc = found(row);
+        if (doc.data && matchesQuery(doc.data, query)) out.push(doc);
+      }
+      return out;
+    });
+  }
+
+  private readBack(collection: Collection, id: string, row: DocRow | undefined): DocSnapshot {
+    const data = this.rows.parse(collection, row, 'reader');
+    this.migration.noteRead(collection, id, row !== undefined && row.row_order !== null, data);
+    return snapshotOf(id, data, row);
+  }
+
+  /** Removes the document and its rows; false when there was none. */
+  async delete(collection: Collection, id: string): Promise<boolean> {
+    assertDocId(id);
+    const gone = await this.db.exclusive(() => {
+      this.begin.run();
+      try {
+        const existed = this.dropDoc.run(collection, id).changes > 0;
+        this.rows.dropDoc(collection, id);
+        this.deleteMembers.run(collection, id);
+        this.commit.run();
+        this.committed.remember(docKey(collection, id), 0, null);
+        return existed;
+      } catch (error) {
+        if (this.db.writer.inTransaction) this.rollback.run();
+        throw error;
+      }
+    });
+    if (gone) this.emit([{ collection, id, version: 0 }]);
+    return gone;
   }
 
   async listPage(collection: Collection, after: string | null, limit: number): Promise<DocSnapshot[]> {
     this.db.checkOpen();
-    return this.readPage.all(collection, after ?? '', limit).map((row) => snapshot(row.id, row));
+    return this.rows.consistent(collection, () =>
+      this.readPage.all(collection, after ?? '', limit).map((row) => this.readBack(collection, row.id, row)),
+    );
   }
 
   onChange(listener: (change: DocChange) => void): () => void {
@@ -295,24 +326,27 @@ export class SqliteDocumentStore implements DocumentStore {
     const held = known.get(key);
     if (held) return held;
     const cached = this.committed.get(key);
-    if (cached && this.readVersion.get(collection, id)?.version === cached.version) {
+    const now = cached && this.readVersion.get(collection, id);
+    if (cached && now && now.version === cached.version) {
       const state: Known = {
         data: cached.data,
         version: cached.version,
         storedMembers: indexedColumns(collection, cached.data).members,
         dirty: false,
+        stored: { doc: cached.data, split: now.split === 1 },
       };
       known.set(key, state);
       return state;
     }
     const row = this.readOneForWrite.get(collection, id);
-    const parsed = parseRow(row);
+    const parsed = this.rows.parse(collection, row, 'writer');
     const data = parsed === null ? null : settleStored(parsed);
     const state: Known = {
       data,
       version: data === null ? 0 : (row?.version ?? 0),
       storedMembers: data === null ? [] : indexedColumns(collection, data).members,
       dirty: false,
+      stored: { doc: data, split: row !== undefined && row.row_order !== null },
     };
     known.set(key, state);
     return state;
@@ -342,7 +376,13 @@ export class SqliteDocumentStore implements DocumentStore {
       const doc = applyWrite(kind, existing, write.fields, now);
       const earlier = written.get(key);
       const version = earlier?.version ?? (existing === null ? 0 : current.version) + 1;
-      const state: Known = { data: doc, version, storedMembers: current.storedMembers, dirty: true };
+      const state: Known = {
+        data: doc,
+        version,
+        storedMembers: current.storedMembers,
+        dirty: true,
+        stored: current.stored,
+      };
       if (collection !== 'rooms') {
         this.store(collection, id, state);
         state.dirty = false;
@@ -381,16 +421,7 @@ export class SqliteDocumentStore implements DocumentStore {
     const doc = state.data;
     if (doc === null) return;
     const columns = indexedColumns(collection, doc);
-    const isPrivate = columns.isPrivate === null ? null : Number(columns.isPrivate);
-    this.upsert.run(
-      collection,
-      id,
-      storedJsonText(doc),
-      isPrivate,
-      columns.status,
-      columns.name,
-      state.version,
-    );
+    state.stored = this.rows.writeDoc(collection, id, doc, state.version, state.stored);
     if (!sameMembers(state.storedMembers, columns.members)) {
       this.deleteMembers.run(collection, id);
       for (const member of columns.members) this.insertMember.run(collection, member, id);
@@ -445,6 +476,8 @@ interface Known {
   storedMembers: readonly string[];
   /** Written in this batch and not yet stored. */
   dirty: boolean;
+  /** What the database holds for it now, which the next store writes against. */
+  stored: StoredForm;
 }
 
 function sameMembers(a: readonly string[], b: readonly string[]): boolean {

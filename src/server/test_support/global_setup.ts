@@ -49,7 +49,12 @@ export interface Cluster {
   stop(): void;
 }
 
-export async function startCluster(bin: string): Promise<Cluster> {
+export interface ClusterOptions {
+  /** PostgreSQL's own crash-safe defaults instead of the fast throwaway settings (benchmarks). */
+  durable?: boolean;
+}
+
+export async function startCluster(bin: string, options: ClusterOptions = {}): Promise<Cluster> {
   const asRoot = process.getuid?.() === 0;
   // PostgreSQL refuses to run as root, so as root it runs as the postgres user.
   const run = (tool: string, args: string[]): void => {
@@ -96,13 +101,13 @@ export async function startCluster(bin: string): Promise<Cluster> {
     // A port found free can be taken before the server binds it; try a few.
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
-      const options = [
+      const settings = [
         `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}`,
-        '-c fsync=off -c synchronous_commit=off -c full_page_writes=off',
+        ...(options.durable ? [] : ['-c fsync=off -c synchronous_commit=off -c full_page_writes=off']),
         '-c max_connections=300 -c deadlock_timeout=50ms',
       ].join(' ');
       try {
-        run('pg_ctl', ['-D', data, '-l', log, '-w', '-t', '30', '-o', options, 'start']);
+        run('pg_ctl', ['-D', data, '-l', log, '-w', '-t', '30', '-o', settings, 'start']);
         started = true;
         return { url: `postgresql://postgres@127.0.0.1:${port}/postgres`, stop };
       } catch (error) {
