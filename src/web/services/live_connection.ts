@@ -84,6 +84,19 @@ export const RETRY_TOO_MANY_SOCKETS_MS = 30_000;
 /** After a 4420: long enough for the budget to refill, so a looping client does not hammer. */
 export const RETRY_MESSAGE_BUDGET_MS = 10_000;
 
+const backListeners = new Set<() => void>();
+
+/**
+ * Calls `listener` whenever any live connection of the app gets through again (the app's one or
+ * a room's): the surest sign the server is there. Returns the way to stop.
+ */
+export function onLiveBack(listener: () => void): () => void {
+  backListeners.add(listener);
+  return () => {
+    backListeners.delete(listener);
+  };
+}
+
 function queryKey(query: LiveQuery): string {
   return query.kind === 'room' ? `room:${query.code}` : query.kind;
 }
@@ -257,6 +270,7 @@ export class LiveConnection {
     if (this.currentStatus === status) return;
     this.currentStatus = status;
     this.tellStatus();
+    if (status === 'online') for (const listener of [...backListeners]) listener();
   }
 
   private tellStatus(): void {
