@@ -49,7 +49,15 @@ export interface Cluster {
   stop(): void;
 }
 
-export async function startCluster(bin: string): Promise<Cluster> {
+export interface ClusterStartOptions {
+  /**
+   * PostgreSQL's own defaults (fsync, synchronous commit, full page writes) instead of the test
+   * shortcuts, so that a bench measures writes as a production database makes them.
+   */
+  durable?: boolean;
+}
+
+export async function startCluster(bin: string, startOptions: ClusterStartOptions = {}): Promise<Cluster> {
   const asRoot = process.getuid?.() === 0;
   // PostgreSQL refuses to run as root, so as root it runs as the postgres user.
   const run = (tool: string, args: string[]): void => {
@@ -98,7 +106,7 @@ export async function startCluster(bin: string): Promise<Cluster> {
       const port = await freePort();
       const options = [
         `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}`,
-        '-c fsync=off -c synchronous_commit=off -c full_page_writes=off',
+        startOptions.durable === true ? '' : '-c fsync=off -c synchronous_commit=off -c full_page_writes=off',
         '-c max_connections=300 -c deadlock_timeout=50ms',
       ].join(' ');
       try {
