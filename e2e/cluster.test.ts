@@ -13,6 +13,7 @@ import {
 import { completedOf, ownBoard, roomWith } from '../src/server/test_support/factories.ts';
 import { DateTime } from '../src/shared/iso_time.ts';
 import { BoardPage } from './pages/board_page.ts';
+import { MyRoomsPage } from './pages/my_rooms_page.ts';
 import { RoomPage } from './pages/room_page.ts';
 import { type ApiPlayer, apiPlayer, signInAs } from './support/api_players.ts';
 import { launchBrowser, newPhone } from './support/browser.ts';
@@ -108,6 +109,49 @@ describe.skipIf(missing !== null)(
 
     /** The room's requests and sockets nginx passed on so far, in the order they ended. */
     const roomRequests = (code: string) => cluster.requests().filter((r) => r.room === code);
+
+    it("opens the room's own socket with its screens, keeps it from room to board, and closes it once the phone leaves", async () => {
+      const ana = await apiPlayer(cluster.url, 'Ana');
+      const code = await roomWith(ana, [], { name: 'Sala con su socket' });
+      const phone = await newPhone(browser, cluster.url);
+      phone.setDefaultTimeout(15_000);
+      try {
+        await signInAs(phone, ana);
+        const page = await phone.newPage();
+        const sockets: { url: string; open: boolean }[] = [];
+        let mostOpen = 0;
+        page.on('websocket', (ws) => {
+          const socket = { url: ws.url(), open: true };
+          sockets.push(socket);
+          mostOpen = Math.max(mostOpen, sockets.filter((s) => s.open).length);
+          ws.on('close', () => {
+            socket.open = false;
+          });
+        });
+        const ofRoom = () => sockets.filter((s) => s.url.endsWith(`/api/live?room=${code}`));
+        // From the list of my rooms, which follows its rooms over the general socket, into the room.
+        const mine = await new MyRoomsPage(page).open();
+        await mine.waitForTitles(['Sala con su socket']);
+        await page.locator('main h2', { hasText: 'Sala con su socket' }).click();
+        const room = new RoomPage(page);
+        await room.waitForTitle('Sala con su socket');
+        await room.card(ana.name).click();
+        await new BoardPage(page).waitForOwn();
+        await page.getByRole('button', { name: 'Volver' }).click();
+        await room.waitForTitle('Sala con su socket');
+        // One socket for the room all along, from the room to the board and back.
+        expect(ofRoom().map((s) => s.open)).toEqual([true]);
+        await page.getByRole('button', { name: 'Volver' }).click();
+        await eventually(() => Promise.resolve(ofRoom().map((s) => s.open))).toEqual([false]);
+        // Back on the list: its socket, the general one, stayed open all along.
+        await mine.waitForTitles(['Sala con su socket']);
+        const general = sockets.filter((s) => new URL(s.url).search === '');
+        expect(general.map((s) => s.open)).toEqual([true]);
+        expect(mostOpen).toBeLessThanOrEqual(2);
+      } finally {
+        await phone.close();
+      }
+    });
 
     it('goes on when the process serving the room is killed mid-game, to its end on both phones', async () => {
       const ana = await apiPlayer(cluster.url, 'Ana');

@@ -68,6 +68,8 @@ export interface RunningCluster {
   /** Each server process, with the address the balancer reaches it at. */
   servers: { pid: number; port: number }[];
   nginxPid: number;
+  /** The database the processes share. */
+  databaseUrl: string;
   /** PIDs of the throwaway PostgreSQL's processes (empty for an outside database). */
   postgresPids(): number[];
   /**
@@ -337,6 +339,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       url,
       servers: servers.map((s) => ({ pid: s.child.pid ?? 0, port: s.port })),
       nginxPid: nginx.pid ?? 0,
+      databaseUrl,
       postgresPids: () => (databaseUrl ? postgresPidsFor(databaseUrl) : []),
       upstreams: () => accessLog(dir).map((r) => r.upstream),
       requests: () => accessLog(dir),

@@ -473,9 +473,9 @@ export class LiveApiClient extends ApiClient {
     this.webSocketFactory = options.webSocketFactory;
   }
 
-  /** Opens a new live connection; it reconnects by itself until closed. */
-  live(): LiveConnection {
-    const live = LiveConnection.open(this.liveEndpoint(pageOrigin()), this.webSocketFactory);
+  /** Opens a new live connection (room `room`'s own, when given); it reconnects by itself until closed. */
+  live(room?: string): LiveConnection {
+    const live = LiveConnection.open(this.liveEndpoint(pageOrigin(), room), this.webSocketFactory);
     live.start();
     return live;
   }
