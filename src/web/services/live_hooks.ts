@@ -70,7 +70,7 @@ function appLive(): LiveConnection {
  * few join requests waiting, say) rooms go on the app's socket instead: the server serves a room
  * on any socket, and the account's socket limit stays far off.
  */
-export const ROOM_SOCKETS_AT_MOST = 3;
+const ROOM_SOCKETS_AT_MOST = 3;
 /** A room socket outlives its last screen this long, so going from board to room keeps it. */
 const ROOM_SOCKET_LINGER_MS = 1000;
 
