@@ -12,7 +12,7 @@
  *   value stays on screen; the connection reconnects with backoff, subscribes again and the next
  *   answer replaces it. Leaving the screen (unmounting) unsubscribes; a query that another screen
  *   still follows stays on the socket and its last answer comes at once to a new subscriber.
- * - `useLiveConnectionStatus()`: whether the socket has been away long enough (two seconds) to tell
+ * - `useLiveConnectionStatus(room?)`: whether the socket (the room's, or the app's) has been away long enough (two seconds) to tell
  *   the player, or at once when the device says it is offline; it turns back as soon as the socket
  *   is up and has subscribed again.
  * - `useDisplayRoom(code, token)`: the big screen's room over a socket of its own, authenticated
@@ -184,10 +184,21 @@ function followOffline(live: LiveConnection, onOffline: (offline: boolean) => vo
   };
 }
 
-/** Whether the player should be told that the live data cannot be refreshed now. */
-export function useLiveConnectionStatus(): { offline: boolean } {
+/**
+ * Whether the player should be told that the live data cannot be refreshed now: that of room
+ * `room` (the socket its screens follow it on), or without one, the app's socket of the lists.
+ */
+export function useLiveConnectionStatus(room?: string): { offline: boolean } {
   const [offline, setOffline] = useState(false);
-  useEffect(() => followOffline(appLive(), setOffline), []);
+  useEffect(() => {
+    if (room === undefined) return followOffline(appLive(), setOffline);
+    const { live, release } = roomLive(room);
+    const stop = followOffline(live, setOffline);
+    return () => {
+      stop();
+      release();
+    };
+  }, [room]);
   return { offline };
 }
 
