@@ -125,8 +125,10 @@ export async function clusterBench(quick: boolean): Promise<void> {
   const overload = 250;
   const counts = (quick ? [1, 2] : [1, 2, 4]).filter((n) => n <= Math.max(1, availableParallelism() - 4));
   const rows: ClusterRow[] = [];
-  for (const placement of ['room', 'spread'] as const) {
-    for (const processes of counts) rows.push(await measure(rooms, seconds, processes, placement));
+  // Side by side for each count, so that whatever else the machine runs meanwhile weighs on both.
+  for (const processes of counts) {
+    for (const placement of ['room', 'spread'] as const)
+      rows.push(await measure(rooms, seconds, processes, placement));
   }
   report(
     'cluster',

@@ -110,6 +110,28 @@ describe.skipIf(missing !== null)(
     /** The room's requests and sockets nginx passed on so far, in the order they ended. */
     const roomRequests = (code: string) => cluster.requests().filter((r) => r.room === code);
 
+    it.each([
+      ['/api/rooms/ABCDEFGH1', 'ABCDEFGH1'],
+      ['/api/rooms/ABCDEFGH2/players/u1/cells/3', 'ABCDEFGH2'],
+      ['/api/rooms/ABCDEFGH3/album.zip', 'ABCDEFGH3'],
+      ['/api/live?room=ABCDEFGH4', 'ABCDEFGH4'],
+      ['/api/live?x=1&room=ABCDEFGH5', 'ABCDEFGH5'],
+      // Not a code as the server takes one (it refuses these anywhere): no room to route by.
+      ['/api/rooms/abcdefgh6/players', ''],
+      ['/api/rooms/ABCDEFGH7X/players', ''],
+      ['/api/live?room=abcdefgh8', ''],
+      // Not a room's address.
+      ['/api/live', ''],
+      ['/api/me?room=ABCDEFGH9', ''],
+      ['/api/rooms', ''],
+    ])('routes %s by the room %j', async (path, room) => {
+      const answer = await fetch(cluster.url + path);
+      await answer.body?.cancel();
+      await eventually(() => Promise.resolve(cluster.requests().find((r) => r.path === path)?.room)).toBe(
+        room,
+      );
+    });
+
     it("opens the room's own socket with its screens, keeps it from room to board, and closes it once the phone leaves", async () => {
       const ana = await apiPlayer(cluster.url, 'Ana');
       const code = await roomWith(ana, [], { name: 'Sala con su socket' });

@@ -60,6 +60,8 @@ export interface PassedRequest {
   status: number;
   /** The room code nginx routed it by, '' for none. */
   room: string;
+  /** The path and query as the client sent them. */
+  path: string;
 }
 
 export interface RunningCluster {
@@ -133,7 +135,7 @@ error_log ${path.join(dir, 'error.log')} warn;
 events { worker_connections 16384; }
 http {
 ${temp}
-  log_format upstream '$upstream_addr|$status|$room_key';
+  log_format upstream '$upstream_addr|$status|$room_key|$request_uri';
   access_log ${path.join(dir, 'access.log')} upstream;
   # Photos are at most 15 MB; the server checks its own limits.
   client_max_body_size 16m;
@@ -359,9 +361,9 @@ function accessLog(dir: string): PassedRequest[] {
     .split('\n')
     .filter((line) => line !== '')
     .map((line) => {
-      const [tried = '', status = '', room = ''] = line.split('|');
+      const [tried = '', status = '', room = '', ...path] = line.split('|');
       // "a, b" when a did not answer and b did.
-      return { upstream: tried.split(', ').at(-1) ?? '', status: Number(status), room };
+      return { upstream: tried.split(', ').at(-1) ?? '', status: Number(status), room, path: path.join('|') };
     });
 }
 
