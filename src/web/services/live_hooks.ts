@@ -3,8 +3,9 @@
  *
  * How each stays fresh:
  * - `useRoomDocument(code)`: a `room` subscription on that room's own `LiveConnection`
- *   (`roomLive`, the app's one when several rooms are open); the server sends the room once, then patches that the connection applies, and every change of the room
- *   replaces the value with the whole document.
+ *   (`roomLive`; the app's one when several rooms are open); the server sends the room once,
+ *   then patches that the connection applies, and every change of the room replaces the value
+ *   with the whole document.
  * - `usePublicRooms()` / `useMyRooms()`: a `publicRooms` / `myRooms` subscription; the server
  *   sends each room as its `RoomSummary` (never its boards), then per-room changes, and every
  *   change replaces the list. The public list holds no finished rooms.
@@ -12,9 +13,9 @@
  *   value stays on screen; the connection reconnects with backoff, subscribes again and the next
  *   answer replaces it. Leaving the screen (unmounting) unsubscribes; a query that another screen
  *   still follows stays on the socket and its last answer comes at once to a new subscriber.
- * - `useLiveConnectionStatus(room?)`: whether the socket (the room's, or the app's) has been away long enough (two seconds) to tell
- *   the player, or at once when the device says it is offline; it turns back as soon as the socket
- *   is up and has subscribed again.
+ * - `useLiveConnectionStatus(room?)`: whether the socket (the room's, or the app's) has been
+ *   away long enough (two seconds) to tell the player, or at once when the device says it is
+ *   offline; it turns back as soon as the socket is up and has subscribed again.
  * - `useDisplayRoom(code, token)`: the big screen's room over a socket of its own, authenticated
  *   with the display link's token instead of an account; it is sent and patched like
  *   `useRoomDocument`, reconnects the same way (at once when the browser is back online) and
