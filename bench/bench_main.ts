@@ -9,6 +9,7 @@
 // here asserts on them, and none of this is part of `npm test`.
 import { availableParallelism, cpus } from 'node:os';
 import { busyRoomBench } from './busy_room.ts';
+import { clusterBench } from './cluster.ts';
 import { idleSocketsBench, twoProcessesBench } from './idle_sockets.ts';
 import { judgingBench } from './judging.ts';
 import { lighthouseBench } from './lighthouse.ts';
@@ -18,7 +19,7 @@ import { photoHashBench } from './photo_hash.ts';
 import { photoPipelineBench } from './photo_pipeline.ts';
 import { resubscribeBench } from './resubscribe.ts';
 import { roomSizeBench } from './room_size.ts';
-import { clusterBench, goodputBench, refusalBench, writePathBench } from './scale.ts';
+import { goodputBench, refusalBench, writePathBench } from './scale.ts';
 import { runUploadBenchmark } from './upload_bench.ts';
 import { writeRowsBench } from './write_rows.ts';
 

@@ -101,6 +101,8 @@ export interface LoadedServer {
   postgresPids?: () => number[];
   /** The address client process `i` sends its phones to (default `baseUrl`). */
   clientUrl?: (i: number) => string;
+  /** Told when the ticking starts (true) and ends (false), for counts of its own over that time. */
+  measuring?: (on: boolean) => void;
   close(): Promise<void>;
 }
 
@@ -156,8 +158,10 @@ export async function liveLoad(
     const main0 = mainThreadsNow();
     const pg0 = postgresCpuNow();
     const t0 = performance.now();
+    server.measuring?.(true);
     for (const client of clients) client.child.send({ cmd: 'run', seconds, intervalMs: 1000, mode });
     const results = (await Promise.all(clients.map((c) => c.next()))).map((m) => m.result as RunResult);
+    server.measuring?.(false);
     const elapsed = (performance.now() - t0) / 1000;
     const usedCpu = serverCpuNow() - cpu0;
     const usedMain = mainThreadsNow() - main0;

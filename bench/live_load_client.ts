@@ -161,7 +161,8 @@ async function setupRoom(baseUrl: string, playersPerRoom: number): Promise<Bench
     phones.map(
       (phone, index) =>
         new Promise<void>((ready) => {
-          phone.live = phone.client.live();
+          // The room's own socket, as the app opens it, so a balancer can place it by the room.
+          phone.live = phone.client.live(code);
           phone.live.watchRoom(code, (snapshot) => {
             ready();
             const now = performance.now();

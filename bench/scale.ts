@@ -1,12 +1,10 @@
-// How far the server goes, written as the app writes: the cost of a tick by the way it is written,
-// the goodput past the ceiling, and a cluster of processes behind nginx on one PostgreSQL.
-import { availableParallelism } from 'node:os';
-import { startCluster } from '../scripts/cluster/cluster.ts';
+// How far the server goes, written as the app writes: the cost of a tick by the way it is written
+// and the goodput past the ceiling (a cluster of processes is cluster.ts).
 import { newPlayer } from '../src/server/test_support/factories.ts';
 import { fetchMe, heldRequest } from '../src/server/test_support/held_requests.ts';
 import { startServerProcess } from '../src/server/test_support/test_server.ts';
 import { cpuSeconds, fmt, LOAD_ENV, mainThreadCpuSeconds, plot, report } from './bench_support.ts';
-import { type LiveLoadRow, type LoadedServer, liveLoad, rateAndLatencyCells } from './live_load.ts';
+import { type LiveLoadRow, type LoadedServer, liveLoad } from './live_load.ts';
 import type { WriteMode } from './live_load_client.ts';
 
 const PLAYERS_PER_ROOM = 10;
@@ -216,98 +214,4 @@ export async function refusalBench(quick: boolean): Promise<void> {
   } finally {
     await server.close();
   }
-}
-
-type Layout = 'rooms on one process' | 'players spread';
-
-async function clusterServer(processes: number, layout: Layout): Promise<LoadedServer> {
-  const cluster = await startCluster({ processes, env: { ...LOAD_ENV } });
-  return {
-    baseUrl: cluster.url,
-    pid: cluster.servers[0]?.pid ?? 0,
-    pids: cluster.servers.map((s) => s.pid),
-    postgresPids: () => cluster.postgresPids(),
-    // Spread: every request through nginx, to whichever process has the fewest open. One process
-    // per room: each client process (its rooms) talks to one server process directly.
-    clientUrl: (i) =>
-      layout === 'players spread'
-        ? cluster.url
-        : `http://127.0.0.1:${cluster.servers[i % cluster.servers.length]?.port ?? 0}`,
-    close: () => cluster.stop(),
-  };
-}
-
-const CLUSTER_HEADER = [
-  'layout',
-  'processes',
-  'ticks/s',
-  'write p50',
-  'write p99',
-  'screens p50',
-  'screens p99',
-  '503s',
-  'lost',
-  'servers CPU',
-  'PostgreSQL CPU',
-] as const;
-
-function clusterCells(r: LiveLoadRow & { processes: number; layout: Layout }) {
-  return [
-    r.layout,
-    r.processes,
-    ...rateAndLatencyCells(r),
-    r.shed,
-    r.failed,
-    `${fmt(r.serverCpu * 100, 0)} %`,
-    `${fmt(r.postgresCpu * 100, 0)} %`,
-  ];
-}
-
-/**
- * 1, 2 and 4 processes on one PostgreSQL against the same load, in both layouts; then each against
- * a load past what four can take, for the rate each holds at its ceiling.
- */
-export async function clusterBench(quick: boolean): Promise<void> {
-  const seconds = quick ? 10 : 20;
-  const rooms = quick ? 50 : 100;
-  const overload = quick ? 150 : 250;
-  const counts = [1, 2, 4].filter((n) => n <= Math.max(1, availableParallelism() - 4));
-  const rows: (LiveLoadRow & { processes: number; layout: Layout })[] = [];
-  for (const layout of ['rooms on one process', 'players spread'] as const) {
-    for (const processes of counts) {
-      const row = await liveLoad(rooms, PLAYERS_PER_ROOM, seconds, () => clusterServer(processes, layout));
-      rows.push({ ...row, processes, layout });
-    }
-  }
-  report(
-    'cluster',
-    `Processes on one PostgreSQL behind nginx: ${rooms * PLAYERS_PER_ROOM} phones in rooms of 10, one tick per phone per second (PATCH of the cell), ${seconds} s each`,
-    CLUSTER_HEADER,
-    rows.map(clusterCells),
-  );
-  const ceiling: (LiveLoadRow & { processes: number; layout: Layout })[] = [];
-  for (const processes of counts) {
-    const layout = 'rooms on one process';
-    const row = await liveLoad(overload, PLAYERS_PER_ROOM, seconds, () => clusterServer(processes, layout));
-    ceiling.push({ ...row, processes, layout });
-  }
-  report(
-    'cluster_ceiling',
-    `The rate each holds past its ceiling: ${overload * PLAYERS_PER_ROOM} phones in rooms of 10, one tick per phone per second, ${seconds} s each; the load generator shares this machine's ${availableParallelism()} cores with the servers`,
-    CLUSTER_HEADER,
-    ceiling.map(clusterCells),
-  );
-  await plot('cluster', {
-    $schema: 'https://vega.github.io/schema/vega-lite/v5.json',
-    title: `Write to every other member’s screen (p99), ${rooms * PLAYERS_PER_ROOM} phones`,
-    width: 520,
-    height: 300,
-    data: { values: rows.map((r) => ({ processes: r.processes, ms: r.snapshot.p99, layout: r.layout })) },
-    mark: { type: 'line', point: true },
-    encoding: {
-      x: { field: 'processes', type: 'quantitative' },
-      y: { field: 'ms', type: 'quantitative', title: 'latency p99 (ms)' },
-      color: { field: 'layout', type: 'nominal', title: null },
-    },
-  });
 }

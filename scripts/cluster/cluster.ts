@@ -43,6 +43,25 @@ export interface ClusterOptions {
   env?: NodeJS.ProcessEnv;
   /** Progress lines (installs, the database). */
   log?: (line: string) => void;
+  /**
+   * 'room' (the default): every request and room socket of a room goes to the one process its
+   * code hashes to, the rest spreads; 'spread': everything spreads, any process serves any room.
+   */
+  placement?: Placement;
+  /** The throwaway PostgreSQL keeps PostgreSQL's durable defaults (fsync and all), for figures. */
+  durable?: boolean;
+}
+
+export type Placement = 'room' | 'spread';
+
+export interface PassedRequest {
+  /** The process that answered (the last nginx tried), '-' for none. */
+  upstream: string;
+  status: number;
+  /** The room code nginx routed it by, '' for none. */
+  room: string;
+  /** The path and query as the client sent them. */
+  path: string;
 }
 
 export interface RunningCluster {
@@ -51,10 +70,17 @@ export interface RunningCluster {
   /** Each server process, with the address the balancer reaches it at. */
   servers: { pid: number; port: number }[];
   nginxPid: number;
+  /** The database the processes share. */
+  databaseUrl: string;
   /** PIDs of the throwaway PostgreSQL's processes (empty for an outside database). */
   postgresPids(): number[];
-  /** Upstream addresses of the requests nginx passed on so far, one per request. */
+  /**
+   * Upstream addresses of the requests nginx passed on so far, one per request: the one that
+   * answered, when nginx had to try another after one did not.
+   */
   upstreams(): string[];
+  /** The requests nginx passed on so far, in the order they ended, as its log has them. */
+  requests(): PassedRequest[];
   stop(): Promise<void>;
 }
 
@@ -95,7 +121,9 @@ export function nginxConfig(
   host: string,
   port: number,
   upstreamPorts: readonly number[],
+  placement: Placement = 'room',
 ): string {
+  const servers = upstreamPorts.map((p) => `    server 127.0.0.1:${p} max_fails=0;`).join('\n');
   const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
     .map((kind) => `  ${kind}_temp_path ${path.join(dir, 'temp', kind)};`)
     .join('\n');
@@ -107,14 +135,22 @@ error_log ${path.join(dir, 'error.log')} warn;
 events { worker_connections 16384; }
 http {
 ${temp}
-  log_format upstream '$upstream_addr $status';
+  log_format upstream '$upstream_addr|$status|$room_key|$request_uri';
   access_log ${path.join(dir, 'access.log')} upstream;
   # Photos are at most 15 MB; the server checks its own limits.
   client_max_body_size 16m;
-  # No sticky sessions: each request goes to the process with the fewest open requests.
-  upstream bingo {
+${placement === 'room' ? ROOM_PLACEMENT : SPREAD_ONLY}
+  # The rest (lists, accounts, photos) goes to the process with the fewest open requests.
+  upstream bingo_spread {
     least_conn;
-${upstreamPorts.map((p) => `    server 127.0.0.1:${p} max_fails=0;`).join('\n')}
+${servers}
+    keepalive 64;
+  }
+  # A room's requests and its socket go to the one process its code hashes to; a process that does
+  # not answer is skipped for the next on the ring, and any process serves any room correctly.
+  upstream bingo_room {
+    hash $room_key consistent;
+${servers}
     keepalive 64;
   }
   map $http_upgrade $connection_upgrade {
@@ -124,7 +160,7 @@ ${upstreamPorts.map((p) => `    server 127.0.0.1:${p} max_fails=0;`).join('\n')}
   server {
     listen ${host}:${port} backlog=4096;
     location / {
-      proxy_pass http://bingo;
+      proxy_pass http://$bingo_upstream;
       proxy_http_version 1.1;
       proxy_set_header Upgrade $http_upgrade;
       proxy_set_header Connection $connection_upgrade;
@@ -139,6 +175,25 @@ ${upstreamPorts.map((p) => `    server 127.0.0.1:${p} max_fails=0;`).join('\n')}
 }
 `;
 }
+
+// Room codes are nine of A-Z and 0-9, exactly as the server takes them (it refuses other cases),
+// so the key is the code as written: an address in another case is refused by any process.
+const ROOM_PLACEMENT = `  map "$uri?$arg_room" $room_key {
+    default "";
+    "~^/api/rooms/(?<code>[A-Z0-9]{9})(/|\\?)" $code;
+    "~^/api/live\\?(?<code>[A-Z0-9]{9})$" $code;
+  }
+  map $room_key $bingo_upstream {
+    "" bingo_spread;
+    default bingo_room;
+  }`;
+
+const SPREAD_ONLY = `  map $uri $room_key {
+    default "";
+  }
+  map $uri $bingo_upstream {
+    default bingo_spread;
+  }`;
 
 interface ServerChild {
   child: ChildProcess;
@@ -222,7 +277,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       const bin = ensurePostgres(log);
       if (!bin)
         throw new ClusterSetupError('PostgreSQL is not installed (Debian: apt-get install postgresql)');
-      const pg = await startPostgres(bin);
+      const pg = await startPostgres(bin, { durable: options.durable === true });
       cleanups.push(() => pg.stop());
       databaseUrl = pg.url;
       log(`throwaway PostgreSQL at ${databaseUrl} (removed when the cluster stops)`);
@@ -268,6 +323,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
         host,
         port,
         servers.map((s) => s.port),
+        options.placement ?? 'room',
       ),
     );
     const nginx = spawn(nginxBin, ['-p', dir, '-e', path.join(dir, 'error.log'), '-c', conf], {
@@ -285,21 +341,30 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       url,
       servers: servers.map((s) => ({ pid: s.child.pid ?? 0, port: s.port })),
       nginxPid: nginx.pid ?? 0,
+      databaseUrl,
       postgresPids: () => (databaseUrl ? postgresPidsFor(databaseUrl) : []),
-      upstreams: () => {
-        const file = path.join(dir, 'access.log');
-        if (!existsSync(file)) return [];
-        return readFileSync(file, 'utf8')
-          .split('\n')
-          .filter((line) => line !== '')
-          .map((line) => line.split(' ')[0] ?? '');
-      },
+      upstreams: () => accessLog(dir).map((r) => r.upstream),
+      requests: () => accessLog(dir),
       stop,
     };
   } catch (error) {
     await stop();
     throw error;
   }
+}
+
+/** Each request nginx logged so far. */
+function accessLog(dir: string): PassedRequest[] {
+  const file = path.join(dir, 'access.log');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => {
+      const [tried = '', status = '', room = '', ...path] = line.split('|');
+      // "a, b" when a did not answer and b did.
+      return { upstream: tried.split(', ').at(-1) ?? '', status: Number(status), room, path: path.join('|') };
+    });
 }
 
 /** The processes of the local PostgreSQL listening on the database address's port, when it is one. */

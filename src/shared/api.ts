@@ -15,6 +15,9 @@ export const ROOM_NAME_MAX = 60;
 /** Upload limit for one photo, in bytes. */
 export const PHOTO_MAX_BYTES = 15 * 1024 * 1024;
 
+/** The query parameter of a room's live socket (see routes.liveRoom). */
+export const LIVE_ROOM_PARAM = 'room';
+
 // Paths, written once so that a search for a route finds both of its ends.
 export const routes = {
   accounts: '/api/accounts',
@@ -38,6 +41,11 @@ export const routes = {
   roomSettings: (code: string) => `/api/rooms/${encodeURIComponent(code)}/settings`,
   photos: '/api/photos',
   live: '/api/live',
+  /**
+   * One room's socket: the code in the address lets a balancer send it where the room's writes
+   * go (nginx `hash … consistent`); it takes subscriptions to that room only.
+   */
+  liveRoom: (code: string) => `/api/live?${LIVE_ROOM_PARAM}=${encodeURIComponent(code)}`,
   roomDisplays: (code: string) => `/api/rooms/${encodeURIComponent(code)}/displays`,
   roomDisplay: (code: string, id: string) =>
     `/api/rooms/${encodeURIComponent(code)}/displays/${encodeURIComponent(id)}`,

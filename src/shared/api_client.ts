@@ -229,11 +229,12 @@ export class ApiClient {
   /**
    * The live socket's address and means; `pageOrigin` stands in for a client of the page's own
    * origin. The connection itself is the app's, so the first page, which follows nothing live,
-   * does not load it.
+   * does not load it. With `room`, the address of that room's own socket (routes.liveRoom).
    */
-  liveEndpoint(pageOrigin = ''): LiveEndpoint {
+  liveEndpoint(pageOrigin = '', room?: string): LiveEndpoint {
     const base = this.baseUrl || pageOrigin;
-    return { url: base.replace(/^http/, 'ws') + routes.live, getToken: this.options.getToken };
+    const path = room === undefined ? routes.live : routes.liveRoom(room);
+    return { url: base.replace(/^http/, 'ws') + path, getToken: this.options.getToken };
   }
 
   private async request<S extends z.ZodMiniType>(

@@ -32,6 +32,8 @@ export interface LiveSockets {
 }
 
 const FIRST_MESSAGE = 'The first message must be {op:"auth", token}.';
+/** A room's socket (`?room=`) carries that room only, so it goes wherever the room is served. */
+export const OTHER_ROOM_REFUSED = 'This connection follows its own room only; use /api/live for the rest.';
 
 /** Send budgets left by closed sockets, by account, across every server in the process. */
 const sendLevels = new SendLevels();
@@ -125,6 +127,8 @@ export class LiveSocket {
     socket: WebSocket,
     private readonly log: FastifyBaseLogger,
     private readonly shared: LiveSockets,
+    /** The one room this socket may follow, when it was opened as that room's. */
+    private readonly room: string | null = null,
   ) {
     const { config, liveSockets: stats } = shared.ctx;
     stats.open++;
@@ -298,6 +302,10 @@ export class LiveSocket {
   ): void {
     if (identity.display && !displayMayFollow(identity.display, query)) {
       this.outbox.error(id, 'forbidden', DISPLAY_QUERY_REFUSED);
+      return;
+    }
+    if (this.room !== null && (query.kind !== 'room' || query.code !== this.room)) {
+      this.outbox.error(id, 'forbidden', OTHER_ROOM_REFUSED);
       return;
     }
     // Subscribing again under the same id replaces the query; whatever the old one still owed

@@ -1,6 +1,8 @@
 // Watching lists of rooms: the public rooms, and each caller's own rooms. A list gets room
 // summaries once, then per-room upserts and removals, each serialised once per kind of caller.
+import { ACTIVITY_KEY } from '../../shared/activity.ts';
 import type { DocMap } from '../../shared/models/document.ts';
+import type { RoomChange } from '../../shared/room_patch.ts';
 import { callerProgress, type RoomSummary, summarizeRoom } from '../../shared/room_summary.ts';
 import type { DocumentStore, Query } from '../store/document_store.ts';
 import { asError, type LiveMessage, type LiveSink, type LiveSubscription } from './live_message.ts';
@@ -215,6 +217,26 @@ export class ListWatches {
         if (owned.subs.has(sub)) owned.sendSnapshot(sub);
       },
     };
+  }
+
+  /**
+   * Whether another process's change of a room, as its patch says, may alter a list here; only
+   * then is the room read. A board's own fields show in its owner's my-rooms list alone and the
+   * activity feed in none; anything else (a setting, a player in or out, the end) may. With rooms
+   * placed on processes, most changes heard are other rooms' ticks, and this spares their reads.
+   */
+  mayConcern(code: string, patch: readonly RoomChange[]): boolean {
+    if (this.loadingLists.size > 0) return true;
+    const listedFor = this.listedFor.get(code);
+    for (const change of patch) {
+      if ('prepend' in change && change.prepend === ACTIVITY_KEY) continue;
+      if ('player' in change && 'fields' in change) {
+        if (listedFor?.has(change.player)) return true;
+        continue;
+      }
+      return true;
+    }
+    return false;
   }
 
   /** A room at a new version, for every list it is in or may enter. */

@@ -70,7 +70,15 @@ export class LiveHub {
       return;
     }
     const code = change.id;
-    if (!this.rooms.has(code) && !this.lists.watching) return;
+    if (!this.rooms.has(code)) {
+      if (!this.lists.watching) return;
+      if (
+        change.data === undefined &&
+        change.patch !== undefined &&
+        !this.lists.mayConcern(code, change.patch)
+      )
+        return;
+    }
     if (change.data !== undefined && change.version !== undefined) {
       this.apply(code, change.version, change.data, change.patch);
       return;

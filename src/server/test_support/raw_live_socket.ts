@@ -11,9 +11,12 @@ export interface RawLiveSocket {
   closed: Promise<number>;
 }
 
-/** Opens `GET /api/live` on `server`, unauthenticated. */
-export async function openRawLiveSocket(server: TestServer): Promise<RawLiveSocket> {
-  const ws = new WebSocket(server.baseUrl.replace(/^http/, 'ws') + routes.live);
+/** Opens `GET /api/live` (or another live address, a room's) on `server`, unauthenticated. */
+export async function openRawLiveSocket(
+  server: TestServer,
+  path: string = routes.live,
+): Promise<RawLiveSocket> {
+  const ws = new WebSocket(server.baseUrl.replace(/^http/, 'ws') + path);
   const received: string[] = [];
   ws.on('message', (data) => received.push(String(data)));
   const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));

@@ -129,7 +129,7 @@ export function BingoBoardScreen({
       <ScreenScaffold
         title="Tu carton"
         onBack={() => back()}
-        banner={<LiveStatusBanner />}
+        banner={<LiveStatusBanner room={roomCode} />}
         actions={
           <LazyTooltip title="Cambiar apodo">
             <IconButton

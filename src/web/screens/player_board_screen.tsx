@@ -92,7 +92,7 @@ export function PlayerBoardScreen({
       <ScreenScaffold
         title={playerName}
         onBack={() => back()}
-        banner={<LiveStatusBanner />}
+        banner={<LiveStatusBanner room={roomCode} />}
         actions={
           _isSelf ? null : (
             <LazyTooltip title="Asignar apodo">

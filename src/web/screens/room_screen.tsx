@@ -134,10 +134,10 @@ function currentUid(): string | null {
 }
 
 /** A page without a title bar: one centred element, and the live notice at its foot. */
-function Centered({ children }: { children: ReactNode }) {
+function Centered({ roomCode, children }: { roomCode: string; children: ReactNode }) {
   return (
     <Box sx={pageFrameSx}>
-      <LiveStatusBanner reserve={false} />
+      <LiveStatusBanner reserve={false} room={roomCode} />
       <Box
         component="main"
         sx={{ flex: 1, display: 'grid', placeItems: 'center', px: 3, textAlign: 'center' }}
@@ -159,7 +159,7 @@ export function RoomScreen({ roomCode }: { roomCode: string }) {
 
   if (room.state === 'waiting') {
     return (
-      <Centered>
+      <Centered roomCode={roomCode}>
         <CircularProgress aria-label="Cargando" />
       </Centered>
     );
@@ -302,7 +302,7 @@ function RoomScreenState({ roomCode, data, gate }: RoomStateProps) {
     <ScreenScaffold
       title={roomTitle(data)}
       onBack={() => back()}
-      banner={<LiveStatusBanner />}
+      banner={<LiveStatusBanner room={roomCode} />}
       actions={<AppBarActions actions={actions} />}
       onTitleCut={setTitleCut}
       bodyLayout={SlidingChildren}

@@ -8,11 +8,10 @@ import { ApiRequestError, CLIENT_ERROR_CODES } from '../../shared/api_client.ts'
 import type { CellChange } from '../../shared/cell_change.ts';
 import { randomId } from '../../shared/utils/random.ts';
 import { RoomJoinException } from '../../shared/utils/room_join_exception.ts';
-import { defaultBackend } from './backend.ts';
 import { type BoardWrite, BoardWriter } from './board_writer.ts';
 import { type CellChangeStore, deviceCellChangeStore, type QueuedCellChange } from './cell_change_store.ts';
 import { RoomStoreError } from './firebase_service.ts';
-import { sharedLiveConnection } from './live_connection.ts';
+import { onLiveBack } from './live_connection.ts';
 
 export const CELL_NOT_SAVED_TEXT = 'No se pudo guardar la casilla.';
 /** Before the room store's own text of why it refused the change. */
@@ -98,9 +97,7 @@ export class CellChangeQueue {
       onOnline: (wake) => {
         addEventListener('online', wake);
         // The live socket coming back is the surest sign the server is there again.
-        const stopLive = sharedLiveConnection(defaultBackend().api).onStatus((status) => {
-          if (status === 'online') wake();
-        });
+        const stopLive = onLiveBack(wake);
         return () => {
           removeEventListener('online', wake);
           stopLive();

@@ -91,6 +91,19 @@ function subscribeAgain(sub: Subscription): ClientMessage {
   return { op: 'subscribe', id: sub.id, query: sub.query, ...(since === null ? {} : { since }) };
 }
 
+const backListeners = new Set<() => void>();
+
+/**
+ * Calls `listener` whenever any live connection of the app gets through again (the app's one or
+ * a room's): the surest sign the server is there. Returns the way to stop.
+ */
+export function onLiveBack(listener: () => void): () => void {
+  backListeners.add(listener);
+  return () => {
+    backListeners.delete(listener);
+  };
+}
+
 function queryKey(query: LiveQuery): string {
   return query.kind === 'room' ? `room:${query.code}` : query.kind;
 }
@@ -274,6 +287,7 @@ export class LiveConnection {
     if (this.currentStatus === status) return;
     this.currentStatus = status;
     this.tellStatus();
+    if (status === 'online') for (const listener of [...backListeners]) listener();
   }
 
   private tellStatus(): void {
@@ -487,9 +501,9 @@ export class LiveApiClient extends ApiClient {
     this.webSocketFactory = options.webSocketFactory;
   }
 
-  /** Opens a new live connection; it reconnects by itself until closed. */
-  live(): LiveConnection {
-    const live = LiveConnection.open(this.liveEndpoint(pageOrigin()), this.webSocketFactory);
+  /** Opens a new live connection (room `room`'s own, when given); it reconnects by itself until closed. */
+  live(room?: string): LiveConnection {
+    const live = LiveConnection.open(this.liveEndpoint(pageOrigin(), room), this.webSocketFactory);
     live.start();
     return live;
   }

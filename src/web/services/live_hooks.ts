@@ -2,9 +2,10 @@
  * Live data for screens: the one seam between screens and the live socket protocol.
  *
  * How each stays fresh:
- * - `useRoomDocument(code)`: a `room` subscription on the app's one `LiveConnection`; the server
- *   sends the room once, then patches that the connection applies, and every change of the room
- *   replaces the value with the whole document.
+ * - `useRoomDocument(code)`: a `room` subscription on that room's own `LiveConnection`
+ *   (`roomLive`; the app's one when several rooms are open); the server sends the room once,
+ *   then patches that the connection applies, and every change of the room replaces the value
+ *   with the whole document.
  * - `usePublicRooms()` / `useMyRooms()`: a `publicRooms` / `myRooms` subscription; the server
  *   sends each room as its `RoomSummary` (never its boards), then per-room changes, and every
  *   change replaces the list. The public list holds no finished rooms.
@@ -12,9 +13,9 @@
  *   value stays on screen; the connection reconnects with backoff, subscribes again and the next
  *   answer replaces it. Leaving the screen (unmounting) unsubscribes; a query that another screen
  *   still follows stays on the socket and its last answer comes at once to a new subscriber.
- * - `useLiveConnectionStatus()`: whether the socket has been away long enough (two seconds) to tell
- *   the player, or at once when the device says it is offline; it turns back as soon as the socket
- *   is up and has subscribed again.
+ * - `useLiveConnectionStatus(room?)`: whether the socket (the room's, or the app's) has been
+ *   away long enough (two seconds) to tell the player, or at once when the device says it is
+ *   offline; it turns back as soon as the socket is up and has subscribed again.
  * - `useDisplayRoom(code, token)`: the big screen's room over a socket of its own, authenticated
  *   with the display link's token instead of an account; it is sent and patched like
  *   `useRoomDocument`, reconnects the same way (at once when the browser is back online) and
@@ -39,17 +40,79 @@ export const OFFLINE_NOTICE_DELAY_MS = 2000;
 
 let wired: LiveConnection | null = null;
 
+/** Makes `live` retry at once when the phone's network comes back or the app is shown again. */
+function retryOnReturn(live: LiveConnection): () => void {
+  if (typeof window === 'undefined') return () => {};
+  const retry = () => live.retryNow();
+  const shown = () => {
+    if (document.visibilityState === 'visible') live.retryNow();
+  };
+  window.addEventListener('online', retry);
+  document.addEventListener('visibilitychange', shown);
+  return () => {
+    window.removeEventListener('online', retry);
+    document.removeEventListener('visibilitychange', shown);
+  };
+}
+
 /** The app's live connection, told to retry at once when the phone's network comes back. */
 export function appLive(): LiveConnection {
   const live = sharedLiveConnection(defaultBackend().api);
-  if (wired !== live && typeof window !== 'undefined') {
+  if (wired !== live) {
     wired = live;
-    window.addEventListener('online', () => live.retryNow());
-    document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') live.retryNow();
-    });
+    retryOnReturn(live);
   }
   return live;
+}
+
+/**
+ * Open room screens each follow their room over a socket of its own, whose address names the
+ * room so that a balancer sends it to the process serving that room. Past this many at once (a
+ * few join requests waiting, say) rooms go on the app's socket instead: the server serves a room
+ * on any socket, and the account's socket limit stays far off.
+ */
+const ROOM_SOCKETS_AT_MOST = 3;
+/** A room socket outlives its last screen this long, so going from board to room keeps it. */
+const ROOM_SOCKET_LINGER_MS = 1000;
+
+interface RoomSocket {
+  live: LiveConnection;
+  users: number;
+  linger: ReturnType<typeof setTimeout> | null;
+  stopRetry: () => void;
+}
+
+const roomSockets = new Map<string, RoomSocket>();
+
+/** The connection that follows room `code`, and the way to let it go. */
+function roomLive(code: string): { live: LiveConnection; release: () => void } {
+  let held = roomSockets.get(code);
+  if (!held) {
+    if (roomSockets.size >= ROOM_SOCKETS_AT_MOST) return { live: appLive(), release: () => {} };
+    const live = LiveConnection.open(defaultBackend().api.liveEndpoint(pageOrigin(), code));
+    held = { live, users: 0, linger: null, stopRetry: retryOnReturn(live) };
+    roomSockets.set(code, held);
+  }
+  const socket = held;
+  if (socket.linger) clearTimeout(socket.linger);
+  socket.linger = null;
+  socket.users++;
+  let released = false;
+  return {
+    live: socket.live,
+    release: () => {
+      if (released) return;
+      released = true;
+      socket.users--;
+      if (socket.users > 0) return;
+      socket.linger = setTimeout(() => {
+        if (socket.users > 0 || roomSockets.get(code) !== socket) return;
+        roomSockets.delete(code);
+        socket.stopRetry();
+        socket.live.close();
+      }, ROOM_SOCKET_LINGER_MS);
+    },
+  };
 }
 
 function callerUid(): string | null {
@@ -61,9 +124,14 @@ export function useRoomDocument(code: string): LiveValue<DocMap> {
   const [value, setValue] = useState<LiveValue<DocMap>>(WAITING);
   useEffect(() => {
     setValue(WAITING);
-    return appLive().watchRoom(code, (snapshot) => {
+    const { live, release } = roomLive(code);
+    const stop = live.watchRoom(code, (snapshot) => {
       setValue(snapshot.exists && snapshot.data ? { state: 'ready', data: snapshot.data } : MISSING);
     });
+    return () => {
+      stop();
+      release();
+    };
   }, [code]);
   return value;
 }
@@ -117,10 +185,21 @@ function followOffline(live: LiveConnection, onOffline: (offline: boolean) => vo
   };
 }
 
-/** Whether the player should be told that the live data cannot be refreshed now. */
-export function useLiveConnectionStatus(): { offline: boolean } {
+/**
+ * Whether the player should be told that the live data cannot be refreshed now: that of room
+ * `room` (the socket its screens follow it on), or without one, the app's socket of the lists.
+ */
+export function useLiveConnectionStatus(room?: string): { offline: boolean } {
   const [offline, setOffline] = useState(false);
-  useEffect(() => followOffline(appLive(), setOffline), []);
+  useEffect(() => {
+    if (room === undefined) return followOffline(appLive(), setOffline);
+    const { live, release } = roomLive(room);
+    const stop = followOffline(live, setOffline);
+    return () => {
+      stop();
+      release();
+    };
+  }, [room]);
   return { offline };
 }
 
@@ -135,7 +214,7 @@ export function useDisplayRoom(code: string, token: string): { room: DisplayRoom
   const [offline, setOffline] = useState(false);
   useEffect(() => {
     if (!token || !code) return;
-    const endpoint = new ApiClient({ getToken: () => token }).liveEndpoint(pageOrigin());
+    const endpoint = new ApiClient({ getToken: () => token }).liveEndpoint(pageOrigin(), code);
     const live = new LiveConnection(endpoint.url, endpoint.getToken, browserWebSocket, 'displayAuth');
     const stopRefused = live.onRefused(() => setRoom(REFUSED));
     const stopOffline = followOffline(live, setOffline);

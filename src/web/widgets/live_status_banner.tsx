@@ -14,9 +14,10 @@ const NOTICE_ROOM_PX = 48;
 /**
  * `reserve` adds, while offline, room at the end of the list it sits in, so the last item can
  * still be scrolled clear of the notice; growing the end of a list moves nothing on screen.
+ * `room` is the room a screen shows, whose own socket its data comes over (none for the lists).
  */
-export function LiveStatusBanner({ reserve = true }: { reserve?: boolean }) {
-  const { offline } = useLiveConnectionStatus();
+export function LiveStatusBanner({ reserve = true, room }: { reserve?: boolean; room?: string }) {
+  const { offline } = useLiveConnectionStatus(room);
   return (
     <>
       <Box
