@@ -1,5 +1,7 @@
 // Server settings, read from the environment only. A bad value stops start-up with a message that
 // names the variable, rather than a server that half works.
+import { createHash } from 'node:crypto';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
 import { PHOTO_MAX_BYTES } from '../shared/api.ts';
@@ -76,6 +78,10 @@ export interface ServerConfig {
   maxDownloadsInFlight: number;
   /** A download whose reader takes nothing for this long is cut. */
   downloadStallMs: number;
+  /** Folder of the built album ZIPs: under the data folder with SQLite, a temp folder with PostgreSQL. */
+  albumDir: string;
+  /** Bytes the built albums may take on disk; past it the least recently served go. */
+  albumCacheMaxBytes: number;
   trustProxy: TrustProxy;
   logLevel: LogLevel;
   /** PEM files that make the server speak HTTPS and WSS itself; null for plain HTTP. */
@@ -184,6 +190,8 @@ const envSchema = z.object({
   BODY_MIN_BYTES_PER_SECOND: positiveInt(1024, 1024 * 1024 * 1024),
   MAX_DOWNLOADS_IN_FLIGHT: positiveInt(4, 1_000_000),
   DOWNLOAD_STALL_MS: positiveInt(30_000, 3_600_000),
+  ALBUM_DIR: z.string().trim().min(1).optional(),
+  ALBUM_CACHE_MAX_BYTES: positiveInt(4 * 1024 ** 3, 2 ** 50),
   TRUST_PROXY: trustProxySchema.default(false),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   HTTPS_CERT: z.string().trim().min(1).optional(),
@@ -253,6 +261,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     bodyMinBytesPerSecond: e.BODY_MIN_BYTES_PER_SECOND,
     maxDownloadsInFlight: e.MAX_DOWNLOADS_IN_FLIGHT,
     downloadStallMs: e.DOWNLOAD_STALL_MS,
+    // PostgreSQL holds the photos, so an album is a cache each host rebuilds, in a temp folder
+    // shared by the processes of one database only (the cleanup drops files of unknown rooms).
+    albumDir: e.ALBUM_DIR
+      ? path.resolve(cwd, e.ALBUM_DIR)
+      : e.DATABASE_URL
+        ? path.join(tmpdir(), `bingo-albums-${createHash('sha256').update(e.DATABASE_URL).digest('hex').slice(0, 12)}`)
+        : path.join(path.resolve(cwd, e.DATA_DIR), 'albums'),
+    albumCacheMaxBytes: e.ALBUM_CACHE_MAX_BYTES,
     trustProxy: e.TRUST_PROXY,
     logLevel: e.LOG_LEVEL,
     https:
