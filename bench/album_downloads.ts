@@ -4,11 +4,11 @@
 // straight into the data folder first. ZIP builds are counted from the server's log lines.
 import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
-import { routes } from '../src/shared/api.ts';
-import type { DocMap } from '../src/shared/models/document.ts';
 import { newPhotoId } from '../src/server/photos/photo_ids.ts';
 import { newPlayer, newRoomMap, type TestPlayer } from '../src/server/test_support/factories.ts';
 import { makeDataDir, startServerProcess, startTestServer } from '../src/server/test_support/test_server.ts';
+import { routes } from '../src/shared/api.ts';
+import type { DocMap } from '../src/shared/models/document.ts';
 import { fmt, LOAD_ENV, percentile, report } from './bench_support.ts';
 
 const PHOTOS_PER_MEMBER = 9;
@@ -141,7 +141,17 @@ export async function albumDownloadsBench(quick: boolean): Promise<void> {
   report(
     'album_downloads',
     `Every member of a finished room downloads its album at once (one server process on SQLite, logs at info) while an honest client polls GET /api/me${quick ? ' (quick)' : ''}`,
-    ['download places', 'members', 'album MB', 'all done s', '/api/me polls', 'p50 ms', 'p95 ms', 'max ms', 'ZIP builds'],
+    [
+      'download places',
+      'members',
+      'album MB',
+      'all done s',
+      '/api/me polls',
+      'p50 ms',
+      'p95 ms',
+      'max ms',
+      'ZIP builds',
+    ],
     rows.map((row) => [
       row.places,
       row.members,

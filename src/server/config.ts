@@ -266,7 +266,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     albumDir: e.ALBUM_DIR
       ? path.resolve(cwd, e.ALBUM_DIR)
       : e.DATABASE_URL
-        ? path.join(tmpdir(), `bingo-albums-${createHash('sha256').update(e.DATABASE_URL).digest('hex').slice(0, 12)}`)
+        ? path.join(
+            tmpdir(),
+            `bingo-albums-${createHash('sha256').update(e.DATABASE_URL).digest('hex').slice(0, 12)}`,
+          )
         : path.join(path.resolve(cwd, e.DATA_DIR), 'albums'),
     albumCacheMaxBytes: e.ALBUM_CACHE_MAX_BYTES,
     trustProxy: e.TRUST_PROXY,

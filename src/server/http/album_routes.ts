@@ -7,11 +7,7 @@ import { routes } from '../../shared/api.ts';
 import type { DocMap } from '../../shared/models/document.ts';
 import { type AlbumContent, type AlbumFile, AlbumFiles, albumKey } from '../album/album_files.ts';
 import { byteRangeOf } from '../album/byte_range.ts';
-import {
-  issueDownloadTicket,
-  redeemDownloadTicket,
-  resumeDownloadTicket,
-} from '../album/download_ticket.ts';
+import { issueDownloadTicket, redeemDownloadTicket, resumeDownloadTicket } from '../album/download_ticket.ts';
 import { albumDateOf, albumEntries, albumOf, readAlbumRoom } from '../album/room_album.ts';
 import { ApiError } from '../errors.ts';
 import { callerOf, type ServerContext } from './context.ts';
