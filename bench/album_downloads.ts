@@ -1,7 +1,9 @@
 // The end of a party: every member downloads the room's album at once while one honest phone
-// polls `GET /api/me`. The server runs as its own process on SQLite (as `npm start`), so the
-// downloaders' reading does not share its event loop; the room and its photos are written
-// straight into the data folder first. ZIP builds are counted from the server's log lines.
+// polls `GET /api/me` from a process of its own. The server runs as its own process on SQLite (as
+// `npm start`), so the downloaders' reading shares no event loop with it; the room and its photos
+// are written straight into the data folder first. ZIP builds are counted from the server's log
+// lines, its CPU from /proc.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { newPhotoId } from '../src/server/photos/photo_ids.ts';
@@ -9,7 +11,7 @@ import { newPlayer, newRoomMap, type TestPlayer } from '../src/server/test_suppo
 import { makeDataDir, startServerProcess, startTestServer } from '../src/server/test_support/test_server.ts';
 import { routes } from '../src/shared/api.ts';
 import type { DocMap } from '../src/shared/models/document.ts';
-import { fmt, LOAD_ENV, percentile, report } from './bench_support.ts';
+import { cpuSeconds, fmt, LOAD_ENV, mainThreadCpuSeconds, percentile, report } from './bench_support.ts';
 
 const PHOTOS_PER_MEMBER = 9;
 const PHOTO_BYTES = 768 * 1024;
@@ -64,17 +66,54 @@ async function finishedRoom(memberCount: number, photoBytes: number): Promise<Se
   }
 }
 
-/** The whole album as `member`, sent again when the door sheds it; its byte count. */
+/** The whole album as `member`, read and let go chunk by chunk, sent again when shed; its bytes. */
 async function downloadAlbum(baseUrl: string, member: TestPlayer, code: string): Promise<number> {
   for (;;) {
     const answer = await fetch(`${baseUrl}${routes.roomAlbumZip(code)}`, {
       headers: { authorization: `Bearer ${member.token}` },
     });
-    const body = await answer.arrayBuffer();
-    if (answer.status === 200) return body.byteLength;
+    let bytes = 0;
+    for await (const chunk of answer.body ?? []) bytes += chunk.byteLength;
+    if (answer.status === 200) return bytes;
     if (answer.status !== 503) throw new Error(`album download answered ${answer.status}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+// The honest phone polls from a process of its own: in this one, the downloads' reading would
+// delay its answers as much as the server does.
+const POLLER = `
+const [url, token] = process.argv.slice(1);
+const samples = [];
+let polling = true;
+process.stdin.on('end', () => { polling = false; });
+process.stdin.resume();
+(async () => {
+  while (polling) {
+    const started = performance.now();
+    const answer = await fetch(url, { headers: { authorization: 'Bearer ' + token } });
+    await answer.arrayBuffer();
+    if (answer.status === 200) samples.push(performance.now() - started);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  process.stdout.write(JSON.stringify(samples));
+})();
+`;
+
+function honestPoller(url: string, token: string): { stop(): Promise<number[]> } {
+  const child = spawn(process.execPath, ['-e', POLLER, url, token], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    output += chunk.toString('utf8');
+  });
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  return {
+    async stop() {
+      child.stdin.end();
+      await exited;
+      return JSON.parse(output) as number[];
+    },
+  };
 }
 
 interface Run {
@@ -82,6 +121,9 @@ interface Run {
   members: number;
   albumMb: number;
   seconds: number;
+  /** Server CPU seconds over the downloads: all threads, and the main thread alone. */
+  cpu: number;
+  mainCpu: number;
   polls: number;
   p50: number;
   p95: number;
@@ -94,24 +136,15 @@ async function run(memberCount: number, photoBytes: number, places: number | nul
   const env = places === null ? LOAD_ENV : { ...LOAD_ENV, MAX_DOWNLOADS_IN_FLIGHT: String(places) };
   const server = await startServerProcess({ dataDir: setup.dataDir, env });
   try {
-    let downloading = true;
-    const samples: number[] = [];
-    const poll = (async () => {
-      while (downloading) {
-        const started = performance.now();
-        const answer = await fetch(`${server.baseUrl}${routes.me}`, {
-          headers: { authorization: `Bearer ${setup.honest.token}` },
-        });
-        await answer.arrayBuffer();
-        if (answer.status === 200) samples.push(performance.now() - started);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    })();
+    const pid = server.child.pid ?? 0;
+    const poller = honestPoller(`${server.baseUrl}${routes.me}`, setup.honest.token);
+    const cpuBefore = [cpuSeconds(pid), mainThreadCpuSeconds(pid)] as const;
     const started = performance.now();
     const sizes = await Promise.all(setup.members.map((m) => downloadAlbum(server.baseUrl, m, setup.code)));
     const seconds = (performance.now() - started) / 1000;
-    downloading = false;
-    await poll;
+    const cpu = cpuSeconds(pid) - cpuBefore[0];
+    const mainCpu = mainThreadCpuSeconds(pid) - cpuBefore[1];
+    const samples = await poller.stop();
     const sorted = [...samples].sort((a, b) => a - b);
     // Each build logs one line: "album built" (or, before albums were kept, "album download").
     const builds = server.output().match(/"msg":"album (built|download)"/g)?.length ?? 0;
@@ -120,6 +153,8 @@ async function run(memberCount: number, photoBytes: number, places: number | nul
       members: memberCount,
       albumMb: (sizes[0] ?? 0) / 1e6,
       seconds,
+      cpu,
+      mainCpu,
       polls: sorted.length,
       p50: percentile(sorted, 50),
       p95: percentile(sorted, 95),
@@ -157,6 +192,8 @@ export async function albumDownloadsBench(quick: boolean): Promise<void> {
       row.members,
       fmt(row.albumMb),
       fmt(row.seconds),
+      fmt(row.cpu),
+      fmt(row.mainCpu),
       row.polls,
       fmt(row.p50),
       fmt(row.p95),
