@@ -181,6 +181,8 @@ export async function albumDownloadsBench(quick: boolean): Promise<void> {
       'members',
       'album MB',
       'all done s',
+      'server CPU s',
+      'main thread CPU s',
       '/api/me polls',
       'p50 ms',
       'p95 ms',
