@@ -110,7 +110,7 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext): v
       return reply.code(416).header('content-range', `bytes */${file.size}`).send();
     }
     const [start, end] = range.kind === 'part' ? [range.start, range.end] : [0, file.size - 1];
-    const stream = handle.createReadStream({ start, end, highWaterMark: 1024 * 1024 });
+    const stream = handle.createReadStream({ start, end });
     stream.on('error', (error) => request.log.warn({ err: error, code }, 'album download failed'));
     // The phone went away mid-download: let go of the file now.
     reply.raw.once('close', () => {
