@@ -59,6 +59,10 @@ describe('loadConfig', () => {
     [{ DATA_DIR: 'state' }, { dataDir: '/srv/bingo/state', albumDir: '/srv/bingo/state/albums' }],
     [{ ALBUM_DIR: 'cache/albums' }, { albumDir: '/srv/bingo/cache/albums' }],
     [
+      { DATABASE_URL: 'postgresql://bingo:pw@db:5432/bingo', DATA_DIR: '/var/cache/bingo' },
+      { albumDir: '/var/cache/bingo/albums' },
+    ],
+    [
       { DATABASE_URL: 'postgresql://bingo:pw@db:5432/bingo' },
       { databaseUrl: 'postgresql://bingo:pw@db:5432/bingo' },
     ],

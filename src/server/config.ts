@@ -1,7 +1,5 @@
 // Server settings, read from the environment only. A bad value stops start-up with a message that
 // names the variable, rather than a server that half works.
-import { createHash } from 'node:crypto';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
 import { PHOTO_MAX_BYTES } from '../shared/api.ts';
@@ -78,7 +76,7 @@ export interface ServerConfig {
   maxDownloadsInFlight: number;
   /** A download whose reader takes nothing for this long is cut. */
   downloadStallMs: number;
-  /** Folder of the built album ZIPs: under the data folder with SQLite, a temp folder with PostgreSQL. */
+  /** Folder of the built album ZIPs (a cache: any process can rebuild them), `<dataDir>/albums` unless set. */
   albumDir: string;
   /** Bytes the built albums may take on disk; past it the least recently served go. */
   albumCacheMaxBytes: number;
@@ -261,16 +259,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     bodyMinBytesPerSecond: e.BODY_MIN_BYTES_PER_SECOND,
     maxDownloadsInFlight: e.MAX_DOWNLOADS_IN_FLIGHT,
     downloadStallMs: e.DOWNLOAD_STALL_MS,
-    // PostgreSQL holds the photos, so an album is a cache each host rebuilds, in a temp folder
-    // shared by the processes of one database only (the cleanup drops files of unknown rooms).
-    albumDir: e.ALBUM_DIR
-      ? path.resolve(cwd, e.ALBUM_DIR)
-      : e.DATABASE_URL
-        ? path.join(
-            tmpdir(),
-            `bingo-albums-${createHash('sha256').update(e.DATABASE_URL).digest('hex').slice(0, 12)}`,
-          )
-        : path.join(path.resolve(cwd, e.DATA_DIR), 'albums'),
+    // With PostgreSQL too: there an album is a cache each host rebuilds from the database.
+    albumDir: path.resolve(cwd, e.ALBUM_DIR ?? path.join(e.DATA_DIR, 'albums')),
     albumCacheMaxBytes: e.ALBUM_CACHE_MAX_BYTES,
     trustProxy: e.TRUST_PROXY,
     logLevel: e.LOG_LEVEL,
