@@ -2,8 +2,8 @@
 // once, resumed downloads that add up to the whole, Range and If-Range answers, a new file once a
 // photo is taken down after the end, and the same door for everyone as before.
 import { randomBytes } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
-import { beforeAll, expect, it } from 'vitest';
+import { readdir, readlink } from 'node:fs/promises';
+import { beforeAll, expect, it, vi } from 'vitest';
 import { routes } from '../../shared/api.ts';
 import { moderationCalls } from '../../shared/calls/moderation_calls.ts';
 import type { DocMap } from '../../shared/models/document.ts';
@@ -12,6 +12,19 @@ import { newRoomMap, type TestPlayer } from '../test_support/factories.ts';
 import { withServerPlayers } from '../test_support/server_players.ts';
 import type { TestServer } from '../test_support/test_server.ts';
 import { albumFilesOf } from './album_routes.ts';
+
+const WAIT = { timeout: 15_000, interval: 50 };
+
+/** Descriptors this process holds open on files under `folder` (none off Linux, where /proc is). */
+async function openFilesUnder(folder: string): Promise<number> {
+  if (process.platform !== 'linux') return 0;
+  let count = 0;
+  for (const fd of await readdir('/proc/self/fd')) {
+    const target = await readlink(`/proc/self/fd/${fd}`).catch(() => '');
+    if (target.startsWith(folder)) count++;
+  }
+  return count;
+}
 
 interface Answer {
   status: number;
@@ -188,6 +201,21 @@ withServerPlayers('Ana', 'Bea', 'Carla').describe(
       } else {
         expect(answer.bytes.equals(body(whole.bytes))).toBe(true);
       }
+    });
+
+    it('answers HEAD with the size and tags alone', async () => {
+      const answer = await fetch(server.baseUrl + routes.roomAlbumZip(code), {
+        method: 'HEAD',
+        headers: { authorization: `Bearer ${bea.token}` },
+      });
+      expect([answer.status, answer.headers.get('etag'), answer.headers.get('accept-ranges')]).toEqual([
+        200,
+        whole.headers.get('etag'),
+        'bytes',
+      ]);
+      expect(Number(answer.headers.get('content-length'))).toBe(whole.bytes.length);
+      expect((await answer.arrayBuffer()).byteLength).toBe(0);
+      await vi.waitFor(async () => expect(await openFilesUnder(server.ctx.config.albumDir)).toBe(0), WAIT);
     });
 
     it('keeps the album from anyone who did not play, built or not', async () => {
