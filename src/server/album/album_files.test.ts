@@ -35,12 +35,17 @@ afterEach(async () => {
 
 describe('kept album files', () => {
   it('builds once for callers at once, and the same bytes in another process', async () => {
-    const albums = new AlbumFiles({ dir, photos: fakePhotos(), maxBytes: 1e9 });
+    const albums = new AlbumFiles({ dir, photos: fakePhotos(), maxBytes: 1e9, currentKey: async () => null });
     const wanted = content('ROOM00001', ['a', 'b', 'c']);
     const files = await Promise.all(Array.from({ length: 10 }, () => albums.fileOf(wanted)));
     expect(albums.builds).toBe(1);
     expect(new Set(files.map((f) => f.path)).size).toBe(1);
-    const other = new AlbumFiles({ dir: path.join(dir, 'other'), photos: fakePhotos(), maxBytes: 1e9 });
+    const other = new AlbumFiles({
+      dir: path.join(dir, 'other'),
+      photos: fakePhotos(),
+      maxBytes: 1e9,
+      currentKey: async () => null,
+    });
     const elsewhere = await other.fileOf(wanted);
     expect(elsewhere.etag).toBe(files[0]?.etag);
     expect((await readFile(elsewhere.path)).equals(await readFile(files[0]?.path ?? ''))).toBe(true);
@@ -48,7 +53,12 @@ describe('kept album files', () => {
 
   it('fails every caller of a build whose photo went, leaves no file, and builds again next time', async () => {
     const gone = new Set(['b']);
-    const albums = new AlbumFiles({ dir, photos: fakePhotos(gone), maxBytes: 1e9 });
+    const albums = new AlbumFiles({
+      dir,
+      photos: fakePhotos(gone),
+      maxBytes: 1e9,
+      currentKey: async () => null,
+    });
     const wanted = content('ROOM00001', ['a', 'b']);
     const tries = await Promise.allSettled([albums.fileOf(wanted), albums.fileOf(wanted)]);
     expect(tries.map((t) => t.status)).toEqual(['rejected', 'rejected']);
@@ -60,7 +70,12 @@ describe('kept album files', () => {
 
   it('keeps one version per room and, past the bound, drops the least recently served', async () => {
     // Each album here is a little over 16 KiB: two fit, three do not.
-    const albums = new AlbumFiles({ dir, photos: fakePhotos(), maxBytes: 40 * 1024 });
+    const albums = new AlbumFiles({
+      dir,
+      photos: fakePhotos(),
+      maxBytes: 40 * 1024,
+      currentKey: async () => null,
+    });
     const first = await albums.fileOf(content('ROOM00001', ['a', 'b']));
     const second = await albums.fileOf(content('ROOM00001', ['a']));
     expect(await readdir(dir)).toEqual([path.basename(second.path)]);
@@ -79,8 +94,14 @@ describe('kept album files', () => {
   });
 
   it('sweeps albums of gone rooms, stale versions and old half-written files', async () => {
-    const albums = new AlbumFiles({ dir, photos: fakePhotos(), maxBytes: 1e9 });
     const current = content('ROOM00001', ['a']);
+    const keys: Record<string, string | null> = {
+      ROOM00001: albumKey(current),
+      ROOM00002: null,
+      ROOM00003: albumKey(content('ROOM00003', ['a', 'b'])),
+    };
+    const currentKey = async (code: string) => keys[code] ?? null;
+    const albums = new AlbumFiles({ dir, photos: fakePhotos(), maxBytes: 1e9, currentKey });
     const kept = await albums.fileOf(current);
     const gone = await albums.fileOf(content('ROOM00002', ['a']));
     const stale = await albums.fileOf(content('ROOM00003', ['a']));
@@ -90,12 +111,7 @@ describe('kept album files', () => {
     await writeFile(half, 'x');
     await writeFile(fresh, 'x');
     await utimes(half, new Date(now - 2 * 3600_000), new Date(now - 2 * 3600_000));
-    const keys: Record<string, string | null> = {
-      ROOM00001: albumKey(current),
-      ROOM00002: null,
-      ROOM00003: albumKey(content('ROOM00003', ['a', 'b'])),
-    };
-    await albums.sweep(async (code) => keys[code] ?? null, now);
+    await albums.sweep(now);
     const left = (await readdir(dir)).sort();
     expect(left).toEqual([path.basename(kept.path), path.basename(fresh)].sort());
     expect(left).not.toContain(path.basename(gone.path));

@@ -31,6 +31,8 @@ export interface AlbumFilesOptions {
   photos: BlobStore;
   /** Bytes all kept albums may take; past it the least recently served go. */
   maxBytes: number;
+  /** The key a room's album would have today (see albumKey), null for a room that is gone. */
+  currentKey: (code: string) => Promise<string | null>;
   /** Told of each build, once it is in place. */
   onBuilt?: (content: AlbumContent, file: AlbumFile, files: number) => void;
 }
@@ -160,11 +162,10 @@ export class AlbumFiles {
   }
 
   /**
-   * The cleanup: drops each kept album whose room is gone or holds other photos now
-   * (`currentKey` gives the key a room's album would have today, null for a room that is gone),
-   * half-written files left by a process that died, then the least recently served past the bound.
+   * The cleanup: drops each kept album whose room is gone or holds other photos now, half-written
+   * files left by a process that died, then the least recently served past the bound.
    */
-  async sweep(currentKey: (code: string) => Promise<string | null>, now = Date.now()): Promise<void> {
+  async sweep(now = Date.now()): Promise<void> {
     for (const name of await this.names()) {
       if (name.endsWith(PART)) {
         const info = await statOrNull(path.join(this.options.dir, name));
@@ -173,7 +174,7 @@ export class AlbumFiles {
       }
       const parsed = parseName(name);
       if (parsed === null || this.building.has(name)) continue;
-      if ((await currentKey(parsed.code)) !== parsed.key) await this.drop(name);
+      if ((await this.options.currentKey(parsed.code)) !== parsed.key) await this.drop(name);
     }
     await this.keepWithinBound(null);
   }

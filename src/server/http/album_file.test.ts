@@ -46,10 +46,18 @@ function album(server: TestServer, player: TestPlayer, code: string, headers: Re
   return get(server, routes.roomAlbumZip(code), { authorization: `Bearer ${player.token}`, ...headers });
 }
 
-function builds(server: TestServer): number {
+function keptAlbums(server: TestServer) {
   const files = albumFilesOf(server.ctx);
   if (!files) throw new Error('the album routes keep no files');
-  return files.builds;
+  return files;
+}
+
+function builds(server: TestServer): number {
+  return keptAlbums(server).builds;
+}
+
+async function keptFilesOf(server: TestServer, code: string): Promise<string[]> {
+  return (await readdir(server.ctx.config.albumDir)).filter((name) => name.startsWith(code));
 }
 
 async function ticketUrl(server: TestServer, player: TestPlayer, code: string): Promise<string> {
@@ -267,6 +275,22 @@ withServerPlayers('Ana', 'Bea', 'Carla').describe(
       expect(resumed.bytes.includes(Buffer.from('Jugador 1/Personaje 1.jpg'))).toBe(true);
       const kept = (await readdir(server.ctx.config.albumDir)).filter((n) => n.startsWith(code));
       expect(kept).toEqual([`${code}-${(resumed.headers.get('etag') ?? '').replaceAll('"', '')}.zip`]);
+    });
+
+    it('drops, at the cleanup, an album whose photo was taken down though nobody downloads it again', async () => {
+      const other = await finishedRoom(server, ana, bea, 2);
+      expect((await album(server, bea, other.code)).status).toBe(200);
+      const beaBoard = other.players[1]?.board as { cells: DocMap[] } | undefined;
+      const taken = String(beaBoard?.cells[1]?.imageUrl);
+      await keptAlbums(server).sweep();
+      expect(await keptFilesOf(server, other.code)).toHaveLength(1);
+      expect(await moderationCalls(ana.client).removePhoto(other.code, bea.uid, 1, taken)).toEqual({
+        removed: true,
+      });
+      await keptAlbums(server).sweep();
+      expect(await keptFilesOf(server, other.code)).toEqual([]);
+      // The room it belongs to keeps its own.
+      expect(await keptFilesOf(server, code)).toHaveLength(1);
     });
   },
 );

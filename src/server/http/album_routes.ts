@@ -33,27 +33,26 @@ function header(request: FastifyRequest, name: string): string | undefined {
 
 export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { publicUrl } = ctx.config;
-  const albums = new AlbumFiles({
-    dir: ctx.config.albumDir,
-    photos: ctx.backend.photos,
-    maxBytes: ctx.config.albumCacheMaxBytes,
-    onBuilt: (content, file, files) =>
-      app.log.info({ code: content.code, files, bytes: file.size }, 'album built'),
-  });
-  albumFilesOfServer.set(ctx, albums);
-
   const contentOf = (code: string, room: DocMap): AlbumContent => ({
     code,
     entries: albumEntries(albumOf(code, room, publicUrl), publicUrl),
     mtime: albumDateOf(room),
   });
+  const albums = new AlbumFiles({
+    dir: ctx.config.albumDir,
+    photos: ctx.backend.photos,
+    maxBytes: ctx.config.albumCacheMaxBytes,
+    currentKey: async (code) => {
+      const snapshot = await ctx.backend.documents.get('rooms', code);
+      return snapshot.data === null ? null : albumKey(contentOf(code, snapshot.data));
+    },
+    onBuilt: (content, file, files) =>
+      app.log.info({ code: content.code, files, bytes: file.size }, 'album built'),
+  });
+  albumFilesOfServer.set(ctx, albums);
+
   const sweep = () =>
-    albums
-      .sweep(async (code) => {
-        const snapshot = await ctx.backend.documents.get('rooms', code);
-        return snapshot.data === null ? null : albumKey(contentOf(code, snapshot.data));
-      })
-      .catch((error: unknown) => app.log.warn({ err: error }, 'album cleanup failed'));
+    albums.sweep().catch((error: unknown) => app.log.warn({ err: error }, 'album cleanup failed'));
   const sweeper = setInterval(sweep, SWEEP_EVERY_MS);
   sweeper.unref();
   app.addHook('onReady', async () => {
