@@ -1,13 +1,10 @@
 // `npm run bench`: the live engine's benchmarks, each printing a table (kept with its plot under
 // bench/results/). `npm run bench -- --quick` (or BENCH_QUICK=1) runs shorter loads, a few minutes
-// in all; `BENCH_ONLY=room_size,busy_room` picks some (`upload` is the photo path through the web
-// app in Chromium, see upload_bench.ts; `photo_pipeline` the server's photo processing; `photo_hash`
-// the copy check's cost and its threshold's table; `lighthouse` each screen's Lighthouse score with
-// a signed-in account; `resubscribe` the bytes a live socket sends per cell write and under a
-// re-subscribe flood; `judging` the taps and seconds to judge 27 photos board by board and from
-// the queue; `orphan_sweep` the photo sweep's walk over many records). Numbers depend on the machine: nothing
-// here asserts on them, and none of this is part of `npm test`.
+// in all; `BENCH_ONLY=room_size,busy_room` picks some. Each bench's file says what it measures;
+// docs/operations.md has the table. Numbers depend on the machine: nothing here asserts on them,
+// and none of this is part of `npm test`.
 import { availableParallelism, cpus } from 'node:os';
+import { albumDownloadsBench } from './album_downloads.ts';
 import { busyRoomBench } from './busy_room.ts';
 import { clusterBench } from './cluster.ts';
 import { idleSocketsBench, twoProcessesBench } from './idle_sockets.ts';
@@ -41,6 +38,7 @@ const BENCHES: Record<string, (quick: boolean) => Promise<void>> = {
   lighthouse: lighthouseBench,
   judging: judgingBench,
   orphan_sweep: orphanSweepBench,
+  album_downloads: albumDownloadsBench,
 };
 
 export async function runBenchmarks(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {

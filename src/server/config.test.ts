@@ -45,6 +45,8 @@ describe('loadConfig', () => {
       bodyMinBytesPerSecond: 1024,
       maxDownloadsInFlight: 4,
       downloadStallMs: 30_000,
+      albumDir: '/srv/bingo/data/albums',
+      albumCacheMaxBytes: 4 * 1024 ** 3,
       trustProxy: false,
       logLevel: 'info',
       https: null,
@@ -55,7 +57,12 @@ describe('loadConfig', () => {
     [{ PORT: '0' }, { port: 0 }],
     [{ PORT: ' 3000 ' }, { port: 3000 }],
     [{ DATA_DIR: '/var/lib/bingo' }, { dataDir: '/var/lib/bingo' }],
-    [{ DATA_DIR: 'state' }, { dataDir: '/srv/bingo/state' }],
+    [{ DATA_DIR: 'state' }, { dataDir: '/srv/bingo/state', albumDir: '/srv/bingo/state/albums' }],
+    [{ ALBUM_DIR: 'cache/albums' }, { albumDir: '/srv/bingo/cache/albums' }],
+    [
+      { DATABASE_URL: 'postgresql://bingo:pw@db:5432/bingo', DATA_DIR: '/var/cache/bingo' },
+      { albumDir: '/var/cache/bingo/albums' },
+    ],
     [
       { DATABASE_URL: 'postgresql://bingo:pw@db:5432/bingo' },
       { databaseUrl: 'postgresql://bingo:pw@db:5432/bingo' },

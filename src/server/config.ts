@@ -81,6 +81,10 @@ export interface ServerConfig {
   maxDownloadsInFlight: number;
   /** A download whose reader takes nothing for this long is cut. */
   downloadStallMs: number;
+  /** Folder of the built album ZIPs (a cache: any process can rebuild them), `<dataDir>/albums` unless set. */
+  albumDir: string;
+  /** Bytes the built albums may take on disk; past it the least recently served go. */
+  albumCacheMaxBytes: number;
   trustProxy: TrustProxy;
   logLevel: LogLevel;
   /** PEM files that make the server speak HTTPS and WSS itself; null for plain HTTP. */
@@ -191,6 +195,8 @@ const envSchema = z.object({
   BODY_MIN_BYTES_PER_SECOND: positiveInt(1024, 1024 * 1024 * 1024),
   MAX_DOWNLOADS_IN_FLIGHT: positiveInt(4, 1_000_000),
   DOWNLOAD_STALL_MS: positiveInt(30_000, 3_600_000),
+  ALBUM_DIR: z.string().trim().min(1).optional(),
+  ALBUM_CACHE_MAX_BYTES: positiveInt(4 * 1024 ** 3, 2 ** 50),
   TRUST_PROXY: trustProxySchema.default(false),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   HTTPS_CERT: z.string().trim().min(1).optional(),
@@ -261,6 +267,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     bodyMinBytesPerSecond: e.BODY_MIN_BYTES_PER_SECOND,
     maxDownloadsInFlight: e.MAX_DOWNLOADS_IN_FLIGHT,
     downloadStallMs: e.DOWNLOAD_STALL_MS,
+    // With PostgreSQL too: there an album is a cache each host rebuilds from the database.
+    albumDir: path.resolve(cwd, e.ALBUM_DIR ?? path.join(e.DATA_DIR, 'albums')),
+    albumCacheMaxBytes: e.ALBUM_CACHE_MAX_BYTES,
     trustProxy: e.TRUST_PROXY,
     logLevel: e.LOG_LEVEL,
     https:

@@ -1,5 +1,5 @@
-// The ZIP is built while it is sent, so a photo can go (removed by the host, the votes) between the
-// size count and its turn; and a phone can drop the download halfway.
+// The ZIP is streamed as it is built, so a photo can go (removed by the host, the votes) between
+// the size count and its turn; and the build can be stopped halfway.
 import { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { afterEach, describe, expect, it } from 'vitest';

@@ -1,6 +1,6 @@
-// The album as one ZIP, built while it is sent: photos are stored (JPEG does not shrink), read
-// one after another from the blob store, so the server holds a chunk or two of one photo at a
-// time whatever the album's size, and the size is known up front for Content-Length.
+// The album as one ZIP stream (written to its kept file, see album_files.ts): photos are stored
+// (JPEG does not shrink), read one after another from the blob store, so the server holds a chunk
+// or two of one photo at a time whatever the album's size, and the size is known up front.
 import type { Readable } from 'node:stream';
 import { type EndOptions, ZipFile } from 'yazl';
 

@@ -3,7 +3,7 @@
 // the room's privacy, since it gathers every player's photos in one place.
 
 import { ALBUM_REFUSAL_TEXTS, type Album, type AlbumPlayer } from '../../shared/display_api.ts';
-import { type DocMap, isDocMap } from '../../shared/models/document.ts';
+import { type DocMap, isDocMap, Timestamp } from '../../shared/models/document.ts';
 import { readList } from '../../shared/models/value_kinds.ts';
 import { albumAccess, viewRoomState } from '../../shared/room_state.ts';
 import { RoomJoinException } from '../../shared/utils/room_join_exception.ts';
@@ -97,6 +97,26 @@ export function albumOf(code: string, room: DocMap, publicUrl: string | null): A
     players,
     winners: state.over ? (state.winners ?? []) : [],
   };
+}
+
+// Rooms from before the end's time was stored have none to give.
+const ALBUM_DATE_FALLBACK = Date.UTC(2024, 0, 1);
+
+/**
+ * The date the ZIP's entries carry: the room's end (or, while it runs, its creation), read from
+ * the room so that every build of the same content gives the same bytes.
+ */
+export function albumDateOf(room: DocMap): Date {
+  for (const key of ['gameEndTime', 'createdAt']) {
+    const value = room[key];
+    if (value instanceof Timestamp) return value.toDate();
+    if (typeof value === 'string') {
+      // Stored as the creator's clock without a zone: read as UTC, alike on every host.
+      const millis = Date.parse(/[zZ]|[+-]\d\d:\d\d$/.test(value) ? value : `${value}Z`);
+      if (Number.isFinite(millis)) return new Date(millis);
+    }
+  }
+  return new Date(ALBUM_DATE_FALLBACK);
 }
 
 export interface AlbumEntry {

@@ -1,5 +1,6 @@
-// Album downloads that the phone drops halfway: the photo files the ZIP was reading are closed at
-// once, not left for garbage collection (which Node warns about with DEP0137).
+// Album downloads that the phone drops halfway: the photo files the ZIP was reading, and the kept
+// album file, are closed at once, not left for garbage collection (which Node warns about with
+// DEP0137).
 import { randomBytes } from 'node:crypto';
 import { readdir, readlink } from 'node:fs/promises';
 import { get } from 'node:http';
@@ -103,6 +104,8 @@ describe.skipIf(process.platform !== 'linux')('an aborted album download', () =>
     warnings.length = 0;
     await Promise.all(Array.from({ length: 20 }, () => abortedDownload(server, ana, code)));
     await vi.waitFor(async () => expect(await openFilesUnder(photos)).toBe(0), WAIT);
+    // The kept album file each of them was reading, too.
+    await vi.waitFor(async () => expect(await openFilesUnder(server.ctx.config.albumDir)).toBe(0), WAIT);
     // Nothing was left for the collector to close.
     gc();
     await new Promise((resolve) => setTimeout(resolve, 10));

@@ -3,9 +3,11 @@
 import { beforeAll, expect, it } from 'vitest';
 import { routes } from '../../shared/api.ts';
 import {
+  DOWNLOAD_RESUME_MS,
   DOWNLOAD_TICKET_TTL_MS,
   issueDownloadTicket,
   redeemDownloadTicket,
+  resumeDownloadTicket,
 } from '../album/download_ticket.ts';
 import { boardOf, roomWith, type TestPlayer, uploadPhoto } from '../test_support/factories.ts';
 import { withServerPlayers } from '../test_support/server_players.ts';
@@ -79,6 +81,21 @@ withServerPlayers('Ana', 'Carla').describe(
       const newer = await issueDownloadTicket(documents, grant, now);
       expect(await redeemDownloadTicket(documents, older, now)).toBeNull();
       expect(await redeemDownloadTicket(documents, newer, now)).toEqual(grant);
+    });
+
+    it('lets a used ticket resume for a while, and an unused or lapsed one never', async () => {
+      const documents = server.ctx.backend.documents;
+      const grant = { uid: ana.uid, roomCode: code };
+      const now = Date.now();
+      const ticket = await issueDownloadTicket(documents, grant, now);
+      expect(await resumeDownloadTicket(documents, ticket, now)).toBeNull();
+      expect(await redeemDownloadTicket(documents, ticket, now)).toEqual(grant);
+      expect(await redeemDownloadTicket(documents, ticket, now)).toBeNull();
+      expect(await resumeDownloadTicket(documents, ticket, now + DOWNLOAD_RESUME_MS - 1)).toEqual(grant);
+      expect(await resumeDownloadTicket(documents, ticket, now + DOWNLOAD_RESUME_MS)).toBeNull();
+      const lapsed = await issueDownloadTicket(documents, grant, now);
+      expect(await redeemDownloadTicket(documents, lapsed, now + DOWNLOAD_TICKET_TTL_MS + 1)).toBeNull();
+      expect(await resumeDownloadTicket(documents, lapsed, now + DOWNLOAD_TICKET_TTL_MS + 1)).toBeNull();
     });
   },
 );
