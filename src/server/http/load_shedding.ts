@@ -295,12 +295,8 @@ export class RetryPace {
 
 function refuse(reply: FastifyReply, greedy: boolean, withBody: boolean, waitSeconds: number): void {
   reply.hijack();
-  writeBusy(
-    reply.raw,
-    greedy,
-    withBody,
-    greedy ? Math.max(RETRY_AFTER_GREEDY_SECONDS, waitSeconds) : waitSeconds,
-  );
+  const wait = greedy ? Math.max(RETRY_AFTER_GREEDY_SECONDS, waitSeconds) : waitSeconds;
+  writeBusy(reply.raw, greedy, withBody, wait);
 }
 
 /**
