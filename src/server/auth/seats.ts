@@ -27,6 +27,7 @@ import { randomString } from '../../shared/utils/random.ts';
 import { ApiError, forbidden, notFound } from '../errors.ts';
 import type { AccountStore } from '../store/account_store.ts';
 import type { SeatStore } from '../store/seat_store.ts';
+import { TokenCache } from './token_cache.ts';
 import { hashToken, isWellFormedToken, newToken } from './tokens.ts';
 
 /** The first two groups find the code's account; the other four (80 random bits) are the secret. */
@@ -57,6 +58,7 @@ export function sessionRevoked(): ApiError {
 
 export class Seats {
   private readonly revokedListeners = new Set<(uid: string, keptHash: string) => void>();
+  private readonly tokens = new TokenCache();
 
   constructor(
     private readonly accounts: AccountStore,
@@ -67,10 +69,14 @@ export class Seats {
 
   /** The uid behind a token, the account's first or one of its other phones'; null when unknown. */
   async uidForToken(token: string): Promise<string | null> {
+    const kept = this.tokens.get(token);
+    if (kept !== undefined) return kept;
     if (!isWellFormedToken(token)) return null;
     const hash = hashToken(token);
     const account = await this.accounts.findByTokenHash(hash);
-    return account?.uid ?? (await this.store.uidForToken(hash));
+    const uid = account?.uid ?? (await this.store.uidForToken(hash));
+    if (uid !== null) this.tokens.set(token, uid);
+    return uid;
   }
 
   /** Whether an unknown token is one the account revoked (its phone is then told so). */
@@ -146,6 +152,7 @@ export class Seats {
     await this.settledOrRefused(callerToken);
     const keep = hashToken(callerToken);
     const count = await this.store.revokeOthers(uid, keep, this.now());
+    this.tokens.forgetOthers(uid, callerToken);
     if (count > 0) for (const listener of this.revokedListeners) listener(uid, keep);
     return count;
   }
