@@ -14,8 +14,9 @@ import { lighthouseBench } from './lighthouse.ts';
 import { liveLoadBench } from './live_load.ts';
 import { photoHashBench } from './photo_hash.ts';
 import { photoPipelineBench } from './photo_pipeline.ts';
+import { refusalBench } from './refusal_cost.ts';
 import { roomSizeBench } from './room_size.ts';
-import { clusterBench, goodputBench, refusalBench, writePathBench } from './scale.ts';
+import { clusterBench, goodputBench, writePathBench } from './scale.ts';
 import { runUploadBenchmark } from './upload_bench.ts';
 
 const BENCHES: Record<string, (quick: boolean) => Promise<void>> = {

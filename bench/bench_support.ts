@@ -130,6 +130,15 @@ export const LOAD_ENV = {
   LOG_LEVEL: 'info',
 } as const;
 
+/**
+ * With `BENCH_CPU_PROF=<folder>`, the server processes a bench starts write a V8 CPU profile
+ * there as they exit (`node --cpu-prof`), for the functions that take a tick's time.
+ */
+export function profilerArgs(): string[] {
+  const folder = process.env.BENCH_CPU_PROF;
+  return folder ? ['--cpu-prof', `--cpu-prof-dir=${folder}`] : [];
+}
+
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A room created by `creator` that every one of `others` joined; its code. */

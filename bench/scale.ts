@@ -2,17 +2,15 @@
 // the goodput past the ceiling, and a cluster of processes behind nginx on one PostgreSQL.
 import { availableParallelism } from 'node:os';
 import { startCluster } from '../scripts/cluster/cluster.ts';
-import { newPlayer } from '../src/server/test_support/factories.ts';
-import { fetchMe, heldRequest } from '../src/server/test_support/held_requests.ts';
 import { startServerProcess } from '../src/server/test_support/test_server.ts';
-import { cpuSeconds, fmt, LOAD_ENV, mainThreadCpuSeconds, plot, report } from './bench_support.ts';
+import { fmt, LOAD_ENV, plot, profilerArgs, report } from './bench_support.ts';
 import { type LiveLoadRow, type LoadedServer, liveLoad, rateAndLatencyCells } from './live_load.ts';
 import type { WriteMode } from './live_load_client.ts';
 
 const PLAYERS_PER_ROOM = 10;
 
 async function ownServer(env: Record<string, string> = {}): Promise<LoadedServer> {
-  const server = await startServerProcess({ env: { ...LOAD_ENV, ...env } });
+  const server = await startServerProcess({ env: { ...LOAD_ENV, ...env }, nodeArgs: profilerArgs() });
   return {
     baseUrl: server.baseUrl,
     pid: server.child.pid ?? 0,
@@ -32,9 +30,11 @@ const MODE_NAMES: Record<WriteMode, string> = {
 /** CPU per tick and requests per tick, by the way a tick is written, at a load far below the ceiling. */
 export async function writePathBench(quick: boolean): Promise<void> {
   const seconds = quick ? 8 : 20;
-  const rooms = quick ? 20 : 30;
+  // 600 ticks a second: well below the ceiling, busy enough that the loop seldom idles.
+  const rooms = 60;
+  const modes = (process.env.BENCH_WRITE_MODES ?? 'get+put,put,cell').split(',') as WriteMode[];
   const rows: LiveLoadRow[] = [];
-  for (const mode of ['get+put', 'put', 'cell'] as const) {
+  for (const mode of modes) {
     rows.push(await liveLoad(rooms, PLAYERS_PER_ROOM, seconds, () => ownServer(), mode));
   }
   report(
@@ -147,75 +147,6 @@ export async function goodputBench(quick: boolean): Promise<void> {
       color: { field: 'series', type: 'nominal', title: null },
     },
   });
-}
-
-/**
- * What a refused request costs the server. Its one place is held by a request whose body never
- * comes, so every other request is answered 503 at the door; keep-alive clients send them as fast
- * as they are answered. Past the ceiling refusals come by the thousand a second, and each one's
- * cost is taken from the requests admitted.
- */
-export async function refusalBench(quick: boolean): Promise<void> {
-  const total = quick ? 5_000 : 30_000;
-  const clients = 50;
-  const server = await ownServer({
-    MAX_REQUESTS_IN_FLIGHT: '1',
-    MAX_UPLOADS_IN_FLIGHT: '1',
-    ADMISSION_WAIT_MS: '0',
-  });
-  try {
-    const { pid } = server;
-    const player = await newPlayer(server.baseUrl);
-    const held = heldRequest(server.baseUrl, { token: player.token, length: 2 });
-    try {
-      const statuses = new Map<number, number>();
-      const send = async () => {
-        const answer = await fetchMe(server.baseUrl, player.token);
-        await answer.arrayBuffer();
-        statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
-        return answer.status;
-      };
-      // The door refuses once the held request has its place; warm the process up meanwhile.
-      // A quick request's body is read before it takes a place, so only a route that answers late
-      // (the in-process test servers have one) holds it: say so rather than spin.
-      for (let tries = 0; (await send()) !== 503; tries++)
-        if (tries > 10_000) throw new Error('nothing holds the one place of this server process');
-      for (let i = 0; i < 1000; i++) await send();
-      statuses.clear();
-      const cpuBefore = cpuSeconds(pid);
-      const mainBefore = mainThreadCpuSeconds(pid);
-      const started = performance.now();
-      let sent = 0;
-      await Promise.all(
-        Array.from({ length: clients }, async () => {
-          while (sent < total) {
-            sent++;
-            await send();
-          }
-        }),
-      );
-      const seconds = (performance.now() - started) / 1000;
-      const perRefusal = (cpu: number) => fmt((cpu * 1e6) / total, 0);
-      report(
-        'refusals',
-        `What a refused request costs: one process on SQLite with its one place held, ${total} requests from ${clients} keep-alive clients, logs at info`,
-        ['requests', 'answered 503', 'refusals/s', 'server CPU µs/refusal', 'main thread µs/refusal'],
-        [
-          [
-            total,
-            statuses.get(503) ?? 0,
-            fmt(total / seconds, 0),
-            perRefusal(cpuSeconds(pid) - cpuBefore),
-            perRefusal(mainThreadCpuSeconds(pid) - mainBefore),
-          ],
-        ],
-      );
-    } finally {
-      held.destroy();
-    }
-  } finally {
-    await server.close();
-  }
 }
 
 type Layout = 'rooms on one process' | 'players spread';
