@@ -11,6 +11,7 @@ import {
   latency,
   mainThreadCpuSeconds,
   plot,
+  profilerArgs,
   report,
   rssMb,
 } from './bench_support.ts';
@@ -89,6 +90,8 @@ export interface LiveLoadRow {
   admitted: ReturnType<typeof latency>;
   /** CPU of PostgreSQL's processes, in cores, when the load ran on one. */
   postgresCpu: number;
+  /** Ticks tapped during the run still waiting in their phone's queue at its end. */
+  unsent: number;
 }
 
 /** The server under load: by default a process of its own, as `npm start` runs it. */
@@ -105,7 +108,7 @@ export interface LoadedServer {
 }
 
 async function ownServer(): Promise<LoadedServer> {
-  const server = await startServerProcess({ env: { ...LOAD_ENV } });
+  const server = await startServerProcess({ env: { ...LOAD_ENV }, nodeArgs: profilerArgs() });
   return {
     baseUrl: server.baseUrl,
     pid: server.child.pid ?? 0,
@@ -188,6 +191,7 @@ export async function liveLoad(
       shed: sum((r) => r.shed),
       admitted: latency(all((r) => r.admitted)),
       postgresCpu,
+      unsent: sum((r) => r.unsent),
     };
   } finally {
     for (const client of clients) {

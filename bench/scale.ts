@@ -69,38 +69,47 @@ function goodputRow(load: string, r: LiveLoadRow, ceiling: number): (string | nu
   return [
     load,
     r.players,
-    r.players,
     fmt(r.updatesPerSecond, 0),
     `${fmt((100 * r.updatesPerSecond) / ceiling, 0)} %`,
     fmt(r.admitted.p50),
     fmt(r.admitted.p99),
     r.shed,
     r.failed,
-    fmt(r.put.p50),
+    r.unsent,
     fmt(r.put.p99),
+    fmt(r.snapshot.p50),
     fmt(r.snapshot.p99),
     `${fmt(r.serverCpu * 100, 0)} %`,
   ];
 }
 
+/** Delivery to the other phones' screens this fast at p99 is what "held" means. */
+const HELD_P99_MS = 100;
+
 /**
- * The ceiling (the most ticks a second one process completes, found by raising the load), then
- * the goodput at 1x, 2x and 3x that many phones: what completes, how long admitted writes take,
- * and what the shedding turned away meanwhile (each refusal retried by the app after Retry-After).
- * A tick lands when its write is admitted and answered, its retries counted in.
+ * The ceiling: the most ticks a second one process completes with the other phones' screens
+ * showing them within HELD_P99_MS at p99, found by raising the load until they no longer do
+ * (what completes at any latency is no ceiling: a screen seconds late is a game that stalls).
+ * Then the goodput at 1x, 2x and 3x that many phones: what completes, how long admitted writes
+ * take, and what the shedding turned away meanwhile. Every phone taps once a second throughout;
+ * a refused tick is retried by the app after Retry-After while the taps after it wait in the
+ * phone's queue, so a refused phone keeps offering its load.
  */
 export async function goodputBench(quick: boolean): Promise<void> {
   const seconds = quick ? 10 : 20;
-  const probes = quick ? [50, 100, 150] : [50, 100, 150, 200, 250];
+  const probes = quick ? [40, 60, 80, 100, 120, 140] : [40, 60, 70, 80, 90, 100, 110, 120, 140, 160];
   let ceiling = 0;
+  let most = 0;
   const probeRows: LiveLoadRow[] = [];
   for (const rooms of probes) {
     const row = await liveLoad(rooms, PLAYERS_PER_ROOM, seconds, () => ownServer());
     probeRows.push(row);
-    ceiling = Math.max(ceiling, row.updatesPerSecond);
-    // Past the ceiling: what completes no longer follows what is offered.
-    if (row.updatesPerSecond < 0.9 * row.players) break;
+    most = Math.max(most, row.updatesPerSecond);
+    const held = row.snapshot.p99 < HELD_P99_MS && row.updatesPerSecond >= 0.98 * row.players;
+    if (!held) break;
+    ceiling = row.updatesPerSecond;
   }
+  if (ceiling === 0) ceiling = probeRows[0]?.updatesPerSecond ?? 1;
   const rows: (LiveLoadRow & { factor: number })[] = [];
   for (const factor of [1, 2, 3]) {
     const rooms = Math.max(1, Math.round((factor * ceiling) / PLAYERS_PER_ROOM));
@@ -108,19 +117,19 @@ export async function goodputBench(quick: boolean): Promise<void> {
   }
   report(
     'goodput',
-    `Goodput past the ceiling: one process on SQLite, rooms of 10, one tick per phone per second (PATCH of the cell), ${seconds} s each; ceiling ${fmt(ceiling, 0)} ticks/s`,
+    `Goodput past the ceiling: one process on SQLite, rooms of 10, one tap per phone per second throughout (PATCH of the cell, refused ones retried after Retry-After, later taps queued on the phone), ${seconds} s each; ceiling ${fmt(ceiling, 0)} ticks/s held with screens p99 < ${HELD_P99_MS} ms (most completed at any latency: ${fmt(most, 0)})`,
     [
       'load',
-      'phones',
-      'offered/s',
+      'phones (offered/s)',
       'completed/s',
       '% of ceiling',
       'admitted p50',
       'admitted p99',
       '503s',
       'lost',
-      'landed p50',
-      'landed p99',
+      'still queued',
+      'write p99',
+      'screens p50',
       'screens p99',
       'server CPU',
     ],
