@@ -161,7 +161,8 @@ export async function goodputBench(quick: boolean): Promise<void> {
 type Layout = 'rooms on one process' | 'players spread';
 
 async function clusterServer(processes: number, layout: Layout): Promise<LoadedServer> {
-  const cluster = await startCluster({ processes, env: { ...LOAD_ENV } });
+  // PostgreSQL as it would run in production: its commits synced to disk.
+  const cluster = await startCluster({ processes, env: { ...LOAD_ENV }, durable: true });
   return {
     baseUrl: cluster.url,
     pid: cluster.servers[0]?.pid ?? 0,

@@ -43,6 +43,8 @@ export interface ClusterOptions {
   env?: NodeJS.ProcessEnv;
   /** Progress lines (installs, the database). */
   log?: (line: string) => void;
+  /** A throwaway PostgreSQL keeps its crash-safety settings (a bench's): see `ClusterSetup`. */
+  durable?: boolean;
 }
 
 export interface RunningCluster {
@@ -222,7 +224,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       const bin = ensurePostgres(log);
       if (!bin)
         throw new ClusterSetupError('PostgreSQL is not installed (Debian: apt-get install postgresql)');
-      const pg = await startPostgres(bin);
+      const pg = await startPostgres(bin, { durable: options.durable === true });
       cleanups.push(() => pg.stop());
       databaseUrl = pg.url;
       log(`throwaway PostgreSQL at ${databaseUrl} (removed when the cluster stops)`);

@@ -49,7 +49,16 @@ export interface Cluster {
   stop(): void;
 }
 
-export async function startCluster(bin: string): Promise<Cluster> {
+export interface ClusterSetup {
+  /**
+   * Keep PostgreSQL's own `fsync`, `synchronous_commit` and `full_page_writes` (on): what a
+   * measurement of it must run with. Tests turn them off, since a throwaway database needs no crash
+   * safety and its syncs would only slow them.
+   */
+  durable?: boolean;
+}
+
+export async function startCluster(bin: string, setup: ClusterSetup = {}): Promise<Cluster> {
   const asRoot = process.getuid?.() === 0;
   // PostgreSQL refuses to run as root, so as root it runs as the postgres user.
   const run = (tool: string, args: string[]): void => {
@@ -98,7 +107,7 @@ export async function startCluster(bin: string): Promise<Cluster> {
       const port = await freePort();
       const options = [
         `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}`,
-        '-c fsync=off -c synchronous_commit=off -c full_page_writes=off',
+        ...(setup.durable ? [] : ['-c fsync=off -c synchronous_commit=off -c full_page_writes=off']),
         '-c max_connections=300 -c deadlock_timeout=50ms',
       ].join(' ');
       try {
