@@ -92,6 +92,8 @@ export interface LiveLoadRow {
   postgresCpu: number;
   /** Ticks tapped during the run still waiting in their phone's queue at its end. */
   unsent: number;
+  /** Ticks that landed only after the run's end (not counted in `updatesPerSecond`). */
+  late: number;
 }
 
 /** The server under load: by default a process of its own, as `npm start` runs it. */
@@ -192,6 +194,7 @@ export async function liveLoad(
       admitted: latency(all((r) => r.admitted)),
       postgresCpu,
       unsent: sum((r) => r.unsent),
+      late: sum((r) => r.late),
     };
   } finally {
     for (const client of clients) {

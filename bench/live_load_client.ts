@@ -47,6 +47,8 @@ export interface RunResult {
   admitted: number[];
   /** Ticks tapped during the run still in their phone's queue at its end. */
   unsent: number;
+  /** Ticks that landed after the run's end (retried past it): not counted in `updates`. */
+  late: number;
 }
 
 let bytes = 0;
@@ -151,6 +153,7 @@ const result: RunResult = {
   shed: 0,
   admitted: [],
   unsent: 0,
+  late: 0,
 };
 
 async function setupRoom(baseUrl: string, playersPerRoom: number): Promise<BenchRoom> {
@@ -242,8 +245,11 @@ async function run(message: RunMessage): Promise<RunResult> {
                 const { board, completed } = tickFirst(stored as BingoBoard, k);
                 await phone.client.updatePlayerBoard(room.code, phone.uid, board, completed);
               }
-              result.put.push(performance.now() - started);
-              result.updates++;
+              const landed = performance.now();
+              result.put.push(landed - started);
+              // A tick still being retried at the end lands outside the run's seconds.
+              if (landed <= end) result.updates++;
+              else result.late++;
             } catch {
               result.failed++;
               room.pending.delete(phone.uid);
