@@ -3,7 +3,7 @@
 // same write, so subscribers get the change the operation made rather than a diff of the room.
 
 import { type GameProgress, type ProgressCause, progressAfter } from '../../shared/game_progress.ts';
-import { type DocMap, docToJson, Timestamp } from '../../shared/models/document.ts';
+import { type DocMap, Timestamp } from '../../shared/models/document.ts';
 import { asMap, isMissing, readList } from '../../shared/models/value_kinds.ts';
 import { fieldChanges, type RoomChange } from '../../shared/room_patch.ts';
 import { type RoomState, readRoomState } from '../../shared/room_state.ts';
