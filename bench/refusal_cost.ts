@@ -8,7 +8,15 @@ import { newPlayer, type TestPlayer } from '../src/server/test_support/factories
 import { startServerProcess } from '../src/server/test_support/test_server.ts';
 import { routes } from '../src/shared/api.ts';
 import { DateTime } from '../src/shared/iso_time.ts';
-import { cpuSeconds, fmt, LOAD_ENV, loadRoom, mainThreadCpuSeconds, report } from './bench_support.ts';
+import {
+  cpuSeconds,
+  fmt,
+  LOAD_ENV,
+  loadRoom,
+  mainThreadCpuSeconds,
+  profilerArgs,
+  report,
+} from './bench_support.ts';
 
 const PLAYERS_PER_ROOM = 10;
 
@@ -52,6 +60,7 @@ export async function refusalBench(quick: boolean): Promise<void> {
   const clients = 50;
   const server = await startServerProcess({
     env: { ...LOAD_ENV, MAX_REQUESTS_IN_FLIGHT: '1', ADMISSION_WAIT_MS: '0' },
+    nodeArgs: profilerArgs(),
   });
   try {
     const pid = server.child.pid ?? 0;
