@@ -104,6 +104,16 @@ export function mainThreadCpuSeconds(pid: number): number {
   return statCpuSeconds(`/proc/${pid}/task/${pid}/stat`);
 }
 
+/**
+ * Seconds a process's main thread has spent runnable but waiting for a core (the kernel's run
+ * queue, from /proc/<pid>/task/<pid>/schedstat). On a shared machine this tells a server that
+ * idles because the door sent its phones away from one that had work but no core to do it on.
+ */
+export function mainThreadQueuedSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').trim().split(' ');
+  return Number(fields[1]) / 1e9;
+}
+
 /** Resident memory of a process in MB, from /proc. */
 export function rssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');

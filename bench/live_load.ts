@@ -10,6 +10,7 @@ import {
   LOAD_ENV,
   latency,
   mainThreadCpuSeconds,
+  mainThreadQueuedSeconds,
   plot,
   profilerArgs,
   report,
@@ -94,6 +95,8 @@ export interface LiveLoadRow {
   unsent: number;
   /** Ticks that landed only after the run's end (not counted in `updatesPerSecond`). */
   late: number;
+  /** Share of the run a server's main thread spent waiting for a core (the machine's, not its own). */
+  mainQueued: number;
 }
 
 /** The server under load: by default a process of its own, as `npm start` runs it. */
@@ -132,6 +135,7 @@ export async function liveLoad(
   const pids = server.pids ?? [server.pid];
   const serverCpuNow = () => pids.reduce((n, p) => n + cpuSeconds(p), 0);
   const mainThreadsNow = () => pids.reduce((n, p) => n + mainThreadCpuSeconds(p), 0);
+  const queuedNow = () => pids.reduce((n, p) => n + mainThreadQueuedSeconds(p), 0);
   const pgPids = server.postgresPids?.() ?? [];
   const postgresCpuNow = () =>
     pgPids.reduce((n, p) => {
@@ -159,6 +163,7 @@ export async function liveLoad(
     );
     const cpu0 = serverCpuNow();
     const main0 = mainThreadsNow();
+    const queued0 = queuedNow();
     const pg0 = postgresCpuNow();
     const t0 = performance.now();
     for (const client of clients) client.child.send({ cmd: 'run', seconds, intervalMs: 1000, mode });
@@ -166,6 +171,7 @@ export async function liveLoad(
     const elapsed = (performance.now() - t0) / 1000;
     const usedCpu = serverCpuNow() - cpu0;
     const usedMain = mainThreadsNow() - main0;
+    const queued = (queuedNow() - queued0) / elapsed / pids.length;
     const cpu = usedCpu / elapsed;
     const postgresCpu = (postgresCpuNow() - pg0) / elapsed;
     const rss = pids.reduce((n, p) => n + rssMb(p), 0);
@@ -194,6 +200,7 @@ export async function liveLoad(
       admitted: latency(all((r) => r.admitted)),
       postgresCpu,
       unsent: sum((r) => r.unsent),
+      mainQueued: queued,
       late: sum((r) => r.late),
     };
   } finally {

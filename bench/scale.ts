@@ -80,6 +80,7 @@ function goodputRow(load: string, r: LiveLoadRow, ceiling: number): (string | nu
     fmt(r.snapshot.p50),
     fmt(r.snapshot.p99),
     `${fmt(r.serverCpu * 100, 0)} %`,
+    `${fmt(r.mainQueued * 100, 0)} %`,
   ];
 }
 
@@ -132,6 +133,7 @@ export async function goodputBench(quick: boolean): Promise<void> {
       'screens p50',
       'screens p99',
       'server CPU',
+      'main thread waiting for a core',
     ],
     [
       ...probeRows.map((r) => goodputRow('probe', r, ceiling)),
