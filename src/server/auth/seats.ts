@@ -72,10 +72,11 @@ export class Seats {
     const kept = this.tokens.get(token);
     if (kept !== undefined) return kept;
     if (!isWellFormedToken(token)) return null;
+    const mark = this.tokens.mark;
     const hash = hashToken(token);
     const account = await this.accounts.findByTokenHash(hash);
     const uid = account?.uid ?? (await this.store.uidForToken(hash));
-    if (uid !== null) this.tokens.set(token, uid);
+    if (uid !== null) this.tokens.set(token, uid, mark);
     return uid;
   }
 

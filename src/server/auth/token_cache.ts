@@ -16,6 +16,8 @@ interface Kept {
 
 export class TokenCache {
   private readonly kept = new Map<string, Kept>();
+  /** Sign-outs so far: a lookup that began before one may have read a token it revoked. */
+  private signOuts = 0;
 
   constructor(private readonly now: () => number = () => performance.now()) {}
 
@@ -28,8 +30,14 @@ export class TokenCache {
     return undefined;
   }
 
-  /** Keeps a token found to be `uid`'s; a token that names nobody is not kept. */
-  set(token: string, uid: string): void {
+  /** Where the sign-outs stand, for a lookup about to begin (see `set`). */
+  get mark(): number {
+    return this.signOuts;
+  }
+
+  /** Keeps a token found to be `uid`'s by a lookup begun at `mark`, unless a sign-out came since. */
+  set(token: string, uid: string, mark: number): void {
+    if (mark !== this.signOuts) return;
     if (this.kept.size >= TOKENS_KEPT_MAX) {
       const oldest = this.kept.keys().next();
       if (!oldest.done) this.kept.delete(oldest.value);
@@ -40,6 +48,7 @@ export class TokenCache {
 
   /** Forgets every token of `uid` but `kept` (its phones were signed out). */
   forgetOthers(uid: string, kept: string): void {
+    this.signOuts++;
     for (const [token, entry] of this.kept) if (entry.uid === uid && token !== kept) this.kept.delete(token);
   }
 }
