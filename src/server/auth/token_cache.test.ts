@@ -17,8 +17,8 @@ describe('the kept tokens', () => {
       ['ana-1', 'ana'],
       ['ana-2', 'ana'],
       ['ben-1', 'ben'],
-    ])
-      cache.set(token as string, uid as string, cache.mark);
+    ] as const)
+      cache.set(token, uid, cache.mark);
     cache.forgetOthers('ana', 'ana-2');
     expect([cache.get('ana-1'), cache.get('ana-2'), cache.get('ben-1')]).toEqual([undefined, 'ana', 'ben']);
   });
