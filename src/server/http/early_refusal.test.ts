@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { routes } from '../../shared/api.ts';
 import { newPlayer, type TestPlayer } from '../test_support/factories.ts';
 import { fetchMe, heldRequest } from '../test_support/held_requests.ts';
+import { parseRaw, rawExchange } from '../test_support/raw_http.ts';
 import { startTestServer, type TestServer } from '../test_support/test_server.ts';
 
 const WAIT = { timeout: 10_000 };
@@ -93,14 +94,6 @@ describe('the early refusal', () => {
       '{"displayName":"Bea"}',
     ],
     ['a read with a query', 'GET', `${routes.me}?x=1`, () => bearer(ben), ''],
-    // Fastify's first hook would answer 400 for the missing Host: the early answer comes first.
-    [
-      'a request Fastify would refuse for its form',
-      'GET',
-      routes.me,
-      () => ({ ...bearer(ben), host: '' }),
-      '',
-    ],
   ];
 
   it.each(early)(
@@ -125,6 +118,17 @@ describe('the early refusal', () => {
       }
     },
   );
+
+  it('answers before any hook of Fastify: a request its first hook would refuse gets the busy answer', async () => {
+    // No Host on HTTP/1.1: Fastify's first hook answers 400; the early refusal comes before it.
+    const request = `GET ${routes.me} HTTP/1.1\r\nAuthorization: Bearer ${ben.token}\r\n\r\n`;
+    await whileFull(async () => {
+      const answer = parseRaw(await rawExchange(server.baseUrl, request));
+      expect([answer.status, JSON.parse(answer.body)]).toEqual([503, busy]);
+    });
+    // With the place free, the same request meets Fastify's refusal.
+    expect(parseRaw(await rawExchange(server.baseUrl, request)).status).toBe(400);
+  });
 
   // What the early refusal leaves to the door's hook and the routes: [case, method, path, headers, body, answer]
   const toTheHook: [string, string, string, () => Record<string, string>, string, (a: Answer) => void][] = [
