@@ -14,9 +14,10 @@ import { liveLoadBench } from './live_load.ts';
 import { orphanSweepBench } from './orphan_sweep.ts';
 import { photoHashBench } from './photo_hash.ts';
 import { photoPipelineBench } from './photo_pipeline.ts';
+import { refusalBench } from './refusal_cost.ts';
 import { resubscribeBench } from './resubscribe.ts';
 import { roomSizeBench } from './room_size.ts';
-import { goodputBench, refusalBench, writePathBench } from './scale.ts';
+import { goodputBench, writePathBench } from './scale.ts';
 import { runUploadBenchmark } from './upload_bench.ts';
 import { writeRowsBench } from './write_rows.ts';
 

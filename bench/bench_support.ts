@@ -104,6 +104,16 @@ export function mainThreadCpuSeconds(pid: number): number {
   return statCpuSeconds(`/proc/${pid}/task/${pid}/stat`);
 }
 
+/**
+ * Seconds a process's main thread has spent runnable but waiting for a core (the kernel's run
+ * queue, from /proc/<pid>/task/<pid>/schedstat). On a shared machine this tells a server that
+ * idles because the door sent its phones away from one that had work but no core to do it on.
+ */
+export function mainThreadQueuedSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').trim().split(' ');
+  return Number(fields[1]) / 1e9;
+}
+
 /** Resident memory of a process in MB, from /proc. */
 export function rssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -131,6 +141,15 @@ export const LOAD_ENV = {
   // Logs as `npm start` writes them: quieter ones would flatter the figures.
   LOG_LEVEL: 'info',
 } as const;
+
+/**
+ * With `BENCH_CPU_PROF=<folder>`, the server processes a bench starts write a V8 CPU profile
+ * there as they exit (`node --cpu-prof`), for the functions that take a tick's time.
+ */
+export function profilerArgs(): string[] {
+  const folder = process.env.BENCH_CPU_PROF;
+  return folder ? ['--cpu-prof', `--cpu-prof-dir=${folder}`] : [];
+}
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 

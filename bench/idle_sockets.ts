@@ -143,7 +143,7 @@ export async function twoProcessesBench(quick: boolean): Promise<void> {
     );
     return;
   }
-  const cluster = await startCluster(bin);
+  const cluster = await startCluster(bin, { durable: true });
   const writes = quick ? 100 : 400;
   try {
     const env = { ...LOAD_ENV };

@@ -10,7 +10,9 @@ import {
   LOAD_ENV,
   latency,
   mainThreadCpuSeconds,
+  mainThreadQueuedSeconds,
   plot,
+  profilerArgs,
   report,
   rssMb,
 } from './bench_support.ts';
@@ -89,6 +91,12 @@ export interface LiveLoadRow {
   admitted: ReturnType<typeof latency>;
   /** CPU of PostgreSQL's processes, in cores, when the load ran on one. */
   postgresCpu: number;
+  /** Ticks tapped during the run still waiting in their phone's queue at its end. */
+  unsent: number;
+  /** Ticks that landed only after the run's end (not counted in `updatesPerSecond`). */
+  late: number;
+  /** Share of the run a server's main thread spent waiting for a core (the machine's, not its own). */
+  mainQueued: number;
 }
 
 /** The server under load: by default a process of its own, as `npm start` runs it. */
@@ -107,7 +115,7 @@ export interface LoadedServer {
 }
 
 async function ownServer(): Promise<LoadedServer> {
-  const server = await startServerProcess({ env: { ...LOAD_ENV } });
+  const server = await startServerProcess({ env: { ...LOAD_ENV }, nodeArgs: profilerArgs() });
   return {
     baseUrl: server.baseUrl,
     pid: server.child.pid ?? 0,
@@ -129,6 +137,7 @@ export async function liveLoad(
   const pids = server.pids ?? [server.pid];
   const serverCpuNow = () => pids.reduce((n, p) => n + cpuSeconds(p), 0);
   const mainThreadsNow = () => pids.reduce((n, p) => n + mainThreadCpuSeconds(p), 0);
+  const queuedNow = () => pids.reduce((n, p) => n + mainThreadQueuedSeconds(p), 0);
   const pgPids = server.postgresPids?.() ?? [];
   const postgresCpuNow = () =>
     pgPids.reduce((n, p) => {
@@ -156,6 +165,7 @@ export async function liveLoad(
     );
     const cpu0 = serverCpuNow();
     const main0 = mainThreadsNow();
+    const queued0 = queuedNow();
     const pg0 = postgresCpuNow();
     const t0 = performance.now();
     server.measuring?.(true);
@@ -165,6 +175,7 @@ export async function liveLoad(
     const elapsed = (performance.now() - t0) / 1000;
     const usedCpu = serverCpuNow() - cpu0;
     const usedMain = mainThreadsNow() - main0;
+    const queued = (queuedNow() - queued0) / elapsed / pids.length;
     const cpu = usedCpu / elapsed;
     const postgresCpu = (postgresCpuNow() - pg0) / elapsed;
     const rss = pids.reduce((n, p) => n + rssMb(p), 0);
@@ -192,6 +203,9 @@ export async function liveLoad(
       shed: sum((r) => r.shed),
       admitted: latency(all((r) => r.admitted)),
       postgresCpu,
+      unsent: sum((r) => r.unsent),
+      mainQueued: queued,
+      late: sum((r) => r.late),
     };
   } finally {
     for (const client of clients) {

@@ -45,6 +45,10 @@ export interface RunResult {
   shed: number;
   /** Time of each write attempt the server admitted (answered other than 503), ms. */
   admitted: number[];
+  /** Ticks tapped during the run still in their phone's queue at its end. */
+  unsent: number;
+  /** Ticks that landed after the run's end (retried past it): not counted in `updates`. */
+  late: number;
 }
 
 let bytes = 0;
@@ -148,6 +152,8 @@ const result: RunResult = {
   requests: 0,
   shed: 0,
   admitted: [],
+  unsent: 0,
+  late: 0,
 };
 
 async function setupRoom(baseUrl: string, playersPerRoom: number): Promise<BenchRoom> {
@@ -204,10 +210,18 @@ async function run(message: RunMessage): Promise<RunResult> {
     room.phones.forEach((phone, index) => {
       loops.push(
         (async () => {
-          // Spread the phones over the second, as real players are.
-          await new Promise((r) => setTimeout(r, Math.random() * message.intervalMs));
+          // Spread the phones over the second, as real players are. A player taps once a second
+          // whatever the server does: a tick the server is slow to take waits in the phone's
+          // queue, and the ones tapped meanwhile go as soon as it lands, one after another (the
+          // app's queue), so a refused phone keeps offering its load, its retries on top.
+          let due = performance.now() + Math.random() * message.intervalMs;
           let k = 0;
-          while (performance.now() < end) {
+          while (due < end) {
+            const wait = due - performance.now();
+            if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+            if (performance.now() >= end) break;
+            const tapped = due;
+            due += message.intervalMs;
             const started = performance.now();
             k = (k % 8) + 1;
             const step = phone.step;
@@ -216,7 +230,7 @@ async function run(message: RunMessage): Promise<RunResult> {
             const others = new Set(room.phones.map((_, i) => i).filter((i) => i !== index));
             const previous = room.pending.get(phone.uid);
             if (previous) result.missed += previous.unseen.size;
-            room.pending.set(phone.uid, { t0: started, expected, unseen: others });
+            room.pending.set(phone.uid, { t0: tapped, expected, unseen: others });
             try {
               if (mode === 'cell') {
                 await phone.client.updatePlayerCell(room.code, phone.uid, step % 8, {
@@ -232,15 +246,18 @@ async function run(message: RunMessage): Promise<RunResult> {
                 const { board, completed } = tickFirst(stored as BingoBoard, k);
                 await phone.client.updatePlayerBoard(room.code, phone.uid, board, completed);
               }
-              result.put.push(performance.now() - started);
-              result.updates++;
+              const landed = performance.now();
+              result.put.push(landed - started);
+              // A tick still being retried at the end lands outside the run's seconds.
+              if (landed <= end) result.updates++;
+              else result.late++;
             } catch {
               result.failed++;
               room.pending.delete(phone.uid);
             }
-            const wait = message.intervalMs - (performance.now() - started);
-            if (wait > 0) await new Promise((r) => setTimeout(r, wait));
           }
+          // Ticks tapped before the end that the phone never got to send.
+          result.unsent += Math.max(0, Math.ceil((end - due) / message.intervalMs));
         })(),
       );
     });

@@ -8,7 +8,10 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import sharp, { type Sharp } from 'sharp';
 import { twelveMegapixelPhoto } from '../e2e/support/phone_photos.ts';
 import { FULL_MAX_SIDE, processPhoto, TILE_MAX_SIDE } from '../src/server/photos/photo_pipeline.ts';
-import { type Cell, fmt, latency, report } from './bench_support.ts';
+import { newPlayer } from '../src/server/test_support/factories.ts';
+import { fetchMe } from '../src/server/test_support/held_requests.ts';
+import { startServerProcess } from '../src/server/test_support/test_server.ts';
+import { type Cell, cpuSeconds, fmt, LOAD_ENV, latency, report } from './bench_support.ts';
 
 type Pipeline = (bytes: Buffer) => Promise<Buffer[]>;
 
@@ -95,6 +98,53 @@ async function throughput(pipeline: Pipeline, input: Buffer, photos: number, par
   return { perSecond: photos / seconds, stallP99: delay.percentile(99) / 1e6, stallMax: delay.max / 1e6 };
 }
 
+/**
+ * The same over HTTP: a server process of its own (as `npm start` runs it), and uploads sent from
+ * this process as the app sends them (the image's bytes as the body), `parallel` at once, each
+ * from its own player. Meanwhile one phone asks `GET /api/me` in a loop: how long a quick request
+ * waits behind the photos is what the players see of them.
+ */
+async function overHttp(input: Buffer, photos: number, parallel: number) {
+  const server = await startServerProcess({ env: { ...LOAD_ENV } });
+  try {
+    const pid = server.child.pid ?? 0;
+    const players = await Promise.all(Array.from({ length: parallel }, () => newPlayer(server.baseUrl)));
+    const reader = await newPlayer(server.baseUrl);
+    await players[0]?.client.uploadPhoto(input, 'image/jpeg');
+    const cpu0 = cpuSeconds(pid);
+    let started = 0;
+    let uploading = true;
+    const quickTimes: number[] = [];
+    const quickLoop = (async () => {
+      while (uploading) {
+        const t0 = performance.now();
+        await (await fetchMe(server.baseUrl, reader.token)).arrayBuffer();
+        quickTimes.push(performance.now() - t0);
+      }
+    })();
+    const begun = performance.now();
+    await Promise.all(
+      players.map(async (player) => {
+        while (started < photos) {
+          started++;
+          await player.client.uploadPhoto(input, 'image/jpeg');
+        }
+      }),
+    );
+    const seconds = (performance.now() - begun) / 1000;
+    uploading = false;
+    await quickLoop;
+    return {
+      perSecond: photos / seconds,
+      quick: latency(quickTimes),
+      serverCores: (cpuSeconds(pid) - cpu0) / seconds,
+    };
+  } finally {
+    await server.stop();
+    await server.close();
+  }
+}
+
 export async function photoPipelineBench(quick: boolean): Promise<void> {
   const runs = quick ? 3 : 10;
   const camera = await twelveMegapixelPhoto(7);
@@ -140,6 +190,25 @@ export async function photoPipelineBench(quick: boolean): Promise<void> {
       }
     }
   }
+  const httpRows: Cell[][] = [];
+  for (const [inputName, input, photos] of [
+    ['2048 px app JPEG', sent, quick ? 40 : 120],
+    ['12 MP camera JPEG', camera, quick ? 8 : 24],
+  ] as const) {
+    for (const parallel of [1, 4, 16]) {
+      const r = await overHttp(input, photos, parallel);
+      httpRows.push([
+        inputName,
+        parallel,
+        photos,
+        fmt(r.perSecond),
+        fmt(r.quick.p50),
+        fmt(r.quick.p99),
+        fmt(r.quick.max),
+        `${fmt(r.serverCores * 100, 0)} %`,
+      ]);
+    }
+  }
   const versions = await processPhoto(sent);
   const sizes = Object.entries(versions)
     .map(([name, v]) => `${name} ${fmt(v.bytes.length / 1024)} KB`)
@@ -158,5 +227,12 @@ export async function photoPipelineBench(quick: boolean): Promise<void> {
       `Machine load average at the end: ${fmt(loadavg()[0] ?? 0)}.`,
     ['input, pipeline', 'at once', 'photos', 'photos/s', 'stall p99 ms', 'stall max ms'],
     flowRows,
+  );
+  report(
+    'photo_http',
+    `Photos a second over HTTP: a server process on SQLite, uploads sent as the app sends them from another process, several at once; a quick GET /api/me asked in a loop meanwhile (ms).\n` +
+      `Machine load average at the end: ${fmt(loadavg()[0] ?? 0)}.`,
+    ['input', 'at once', 'photos', 'photos/s', 'quick p50', 'quick p99', 'quick max', 'server CPU'],
+    httpRows,
   );
 }

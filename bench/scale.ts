@@ -1,16 +1,17 @@
 // How far the server goes, written as the app writes: the cost of a tick by the way it is written
-// and the goodput past the ceiling (a cluster of processes is cluster.ts).
-import { newPlayer } from '../src/server/test_support/factories.ts';
-import { fetchMe, heldRequest } from '../src/server/test_support/held_requests.ts';
+// and the goodput past the ceiling (a cluster of processes is cluster.ts, a refusal's cost
+// refusal_cost.ts).
+import { availableParallelism } from 'node:os';
+import { startCluster } from '../scripts/cluster/cluster.ts';
 import { startServerProcess } from '../src/server/test_support/test_server.ts';
-import { cpuSeconds, fmt, LOAD_ENV, mainThreadCpuSeconds, plot, report } from './bench_support.ts';
-import { type LiveLoadRow, type LoadedServer, liveLoad } from './live_load.ts';
+import { fmt, LOAD_ENV, plot, profilerArgs, report } from './bench_support.ts';
+import { type LiveLoadRow, type LoadedServer, liveLoad, rateAndLatencyCells } from './live_load.ts';
 import type { WriteMode } from './live_load_client.ts';
 
 const PLAYERS_PER_ROOM = 10;
 
 async function ownServer(env: Record<string, string> = {}): Promise<LoadedServer> {
-  const server = await startServerProcess({ env: { ...LOAD_ENV, ...env } });
+  const server = await startServerProcess({ env: { ...LOAD_ENV, ...env }, nodeArgs: profilerArgs() });
   return {
     baseUrl: server.baseUrl,
     pid: server.child.pid ?? 0,
@@ -30,9 +31,11 @@ const MODE_NAMES: Record<WriteMode, string> = {
 /** CPU per tick and requests per tick, by the way a tick is written, at a load far below the ceiling. */
 export async function writePathBench(quick: boolean): Promise<void> {
   const seconds = quick ? 8 : 20;
-  const rooms = quick ? 20 : 30;
+  // 600 ticks a second: well below the ceiling, busy enough that the loop seldom idles.
+  const rooms = 60;
+  const modes = (process.env.BENCH_WRITE_MODES ?? 'get+put,put,cell').split(',') as WriteMode[];
   const rows: LiveLoadRow[] = [];
-  for (const mode of ['get+put', 'put', 'cell'] as const) {
+  for (const mode of modes) {
     rows.push(await liveLoad(rooms, PLAYERS_PER_ROOM, seconds, () => ownServer(), mode));
   }
   report(
@@ -67,38 +70,48 @@ function goodputRow(load: string, r: LiveLoadRow, ceiling: number): (string | nu
   return [
     load,
     r.players,
-    r.players,
     fmt(r.updatesPerSecond, 0),
     `${fmt((100 * r.updatesPerSecond) / ceiling, 0)} %`,
     fmt(r.admitted.p50),
     fmt(r.admitted.p99),
     r.shed,
     r.failed,
-    fmt(r.put.p50),
+    r.unsent + r.late,
     fmt(r.put.p99),
+    fmt(r.snapshot.p50),
     fmt(r.snapshot.p99),
     `${fmt(r.serverCpu * 100, 0)} %`,
+    `${fmt(r.mainQueued * 100, 0)} %`,
   ];
 }
 
+/** Delivery to the other phones' screens this fast at p99 is what "held" means. */
+const HELD_P99_MS = 100;
+
 /**
- * The ceiling (the most ticks a second one process completes, found by raising the load), then
- * the goodput at 1x, 2x and 3x that many phones: what completes, how long admitted writes take,
- * and what the shedding turned away meanwhile (each refusal retried by the app after Retry-After).
- * A tick lands when its write is admitted and answered, its retries counted in.
+ * The ceiling: the most ticks a second one process completes with the other phones' screens
+ * showing them within HELD_P99_MS at p99, found by raising the load until they no longer do
+ * (what completes at any latency is no ceiling: a screen seconds late is a game that stalls).
+ * Then the goodput at 1x, 2x and 3x that many phones: what completes, how long admitted writes
+ * take, and what the shedding turned away meanwhile. Every phone taps once a second throughout;
+ * a refused tick is retried by the app after Retry-After while the taps after it wait in the
+ * phone's queue, so a refused phone keeps offering its load.
  */
 export async function goodputBench(quick: boolean): Promise<void> {
   const seconds = quick ? 10 : 20;
-  const probes = quick ? [50, 100, 150] : [50, 100, 150, 200, 250];
+  const probes = quick ? [40, 60, 80, 100, 120, 140] : [40, 60, 70, 80, 90, 100, 110, 120, 140, 160];
   let ceiling = 0;
+  let most = 0;
   const probeRows: LiveLoadRow[] = [];
   for (const rooms of probes) {
     const row = await liveLoad(rooms, PLAYERS_PER_ROOM, seconds, () => ownServer());
     probeRows.push(row);
-    ceiling = Math.max(ceiling, row.updatesPerSecond);
-    // Past the ceiling: what completes no longer follows what is offered.
-    if (row.updatesPerSecond < 0.9 * row.players) break;
+    most = Math.max(most, row.updatesPerSecond);
+    const held = row.snapshot.p99 < HELD_P99_MS && row.updatesPerSecond >= 0.98 * row.players;
+    if (!held) break;
+    ceiling = row.updatesPerSecond;
   }
+  if (ceiling === 0) ceiling = probeRows[0]?.updatesPerSecond ?? 1;
   const rows: (LiveLoadRow & { factor: number })[] = [];
   for (const factor of [1, 2, 3]) {
     const rooms = Math.max(1, Math.round((factor * ceiling) / PLAYERS_PER_ROOM));
@@ -106,21 +119,22 @@ export async function goodputBench(quick: boolean): Promise<void> {
   }
   report(
     'goodput',
-    `Goodput past the ceiling: one process on SQLite, rooms of 10, one tick per phone per second (PATCH of the cell), ${seconds} s each; ceiling ${fmt(ceiling, 0)} ticks/s`,
+    `Goodput past the ceiling: one process on SQLite, rooms of 10, one tap per phone per second throughout (PATCH of the cell, refused ones retried after Retry-After, later taps queued on the phone), ${seconds} s each; ceiling ${fmt(ceiling, 0)} ticks/s held with screens p99 < ${HELD_P99_MS} ms (most completed at any latency: ${fmt(most, 0)})`,
     [
       'load',
-      'phones',
-      'offered/s',
+      'phones (offered/s)',
       'completed/s',
       '% of ceiling',
       'admitted p50',
       'admitted p99',
       '503s',
       'lost',
-      'landed p50',
-      'landed p99',
+      'not landed by the end',
+      'write p99',
+      'screens p50',
       'screens p99',
       'server CPU',
+      'main thread waiting for a core',
     ],
     [
       ...probeRows.map((r) => goodputRow('probe', r, ceiling)),
@@ -145,73 +159,4 @@ export async function goodputBench(quick: boolean): Promise<void> {
       color: { field: 'series', type: 'nominal', title: null },
     },
   });
-}
-
-/**
- * What a refused request costs the server. Its one place is held by a request whose body never
- * comes, so every other request is answered 503 at the door; keep-alive clients send them as fast
- * as they are answered. Past the ceiling refusals come by the thousand a second, and each one's
- * cost is taken from the requests admitted.
- */
-export async function refusalBench(quick: boolean): Promise<void> {
-  const total = quick ? 5_000 : 30_000;
-  const clients = 50;
-  const server = await ownServer({
-    MAX_REQUESTS_IN_FLIGHT: '1',
-    MAX_UPLOADS_IN_FLIGHT: '1',
-    ADMISSION_WAIT_MS: '0',
-  });
-  try {
-    const { pid } = server;
-    const player = await newPlayer(server.baseUrl);
-    const held = heldRequest(server.baseUrl, { token: player.token, length: 2 });
-    try {
-      const statuses = new Map<number, number>();
-      const send = async () => {
-        const answer = await fetchMe(server.baseUrl, player.token);
-        await answer.arrayBuffer();
-        statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
-        return answer.status;
-      };
-      // The door refuses once the held request has its place; warm the process up meanwhile.
-      // A quick request's body is read before it takes a place, so only a route that answers late
-      // (the in-process test servers have one) holds it: say so rather than spin.
-      for (let tries = 0; (await send()) !== 503; tries++)
-        if (tries > 10_000) throw new Error('nothing holds the one place of this server process');
-      for (let i = 0; i < 1000; i++) await send();
-      statuses.clear();
-      const cpuBefore = cpuSeconds(pid);
-      const mainBefore = mainThreadCpuSeconds(pid);
-      const started = performance.now();
-      let sent = 0;
-      await Promise.all(
-        Array.from({ length: clients }, async () => {
-          while (sent < total) {
-            sent++;
-            await send();
-          }
-        }),
-      );
-      const seconds = (performance.now() - started) / 1000;
-      const perRefusal = (cpu: number) => fmt((cpu * 1e6) / total, 0);
-      report(
-        'refusals',
-        `What a refused request costs: one process on SQLite with its one place held, ${total} requests from ${clients} keep-alive clients, logs at info`,
-        ['requests', 'answered 503', 'refusals/s', 'server CPU µs/refusal', 'main thread µs/refusal'],
-        [
-          [
-            total,
-            statuses.get(503) ?? 0,
-            fmt(total / seconds, 0),
-            perRefusal(cpuSeconds(pid) - cpuBefore),
-            perRefusal(mainThreadCpuSeconds(pid) - mainBefore),
-          ],
-        ],
-      );
-    } finally {
-      held.destroy();
-    }
-  } finally {
-    await server.close();
-  }
 }

@@ -20,6 +20,7 @@ import { registerAuthHook } from './http/auth_hook.ts';
 import { clientErrorHandler } from './http/client_errors.ts';
 import type { ServerContext } from './http/context.ts';
 import { registerDisplayRoutes } from './http/display_routes.ts';
+import { installEarlyRefusal } from './http/early_refusal.ts';
 import { errorShaped, frameworkErrorAnswer, hasOverlongSegment, requestLogLine } from './http/edge_guards.ts';
 import { notFoundAnswer, registerErrorHandler, sendError } from './http/error_handler.ts';
 import { registerJoinRequestRoutes } from './http/join_request_routes.ts';
@@ -154,7 +155,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   });
   registerStrictJsonParser(app);
   registerErrorHandler(app);
-  registerLoadShedding(
+  const door = registerLoadShedding(
     app,
     {
       maxInFlight: config.maxRequestsInFlight,
@@ -171,6 +172,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     },
     ctx.load,
   );
+  installEarlyRefusal(app, door);
   registerAuthHook(app, ctx);
 
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });

@@ -32,6 +32,7 @@ import { randomString } from '../../shared/utils/random.ts';
 import { ApiError, forbidden, notFound } from '../errors.ts';
 import type { AccountStore } from '../store/account_store.ts';
 import type { SeatSession, SeatStore } from '../store/seat_store.ts';
+import { TokenCache } from './token_cache.ts';
 import { hashToken, isWellFormedToken, newToken } from './tokens.ts';
 
 /** The first two groups find the code's account; the other four (80 random bits) are the secret. */
@@ -82,6 +83,7 @@ export class Seats {
   private readonly openedListeners = new Set<
     (uid: string, tokenHash: string, session: OpenedSession) => void
   >();
+  private readonly tokens = new TokenCache();
 
   constructor(
     private readonly accounts: AccountStore,
@@ -92,10 +94,15 @@ export class Seats {
 
   /** The uid behind a token, the account's first or one of its other phones'; null when unknown. */
   async uidForToken(token: string): Promise<string | null> {
+    const kept = this.tokens.get(token);
+    if (kept !== undefined) return kept;
     if (!isWellFormedToken(token)) return null;
+    const mark = this.tokens.mark;
     const hash = hashToken(token);
     const account = await this.accounts.findByTokenHash(hash);
-    return account?.uid ?? (await this.store.uidForToken(hash));
+    const uid = account?.uid ?? (await this.store.uidForToken(hash));
+    if (uid !== null) this.tokens.set(token, uid, mark);
+    return uid;
   }
 
   /** Whether an unknown token is one the account revoked (its phone is then told so). */
@@ -171,6 +178,7 @@ export class Seats {
     await this.settledOrRefused(callerToken);
     const keep = hashToken(callerToken);
     const count = await this.store.revokeOthers(uid, keep, this.now());
+    this.tokens.forgetOthers(uid, callerToken);
     if (count > 0) for (const listener of this.revokedListeners) listener(uid, (hash) => hash !== keep);
     return count;
   }

@@ -16,9 +16,10 @@
 // request with a body takes its place only once the body is whole: a body's time is the sender's,
 // so one that trickles must not hold what the others need. Downloads (long answers whose time is
 // the reader's) have a few places of their own, queue for them, and are cut when the reader stalls.
-import type { ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { routes } from '../../shared/api.ts';
+import { writeBusy } from './busy_answer.ts';
 import { bodyComing, watchBody, watchDownload } from './transfer_watch.ts';
 
 declare module 'fastify' {
@@ -175,6 +176,13 @@ class Places {
     waiter?.admit();
   }
 
+  /** Whether a request from a client first refused at `since` would find every place and the line taken. */
+  lineRefuses(since: number, ms: number): boolean {
+    if (this.taken < this.max) return false;
+    if (ms <= 0) return true;
+    return this.line.length >= this.lineMax && !(since < (this.line[this.latest()] as Waiter).since);
+  }
+
   /** The waiter refused longest ago (of equals, the one in line longest), or -1. */
   private earliest(): number {
     let at = -1;
@@ -285,38 +293,10 @@ export class RetryPace {
   }
 }
 
-const BUSY_BODY = Buffer.from(
-  JSON.stringify({ error: { code: 'overloaded', message: 'The server is busy; try again in a moment.' } }),
-);
-const GREEDY_BODY = Buffer.from(
-  JSON.stringify({
-    error: {
-      code: 'overloaded',
-      message: 'This client has too many requests in flight; try again in a moment.',
-    },
-  }),
-);
-
-/**
- * The 503, written straight to the socket from ready-made bytes: past the ceiling most requests
- * are refused, so a refusal must cost next to nothing (no reply pipeline, no serialisation).
- */
 function refuse(reply: FastifyReply, greedy: boolean, withBody: boolean, waitSeconds: number): void {
   reply.hijack();
-  const body = greedy ? GREEDY_BODY : BUSY_BODY;
-  reply.raw.writeHead(503, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': body.length,
-    'retry-after': String(greedy ? Math.max(RETRY_AFTER_GREEDY_SECONDS, waitSeconds) : waitSeconds),
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
-    'x-frame-options': 'DENY',
-    'content-security-policy': "default-src 'self'; object-src 'none'; frame-ancestors 'none'",
-    // A large body is never read: its connection goes with the answer.
-    ...(withBody ? { connection: 'close' } : {}),
-  });
-  reply.raw.end(body);
+  const wait = greedy ? Math.max(RETRY_AFTER_GREEDY_SECONDS, waitSeconds) : waitSeconds;
+  writeBusy(reply.raw, greedy, withBody, wait);
 }
 
 /**
@@ -339,26 +319,32 @@ const DISCARDED_BODY_MAX = 16 * 1024;
  * Closing after every refused write would make each retry a new connection, and thousands of
  * them at once overflow the accept queue, where a phone waits seconds for its SYN to be retried.
  */
-function hasBody(request: FastifyRequest): boolean {
-  const headers = request.raw.headers;
+export function hasBody(headers: IncomingHttpHeaders): boolean {
   return (
     Number(headers['content-length'] ?? 0) > DISCARDED_BODY_MAX || headers['transfer-encoding'] !== undefined
   );
 }
 
 /** The account a request speaks for, by its bearer token as sent: only counted, never trusted. */
-function accountKey(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
+export function accountOfHeader(header: string | undefined): string | null {
   if (typeof header !== 'string' || !header.startsWith('Bearer ')) return null;
   const token = header.slice(7).trim();
   return token === '' || token.length > 256 ? null : token;
+}
+
+/** The door's decision for a quick request, before Fastify sees it (early_refusal.ts). */
+export interface Door {
+  /** Whether a quick request of this account would be refused for the server's sake. */
+  wouldRefuse(account: string): boolean;
+  /** Counts a refusal made early as the door counts its own; the seconds to ask it to wait. */
+  refusedEarly(account: string): number;
 }
 
 export function registerLoadShedding(
   app: FastifyInstance,
   options: LoadSheddingOptions,
   stats: LoadStats,
-): void {
+): Door {
   let expected = performance.now() + LAG_SAMPLE_MS;
   const timer = setInterval(() => {
     const now = performance.now();
@@ -418,7 +404,7 @@ export function registerLoadShedding(
   };
 
   async function admit(request: FastifyRequest, reply: FastifyReply, places: Places, upload: boolean) {
-    const account = accountKey(request);
+    const account = accountOfHeader(request.headers.authorization);
     const address = request.ip;
     const client = account ?? `address:${address}`;
     const lagging = stats.lagMs > options.maxLagMs;
@@ -482,7 +468,7 @@ export function registerLoadShedding(
       reply.raw.once('close', stop);
     }
     if (request.routeOptions.config?.download === true) return admit(request, reply, downloads, false);
-    const upload = hasBody(request);
+    const upload = hasBody(request.raw.headers);
     if (upload) return admit(request, reply, uploads, true);
     if (coming) {
       afterBody.add(request);
@@ -494,4 +480,18 @@ export function registerLoadShedding(
   app.addHook('preValidation', async (request, reply) => {
     if (afterBody.has(request)) return admit(request, reply, quick, false);
   });
+
+  // Clients at their own bound are left to the hook, which answers them as greedy.
+  return {
+    wouldRefuse: (account) =>
+      byAccount.of(account) < options.maxInFlightPerAccount &&
+      (stats.lagMs > options.maxLagMs ||
+        quick.lineRefuses(refusedSince.get(account) ?? Infinity, options.lineWaitMs)),
+    refusedEarly: (account) => {
+      stats.shed++;
+      if (!refusedSince.has(account) && refusedSince.size < REFUSED_KEPT_MAX)
+        refusedSince.set(account, performance.now());
+      return pace.refuse(true);
+    },
+  };
 }

@@ -118,9 +118,23 @@ class FeedTransaction implements Transaction {
     }
     const at = this.now();
     return activityOf({ before, ...(players ? { players } : {}), requested, takenOff: this.takenOff }).map(
-      (entry) => ({ ...entry, id: randomBytes(6).toString('base64url'), at }),
+      (entry) => ({ ...entry, id: entryId(), at }),
     );
   }
+}
+
+/** Random bytes drawn a few thousand ids at a time rather than a draw (and a buffer) per entry. */
+let idPool = Buffer.alloc(0);
+let idAt = 0;
+const ID_BYTES = 6;
+
+function entryId(): string {
+  if (idAt + ID_BYTES > idPool.length) {
+    idPool = randomBytes(ID_BYTES * 4096);
+    idAt = 0;
+  }
+  idAt += ID_BYTES;
+  return idPool.toString('base64url', idAt - ID_BYTES, idAt);
 }
 
 /** `inner` with every transaction writing the rooms' activity feed beside its own changes. */

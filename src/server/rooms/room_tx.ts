@@ -54,11 +54,18 @@ function isMarker(value: WriteValue): boolean {
   return value instanceof ServerTimestamp || value instanceof ArrayUnion;
 }
 
-function holdsMarker(value: WriteValue): boolean {
+/**
+ * Whether a marker sits anywhere in `value`. What is the stored value itself (the players entries
+ * a write carries on) is not looked into: a stored document holds no markers.
+ */
+function holdsMarker(value: WriteValue, stored: unknown): boolean {
+  if (value === stored) return false;
   if (isMarker(value)) return true;
-  if (Array.isArray(value)) return value.some(holdsMarker);
+  const inStored = stored !== null && typeof stored === 'object' ? (stored as Record<string, unknown>) : null;
+  if (Array.isArray(value)) return value.some((item, i) => holdsMarker(item, inStored?.[i]));
   if (value !== null && typeof value === 'object' && !(value instanceof Timestamp)) {
-    return Object.values(value).some(holdsMarker);
+    for (const key in value)
+      if (holdsMarker((value as WriteMap)[key] as WriteValue, inStored?.[key])) return true;
   }
   return false;
 }
@@ -76,8 +83,8 @@ export function writePatch(before: DocMap, fields: WriteMap): RoomChange[] | nul
       changes.push({ set: key, value: null });
       continue;
     }
-    if (holdsMarker(value)) return null;
     const stored = Object.hasOwn(before, key) ? before[key] : undefined;
+    if (holdsMarker(value, stored)) return null;
     changes.push(...fieldChanges(key, stored, value as DocMap[string]));
   }
   return changes;

@@ -62,6 +62,8 @@ export interface ServerOptions {
   env?: ServerEnv;
   /** Reuse a data folder (e.g. to restart on it); the caller then removes it. */
   dataDir?: string;
+  /** Options for a server process's node before the server's own (a profiler, say). */
+  nodeArgs?: readonly string[];
 }
 
 // Tests create many accounts and photos from one address within a minute.
@@ -160,7 +162,7 @@ export async function startServerProcess(opts: ServerOptions = {}): Promise<Serv
     NO_COLOR: '1',
     ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
   });
-  const child = spawn(process.execPath, [...SERVER_NODE_ARGS], {
+  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), ...SERVER_NODE_ARGS], {
     cwd: REPOSITORY_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
