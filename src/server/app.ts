@@ -159,6 +159,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     memberOfSomeRoom(ctx.backend.documents),
     config.fairMemberWeight,
     config.fairMemberCache,
+    ctx.load,
   );
   registerLoadShedding(
     app,

@@ -107,6 +107,8 @@ export interface LoadStats {
   stalledDownloads: number;
   /** How late the last timer tick ran, in ms. */
   lagMs: number;
+  /** Tokens the door remembers as a member's of a room (member_weights.ts), expired ones included. */
+  memberTokens: number;
 }
 
 export function newLoadStats(): LoadStats {
@@ -120,6 +122,7 @@ export function newLoadStats(): LoadStats {
     slowBodies: 0,
     stalledDownloads: 0,
     lagMs: 0,
+    memberTokens: 0,
   };
 }
 

@@ -20,13 +20,15 @@ interface Known {
 
 export class MemberWeights {
   private readonly known = new Map<string, Known>();
-  private readonly asking = new Set<string>();
+  /** Look-ups in flight, and whether their answer came too late (the account entered a room since). */
+  private readonly asking = new Map<string, { stale: boolean }>();
 
   constructor(
     private readonly isMember: (uid: string) => Promise<boolean>,
     readonly memberWeight: number,
     /** Tokens kept at most: tokens are made by the thousand, the cache must not grow with them. */
     private readonly maxKept: number,
+    private readonly stats: { memberTokens: number },
     private readonly now: () => number = () => performance.now(),
   ) {}
 
@@ -41,17 +43,20 @@ export class MemberWeights {
   learn(token: string, uid: string): void {
     const known = this.known.get(token);
     if ((known !== undefined && known.until > this.now()) || this.asking.has(token)) return;
-    this.asking.add(token);
+    const ask = { stale: false };
+    this.asking.set(token, ask);
     this.isMember(uid).then(
       (member) => {
         this.asking.delete(token);
-        this.known.delete(token);
+        if (ask.stale) return;
+        this.drop(token);
         // Oldest first in the map: the first one goes when it is full.
         if (this.known.size >= this.maxKept) {
           const oldest = this.known.keys().next();
-          if (!oldest.done) this.known.delete(oldest.value);
+          if (!oldest.done) this.drop(oldest.value);
         }
         this.known.set(token, { member, until: this.now() + (member ? MEMBER_KEPT_MS : FRESH_KEPT_MS) });
+        if (member) this.stats.memberTokens++;
       },
       () => this.asking.delete(token),
     );
@@ -59,7 +64,14 @@ export class MemberWeights {
 
   /** The account may have just entered a room: it is asked about again on its next request. */
   recheck(token: string): void {
+    const ask = this.asking.get(token);
+    if (ask) ask.stale = true;
     if (this.known.get(token)?.member === false) this.known.delete(token);
+  }
+
+  private drop(token: string): void {
+    if (this.known.get(token)?.member) this.stats.memberTokens--;
+    this.known.delete(token);
   }
 }
 
