@@ -2,20 +2,23 @@
 // `Retry-After` instead of queueing them without end, so the requests it admits keep their
 // latency and the app retries by itself. The decision is made in the first hook, before a token is
 // looked up or the store touched (a quick request with a body meets it once that body is whole,
-// its token checked meanwhile), and it is fair per client: requests in flight are counted
-// per account (its bearer token, unchecked here) and per address, one client may hold only
-// so many at once, and when the server fills up whoever holds the most is refused first, so one
-// client cannot take the server from the others. Uploads have places of their own: their time is
-// their phone's network, not the server's work, so a few slow ones cannot take every place of the
-// quick requests, nor these theirs. The quick places are few: past the ceiling each one more only
-// makes every admitted request wait longer. A burst larger than them (a party that taps at once)
-// waits a moment in a short line instead of being turned away, since on a server below its ceiling
-// places free within milliseconds. In that line a client the server turned away before goes
-// first, the longest-waiting first, so past the ceiling no phone's change is refused again and
-// again while others get in at once. Bodies that trickle in are cut (see transfer_watch.ts), and a quick
-// request with a body takes its place only once the body is whole: a body's time is the sender's,
-// so one that trickles must not hold what the others need. Downloads (long answers whose time is
-// the reader's) have a few places of their own, queue for them, and are cut when the reader stalls.
+// its token checked meanwhile). Requests in flight are counted per account (its bearer token,
+// unchecked here) and per address, and one client may hold only so many at once. The quick places
+// are shared fairly (fair_places.ts): by address first, then by account weighed by whether it
+// plays in a room, since accounts are free and one guest could otherwise make enough to take them
+// all; a request beyond its client's share waits in its client's queue, and a freed place goes to
+// the client holding least. Uploads have places of their own: their time is their phone's network,
+// not the server's work, so a few slow ones cannot take every place of the quick requests, nor
+// these theirs; there, once half the places are taken, whoever holds the most is refused first.
+// The quick places are few: past the ceiling each one more only makes every admitted request wait
+// longer. A burst larger than them (a party that taps at once) waits a moment in a short line
+// instead of being turned away, since on a server below its ceiling places free within
+// milliseconds. In that line, of clients holding alike, one the server turned away before goes
+// first, so past the ceiling no phone's change is refused again and again while others get in at
+// once. Bodies that trickle in are cut (see transfer_watch.ts), and a quick request with a body
+// takes its place only once the body is whole: a body's time is the sender's, so one that trickles
+// must not hold what the others need. Downloads (long answers whose time is the reader's) have a
+// few places of their own, queue for them, and are cut when the reader stalls.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { routes } from '../../shared/api.ts';
 import { type FairOutcome, FairPlaces } from './fair_places.ts';
