@@ -36,7 +36,12 @@ describe('fair shares of the places', () => {
   // [case, places, claimants, what each gets in the end]
   const fills: [string, number, Claimant[], (got: number[]) => void][] = [
     ['a lone member takes three quarters', 40, [member('a', 'm')], (got) => expect(got).toEqual([30])],
-    ['a lone fresh account takes a fifth of those', 40, [fresh('a', 'f')], (got) => expect(got).toEqual([6])],
+    [
+      'a lone fresh account takes half, the places anyone may take',
+      40,
+      [fresh('a', 'f')],
+      (got) => expect(got).toEqual([20]),
+    ],
     ['one place is still taken by a lone client', 1, [fresh('a', 'f')], (got) => expect(got).toEqual([1])],
     [
       'two addresses share alike, whatever their accounts',
@@ -109,7 +114,7 @@ describe('fair shares of the places', () => {
       'an account holding its share beside an address mate may not',
       40,
       [
-        [member('a', 'm'), 15],
+        [member('a', 'm'), 20],
         [member('a', 'n'), 1],
       ],
       member('a', 'm'),
@@ -119,7 +124,7 @@ describe('fair shares of the places', () => {
       'its address mate may',
       40,
       [
-        [member('a', 'm'), 15],
+        [member('a', 'm'), 20],
         [member('a', 'n'), 1],
       ],
       member('a', 'n'),

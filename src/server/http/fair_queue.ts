@@ -2,8 +2,9 @@
 // to make, so they must not multiply a share: the places are shared by address first (a venue behind
 // one router is one address), then by account within the address, each weighed (an account that
 // plays in a room weighs more than a fresh one). A place cannot be taken back from a request that
-// holds it, so shares are bounds on what a client may hold, and each level keeps room for one
-// newcomer: another address, and, against the fresh accounts of an address, one of its members.
+// holds it, so shares are bounds on what a client may hold once half the places are taken, and
+// each level keeps room for one newcomer: another address, and, against the fresh accounts of an
+// address, one of its members.
 // Requests that may not take a place yet wait in per-client queues, served by the same order: the
 // address holding least first, then the account holding least for its weight, then the one turned
 // away longest ago, then the one waiting longest.
@@ -17,6 +18,8 @@ export interface Claimant {
 
 /** A newcomer address weighs this much of one in play: a lone address leaves a quarter of the places. */
 const NEWCOMER_ADDRESS = 1 / 3;
+/** Below this fill a place is anyone's: shares hold back only what others may soon need. */
+const FREE_FILL = 0.5;
 
 interface AccountBook {
   held: number;
@@ -68,11 +71,13 @@ export class FairShares {
   }
 
   /**
-   * Whether `who` may take a place now: one is free, its address holds less than its share, the
-   * accounts of its weight or lighter at that address hold less than theirs, and so does its own.
+   * Whether `who` may take a place now: one is free, and either most are, or its address holds
+   * less than its share, the accounts of its weight or lighter there less than theirs, and so
+   * does its own.
    */
   mayTake(who: Claimant): boolean {
     if (this.taken >= this.max) return false;
+    if (this.taken < this.max * FREE_FILL) return true;
     const address = this.addresses.get(who.address);
     const share = this.addressShare(who.address);
     if ((address?.held ?? 0) >= share) return false;
