@@ -67,9 +67,8 @@ describe('fair places at the door', () => {
     await asMembers(server, [honest, neighbour]);
 
     const shedBefore = server.ctx.load.shed;
-    const greedyBefore = server.ctx.load.shedGreedy;
     for (const guest of guests) hold(guest.token, GUEST_ADDRESS);
-    // Each of the guest's requests holds a place or was turned away for holding its share.
+    // Each of the guest's requests holds a place or was turned away, its address at its share.
     await vi.waitFor(() => {
       expect(server.ctx.load.waiting).toBe(0);
       expect(server.ctx.load.inFlight + server.ctx.load.shed - shedBefore).toBe(48);
@@ -77,7 +76,6 @@ describe('fair places at the door', () => {
     const taken = server.ctx.load.inFlight;
     expect(taken).toBeGreaterThan(0);
     expect(taken).toBeLessThan(server.ctx.config.maxRequestsInFlight);
-    expect(server.ctx.load.shedGreedy - greedyBefore).toBe(server.ctx.load.shed - shedBefore);
 
     for (let probe = 0; probe < 9; probe++) {
       expect((await fetchMe(server.baseUrl, honest.token)).status).toBe(200);
@@ -98,23 +96,19 @@ describe('fair places at the door', () => {
 
   it('hands a freed place to the client holding less, not to the one waiting longest', async () => {
     server = await startTestServer({ env: { MAX_REQUESTS_IN_FLIGHT: '8', ADMISSION_WAIT_MS: '60000' } });
-    const guests = await Promise.all([0, 1, 2].map(() => newPlayer(server.baseUrl)));
+    const guests = await Promise.all(Array.from({ length: 7 }, () => newPlayer(server.baseUrl)));
     const honest = await newPlayer(server.baseUrl);
     await asMembers(server, guests);
     await asMembers(server, [honest]);
     const load = server.ctx.load;
 
-    // The guest's address takes three quarters of the places, two per account.
-    const guestHeld = guests.flatMap((guest) => [
-      hold(guest.token, GUEST_ADDRESS),
-      hold(guest.token, GUEST_ADDRESS),
-    ]);
-    await vi.waitFor(() => expect(load.inFlight).toBe(6), WAIT);
+    // The guest's address takes its share, seven of the eight places, one per account.
+    const guestHeld = guests.map((guest) => hold(guest.token, GUEST_ADDRESS));
+    await vi.waitFor(() => expect(load.inFlight).toBe(7), WAIT);
     const [first] = guests as [TestPlayer];
     hold(first.token, GUEST_ADDRESS);
     await vi.waitFor(() => expect(load.waiting).toBe(1), WAIT);
     // Another address still gets in, then fills the server; its next request waits too.
-    hold(honest.token, OTHER_ADDRESS);
     hold(honest.token, OTHER_ADDRESS);
     await vi.waitFor(() => expect(load.inFlight).toBe(8), WAIT);
     const honestWaiting = hold(honest.token, OTHER_ADDRESS);

@@ -6,8 +6,8 @@ import { type Claimant, FairLine, FairShares, type Waiting } from './fair_queue.
 import { LINE_SHARE, type LineStats } from './place_line.ts';
 
 /**
- * How a request's turn ended: a place; no place, either while the server was full (`busy`) or
- * because its client holds its share (`greedy`); or its connection gone meanwhile.
+ * How a request's turn ended: a place; no place, either for the server's sake (`busy`) or because
+ * its account holds its share or has its queue full (`greedy`); or its connection gone meanwhile.
  */
 export type FairOutcome = 'admitted' | 'busy' | 'greedy' | 'gone';
 
@@ -33,9 +33,9 @@ export class FairPlaces {
     return this.shares.taken;
   }
 
-  /** A refusal now: the server's fault while it is full, else the client's, holding its share. */
-  private refusal(): FairOutcome {
-    return this.taken >= this.max ? 'busy' : 'greedy';
+  /** A refusal now: the client's when its account holds its share, else the server's. */
+  private refusal(who: Claimant): FairOutcome {
+    return this.taken < this.max && this.shares.holdsShare(who) ? 'greedy' : 'busy';
   }
 
   /** Takes a place at once, or waits up to `ms` for one in its client's queue. */
@@ -50,7 +50,7 @@ export class FairPlaces {
       this.shares.take(who);
       return Promise.resolve('admitted');
     }
-    if (ms <= 0) return Promise.resolve(this.refusal());
+    if (ms <= 0) return Promise.resolve(this.refusal(who));
     return new Promise((resolve) => {
       let timer: NodeJS.Timeout | undefined;
       const gone = () => leaveLine('gone');
@@ -66,19 +66,19 @@ export class FairPlaces {
       const waiting: Waiting<Turn> = { who, client, since, item: turn };
       const leaveLine = (outcome: FairOutcome) => {
         this.line.remove(waiting);
-        turn.end(outcome === 'gone' ? 'gone' : this.refusal());
+        turn.end(outcome === 'gone' ? 'gone' : this.refusal(who));
         // A client gone from play leaves a larger share to those still waiting.
         this.serve();
       };
       const placed = this.line.push(waiting);
       if ('refused' in placed) {
-        resolve(placed.refused === 'client_full' ? 'greedy' : this.refusal());
+        resolve(placed.refused === 'client_full' ? 'greedy' : this.refusal(who));
         return;
       }
       this.stats.waiting++;
       timer = setTimeout(() => leaveLine('busy'), ms);
       response.once('close', gone);
-      placed.bumped?.item.end(this.refusal());
+      if (placed.bumped) placed.bumped.item.end(this.refusal(placed.bumped.who));
     });
   }
 

@@ -16,8 +16,8 @@ export interface Claimant {
   weight: number;
 }
 
-/** A newcomer address weighs this much of one in play: a lone address leaves a quarter of the places. */
-const NEWCOMER_ADDRESS = 1 / 3;
+/** A newcomer address weighs this much of one in play: a lone address leaves an eighth of the places. */
+const NEWCOMER_ADDRESS = 1 / 7;
 /** Below this fill a place is anyone's: shares hold back only what others may soon need. */
 const FREE_FILL = 0.5;
 
@@ -78,9 +78,20 @@ export class FairShares {
   mayTake(who: Claimant): boolean {
     if (this.taken >= this.max) return false;
     if (this.taken < this.max * FREE_FILL) return true;
+    const { addressHeld, addressShare, lightHeld, lightShare, ownHeld, ownShare } = this.measure(who);
+    return addressHeld < addressShare && lightHeld < lightShare && ownHeld < ownShare;
+  }
+
+  /** Whether the account itself holds its share (not merely its address): it is the one to slow down. */
+  holdsShare(who: Claimant): boolean {
+    if (this.taken < this.max * FREE_FILL) return false;
+    const { ownHeld, ownShare } = this.measure(who);
+    return ownHeld >= ownShare;
+  }
+
+  private measure(who: Claimant) {
     const address = this.addresses.get(who.address);
-    const share = this.addressShare(who.address);
-    if ((address?.held ?? 0) >= share) return false;
+    const addressShare = this.addressShare(who.address);
     let all = 0;
     let light = 0;
     let lightHeld = 0;
@@ -105,7 +116,14 @@ export class FairShares {
     }
     // A member arriving next must still find a place the lighter accounts left.
     const shares = all + (who.weight < this.memberWeight ? this.memberWeight : 0);
-    return lightHeld < (share * light) / shares && ownHeld < (share * who.weight) / shares;
+    return {
+      addressHeld: address?.held ?? 0,
+      addressShare,
+      lightHeld,
+      lightShare: (addressShare * light) / shares,
+      ownHeld,
+      ownShare: (addressShare * who.weight) / shares,
+    };
   }
 
   /** The order of service, lowest first: what the address holds, then the account for its weight. */
