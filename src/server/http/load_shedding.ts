@@ -26,9 +26,6 @@ import type { Claimant } from './fair_queue.ts';
 import { Counts, Places } from './place_line.ts';
 import { bodyComing, watchBody, watchDownload } from './transfer_watch.ts';
 
-/** How a request's turn at the door ended. */
-type Turn = FairOutcome;
-
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** A long answer (the album ZIP): it takes a download place, not a quick one. */
@@ -311,7 +308,12 @@ export function registerLoadShedding(
   };
 
   /** An upload's or a download's turn: refused over its share, else at once or after a wait in line. */
-  async function turnFor(places: Places, who: Claimant, client: string, reply: FastifyReply): Promise<Turn> {
+  async function turnFor(
+    places: Places,
+    who: Claimant,
+    client: string,
+    reply: FastifyReply,
+  ): Promise<FairOutcome> {
     const account = who.account === '' ? null : who.account;
     const full = places.taken >= places.max;
     // With every place taken no share is left to weigh: only a client at its bound is held back.
@@ -326,7 +328,7 @@ export function registerLoadShedding(
   }
 
   /** A quick request's turn: its fair share of the places (fair_places.ts), within its bounds. */
-  function quickTurn(who: Claimant, client: string, reply: FastifyReply): Promise<Turn> | Turn {
+  function quickTurn(who: Claimant, client: string, reply: FastifyReply): Promise<FairOutcome> | FairOutcome {
     if (atBound(who.account === '' ? null : who.account, who.address)) return 'greedy';
     return quick.claim(who, client, refusedSince.get(client) ?? Infinity, options.lineWaitMs, reply.raw);
   }
@@ -336,7 +338,7 @@ export function registerLoadShedding(
     const address = request.ip;
     const client = account ?? `address:${address}`;
     const who: Claimant = { address, account: account ?? '', weight: options.weightOf(account) };
-    const outcome: Turn =
+    const outcome: FairOutcome =
       stats.lagMs > options.maxLagMs
         ? 'busy'
         : await (places === null ? quickTurn(who, client, reply) : turnFor(places, who, client, reply));
