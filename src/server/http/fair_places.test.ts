@@ -95,22 +95,23 @@ describe('fair places at the door', () => {
   });
 
   it('hands a freed place to the client holding less, not to the one waiting longest', async () => {
-    server = await startTestServer({ env: { MAX_REQUESTS_IN_FLIGHT: '8', ADMISSION_WAIT_MS: '60000' } });
-    const guests = await Promise.all(Array.from({ length: 7 }, () => newPlayer(server.baseUrl)));
+    server = await startTestServer({ env: { MAX_REQUESTS_IN_FLIGHT: '20', ADMISSION_WAIT_MS: '60000' } });
+    const guests = await Promise.all([0, 1, 2, 3].map(() => newPlayer(server.baseUrl)));
     const honest = await newPlayer(server.baseUrl);
     await asMembers(server, guests);
     await asMembers(server, [honest]);
     const load = server.ctx.load;
 
-    // The guest's address takes its share, seven of the eight places, one per account.
-    const guestHeld = guests.map((guest) => hold(guest.token, GUEST_ADDRESS));
-    await vi.waitFor(() => expect(load.inFlight).toBe(7), WAIT);
-    const [first] = guests as [TestPlayer];
-    hold(first.token, GUEST_ADDRESS);
-    await vi.waitFor(() => expect(load.waiting).toBe(1), WAIT);
-    // Another address still gets in, then fills the server; its next request waits too.
+    // Five requests of each of the guest's four accounts: its address takes its share, all
+    // places but one, and its last request waits.
+    const guestHeld = guests.flatMap((guest) => [0, 1, 2, 3, 4].map(() => hold(guest.token, GUEST_ADDRESS)));
+    await vi.waitFor(() => {
+      expect(load.inFlight).toBe(19);
+      expect(load.waiting).toBe(1);
+    }, WAIT);
+    // Another address still gets in, which fills the server; its next request waits too.
     hold(honest.token, OTHER_ADDRESS);
-    await vi.waitFor(() => expect(load.inFlight).toBe(8), WAIT);
+    await vi.waitFor(() => expect(load.inFlight).toBe(20), WAIT);
     const honestWaiting = hold(honest.token, OTHER_ADDRESS);
     await vi.waitFor(() => expect(load.waiting).toBe(2), WAIT);
 
@@ -120,11 +121,11 @@ describe('fair places at the door', () => {
     await vi.waitFor(() => {
       expect(load.waited).toBe(waitedBefore + 1);
       expect(load.waiting).toBe(1);
-      expect(load.inFlight).toBe(8);
+      expect(load.inFlight).toBe(20);
     }, WAIT);
     // Dropped, the honest request frees the place it held; the guest's, over its share, still waits.
     honestWaiting.destroy();
-    await vi.waitFor(() => expect(load.inFlight).toBe(7), WAIT);
+    await vi.waitFor(() => expect(load.inFlight).toBe(19), WAIT);
     expect(load.waiting).toBe(1);
   });
 });

@@ -35,7 +35,7 @@ const sum = (list: number[]) => list.reduce((a, b) => a + b, 0);
 describe('fair shares of the places', () => {
   // [case, places, claimants, what each gets in the end]
   const fills: [string, number, Claimant[], (got: number[]) => void][] = [
-    ['a lone member takes seven eighths', 40, [member('a', 'm')], (got) => expect(got).toEqual([35])],
+    ['a lone member takes all but two', 40, [member('a', 'm')], (got) => expect(got).toEqual([38])],
     [
       'a lone fresh account takes half, the places anyone may take',
       40,
@@ -58,7 +58,7 @@ describe('fair shares of the places', () => {
       40,
       many(48, (i) => fresh('a', `f${i}`)),
       (got) => {
-        expect(sum(got)).toBeLessThanOrEqual(32);
+        expect(sum(got)).toBeLessThanOrEqual(35);
         expect(Math.max(...got)).toBe(1);
       },
     ],
@@ -67,7 +67,7 @@ describe('fair shares of the places', () => {
       40,
       many(100, (i) => member('a', `m${i}`)),
       (got) => {
-        expect(sum(got)).toBe(35);
+        expect(sum(got)).toBe(38);
         expect(Math.max(...got)).toBe(1);
       },
     ],
@@ -81,19 +81,19 @@ describe('fair shares of the places', () => {
     [
       'a member may, behind an address whose fresh accounts hold their share',
       40,
-      many(32, (i): [Claimant, number] => [fresh('a', `f${i}`), 1]),
+      many(35, (i): [Claimant, number] => [fresh('a', `f${i}`), 1]),
       member('a', 'm'),
       true,
     ],
     [
       'one more fresh account there may not',
       40,
-      many(32, (i): [Claimant, number] => [fresh('a', `f${i}`), 1]),
+      many(35, (i): [Claimant, number] => [fresh('a', `f${i}`), 1]),
       fresh('a', 'f99'),
       false,
     ],
-    ['another address may while one holds its share', 40, [[member('a', 'm'), 35]], fresh('b', 'x'), true],
-    ['the address holding them may not', 40, [[member('a', 'm'), 35]], member('a', 'm2'), false],
+    ['another address may while one holds its share', 40, [[member('a', 'm'), 38]], fresh('b', 'x'), true],
+    ['the address holding them may not', 40, [[member('a', 'm'), 38]], member('a', 'm2'), false],
     [
       'nobody may once every place is taken',
       4,
@@ -132,7 +132,7 @@ describe('fair shares of the places', () => {
   it('tells an account holding its share from one refused only for its address', () => {
     const shares = sharesWith(
       40,
-      many(32, (i): [Claimant, number] => [fresh('a', `f${i}`), 1]),
+      many(35, (i): [Claimant, number] => [fresh('a', `f${i}`), 1]),
     );
     expect(shares.holdsShare(fresh('a', 'f0'))).toBe(true);
     expect(shares.mayTake(fresh('a', 'new'))).toBe(false);
@@ -141,11 +141,11 @@ describe('fair shares of the places', () => {
   });
 
   it('forgets a client that holds and waits for nothing', () => {
-    const shares = sharesWith(40, [[member('a', 'm'), 35]]);
-    expect(shares.addressShare('b')).toBeCloseTo(40 / (2 + 1 / 7));
-    for (let i = 0; i < 35; i++) shares.leave(member('a', 'm'));
+    const shares = sharesWith(40, [[member('a', 'm'), 38]]);
+    expect(shares.addressShare('b')).toBeCloseTo(40 / (2 + 1 / 19));
+    for (let i = 0; i < 38; i++) shares.leave(member('a', 'm'));
     expect(shares.taken).toBe(0);
-    expect(shares.addressShare('b')).toBeCloseTo(35);
+    expect(shares.addressShare('b')).toBeCloseTo(38);
   });
 });
 

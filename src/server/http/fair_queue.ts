@@ -16,8 +16,11 @@ export interface Claimant {
   weight: number;
 }
 
-/** A newcomer address weighs this much of one in play: a lone address leaves an eighth of the places. */
-const NEWCOMER_ADDRESS = 1 / 7;
+/**
+ * A newcomer address weighs this much of one in play: a lone address leaves a twentieth of the
+ * places (2 of 40). More held back costs a party behind one router its throughput past the ceiling.
+ */
+const NEWCOMER_ADDRESS = 1 / 19;
 /** Below this fill a place is anyone's: shares hold back only what others may soon need. */
 const FREE_FILL = 0.5;
 
