@@ -27,6 +27,7 @@ import { registerJoinRequestRoutes } from './http/join_request_routes.ts';
 import { registerStrictJsonParser } from './http/json_body.ts';
 import { registerLiveRoute } from './http/live_route.ts';
 import { newLoadStats, registerLoadShedding } from './http/load_shedding.ts';
+import { MemberWeights, memberOfSomeRoom, registerMemberWeights } from './http/member_weights.ts';
 import { registerModerationRoutes } from './http/moderation_routes.ts';
 import { registerNameRoutes } from './http/names_routes.ts';
 import { registerPhotoRoutes } from './http/photos_routes.ts';
@@ -155,6 +156,12 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   });
   registerStrictJsonParser(app);
   registerErrorHandler(app);
+  const members = new MemberWeights(
+    memberOfSomeRoom(ctx.backend.documents),
+    config.fairMemberWeight,
+    config.fairMemberCache,
+    ctx.load,
+  );
   const door = registerLoadShedding(
     app,
     {
@@ -169,11 +176,15 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
       bodyMinBytesPerSecond: config.bodyMinBytesPerSecond,
       maxDownloadsInFlight: config.maxDownloadsInFlight,
       downloadStallMs: config.downloadStallMs,
+      memberWeight: config.fairMemberWeight,
+      queuePerClient: config.fairQueuePerClient,
+      weightOf: (token) => members.weightOf(token),
     },
     ctx.load,
   );
   installEarlyRefusal(app, door);
   registerAuthHook(app, ctx);
+  registerMemberWeights(app, members);
 
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(rateLimit, {

@@ -69,6 +69,12 @@ export interface ServerConfig {
   /** Requests one account (bearer token) or one address may have in flight at once. */
   maxRequestsInFlightPerAccount: number;
   maxRequestsInFlightPerAddress: number;
+  /** How much a member of a room weighs against a fresh account in its address's share of places. */
+  fairMemberWeight: number;
+  /** Quick requests one client may have waiting in line for a place at once. */
+  fairQueuePerClient: number;
+  /** Tokens the door remembers as members of a room, or not, per process. */
+  fairMemberCache: number;
   /** Time for a whole request (headers and body), and for its headers alone. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
@@ -188,6 +194,9 @@ const envSchema = z.object({
   MAX_EVENT_LOOP_LAG_MS: positiveInt(500, 3_600_000),
   MAX_REQUESTS_IN_FLIGHT_PER_ACCOUNT: positiveInt(16, 1_000_000),
   MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS: positiveInt(256, 1_000_000),
+  FAIR_MEMBER_WEIGHT: positiveInt(4, 1000),
+  FAIR_QUEUE_PER_CLIENT: positiveInt(4, 1_000_000),
+  FAIR_MEMBER_CACHE: positiveInt(20_000, 10_000_000),
   REQUEST_TIMEOUT_MS: positiveInt(120_000, 3_600_000),
   HEADERS_TIMEOUT_MS: positiveInt(20_000, 3_600_000),
   BODY_STALL_MS: positiveInt(20_000, 3_600_000),
@@ -259,6 +268,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     maxEventLoopLagMs: e.MAX_EVENT_LOOP_LAG_MS,
     maxRequestsInFlightPerAccount: e.MAX_REQUESTS_IN_FLIGHT_PER_ACCOUNT,
     maxRequestsInFlightPerAddress: e.MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS,
+    fairMemberWeight: e.FAIR_MEMBER_WEIGHT,
+    fairQueuePerClient: e.FAIR_QUEUE_PER_CLIENT,
+    fairMemberCache: e.FAIR_MEMBER_CACHE,
     requestTimeoutMs: e.REQUEST_TIMEOUT_MS,
     // Node refuses a headers limit above the whole request's.
     headersTimeoutMs: Math.min(e.HEADERS_TIMEOUT_MS, e.REQUEST_TIMEOUT_MS),

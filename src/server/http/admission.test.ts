@@ -84,7 +84,8 @@ describe('admission control', () => {
 
       for (const req of uploads) req.destroy();
       await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(0), WAIT);
-      const quick = [quickHeld(server, ana.token), quickHeld(server, ben.token)];
+      // From two addresses: behind one, two fresh accounts would leave a place for a member.
+      const quick = [quickHeld(server, ana.token, '127.0.0.2'), quickHeld(server, ben.token, '127.0.0.3')];
       held.push(...quick);
       await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(2), WAIT);
       expect((await me(cris)).status).toBe(503);

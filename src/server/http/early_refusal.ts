@@ -8,7 +8,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { routes } from '../../shared/api.ts';
 import { writeBusy } from './busy_answer.ts';
-import { accountOfHeader, type Door, hasBody } from './load_shedding.ts';
+import { type Door, doorToken, hasBody } from './load_shedding.ts';
 
 type RequestListener = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -41,7 +41,7 @@ export function installEarlyRefusal(app: FastifyInstance, door: Door): void {
   const listeners = server.listeners('request') as RequestListener[];
   server.removeAllListeners('request');
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    const account = accountOfHeader(request.headers.authorization);
+    const account = doorToken(request.headers.authorization);
     if (account !== null && door.wouldRefuse(account) && isQuick(request, downloads)) {
       // A small body is read and dropped by Node once the answer is written: the connection stays.
       writeBusy(response, false, false, door.refusedEarly(account));

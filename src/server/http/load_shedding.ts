@@ -2,24 +2,30 @@
 // `Retry-After` instead of queueing them without end, so the requests it admits keep their
 // latency and the app retries by itself. The decision is made in the first hook, before a token is
 // looked up or the store touched (a quick request with a body meets it once that body is whole,
-// its token checked meanwhile), and it is fair per client: requests in flight are counted
-// per account (its bearer token, unchecked here) and per address, one client may hold only
-// so many at once, and when the server fills up whoever holds the most is refused first, so one
-// client cannot take the server from the others. Uploads have places of their own: their time is
-// their phone's network, not the server's work, so a few slow ones cannot take every place of the
-// quick requests, nor these theirs. The quick places are few: past the ceiling each one more only
-// makes every admitted request wait longer. A burst larger than them (a party that taps at once)
-// waits a moment in a short line instead of being turned away, since on a server below its ceiling
-// places free within milliseconds. In that line a client the server turned away before goes
-// first, the longest-waiting first, so past the ceiling no phone's change is refused again and
-// again while others get in at once. Bodies that trickle in are cut (see transfer_watch.ts), and a quick
-// request with a body takes its place only once the body is whole: a body's time is the sender's,
-// so one that trickles must not hold what the others need. Downloads (long answers whose time is
-// the reader's) have a few places of their own, queue for them, and are cut when the reader stalls.
-import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
+// its token checked meanwhile). Requests in flight are counted per account (its bearer token,
+// unchecked here) and per address, and one client may hold only so many at once. The quick places
+// are shared fairly (fair_places.ts): by address first, then by account weighed by whether it
+// plays in a room, since accounts are free and one guest could otherwise make enough to take them
+// all; a request beyond its client's share waits in its client's queue, and a freed place goes to
+// the client holding least. Uploads have places of their own: their time is their phone's network,
+// not the server's work, so a few slow ones cannot take every place of the quick requests, nor
+// these theirs; there, once half the places are taken, whoever holds the most is refused first.
+// The quick places are few: past the ceiling each one more only makes every admitted request wait
+// longer. A burst larger than them (a party that taps at once) waits a moment in a short line
+// instead of being turned away, since on a server below its ceiling places free within
+// milliseconds. In that line, of clients holding alike, one the server turned away before goes
+// first, so past the ceiling no phone's change is refused again and again while others get in at
+// once. Bodies that trickle in are cut (see transfer_watch.ts), and a quick request with a body
+// takes its place only once the body is whole: a body's time is the sender's, so one that trickles
+// must not hold what the others need. Downloads (long answers whose time is the reader's) have a
+// few places of their own, queue for them, and are cut when the reader stalls.
+import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { routes } from '../../shared/api.ts';
 import { writeBusy } from './busy_answer.ts';
+import { type FairOutcome, FairPlaces } from './fair_places.ts';
+import type { Claimant } from './fair_queue.ts';
+import { Counts, Places } from './place_line.ts';
 import { bodyComing, watchBody, watchDownload } from './transfer_watch.ts';
 
 declare module 'fastify' {
@@ -42,8 +48,6 @@ const PACE_MIN_PER_SECOND = 100;
 export const RETRY_AFTER_GREEDY_SECONDS = 3;
 /** From this fill of the server on, each client is held to its share of what is left. */
 const PRESSURE_FILL = 0.5;
-/** The line for a place holds this share of the places. */
-const LINE_SHARE = 0.25;
 /** Refusals are logged together, at most one line per this window. */
 const REFUSAL_LOG_MS = 1000;
 /**
@@ -79,6 +83,12 @@ export interface LoadSheddingOptions {
   maxDownloadsInFlight: number;
   /** A download whose reader takes nothing for this long is cut. */
   downloadStallMs: number;
+  /** How much a member of a room weighs against a fresh account in its address's share. */
+  memberWeight: number;
+  /** Quick requests one client may have waiting in line at once. */
+  queuePerClient: number;
+  /** The weight of a bearer token as sent (null: none), known without a look-up. */
+  weightOf(token: string | null): number;
 }
 
 export interface LoadStats {
@@ -99,6 +109,8 @@ export interface LoadStats {
   stalledDownloads: number;
   /** How late the last timer tick ran, in ms. */
   lagMs: number;
+  /** Tokens the door remembers as a member's of a room (member_weights.ts), expired ones included. */
+  memberTokens: number;
 }
 
 export function newLoadStats(): LoadStats {
@@ -112,135 +124,8 @@ export function newLoadStats(): LoadStats {
     slowBodies: 0,
     stalledDownloads: 0,
     lagMs: 0,
+    memberTokens: 0,
   };
-}
-
-/** In-flight counts by client key. */
-class Counts {
-  private readonly map = new Map<string, number>();
-  get size(): number {
-    return this.map.size;
-  }
-  of(key: string): number {
-    return this.map.get(key) ?? 0;
-  }
-  add(key: string): void {
-    this.map.set(key, this.of(key) + 1);
-  }
-  remove(key: string): void {
-    const left = this.of(key) - 1;
-    if (left <= 0) this.map.delete(key);
-    else this.map.set(key, left);
-  }
-}
-
-/** A request waiting in line: handed the place of one that leaves. */
-interface Waiter {
-  client: string;
-  /** When its client was first turned away without being let in since (Infinity: never). */
-  since: number;
-  admit(): void;
-  /** Gives its place in line to an earlier-refused client's request. */
-  bump(): void;
-}
-
-/** How a wait in line ended: a place, no place in time, or the client gone meanwhile. */
-type LineOutcome = 'admitted' | 'refused' | 'gone';
-
-/**
- * One kind of places at the door: how many there are, who holds them (for the share), and the
- * line of requests waiting for one. The line is a quarter of the places: enough for a burst, and
- * short enough that past the ceiling, where it is always full, it drains in a few milliseconds
- * and adds little to every admitted request's wait.
- */
-class Places {
-  taken = 0;
-  /** Who holds the places: the account, else (no token) the address. */
-  readonly byClient = new Counts();
-  private readonly line: Waiter[] = [];
-  constructor(
-    readonly max: number,
-    private readonly stats: LoadStats,
-    private readonly lineMax = Math.max(1, Math.floor(max * LINE_SHARE)),
-  ) {}
-  take(client: string): void {
-    this.taken++;
-    this.byClient.add(client);
-  }
-  leave(client: string): void {
-    this.taken--;
-    this.byClient.remove(client);
-    const first = this.earliest();
-    if (first < 0) return;
-    const [waiter] = this.line.splice(first, 1);
-    waiter?.admit();
-  }
-
-  /** Whether a request from a client first refused at `since` would find every place and the line taken. */
-  lineRefuses(since: number, ms: number): boolean {
-    if (this.taken < this.max) return false;
-    if (ms <= 0) return true;
-    return this.line.length >= this.lineMax && !(since < (this.line[this.latest()] as Waiter).since);
-  }
-
-  /** The waiter refused longest ago (of equals, the one in line longest), or -1. */
-  private earliest(): number {
-    let at = -1;
-    for (let i = 0; i < this.line.length; i++)
-      if (at < 0 || (this.line[i] as Waiter).since < (this.line[at] as Waiter).since) at = i;
-    return at;
-  }
-
-  /** The waiter refused last or never (of equals, the one in line shortest). */
-  private latest(): number {
-    let at = this.line.length - 1;
-    for (let i = at - 1; i >= 0; i--)
-      if ((this.line[i] as Waiter).since > (this.line[at] as Waiter).since) at = i;
-    return at;
-  }
-
-  /**
-   * Waits up to `ms` for a place; a request whose connection closes meanwhile leaves the line. A
-   * full line takes a request only in place of one whose client was turned away later or never.
-   */
-  wait(client: string, since: number, ms: number, response: ServerResponse): Promise<LineOutcome> {
-    if (ms <= 0) return Promise.resolve('refused');
-    if (this.line.length >= this.lineMax) {
-      const last = this.latest();
-      const bumped = this.line[last] as Waiter;
-      if (!(since < bumped.since)) return Promise.resolve('refused');
-      this.line.splice(last, 1);
-      bumped.bump();
-    }
-    return new Promise((resolve) => {
-      const end = (outcome: LineOutcome) => {
-        clearTimeout(timer);
-        response.off('close', gone);
-        this.stats.waiting--;
-        resolve(outcome);
-      };
-      const leaveLine = (outcome: LineOutcome) => {
-        const at = this.line.indexOf(waiter);
-        if (at >= 0) this.line.splice(at, 1);
-        end(outcome);
-      };
-      const gone = () => leaveLine('gone');
-      const waiter: Waiter = {
-        client,
-        since,
-        bump: () => end('refused'),
-        admit: () => {
-          this.take(client);
-          this.stats.waited++;
-          end('admitted');
-        },
-      };
-      const timer = setTimeout(() => leaveLine('refused'), ms);
-      response.once('close', gone);
-      this.line.push(waiter);
-      this.stats.waiting++;
-    });
-  }
 }
 
 /**
@@ -325,8 +210,8 @@ export function hasBody(headers: IncomingHttpHeaders): boolean {
   );
 }
 
-/** The account a request speaks for, by its bearer token as sent: only counted, never trusted. */
-export function accountOfHeader(header: string | undefined): string | null {
+/** The account a bearer header speaks for, as sent: only counted, never trusted. */
+export function doorToken(header: string | undefined): string | null {
   if (typeof header !== 'string' || !header.startsWith('Bearer ')) return null;
   const token = header.slice(7).trim();
   return token === '' || token.length > 256 ? null : token;
@@ -380,7 +265,7 @@ export function registerLoadShedding(
 
   const byAccount = new Counts();
   const byAddress = new Counts();
-  const quick = new Places(options.maxInFlight, stats);
+  const quick = new FairPlaces(options.maxInFlight, options.memberWeight, options.queuePerClient, stats);
   const uploads = new Places(options.maxUploadsInFlight, stats);
   const downloads = new Places(options.maxDownloadsInFlight, stats, DOWNLOAD_LINE_MAX);
   const pace = new RetryPace();
@@ -403,28 +288,47 @@ export function registerLoadShedding(
     return places.byClient.of(client) >= share;
   };
 
-  async function admit(request: FastifyRequest, reply: FastifyReply, places: Places, upload: boolean) {
-    const account = accountOfHeader(request.headers.authorization);
-    const address = request.ip;
-    const client = account ?? `address:${address}`;
-    const lagging = stats.lagMs > options.maxLagMs;
+  /** An upload's or a download's turn: refused over its share, else at once or after a wait in line. */
+  async function turnFor(
+    places: Places,
+    who: Claimant,
+    client: string,
+    reply: FastifyReply,
+  ): Promise<FairOutcome> {
+    const account = who.account === '' ? null : who.account;
     const full = places.taken >= places.max;
     // With every place taken no share is left to weigh: only a client at its bound is held back.
-    const over = !lagging && (full ? atBound(account, address) : greedy(account, address, client, places));
-    let outcome: LineOutcome = 'admitted';
-    if (lagging || over) outcome = 'refused';
-    else if (full)
-      outcome = await places.wait(
-        client,
-        refusedSince.get(client) ?? Infinity,
-        places === downloads ? DOWNLOAD_WAIT_MS : options.lineWaitMs,
-        reply.raw,
-      );
+    if (full ? atBound(account, who.address) : greedy(account, who.address, client, places)) return 'greedy';
+    if (!full) {
+      places.take(client);
+      return 'admitted';
+    }
+    const wait = places === downloads ? DOWNLOAD_WAIT_MS : options.lineWaitMs;
+    const outcome = await places.wait(client, refusedSince.get(client) ?? Infinity, wait, reply.raw);
+    return outcome === 'refused' ? 'busy' : outcome;
+  }
+
+  /** A quick request's turn: its fair share of the places (fair_places.ts), within its bounds. */
+  function quickTurn(who: Claimant, client: string, reply: FastifyReply): Promise<FairOutcome> | FairOutcome {
+    if (atBound(who.account === '' ? null : who.account, who.address)) return 'greedy';
+    return quick.claim(who, client, refusedSince.get(client) ?? Infinity, options.lineWaitMs, reply.raw);
+  }
+
+  async function admit(request: FastifyRequest, reply: FastifyReply, places: Places | null, upload: boolean) {
+    const account = doorToken(request.headers.authorization);
+    const address = request.ip;
+    const client = account ?? `address:${address}`;
+    const who: Claimant = { address, account: account ?? '', weight: options.weightOf(account) };
+    const outcome: FairOutcome =
+      stats.lagMs > options.maxLagMs
+        ? 'busy'
+        : await (places === null ? quickTurn(who, client, reply) : turnFor(places, who, client, reply));
     if (outcome === 'gone') {
       reply.hijack();
       return reply;
     }
-    if (outcome === 'refused') {
+    if (outcome !== 'admitted') {
+      const over = outcome === 'greedy';
       refused.add(request);
       stats.shed++;
       if (over) stats.shedGreedy++;
@@ -438,8 +342,6 @@ export function registerLoadShedding(
     stats.inFlight++;
     if (account !== null) byAccount.add(account);
     byAddress.add(address);
-    // A place handed over from the line was taken when it was handed.
-    if (!full) places.take(client);
     if (refusedSince.size > 0) refusedSince.delete(client);
     const stopWatching =
       places === downloads && options.downloadStallMs > 0
@@ -453,7 +355,8 @@ export function registerLoadShedding(
       stats.inFlight--;
       if (account !== null) byAccount.remove(account);
       byAddress.remove(address);
-      places.leave(client);
+      if (places === null) quick.leave(who);
+      else places.leave(client);
     });
     return undefined;
   }
@@ -474,19 +377,21 @@ export function registerLoadShedding(
       afterBody.add(request);
       return;
     }
-    return admit(request, reply, quick, false);
+    return admit(request, reply, null, false);
   });
 
   app.addHook('preValidation', async (request, reply) => {
-    if (afterBody.has(request)) return admit(request, reply, quick, false);
+    if (afterBody.has(request)) return admit(request, reply, null, false);
   });
 
-  // Clients at their own bound are left to the hook, which answers them as greedy.
+  // Refused before Fastify only when it is certain whoever asks: a lagging server, or every place
+  // taken with no line to wait in. Whether the line would take a request depends on its address's
+  // and account's shares, which the hook weighs once the address is known (behind a proxy, the
+  // forwarded one).
   return {
     wouldRefuse: (account) =>
       byAccount.of(account) < options.maxInFlightPerAccount &&
-      (stats.lagMs > options.maxLagMs ||
-        quick.lineRefuses(refusedSince.get(account) ?? Infinity, options.lineWaitMs)),
+      (stats.lagMs > options.maxLagMs || (quick.taken >= quick.max && options.lineWaitMs <= 0)),
     refusedEarly: (account) => {
       stats.shed++;
       if (!refusedSince.has(account) && refusedSince.size < REFUSED_KEPT_MAX)
