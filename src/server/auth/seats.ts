@@ -221,6 +221,7 @@ export class Seats {
     if (!openedBefore(caller, target)) throw new ApiError('seat_too_new', SESSION_OLDER_TEXT);
     if (!(await this.store.revokeOne(uid, target.tokenHash, this.now())))
       throw notFound(SESSION_NOT_FOUND_TEXT);
+    this.tokens.forget((token, owner) => owner === uid && hashToken(token) === target.tokenHash);
     for (const listener of this.revokedListeners) listener(uid, (hash) => hash === target.tokenHash);
   }
 
@@ -235,7 +236,13 @@ export class Seats {
       const from = since;
       since = this.now() - intervalMs;
       this.store.revokedSince(from).then(
-        (hashes) => hashes.length > 0 && listener(hashes),
+        (hashes) => {
+          if (hashes.length === 0) return;
+          // Signed out through another process: this one stops taking them at once, too.
+          const gone = new Set(hashes);
+          this.tokens.forget((token) => gone.has(hashToken(token)));
+          listener(hashes);
+        },
         () => undefined,
       );
     }, intervalMs);

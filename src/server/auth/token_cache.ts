@@ -48,7 +48,12 @@ export class TokenCache {
 
   /** Forgets every token of `uid` but `kept` (its phones were signed out). */
   forgetOthers(uid: string, kept: string): void {
+    this.forget((token, entry) => entry === uid && token !== kept);
+  }
+
+  /** Forgets the tokens `gone` names (given each token and its account): they were signed out. */
+  forget(gone: (token: string, uid: string) => boolean): void {
     this.signOuts++;
-    for (const [token, entry] of this.kept) if (entry.uid === uid && token !== kept) this.kept.delete(token);
+    for (const [token, entry] of this.kept) if (gone(token, entry.uid)) this.kept.delete(token);
   }
 }
