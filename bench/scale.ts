@@ -1,11 +1,9 @@
 // How far the server goes, written as the app writes: the cost of a tick by the way it is written
 // and the goodput past the ceiling (a cluster of processes is cluster.ts, a refusal's cost
 // refusal_cost.ts).
-import { availableParallelism } from 'node:os';
-import { startCluster } from '../scripts/cluster/cluster.ts';
 import { startServerProcess } from '../src/server/test_support/test_server.ts';
 import { fmt, LOAD_ENV, plot, profilerArgs, report } from './bench_support.ts';
-import { type LiveLoadRow, type LoadedServer, liveLoad, rateAndLatencyCells } from './live_load.ts';
+import { type LiveLoadRow, type LoadedServer, liveLoad } from './live_load.ts';
 import type { WriteMode } from './live_load_client.ts';
 
 const PLAYERS_PER_ROOM = 10;
