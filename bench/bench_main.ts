@@ -4,9 +4,10 @@
 // app in Chromium, see upload_bench.ts; `photo_pipeline` the server's photo processing; `photo_hash`
 // the copy check's cost and its threshold's table; `lighthouse` each screen's Lighthouse score with
 // a signed-in account; `judging` the taps and seconds to judge 27 photos board by board and from
-// the queue). Numbers depend on the machine: nothing
+// the queue; `attacks` one hostile guest against honest phones, see attacks.ts). Numbers depend on the machine: nothing
 // here asserts on them, and none of this is part of `npm test`.
 import { availableParallelism, cpus } from 'node:os';
+import { attacksBench } from './attacks.ts';
 import { busyRoomBench } from './busy_room.ts';
 import { idleSocketsBench, twoProcessesBench } from './idle_sockets.ts';
 import { judgingBench } from './judging.ts';
@@ -33,6 +34,7 @@ const BENCHES: Record<string, (quick: boolean) => Promise<void>> = {
   photo_hash: photoHashBench,
   lighthouse: lighthouseBench,
   judging: judgingBench,
+  attacks: attacksBench,
 };
 
 export async function runBenchmarks(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {

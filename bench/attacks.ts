@@ -1,0 +1,121 @@
+// `BENCH_ONLY=attacks npm run bench -- --quick`: one hostile guest on the party's Wi-Fi against
+// five honest phones. Each row starts a server process on fresh data with today's limits, puts the
+// honest phones in a room (their own process, their own address) and plays one attack from other
+// processes, then reports what the honest phones got. `ATTACKS=slow_bodies,album` picks rows (a
+// name picks every row it begins), `ATTACK_LABEL=after` (or `--label after`) names the run; the
+// table goes into bench/results/attacks.md under its label and date, replacing only the rows run.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import path from 'node:path';
+import { albumCrowdRows, albumStallRows } from './attacks/album.ts';
+import { manyAccountsRows } from './attacks/many_accounts.ts';
+import { orphansRows } from './attacks/orphans.ts';
+import { resubscribeRows } from './attacks/resubscribe.ts';
+import type { RowOutcome, RowSettings } from './attacks/row.ts';
+import { seatThiefRows } from './attacks/seat_thief.ts';
+import { slowBodiesRows } from './attacks/slow_bodies.ts';
+import { socketFloodRows } from './attacks/socket_flood.ts';
+import { HONEST_HEADER, honestCells, measure, startHonest, withStage } from './attacks/stage.ts';
+import { RESULTS_DIR } from './bench_support.ts';
+
+async function baselineRows(settings: RowSettings): Promise<RowOutcome[]> {
+  return [
+    await withStage(async (stage) => {
+      const measured = await measure(stage, await startHonest(stage), settings.seconds);
+      return { row: 'baseline (no attack)', cells: honestCells(measured), attacker: '-' };
+    }),
+  ];
+}
+
+const ROWS: Record<string, (settings: RowSettings) => Promise<RowOutcome[]>> = {
+  baseline: baselineRows,
+  slow_bodies: slowBodiesRows,
+  many_accounts: manyAccountsRows,
+  album_stall: albumStallRows,
+  album_crowd: albumCrowdRows,
+  socket_flood: socketFloodRows,
+  resubscribe: resubscribeRows,
+  seat_thief: seatThiefRows,
+  orphans: orphansRows,
+};
+
+const FILE = path.join(RESULTS_DIR, 'attacks.md');
+const HEADER = ['row', ...HONEST_HEADER, 'attacker side'];
+
+const INTRO = `# Attack benchmarks
+
+One hostile guest with one laptop on the party's Wi-Fi, against five honest phones of one room
+(\`bench/attacks.ts\`; \`BENCH_ONLY=attacks npm run bench -- --quick\`, rows picked with
+\`ATTACKS=slow_bodies,album\`, the run named with \`ATTACK_LABEL=after\`). Each row runs a server
+process on fresh SQLite data with the default limits and \`TRUST_PROXY=true\`, so every client's
+\`X-Forwarded-For\` is its address: the honest phones share one (a party's router), the attacker
+plays from others. Honest phones each call \`GET /api/me\` and tick a cell (PATCH) about once a second
+through the app's client (503 retried after \`Retry-After\`, up to 12 tries in 15 s) and follow
+their room on a live socket. Columns: share of honest calls that ended 2xx (retries included), their
+p50/p95 in ms, ticks landed/tried, 503 answers the honest phones got, live room patches received
+and socket drops, server CPU (share of one core), and the bytes the server process read and wrote
+(/proc/<pid>/io: sockets, database and log alike) in MB.
+`;
+
+function labelOf(argv: readonly string[], env: NodeJS.ProcessEnv): string {
+  const flag = argv.indexOf('--label');
+  const label = (flag >= 0 ? argv[flag + 1] : undefined) ?? env.ATTACK_LABEL ?? 'before';
+  if (!/^[\w-]+$/.test(label)) throw new Error(`a label is letters, digits, - and _: ${label}`);
+  return label;
+}
+
+export function pickRows(wanted: string): string[] {
+  const names = wanted.split(',').map((n) => n.trim()).filter((n) => n !== '');
+  if (names.length === 0) return Object.keys(ROWS);
+  for (const name of names)
+    if (!Object.keys(ROWS).some((row) => row.startsWith(name))) throw new Error(`unknown attack row ${name}`);
+  return Object.keys(ROWS).filter((row) => names.some((name) => row.startsWith(name)));
+}
+
+const escapeCell = (text: string): string => text.replaceAll('|', '\\|');
+const tableLine = (cells: readonly string[]): string => `| ${cells.map(escapeCell).join(' | ')} |`;
+
+function outcomeLine(o: RowOutcome): string {
+  return tableLine([o.row, ...(o.cells ?? HONEST_HEADER.map(() => '-')), o.attacker]);
+}
+
+/** The file with this run's rows put under its label and date (rows of the same name replaced). */
+export function mergedResults(previous: string, heading: string, outcomes: readonly RowOutcome[]): string {
+  const text = previous.trim() === '' ? INTRO : previous;
+  const lines = text.split('\n');
+  const start = lines.findIndex((l) => l.startsWith(heading));
+  const fresh = outcomes.map(outcomeLine);
+  const rowName = (line: string) => line.split(' | ')[0]?.replace(/^\| /, '') ?? '';
+  if (start < 0) {
+    const table = [tableLine(HEADER), tableLine(HEADER.map(() => '---')), ...fresh];
+    return `${text.trimEnd()}\n\n${heading}\n\n${table.join('\n')}\n`;
+  }
+  let end = lines.findIndex((l, i) => i > start && l.startsWith('## '));
+  if (end < 0) end = lines.length;
+  const section = lines.slice(start, end);
+  const ran = new Set(outcomes.map((o) => o.row));
+  const kept = section.filter((l) => !(l.startsWith('| ') && ran.has(rowName(l))));
+  while (kept.length > 0 && kept[kept.length - 1]?.trim() === '') kept.pop();
+  return [...lines.slice(0, start), ...kept, ...fresh, '', ...lines.slice(end)].join('\n').trimEnd() + '\n';
+}
+
+export async function attacksBench(quick: boolean): Promise<void> {
+  const label = labelOf(process.argv, process.env);
+  const settings: RowSettings = { quick, seconds: quick ? 30 : 90 };
+  const outcomes: RowOutcome[] = [];
+  for (const name of pickRows(process.env.ATTACKS ?? '')) {
+    const started = performance.now();
+    const run = ROWS[name] as (settings: RowSettings) => Promise<RowOutcome[]>;
+    for (const outcome of await run(settings)) {
+      outcomes.push(outcome);
+      console.log(`${outcome.row}: ${(outcome.cells ?? []).join(', ')} ${outcome.attacker}`);
+    }
+    console.log(`(attack ${name}: ${((performance.now() - started) / 1000).toFixed(0)} s)`);
+  }
+  const date = new Date().toISOString().slice(0, 10);
+  const heading = `## ${label}, ${date} (${availableParallelism()} cores${quick ? ', quick mode' : ''})`;
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  const previous = existsSync(FILE) ? readFileSync(FILE, 'utf8') : '';
+  writeFileSync(FILE, mergedResults(previous, heading, outcomes));
+  console.log(`\n${heading}\n\n${outcomes.map(outcomeLine).join('\n')}\n(kept in ${FILE})`);
+}

@@ -1,0 +1,75 @@
+// The orphan sweep over a store that kept 200,000 photo records, two of them aged orphans: does it
+// delete them, how long does it take, how many transactions does it open. In-process, over the
+// records in memory, counting the store calls the sweep makes.
+import { performance } from 'node:perf_hooks';
+import { OrphanPhotos } from '../../src/server/photos/orphan_photos.ts';
+import type { BlobStore } from '../../src/server/store/blob_store.ts';
+import type { DocSnapshot, DocumentStore, Transaction } from '../../src/server/store/document_store.ts';
+import { type DocMap, Timestamp } from '../../src/shared/models/document.ts';
+import { fmt } from '../bench_support.ts';
+import type { RowOutcome } from './row.ts';
+
+const RECORDS = 200_000;
+const NOW = Date.UTC(2027, 0, 3);
+const AGED = new Timestamp(NOW - 10 * 24 * 3600 * 1000);
+const GRACE_MS = 24 * 3600 * 1000;
+
+function memoryStore(photos: Map<string, DocMap>, rooms: Map<string, DocMap>) {
+  let transactions = 0;
+  let reads = 0;
+  const snapshot = (id: string, data: DocMap | undefined): DocSnapshot => ({
+    id,
+    exists: data !== undefined,
+    data: data ?? null,
+    version: 1,
+  });
+  const read = (collection: string, id: string) => {
+    reads++;
+    return snapshot(id, (collection === 'photos' ? photos : rooms).get(id));
+  };
+  const update = (id: string, fields: DocMap) => photos.set(id, { ...(photos.get(id) as DocMap), ...fields });
+  const documents = {
+    get: async (collection: string, id: string) => read(collection, id),
+    query: async (query: { where: { value: unknown } }) =>
+      [...photos].filter(([, d]) => (d.rejected === true) === query.where.value).map(([id, d]) => snapshot(id, d)),
+    update: async (_collection: string, id: string, fields: DocMap) => update(id, fields),
+    runTransaction: async <T>(body: (tx: Transaction) => Promise<T>): Promise<T> => {
+      transactions++;
+      const tx = {
+        get: async (collection: string, id: string) => read(collection, id),
+        set: () => {},
+        update: (_collection: string, id: string, fields: DocMap) => update(id, fields),
+      } as unknown as Transaction;
+      return body(tx);
+    },
+  } as unknown as DocumentStore;
+  return { documents, transactions: () => transactions, reads: () => reads };
+}
+
+export async function orphansRows(): Promise<RowOutcome[]> {
+  const photos = new Map<string, DocMap>();
+  const rooms = new Map<string, DocMap>();
+  // Every record held by a board of its own room but two: one replaced on its board, one never placed.
+  for (let i = 0; i < RECORDS; i++) {
+    const id = `p${i}`;
+    const roomCode = `ROOM${i}`;
+    photos.set(id, { ownerUid: 'ana', uploadedAt: AGED, rejected: false, roomCode, cellIndex: 0 });
+    const cells = i < 2 ? [{ imageUrl: '/photos/other' }] : [{ imageUrl: `/photos/${id}` }];
+    rooms.set(roomCode, { players: [{ uid: 'ana', board: { cells } }] });
+  }
+  photos.set('p0', { ownerUid: 'ana', uploadedAt: AGED, rejected: false, roomCode: null, cellIndex: null });
+  const store = memoryStore(photos, rooms);
+  const removed: string[] = [];
+  const blobs = { delete: async (id: string) => void removed.push(id) } as unknown as BlobStore;
+  const started = performance.now();
+  const sweep = await new OrphanPhotos(store.documents, blobs, GRACE_MS, () => NOW).sweep();
+  const ms = performance.now() - started;
+  const both = ['p0', 'p1'].every((id) => removed.includes(id));
+  return [
+    {
+      row: 'orphans',
+      cells: null,
+      attacker: `${RECORDS} records, 2 aged orphans: ${sweep.examined} examined, ${sweep.deleted} deleted (both orphans: ${both ? 'yes' : 'no'}), ${fmt(ms, 0)} ms, ${store.transactions()} transactions, ${store.reads()} reads (in memory, no database)`,
+    },
+  ];
+}

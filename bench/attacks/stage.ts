@@ -1,0 +1,125 @@
+// One row's stage: a server process on fresh data with today's limits (the defaults of `npm
+// start`), the honest phones in their own process, and what the server used meanwhile.
+import { readFileSync } from 'node:fs';
+import { type ServerEnv, startServerProcess } from '../../src/server/test_support/test_server.ts';
+import { cpuSeconds, fmt, percentile, rssMb, sleep } from '../bench_support.ts';
+import { type Agent, startAgent } from './agent.ts';
+import { type HonestParams, type HonestResult, honestRoom } from './honest.ts';
+
+/**
+ * The server as a party runs it: every limit at its default (the test kit relaxes some, put back
+ * here), logs as `npm start` writes them, and TRUST_PROXY so each client's X-Forwarded-For is its
+ * address: the honest phones, the attacker and the setup play from addresses of their own.
+ */
+export const PARTY_ENV: ServerEnv = {
+  RATE_LIMIT_ACCOUNTS_BURST: '300',
+  RATE_LIMIT_ACCOUNTS_PER_MINUTE: '20',
+  RATE_LIMIT_UPLOADS_PER_MINUTE: '30',
+  RATE_LIMIT_ROOMS_PER_MINUTE: '10',
+  RATE_LIMIT_ROOMS_PER_ADDRESS_PER_MINUTE: '30',
+  RATE_LIMIT_ROOMS_PER_ADDRESS_BURST: '200',
+  PHOTO_QUOTA_PER_ADDRESS: '2000',
+  MAX_EVENT_LOOP_LAG_MS: '500',
+  TRUST_PROXY: 'true',
+  LOG_LEVEL: 'info',
+};
+
+export interface Stage {
+  baseUrl: string;
+  pid: number;
+  /** The server process's output so far (its log). */
+  output(): string;
+}
+
+/** Bytes the process read and wrote through system calls (sockets, files and its log alike). */
+export function processIo(pid: number): { read: number; written: number } {
+  const io = readFileSync(`/proc/${pid}/io`, 'utf8');
+  const field = (name: string) => Number(new RegExp(`${name}: (\\d+)`).exec(io)?.[1] ?? Number.NaN);
+  return { read: field('rchar'), written: field('wchar') };
+}
+
+export async function withStage<T>(body: (stage: Stage) => Promise<T>, env: ServerEnv = {}): Promise<T> {
+  const server = await startServerProcess({ env: { ...PARTY_ENV, ...env } });
+  try {
+    return await body({ baseUrl: server.baseUrl, pid: server.child.pid ?? 0, output: server.output });
+  } finally {
+    await server.close();
+  }
+}
+
+/** What the honest phones got and what the server spent while an attack ran. */
+export interface Measured {
+  honest: HonestResult;
+  seconds: number;
+  serverCpu: number;
+  serverRssMb: number;
+  /** Server process bytes read and written in the window, MB (/proc/<pid>/io). */
+  serverReadMb: number;
+  serverWrittenMb: number;
+}
+
+/** The honest phones of a fresh room, playing until `stop`. */
+export async function startHonest(stage: Stage): Promise<Agent<HonestResult>> {
+  const params: HonestParams = await honestRoom(stage.baseUrl);
+  const agent = startAgent<HonestResult>('honest', params);
+  await agent.ready;
+  return agent;
+}
+
+/**
+ * Runs the honest phones for `seconds` (or until `until` resolves, when given) while the attack
+ * plays, and measures the window.
+ */
+export async function measure(
+  stage: Stage,
+  honest: Agent<HonestResult>,
+  seconds: number,
+  until?: Promise<unknown>,
+): Promise<Measured> {
+  const cpu0 = cpuSeconds(stage.pid);
+  const io0 = processIo(stage.pid);
+  const t0 = performance.now();
+  await (until ? Promise.race([until, sleep(seconds * 4000)]) : sleep(seconds * 1000));
+  const elapsed = (performance.now() - t0) / 1000;
+  const cpu = (cpuSeconds(stage.pid) - cpu0) / elapsed;
+  const io1 = processIo(stage.pid);
+  const rss = rssMb(stage.pid);
+  const result = await honest.stop();
+  return {
+    honest: result,
+    seconds: elapsed,
+    serverCpu: cpu,
+    serverRssMb: rss,
+    serverReadMb: (io1.read - io0.read) / 1e6,
+    serverWrittenMb: (io1.written - io0.written) / 1e6,
+  };
+}
+
+export const mb = (bytes: number): string => fmt(bytes / 1e6, 1);
+
+/** The honest phones' cells of a row's table. */
+export function honestCells(m: Measured): string[] {
+  const h = m.honest;
+  const sorted = [...h.ms].sort((a, b) => a - b);
+  return [
+    `${fmt((100 * h.ok) / Math.max(1, h.calls), 1)} %`,
+    fmt(percentile(sorted, 50), 0),
+    fmt(percentile(sorted, 95), 0),
+    `${h.ticksLanded}/${h.ticksTried}`,
+    String(h.shed),
+    `${h.patches}/${h.liveDrops + h.liveRefused}`,
+    `${fmt(m.serverCpu * 100, 0)} %`,
+    `${fmt(m.serverReadMb, 1)}/${fmt(m.serverWrittenMb, 1)}`,
+  ];
+}
+
+export const HONEST_HEADER = [
+  'honest 2xx',
+  'p50 ms',
+  'p95 ms',
+  'ticks landed/tried',
+  '503s',
+  'live patches/drops',
+  'server CPU',
+  'server in/out MB',
+];
