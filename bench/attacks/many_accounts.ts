@@ -2,7 +2,7 @@
 // burst), and every one of them keeps a quick GET in flight as fast as the door allows (again at
 // once after an answer, after Retry-After after a 503), to fill the server's quick places.
 import { routes } from '../../src/shared/api.ts';
-import { startAgent } from './agent.ts';
+import { startAgent, stopAll } from './agent.ts';
 import type { RowOutcome, RowSettings } from './row.ts';
 import { pauseUnlessStopped, type RoleControl } from './roles.ts';
 import { honestCells, measure, startHonest, withStage } from './stage.ts';
@@ -10,9 +10,12 @@ import { type Account, ATTACKER_ADDRESS, call } from './wire.ts';
 
 /** The creation burst of one address today (RATE_LIMIT_ACCOUNTS_BURST). */
 const WANTED = 300;
+/** Client processes the accounts play from, so that the attacker's own CPU is not the limit. */
+const AGENTS = 4;
 
 interface ManyParams {
   baseUrl: string;
+  accounts: Account[];
 }
 
 interface ManyResult {
@@ -25,16 +28,8 @@ interface ManyResult {
 }
 
 export async function manyAccountsRole(params: ManyParams, control: RoleControl): Promise<ManyResult> {
-  const result: ManyResult = { accounts: 0, refusedCreations: 0, sent: 0, ok: 0, shed: 0, other: 0 };
-  const accounts: Account[] = [];
-  await Promise.all(
-    Array.from({ length: WANTED }, async () => {
-      const answer = await call(params.baseUrl, 'POST', routes.accounts, { address: ATTACKER_ADDRESS });
-      if (answer.status === 201) accounts.push(answer.json as Account);
-      else result.refusedCreations++;
-    }),
-  );
-  result.accounts = accounts.length;
+  const result: ManyResult = { accounts: params.accounts.length, refusedCreations: 0, sent: 0, ok: 0, shed: 0, other: 0 };
+  const accounts = params.accounts;
   control.ready();
   await Promise.all(
     accounts.map(async (account) => {
@@ -61,11 +56,33 @@ export async function manyAccountsRole(params: ManyParams, control: RoleControl)
 export async function manyAccountsRows(settings: RowSettings): Promise<RowOutcome[]> {
   return [
     await withStage(async (stage) => {
+      // The whole burst at once, as a script would ask for it.
+      const made = await Promise.all(
+        Array.from({ length: WANTED }, () =>
+          call(stage.baseUrl, 'POST', routes.accounts, { address: ATTACKER_ADDRESS }),
+        ),
+      );
+      const accounts = made.filter((a) => a.status === 201).map((a) => a.json as Account);
+      const share = Math.ceil(accounts.length / AGENTS);
       const honest = await startHonest(stage);
-      const attack = startAgent<ManyResult>('many_accounts', { baseUrl: stage.baseUrl });
-      await attack.ready;
+      const agents = Array.from({ length: AGENTS }, (_, i) =>
+        startAgent<ManyResult>('many_accounts', {
+          baseUrl: stage.baseUrl,
+          accounts: accounts.slice(i * share, (i + 1) * share),
+        }),
+      );
+      await Promise.all(agents.map((a) => a.ready));
       const measured = await measure(stage, honest, settings.seconds);
-      const r = await attack.stop();
+      const results = await stopAll(agents);
+      const sum = (pick: (r: ManyResult) => number) => results.reduce((n, r) => n + pick(r), 0);
+      const r: ManyResult = {
+        accounts: accounts.length,
+        refusedCreations: made.length - accounts.length,
+        sent: sum((x) => x.sent),
+        ok: sum((x) => x.ok),
+        shed: sum((x) => x.shed),
+        other: sum((x) => x.other),
+      };
       const perSecond = (n: number) => Math.round(n / measured.seconds);
       return {
         row: 'many_accounts',
