@@ -53,7 +53,7 @@ async function albumRoom(stage: Stage, quick: boolean, members: number, address:
     ...Member[],
   ];
   const guestMembers = guests.map((a) => memberAt(stage.baseUrl, address, a));
-  const code = await roomWith(creator, [...others, ...guestMembers], { name: 'Fiesta', maxPlayers: 0 });
+  const code = await roomWith(creator, [...others, ...guestMembers], { name: 'Fiesta', maxPlayers: 0, mode: 'photo' });
   const cells = quick ? [0, 1] : [0, 1, 2, 3];
   await Promise.all([creator, ...others].map((p) => photographCells(p, code, cells, cameraPhoto)));
   const owner = photographers[0] as Account;

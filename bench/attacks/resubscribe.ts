@@ -89,7 +89,7 @@ export async function resubscribeRole(params: ResubscribeParams, control: RoleCo
 async function bigRoom(baseUrl: string): Promise<string> {
   const accounts = await newAccounts(baseUrl, SETUP_ADDRESS, PLAYERS);
   const [creator, ...others] = accounts.map((a) => memberAt(baseUrl, SETUP_ADDRESS, a)) as [Member, ...Member[]];
-  const code = await roomWith(creator, others, { name: 'Sala grande', maxPlayers: 0, isPrivate: false });
+  const code = await roomWith(creator, others, { name: 'Sala grande', maxPlayers: 0, isPrivate: false, mode: 'photo' });
   let shade = 0;
   for (let i = 0; i < PLAYERS; i += 10)
     await Promise.all(
