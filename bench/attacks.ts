@@ -55,6 +55,19 @@ their room on a live socket. Columns: share of honest calls that ended 2xx (retr
 p50/p95 in ms, ticks landed/tried, 503 answers the honest phones got, live room patches received
 and socket drops, server CPU (share of one core), and the bytes the server process read and wrote
 (/proc/<pid>/io: sockets, database and log alike) in MB.
+
+Rows: \`baseline\` no attack; \`slow_bodies\` 48 accounts each holding a \`PUT /api/me/name\` of a
+declared 16,000 bytes, a few bytes every 15 s, reopened as soon as one is cut (from one address,
+then from 48); \`many_accounts\` the address's whole creation burst (300 accounts), each keeping a
+\`GET /api/me\` in flight (again at once, or after \`Retry-After\`), from four processes;
+\`album_stall\` 48 members of a finished photo room open its ZIP and never read (again every 31 s)
+while an honest member downloads it; \`album_crowd\` no attack, 20 members download the ZIP at
+once; \`socket_flood\` every 6 s 20 fresh live sockets of 3 accounts that never read flood tiny bad
+frames; \`resubscribe\` 200 sockets (25 accounts) re-subscribe to a public room of 50 players with
+photos 19 times a second each (their message budget); \`seat_thief\` scripted: a guest claims the
+owner's "Usar mi cuenta en otro movil" link, tries to sign the owner out and to make a recovery
+code, and the owner's live socket is watched for any message that is not a room or list update;
+\`orphans\` the photo sweep over 200,000 records with two aged orphans, in memory.
 `;
 
 function labelOf(argv: readonly string[], env: NodeJS.ProcessEnv): string {
@@ -65,7 +78,10 @@ function labelOf(argv: readonly string[], env: NodeJS.ProcessEnv): string {
 }
 
 export function pickRows(wanted: string): string[] {
-  const names = wanted.split(',').map((n) => n.trim()).filter((n) => n !== '');
+  const names = wanted
+    .split(',')
+    .map((n) => n.trim())
+    .filter((n) => n !== '');
   if (names.length === 0) return Object.keys(ROWS);
   for (const name of names)
     if (!Object.keys(ROWS).some((row) => row.startsWith(name))) throw new Error(`unknown attack row ${name}`);
@@ -94,9 +110,15 @@ export function mergedResults(previous: string, heading: string, outcomes: reado
   if (end < 0) end = lines.length;
   const section = lines.slice(start, end);
   const ran = new Set(outcomes.map((o) => o.row));
-  const kept = section.filter((l) => !(l.startsWith('| ') && ran.has(rowName(l))));
-  while (kept.length > 0 && kept[kept.length - 1]?.trim() === '') kept.pop();
-  return [...lines.slice(0, start), ...kept, ...fresh, '', ...lines.slice(end)].join('\n').trimEnd() + '\n';
+  const isRow = (l: string) =>
+    l.startsWith('| ') && !l.startsWith(tableLine(HEADER).slice(0, 8)) && !l.startsWith('| ---');
+  const head = section.filter((l) => !isRow(l) && l.trim() !== '');
+  const kept = section.filter((l) => isRow(l) && !ran.has(rowName(l)));
+  // Rows in the order the bench runs them, whichever run wrote them.
+  const rank = (line: string) => Object.keys(ROWS).findIndex((key) => rowName(line).startsWith(key));
+  const rows = [...kept, ...fresh].sort((a, b) => rank(a) - rank(b));
+  const body = [head[0] ?? heading, '', ...head.slice(1), ...rows, ''];
+  return `${[...lines.slice(0, start), ...body, ...lines.slice(end)].join('\n').trimEnd()}\n`;
 }
 
 export async function attacksBench(quick: boolean): Promise<void> {

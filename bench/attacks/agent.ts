@@ -7,9 +7,7 @@ import { fileURLToPath } from 'node:url';
 const AGENT = fileURLToPath(new URL('./agent_main.ts', import.meta.url));
 
 export type AgentMessage =
-  | { cmd: 'ready' }
-  | { cmd: 'result'; result: unknown }
-  | { cmd: 'error'; message: string };
+  { cmd: 'ready' } | { cmd: 'result'; result: unknown } | { cmd: 'error'; message: string };
 
 export interface Agent<R> {
   /** Resolves once the role has prepared (its sockets open, its accounts made). */

@@ -1,6 +1,7 @@
 // An agent process (see agent.ts): plays the role it is sent until told to stop.
-import { albumReadersRole, albumStallRole } from './album.ts';
+
 import type { AgentMessage } from './agent.ts';
+import { albumReadersRole, albumStallRole } from './album.ts';
 import { honestRole } from './honest.ts';
 import { manyAccountsRole } from './many_accounts.ts';
 import { resubscribeRole } from './resubscribe.ts';
@@ -46,7 +47,11 @@ process.on('message', (message: Command) => {
     };
     role(message.params as never, control).then(
       (result) => send({ cmd: 'result', result }),
-      (error: unknown) => send({ cmd: 'error', message: error instanceof Error ? (error.stack ?? error.message) : String(error) }),
+      (error: unknown) =>
+        send({
+          cmd: 'error',
+          message: error instanceof Error ? (error.stack ?? error.message) : String(error),
+        }),
     );
   }
 });

@@ -2,17 +2,18 @@
 // tens of MB, more than the sockets' buffers hold). `album_stall`: 48 members open the ZIP and never
 // read it, while an honest member downloads it. `album_crowd`: no attack, 20 members download it
 // at once at full speed, as every party ends.
+
+import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { randomBytes } from 'node:crypto';
+import { type Member, photographCells, roomWith } from '../../src/server/test_support/factories.ts';
 import { routes } from '../../src/shared/api.ts';
 import { moderationRoutes } from '../../src/shared/moderation_api.ts';
-import { type Member, photographCells, roomWith } from '../../src/server/test_support/factories.ts';
 import { fmt, percentile } from '../bench_support.ts';
 import { startAgent } from './agent.ts';
-import type { RowOutcome, RowSettings } from './row.ts';
 import { pauseUnlessStopped, type RoleControl } from './roles.ts';
+import type { RowOutcome, RowSettings } from './row.ts';
 import { honestCells, mb, measure, type Stage, startHonest, withStage } from './stage.ts';
 import {
   type Account,
@@ -53,11 +54,18 @@ async function albumRoom(stage: Stage, quick: boolean, members: number, address:
     ...Member[],
   ];
   const guestMembers = guests.map((a) => memberAt(stage.baseUrl, address, a));
-  const code = await roomWith(creator, [...others, ...guestMembers], { name: 'Fiesta', maxPlayers: 0, mode: 'photo' });
+  const code = await roomWith(creator, [...others, ...guestMembers], {
+    name: 'Fiesta',
+    maxPlayers: 0,
+    mode: 'photo',
+  });
   const cells = quick ? [0, 1] : [0, 1, 2, 3];
   await Promise.all([creator, ...others].map((p) => photographCells(p, code, cells, cameraPhoto)));
   const owner = photographers[0] as Account;
-  await must(stage.baseUrl, 'POST', moderationRoutes.finish(code), { token: owner.token, address: SETUP_ADDRESS });
+  await must(stage.baseUrl, 'POST', moderationRoutes.finish(code), {
+    token: owner.token,
+    address: SETUP_ADDRESS,
+  });
   return { code, members: guests };
 }
 

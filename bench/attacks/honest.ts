@@ -4,9 +4,10 @@
 // live socket following the room that reconnects after a drop as the app does.
 import { performance } from 'node:perf_hooks';
 import type WebSocket from 'ws';
+import { type Member, roomWith } from '../../src/server/test_support/factories.ts';
 import { ApiClient } from '../../src/shared/api_client.ts';
 import { DateTime } from '../../src/shared/iso_time.ts';
-import { type Member, roomWith } from '../../src/server/test_support/factories.ts';
+import { pauseUnlessStopped, type RoleControl } from './roles.ts';
 import {
   type Account,
   authenticate,
@@ -16,7 +17,6 @@ import {
   openSocket,
   subscribeRoom,
 } from './wire.ts';
-import { pauseUnlessStopped, type RoleControl } from './roles.ts';
 
 export const HONEST_PHONES = 5;
 /** The app's pause before reconnecting after a drop (at most 1.5 s with jitter). */
@@ -48,7 +48,10 @@ export interface HonestResult {
 /** The honest room: its creator and the others all joined, from the honest address. */
 export async function honestRoom(baseUrl: string): Promise<HonestParams> {
   const phones = await newAccounts(baseUrl, HONEST_ADDRESS, HONEST_PHONES);
-  const [creator, ...others] = phones.map((p) => memberAt(baseUrl, HONEST_ADDRESS, p)) as [Member, ...Member[]];
+  const [creator, ...others] = phones.map((p) => memberAt(baseUrl, HONEST_ADDRESS, p)) as [
+    Member,
+    ...Member[],
+  ];
   const code = await roomWith(creator, others, { name: 'Fiesta', maxPlayers: 0 });
   return { baseUrl, code, phones };
 }
@@ -107,7 +110,11 @@ export async function honestRole(params: HonestParams, control: RoleControl): Pr
     }
   };
   const play = async (phone: Account): Promise<void> => {
-    const client = new ApiClient({ baseUrl: params.baseUrl, getToken: () => phone.token, fetchImpl: countingFetch });
+    const client = new ApiClient({
+      baseUrl: params.baseUrl,
+      getToken: () => phone.token,
+      fetchImpl: countingFetch,
+    });
     // Spread the phones over the second, as real players are.
     await pauseUnlessStopped(control, Math.random() * 1000);
     for (let step = 0; !control.isStopped(); step = (step + 1) % 16) {

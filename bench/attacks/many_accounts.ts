@@ -3,8 +3,8 @@
 // once after an answer, after Retry-After after a 503), to fill the server's quick places.
 import { routes } from '../../src/shared/api.ts';
 import { startAgent, stopAll } from './agent.ts';
-import type { RowOutcome, RowSettings } from './row.ts';
 import { pauseUnlessStopped, type RoleControl } from './roles.ts';
+import type { RowOutcome, RowSettings } from './row.ts';
 import { honestCells, measure, startHonest, withStage } from './stage.ts';
 import { type Account, ATTACKER_ADDRESS, call } from './wire.ts';
 
@@ -28,7 +28,14 @@ interface ManyResult {
 }
 
 export async function manyAccountsRole(params: ManyParams, control: RoleControl): Promise<ManyResult> {
-  const result: ManyResult = { accounts: params.accounts.length, refusedCreations: 0, sent: 0, ok: 0, shed: 0, other: 0 };
+  const result: ManyResult = {
+    accounts: params.accounts.length,
+    refusedCreations: 0,
+    sent: 0,
+    ok: 0,
+    shed: 0,
+    other: 0,
+  };
   const accounts = params.accounts;
   control.ready();
   await Promise.all(

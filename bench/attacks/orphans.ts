@@ -31,7 +31,9 @@ function memoryStore(photos: Map<string, DocMap>, rooms: Map<string, DocMap>) {
   const documents = {
     get: async (collection: string, id: string) => read(collection, id),
     query: async (query: { where: { value: unknown } }) =>
-      [...photos].filter(([, d]) => (d.rejected === true) === query.where.value).map(([id, d]) => snapshot(id, d)),
+      [...photos]
+        .filter(([, d]) => (d.rejected === true) === query.where.value)
+        .map(([id, d]) => snapshot(id, d)),
     update: async (_collection: string, id: string, fields: DocMap) => update(id, fields),
     runTransaction: async <T>(body: (tx: Transaction) => Promise<T>): Promise<T> => {
       transactions++;

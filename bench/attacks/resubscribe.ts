@@ -4,11 +4,16 @@
 // sends back.
 import type { Socket } from 'node:net';
 import type WebSocket from 'ws';
-import { type Member, photoBytes, photographCells, roomWith } from '../../src/server/test_support/factories.ts';
+import {
+  type Member,
+  photoBytes,
+  photographCells,
+  roomWith,
+} from '../../src/server/test_support/factories.ts';
 import { fmt } from '../bench_support.ts';
 import { startAgent, stopAll } from './agent.ts';
-import type { RowOutcome, RowSettings } from './row.ts';
 import { pauseUnlessStopped, type RoleControl } from './roles.ts';
+import type { RowOutcome, RowSettings } from './row.ts';
 import { honestCells, mb, measure, startHonest, withStage } from './stage.ts';
 import {
   type Account,
@@ -47,8 +52,19 @@ interface ResubscribeResult {
 
 const tcpOf = (ws: WebSocket): Socket => (ws as unknown as { _socket: Socket })._socket;
 
-export async function resubscribeRole(params: ResubscribeParams, control: RoleControl): Promise<ResubscribeResult> {
-  const result: ResubscribeResult = { sockets: 0, refused: 0, subscribes: 0, snapshots: 0, written: 0, read: 0, closes: {} };
+export async function resubscribeRole(
+  params: ResubscribeParams,
+  control: RoleControl,
+): Promise<ResubscribeResult> {
+  const result: ResubscribeResult = {
+    sockets: 0,
+    refused: 0,
+    subscribes: 0,
+    snapshots: 0,
+    written: 0,
+    read: 0,
+    closes: {},
+  };
   const open: WebSocket[] = [];
   await Promise.all(
     params.tokens.map(async (token) => {
@@ -88,12 +104,22 @@ export async function resubscribeRole(params: ResubscribeParams, control: RoleCo
 /** A public room of 50 players, two photos on every board. */
 async function bigRoom(baseUrl: string): Promise<string> {
   const accounts = await newAccounts(baseUrl, SETUP_ADDRESS, PLAYERS);
-  const [creator, ...others] = accounts.map((a) => memberAt(baseUrl, SETUP_ADDRESS, a)) as [Member, ...Member[]];
-  const code = await roomWith(creator, others, { name: 'Sala grande', maxPlayers: 0, isPrivate: false, mode: 'photo' });
+  const [creator, ...others] = accounts.map((a) => memberAt(baseUrl, SETUP_ADDRESS, a)) as [
+    Member,
+    ...Member[],
+  ];
+  const code = await roomWith(creator, others, {
+    name: 'Sala grande',
+    maxPlayers: 0,
+    isPrivate: false,
+    mode: 'photo',
+  });
   let shade = 0;
   for (let i = 0; i < PLAYERS; i += 10)
     await Promise.all(
-      [creator, ...others].slice(i, i + 10).map((p) => photographCells(p, code, [0, 1], () => photoBytes(shade++ % 250))),
+      [creator, ...others]
+        .slice(i, i + 10)
+        .map((p) => photographCells(p, code, [0, 1], () => photoBytes(shade++ % 250))),
     );
   return code;
 }
@@ -103,7 +129,10 @@ export async function resubscribeRows(settings: RowSettings): Promise<RowOutcome
     await withStage(async (stage) => {
       const code = await bigRoom(stage.baseUrl);
       const accounts = await newAccounts(stage.baseUrl, ATTACKER_ADDRESS, SOCKETS / PER_ACCOUNT);
-      const tokens = Array.from({ length: SOCKETS }, (_, i) => (accounts[i % accounts.length] as Account).token);
+      const tokens = Array.from(
+        { length: SOCKETS },
+        (_, i) => (accounts[i % accounts.length] as Account).token,
+      );
       const share = SOCKETS / AGENTS;
       const agents = Array.from({ length: AGENTS }, (_, i) =>
         startAgent<ResubscribeResult>('resubscribe', {
@@ -118,10 +147,14 @@ export async function resubscribeRows(settings: RowSettings): Promise<RowOutcome
       const results = await stopAll(agents);
       const sum = (pick: (r: ResubscribeResult) => number) => results.reduce((n, r) => n + pick(r), 0);
       const closes: Record<string, number> = {};
-      for (const r of results) for (const [c, n] of Object.entries(r.closes)) closes[c] = (closes[c] ?? 0) + n;
+      for (const r of results)
+        for (const [c, n] of Object.entries(r.closes)) closes[c] = (closes[c] ?? 0) + n;
       const written = sum((r) => r.written);
       const read = sum((r) => r.read);
-      const closed = Object.entries(closes).map(([c, n]) => `${n}× ${c}`).join(', ') || 'none';
+      const closed =
+        Object.entries(closes)
+          .map(([c, n]) => `${n}× ${c}`)
+          .join(', ') || 'none';
       return {
         row: 'resubscribe',
         cells: honestCells(measured),

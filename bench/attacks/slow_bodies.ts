@@ -6,8 +6,8 @@ import { performance } from 'node:perf_hooks';
 import { routes } from '../../src/shared/api.ts';
 import { fmt } from '../bench_support.ts';
 import { startAgent } from './agent.ts';
-import type { RowOutcome, RowSettings } from './row.ts';
 import { pauseUnlessStopped, type RoleControl } from './roles.ts';
+import type { RowOutcome, RowSettings } from './row.ts';
 import { honestCells, measure, startHonest, withStage } from './stage.ts';
 import { type Account, ATTACKER_ADDRESS, attackerAddress, newAccounts } from './wire.ts';
 
@@ -92,7 +92,7 @@ function describe(r: SlowResult): string {
   const answers = Object.entries(r.answers)
     .map(([status, n]) => `${n}× ${status}`)
     .join(', ');
-  const median = held.length ? held[Math.floor(held.length / 2)] ?? 0 : Number.NaN;
+  const median = held.length ? (held[Math.floor(held.length / 2)] ?? 0) : Number.NaN;
   return `${r.opened} bodies opened, ${r.cut} cut (${answers || 'none'}), cut after median ${fmt(median / 1000, 1)} s, ${r.stillHeld} still held at the end`;
 }
 

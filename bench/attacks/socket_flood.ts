@@ -3,8 +3,8 @@
 import type { Socket } from 'node:net';
 import type WebSocket from 'ws';
 import { startAgent } from './agent.ts';
-import type { RowOutcome, RowSettings } from './row.ts';
 import { pauseUnlessStopped, type RoleControl } from './roles.ts';
+import type { RowOutcome, RowSettings } from './row.ts';
 import { honestCells, mb, measure, startHonest, withStage } from './stage.ts';
 import { type Account, ATTACKER_ADDRESS, authenticate, newAccounts, openSocket } from './wire.ts';
 
@@ -43,7 +43,7 @@ export async function socketFloodRole(params: FloodParams, control: RoleControl)
   const flood = async (ws: WebSocket): Promise<void> => {
     const tcp = tcpOf(ws);
     // From here on nothing the server sends is read: its answers pile up on its side.
-    tcp.pause();
+    ws.pause();
     let failed = false;
     while (!control.isStopped() && !failed) {
       if (ws.bufferedAmount < SEND_BUFFER_CAP)

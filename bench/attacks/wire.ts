@@ -115,7 +115,10 @@ export const subscribeRoom = (ws: WebSocket, id: string, code: string): void =>
 /** The app's own client, as one phone at `address` holding `account` would use it. */
 export function apiAs(baseUrl: string, address: string, account: Account): ApiClient {
   const fetchImpl: typeof fetch = (input, init) =>
-    fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), 'x-forwarded-for': address } });
+    fetch(input, {
+      ...init,
+      headers: { ...(init?.headers as Record<string, string>), 'x-forwarded-for': address },
+    });
   return new ApiClient({ baseUrl, getToken: () => account.token, fetchImpl });
 }
 
