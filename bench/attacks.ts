@@ -53,7 +53,9 @@ plays from others. Honest phones each call \`GET /api/me\` and tick a cell (PATC
 through the app's client (503 retried after \`Retry-After\`, up to 12 tries in 15 s) and follow
 their room on a live socket. Columns: share of honest calls that ended 2xx (retries included), their
 p50/p95 in ms, ticks landed/tried, 503 answers the honest phones got, live room patches received
-and socket drops, server CPU (share of one core), and the bytes the server process read and wrote
+and socket drops, the p95 from a tick's write until each other honest phone's socket had its patch
+and those that never came (by the next tick or the end), server CPU (share of one core), and the
+bytes the server process read and wrote
 (/proc/<pid>/io: sockets, database and log alike) in MB.
 
 Rows: \`baseline\` no attack; \`slow_bodies\` 48 accounts each holding a \`PUT /api/me/name\` of a

@@ -43,6 +43,22 @@ export interface HonestResult {
   patches: number;
   liveDrops: number;
   liveRefused: number;
+  /** From a tick's write until each other honest phone's socket got its patch, ms. */
+  liveMs: number[];
+  /** Such patches that had not come by the player's next tick (or the end). */
+  liveMissed: number;
+}
+
+interface Pending {
+  t0: number;
+  unseen: Set<string>;
+}
+
+/** The uids whose entries a room patch changes. */
+function playersOf(text: string): string[] {
+  const message = JSON.parse(text) as { op?: string; kind?: string; changes?: { player?: unknown }[] };
+  if (message.op !== 'patch' || message.kind !== 'room') return [];
+  return (message.changes ?? []).flatMap((c) => (typeof c.player === 'string' ? [c.player] : []));
 }
 
 /** The honest room: its creator and the others all joined, from the honest address. */
@@ -68,6 +84,18 @@ export async function honestRole(params: HonestParams, control: RoleControl): Pr
     patches: 0,
     liveDrops: 0,
     liveRefused: 0,
+    liveMs: [],
+    liveMissed: 0,
+  };
+  const pending = new Map<string, Pending>();
+  const saw = (viewer: string, text: string) => {
+    const now = performance.now();
+    for (const uid of playersOf(text)) {
+      const tick = pending.get(uid);
+      if (!tick?.unseen.delete(viewer)) continue;
+      result.liveMs.push(now - tick.t0);
+      if (tick.unseen.size === 0) pending.delete(uid);
+    }
   };
   const countingFetch: typeof fetch = async (input, init) => {
     const headers = { ...(init?.headers as Record<string, string>), 'x-forwarded-for': HONEST_ADDRESS };
@@ -96,7 +124,10 @@ export async function honestRole(params: HonestParams, control: RoleControl): Pr
       if (ws && (await authenticate(ws, phone.token))) {
         sockets.add(ws);
         ws.on('message', (data) => {
-          if (String(data).startsWith('{"op":"patch"')) result.patches++;
+          const text = String(data);
+          if (!text.startsWith('{"op":"patch"')) return;
+          result.patches++;
+          saw(phone.uid, text);
         });
         subscribeRoom(ws, '1', params.code);
         await Promise.race([new Promise((r) => ws.once('close', r)), control.stopped]);
@@ -121,6 +152,9 @@ export async function honestRole(params: HonestParams, control: RoleControl): Pr
       const started = performance.now();
       await timed(() => client.me());
       result.ticksTried++;
+      result.liveMissed += pending.get(phone.uid)?.unseen.size ?? 0;
+      const others = params.phones.filter((p) => p.uid !== phone.uid).map((p) => p.uid);
+      pending.set(phone.uid, { t0: performance.now(), unseen: new Set(others) });
       const landed = await timed(() =>
         client.updatePlayerCell(params.code, phone.uid, step % 8, {
           isChecked: step < 8,
@@ -128,12 +162,17 @@ export async function honestRole(params: HonestParams, control: RoleControl): Pr
         }),
       );
       if (landed) result.ticksLanded++;
+      else pending.delete(phone.uid);
       await pauseUnlessStopped(control, Math.max(0, 1000 - (performance.now() - started)));
     }
   };
   const loops = params.phones.flatMap((phone) => [follow(phone), play(phone)]);
   control.ready();
   await Promise.all(loops);
+  // Let the last ticks' patches arrive before what is still missing is counted.
+  const waitUntil = performance.now() + 2000;
+  while (pending.size > 0 && performance.now() < waitUntil) await new Promise((r) => setTimeout(r, 50));
+  for (const tick of pending.values()) result.liveMissed += tick.unseen.size;
   for (const ws of sockets) ws.terminate();
   return result;
 }

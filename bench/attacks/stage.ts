@@ -108,6 +108,14 @@ export function honestCells(m: Measured): string[] {
     `${h.ticksLanded}/${h.ticksTried}`,
     String(h.shed),
     `${h.patches}/${h.liveDrops + h.liveRefused}`,
+    fmt(
+      percentile(
+        [...h.liveMs].sort((a, b) => a - b),
+        95,
+      ),
+      0,
+    ),
+    String(h.liveMissed),
     `${fmt(m.serverCpu * 100, 0)} %`,
     `${fmt(m.serverReadMb, 1)}/${fmt(m.serverWrittenMb, 1)}`,
   ];
@@ -120,6 +128,8 @@ export const HONEST_HEADER = [
   'ticks landed/tried',
   '503s',
   'live patches/drops',
+  'live p95 ms',
+  'live missed',
   'server CPU',
   'server in/out MB',
 ];
