@@ -15,16 +15,24 @@ import type { RowOutcome, RowSettings } from './attacks/row.ts';
 import { seatThiefRows } from './attacks/seat_thief.ts';
 import { slowBodiesRows } from './attacks/slow_bodies.ts';
 import { socketFloodRows } from './attacks/socket_flood.ts';
-import { HONEST_HEADER, honestCells, measure, startHonest, withStage } from './attacks/stage.ts';
+import { HONEST_HEADER, honestCells, measure, startHonest, wifiName, withStage } from './attacks/stage.ts';
 import { RESULTS_DIR } from './bench_support.ts';
 
 async function baselineRows(settings: RowSettings): Promise<RowOutcome[]> {
-  return [
-    await withStage(async (stage) => {
-      const measured = await measure(stage, await startHonest(stage), settings.seconds);
-      return { row: 'baseline (no attack)', cells: honestCells(measured), attacker: '-' };
-    }),
-  ];
+  const rows: RowOutcome[] = [];
+  for (const wifi of [false, true]) {
+    rows.push(
+      await withStage(
+        async (stage) => {
+          const measured = await measure(stage, await startHonest(stage), settings.seconds);
+          const row = 'baseline (no attack)';
+          return { row: wifi ? wifiName(row) : row, cells: honestCells(measured), attacker: '-' };
+        },
+        { wifi },
+      ),
+    );
+  }
+  return rows;
 }
 
 const ROWS: Record<string, (settings: RowSettings) => Promise<RowOutcome[]>> = {

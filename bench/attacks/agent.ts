@@ -7,11 +7,11 @@ import { fileURLToPath } from 'node:url';
 const AGENT = fileURLToPath(new URL('./agent_main.ts', import.meta.url));
 
 export type AgentMessage =
-  { cmd: 'ready' } | { cmd: 'result'; result: unknown } | { cmd: 'error'; message: string };
+  { cmd: 'ready'; info?: unknown } | { cmd: 'result'; result: unknown } | { cmd: 'error'; message: string };
 
 export interface Agent<R> {
-  /** Resolves once the role has prepared (its sockets open, its accounts made). */
-  ready: Promise<void>;
+  /** Resolves once the role has prepared (its sockets open, its accounts made), with what it tells. */
+  ready: Promise<unknown>;
   /** Tells the role to finish and resolves with what it counted. */
   stop(): Promise<R>;
   /** Resolves with the result of a role that finishes by itself. */
@@ -24,15 +24,15 @@ export function startAgent<R>(role: string, params: unknown): Agent<R> {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  let markReady: () => void = () => {};
+  let markReady: (info?: unknown) => void = () => {};
   let failReady: (error: Error) => void = () => {};
-  const ready = new Promise<void>((resolve, reject) => {
+  const ready = new Promise<unknown>((resolve, reject) => {
     markReady = resolve;
     failReady = reject;
   });
   const done = new Promise<R>((resolve, reject) => {
     child.on('message', (m: AgentMessage) => {
-      if (m.cmd === 'ready') markReady();
+      if (m.cmd === 'ready') markReady(m.info);
       else if (m.cmd === 'result') {
         markReady();
         resolve(m.result as R);

@@ -8,6 +8,7 @@ import { resubscribeRole } from './resubscribe.ts';
 import type { Role, RoleControl } from './roles.ts';
 import { slowBodiesRole } from './slow_bodies.ts';
 import { socketFloodRole } from './socket_flood.ts';
+import { wifiRole } from './wifi.ts';
 
 const ROLES: Record<string, Role> = {
   honest: honestRole as Role,
@@ -17,6 +18,7 @@ const ROLES: Record<string, Role> = {
   album_stall: albumStallRole as Role,
   socket_flood: socketFloodRole as Role,
   resubscribe: resubscribeRole as Role,
+  wifi: wifiRole as Role,
 };
 
 type Command = { cmd: 'start'; role: string; params: unknown } | { cmd: 'stop' } | { cmd: 'exit' };
@@ -41,7 +43,7 @@ process.on('message', (message: Command) => {
       return;
     }
     const control: RoleControl = {
-      ready: () => send({ cmd: 'ready' }),
+      ready: (info) => send({ cmd: 'ready', info }),
       stopped,
       isStopped: () => stoppedFlag,
     };

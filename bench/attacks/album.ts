@@ -14,7 +14,7 @@ import { fmt, percentile } from '../bench_support.ts';
 import { startAgent } from './agent.ts';
 import { pauseUnlessStopped, type RoleControl } from './roles.ts';
 import type { RowOutcome, RowSettings } from './row.ts';
-import { honestCells, mb, measure, type Stage, startHonest, withStage } from './stage.ts';
+import { honestCells, mb, measure, type Stage, startHonest, wifiName, withStage } from './stage.ts';
 import {
   type Account,
   ATTACKER_ADDRESS,
@@ -159,7 +159,7 @@ export async function albumStallRows(settings: RowSettings): Promise<RowOutcome[
       const [reader, ...stallers] = room.members as [Account, ...Account[]];
       const honest = await startHonest(stage);
       const attack = startAgent<StallResult>('album_stall', {
-        baseUrl: stage.baseUrl,
+        baseUrl: stage.clientUrl,
         code: room.code,
         accounts: stallers,
         address: ATTACKER_ADDRESS,
@@ -167,7 +167,7 @@ export async function albumStallRows(settings: RowSettings): Promise<RowOutcome[
       await attack.ready;
       // The honest member's download starts once the stalled ones are in place.
       const honestReader = startAgent<ReadersResult>('album_readers', {
-        baseUrl: stage.baseUrl,
+        baseUrl: stage.clientUrl,
         code: room.code,
         accounts: [reader],
         address: HONEST_ADDRESS,
@@ -192,23 +192,33 @@ export async function albumStallRows(settings: RowSettings): Promise<RowOutcome[
 }
 
 export async function albumCrowdRows(settings: RowSettings): Promise<RowOutcome[]> {
-  return [
-    await withStage(async (stage) => {
+  const rows: RowOutcome[] = [];
+  for (const wifi of [false, true]) {
+    rows.push(await albumCrowdRow(settings, wifi));
+  }
+  return rows;
+}
+
+function albumCrowdRow(settings: RowSettings, wifi: boolean): Promise<RowOutcome> {
+  return withStage(
+    async (stage) => {
       const room = await albumRoom(stage, settings.quick, CROWD, HONEST_ADDRESS);
       const honest = await startHonest(stage);
       const crowd = startAgent<ReadersResult>('album_readers', {
-        baseUrl: stage.baseUrl,
+        baseUrl: stage.clientUrl,
         code: room.code,
         accounts: room.members,
         address: HONEST_ADDRESS,
       });
       await crowd.ready;
       const measured = await measure(stage, honest, settings.seconds, crowd.done);
+      const row = 'album_crowd (no attack)';
       return {
-        row: 'album_crowd (no attack)',
+        row: wifi ? wifiName(row) : row,
         cells: honestCells(measured),
         attacker: `${CROWD} members at full speed: ${describeReaders(await crowd.done)}`,
       };
-    }),
-  ];
+    },
+    { wifi },
+  );
 }

@@ -74,7 +74,7 @@ export async function manyAccountsRows(settings: RowSettings): Promise<RowOutcom
       const honest = await startHonest(stage);
       const agents = Array.from({ length: AGENTS }, (_, i) =>
         startAgent<ManyResult>('many_accounts', {
-          baseUrl: stage.baseUrl,
+          baseUrl: stage.clientUrl,
           accounts: accounts.slice(i * share, (i + 1) * share),
         }),
       );

@@ -14,7 +14,7 @@ import { fmt } from '../bench_support.ts';
 import { startAgent, stopAll } from './agent.ts';
 import { pauseUnlessStopped, type RoleControl } from './roles.ts';
 import type { RowOutcome, RowSettings } from './row.ts';
-import { honestCells, mb, measure, startHonest, withStage } from './stage.ts';
+import { honestCells, mb, measure, startHonest, wifiName, withStage } from './stage.ts';
 import {
   type Account,
   ATTACKER_ADDRESS,
@@ -125,8 +125,16 @@ async function bigRoom(baseUrl: string): Promise<string> {
 }
 
 export async function resubscribeRows(settings: RowSettings): Promise<RowOutcome[]> {
-  return [
-    await withStage(async (stage) => {
+  const rows: RowOutcome[] = [];
+  for (const wifi of [false, true]) {
+    rows.push(await resubscribeRow(settings, wifi));
+  }
+  return rows;
+}
+
+function resubscribeRow(settings: RowSettings, wifi: boolean): Promise<RowOutcome> {
+  return withStage(
+    async (stage) => {
       const code = await bigRoom(stage.baseUrl);
       const accounts = await newAccounts(stage.baseUrl, ATTACKER_ADDRESS, SOCKETS / PER_ACCOUNT);
       const tokens = Array.from(
@@ -136,7 +144,7 @@ export async function resubscribeRows(settings: RowSettings): Promise<RowOutcome
       const share = SOCKETS / AGENTS;
       const agents = Array.from({ length: AGENTS }, (_, i) =>
         startAgent<ResubscribeResult>('resubscribe', {
-          baseUrl: stage.baseUrl,
+          baseUrl: stage.clientUrl,
           code,
           tokens: tokens.slice(i * share, (i + 1) * share),
         }),
@@ -156,10 +164,11 @@ export async function resubscribeRows(settings: RowSettings): Promise<RowOutcome
           .map(([c, n]) => `${n}× ${c}`)
           .join(', ') || 'none';
       return {
-        row: 'resubscribe',
+        row: wifi ? wifiName('resubscribe') : 'resubscribe',
         cells: honestCells(measured),
         attacker: `${sum((r) => r.sockets)} sockets (${sum((r) => r.refused)} refused), ${sum((r) => r.subscribes)} subscribes, ${sum((r) => r.snapshots)} snapshots back; attacker sent ${mb(written)} MB, got ${mb(read)} MB (×${fmt(read / Math.max(1, written), 0)}); closed by the server: ${closed}`,
       };
-    }),
-  ];
+    },
+    { wifi },
+  );
 }

@@ -1,7 +1,7 @@
 // The shape of a role an agent process plays (see agent.ts), and the loop helpers roles share.
 export interface RoleControl {
-  /** Say that the role has prepared and is now playing. */
-  ready(): void;
+  /** Say that the role has prepared and is now playing (with what the row needs to know). */
+  ready(info?: unknown): void;
   /** Resolves when the row tells the role to stop. */
   stopped: Promise<void>;
   isStopped(): boolean;

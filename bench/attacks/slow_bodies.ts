@@ -104,7 +104,11 @@ export async function slowBodiesRows(settings: RowSettings): Promise<RowOutcome[
         const accounts = await newAccounts(stage.baseUrl, ATTACKER_ADDRESS, ACCOUNTS);
         const addresses = spread ? accounts.map((_, i) => attackerAddress(i)) : [ATTACKER_ADDRESS];
         const honest = await startHonest(stage);
-        const attack = startAgent<SlowResult>('slow_bodies', { baseUrl: stage.baseUrl, accounts, addresses });
+        const attack = startAgent<SlowResult>('slow_bodies', {
+          baseUrl: stage.clientUrl,
+          accounts,
+          addresses,
+        });
         await attack.ready;
         const measured = await measure(stage, honest, settings.seconds);
         const attacker = await attack.stop();

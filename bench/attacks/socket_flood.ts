@@ -94,7 +94,7 @@ export async function socketFloodRows(settings: RowSettings): Promise<RowOutcome
     await withStage(async (stage) => {
       const accounts = await newAccounts(stage.baseUrl, ATTACKER_ADDRESS, ACCOUNTS);
       const honest = await startHonest(stage);
-      const attack = startAgent<FloodResult>('socket_flood', { baseUrl: stage.baseUrl, accounts });
+      const attack = startAgent<FloodResult>('socket_flood', { baseUrl: stage.clientUrl, accounts });
       await attack.ready;
       const measured = await measure(stage, honest, settings.seconds);
       const r = await attack.stop();

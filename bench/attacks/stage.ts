@@ -5,6 +5,7 @@ import { type ServerEnv, startServerProcess } from '../../src/server/test_suppor
 import { cpuSeconds, fmt, percentile, rssMb, sleep } from '../bench_support.ts';
 import { type Agent, startAgent } from './agent.ts';
 import { type HonestParams, type HonestResult, honestRoom } from './honest.ts';
+import type { WifiResult } from './wifi.ts';
 
 /**
  * The server as a party runs it: every limit at its default (the test kit relaxes some, put back
@@ -25,7 +26,10 @@ export const PARTY_ENV: ServerEnv = {
 };
 
 export interface Stage {
+  /** The server itself, for setting rows up. */
   baseUrl: string;
+  /** Where the phones and the attacker reach it: the server, or the Wi-Fi relay in front of it. */
+  clientUrl: string;
   pid: number;
   /** The server process's output so far (its log). */
   output(): string;
@@ -38,11 +42,34 @@ export function processIo(pid: number): { read: number; written: number } {
   return { read: field('rchar'), written: field('wchar') };
 }
 
-export async function withStage<T>(body: (stage: Stage) => Promise<T>, env: ServerEnv = {}): Promise<T> {
-  const server = await startServerProcess({ env: { ...PARTY_ENV, ...env } });
+/** The shared downlink of the rows played over Wi-Fi, Mbit/s (ATTACK_WIFI_MBIT, default 200). */
+export function wifiMbit(): number {
+  const mbit = Number(process.env.ATTACK_WIFI_MBIT ?? 200);
+  if (!(mbit > 0)) throw new Error('ATTACK_WIFI_MBIT must be a positive number');
+  return mbit;
+}
+
+export const wifiName = (row: string): string => `${row} (Wi-Fi ${wifiMbit()} Mbit/s)`;
+
+/** A fresh server; with `wifi`, every client reaches it through the shared-downlink relay. */
+export async function withStage<T>(
+  body: (stage: Stage) => Promise<T>,
+  opts: { env?: ServerEnv; wifi?: boolean } = {},
+): Promise<T> {
+  const server = await startServerProcess({ env: { ...PARTY_ENV, ...opts.env } });
+  const relay = opts.wifi
+    ? startAgent<WifiResult>('wifi', { upstreamPort: server.port, bytesPerSecond: (wifiMbit() * 1e6) / 8 })
+    : null;
   try {
-    return await body({ baseUrl: server.baseUrl, pid: server.child.pid ?? 0, output: server.output });
+    const port = relay ? ((await relay.ready) as number) : server.port;
+    return await body({
+      baseUrl: server.baseUrl,
+      clientUrl: `http://127.0.0.1:${port}`,
+      pid: server.child.pid ?? 0,
+      output: server.output,
+    });
   } finally {
+    await relay?.stop();
     await server.close();
   }
 }
@@ -60,7 +87,7 @@ export interface Measured {
 
 /** The honest phones of a fresh room, playing until `stop`. */
 export async function startHonest(stage: Stage): Promise<Agent<HonestResult>> {
-  const params: HonestParams = await honestRoom(stage.baseUrl);
+  const params: HonestParams = { ...(await honestRoom(stage.baseUrl)), baseUrl: stage.clientUrl };
   const agent = startAgent<HonestResult>('honest', params);
   await agent.ready;
   return agent;
