@@ -77,7 +77,10 @@ frames; \`resubscribe\` 200 sockets (25 accounts) re-subscribe to a public room 
 photos 19 times a second each (their message budget); \`seat_thief\` scripted: a guest claims the
 owner's "Usar mi cuenta en otro movil" link, tries to sign the owner out and to make a recovery
 code, and the owner's live socket is watched for any message that is not a room or list update;
-\`orphans\` the photo sweep over 200,000 records with two aged orphans, in memory.
+\`orphans\` the photo sweep over 200,000 records with two aged orphans, in memory. Rows marked
+"(Wi-Fi 200 Mbit/s)" run with every client behind a relay whose downlink they all share at that
+rate (\`ATTACK_WIFI_MBIT\`), as the phones of a party share one access point; loopback alone has
+bandwidth to spare.
 `;
 
 function labelOf(argv: readonly string[], env: NodeJS.ProcessEnv): string {
@@ -99,35 +102,52 @@ export function pickRows(wanted: string): string[] {
 }
 
 const escapeCell = (text: string): string => text.replaceAll('|', '\\|');
-const tableLine = (cells: readonly string[]): string => `| ${cells.map(escapeCell).join(' | ')} |`;
 
-function outcomeLine(o: RowOutcome): string {
-  return tableLine([o.row, ...(o.cells ?? HONEST_HEADER.map(() => '-')), o.attacker]);
+/** A row's cells as written in the file (pipes escaped). */
+function outcomeCells(o: RowOutcome): string[] {
+  return [o.row, ...(o.cells ?? HONEST_HEADER.map(() => '-')), o.attacker].map(escapeCell);
+}
+
+/** The cells of a table line, as written (split at pipes that are not escaped). */
+const cellsOf = (line: string): string[] =>
+  line
+    .trim()
+    .replace(/^\|/, '')
+    .replace(/(?<!\\)\|$/, '')
+    .split(/(?<!\\)\|/)
+    .map((c) => c.trim());
+
+/** A table as the repository's formatter leaves it: every column padded to its widest cell. */
+function tableText(rows: readonly string[][]): string {
+  const all = [HEADER.map(escapeCell), ...rows];
+  const widths = HEADER.map((_, i) => Math.max(3, ...all.map((r) => (r[i] ?? '').length)));
+  const line = (cells: readonly string[]) =>
+    `| ${widths.map((w, i) => (cells[i] ?? '').padEnd(w)).join(' | ')} |`;
+  return [line(all[0] ?? []), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
 }
 
 /** The file with this run's rows put under its label and date (rows of the same name replaced). */
 export function mergedResults(previous: string, heading: string, outcomes: readonly RowOutcome[]): string {
-  const text = previous.trim() === '' ? INTRO : previous;
+  // The introduction is the bench's own, kept current; the dated tables below it are history.
+  const tables = previous.indexOf('\n## ');
+  const text = tables < 0 ? INTRO : `${INTRO}${previous.slice(tables)}`;
   const lines = text.split('\n');
   const start = lines.findIndex((l) => l.startsWith(heading));
-  const fresh = outcomes.map(outcomeLine);
-  const rowName = (line: string) => line.split(' | ')[0]?.replace(/^\| /, '') ?? '';
-  if (start < 0) {
-    const table = [tableLine(HEADER), tableLine(HEADER.map(() => '---')), ...fresh];
-    return `${text.trimEnd()}\n\n${heading}\n\n${table.join('\n')}\n`;
-  }
+  const fresh = outcomes.map(outcomeCells);
+  if (start < 0) return `${text.trimEnd()}\n\n${heading}\n\n${tableText(fresh)}\n`;
   let end = lines.findIndex((l, i) => i > start && l.startsWith('## '));
   if (end < 0) end = lines.length;
-  const section = lines.slice(start, end);
-  const ran = new Set(outcomes.map((o) => o.row));
-  const isRow = (l: string) =>
-    l.startsWith('| ') && !l.startsWith(tableLine(HEADER).slice(0, 8)) && !l.startsWith('| ---');
-  const head = section.filter((l) => !isRow(l) && l.trim() !== '');
-  const kept = section.filter((l) => isRow(l) && !ran.has(rowName(l)));
+  const ran = new Set(fresh.map((cells) => cells[0]));
+  const earlier = lines
+    .slice(start + 1, end)
+    .filter((l) => l.startsWith('|'))
+    .map(cellsOf)
+    .filter((cells) => cells[0] !== 'row' && !/^-+$/.test(cells[0] ?? '') && !ran.has(cells[0]));
   // Rows in the order the bench runs them, whichever run wrote them.
-  const rank = (line: string) => Object.keys(ROWS).findIndex((key) => rowName(line).startsWith(key));
-  const rows = [...kept, ...fresh].sort((a, b) => rank(a) - rank(b));
-  const body = [head[0] ?? heading, '', ...head.slice(1), ...rows, ''];
+  const rank = (cells: readonly string[]) =>
+    Object.keys(ROWS).findIndex((key) => (cells[0] ?? '').startsWith(key));
+  const rows = [...earlier, ...fresh].sort((a, b) => rank(a) - rank(b));
+  const body = [lines[start] ?? heading, '', tableText(rows), ''];
   return `${[...lines.slice(0, start), ...body, ...lines.slice(end)].join('\n').trimEnd()}\n`;
 }
 
@@ -149,5 +169,5 @@ export async function attacksBench(quick: boolean): Promise<void> {
   mkdirSync(RESULTS_DIR, { recursive: true });
   const previous = existsSync(FILE) ? readFileSync(FILE, 'utf8') : '';
   writeFileSync(FILE, mergedResults(previous, heading, outcomes));
-  console.log(`\n${heading}\n\n${outcomes.map(outcomeLine).join('\n')}\n(kept in ${FILE})`);
+  console.log(`\n${heading}\n\n${tableText(outcomes.map(outcomeCells))}\n(kept in ${FILE})`);
 }
