@@ -7,6 +7,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { endStrayAgents } from './attacks/agent.ts';
 import { albumCrowdRows, albumStallRows } from './attacks/album.ts';
 import { manyAccountsRows } from './attacks/many_accounts.ts';
 import { orphansRows } from './attacks/orphans.ts';
@@ -158,7 +159,14 @@ export async function attacksBench(quick: boolean): Promise<void> {
   for (const name of pickRows(process.env.ATTACKS ?? '')) {
     const started = performance.now();
     const run = ROWS[name] as (settings: RowSettings) => Promise<RowOutcome[]>;
-    for (const outcome of await run(settings)) {
+    // A row that cannot run against this code (a setting refused, a route gone) says why in its
+    // row, and the others still run.
+    const ran = await run(settings).catch((error: unknown) => {
+      const message = error instanceof Error ? error.message : String(error);
+      return [{ row: name, cells: null, attacker: `could not run: ${message.split('\n')[0] ?? ''}` }];
+    });
+    endStrayAgents();
+    for (const outcome of ran) {
       outcomes.push(outcome);
       console.log(`${outcome.row}: ${(outcome.cells ?? []).join(', ')} ${outcome.attacker}`);
     }

@@ -19,11 +19,22 @@ export interface Agent<R> {
   pid: number;
 }
 
+/** Agents not yet exited: a row that failed half-way leaves some playing. */
+const running = new Set<ChildProcess>();
+
+/** Ends every agent still running (after a row, whether it finished or failed). */
+export function endStrayAgents(): void {
+  for (const child of running) child.kill('SIGKILL');
+  running.clear();
+}
+
 export function startAgent<R>(role: string, params: unknown): Agent<R> {
   const child: ChildProcess = fork(AGENT, [], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   let markReady: (info?: unknown) => void = () => {};
   let failReady: (error: Error) => void = () => {};
   const ready = new Promise<unknown>((resolve, reject) => {

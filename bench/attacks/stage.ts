@@ -57,10 +57,11 @@ export async function withStage<T>(
   opts: { env?: ServerEnv; wifi?: boolean } = {},
 ): Promise<T> {
   const server = await startServerProcess({ env: { ...PARTY_ENV, ...opts.env } });
-  const relay = opts.wifi
-    ? startAgent<WifiResult>('wifi', { upstreamPort: server.port, bytesPerSecond: (wifiMbit() * 1e6) / 8 })
-    : null;
+  let relay: Agent<WifiResult> | null = null;
   try {
+    relay = opts.wifi
+      ? startAgent<WifiResult>('wifi', { upstreamPort: server.port, bytesPerSecond: (wifiMbit() * 1e6) / 8 })
+      : null;
     const port = relay ? ((await relay.ready) as number) : server.port;
     return await body({
       baseUrl: server.baseUrl,
@@ -69,7 +70,7 @@ export async function withStage<T>(
       output: server.output,
     });
   } finally {
-    await relay?.stop();
+    await relay?.stop().catch(() => undefined);
     await server.close();
   }
 }
