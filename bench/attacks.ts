@@ -78,7 +78,7 @@ frames; \`resubscribe\` 200 sockets (25 accounts) re-subscribe to a public room 
 photos 19 times a second each (their message budget); \`seat_thief\` scripted: a guest claims the
 owner's "Usar mi cuenta en otro movil" link, tries to sign the owner out and to make a recovery
 code, and the owner's live socket is watched for any message that is not a room or list update;
-\`orphans\` the photo sweep over 200,000 records with two aged orphans, in memory. Rows marked
+\`orphans\` the photo sweep over 200,000 records with two aged orphans, in memory and on SQLite. Rows marked
 "(Wi-Fi 200 Mbit/s)" run with every client behind a relay whose downlink they all share at that
 rate (\`ATTACK_WIFI_MBIT\`), as the phones of a party share one access point; loopback alone has
 bandwidth to spare.
@@ -138,16 +138,17 @@ export function mergedResults(previous: string, heading: string, outcomes: reado
   if (start < 0) return `${text.trimEnd()}\n\n${heading}\n\n${tableText(fresh)}\n`;
   let end = lines.findIndex((l, i) => i > start && l.startsWith('## '));
   if (end < 0) end = lines.length;
-  const ran = new Set(fresh.map((cells) => cells[0]));
+  // Rows in the order the bench runs them, whichever run wrote them; a row run again replaces
+  // every line it wrote before (its variants too).
+  const keyOf = (cells: readonly string[]) =>
+    Object.keys(ROWS).findIndex((key) => (cells[0] ?? '').startsWith(key));
+  const ran = new Set(fresh.map(keyOf));
   const earlier = lines
     .slice(start + 1, end)
     .filter((l) => l.startsWith('|'))
     .map(cellsOf)
-    .filter((cells) => cells[0] !== 'row' && !/^-+$/.test(cells[0] ?? '') && !ran.has(cells[0]));
-  // Rows in the order the bench runs them, whichever run wrote them.
-  const rank = (cells: readonly string[]) =>
-    Object.keys(ROWS).findIndex((key) => (cells[0] ?? '').startsWith(key));
-  const rows = [...earlier, ...fresh].sort((a, b) => rank(a) - rank(b));
+    .filter((cells) => cells[0] !== 'row' && !/^-+$/.test(cells[0] ?? '') && !ran.has(keyOf(cells)));
+  const rows = [...earlier, ...fresh].sort((a, b) => keyOf(a) - keyOf(b));
   const body = [lines[start] ?? heading, '', tableText(rows), ''];
   return `${[...lines.slice(0, start), ...body, ...lines.slice(end)].join('\n').trimEnd()}\n`;
 }
