@@ -8,21 +8,23 @@ import { type HonestParams, type HonestResult, honestRoom } from './honest.ts';
 import type { WifiResult } from './wifi.ts';
 
 /**
- * The server as a party runs it: every limit at its default (the test kit relaxes some, put back
- * here), logs as `npm start` writes them, and TRUST_PROXY so each client's X-Forwarded-For is its
- * address: the honest phones, the attacker and the setup play from addresses of their own.
+ * The server as a party runs it: every limit at the server's own default (an empty setting counts
+ * as unset, which takes back what the test kit relaxes, so a rerun measures whatever defaults the
+ * code then has), logs as `npm start` writes them, and TRUST_PROXY so each client's
+ * X-Forwarded-For is its address: the honest phones, the attacker and the setup play from
+ * addresses of their own.
  */
 export const PARTY_ENV: ServerEnv = {
-  RATE_LIMIT_ACCOUNTS_BURST: '300',
-  RATE_LIMIT_ACCOUNTS_PER_MINUTE: '20',
-  RATE_LIMIT_UPLOADS_PER_MINUTE: '30',
-  RATE_LIMIT_ROOMS_PER_MINUTE: '10',
-  RATE_LIMIT_ROOMS_PER_ADDRESS_PER_MINUTE: '30',
-  RATE_LIMIT_ROOMS_PER_ADDRESS_BURST: '200',
-  PHOTO_QUOTA_PER_ADDRESS: '2000',
-  MAX_EVENT_LOOP_LAG_MS: '500',
+  RATE_LIMIT_ACCOUNTS_BURST: '',
+  RATE_LIMIT_ACCOUNTS_PER_MINUTE: '',
+  RATE_LIMIT_UPLOADS_PER_MINUTE: '',
+  RATE_LIMIT_ROOMS_PER_MINUTE: '',
+  RATE_LIMIT_ROOMS_PER_ADDRESS_PER_MINUTE: '',
+  RATE_LIMIT_ROOMS_PER_ADDRESS_BURST: '',
+  PHOTO_QUOTA_PER_ADDRESS: '',
+  MAX_EVENT_LOOP_LAG_MS: '',
   TRUST_PROXY: 'true',
-  LOG_LEVEL: 'info',
+  LOG_LEVEL: '',
 };
 
 export interface Stage {
