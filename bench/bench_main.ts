@@ -5,6 +5,7 @@
 // and none of this is part of `npm test`.
 import { availableParallelism, cpus } from 'node:os';
 import { albumDownloadsBench } from './album_downloads.ts';
+import { attacksBench } from './attacks.ts';
 import { busyRoomBench } from './busy_room.ts';
 import { clusterBench } from './cluster.ts';
 import { idleSocketsBench, twoProcessesBench } from './idle_sockets.ts';
@@ -40,6 +41,7 @@ const BENCHES: Record<string, (quick: boolean) => Promise<void>> = {
   judging: judgingBench,
   orphan_sweep: orphanSweepBench,
   album_downloads: albumDownloadsBench,
+  attacks: attacksBench,
 };
 
 export async function runBenchmarks(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
