@@ -188,6 +188,29 @@ describe('Outbox over the buffer bound', () => {
     }
   });
 
+  // One turn's frames are corked: not behind yet, but what the peer leaves of them once they went
+  // out is. [case, waiting after the turn, backlogged then]
+  it.each([
+    ['the peer took them', 0, 0],
+    ['the peer left more than the bound', HIGH_WATER + 1, 1],
+  ])('a turn corked over the bound is looked at again after it: %s', (_case, left, backlogged) => {
+    const { socket, outbox, stats, timers } = setUp();
+    const corked = { amount: 0 };
+    Object.defineProperty(socket, 'queuedAmount', { get: () => corked.amount });
+    socket.send = (data, written) => {
+      FakeSocket.prototype.send.call(socket, data, written);
+      corked.amount += String(data).length;
+    };
+    for (let n = 0; n < 40; n++) outbox.deliver('a', patch(n));
+    // Nothing counted during the turn, and one look booked, not one per frame.
+    expect([stats.backlogged, timers.live(0)]).toEqual([0, 1]);
+    socket.bufferedAmount = left;
+    timers.fire(0);
+    expect(stats.backlogged).toBe(backlogged);
+    outbox.deliver('a', patch(41));
+    expect(socket.log.length).toBe(backlogged === 1 ? 40 : 41);
+  });
+
   it('stops catching up when the catching up fills the buffer again, and resumes on the next drain', () => {
     const { socket, outbox, resynced, stats, fill } = setUp();
     fill();

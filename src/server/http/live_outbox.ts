@@ -24,6 +24,8 @@ export const OVERSPENT_GRACE_MS = 500;
 export interface OutboxSink {
   /** Bytes waiting from earlier turns (this turn's corked frames are not behind yet). */
   readonly bufferedAmount: number;
+  /** Every byte waiting, this turn's corked frames included (as `bufferedAmount` when nothing corks). */
+  readonly queuedAmount?: number;
   readonly isOpen: boolean;
   /** Sends one text frame; `written` runs once it has left the buffer. */
   send(data: string | Buffer, written: () => void): void;
@@ -118,6 +120,8 @@ export class Outbox {
    */
   private readonly owedErrors = new Map<string, ServerMessage>();
   private backlogged = false;
+  /** A look at the buffer is due once this turn's corked frames went out. */
+  private recheck = false;
   private cancelSlow: (() => void) | null = null;
   private cancelGrace: (() => void) | null = null;
   /** Closed for its budget: nothing more is read into work or sent. */
@@ -223,16 +227,29 @@ export class Outbox {
       return false;
     }
     this.sink.send(text, () => this.written());
-    if (!this.backlogged && this.sink.bufferedAmount > this.options.highWater) {
-      this.backlogged = true;
-      this.options.stats.backlogged++;
-      this.cancelSlow = this.schedule(this.options.slowSocketMs, () => {
-        this.options.log.warn({ buffered: this.sink.bufferedAmount }, 'live socket too slow; dropped');
-        this.options.stats.dropped++;
-        this.sink.terminate();
+    if (this.backlogged) return true;
+    if (this.sink.bufferedAmount > this.options.highWater) this.fellBehind();
+    else if (!this.recheck && (this.sink.queuedAmount ?? 0) > this.options.highWater) {
+      // A turn's corked frames are not the peer's fault yet; what the peer leaves of them once
+      // they went out is, so look again after the turn (else one big turn would pass unbounded).
+      this.recheck = true;
+      this.schedule(0, () => {
+        this.recheck = false;
+        if (!this.ended && !this.backlogged && this.sink.bufferedAmount > this.options.highWater)
+          this.fellBehind();
       });
     }
     return true;
+  }
+
+  private fellBehind(): void {
+    this.backlogged = true;
+    this.options.stats.backlogged++;
+    this.cancelSlow = this.schedule(this.options.slowSocketMs, () => {
+      this.options.log.warn({ buffered: this.sink.bufferedAmount }, 'live socket too slow; dropped');
+      this.options.stats.dropped++;
+      this.sink.terminate();
+    });
   }
 
   private written(): void {

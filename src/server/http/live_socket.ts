@@ -88,6 +88,9 @@ function sinkOf(socket: WebSocket): OutboxSink {
     get bufferedAmount() {
       return Math.max(0, socket.bufferedAmount - corkedBytes);
     },
+    get queuedAmount() {
+      return socket.bufferedAmount;
+    },
     get isOpen() {
       return socket.readyState === socket.OPEN;
     },
