@@ -11,7 +11,7 @@ import { RoomJoinException } from '../../shared/utils/room_join_exception.ts';
 import { type BoardWrite, BoardWriter } from './board_writer.ts';
 import { type CellChangeStore, deviceCellChangeStore, type QueuedCellChange } from './cell_change_store.ts';
 import { RoomStoreError } from './firebase_service.ts';
-import { onLiveBack } from './live_connection.ts';
+import { onLiveBack } from './live_back.ts';
 
 export const CELL_NOT_SAVED_TEXT = 'No se pudo guardar la casilla.';
 /** Before the room store's own text of why it refused the change. */

@@ -6,6 +6,7 @@
 // silent, and the browser's offline and online events drop the socket and reconnect at once, so a
 // phone whose Wi-Fi went away says so instead of showing old data as live. Screens do not use it
 // directly: they read live data through the hooks in live_hooks.ts.
+
 import type { z } from 'zod/mini';
 import {
   CLOSE_MESSAGE_BUDGET,
@@ -33,6 +34,7 @@ import {
   type WebSocketFactory,
   type WebSocketLike,
 } from '../platform/live_transport.ts';
+import { tellLiveBack } from './live_back.ts';
 import { Heartbeat, type HeartbeatOptions } from './live_heartbeat.ts';
 import { reportSessionOpened, reportSessionRevoked } from './session_revocation.ts';
 
@@ -89,19 +91,6 @@ export const RETRY_MESSAGE_BUDGET_MS = 10_000;
 function subscribeAgain(sub: Subscription): ClientMessage {
   const since = sub.follower instanceof RoomFollower ? sub.follower.since : null;
   return { op: 'subscribe', id: sub.id, query: sub.query, ...(since === null ? {} : { since }) };
-}
-
-const backListeners = new Set<() => void>();
-
-/**
- * Calls `listener` whenever any live connection of the app gets through again (the app's one or
- * a room's): the surest sign the server is there. Returns the way to stop.
- */
-export function onLiveBack(listener: () => void): () => void {
-  backListeners.add(listener);
-  return () => {
-    backListeners.delete(listener);
-  };
 }
 
 function queryKey(query: LiveQuery): string {
@@ -287,7 +276,7 @@ export class LiveConnection {
     if (this.currentStatus === status) return;
     this.currentStatus = status;
     this.tellStatus();
-    if (status === 'online') for (const listener of [...backListeners]) listener();
+    if (status === 'online') tellLiveBack();
   }
 
   private tellStatus(): void {
