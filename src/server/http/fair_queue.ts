@@ -45,6 +45,11 @@ export class FairShares {
     readonly max: number,
     /** The weight of a member of a room: room for one is kept against the lighter accounts. */
     private readonly memberWeight: number,
+    /**
+     * Places a lone address leaves at the least. With few places (downloads have 4) the twentieth
+     * kept for a newcomer is less than one, and one address would hold them all.
+     */
+    private readonly keptForNewcomer = 0,
   ) {}
 
   take(who: Claimant): void {
@@ -70,7 +75,7 @@ export class FairShares {
   /** Places the address may hold while the addresses in play (and one newcomer) share them. */
   addressShare(address: string): number {
     const inPlay = this.addresses.size + (this.addresses.has(address) ? 0 : 1);
-    return this.max / (inPlay + NEWCOMER_ADDRESS);
+    return Math.min(this.max / (inPlay + NEWCOMER_ADDRESS), this.max - this.keptForNewcomer);
   }
 
   /**
