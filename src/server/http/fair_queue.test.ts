@@ -159,6 +159,19 @@ describe('fair shares of the places', () => {
     );
   });
 
+  it('keeps a whole place for a member against many fresh accounts of its address, with few places', () => {
+    const shares = new FairShares(4, MEMBER, 1);
+    const guests = many(48, (i) => fresh('a', `f${i}`));
+    for (const guest of guests) shares.startWaiting(guest);
+    expect(fill(shares, guests).reduce((sum, n) => sum + n, 0)).toBe(2);
+    expect(shares.mayTake(member('a', 'player'))).toBe(true);
+    expect(shares.mayTake(fresh('b', 'other'))).toBe(true);
+    // An address whose share is one place still gives it to a fresh account.
+    const two = new FairShares(2, MEMBER, 1);
+    two.take(fresh('a', 'f'));
+    expect(two.mayTake(fresh('b', 'other'))).toBe(true);
+  });
+
   it('forgets a client that holds and waits for nothing', () => {
     const shares = sharesWith(40, [[member('a', 'm'), 38]]);
     expect(shares.addressShare('b')).toBeCloseTo(40 / (2 + 1 / 19));

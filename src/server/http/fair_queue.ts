@@ -46,8 +46,9 @@ export class FairShares {
     /** The weight of a member of a room: room for one is kept against the lighter accounts. */
     private readonly memberWeight: number,
     /**
-     * Places a lone address leaves at the least. With few places (downloads have 4) the twentieth
-     * kept for a newcomer is less than one, and one address would hold them all.
+     * Whole places kept at the least for a newcomer: by a lone address for another, by an
+     * address's fresh accounts for a member. With few places (downloads have 4) the parts kept
+     * are less than one, and one address, or its fresh accounts, would hold them all.
      */
     private readonly keptForNewcomer = 0,
   ) {}
@@ -128,7 +129,11 @@ export class FairShares {
       addressHeld: address?.held ?? 0,
       addressShare,
       lightHeld,
-      lightShare: (addressShare * light) / shares,
+      lightShare: Math.min(
+        (addressShare * light) / shares,
+        // Never below one place: an address holding one may still give it to a fresh account.
+        who.weight < this.memberWeight ? Math.max(1, addressShare - this.keptForNewcomer) : addressShare,
+      ),
       ownHeld,
       ownShare: (addressShare * who.weight) / shares,
     };
