@@ -1,10 +1,10 @@
-// Fair shares of the quick places, with no I/O so a table of cases can pin them. Accounts are free
-// to make, so they must not multiply a share: the places are shared by address first (a venue behind
-// one router is one address), then by account within the address, each weighed (an account that
-// plays in a room weighs more than a fresh one). A place cannot be taken back from a request that
-// holds it, so shares are bounds on what a client may hold once half the places are taken, and
-// each level keeps room for one newcomer: another address, and, against the fresh accounts of an
-// address, one of its members.
+// Fair shares of the door's places (the quick ones and the downloads), with no I/O so a table of
+// cases can pin them. Accounts are free to make, so they must not multiply a share: the places are
+// shared by address first (a venue behind one router is one address), then by account within the
+// address, each weighed (an account that plays in a room weighs more than a fresh one). A place
+// cannot be taken back from a request that holds it, so shares are bounds on what a client may hold
+// once half the places are taken, and each level keeps room for one newcomer: another address, and,
+// against the fresh accounts of an address, one of its members.
 // Requests that may not take a place yet wait in per-client queues, served by the same order: the
 // address holding least first, then the account holding least for its weight, then the one turned
 // away longest ago, then the one waiting longest.
