@@ -1,7 +1,9 @@
 // Album downloads at the door: they take places of their own, never the quick ones, wait in line
 // for them, and a download whose reader takes nothing is cut, so readers that never read cannot
-// hold the places (nor the photo files) for good.
+// hold the places (nor the photo files) for good. The places are shared by address: readers behind
+// one address that never read leave one for a player of another.
 import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { routes } from '../../shared/api.ts';
@@ -12,21 +14,89 @@ import { fetchMe } from '../test_support/held_requests.ts';
 import { startTestServer, type TestServer } from '../test_support/test_server.ts';
 
 const WAIT = { timeout: 20_000, interval: 50 };
+const PHOTOS = 9;
+const PHOTO_BYTES = 2 * 1024 * 1024;
 
-/** A download on a raw socket that never reads its answer; `closed` settles when the server cuts it. */
+/**
+ * A download on a raw socket from `localAddress` that never reads its answer; `closed` settles
+ * when the server cuts it.
+ */
 function neverRead(
   server: TestServer,
   player: TestPlayer,
   code: string,
+  localAddress: string,
 ): { socket: Socket; closed: Promise<void> } {
   const { port } = new URL(server.baseUrl);
-  const socket = connect(Number(port), '127.0.0.1');
+  const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress });
   socket.on('error', () => {});
   socket.write(
     `GET ${routes.roomAlbumZip(code)} HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${player.token}\r\n\r\n`,
   );
   socket.pause();
   return { socket, closed: new Promise((resolve) => socket.once('close', () => resolve())) };
+}
+
+/** The album read whole from `localAddress`: its status and its length. */
+function albumFrom(
+  server: TestServer,
+  player: TestPlayer,
+  code: string,
+  localAddress: string,
+): Promise<{ status: number; bytes: number }> {
+  const { port } = new URL(server.baseUrl);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({
+      host: '127.0.0.1',
+      port,
+      localAddress,
+      path: routes.roomAlbumZip(code),
+      agent: false,
+      headers: { authorization: `Bearer ${player.token}` },
+    });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
+    });
+    req.end();
+  });
+}
+
+/** A finished room whose first player's board holds photos far larger than the socket buffers. */
+async function finishedRoom(server: TestServer, players: TestPlayer[]): Promise<string> {
+  const [owner] = players as [TestPlayer];
+  const room = newRoomMap(owner.uid, { mode: 'photo' });
+  const code = String(room.code);
+  const cells: DocMap[] = [];
+  for (let c = 0; c < PHOTOS; c++) {
+    const id = newPhotoId();
+    // Far more than the socket buffers take, so a reader that never reads stops the download.
+    const bytes = randomBytes(PHOTO_BYTES);
+    await server.ctx.backend.photos.put(id, {
+      full: { bytes, contentType: 'image/jpeg' },
+      tile: { bytes: bytes.subarray(0, 1024), contentType: 'image/jpeg' },
+    });
+    cells.push({ characterName: `Personaje ${c}`, imageUrl: `/photos/${id}`, isChecked: false });
+  }
+  const joinedAt = '2026-12-20T10:00:00.000';
+  await server.ctx.backend.documents.set('rooms', code, {
+    ...room,
+    players: players.map((p, i) => ({
+      uid: p.uid,
+      name: `Jugador ${i}`,
+      board: { cells: i === 0 ? cells : [] },
+      completed: i === 0 ? PHOTOS : 0,
+      joinedAt,
+    })),
+    playerIds: players.map((p) => p.uid),
+    status: 'finished',
+    isGameActive: false,
+  });
+  return code;
 }
 
 describe.skipIf(process.platform !== 'linux')('download places', () => {
@@ -40,34 +110,7 @@ describe.skipIf(process.platform !== 'linux')('download places', () => {
       env: { MAX_DOWNLOADS_IN_FLIGHT: '2', MAX_REQUESTS_IN_FLIGHT: '2', DOWNLOAD_STALL_MS: '1000' },
     });
     players = await Promise.all([0, 1, 2, 3].map(() => newPlayer(server.baseUrl)));
-    const [owner] = players as [TestPlayer];
-    const room = newRoomMap(owner.uid, { mode: 'photo' });
-    code = String(room.code);
-    const cells: DocMap[] = [];
-    for (let c = 0; c < 9; c++) {
-      const id = newPhotoId();
-      // Far more than the socket buffers take, so a reader that never reads stops the download.
-      const bytes = randomBytes(2 * 1024 * 1024);
-      await server.ctx.backend.photos.put(id, {
-        full: { bytes, contentType: 'image/jpeg' },
-        tile: { bytes: bytes.subarray(0, 1024), contentType: 'image/jpeg' },
-      });
-      cells.push({ characterName: `Personaje ${c}`, imageUrl: `/photos/${id}`, isChecked: false });
-    }
-    const joinedAt = '2026-12-20T10:00:00.000';
-    await server.ctx.backend.documents.set('rooms', code, {
-      ...room,
-      players: players.map((p, i) => ({
-        uid: p.uid,
-        name: `Jugador ${i}`,
-        board: { cells: i === 0 ? cells : [] },
-        completed: i === 0 ? 9 : 0,
-        joinedAt,
-      })),
-      playerIds: players.map((p) => p.uid),
-      status: 'finished',
-      isGameActive: false,
-    });
+    code = await finishedRoom(server, players);
   });
   afterAll(async () => {
     for (const socket of sockets) socket.destroy();
@@ -76,7 +119,8 @@ describe.skipIf(process.platform !== 'linux')('download places', () => {
 
   it('keeps quick requests answered while downloads hold their places, and cuts readers that stall', async () => {
     const [ana, ben, cris, dani] = players as [TestPlayer, TestPlayer, TestPlayer, TestPlayer];
-    const stalled = [ana, ben, cris].map((p) => neverRead(server, p, code));
+    // Each from an address of its own: one address alone never holds every download place.
+    const stalled = [ana, ben, cris].map((p, i) => neverRead(server, p, code, `127.0.0.${i + 2}`));
     sockets.push(...stalled.map((s) => s.socket));
     // Two hold the download places; the third waits in line behind them.
     await vi.waitFor(() => {
@@ -99,7 +143,7 @@ describe.skipIf(process.platform !== 'linux')('download places', () => {
         return bytes;
       }),
     );
-    for (const bytes of received) expect(bytes).toBeLessThan(9 * 2 * 1024 * 1024);
+    for (const bytes of received) expect(bytes).toBeLessThan(PHOTOS * PHOTO_BYTES);
     await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(0), WAIT);
 
     // A reader that reads gets the whole album.
@@ -107,6 +151,44 @@ describe.skipIf(process.platform !== 'linux')('download places', () => {
       headers: { authorization: `Bearer ${dani.token}` },
     });
     expect(whole.status).toBe(200);
-    expect((await whole.arrayBuffer()).byteLength).toBeGreaterThan(9 * 2 * 1024 * 1024);
+    expect((await whole.arrayBuffer()).byteLength).toBeGreaterThan(PHOTOS * PHOTO_BYTES);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('download places shared by address', () => {
+  let server: TestServer;
+  const sockets: Socket[] = [];
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    await server?.close();
+  });
+
+  it('gives a player of another address the album while readers behind one address hold places', async () => {
+    // The stall cut is far off: whatever the honest player gets, it gets with the stallers still holding.
+    server = await startTestServer({ env: { DOWNLOAD_STALL_MS: '600000' } });
+    const places = server.ctx.config.maxDownloadsInFlight;
+    const stallers = await Promise.all(Array.from({ length: places * 2 }, () => newPlayer(server.baseUrl)));
+    const honest = await newPlayer(server.baseUrl);
+    const code = await finishedRoom(server, [...stallers, honest]);
+
+    const stalled = stallers.map((p) => neverRead(server, p, code, '127.0.0.2'));
+    sockets.push(...stalled.map((s) => s.socket));
+    // The address holds what its share lets it, never every place; its other readers wait in line.
+    await vi.waitFor(() => {
+      expect(server.ctx.load.inFlight).toBeGreaterThan(0);
+      expect(server.ctx.load.inFlight + server.ctx.load.waiting).toBe(stallers.length);
+    }, WAIT);
+    const held = server.ctx.load.inFlight;
+    expect(held).toBeLessThan(places);
+
+    const answer = await albumFrom(server, honest, code, '127.0.0.3');
+    expect(answer.status).toBe(200);
+    expect(answer.bytes).toBeGreaterThan(PHOTOS * PHOTO_BYTES);
+    // Nobody was cut to make room, and the stallers were never turned away.
+    expect(server.ctx.load.stalledDownloads).toBe(0);
+    expect(server.ctx.load.shed).toBe(0);
+    // The place it freed is kept for another address: the stallers hold what they held.
+    await vi.waitFor(() => expect(server.ctx.load.inFlight).toBe(held), WAIT);
+    expect(server.ctx.load.waiting).toBe(stallers.length - held);
   });
 });

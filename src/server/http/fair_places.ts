@@ -1,6 +1,7 @@
 // The quick places at the door, shared fairly (fair_queue.ts): a request takes one at once when its
 // client is within its share, else it waits in its client's queue until a place it may take frees,
 // its wait runs out, a request served before it needs its place in line, or its connection closes.
+// The door has two sets of them: the quick places and the download places.
 import type { ServerResponse } from 'node:http';
 import { type Claimant, FairLine, FairShares, type Waiting } from './fair_queue.ts';
 import { LINE_SHARE, type LineStats } from './place_line.ts';
@@ -24,9 +25,13 @@ export class FairPlaces {
     memberWeight: number,
     queuePerClient: number,
     private readonly stats: LineStats,
+    /** Waiters in all at most: by default a quarter of the places. */
+    lineMax = Math.max(1, Math.floor(max * LINE_SHARE)),
+    /** Places a lone address leaves for a newcomer at the least (FairShares). */
+    keptForNewcomer = 0,
   ) {
-    this.shares = new FairShares(max, memberWeight);
-    this.line = new FairLine(this.shares, Math.max(1, Math.floor(max * LINE_SHARE)), queuePerClient);
+    this.shares = new FairShares(max, memberWeight, keptForNewcomer);
+    this.line = new FairLine(this.shares, lineMax, queuePerClient);
   }
 
   get taken(): number {

@@ -140,6 +140,38 @@ describe('fair shares of the places', () => {
     expect(sharesWith(40, [[fresh('a', 'f'), 19]]).holdsShare(fresh('a', 'f'))).toBe(false);
   });
 
+  it.each([
+    // Few places: a lone address's twentieth kept would be less than one.
+    { max: 4, kept: 1, members: 4, lone: 3, other: 1 },
+    { max: 2, kept: 1, members: 2, lone: 1, other: 1 },
+    { max: 4, kept: 0, members: 4, lone: 4, other: 0 },
+    // Many places: the twentieth is more than the one kept, which changes nothing.
+    { max: 40, kept: 1, members: 48, lone: 38, other: 2 },
+  ])('leaves $kept of $max places to another address', ({ max, kept, members, lone, other }) => {
+    const shares = new FairShares(max, MEMBER, kept);
+    const got = fill(
+      shares,
+      many(members, (i) => member('a', `m${i}`)),
+    );
+    expect(got.reduce((sum, n) => sum + n, 0)).toBe(lone);
+    expect(fill(shares, [member('b', 'honest'), member('b', 'friend')]).reduce((sum, n) => sum + n, 0)).toBe(
+      other,
+    );
+  });
+
+  it('keeps a whole place for a member against many fresh accounts of its address, with few places', () => {
+    const shares = new FairShares(4, MEMBER, 1);
+    const guests = many(48, (i) => fresh('a', `f${i}`));
+    for (const guest of guests) shares.startWaiting(guest);
+    expect(fill(shares, guests).reduce((sum, n) => sum + n, 0)).toBe(2);
+    expect(shares.mayTake(member('a', 'player'))).toBe(true);
+    expect(shares.mayTake(fresh('b', 'other'))).toBe(true);
+    // An address whose share is one place still gives it to a fresh account.
+    const two = new FairShares(2, MEMBER, 1);
+    two.take(fresh('a', 'f'));
+    expect(two.mayTake(fresh('b', 'other'))).toBe(true);
+  });
+
   it('forgets a client that holds and waits for nothing', () => {
     const shares = sharesWith(40, [[member('a', 'm'), 38]]);
     expect(shares.addressShare('b')).toBeCloseTo(40 / (2 + 1 / 19));

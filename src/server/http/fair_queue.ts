@@ -1,10 +1,10 @@
-// Fair shares of the quick places, with no I/O so a table of cases can pin them. Accounts are free
-// to make, so they must not multiply a share: the places are shared by address first (a venue behind
-// one router is one address), then by account within the address, each weighed (an account that
-// plays in a room weighs more than a fresh one). A place cannot be taken back from a request that
-// holds it, so shares are bounds on what a client may hold once half the places are taken, and
-// each level keeps room for one newcomer: another address, and, against the fresh accounts of an
-// address, one of its members.
+// Fair shares of the door's places (the quick ones and the downloads), with no I/O so a table of
+// cases can pin them. Accounts are free to make, so they must not multiply a share: the places are
+// shared by address first (a venue behind one router is one address), then by account within the
+// address, each weighed (an account that plays in a room weighs more than a fresh one). A place
+// cannot be taken back from a request that holds it, so shares are bounds on what a client may hold
+// once half the places are taken, and each level keeps room for one newcomer: another address, and,
+// against the fresh accounts of an address, one of its members.
 // Requests that may not take a place yet wait in per-client queues, served by the same order: the
 // address holding least first, then the account holding least for its weight, then the one turned
 // away longest ago, then the one waiting longest.
@@ -45,6 +45,12 @@ export class FairShares {
     readonly max: number,
     /** The weight of a member of a room: room for one is kept against the lighter accounts. */
     private readonly memberWeight: number,
+    /**
+     * Whole places kept at the least for a newcomer: by a lone address for another, by an
+     * address's fresh accounts for a member. With few places (downloads have 4) the parts kept
+     * are less than one, and one address, or its fresh accounts, would hold them all.
+     */
+    private readonly keptForNewcomer = 0,
   ) {}
 
   take(who: Claimant): void {
@@ -70,7 +76,7 @@ export class FairShares {
   /** Places the address may hold while the addresses in play (and one newcomer) share them. */
   addressShare(address: string): number {
     const inPlay = this.addresses.size + (this.addresses.has(address) ? 0 : 1);
-    return this.max / (inPlay + NEWCOMER_ADDRESS);
+    return Math.min(this.max / (inPlay + NEWCOMER_ADDRESS), this.max - this.keptForNewcomer);
   }
 
   /**
@@ -123,7 +129,11 @@ export class FairShares {
       addressHeld: address?.held ?? 0,
       addressShare,
       lightHeld,
-      lightShare: (addressShare * light) / shares,
+      lightShare: Math.min(
+        (addressShare * light) / shares,
+        // Never below one place: an address holding one may still give it to a fresh account.
+        who.weight < this.memberWeight ? Math.max(1, addressShare - this.keptForNewcomer) : addressShare,
+      ),
       ownHeld,
       ownShare: (addressShare * who.weight) / shares,
     };

@@ -18,7 +18,8 @@
 // once. Bodies that trickle in are cut (see transfer_watch.ts), and a quick request with a body
 // takes its place only once the body is whole: a body's time is the sender's, so one that trickles
 // must not hold what the others need. Downloads (long answers whose time is the reader's) have a
-// few places of their own, queue for them, and are cut when the reader stalls.
+// few places of their own, shared as fairly as the quick ones (by address, then account, and a lone
+// address always leaves one for another), queue for them, and are cut when the reader stalls.
 import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { routes } from '../../shared/api.ts';
@@ -57,7 +58,7 @@ const REFUSAL_LOG_MS = 1000;
 const REFUSED_KEPT_MS = 150_000;
 /** Clients whose refusal is kept at most (unchecked tokens are free to make up). */
 const REFUSED_KEPT_MAX = 20_000;
-/** Downloads waiting for a place at most, per process; past it they are refused. */
+/** Downloads waiting for a place at most, per process; past it a newcomer served later is refused. */
 const DOWNLOAD_LINE_MAX = 64;
 /** How long a download waits in line for a place before it is refused. */
 const DOWNLOAD_WAIT_MS = 60_000;
@@ -267,7 +268,15 @@ export function registerLoadShedding(
   const byAddress = new Counts();
   const quick = new FairPlaces(options.maxInFlight, options.memberWeight, options.queuePerClient, stats);
   const uploads = new Places(options.maxUploadsInFlight, stats);
-  const downloads = new Places(options.maxDownloadsInFlight, stats, DOWNLOAD_LINE_MAX);
+  // Few places, each held as long as its reader takes: one address must never hold them all.
+  const downloads = new FairPlaces(
+    options.maxDownloadsInFlight,
+    options.memberWeight,
+    options.queuePerClient,
+    stats,
+    DOWNLOAD_LINE_MAX,
+    1,
+  );
   const pace = new RetryPace();
   /** Quick requests whose body was still coming at the door: they are let in once it is whole. */
   const afterBody = new WeakSet<FastifyRequest>();
@@ -288,7 +297,7 @@ export function registerLoadShedding(
     return places.byClient.of(client) >= share;
   };
 
-  /** An upload's or a download's turn: refused over its share, else at once or after a wait in line. */
+  /** An upload's turn: refused over its share, else at once or after a wait in line. */
   async function turnFor(
     places: Places,
     who: Claimant,
@@ -303,18 +312,33 @@ export function registerLoadShedding(
       places.take(client);
       return 'admitted';
     }
-    const wait = places === downloads ? DOWNLOAD_WAIT_MS : options.lineWaitMs;
-    const outcome = await places.wait(client, refusedSince.get(client) ?? Infinity, wait, reply.raw);
+    const outcome = await places.wait(
+      client,
+      refusedSince.get(client) ?? Infinity,
+      options.lineWaitMs,
+      reply.raw,
+    );
     return outcome === 'refused' ? 'busy' : outcome;
   }
 
-  /** A quick request's turn: its fair share of the places (fair_places.ts), within its bounds. */
-  function quickTurn(who: Claimant, client: string, reply: FastifyReply): Promise<FairOutcome> | FairOutcome {
+  /** A quick request's or a download's turn: its fair share of the places (fair_places.ts), within its bounds. */
+  function fairTurn(
+    places: FairPlaces,
+    who: Claimant,
+    client: string,
+    reply: FastifyReply,
+  ): Promise<FairOutcome> | FairOutcome {
     if (atBound(who.account === '' ? null : who.account, who.address)) return 'greedy';
-    return quick.claim(who, client, refusedSince.get(client) ?? Infinity, options.lineWaitMs, reply.raw);
+    const wait = places === downloads ? DOWNLOAD_WAIT_MS : options.lineWaitMs;
+    return places.claim(who, client, refusedSince.get(client) ?? Infinity, wait, reply.raw);
   }
 
-  async function admit(request: FastifyRequest, reply: FastifyReply, places: Places | null, upload: boolean) {
+  async function admit(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    places: FairPlaces | Places,
+    upload: boolean,
+  ) {
     const account = doorToken(request.headers.authorization);
     const address = request.ip;
     const client = account ?? `address:${address}`;
@@ -322,7 +346,9 @@ export function registerLoadShedding(
     const outcome: FairOutcome =
       stats.lagMs > options.maxLagMs
         ? 'busy'
-        : await (places === null ? quickTurn(who, client, reply) : turnFor(places, who, client, reply));
+        : await (places instanceof FairPlaces
+            ? fairTurn(places, who, client, reply)
+            : turnFor(places, who, client, reply));
     if (outcome === 'gone') {
       reply.hijack();
       return reply;
@@ -355,7 +381,7 @@ export function registerLoadShedding(
       stats.inFlight--;
       if (account !== null) byAccount.remove(account);
       byAddress.remove(address);
-      if (places === null) quick.leave(who);
+      if (places instanceof FairPlaces) places.leave(who);
       else places.leave(client);
     });
     return undefined;
@@ -377,11 +403,11 @@ export function registerLoadShedding(
       afterBody.add(request);
       return;
     }
-    return admit(request, reply, null, false);
+    return admit(request, reply, quick, false);
   });
 
   app.addHook('preValidation', async (request, reply) => {
-    if (afterBody.has(request)) return admit(request, reply, null, false);
+    if (afterBody.has(request)) return admit(request, reply, quick, false);
   });
 
   // Refused before Fastify only when it is certain whoever asks: a lagging server, or every place
