@@ -7,7 +7,7 @@ import { availableParallelism, cpus } from 'node:os';
 import { albumDownloadsBench } from './album_downloads.ts';
 import { attacksBench } from './attacks.ts';
 import { busyRoomBench } from './busy_room.ts';
-import { clusterBench } from './cluster.ts';
+import { clusterBench, clusterScalingBench } from './cluster.ts';
 import { idleSocketsBench, twoProcessesBench } from './idle_sockets.ts';
 import { judgingBench } from './judging.ts';
 import { lighthouseBench } from './lighthouse.ts';
@@ -33,6 +33,7 @@ const BENCHES: Record<string, (quick: boolean) => Promise<void>> = {
   goodput: goodputBench,
   refusals: refusalBench,
   cluster: clusterBench,
+  cluster_scaling: clusterScalingBench,
   write_rows: writeRowsBench,
   upload: () => runUploadBenchmark(process.env),
   photo_pipeline: photoPipelineBench,

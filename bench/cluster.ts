@@ -163,3 +163,38 @@ export async function clusterBench(quick: boolean): Promise<void> {
     ceiling.map(cells),
   );
 }
+
+/** The screens' p99 a rate must be held at to count. */
+const HELD_P99_MS = 100;
+
+/**
+ * How many times one process's rate four hold, rooms placed: each one's ceiling, the highest
+ * rising load held with screens p99 under 100 ms and at most 1 % of its ticks refused.
+ */
+export async function clusterScalingBench(quick: boolean): Promise<void> {
+  const seconds = quick ? 10 : 20;
+  const rows: ClusterRow[] = [];
+  const ceilings = new Map<number, number>();
+  const loads: [number, number[]][] = [
+    [1, [100, 110, 120, 130, 140]],
+    [4, [200, 250, 300, 350, 400, 450]],
+  ];
+  for (const [processes, roomCounts] of loads) {
+    for (const rooms of roomCounts) {
+      const row = await measure(rooms, seconds, processes, 'room');
+      rows.push(row);
+      // A refusal now and then at a load's start is the door's line doing its work; one in a
+      // hundred is the load being too much.
+      if (row.snapshot.p99 >= HELD_P99_MS || row.shed > row.updatesPerSecond * seconds * 0.01) break;
+      ceilings.set(processes, row.updatesPerSecond);
+    }
+  }
+  const one = ceilings.get(1) ?? 0;
+  const four = ceilings.get(4) ?? 0;
+  report(
+    'cluster_scaling',
+    `Rising loads, rooms placed, on one durable PostgreSQL behind nginx, ${seconds} s each, until screens p99 reach ${HELD_P99_MS} ms or over 1 % of ticks are refused: held ${fmt(one, 0)} ticks/s on 1 process, ${fmt(four, 0)} on 4 (${one > 0 ? fmt(four / one, 2) : '-'}x); the load generator shares this machine's ${availableParallelism()} cores with the servers`,
+    HEADER,
+    rows.map(cells),
+  );
+}
