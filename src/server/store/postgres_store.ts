@@ -86,6 +86,8 @@ class TxState {
   readonly written = new Map<string, DocChange & { id: string; version: number; data: DocMap }>();
   /** Documents removed, announced at version 0 without data. */
   readonly deleted: (DocChange & { id: string; version: number })[] = [];
+  /** The reads so far, one after another: a client runs one query at a time. */
+  reads: Promise<unknown> = Promise.resolve();
   constructor(readonly client: pg.PoolClient) {}
 }
 
@@ -326,7 +328,14 @@ export class PostgresDocumentStore implements DocumentStore {
     return rows[0]?.current === reads.length;
   }
 
-  private async lockAndRead(state: TxState, collection: Collection, id: string): Promise<Known> {
+  /** Reads of one body at once go in turn, and the second of one document takes the first's. */
+  private lockAndRead(state: TxState, collection: Collection, id: string): Promise<Known> {
+    const read = state.reads.then(() => this.lockAndReadNow(state, collection, id));
+    state.reads = read.catch(() => undefined);
+    return read;
+  }
+
+  private async lockAndReadNow(state: TxState, collection: Collection, id: string): Promise<Known> {
     const key = docKey(collection, id);
     const known = state.current.get(key);
     if (known !== undefined) return known;
