@@ -8,12 +8,8 @@ import { performance } from 'node:perf_hooks';
 import { OrphanPhotos } from '../../src/server/photos/orphan_photos.ts';
 import { openBackend } from '../../src/server/store/backend.ts';
 import type { BlobStore } from '../../src/server/store/blob_store.ts';
-import type {
-  Collection,
-  DocSnapshot,
-  DocumentStore,
-  Transaction,
-} from '../../src/server/store/document_store.ts';
+import type { Collection } from '../../src/server/store/document_store.ts';
+import { memoryPhotoStore } from '../../src/server/test_support/memory_photo_store.ts';
 import { type DocMap, Timestamp } from '../../src/shared/models/document.ts';
 import { fmt } from '../bench_support.ts';
 import type { RowOutcome } from './row.ts';
@@ -22,53 +18,6 @@ const RECORDS = 200_000;
 const NOW = Date.UTC(2027, 0, 3);
 const AGED = new Timestamp(NOW - 10 * 24 * 3600 * 1000);
 const GRACE_MS = 24 * 3600 * 1000;
-
-function memoryStore(photos: Map<string, DocMap>, rooms: Map<string, DocMap>) {
-  let transactions = 0;
-  let reads = 0;
-  let sorted: string[] | undefined;
-  const snapshot = (id: string, data: DocMap | undefined): DocSnapshot => ({
-    id,
-    exists: data !== undefined,
-    data: data ?? null,
-    version: 1,
-  });
-  const read = (collection: string, id: string) => {
-    reads++;
-    return snapshot(id, (collection === 'photos' ? photos : rooms).get(id));
-  };
-  const update = (id: string, fields: DocMap) => photos.set(id, { ...(photos.get(id) as DocMap), ...fields });
-  const documents = {
-    get: async (collection: string, id: string) => read(collection, id),
-    query: async (query: { where: { value: unknown } }) =>
-      [...photos]
-        .filter(([, d]) => (d.rejected === true) === query.where.value)
-        .map(([id, d]) => snapshot(id, d)),
-    // A keyset page, as both stores answer it (the ids sorted once, as their index keeps them).
-    listPage: async (_collection: string, after: string | null, limit: number) => {
-      sorted ??= [...photos.keys()].sort();
-      const ids = sorted;
-      let from = 0;
-      for (let to = ids.length; after !== null && from < to; ) {
-        const mid = (from + to) >> 1;
-        if ((ids[mid] as string) <= after) from = mid + 1;
-        else to = mid;
-      }
-      return ids.slice(from, from + limit).map((id) => snapshot(id, photos.get(id)));
-    },
-    update: async (_collection: string, id: string, fields: DocMap) => update(id, fields),
-    runTransaction: async <T>(body: (tx: Transaction) => Promise<T>): Promise<T> => {
-      transactions++;
-      const tx = {
-        get: async (collection: string, id: string) => read(collection, id),
-        set: () => {},
-        update: (_collection: string, id: string, fields: DocMap) => update(id, fields),
-      } as unknown as Transaction;
-      return body(tx);
-    },
-  } as unknown as DocumentStore;
-  return { documents, transactions: () => transactions, reads: () => reads };
-}
 
 /** Rooms the SQLite store's photos are spread over (100 photos on each room's boards). */
 const SQLITE_ROOMS = 2000;
@@ -152,7 +101,7 @@ async function memoryRow(): Promise<RowOutcome> {
     rooms.set(roomCode, { players: [{ uid: 'ana', board: { cells } }] });
   }
   photos.set('p0', { ownerUid: 'ana', uploadedAt: AGED, rejected: false, roomCode: null, cellIndex: null });
-  const store = memoryStore(photos, rooms);
+  const store = memoryPhotoStore(photos, rooms);
   const removed: string[] = [];
   const blobs = { delete: async (id: string) => void removed.push(id) } as unknown as BlobStore;
   const started = performance.now();

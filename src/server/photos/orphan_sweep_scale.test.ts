@@ -4,61 +4,12 @@
 import { describe, expect, it } from 'vitest';
 import { type DocMap, Timestamp } from '../../shared/models/document.ts';
 import type { BlobStore } from '../store/blob_store.ts';
-import type { DocSnapshot, DocumentStore, Transaction } from '../store/document_store.ts';
+import { memoryPhotoStore } from '../test_support/memory_photo_store.ts';
 import { OrphanPhotos, SWEEP_PAGE_SIZE } from './orphan_photos.ts';
 
 const RECORDS = 200_000;
 const NOW = Date.UTC(2027, 0, 3);
 const OLD = new Timestamp(NOW - 10 * 24 * 3600 * 1000);
-
-/** Just the reads and writes the sweep makes, over records held in memory. */
-function storeOf(photos: Map<string, DocMap>, rooms: Map<string, DocMap>) {
-  let transactions = 0;
-  let pages = 0;
-  let largest = 0;
-  let sorted: string[] | null = null;
-  const snapshot = (id: string, data: DocMap | undefined): DocSnapshot => ({
-    id,
-    exists: data !== undefined,
-    data: data ?? null,
-    version: 1,
-  });
-  const read = (collection: string, id: string) =>
-    snapshot(id, (collection === 'photos' ? photos : rooms).get(id));
-  const documents = {
-    get: async (collection: string, id: string) => read(collection, id),
-    // A keyset page as both stores answer it; the ids are kept sorted once, as their index is.
-    listPage: async (_collection: string, after: string | null, limit: number) => {
-      sorted ??= [...photos.keys()].sort();
-      const ids = sorted;
-      // The first id past `after`, found by halving.
-      let from = 0;
-      for (let to = ids.length; after !== null && from < to; ) {
-        const mid = (from + to) >> 1;
-        if ((ids[mid] as string) <= after) from = mid + 1;
-        else to = mid;
-      }
-      pages++;
-      largest = Math.max(largest, limit);
-      return ids.slice(from, from + limit).map((id) => snapshot(id, photos.get(id)));
-    },
-    update: async (_collection: string, id: string, fields: DocMap) => {
-      photos.set(id, { ...(photos.get(id) as DocMap), ...fields });
-    },
-    runTransaction: async <T>(body: (tx: Transaction) => Promise<T>): Promise<T> => {
-      transactions++;
-      const tx = {
-        get: async (collection: string, id: string) => read(collection, id),
-        set: () => {},
-        update: (_collection: string, id: string, fields: DocMap) => {
-          photos.set(id, { ...(photos.get(id) as DocMap), ...fields });
-        },
-      } as unknown as Transaction;
-      return body(tx);
-    },
-  } as unknown as DocumentStore;
-  return { documents, transactions: () => transactions, pages: () => pages, largest: () => largest };
-}
 
 describe('the orphan sweep at scale', () => {
   it(`goes through ${RECORDS} records and opens transactions only for the orphans among them`, async () => {
@@ -91,7 +42,7 @@ describe('the orphan sweep at scale', () => {
       photos.set(`p${i}`, { ...(photos.get(`p${i}`) as DocMap), roomCode: code });
       rooms.set(code, { players: [{ uid: 'ana', board: { cells: [{ imageUrl: `/photos/p${i}` }] } }] });
     }
-    const store = storeOf(photos, rooms);
+    const store = memoryPhotoStore(photos, rooms);
     const removed: string[] = [];
     const blobs = { delete: async (id: string) => void removed.push(id) } as unknown as BlobStore;
     const sweep = await new OrphanPhotos(store.documents, blobs, 3600_000, () => NOW).sweep();
