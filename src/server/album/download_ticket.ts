@@ -32,6 +32,18 @@ function matches(data: DocMap, secret: string): boolean {
   return stored.length === presented.length && timingSafeEqual(stored, presented);
 }
 
+/** The account a ticket names and its secret; null when it is no ticket's shape. */
+function partsOf(ticket: string): { uid: string; secret: string } | null {
+  const match = TICKET.exec(ticket);
+  if (!match) return null;
+  return { uid: Buffer.from(match[1] ?? '', 'base64url').toString('utf8'), secret: match[2] ?? '' };
+}
+
+/** The stored ticket's room, when it is the one presented. */
+function roomOf(data: DocMap | null, secret: string): string | null {
+  return data && matches(data, secret) && typeof data.roomCode === 'string' ? data.roomCode : null;
+}
+
 /** A new ticket for `uid` and `roomCode`, in place of any earlier ticket of that account. */
 export async function issueDownloadTicket(
   documents: DocumentStore,
@@ -53,19 +65,20 @@ export async function redeemDownloadTicket(
   ticket: string,
   now: number = Date.now(),
 ): Promise<TicketGrant | null> {
-  const match = TICKET.exec(ticket);
-  if (!match) return null;
-  const uid = Buffer.from(match[1] ?? '', 'base64url').toString('utf8');
+  const parts = partsOf(ticket);
+  if (!parts) return null;
+  const { uid } = parts;
   return documents.runTransaction(async (tx) => {
     const data = (await tx.get(COLLECTION, uid)).data;
-    if (!data || !matches(data, match[2] ?? '') || typeof data.roomCode !== 'string') return null;
+    const roomCode = roomOf(data, parts.secret);
+    if (data === null || roomCode === null) return null;
     if (typeof data.expiresAt !== 'number' || data.expiresAt <= now) {
       // Used before, or found expired: the next download needs a new ticket.
       if (data.expiresAt !== 0) tx.set(COLLECTION, uid, { hash: '', roomCode: '', expiresAt: 0 });
       return null;
     }
     tx.set(COLLECTION, uid, { ...data, expiresAt: 0, resumableUntil: now + DOWNLOAD_RESUME_MS });
-    return { uid, roomCode: data.roomCode };
+    return { uid, roomCode };
   });
 }
 
@@ -75,13 +88,13 @@ export async function resumeDownloadTicket(
   ticket: string,
   now: number = Date.now(),
 ): Promise<TicketGrant | null> {
-  const match = TICKET.exec(ticket);
-  if (!match) return null;
-  const uid = Buffer.from(match[1] ?? '', 'base64url').toString('utf8');
-  const data = (await documents.get(COLLECTION, uid)).data;
-  if (!data || !matches(data, match[2] ?? '') || typeof data.roomCode !== 'string') return null;
+  const parts = partsOf(ticket);
+  if (!parts) return null;
+  const data = (await documents.get(COLLECTION, parts.uid)).data;
+  const roomCode = roomOf(data, parts.secret);
+  if (data === null || roomCode === null) return null;
   if (data.expiresAt !== 0 || typeof data.resumableUntil !== 'number' || data.resumableUntil <= now) {
     return null;
   }
-  return { uid, roomCode: data.roomCode };
+  return { uid: parts.uid, roomCode };
 }
