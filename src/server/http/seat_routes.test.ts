@@ -4,7 +4,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { routes } from '../../shared/api.ts';
-import { ApiRequestError } from '../../shared/api_client.ts';
 import { seatCalls } from '../../shared/calls/seat_calls.ts';
 import {
   RECOVERY_INVALID_TEXT,
@@ -16,32 +15,18 @@ import {
   TRANSFER_INVALID_TEXT,
 } from '../../shared/seat_api.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
-import { namedPlayer, roomWith, signedInPlayer, type TestPlayer } from '../test_support/factories.ts';
+import { namedPlayer, roomWith } from '../test_support/factories.ts';
 import { Inbox } from '../test_support/inbox.ts';
-import { createTestDatabase, postgresSkipReason } from '../test_support/postgres.ts';
+import { postgresSkipReason } from '../test_support/postgres.ts';
+import {
+  failure,
+  newPhone,
+  phoneWith,
+  type ServerPair,
+  serverPairOnPostgres,
+} from '../test_support/seat_phones.ts';
 import { type Backed, serverBackends, withServerPlayers } from '../test_support/server_players.ts';
-import { TestLiveClient } from '../test_support/test_live_client.ts';
-import { type ServerEnv, startTestServer, type TestServer } from '../test_support/test_server.ts';
-
-/** A phone holding `token`, as a second installation of the app would. */
-function phoneWith(server: TestServer, signedIn: { uid: string; token: string }): TestPlayer {
-  return signedInPlayer(server.baseUrl, { uid: signedIn.uid, token: signedIn.token });
-}
-
-/** A phone with no account yet. */
-function newPhone(server: TestServer): TestLiveClient {
-  return new TestLiveClient({ baseUrl: server.baseUrl, getToken: () => null });
-}
-
-async function failure(operation: Promise<unknown>): Promise<string> {
-  try {
-    await operation;
-    return 'ok';
-  } catch (error) {
-    if (error instanceof ApiRequestError) return `${error.status} ${error.code} ${error.message}`;
-    throw error;
-  }
-}
+import type { ServerEnv } from '../test_support/test_server.ts';
 
 function codeOf(path: string): string {
   expect(path.startsWith(`${SEAT_PAGE_PATH}#`)).toBe(true);
@@ -234,17 +219,12 @@ describe('recovery tries per address', () => {
 });
 
 describe.skipIf(postgresSkipReason() !== null)('signing out across processes on one PostgreSQL', () => {
-  let db: Awaited<ReturnType<typeof createTestDatabase>> | undefined;
-  const servers: TestServer[] = [];
-  afterAll(async () => {
-    for (const server of servers) await server.close();
-    await db?.drop();
-  });
+  let pair: ServerPair | undefined;
+  afterAll(() => pair?.close());
 
   it('closes a socket held by another process within its polling time', async () => {
-    db = await createTestDatabase();
-    for (let i = 0; i < 2; i++) servers.push(await startTestServer({ databaseUrl: db.url }));
-    const [one, two] = servers as [TestServer, TestServer];
+    pair = await serverPairOnPostgres();
+    const { one, two } = pair;
     const ana = await namedPlayer(one, 'Ana');
     const second = phoneWith(
       one,

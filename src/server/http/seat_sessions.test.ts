@@ -5,7 +5,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type OpenedSession, routes } from '../../shared/api.ts';
-import { ApiRequestError } from '../../shared/api_client.ts';
 import { seatCalls } from '../../shared/calls/seat_calls.ts';
 import {
   SEAT_PAGE_PATH,
@@ -16,31 +15,34 @@ import {
 } from '../../shared/seat_api.ts';
 import { sessionIdOf } from '../auth/seats.ts';
 import { hashToken } from '../auth/tokens.ts';
-import { namedPlayer, signedInPlayer, type TestPlayer } from '../test_support/factories.ts';
+import { namedPlayer, type TestPlayer } from '../test_support/factories.ts';
 import { Inbox } from '../test_support/inbox.ts';
-import { createTestDatabase, postgresSkipReason } from '../test_support/postgres.ts';
+import { postgresSkipReason } from '../test_support/postgres.ts';
+import {
+  failure,
+  newPhone,
+  phoneWith,
+  type ServerPair,
+  serverPairOnPostgres,
+} from '../test_support/seat_phones.ts';
 import { withServerPlayers } from '../test_support/server_players.ts';
 import { TestLiveClient } from '../test_support/test_live_client.ts';
-import { startTestServer, type TestServer } from '../test_support/test_server.ts';
+import type { TestServer } from '../test_support/test_server.ts';
 
 type Frame = { op: string; code?: string; message?: string; session?: OpenedSession };
-
-function phoneWith(server: TestServer, signedIn: { uid: string; token: string }): TestPlayer {
-  return signedInPlayer(server.baseUrl, { uid: signedIn.uid, token: signedIn.token });
-}
 
 /** A second phone takes `owner`'s account by the link it shows ("Usar mi cuenta en otro movil"). */
 async function byLink(server: TestServer, owner: TestPlayer): Promise<TestPlayer> {
   const { path } = await seatCalls(owner.client).issueTransfer();
   const code = path.slice(SEAT_PAGE_PATH.length + 1);
-  const fresh = new TestLiveClient({ baseUrl: server.baseUrl, getToken: () => null });
+  const fresh = newPhone(server);
   return phoneWith(server, await seatCalls(fresh).claimTransfer(code));
 }
 
 /** A second phone takes `owner`'s account by its recovery code. */
 async function byCode(server: TestServer, owner: TestPlayer): Promise<TestPlayer> {
   const code = await seatCalls(owner.client).newRecoveryCode();
-  const fresh = new TestLiveClient({ baseUrl: server.baseUrl, getToken: () => null });
+  const fresh = newPhone(server);
   return phoneWith(server, await seatCalls(fresh).recover(code));
 }
 
@@ -54,16 +56,6 @@ async function liveSocket(server: TestServer, phone: TestPlayer) {
   ws.send(JSON.stringify({ op: 'auth', token: phone.token }));
   await frames.waitFor((m) => m.op === 'ready');
   return { ws, frames, closed };
-}
-
-async function failure(operation: Promise<unknown>): Promise<string> {
-  try {
-    await operation;
-    return 'ok';
-  } catch (error) {
-    if (error instanceof ApiRequestError) return `${error.status} ${error.code} ${error.message}`;
-    throw error;
-  }
 }
 
 function idOf(phone: TestPlayer): string {
@@ -146,17 +138,12 @@ withServerPlayers().describe('a new phone on the account over %s', ({ server }) 
 });
 
 describe.skipIf(postgresSkipReason() !== null)('a new phone heard across processes on one PostgreSQL', () => {
-  let db: Awaited<ReturnType<typeof createTestDatabase>> | undefined;
-  const servers: TestServer[] = [];
-  afterAll(async () => {
-    for (const server of servers) await server.close();
-    await db?.drop();
-  });
+  let pair: ServerPair | undefined;
+  afterAll(() => pair?.close());
 
   it("reaches the owner's socket held by another process within its polling time", async () => {
-    db = await createTestDatabase();
-    for (let i = 0; i < 2; i++) servers.push(await startTestServer({ databaseUrl: db.url }));
-    const [one, two] = servers as [TestServer, TestServer];
+    pair = await serverPairOnPostgres();
+    const { one, two } = pair;
     const owner = await namedPlayer(one, 'Ana');
     const ownerSocket = await liveSocket(two, owner);
     const thief = await byLink(one, owner);
