@@ -4,13 +4,11 @@
 // are written straight into the data folder first. ZIP builds are counted from the server's log
 // lines, its CPU from /proc.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
-import { newPhotoId } from '../src/server/photos/photo_ids.ts';
-import { newPlayer, newRoomMap, type TestPlayer } from '../src/server/test_support/factories.ts';
+import { newPlayer, type TestPlayer } from '../src/server/test_support/factories.ts';
+import { storeFinishedPhotoRoom } from '../src/server/test_support/finished_photo_room.ts';
 import { makeDataDir, startServerProcess, startTestServer } from '../src/server/test_support/test_server.ts';
 import { routes } from '../src/shared/api.ts';
-import type { DocMap } from '../src/shared/models/document.ts';
 import { cpuSeconds, fmt, LOAD_ENV, mainThreadCpuSeconds, percentile, report } from './bench_support.ts';
 
 const PHOTOS_PER_MEMBER = 9;
@@ -30,35 +28,14 @@ async function finishedRoom(memberCount: number, photoBytes: number): Promise<Se
   try {
     const members = await Promise.all(Array.from({ length: memberCount }, () => newPlayer(server.baseUrl)));
     const honest = await newPlayer(server.baseUrl);
-    const [creator] = members as [TestPlayer];
-    const room = newRoomMap(creator.uid, { mode: 'photo', maxPlayers: 0 });
-    const code = String(room.code);
-    const players: DocMap[] = [];
-    for (const [index, member] of members.entries()) {
-      const cells: DocMap[] = [];
-      for (let c = 0; c < PHOTOS_PER_MEMBER; c++) {
-        const id = newPhotoId();
-        const bytes = randomBytes(photoBytes);
-        await server.ctx.backend.photos.put(id, {
-          full: { bytes, contentType: 'image/jpeg' },
-          tile: { bytes: bytes.subarray(0, 1024), contentType: 'image/jpeg' },
-        });
-        cells.push({ characterName: `Personaje ${c}`, imageUrl: `/photos/${id}`, isChecked: false });
-      }
-      players.push({
-        uid: member.uid,
-        name: `Jugador ${index}`,
-        board: { cells },
-        completed: PHOTOS_PER_MEMBER,
-        joinedAt: '2026-12-20T10:00:00.000',
-      });
-    }
-    await server.ctx.backend.documents.set('rooms', code, {
-      ...room,
-      players,
-      playerIds: members.map((m) => m.uid),
-      status: 'finished',
-      isGameActive: false,
+    const [_creator] = members as [TestPlayer];
+    const photoPlayers = members.map((m, i) => ({
+      uid: m.uid,
+      name: `Jugador ${i}`,
+      photos: PHOTOS_PER_MEMBER,
+    }));
+    const { code } = await storeFinishedPhotoRoom(server.ctx.backend, photoPlayers, photoBytes, {
+      room: { maxPlayers: 0 },
     });
     return { dataDir, code, members, honest };
   } finally {

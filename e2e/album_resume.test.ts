@@ -1,16 +1,11 @@
-// "Descargar album" on venue Wi-Fi: the connection drops halfway through the ZIP, and Chromium's
-// own download manager picks it up again at the same ticket address with Range and If-Range,
-// ending with the very bytes of the whole album instead of a second download from the start.
-import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import net, { type AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPhotoId } from '../src/server/photos/photo_ids.ts';
-import { newPlayer, newRoomMap, type TestPlayer } from '../src/server/test_support/factories.ts';
+import { newPlayer, type TestPlayer } from '../src/server/test_support/factories.ts';
+import { storeFinishedPhotoRoom } from '../src/server/test_support/finished_photo_room.ts';
 import { startTestServer, type TestServer } from '../src/server/test_support/test_server.ts';
 import { routes } from '../src/shared/api.ts';
-import type { DocMap } from '../src/shared/models/document.ts';
 import { launchBrowser } from './support/browser.ts';
 
 /**
@@ -84,27 +79,12 @@ describe('an album download cut halfway', () => {
     server = await startTestServer();
     browser = await launchBrowser();
     ana = await newPlayer(server.baseUrl);
-    const room = newRoomMap(ana.uid, { mode: 'photo' });
-    code = String(room.code);
-    const cells: DocMap[] = [];
-    for (let c = 0; c < 9; c++) {
-      const id = newPhotoId();
-      const bytes = randomBytes(512 * 1024);
-      await server.ctx.backend.photos.put(id, {
-        full: { bytes, contentType: 'image/jpeg' },
-        tile: { bytes: bytes.subarray(0, 1024), contentType: 'image/jpeg' },
-      });
-      cells.push({ characterName: `Personaje ${c}`, imageUrl: `/photos/${id}`, isChecked: true });
-    }
-    await server.ctx.backend.documents.set('rooms', code, {
-      ...room,
-      players: [
-        { uid: ana.uid, name: 'Ana', board: { cells }, completed: 9, joinedAt: '2026-12-20T10:00:00.000' },
-      ],
-      playerIds: [ana.uid],
-      status: 'finished',
-      isGameActive: false,
-    });
+    ({ code } = await storeFinishedPhotoRoom(
+      server.ctx.backend,
+      [{ uid: ana.uid, name: 'Ana', photos: 9 }],
+      512 * 1024,
+      { checked: true },
+    ));
   });
   afterAll(async () => {
     await browser?.close();

@@ -1,7 +1,3 @@
-// Album downloads that the phone drops halfway: the photo files the ZIP was reading, and the kept
-// album file, are closed at once, not left for garbage collection (which Node warns about with
-// DEP0137).
-import { randomBytes } from 'node:crypto';
 import { readdir, readlink } from 'node:fs/promises';
 import { get } from 'node:http';
 import path from 'node:path';
@@ -9,9 +5,8 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { routes } from '../../shared/api.ts';
-import type { DocMap } from '../../shared/models/document.ts';
-import { newPhotoId } from '../photos/photo_ids.ts';
-import { namedPlayer, newRoomMap, type TestPlayer } from '../test_support/factories.ts';
+import { namedPlayer, type TestPlayer } from '../test_support/factories.ts';
+import { storeFinishedPhotoRoom } from '../test_support/finished_photo_room.ts';
 import { startTestServer, type TestServer } from '../test_support/test_server.ts';
 
 const WAIT = { timeout: 15_000, interval: 50 };
@@ -65,28 +60,12 @@ describe.skipIf(process.platform !== 'linux')('an aborted album download', () =>
   beforeAll(async () => {
     server = await startTestServer();
     ana = await namedPlayer(server, 'Ana');
-    const room = newRoomMap(ana.uid, { mode: 'photo' });
-    code = String(room.code);
-    const cells: DocMap[] = [];
-    for (let c = 0; c < 9; c++) {
-      const id = newPhotoId();
-      // Large enough that a download is still reading a photo when it is dropped.
-      const bytes = randomBytes(2 * 1024 * 1024);
-      await server.ctx.backend.photos.put(id, {
-        full: { bytes, contentType: 'image/jpeg' },
-        tile: { bytes: bytes.subarray(0, 1024), contentType: 'image/jpeg' },
-      });
-      cells.push({ characterName: `Personaje ${c}`, imageUrl: `/photos/${id}`, isChecked: false });
-    }
-    await server.ctx.backend.documents.set('rooms', code, {
-      ...room,
-      players: [
-        { uid: ana.uid, name: 'Ana', board: { cells }, completed: 9, joinedAt: '2026-12-20T10:00:00.000' },
-      ],
-      playerIds: [ana.uid],
-      status: 'finished',
-      isGameActive: false,
-    });
+    // Large enough that a download is still reading a photo when it is dropped.
+    ({ code } = await storeFinishedPhotoRoom(
+      server.ctx.backend,
+      [{ uid: ana.uid, name: 'Ana', photos: 9 }],
+      2 * 1024 * 1024,
+    ));
     process.on('warning', onWarning);
   });
   afterAll(async () => {

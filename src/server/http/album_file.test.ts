@@ -1,14 +1,10 @@
-// The kept album file over real HTTP on SQLite and PostgreSQL: one build however many phones ask at
-// once, resumed downloads that add up to the whole, Range and If-Range answers, a new file once a
-// photo is taken down after the end, and the same door for everyone as before.
-import { randomBytes } from 'node:crypto';
 import { readdir, readlink } from 'node:fs/promises';
 import { beforeAll, expect, it, vi } from 'vitest';
 import { routes } from '../../shared/api.ts';
 import { moderationCalls } from '../../shared/calls/moderation_calls.ts';
 import type { DocMap } from '../../shared/models/document.ts';
-import { newPhotoId } from '../photos/photo_ids.ts';
-import { newRoomMap, type TestPlayer } from '../test_support/factories.ts';
+import type { TestPlayer } from '../test_support/factories.ts';
+import { storeFinishedPhotoRoom } from '../test_support/finished_photo_room.ts';
 import { withServerPlayers } from '../test_support/server_players.ts';
 import type { TestServer } from '../test_support/test_server.ts';
 import { albumFilesOf } from './album_routes.ts';
@@ -70,36 +66,8 @@ async function ticketUrl(server: TestServer, player: TestPlayer, code: string): 
 
 /** A finished room of Ana (creator) and Bea, each with `count` photos of 300 KB; its code. */
 async function finishedRoom(server: TestServer, ana: TestPlayer, bea: TestPlayer, count: number) {
-  const room = newRoomMap(ana.uid, { mode: 'photo' });
-  const code = String(room.code);
-  const players: DocMap[] = [];
-  for (const [p, player] of [ana, bea].entries()) {
-    const cells: DocMap[] = [];
-    for (let c = 0; c < count; c++) {
-      const id = newPhotoId();
-      const bytes = randomBytes(300 * 1024);
-      await server.ctx.backend.photos.put(id, {
-        full: { bytes, contentType: 'image/jpeg' },
-        tile: { bytes: bytes.subarray(0, 1024), contentType: 'image/jpeg' },
-      });
-      cells.push({ characterName: `Personaje ${c}`, imageUrl: `/photos/${id}`, isChecked: true });
-    }
-    players.push({
-      uid: player.uid,
-      name: `Jugador ${p}`,
-      board: { cells },
-      completed: count,
-      joinedAt: '2026-12-20T10:00:00.000',
-    });
-  }
-  await server.ctx.backend.documents.set('rooms', code, {
-    ...room,
-    players,
-    playerIds: [ana.uid, bea.uid],
-    status: 'finished',
-    isGameActive: false,
-  });
-  return { code, players };
+  const photoPlayers = [ana, bea].map((p, i) => ({ uid: p.uid, name: `Jugador ${i}`, photos: count }));
+  return storeFinishedPhotoRoom(server.ctx.backend, photoPlayers, 300 * 1024, { checked: true });
 }
 
 withServerPlayers('Ana', 'Bea', 'Carla').describe(

@@ -1,15 +1,9 @@
-// Album downloads at the door: they take places of their own, never the quick ones, wait in line
-// for them, and a download whose reader takes nothing is cut, so readers that never read cannot
-// hold the places (nor the photo files) for good. The places are shared by address: readers behind
-// one address that never read leave one for a player of another.
-import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { routes } from '../../shared/api.ts';
-import type { DocMap } from '../../shared/models/document.ts';
-import { newPhotoId } from '../photos/photo_ids.ts';
-import { newPlayer, newRoomMap, type TestPlayer } from '../test_support/factories.ts';
+import { newPlayer, type TestPlayer } from '../test_support/factories.ts';
+import { storeFinishedPhotoRoom } from '../test_support/finished_photo_room.ts';
 import { fetchMe } from '../test_support/held_requests.ts';
 import { startTestServer, type TestServer } from '../test_support/test_server.ts';
 
@@ -68,35 +62,13 @@ function albumFrom(
 
 /** A finished room whose first player's board holds photos far larger than the socket buffers. */
 async function finishedRoom(server: TestServer, players: TestPlayer[]): Promise<string> {
-  const [owner] = players as [TestPlayer];
-  const room = newRoomMap(owner.uid, { mode: 'photo' });
-  const code = String(room.code);
-  const cells: DocMap[] = [];
-  for (let c = 0; c < PHOTOS; c++) {
-    const id = newPhotoId();
-    // Far more than the socket buffers take, so a reader that never reads stops the download.
-    const bytes = randomBytes(PHOTO_BYTES);
-    await server.ctx.backend.photos.put(id, {
-      full: { bytes, contentType: 'image/jpeg' },
-      tile: { bytes: bytes.subarray(0, 1024), contentType: 'image/jpeg' },
-    });
-    cells.push({ characterName: `Personaje ${c}`, imageUrl: `/photos/${id}`, isChecked: false });
-  }
-  const joinedAt = '2026-12-20T10:00:00.000';
-  await server.ctx.backend.documents.set('rooms', code, {
-    ...room,
-    players: players.map((p, i) => ({
-      uid: p.uid,
-      name: `Jugador ${i}`,
-      board: { cells: i === 0 ? cells : [] },
-      completed: i === 0 ? PHOTOS : 0,
-      joinedAt,
-    })),
-    playerIds: players.map((p) => p.uid),
-    status: 'finished',
-    isGameActive: false,
-  });
-  return code;
+  const photoPlayers = players.map((p, i) => ({
+    uid: p.uid,
+    name: `Jugador ${i}`,
+    photos: i === 0 ? PHOTOS : 0,
+  }));
+  // Far more than the socket buffers take, so a reader that never reads stops the download.
+  return (await storeFinishedPhotoRoom(server.ctx.backend, photoPlayers, PHOTO_BYTES)).code;
 }
 
 describe.skipIf(process.platform !== 'linux')('download places', () => {
