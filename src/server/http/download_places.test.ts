@@ -1,10 +1,9 @@
-import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { routes } from '../../shared/api.ts';
 import { newPlayer, type TestPlayer } from '../test_support/factories.ts';
 import { storeFinishedPhotoRoom } from '../test_support/finished_photo_room.ts';
-import { fetchMe } from '../test_support/held_requests.ts';
+import { fetchMe, getFrom } from '../test_support/held_requests.ts';
 import { startTestServer, type TestServer } from '../test_support/test_server.ts';
 
 const WAIT = { timeout: 20_000, interval: 50 };
@@ -29,35 +28,6 @@ function neverRead(
   );
   socket.pause();
   return { socket, closed: new Promise((resolve) => socket.once('close', () => resolve())) };
-}
-
-/** The album read whole from `localAddress`: its status and its length. */
-function albumFrom(
-  server: TestServer,
-  player: TestPlayer,
-  code: string,
-  localAddress: string,
-): Promise<{ status: number; bytes: number }> {
-  const { port } = new URL(server.baseUrl);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest({
-      host: '127.0.0.1',
-      port,
-      localAddress,
-      path: routes.roomAlbumZip(code),
-      agent: false,
-      headers: { authorization: `Bearer ${player.token}` },
-    });
-    req.on('error', reject);
-    req.on('response', (res) => {
-      let bytes = 0;
-      res.on('data', (chunk: Buffer) => {
-        bytes += chunk.length;
-      });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
-    });
-    req.end();
-  });
 }
 
 /** A finished room whose first player's board holds photos far larger than the socket buffers. */
@@ -153,7 +123,7 @@ describe.skipIf(process.platform !== 'linux')('download places shared by address
     const held = server.ctx.load.inFlight;
     expect(held).toBeLessThan(places);
 
-    const answer = await albumFrom(server, honest, code, '127.0.0.3');
+    const answer = await getFrom(server.baseUrl, routes.roomAlbumZip(code), honest.token, '127.0.0.3');
     expect(answer.status).toBe(200);
     expect(answer.bytes).toBeGreaterThan(PHOTOS * PHOTO_BYTES);
     // Nobody was cut to make room, and the stallers were never turned away.

@@ -2,38 +2,17 @@
 // address cannot take the quick places from the players of other addresses, nor from a member of a
 // room behind the same address, and a freed place goes to the client holding less, not to the
 // one that asked first.
-import { type ClientRequest, request as httpRequest } from 'node:http';
+import type { ClientRequest } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { routes } from '../../shared/api.ts';
 import { DateTime } from '../../shared/iso_time.ts';
 import { newPlayer, roomWith, type TestPlayer } from '../test_support/factories.ts';
-import { fetchMe, heldRequest } from '../test_support/held_requests.ts';
+import { fetchMe, getFrom, heldRequest } from '../test_support/held_requests.ts';
 import { startTestServer, type TestServer } from '../test_support/test_server.ts';
 
 const WAIT = { timeout: 20_000, interval: 20 };
 const GUEST_ADDRESS = '127.0.0.2';
 const OTHER_ADDRESS = '127.0.0.3';
-
-/** `GET /api/me` from `localAddress`: its status. */
-function meFrom(server: TestServer, token: string, localAddress: string): Promise<number> {
-  const { port } = new URL(server.baseUrl);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest({
-      host: '127.0.0.1',
-      port,
-      localAddress,
-      path: routes.me,
-      agent: false,
-      headers: { authorization: `Bearer ${token}` },
-    });
-    req.on('error', reject);
-    req.on('response', (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
-    req.end();
-  });
-}
 
 /** Signs each player's token in at the door as a member's: they play in a room together. */
 async function asMembers(server: TestServer, players: TestPlayer[]): Promise<void> {
@@ -79,7 +58,7 @@ describe('fair places at the door', () => {
 
     for (let probe = 0; probe < 9; probe++) {
       expect((await fetchMe(server.baseUrl, honest.token)).status).toBe(200);
-      expect(await meFrom(server, neighbour.token, GUEST_ADDRESS)).toBe(200);
+      expect((await getFrom(server.baseUrl, routes.me, neighbour.token, GUEST_ADDRESS)).status).toBe(200);
     }
     // The member from another address plays a whole board meanwhile, one request per tick.
     const code = await roomWith(honest, []);

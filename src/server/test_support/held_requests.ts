@@ -1,6 +1,7 @@
 // Requests that hold their place at the door until the test destroys them: a quick one waits on a
 // route that answers only when its connection closes (a quick request's body, read before it is let
-// in, holds no place); an upload announces a body and sends only part of it.
+// in, holds no place); an upload announces a body and sends only part of it. Beside them, the plain
+// requests that look at the door from outside: `GET /api/me`, and a GET from another address.
 import { type ClientRequest, request as httpRequest } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { routes } from '../../shared/api.ts';
@@ -57,4 +58,33 @@ export function heldRequest(baseUrl: string, held: HeldRequest): ClientRequest {
 /** `GET /api/me` as `token`: a quick request, to see whether the door lets one in. */
 export function fetchMe(baseUrl: string, token: string): Promise<Response> {
   return fetch(`${baseUrl}${routes.me}`, { headers: { authorization: `Bearer ${token}` } });
+}
+
+/** A GET as `token` from `localAddress` (a client seen at another address), read whole: its status and length. */
+export function getFrom(
+  baseUrl: string,
+  path: string,
+  token: string,
+  localAddress: string,
+): Promise<{ status: number; bytes: number }> {
+  const { port } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({
+      host: '127.0.0.1',
+      port,
+      localAddress,
+      path,
+      agent: false,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
+    });
+    req.end();
+  });
 }
