@@ -7,7 +7,13 @@
 import { performance } from 'node:perf_hooks';
 import { photoAddresses } from '../src/server/photos/photo_ids.ts';
 import { RoomStore } from '../src/server/rooms/room_store.ts';
-import type { Collection, DocumentStore, Transaction, WriteMap } from '../src/server/store/document_store.ts';
+import {
+  type Collection,
+  type DocumentStore,
+  type Transaction,
+  type WriteMap,
+  wrapStore,
+} from '../src/server/store/document_store.ts';
 import { boardOf, newPlayer, tickFirst } from '../src/server/test_support/factories.ts';
 import { startTestServer } from '../src/server/test_support/test_server.ts';
 import { updateBoardBodySchema } from '../src/shared/api.ts';
@@ -22,17 +28,7 @@ export const MAX_ATTEMPTS = 5;
 
 /** The document store with optimistic client transactions instead of serialised ones. */
 function optimistic(inner: DocumentStore, counts: { aborts: number }, rttMs: number): DocumentStore {
-  return {
-    get: (collection, id) => inner.get(collection, id),
-    set: (...args) => inner.set(...args),
-    merge: (...args) => inner.merge(...args),
-    update: (...args) => inner.update(...args),
-    create: (...args) => inner.create(...args),
-    delete: (...args) => inner.delete(...args),
-    query: (query) => inner.query(query),
-    listPage: (...args) => inner.listPage(...args),
-    onChange: (listener) => inner.onChange(listener),
-    close: () => inner.close(),
+  return wrapStore(inner, {
     async runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T> {
       for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
         const versions = new Map<string, { collection: Collection; id: string; version: number }>();
@@ -69,7 +65,7 @@ function optimistic(inner: DocumentStore, counts: { aborts: number }, rttMs: num
       }
       throw new Error('too much contention');
     },
-  };
+  });
 }
 
 interface Row {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { OrphanPhotos, SWEEP_PAGE_SIZE } from '../src/server/photos/orphan_photos.ts';
 import { openBackend } from '../src/server/store/backend.ts';
 import type { BlobStore } from '../src/server/store/blob_store.ts';
-import type { DocumentStore } from '../src/server/store/document_store.ts';
+import { type DocumentStore, wrapStore } from '../src/server/store/document_store.ts';
 import { Timestamp } from '../src/shared/models/document.ts';
 import { fmt, report } from './bench_support.ts';
 
@@ -83,24 +83,14 @@ export async function orphanSweepBench(quick: boolean): Promise<void> {
       let peak = 0;
       let pages = 0;
       const inner = backend.documents;
-      const documents: DocumentStore = {
-        get: (...args) => inner.get(...args),
-        set: (...args) => inner.set(...args),
-        merge: (...args) => inner.merge(...args),
-        update: (...args) => inner.update(...args),
-        create: (...args) => inner.create(...args),
-        delete: (...args) => inner.delete(...args),
-        runTransaction: (body) => inner.runTransaction(body),
-        query: (query) => inner.query(query),
+      const documents = wrapStore(inner, {
         listPage: async (...args) => {
           const page = await inner.listPage(...args);
           pages++;
           peak = Math.max(peak, heldHeap() - base);
           return page;
         },
-        onChange: (listener) => inner.onChange(listener),
-        close: () => inner.close(),
-      };
+      });
       base = heldHeap();
       await new OrphanPhotos(documents, blobs, GRACE_MS, () => now).sweep();
       rows.push([

@@ -10,7 +10,7 @@ import type { RoomChange } from '../../shared/room_patch.ts';
 import type { RoomSummary } from '../../shared/room_summary.ts';
 import { hideMembers } from '../rooms/room_visibility.ts';
 import { type Backend, openBackend } from '../store/backend.ts';
-import type { DocChange, DocumentStore } from '../store/document_store.ts';
+import { type DocChange, type DocumentStore, wrapStore } from '../store/document_store.ts';
 import { createTestDatabase, postgresSkipReason, type TestDatabase } from '../test_support/postgres.ts';
 import { RoomFollower, RoomListFollower } from '../test_support/test_live_client.ts';
 import { LiveHub, type LiveMessage } from './live_hub.ts';
@@ -85,28 +85,20 @@ function instrumented(inner: DocumentStore) {
     if (!muted) for (const listener of listeners) listener(change);
   });
   const counts = { gets: 0, queries: 0 };
-  const documents: DocumentStore = {
+  const documents = wrapStore(inner, {
     get: (collection, id) => {
       counts.gets++;
       return inner.get(collection, id);
     },
-    set: (...args) => inner.set(...args),
-    merge: (...args) => inner.merge(...args),
-    update: (...args) => inner.update(...args),
-    create: (...args) => inner.create(...args),
-    delete: (...args) => inner.delete(...args),
-    runTransaction: (body) => inner.runTransaction(body),
     query: (query) => {
       counts.queries++;
       return inner.query(query);
     },
-    listPage: (...args) => inner.listPage(...args),
     onChange: (listener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    close: () => inner.close(),
-  };
+  });
   return {
     documents,
     counts,

@@ -14,13 +14,12 @@ import { type DocMap, docToJson, isDocMap } from '../../shared/models/document.t
 import {
   ArrayUnion,
   type Collection,
-  type DocChange,
   type DocSnapshot,
   type DocumentStore,
-  type Query,
   type Transaction,
   type WriteMap,
   type WriteOptions,
+  wrapStore,
 } from '../store/document_store.ts';
 
 interface RoomUpdate {
@@ -139,18 +138,7 @@ function entryId(): string {
 
 /** `inner` with every transaction writing the rooms' activity feed beside its own changes. */
 export function withActivityFeed(inner: DocumentStore, now: () => number = Date.now): DocumentStore {
-  return {
-    get: (collection: Collection, id: string) => inner.get(collection, id),
-    set: (collection: Collection, id: string, data: WriteMap) => inner.set(collection, id, data),
-    merge: (collection: Collection, id: string, fields: WriteMap) => inner.merge(collection, id, fields),
-    update: (collection: Collection, id: string, fields: WriteMap) => inner.update(collection, id, fields),
-    create: (collection: Collection, id: string, data: WriteMap) => inner.create(collection, id, data),
-    delete: (collection: Collection, id: string) => inner.delete(collection, id),
-    query: (query: Query) => inner.query(query),
-    listPage: (collection: Collection, after: string | null, limit: number) =>
-      inner.listPage(collection, after, limit),
-    onChange: (listener: (change: DocChange) => void) => inner.onChange(listener),
-    close: () => inner.close(),
+  return wrapStore(inner, {
     runTransaction: <T>(body: (tx: Transaction) => Promise<T>) =>
       inner.runTransaction(async (tx) => {
         const feed = new FeedTransaction(tx, now);
@@ -158,5 +146,5 @@ export function withActivityFeed(inner: DocumentStore, now: () => number = Date.
         await feed.flush();
         return result;
       }),
-  };
+  });
 }

@@ -152,3 +152,21 @@ export class UniqueConstraintError extends Error {
     this.name = 'UniqueConstraintError';
   }
 }
+
+/** `inner` with some of its methods replaced (to count, to watch, to add to a transaction): the rest go straight to it. */
+export function wrapStore(inner: DocumentStore, overrides: Partial<DocumentStore>): DocumentStore {
+  return {
+    get: (collection, id) => inner.get(collection, id),
+    set: (collection, id, data) => inner.set(collection, id, data),
+    merge: (collection, id, fields) => inner.merge(collection, id, fields),
+    update: (collection, id, fields) => inner.update(collection, id, fields),
+    create: (collection, id, data) => inner.create(collection, id, data),
+    delete: (collection, id) => inner.delete(collection, id),
+    runTransaction: (body) => inner.runTransaction(body),
+    query: (query) => inner.query(query),
+    listPage: (collection, after, limit) => inner.listPage(collection, after, limit),
+    onChange: (listener) => inner.onChange(listener),
+    close: () => inner.close(),
+    ...overrides,
+  };
+}
