@@ -101,7 +101,7 @@ export class Seats {
     const hash = hashToken(token);
     const account = await this.accounts.findByTokenHash(hash);
     const uid = account?.uid ?? (await this.store.uidForToken(hash));
-    if (uid !== null) this.tokens.set(token, uid, mark);
+    if (uid !== null) this.tokens.set(token, hash, uid, mark);
     return uid;
   }
 
@@ -221,7 +221,7 @@ export class Seats {
     if (!openedBefore(caller, target)) throw new ApiError('seat_too_new', SESSION_OLDER_TEXT);
     if (!(await this.store.revokeOne(uid, target.tokenHash, this.now())))
       throw notFound(SESSION_NOT_FOUND_TEXT);
-    this.tokens.forget((token, owner) => owner === uid && hashToken(token) === target.tokenHash);
+    this.tokens.forgetHashes(new Set([target.tokenHash]));
     for (const listener of this.revokedListeners) listener(uid, (hash) => hash === target.tokenHash);
   }
 
@@ -239,8 +239,7 @@ export class Seats {
         (hashes) => {
           if (hashes.length === 0) return;
           // Signed out through another process: this one stops taking them at once, too.
-          const gone = new Set(hashes);
-          this.tokens.forget((token) => gone.has(hashToken(token)));
+          this.tokens.forgetHashes(new Set(hashes));
           listener(hashes);
         },
         () => undefined,

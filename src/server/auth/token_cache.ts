@@ -11,6 +11,8 @@ const TOKENS_KEPT_MAX = 50_000;
 
 interface Kept {
   uid: string;
+  /** The token's hash as stored, so a sign-out named by hashes needs no hashing here. */
+  hash: string;
   until: number;
 }
 
@@ -35,25 +37,29 @@ export class TokenCache {
     return this.signOuts;
   }
 
-  /** Keeps a token found to be `uid`'s by a lookup begun at `mark`, unless a sign-out came since. */
-  set(token: string, uid: string, mark: number): void {
+  /** Keeps a token (its hash `hash`) found to be `uid`'s by a lookup begun at `mark`, unless a sign-out came since. */
+  set(token: string, hash: string, uid: string, mark: number): void {
     if (mark !== this.signOuts) return;
     if (this.kept.size >= TOKENS_KEPT_MAX) {
       const oldest = this.kept.keys().next();
       if (!oldest.done) this.kept.delete(oldest.value);
     }
     this.kept.delete(token);
-    this.kept.set(token, { uid, until: this.now() + TOKEN_KEPT_MS });
+    this.kept.set(token, { uid, hash, until: this.now() + TOKEN_KEPT_MS });
   }
 
   /** Forgets every token of `uid` but `kept` (its phones were signed out). */
   forgetOthers(uid: string, kept: string): void {
-    this.forget((token, entry) => entry === uid && token !== kept);
+    this.forget((entry, token) => entry.uid === uid && token !== kept);
   }
 
-  /** Forgets the tokens `gone` names (given each token and its account): they were signed out. */
-  forget(gone: (token: string, uid: string) => boolean): void {
+  /** Forgets the tokens of these hashes: they were signed out. */
+  forgetHashes(hashes: ReadonlySet<string>): void {
+    this.forget((entry) => hashes.has(entry.hash));
+  }
+
+  private forget(gone: (entry: Kept, token: string) => boolean): void {
     this.signOuts++;
-    for (const [token, entry] of this.kept) if (gone(token, entry.uid)) this.kept.delete(token);
+    for (const [token, entry] of this.kept) if (gone(entry, token)) this.kept.delete(token);
   }
 }
