@@ -1,4 +1,4 @@
-// The places of uploads and downloads, and the line of requests waiting for one: counted per
+// The places of uploads, and the line of requests waiting for one: counted per
 // client, and handed, as one leaves, to the waiter whose client was turned away longest ago.
 import type { ServerResponse } from 'node:http';
 /** The door's counts of the line. */
@@ -53,11 +53,13 @@ export class Places {
   /** Who holds the places: the account, else (no token) the address. */
   readonly byClient = new Counts();
   private readonly line: Waiter[] = [];
+  private readonly lineMax: number;
   constructor(
     readonly max: number,
     private readonly stats: LineStats,
-    private readonly lineMax = Math.max(1, Math.floor(max * LINE_SHARE)),
-  ) {}
+  ) {
+    this.lineMax = Math.max(1, Math.floor(max * LINE_SHARE));
+  }
   take(client: string): void {
     this.taken++;
     this.byClient.add(client);
