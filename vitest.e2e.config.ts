@@ -20,6 +20,8 @@ const LAN_FILES = [
   'e2e/judge_queue.test.ts',
   'e2e/copycat_photos.test.ts',
   'e2e/own_theme.test.ts',
+  'e2e/seat.test.ts',
+  'e2e/album_resume.test.ts',
 ];
 
 export default defineConfig({
