@@ -14,7 +14,10 @@ import { chooseFromMenu, eventually, horizontalOverflow, waitOnScreen } from './
 import { checkAtPhoneSizes, screenshot } from './support/screenshots.ts';
 import { testPhoto } from './support/test_photos.ts';
 
-const app = setUpAppSession();
+// One test plays thousands of board writes in seconds, far past any party's pace, to see the
+// screen's memory stay flat; at that pace the send budget (tested in the server's own tests) would
+// cut the screen's socket midway, so this file's server has a larger one.
+const app = setUpAppSession({ LIVE_SEND_BYTES_PER_SECOND: String(64 * 1024 * 1024) });
 /** A TV's browser: no account, only the display link; its sockets can be cut from the test. */
 async function openDisplay(path: string): Promise<Page> {
   const { page, context } = await app.phone(TV);

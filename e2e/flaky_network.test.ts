@@ -68,7 +68,11 @@ describe('a phone on a line that keeps dropping', () => {
 
     // A photo goes through the upload queue, which keeps trying until it is on the board.
     const photoNames = (await storedCells(ana, photoRoom, ana.uid)).map((c) => c.characterName);
+    // Opened whole, as the tick board was: a cut page load is the browser's error page, not the
+    // queue at work. The upload then goes through the cuts.
+    line.stopCutting();
     const photoBoard = await new BoardPage(ana.page).openOwn(photoRoom);
+    line.startCutting();
     const first = photoNames[0] as string;
     await photoBoard.takePhoto(first, Buffer.from(await testPhoto(3)));
     await expect

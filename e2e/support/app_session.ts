@@ -23,14 +23,15 @@ export interface AppSession {
   phone(options?: BrowserContextOptions & { keep?: boolean }): Promise<Phone>;
 }
 
-export function setUpAppSession(): AppSession {
+/** `serverEnv`: settings of this file's server beside the usual ones. */
+export function setUpAppSession(serverEnv: NodeJS.ProcessEnv = {}): AppSession {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   const perTest: BrowserContext[] = [];
   const perFile: BrowserContext[] = [];
 
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer(serverEnv);
     browser = await launchBrowser();
   });
   afterEach(async () => {

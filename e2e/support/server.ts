@@ -45,7 +45,13 @@ interface ServerProcess {
   end(): Promise<void>;
 }
 
-async function spawnServer(dataDir: string, port: number, log: (text: string) => void, output: () => string) {
+async function spawnServer(
+  dataDir: string,
+  port: number,
+  log: (text: string) => void,
+  output: () => string,
+  env: NodeJS.ProcessEnv,
+) {
   // Its own process group, so stopping it also ends anything it started.
   const child = spawn(process.execPath, [...SERVER_NODE_ARGS], {
     cwd: REPOSITORY_ROOT,
@@ -59,6 +65,7 @@ async function spawnServer(dataDir: string, port: number, log: (text: string) =>
       NODE_ENV: 'production',
       LOG_LEVEL: 'warn',
       RATE_LIMIT_ACCOUNTS_PER_MINUTE: '200',
+      ...env,
     },
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -82,7 +89,8 @@ async function spawnServer(dataDir: string, port: number, log: (text: string) =>
   }
 }
 
-export async function startServer(): Promise<RunningServer> {
+/** The app's server on fresh data; `env` adds settings of a file's own. */
+export async function startServer(env: NodeJS.ProcessEnv = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'bingo-e2e-'));
   let log = '';
   const append = (text: string) => {
@@ -90,7 +98,7 @@ export async function startServer(): Promise<RunningServer> {
   };
   let current: ServerProcess;
   try {
-    current = await spawnServer(dataDir, 0, append, () => log);
+    current = await spawnServer(dataDir, 0, append, () => log, env);
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });
     throw new Error(`${(error as Error).message}\n--- server output ---\n${log}`);
@@ -110,7 +118,7 @@ export async function startServer(): Promise<RunningServer> {
     await current.end();
     await halted?.();
     try {
-      current = await spawnServer(dataDir, port, append, () => log);
+      current = await spawnServer(dataDir, port, append, () => log, env);
     } catch (error) {
       throw new Error(`${(error as Error).message}\n--- server output ---\n${log}`);
     }
